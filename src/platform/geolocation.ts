@@ -1,0 +1,181 @@
+import { Geolocation, type Position } from '@capacitor/geolocation';
+
+/** One position fix. A negative heading or speed stands for a missing value. */
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  heading: number;
+  speed: number;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'prompt';
+
+export interface WatchOptions {
+  highAccuracy: boolean;
+  /** Fixes closer than this to the last delivered one are dropped. */
+  distanceFilterM: number;
+}
+
+export interface CurrentPositionOptions {
+  highAccuracy: boolean;
+  timeLimitMs: number;
+}
+
+export interface PositionWatch {
+  cancel(): Promise<void>;
+}
+
+/** The phone's position source. */
+export interface GeolocationSource {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  getCurrentPosition(options: CurrentPositionOptions): Promise<PositionFix>;
+  watchPosition(options: WatchOptions, onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): Promise<PositionWatch>;
+}
+
+/** Reads the permission and asks once when it is not granted; true when it ends granted. */
+export async function ensureLocationPermission(source: GeolocationSource): Promise<boolean> {
+  let permission = await source.checkPermission();
+  if (permission !== 'granted') permission = await source.requestPermission();
+  return permission === 'granted';
+}
+
+function haversineM(aLat: number, aLng: number, bLat: number, bLng: number): number {
+  const r = 6378137;
+  const rad = Math.PI / 180;
+  const dLat = (bLat - aLat) * rad;
+  const dLng = (bLng - aLng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * r * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The platforms only filter by time, so the distance filter is ours: pass a fix only after a move of minM. */
+export function distanceFilter(minM: number, onFix: (fix: PositionFix) => void): (fix: PositionFix) => void {
+  let last: PositionFix | null = null;
+  return (fix) => {
+    if (minM > 0 && last && haversineM(last.latitude, last.longitude, fix.latitude, fix.longitude) < minM) return;
+    last = fix;
+    onFix(fix);
+  };
+}
+
+function fixFromPosition(p: Position): PositionFix {
+  const { latitude, longitude, heading, speed } = p.coords;
+  return {
+    latitude,
+    longitude,
+    heading: typeof heading === 'number' && Number.isFinite(heading) ? heading : -1,
+    speed: typeof speed === 'number' && Number.isFinite(speed) ? speed : -1,
+    timestamp: p.timestamp,
+  };
+}
+
+function permissionFrom(state: string): LocationPermission {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'deniedForever';
+  return 'prompt';
+}
+
+// A time limit of our own: the web implementation can wait for ever without a fix.
+function withTimeLimit<T>(run: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('No position fix arrived in time.')), ms);
+    run.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** @capacitor/geolocation (navigator.geolocation on the web). */
+export const capacitorGeolocation: GeolocationSource = {
+  async checkPermission() {
+    try {
+      return permissionFrom((await Geolocation.checkPermissions()).location);
+    } catch {
+      // Location services switched off, or the web without a permissions API.
+      return 'denied';
+    }
+  },
+  async requestPermission() {
+    try {
+      return permissionFrom((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+    } catch {
+      return 'denied';
+    }
+  },
+  async getCurrentPosition(options) {
+    const position = await withTimeLimit(
+      Geolocation.getCurrentPosition({ enableHighAccuracy: options.highAccuracy, timeout: options.timeLimitMs, maximumAge: 0 }),
+      options.timeLimitMs,
+    );
+    return fixFromPosition(position);
+  },
+  async watchPosition(options, onFix, onError) {
+    const deliver = distanceFilter(options.distanceFilterM, onFix);
+    const id = await Geolocation.watchPosition({ enableHighAccuracy: options.highAccuracy }, (position, error) => {
+      if (error) onError(error);
+      else if (position) deliver(fixFromPosition(position));
+    });
+    return { cancel: () => Geolocation.clearWatch({ id }) };
+  },
+};
+
+/** A position source that tests drive: set the permission, emit fixes and errors. */
+export class FakeGeolocation implements GeolocationSource {
+  permission: LocationPermission = 'granted';
+  /** What a request turns the permission into; null keeps it. */
+  permissionAfterRequest: LocationPermission | null = null;
+  /** The answer to getCurrentPosition: a fix, an error to throw, or null to never answer within the limit. */
+  current: PositionFix | Error | null = null;
+  permissionRequests = 0;
+  private readonly watchers = new Set<{ deliver: (fix: PositionFix) => void; onError: (e: unknown) => void }>();
+
+  async checkPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.permissionRequests++;
+    if (this.permissionAfterRequest) this.permission = this.permissionAfterRequest;
+    return this.permission;
+  }
+
+  getCurrentPosition(options: CurrentPositionOptions): Promise<PositionFix> {
+    const answer = this.current;
+    if (answer instanceof Error) return Promise.reject(answer);
+    if (answer) return Promise.resolve({ ...answer });
+    return new Promise((_, reject) => setTimeout(() => reject(new Error('No position fix arrived in time.')), options.timeLimitMs));
+  }
+
+  async watchPosition(options: WatchOptions, onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): Promise<PositionWatch> {
+    const watcher = { deliver: distanceFilter(options.distanceFilterM, onFix), onError };
+    this.watchers.add(watcher);
+    return {
+      cancel: async () => {
+        this.watchers.delete(watcher);
+      },
+    };
+  }
+
+  get watcherCount(): number {
+    return this.watchers.size;
+  }
+
+  emit(fix: Partial<PositionFix> & { latitude: number; longitude: number }): void {
+    const full: PositionFix = { heading: -1, speed: -1, timestamp: Date.now(), ...fix };
+    for (const w of [...this.watchers]) w.deliver(full);
+  }
+
+  emitError(error: unknown): void {
+    for (const w of [...this.watchers]) w.onError(error);
+  }
+}
