@@ -1,0 +1,4 @@
+export * from './colors';
+export * from './typography';
+export * from './shadows';
+export * from './app_theme';
