@@ -1,0 +1,281 @@
+// The group picture of a live ride: per-rider status, links and trails, group health, and the
+// alerts the host sees. Synchronous and local.
+import type { RiderLocation } from '../models/rider_location';
+import { bearingDeg, haversineM, roundHalfAwayFromZero, vincentyM, type LatLng } from '../utils/geo';
+import { RideEngineCore, type RiderLiveStatus } from './ride_engine_core';
+
+export const GroupConnectionQuality = { excellent: 'excellent', good: 'good', weak: 'weak', offline: 'offline' } as const;
+export type GroupConnectionQuality = (typeof GroupConnectionQuality)[keyof typeof GroupConnectionQuality];
+
+export const GroupHealthRating = { excellent: 'excellent', good: 'good', poor: 'poor', needsAttention: 'needsAttention' } as const;
+export type GroupHealthRating = (typeof GroupHealthRating)[keyof typeof GroupHealthRating];
+
+export const GroupAlertType = {
+  stopped: 'stopped',
+  separated: 'separated',
+  oppositeDirection: 'oppositeDirection',
+  offline: 'offline',
+  reconnected: 'reconnected',
+  resumed: 'resumed',
+  lowBattery: 'lowBattery',
+} as const;
+export type GroupAlertType = (typeof GroupAlertType)[keyof typeof GroupAlertType];
+
+export type GpsQuality = 'Strong' | 'Medium' | 'Weak';
+export type LeaderRelation = 'leader' | 'with group' | 'behind' | 'ahead' | 'off-route' | 'nearby';
+export type BatteryState = 'Normal' | 'Low Battery' | 'Critical' | 'Unknown';
+
+export interface GroupRiderSnapshot {
+  readonly location: RiderLocation;
+  readonly status: RiderLiveStatus;
+  readonly connectionQuality: GroupConnectionQuality;
+  readonly gpsQuality: GpsQuality;
+  readonly distanceToLeaderM: number;
+  readonly leaderRelation: LeaderRelation;
+  readonly batteryState: BatteryState;
+  readonly trail: readonly LatLng[];
+}
+
+export class GroupRideSnapshot {
+  constructor(
+    readonly riders: readonly GroupRiderSnapshot[],
+    readonly leaderId: string | null,
+    readonly riderCount: number,
+    readonly onlineCount: number,
+    readonly averageSpeedKmh: number,
+    readonly spreadM: number,
+    readonly rating: GroupHealthRating,
+    readonly healthScore: number,
+    readonly slowest: GroupRiderSnapshot | null,
+    readonly fastest: GroupRiderSnapshot | null,
+    readonly leader: GroupRiderSnapshot | null,
+    /** The own time to the destination in milliseconds (whole seconds), or null. */
+    readonly destinationEta: number | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  riderFor(profileId: string): GroupRiderSnapshot | null {
+    return this.riders.find((r) => r.location.userId === profileId) ?? null;
+  }
+}
+
+export interface GroupRideAlert {
+  readonly type: GroupAlertType;
+  readonly message: string;
+}
+
+interface Trail {
+  points: LatLng[];
+  /** Length of each segment (points[i] → points[i + 1]); kept so that trimming stays linear. */
+  segments: number[];
+  length: number;
+}
+
+const speedOf = (l: RiderLocation) => l.speed ?? 0;
+const pointOf = (l: RiderLocation): LatLng => ({ latitude: l.latitude, longitude: l.longitude });
+const distanceBetween = (a: RiderLocation, b: RiderLocation) => haversineM(a.latitude, a.longitude, b.latitude, b.longitude);
+
+export class GroupRideIntelligence {
+  private readonly trails = new Map<string, Trail>();
+  private readonly lastStatuses = new Map<string, RiderLiveStatus>();
+  private readonly alertTimes = new Map<string, number>();
+
+  constructor(private readonly clock: () => number = Date.now) {}
+
+  update(
+    userId: string,
+    destination: LatLng | null,
+    leaderId: string | null,
+    riders: readonly RiderLocation[],
+    sosRiderId: string | null,
+  ): GroupRideSnapshot {
+    const now = this.clock();
+    const leader = leaderId == null ? undefined : riders.find((r) => r.userId === leaderId);
+
+    const entries: GroupRiderSnapshot[] = riders.map((rider) => {
+      const isLeader = rider.userId === leaderId || rider.isLeader;
+      const status = RideEngineCore.statusFor(rider, rider.userId === sosRiderId, isLeader, now);
+      const isTheLeader = leader != null && rider.userId === leader.userId;
+      const distanceToLeaderM = !leader || isTheLeader ? 0 : distanceBetween(rider, leader);
+      const ageMs = now - rider.updatedAt.getTime();
+      return {
+        location: rider,
+        status,
+        connectionQuality: connectionQuality(ageMs),
+        gpsQuality: gpsQuality(rider, ageMs),
+        distanceToLeaderM,
+        leaderRelation: leaderRelation(rider, leader ?? null, distanceToLeaderM),
+        batteryState: batteryState(rider.battery),
+        trail: this.updateTrail(rider),
+      };
+    });
+
+    const online = entries.filter((e) => e.connectionQuality !== 'offline');
+    const averageSpeedKmh = online.length === 0 ? 0 : online.reduce((sum, e) => sum + speedOf(e.location) * 3.6, 0) / online.length;
+    const spreadM = groupSpread(riders);
+    const healthScore = healthScoreOf(entries, spreadM);
+    let slowest: GroupRiderSnapshot | null = null;
+    let fastest: GroupRiderSnapshot | null = null;
+    for (const e of online) {
+      if (!slowest || speedOf(e.location) < speedOf(slowest.location)) slowest = e;
+      if (!fastest || speedOf(e.location) > speedOf(fastest.location)) fastest = e;
+    }
+    const leaderEntry = leaderId == null ? null : (entries.find((e) => e.location.userId === leaderId) ?? null);
+    return new GroupRideSnapshot(
+      entries,
+      leaderId,
+      entries.length,
+      online.length,
+      averageSpeedKmh,
+      spreadM,
+      ratingFor(healthScore),
+      healthScore,
+      slowest,
+      fastest,
+      leaderEntry,
+      destinationEta(userId, destination, entries),
+    );
+  }
+
+  detectAlerts(snapshot: GroupRideSnapshot): GroupRideAlert[] {
+    const now = this.clock();
+    const alerts: GroupRideAlert[] = [];
+    const add = (type: GroupAlertType, profileId: string, message: string, coolDownS: number) => {
+      const key = `${type}:${profileId}`;
+      const last = this.alertTimes.get(key);
+      if (last !== undefined && now - last < coolDownS * 1000) return;
+      this.alertTimes.set(key, now);
+      alerts.push({ type, message });
+    };
+    for (const entry of snapshot.riders) {
+      const id = entry.location.userId;
+      const name = entry.location.userName;
+      const previous = this.lastStatuses.get(id);
+      this.lastStatuses.set(id, entry.status);
+      if (entry.status === 'offline') add('offline', id, `${name} disconnected.`, 240);
+      else if (previous === 'offline') add('reconnected', id, `${name} reconnected.`, 120);
+      if (entry.status === 'waiting') add('stopped', id, `${name} has stopped.`, 300);
+      if (entry.distanceToLeaderM > 1800 && entry.status !== 'offline') {
+        add('separated', id, `${name} is ${GroupRideIntelligence.formatDistance(entry.distanceToLeaderM)} from the leader.`, 240);
+      }
+      if (entry.leaderRelation === 'off-route' && entry.status === 'moving') {
+        add('oppositeDirection', id, `${name} appears to be moving away from the group.`, 300);
+      }
+      if (entry.batteryState === 'Critical') add('lowBattery', id, `${name} has critical battery.`, 600);
+    }
+    return alerts;
+  }
+
+  clear(): void {
+    this.trails.clear();
+    this.lastStatuses.clear();
+    this.alertTimes.clear();
+  }
+
+  static formatDistance(metres: number): string {
+    if (metres < 1000) return `${roundHalfAwayFromZero(metres)} m`;
+    return `${(roundHalfAwayFromZero((metres / 1000) * 10) / 10).toFixed(1)} km`;
+  }
+
+  private updateTrail(rider: RiderLocation): readonly LatLng[] {
+    let trail = this.trails.get(rider.userId);
+    if (!trail) {
+      trail = { points: [], segments: [], length: 0 };
+      this.trails.set(rider.userId, trail);
+    }
+    const point = pointOf(rider);
+    const last = trail.points[trail.points.length - 1];
+    if (!last) {
+      trail.points.push(point);
+    } else {
+      const step = vincentyM(last, point);
+      if (step >= 4) {
+        trail.points.push(point);
+        trail.segments.push(step);
+        trail.length += step;
+      }
+    }
+    while (trail.length > 300 && trail.points.length > 2) {
+      trail.points.shift();
+      trail.length -= trail.segments.shift() ?? 0;
+    }
+    return Object.freeze([...trail.points]);
+  }
+}
+
+function connectionQuality(ageMs: number): GroupConnectionQuality {
+  if (ageMs < 15_000) return 'excellent';
+  if (ageMs < 45_000) return 'good';
+  if (ageMs < 120_000) return 'weak';
+  return 'offline';
+}
+
+function gpsQuality(rider: RiderLocation, ageMs: number): GpsQuality {
+  if (ageMs > 120_000) return 'Weak';
+  return speedOf(rider) > 1.0 && rider.heading == null ? 'Medium' : 'Strong';
+}
+
+function batteryState(battery: string | null): BatteryState {
+  if (battery == null) return 'Unknown';
+  const text = battery.replace(/%/g, '').trim();
+  if (!/^[+-]?\d+$/.test(text)) return 'Unknown';
+  const n = Number.parseInt(text, 10);
+  if (n > 20) return 'Normal';
+  if (n > 10) return 'Low Battery';
+  return 'Critical';
+}
+
+function leaderRelation(rider: RiderLocation, leader: RiderLocation | null, d: number): LeaderRelation {
+  if (!leader || rider.userId === leader.userId) return 'leader';
+  if (d < 40) return 'with group';
+  if (leader.heading == null) return 'behind';
+  const b = bearingDeg(pointOf(leader), pointOf(rider));
+  const a = Math.abs(RideEngineCore.headingDelta(leader.heading, b));
+  if (a > 135 && d > 120) return 'behind';
+  if (a < 45 && d > 120) return 'ahead';
+  if (rider.heading != null && Math.abs(RideEngineCore.headingDelta(leader.heading, rider.heading)) > 135 && d > 250) return 'off-route';
+  return 'nearby';
+}
+
+function groupSpread(riders: readonly RiderLocation[]): number {
+  let max = 0;
+  for (let i = 0; i < riders.length; i++) {
+    for (let j = i + 1; j < riders.length; j++) {
+      const d = distanceBetween(riders[i], riders[j]);
+      if (d > max) max = d;
+    }
+  }
+  return max;
+}
+
+function healthScoreOf(entries: readonly GroupRiderSnapshot[], spreadM: number): number {
+  if (entries.length === 0) return 0;
+  let score = 100;
+  for (const e of entries) {
+    if (e.connectionQuality === 'offline') score -= 22;
+    else if (e.connectionQuality === 'weak') score -= 10;
+    if (e.gpsQuality === 'Weak') score -= 8;
+  }
+  if (spreadM > 2500) score -= 18;
+  else if (spreadM > 1200) score -= 8;
+  return Math.max(0, Math.min(100, score));
+}
+
+function ratingFor(score: number): GroupHealthRating {
+  if (score >= 85) return 'excellent';
+  if (score >= 70) return 'good';
+  if (score >= 45) return 'poor';
+  return 'needsAttention';
+}
+
+function destinationEta(userId: string, destination: LatLng | null, entries: readonly GroupRiderSnapshot[]): number | null {
+  if (!destination) return null;
+  const own = entries.find((e) => e.location.userId === userId);
+  if (!own) return null;
+  const speed = speedOf(own.location);
+  if (speed < 1.0) return null;
+  const d = haversineM(destination.latitude, destination.longitude, own.location.latitude, own.location.longitude);
+  if (d <= 0) return null;
+  return roundHalfAwayFromZero(d / speed) * 1000;
+}
