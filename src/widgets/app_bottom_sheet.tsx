@@ -1,0 +1,175 @@
+import { createContext, useContext, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { AppPalette, AppShadows, cssAt, shadowCss, toCss } from '../theme';
+import { registerModalOverlay } from '../services/app_navigation';
+import { CssCurves } from './curves';
+import { createModalLayer } from './overlay_host';
+import { blurStyle, ensureWidgetStyles } from './widget_styles';
+
+const P = AppPalette;
+const ENTER_MS = 250;
+const EXIT_MS = 200;
+/** A drag further than this share of the sheet's height, or a fling, dismisses it. */
+const DISMISS_SHARE = 0.3;
+const FLING_PX_PER_S = 700;
+
+export interface AppSheetHandle<T> {
+  /** Closes the sheet with a value (undefined reads as a dismissal to the caller). */
+  close(value?: T): void;
+  /** Aborted once the sheet starts closing: the content's "still shown" check. */
+  readonly signal: AbortSignal;
+  /** Runs when the sheet closes, however it closes; `dismissed` is true for drag, barrier and back. */
+  onClosed(listener: (dismissed: boolean) => void): () => void;
+}
+
+const SheetContext = createContext<AppSheetHandle<unknown> | null>(null);
+
+/** The sheet the calling content is shown in. */
+export function useAppSheet<T = unknown>(): AppSheetHandle<T> {
+  const sheet = useContext(SheetContext);
+  if (!sheet) throw new Error('This content is not shown in a sheet.');
+  return sheet as AppSheetHandle<T>;
+}
+
+interface SheetViewProps {
+  leaving: boolean;
+  onDismiss: () => void;
+  onLeft: () => void;
+  children: ReactNode;
+}
+
+function SheetView({ leaving, onDismiss, onLeft, children }: SheetViewProps): ReactElement {
+  ensureWidgetStyles();
+  const scrim = useRef<HTMLDivElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ id: number; startY: number; lastY: number; lastT: number; v: number; dy: number } | null>(null);
+
+  useLayoutEffect(() => {
+    const s = sheet.current, b = scrim.current;
+    if (!s || !b || typeof s.animate !== 'function') {
+      if (leaving) onLeft();
+      return;
+    }
+    const from = s.style.transform || 'translateY(0px)';
+    if (!leaving) {
+      const a = s.animate([{ transform: 'translateY(100%)' }, { transform: 'translateY(0px)' }], { duration: ENTER_MS, easing: CssCurves.easeOutCubic });
+      const c = b.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ENTER_MS, easing: 'linear' });
+      return () => { a.cancel(); c.cancel(); };
+    }
+    const a = s.animate([{ transform: from }, { transform: 'translateY(100%)' }], { duration: EXIT_MS, easing: CssCurves.easeInOutCubic, fill: 'forwards' });
+    b.animate([{ opacity: 1 }, { opacity: 0 }], { duration: EXIT_MS, easing: 'linear', fill: 'forwards' });
+    a.finished.then(onLeft, () => undefined);
+    return undefined;
+  }, [leaving, onLeft]);
+
+  const onPointerDown = (e: React.PointerEvent) => {
+    if (leaving || e.button !== 0) return;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    drag.current = { id: e.pointerId, startY: e.clientY, lastY: e.clientY, lastT: e.timeStamp, v: 0, dy: 0 };
+    if (sheet.current) sheet.current.style.transition = 'none';
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId || !sheet.current) return;
+    const dt = Math.max(1, e.timeStamp - d.lastT);
+    d.v = ((e.clientY - d.lastY) / dt) * 1000;
+    d.lastY = e.clientY;
+    d.lastT = e.timeStamp;
+    d.dy = Math.max(0, e.clientY - d.startY);
+    sheet.current.style.transform = `translateY(${d.dy}px)`;
+  };
+  const onPointerEnd = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId || !sheet.current) return;
+    drag.current = null;
+    const height = sheet.current.getBoundingClientRect().height || 1;
+    if (d.dy > height * DISMISS_SHARE || (d.v > FLING_PX_PER_S && d.dy > 8)) {
+      onDismiss();
+      return;
+    }
+    sheet.current.style.transition = `transform 200ms ${CssCurves.easeOutCubic}`;
+    sheet.current.style.transform = 'translateY(0px)';
+  };
+
+  return (
+    <div style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}>
+      <div ref={scrim} data-part="scrim" aria-hidden="true" onClick={onDismiss} style={{ position: 'absolute', inset: 0, background: cssAt(P.black, 0.32) }} />
+      <div
+        ref={sheet}
+        role="dialog"
+        aria-modal="true"
+        data-widget="AppBottomSheet"
+        style={{ position: 'absolute', left: 12, right: 12, bottom: 0, maxHeight: '100%', display: 'flex', flexDirection: 'column' }}
+      >
+        <div
+          className="kv-blur"
+          style={{
+            ...blurStyle(16, 0x00000000, P.white),
+            borderRadius: '28px 28px 0 0', boxShadow: shadowCss(AppShadows.lg), overflow: 'hidden',
+            display: 'flex', flexDirection: 'column', minHeight: 0,
+          }}
+        >
+          <div
+            style={{
+              background: cssAt(P.white, 0.88), border: `1px solid ${cssAt(P.white, 0.68)}`, borderBottom: 0,
+              borderRadius: '28px 28px 0 0', padding: '12px 20px calc(20px + env(safe-area-inset-bottom)) 20px',
+              display: 'flex', flexDirection: 'column', minHeight: 0,
+            }}
+          >
+            <div
+              data-part="drag-zone"
+              onPointerDown={onPointerDown}
+              onPointerMove={onPointerMove}
+              onPointerUp={onPointerEnd}
+              onPointerCancel={onPointerEnd}
+              style={{ padding: '0 0 16px 0', margin: '-12px -20px 0 -20px', paddingTop: 12, display: 'flex', justifyContent: 'center', touchAction: 'none', cursor: 'grab' }}
+            >
+              <div data-part="handle" style={{ width: 44, height: 4, borderRadius: 2, background: toCss(P.hairline) }} />
+            </div>
+            <div data-part="content" style={{ maxHeight: '78vh', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column' }}>
+              {children}
+            </div>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Shows content in a sheet rising from the bottom; resolves with its close value, undefined when dismissed. */
+export function showAppBottomSheet<T>(builder: (sheet: AppSheetHandle<T>) => ReactNode): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const layer = createModalLayer('sheet');
+    const abort = new AbortController();
+    const listeners = new Set<(dismissed: boolean) => void>();
+    let release: () => void = () => undefined;
+    const finish = (value: T | undefined, dismissed: boolean) => {
+      if (abort.signal.aborted) return;
+      abort.abort();
+      release();
+      resolve(value);
+      for (const fn of [...listeners]) {
+        try { fn(dismissed); } catch (error) { console.error('Sheet close listener failed:', error); }
+      }
+      draw(true);
+    };
+    const handle: AppSheetHandle<T> = {
+      close: (value) => finish(value, false),
+      signal: abort.signal,
+      onClosed: (fn) => {
+        listeners.add(fn);
+        return () => listeners.delete(fn);
+      },
+    };
+    const content = builder(handle);
+    const dismiss = () => finish(undefined, true);
+    const onLeft = () => layer.remove();
+    const draw = (leaving: boolean) =>
+      layer.render(
+        <SheetContext.Provider value={handle as AppSheetHandle<unknown>}>
+          <SheetView leaving={leaving} onDismiss={dismiss} onLeft={onLeft}>{content}</SheetView>
+        </SheetContext.Provider>,
+      );
+    release = registerModalOverlay(dismiss);
+    draw(false);
+  });
+}

@@ -1,0 +1,172 @@
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { AppPalette, AppTypography, copyStyle, cssAt, textCss } from '../theme';
+import { registerModalOverlay } from '../services/app_navigation';
+import { AppButton, AppButtonSize, AppButtonVariant } from './app_button';
+import { CssCurves } from './curves';
+import { createModalLayer } from './overlay_host';
+import { PremiumInput } from './premium/premium_input';
+import { TextEditingController } from './text_controller';
+import { blurStyle, ensureWidgetStyles } from './widget_styles';
+
+const P = AppPalette;
+const DIALOG_MS = 220;
+
+interface DialogFrameProps {
+  title: string;
+  leaving: boolean;
+  onBarrier: () => void;
+  onLeft: () => void;
+  children: ReactNode;
+}
+
+// The route page of a dialog: a dimming barrier and the centred surface, fading and scaling in.
+function DialogFrame({ title, leaving, onBarrier, onLeft, children }: DialogFrameProps): ReactElement {
+  const barrier = useRef<HTMLDivElement>(null);
+  const surface = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  useLayoutEffect(() => {
+    const b = barrier.current, s = surface.current;
+    if (!b || !s || typeof s.animate !== 'function') {
+      if (leaving) onLeft();
+      return;
+    }
+    const opts: KeyframeAnimationOptions = { duration: DIALOG_MS, easing: CssCurves.easeInOutCubic, fill: 'both', direction: leaving ? 'reverse' : 'normal' };
+    const a1 = b.animate([{ opacity: 0 }, { opacity: 1 }], opts);
+    const a2 = s.animate([{ opacity: 0, transform: 'scale(0.96)' }, { opacity: 1, transform: 'scale(1)' }], opts);
+    if (leaving) a2.finished.then(onLeft, () => undefined);
+    return () => {
+      a1.cancel();
+      a2.cancel();
+    };
+  }, [leaving, onLeft]);
+  return (
+    <div style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}>
+      <div
+        ref={barrier}
+        data-part="barrier"
+        role="button"
+        aria-label={title}
+        tabIndex={-1}
+        onClick={onBarrier}
+        style={{ position: 'absolute', inset: 0, background: cssAt(P.black, 0.38) }}
+      />
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+        <div
+          ref={surface}
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={titleId}
+          data-widget="AppDialog"
+          style={{ pointerEvents: 'auto', width: '100%', maxWidth: 440, padding: 20 }}
+        >
+          <DialogIdContext titleId={titleId}>{children}</DialogIdContext>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const TitleIdContext = createContext('');
+function DialogIdContext({ titleId, children }: { titleId: string; children: ReactNode }): ReactElement {
+  return <TitleIdContext.Provider value={titleId}>{children}</TitleIdContext.Provider>;
+}
+
+function DialogCard({ title, titleColor, titleWeight, message, children }: {
+  title: string; titleColor: number; titleWeight: 700 | 800; message: string; children: ReactNode;
+}): ReactElement {
+  ensureWidgetStyles();
+  const titleId = useContext(TitleIdContext);
+  const titleStyle = copyStyle(AppTypography.style(800, 18, 1.26), { fontWeight: titleWeight, color: titleColor });
+  return (
+    <div
+      className="kv-blur"
+      style={{
+        ...blurStyle(20, 0x00000000, P.white),
+        borderRadius: 28, overflow: 'hidden',
+      }}
+    >
+      <div style={{ background: cssAt(P.white, 0.85), border: `1px solid ${cssAt(P.white, 0.64)}`, borderRadius: 28, padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <div id={titleId} data-part="title" style={textCss(titleStyle)}>{title}</div>
+        <div data-part="message" style={textCss(copyStyle(AppTypography.style(400, 14, 1.5), { color: P.mutedText }), { marginTop: 8 })}>{message}</div>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function ButtonRow({ left, right }: { left: ReactNode; right: ReactNode }): ReactElement {
+  return (
+    <div style={{ display: 'flex', width: '100%', marginTop: 20 }}>
+      <div style={{ flex: 1, minWidth: 0 }}>{left}</div>
+      <div style={{ width: 12, flex: 'none' }} />
+      <div style={{ flex: 1, minWidth: 0 }}>{right}</div>
+    </div>
+  );
+}
+
+/** Shows a dialog page; `body(close)` draws the surface. Resolves with what it was closed with. */
+function showDialog<T>(title: string, body: (close: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const layer = createModalLayer('dialog');
+    let done = false;
+    let release: () => void = () => undefined;
+    const close = (value: T | undefined) => {
+      if (done) return;
+      done = true;
+      release();
+      resolve(value);
+      draw(true);
+    };
+    const onLeft = () => layer.remove();
+    const draw = (leaving: boolean) =>
+      layer.render(
+        <DialogFrame title={title} leaving={leaving} onBarrier={() => close(undefined)} onLeft={onLeft}>
+          {body(close)}
+        </DialogFrame>,
+      );
+    release = registerModalOverlay(() => close(undefined));
+    draw(false);
+  });
+}
+
+export interface ConfirmDialogOptions {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  cancelLabel?: string;
+  destructive?: boolean;
+}
+
+/** true for the confirm button, false for cancel, undefined when dismissed. Callers treat all but true as no. */
+export function showAppConfirmDialog({ title, message, confirmLabel, cancelLabel = 'Cancel', destructive = false }: ConfirmDialogOptions): Promise<boolean | undefined> {
+  return showDialog<boolean>(title, (close) => (
+    <DialogCard title={title} titleColor={destructive ? P.dangerRed : P.deepGreen} titleWeight={700} message={message}>
+      <ButtonRow
+        left={<AppButton label={cancelLabel} variant={AppButtonVariant.secondary} size={AppButtonSize.medium} fullWidth onPressed={() => close(false)} />}
+        right={<AppButton label={confirmLabel} variant={destructive ? AppButtonVariant.danger : AppButtonVariant.primary} size={AppButtonSize.medium} fullWidth onPressed={() => close(true)} />}
+      />
+    </DialogCard>
+  ));
+}
+
+function InputDialogBody({ close }: { close: (value: string | undefined) => void }): ReactElement {
+  const controller = useRef<TextEditingController>(null as unknown as TextEditingController);
+  if (!controller.current) controller.current = new TextEditingController();
+  useEffect(() => () => controller.current.dispose(), []);
+  return (
+    <DialogCard title="Add riding reply" titleColor={P.ink} titleWeight={800} message="This message is sent only when automatic replies are enabled.">
+      <div style={{ marginTop: 16, width: '100%' }}>
+        <PremiumInput controller={controller.current} label="Code" hint="I’m riding right now. I’ll call you soon." />
+      </div>
+      <ButtonRow
+        left={<AppButton label="Cancel" variant={AppButtonVariant.secondary} size={AppButtonSize.medium} fullWidth onPressed={() => close(undefined)} />}
+        right={<AppButton label="Add" variant={AppButtonVariant.primary} size={AppButtonSize.medium} fullWidth onPressed={() => close(controller.current.text.trim())} />}
+      />
+    </DialogCard>
+  );
+}
+
+/** The riding auto-reply dialog: the trimmed text on "Add" (possibly empty), undefined otherwise. */
+export function showAppInputDialog(): Promise<string | undefined> {
+  return showDialog<string>('Add riding reply', (close) => <InputDialogBody close={close} />);
+}

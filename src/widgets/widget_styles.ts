@@ -1,0 +1,56 @@
+import type { CSSProperties } from 'react';
+import { toCss } from '../theme';
+
+// Rules that inline styles cannot express: backdrop blur with an opaque fallback, keyframes,
+// pseudo-elements. Injected once, on first use of a component that needs them.
+const CSS = `
+.kv-blur {
+  -webkit-backdrop-filter: blur(var(--kv-blur, 20px));
+  backdrop-filter: blur(var(--kv-blur, 20px));
+}
+@supports not ((backdrop-filter: blur(1px)) or (-webkit-backdrop-filter: blur(1px))) {
+  .kv-blur { background: var(--kv-blur-fallback) !important; }
+}
+.kv-ellipsis { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; min-width: 0; }
+.kv-clamp3 { display: -webkit-box; -webkit-line-clamp: 3; -webkit-box-orient: vertical; overflow: hidden; }
+.kv-clamp2 { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
+.kv-reset-button {
+  appearance: none; -webkit-appearance: none; border: 0; margin: 0; padding: 0; background: none;
+  font: inherit; color: inherit; cursor: pointer; -webkit-tap-highlight-color: transparent;
+  touch-action: manipulation; user-select: none; -webkit-user-select: none;
+}
+.kv-reset-button:disabled { cursor: default; }
+.kv-reset-button:focus-visible, .kv-focus-ring:focus-visible { outline: 2px solid rgba(212, 98, 17, 0.6); outline-offset: 2px; }
+.kv-ripple { position: relative; overflow: hidden; }
+.kv-ripple::after {
+  content: ''; position: absolute; inset: 0; border-radius: inherit; background: currentColor;
+  opacity: 0; transition: opacity 180ms linear; pointer-events: none;
+}
+.kv-ripple:active:not(:disabled)::after { opacity: 0.08; }
+.kv-input::placeholder { color: rgba(154, 154, 154, 1); opacity: 1; font-size: 14px; font-weight: 400; line-height: 1.5; }
+.kv-input:focus { outline: none; }
+@keyframes kv-pop { from { transform: scale(0.94); } to { transform: scale(1); } }
+@media (prefers-reduced-motion: reduce) {
+  .kv-pop { animation-duration: 1ms !important; }
+}
+`;
+
+let installed = false;
+
+export function ensureWidgetStyles(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  const el = document.createElement('style');
+  el.id = 'kestova-widgets';
+  el.textContent = CSS;
+  document.head.appendChild(el);
+}
+
+/** Style of a surface that blurs what lies behind it; `fallback` is the opaque fill used without blur support. */
+export function blurStyle(sigma: number, fill: number, fallback: number): CSSProperties {
+  return {
+    ['--kv-blur' as string]: `${sigma}px`,
+    ['--kv-blur-fallback' as string]: toCss(fallback),
+    backgroundColor: toCss(fill),
+  } as CSSProperties;
+}
