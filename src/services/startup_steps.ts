@@ -10,3 +10,13 @@ export async function restoreActiveRide(): Promise<void> {
 export async function restoreSessionGuard(): Promise<void> {
   // Filled in with the device session guard.
 }
+
+/**
+ * The splash found the signed-in flag without a backend session: sign the rider out locally so
+ * the welcome page starts clean.
+ */
+export async function signOutStaleSession(): Promise<void> {
+  // Until the sign-in service takes this over, drop the flag so the next start does not retry.
+  const { getAppPreferences } = await import('../platform/app_preferences');
+  await getAppPreferences().setBool('isLoggedIn', false);
+}

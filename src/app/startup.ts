@@ -1,0 +1,90 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { getAppPreferences, setAppPreferences } from '../platform/app_preferences';
+import type { Preferences } from '../platform/preferences';
+import { createDevicePreferences, preferencesAuthStorage } from '../platform/preferences_store';
+import { BACKEND_CONNECT_TIMEOUT_MS, appConfig, type AppConfig } from '../services/app_config';
+import { setSupabaseClient } from '../services/backend_client';
+import { restoreActiveRide, restoreSessionGuard } from '../services/startup_steps';
+
+// Service start-up: the backend client, then the restores of later features. Nothing here is
+// retried; the first failure fails the whole future and the splash shows it.
+
+export class StartupTimeoutError extends Error {}
+
+export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new StartupTimeoutError(message)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export interface ServiceStartupOptions {
+  config?: AppConfig;
+  /** The loaded preferences store that the backend client keeps its session in. */
+  preferences?: () => Promise<Preferences>;
+  connectTimeoutMs?: number;
+  fetch?: typeof fetch;
+  restoreActiveRide?: () => Promise<void>;
+  restoreSessionGuard?: () => Promise<void>;
+}
+
+/** Creates the backend client and checks that the backend answers. */
+export async function connectBackend(url: string, anonKey: string, prefs: Preferences, fetcher: typeof fetch = fetch): Promise<SupabaseClient> {
+  const client = createClient(url, anonKey, {
+    auth: {
+      storage: preferencesAuthStorage(prefs),
+      persistSession: true,
+      autoRefreshToken: true,
+      flowType: 'pkce',
+      // The sign-in service exchanges the returning code itself.
+      detectSessionInUrl: false,
+    },
+  });
+  let response: Response;
+  try {
+    response = await fetcher(`${url.replace(/\/+$/, '')}/auth/v1/settings`, { headers: { apikey: anonKey } });
+  } catch {
+    throw new Error(`Could not reach the backend at ${url}.`);
+  }
+  if (response.status === 401 || response.status === 403) {
+    throw new Error(`The backend at ${url} refused the app's anonymous key.`);
+  }
+  // Waits for the stored session to be restored (and refreshed when it has expired).
+  await client.auth.getSession();
+  return client;
+}
+
+export async function _initializeServices(options: ServiceStartupOptions = {}): Promise<void> {
+  const config = options.config ?? appConfig;
+  const prefs = await (options.preferences ?? defaultPreferences)();
+  const url = config.supabaseUrl;
+  const anonKey = config.supabaseAnonKey;
+  const seconds = Math.round((options.connectTimeoutMs ?? BACKEND_CONNECT_TIMEOUT_MS) / 1000);
+  const client = await withTimeout(
+    connectBackend(url, anonKey, prefs, options.fetch ?? fetch),
+    options.connectTimeoutMs ?? BACKEND_CONNECT_TIMEOUT_MS,
+    `The backend at ${url} did not answer within ${seconds} seconds.`,
+  );
+  setSupabaseClient(client);
+  await (options.restoreActiveRide ?? restoreActiveRide)();
+  await (options.restoreSessionGuard ?? restoreSessionGuard)();
+}
+
+// The device store replaces the start-up placeholder once and is loaded before anyone reads it.
+let devicePrefs: Promise<Preferences> | null = null;
+function defaultPreferences(): Promise<Preferences> {
+  devicePrefs ??= createDevicePreferences().then((prefs) => {
+    setAppPreferences(prefs);
+    return prefs;
+  });
+  return devicePrefs.then(() => getAppPreferences());
+}
