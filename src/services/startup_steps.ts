@@ -8,7 +8,11 @@ export async function restoreActiveRide(): Promise<void> {
 
 /** Resumes the one-device session guard for a stored session. */
 export async function restoreSessionGuard(): Promise<void> {
-  // Filled in with the device session guard.
+  const { getAppPreferences } = await import('../platform/app_preferences');
+  const { createSecureStore, setSecureStore } = await import('../platform/secure_store');
+  setSecureStore(createSecureStore(getAppPreferences()));
+  const { AppSessionGuard } = await import('./app_session_guard');
+  await AppSessionGuard.instance.restore();
 }
 
 /**
@@ -16,7 +20,6 @@ export async function restoreSessionGuard(): Promise<void> {
  * the welcome page starts clean.
  */
 export async function signOutStaleSession(): Promise<void> {
-  // Until the sign-in service takes this over, drop the flag so the next start does not retry.
-  const { getAppPreferences } = await import('../platform/app_preferences');
-  await getAppPreferences().setBool('isLoggedIn', false);
+  const { createAuthService } = await import('./auth_service_factory');
+  await createAuthService().clearSession();
 }

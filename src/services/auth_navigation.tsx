@@ -1,0 +1,14 @@
+import { LoginScreen } from '../screens/login_screen';
+import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_toast';
+import { replaceAllWithAppRoute } from './app_navigation';
+
+/** Shows the signed-out entry page as the only page of the stack. */
+export function showLoginPage(): void {
+  // The returned promise settles when the page closes, which a login page does not do by itself.
+  void replaceAllWithAppRoute(null, <LoginScreen />);
+}
+
+/** A message at the bottom of the current screen. */
+export function showSessionMessage(message: string): void {
+  showPremiumToast(message, PremiumToastType.info);
+}
