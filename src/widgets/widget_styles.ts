@@ -29,6 +29,12 @@ const CSS = `
 .kv-ripple:active:not(:disabled)::after { opacity: 0.08; }
 .kv-input::placeholder { color: rgba(154, 154, 154, 1); opacity: 1; font-size: 14px; font-weight: 400; line-height: 1.5; }
 .kv-input:focus { outline: none; }
+.kv-field { background: rgba(255, 255, 255, 0.8784); border-radius: 18px; box-shadow: inset 0 0 0 1.2px rgba(232, 232, 229, 1); transition: box-shadow 120ms linear; }
+.kv-field:focus-within { box-shadow: inset 0 0 0 2px rgba(212, 98, 17, 1); }
+.kv-field textarea { resize: none; outline: none; }
+.kv-field textarea::placeholder { color: rgba(154, 154, 154, 1); font-weight: 400; opacity: 1; }
+.kv-text-button { border-radius: 8px; padding: 8px 12px; }
+.kv-text-button:disabled { opacity: 0.38; }
 @keyframes kv-pop { from { transform: scale(0.94); } to { transform: scale(1); } }
 @media (prefers-reduced-motion: reduce) {
   .kv-pop { animation-duration: 1ms !important; }
