@@ -1,0 +1,126 @@
+import { existsSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+
+// Browser-test harness: one Vite dev server per worker, one in-memory backend per test that asks
+// for it, and the app's runtime `.env` served per page, so parallel tests can point their pages
+// at different backends (or at none).
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** The backend the harness started for one test. */
+export interface E2eBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Everything the harness offers (admin client, createRider, sql, ...). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  harness: any;
+}
+
+/** Text of a `.env` that points the app at `backend`. */
+export function envFor(backend: { url: string; anonKey: string }, extra: Record<string, string> = {}): string {
+  const lines = [`SUPABASE_URL=${backend.url}`, `SUPABASE_ANON_KEY=${backend.anonKey}`];
+  for (const [k, v] of Object.entries(extra)) lines.push(`${k}=${v}`);
+  return lines.join('\n') + '\n';
+}
+
+/** Serves `text` as the page's `.env`; null answers 404 as a missing asset does. */
+export async function serveEnv(page: Page, text: string | null): Promise<void> {
+  await page.route('**/.env', (route) =>
+    text == null
+      ? route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' })
+      : route.fulfill({ status: 200, contentType: 'text/plain', body: text }),
+  );
+}
+
+/**
+ * Records when the page first shows each `data-testid` it is asked about, in page time (ms), so
+ * tests can check durations without the polling delay of the test runner.
+ */
+export async function recordAppearances(page: Page, testIds: string[]): Promise<void> {
+  await page.addInitScript((ids: string[]) => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { __appearances: Record<string, number> }).__appearances = seen;
+    const check = () => {
+      for (const id of ids) if (!(id in seen) && document.querySelector(`[data-testid="${id}"]`)) seen[id] = performance.now();
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  }, testIds);
+}
+
+export async function appearances(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => (window as unknown as { __appearances: Record<string, number> }).__appearances);
+}
+
+type WorkerFixtures = { appServer: { url: string } };
+type TestFixtures = { backend: E2eBackend; appUrl: string };
+
+async function startBackend(): Promise<{ backend: E2eBackend; stop: () => Promise<void> }> {
+  const harnessPath = path.join(root, 'test', 'backend.ts');
+  if (!existsSync(harnessPath)) throw new Error('The local backend harness (test/backend.ts) is not available.');
+  const mod = await import(pathToFileURL(harnessPath).href);
+  const harness = await mod.startTestBackend();
+  return {
+    backend: { url: harness.url, anonKey: harness.anonKey, serviceRoleKey: harness.serviceRoleKey, harness },
+    stop: () => harness.stop(),
+  };
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  appServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const port = await freePort();
+      const server: ViteDevServer = await createServer({
+        root,
+        configFile: path.join(root, 'vite.config.ts'),
+        logLevel: 'error',
+        clearScreen: false,
+        // Built-in settings as a plain checkout has them, whatever this machine's environment says.
+        define: { __KESTOVA_BUILD__: JSON.stringify({}) },
+        server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
+        optimizeDeps: {
+          // Bundled up front so no test page reloads when a lazily imported dependency is first seen.
+          include: ['firebase/app', '@sentry/capacitor', '@sentry/react', '@aparajita/capacitor-secure-storage', '@supabase/supabase-js'],
+        },
+      });
+      await server.listen();
+      const url = `http://127.0.0.1:${port}/`;
+      // Warm the transform cache so the first test's start-up is not slowed by compilation.
+      await fetch(url).catch(() => undefined);
+      await fetch(`${url}src/main.tsx`).catch(() => undefined);
+      await use({ url });
+      await server.close();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  appUrl: async ({ appServer }, use) => {
+    await use(appServer.url);
+  },
+  backend: async ({}, use) => {
+    const { backend, stop } = await startBackend();
+    await use(backend);
+    await stop();
+  },
+});
+
+export { expect };
+
+/** True once the backend harness exists in the tree. */
+export const hasBackendHarness = existsSync(path.join(root, 'test', 'backend.ts'));

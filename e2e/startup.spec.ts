@@ -1,0 +1,90 @@
+import type { Page, Request } from '@playwright/test';
+import { appearances, envFor, expect, freePort, hasBackendHarness, recordAppearances, serveEnv, test } from './fixtures';
+
+// Start-up as a rider sees it: the splash, then the first page or the set-up error.
+
+/** Answers the backend's start-up probe for a backend that is not really there. */
+async function stubBackend(page: Page, url: string): Promise<Request[]> {
+  const seen: Request[] = [];
+  await page.route(`${url}/**`, (route) => {
+    seen.push(route.request());
+    return route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
+  });
+  return seen;
+}
+
+test.describe('start-up', () => {
+  async function expectSplashThenSignIn(page: Page, appUrl: string, env: string, shot: string) {
+    await serveEnv(page, env);
+    await recordAppearances(page, ['splash-screen', 'login-screen']);
+    await page.goto(appUrl);
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    await expect(page.getByText('v1.3.0')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    const at = await appearances(page);
+    expect(at['login-screen'] - at['splash-screen']).toBeGreaterThanOrEqual(1400);
+    // The splash was replaced, not kept below the new page.
+    await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+    await page.screenshot({ path: shot });
+  }
+
+  test('a signed-out rider sees the splash for at least 1,400 ms, then the sign-in page', async ({ page, appUrl }, testInfo) => {
+    const url = `http://127.0.0.1:${await freePort()}`;
+    await stubBackend(page, url);
+    await expectSplashThenSignIn(page, appUrl, envFor({ url, anonKey: 'test-anon-key' }), testInfo.outputPath('login.png'));
+  });
+
+  test.describe('against the local backend', () => {
+    test.skip(!hasBackendHarness, 'needs the local backend harness');
+    test('a signed-out rider reaches the sign-in page', async ({ page, appUrl, backend }, testInfo) => {
+      await expectSplashThenSignIn(page, appUrl, envFor(backend), testInfo.outputPath('login-local.png'));
+    });
+  });
+
+  test('a backend that does not answer within 20 s leads to the set-up error page with the reason', async ({ page, appUrl }, testInfo) => {
+    const url = `http://127.0.0.1:${await freePort()}`;
+    let probed!: () => void;
+    const probe = new Promise<void>((resolve) => (probed = resolve));
+    // Requests to this backend never get an answer.
+    await page.route(`${url}/**`, () => probed());
+    await serveEnv(page, envFor({ url, anonKey: 'test-anon-key' }));
+    await page.clock.install();
+    await page.goto(appUrl);
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    await probe;
+    // From here on only the test moves time.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
+
+    await page.clock.runFor(19_000);
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    await expect(page.getByTestId('setup-error-screen')).toHaveCount(0);
+
+    await page.clock.runFor(1_500);
+    await expect(page.getByRole('heading', { name: 'App setup required' })).toBeVisible();
+    await expect(page.getByTestId('setup-error-text')).toHaveText(`The backend at ${url} did not answer within 20 seconds.`);
+    await expect(page.getByText('Optional override:')).toBeVisible();
+    await expect(page.getByText(/SUPABASE_URL=/)).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('setup-error.png') });
+
+    // The only page: Close has nothing to go back to.
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByTestId('setup-error-screen')).toBeVisible();
+  });
+
+  test('a missing .env asset starts the app on the built-in backend address and key', async ({ page, appUrl }) => {
+    await serveEnv(page, null);
+    const seen = await stubBackend(page, 'http://127.0.0.1:54321');
+    await page.goto(appUrl);
+    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen[0].url()).toBe('http://127.0.0.1:54321/auth/v1/settings');
+    expect(seen[0].headers()['apikey']).toBe('kestova-local-anon-key');
+  });
+
+  test('an .env whose backend is down shows why on the set-up error page', async ({ page, appUrl }) => {
+    const url = `http://127.0.0.1:${await freePort()}`; // nothing listens here
+    await serveEnv(page, envFor({ url, anonKey: 'k' }));
+    await page.goto(appUrl);
+    await expect(page.getByTestId('setup-error-text')).toHaveText(`Could not reach the backend at ${url}.`);
+  });
+});
