@@ -1,0 +1,565 @@
+import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Core } from './core.js';
+import type { Db } from './db.js';
+import { HttpError, bearer, escapeHtml, readBody, send, sendJson } from './http_util.js';
+import type { Claims } from './jwt.js';
+
+// The auth endpoints supabase-js calls, with HS256 sessions, rotating refresh tokens, the admin user API and
+// a local page that stands in for Google's consent screen in the OAuth (PKCE) flow.
+
+const ACCESS_TOKEN_SECONDS = 3600;
+const CODE_TTL_SECONDS = 300;
+
+function authError(status: number, errorCode: string, msg: string): HttpError {
+  return new HttpError(status, { code: status, error_code: errorCode, msg });
+}
+
+function sha256(s: string): string {
+  return createHash('sha256').update(s).digest('hex');
+}
+
+function hashPassword(pw: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(pw, salt, 32);
+  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+function checkPassword(pw: string, stored: string | null): boolean {
+  if (!stored) return false;
+  const [kind, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const got = scryptSync(pw, Buffer.from(salt, 'base64'), expected.length);
+  return timingSafeEqual(expected, got);
+}
+
+function base64url(buf: Buffer): string {
+  return buf.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export interface UserRow {
+  id: string;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: string | null;
+  last_sign_in_at: string | null;
+  raw_app_meta_data: Record<string, any> | null;
+  raw_user_meta_data: Record<string, any> | null;
+  created_at: string;
+  updated_at: string;
+}
+
+const USER_COLUMNS = `id::text, email, encrypted_password,
+  to_char(email_confirmed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as email_confirmed_at,
+  to_char(last_sign_in_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as last_sign_in_at,
+  raw_app_meta_data, raw_user_meta_data,
+  to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as created_at,
+  to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as updated_at`;
+
+export function userJson(u: UserRow): Record<string, unknown> {
+  const app = u.raw_app_meta_data ?? {};
+  const providers: string[] = Array.isArray(app.providers) ? app.providers : [app.provider ?? 'email'];
+  return {
+    id: u.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: u.email ?? '',
+    email_confirmed_at: u.email_confirmed_at ?? undefined,
+    phone: '',
+    confirmed_at: u.email_confirmed_at ?? undefined,
+    last_sign_in_at: u.last_sign_in_at ?? undefined,
+    app_metadata: app,
+    user_metadata: u.raw_user_meta_data ?? {},
+    identities: providers.map((p) => ({
+      identity_id: sha256(`${u.id}:${p}`).slice(0, 32),
+      id: p === 'email' ? u.id : sha256(`${p}:${u.email}`).slice(0, 21),
+      user_id: u.id,
+      identity_data: { email: u.email, sub: u.id, email_verified: u.email_confirmed_at != null },
+      provider: p,
+      created_at: u.created_at,
+      updated_at: u.updated_at,
+      email: u.email,
+    })),
+    created_at: u.created_at,
+    updated_at: u.updated_at,
+    is_anonymous: false,
+  };
+}
+
+/** Redirect targets allowed for the OAuth stand-in: `scheme://host:*` patterns or exact prefixes. */
+export function redirectAllowed(target: string, allowList: string[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  for (const pattern of allowList) {
+    const p = pattern.trim();
+    if (!p) continue;
+    const m = /^([a-z][a-z0-9+.-]*:)\/\/([^/:*]*)(?::(\*|\d+))?(\/.*)?$/i.exec(p);
+    if (!m) continue;
+    const [, scheme, host, port, path] = m;
+    if (url.protocol.toLowerCase() !== scheme.toLowerCase()) continue;
+    if (scheme === 'http:' || scheme === 'https:') {
+      if (url.hostname.toLowerCase() !== host.toLowerCase()) continue;
+      if (port !== '*' && (url.port || '') !== (port ?? '')) continue;
+    } else if (host && url.host.toLowerCase() !== host.toLowerCase()) continue;
+    if (path && path !== '/' && !url.pathname.startsWith(path.replace(/\*$/, ''))) continue;
+    return true;
+  }
+  return false;
+}
+
+export const DEFAULT_REDIRECT_ALLOW_LIST = ['http://127.0.0.1:*', 'http://localhost:*', 'com.example.kestova://'];
+
+export class AuthApi {
+  constructor(
+    private readonly core: Core,
+    private readonly publicUrl: () => string,
+    private readonly redirectAllowList: string[],
+  ) {}
+
+  private server<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    return this.core.runAsServer(fn);
+  }
+
+  async userById(db: Db, id: string): Promise<UserRow | null> {
+    const r = await db.query(`select ${USER_COLUMNS} from auth.users where id::text = $1`, [id]);
+    return (r.rows[0] as UserRow) ?? null;
+  }
+
+  async userByEmail(db: Db, email: string): Promise<UserRow | null> {
+    const r = await db.query(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [email]);
+    return (r.rows[0] as UserRow) ?? null;
+  }
+
+  /** Opens a session for the user and answers the session JSON auth-js expects. */
+  private async issueSession(db: Db, user: UserRow, method: string): Promise<Record<string, unknown>> {
+    const session = (await db.query('insert into auth.sessions (user_id) values ($1) returning id::text', [user.id])).rows[0].id as string;
+    await db.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
+    const fresh = (await this.userById(db, user.id))!;
+    return this.tokensFor(db, fresh, session, method);
+  }
+
+  private async tokensFor(db: Db, user: UserRow, sessionId: string, method: string): Promise<Record<string, unknown>> {
+    const refresh = base64url(randomBytes(24));
+    await db.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [
+      sha256(refresh),
+      user.id,
+      sessionId,
+    ]);
+    const now = Math.floor(Date.now() / 1000);
+    const access = await this.core.keys.sign(
+      {
+        iss: `${this.publicUrl()}/auth/v1`,
+        aud: 'authenticated',
+        sub: user.id,
+        email: user.email ?? '',
+        phone: '',
+        app_metadata: user.raw_app_meta_data ?? {},
+        user_metadata: user.raw_user_meta_data ?? {},
+        role: 'authenticated',
+        aal: 'aal1',
+        amr: [{ method, timestamp: now }],
+        session_id: sessionId,
+        is_anonymous: false,
+      },
+      ACCESS_TOKEN_SECONDS,
+    );
+    return {
+      access_token: access,
+      token_type: 'bearer',
+      expires_in: ACCESS_TOKEN_SECONDS,
+      expires_at: now + ACCESS_TOKEN_SECONDS,
+      refresh_token: refresh,
+      user: userJson(user),
+    };
+  }
+
+  async createUser(db: Db, body: Record<string, any>, provider = 'email'): Promise<UserRow> {
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    if (!email || !/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 320) {
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
+    if (await this.userByEmail(db, email)) {
+      throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+    }
+    const password = typeof body.password === 'string' && body.password ? hashPassword(body.password) : null;
+    const appMeta = { provider, providers: [provider], ...(isObject(body.app_metadata) ? body.app_metadata : {}) };
+    const userMeta = isObject(body.user_metadata) ? body.user_metadata : isObject(body.data) ? body.data : {};
+    const confirmed = body.email_confirm === true || provider !== 'email' || body.autoconfirm === true;
+    const id = typeof body.id === 'string' && /^[0-9a-f-]{36}$/i.test(body.id) ? body.id : randomUUID();
+    await db.query(
+      `insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmed_at, raw_app_meta_data, raw_user_meta_data)
+       values ($1, $2, $3, case when $4::boolean then now() end, case when $4::boolean then now() end, $5::jsonb, $6::jsonb)`,
+      [id, email, password, confirmed, JSON.stringify(appMeta), JSON.stringify(userMeta)],
+    );
+    return (await this.userById(db, id))!;
+  }
+
+  /** Claims of a signed-in user whose session still exists. */
+  private async requireUser(req: IncomingMessage): Promise<{ claims: Claims; user: UserRow }> {
+    const token = bearer(req);
+    if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    let claims: Claims;
+    try {
+      claims = await this.core.keys.verify(token);
+    } catch {
+      throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is expired or invalid');
+    }
+    if (!claims.sub) throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
+    const user = await this.server(async (db) => {
+      if (sessionId) {
+        const s = await db.query('select 1 from auth.sessions where id::text = $1', [sessionId]);
+        if (!s.rows.length) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      }
+      return this.userById(db, claims.sub!);
+    });
+    if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { claims, user };
+  }
+
+  private async requireServiceRole(req: IncomingMessage): Promise<void> {
+    const token = bearer(req);
+    let role = '';
+    try {
+      role = token ? (await this.core.keys.verify(token)).role : '';
+    } catch {
+      role = '';
+    }
+    if (role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    try {
+      await this.route(req, res, path, url);
+    } catch (e) {
+      if (e instanceof HttpError) return sendJson(req, res, e.status, e.body, e.headers);
+      throw e;
+    }
+  }
+
+  private async jsonBody(req: IncomingMessage): Promise<Record<string, any>> {
+    const text = (await readBody(req, 1024 * 1024)).toString('utf8');
+    if (!text.trim()) return {};
+    try {
+      const v = JSON.parse(text);
+      if (isObject(v)) return v;
+    } catch {
+      // fall through
+    }
+    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    const m = req.method;
+    if (path === '/health' || path === '/settings') {
+      return sendJson(req, res, 200, {
+        external: { google: true, email: true },
+        disable_signup: false,
+        mailer_autoconfirm: true,
+        name: 'GoTrue',
+        version: 'local',
+      });
+    }
+    if (path === '/token' && m === 'POST') return this.token(req, res, url);
+    if (path === '/signup' && m === 'POST') {
+      const body = await this.jsonBody(req);
+      const session = await this.server(async (db) => {
+        const u = await this.createUser(db, { ...body, email_confirm: true });
+        return this.issueSession(db, u, 'password');
+      });
+      return sendJson(req, res, 200, session);
+    }
+    if (path === '/user' && m === 'GET') {
+      const { user } = await this.requireUser(req);
+      return sendJson(req, res, 200, userJson(user));
+    }
+    if (path === '/user' && m === 'PUT') {
+      const { user } = await this.requireUser(req);
+      const body = await this.jsonBody(req);
+      const updated = await this.server(async (db) => {
+        if (isObject(body.data)) {
+          await db.query(
+            `update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1`,
+            [user.id, JSON.stringify(body.data)],
+          );
+        }
+        if (typeof body.password === 'string' && body.password) {
+          await db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [user.id, hashPassword(body.password)]);
+        }
+        if (typeof body.email === 'string' && body.email.trim()) {
+          const email = body.email.trim().toLowerCase();
+          const other = await this.userByEmail(db, email);
+          if (other && other.id !== user.id) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+          await db.query('update auth.users set email = $2, updated_at = now() where id = $1', [user.id, email]);
+        }
+        return (await this.userById(db, user.id))!;
+      });
+      return sendJson(req, res, 200, userJson(updated));
+    }
+    if (path === '/logout' && m === 'POST') {
+      const { claims, user } = await this.requireUser(req);
+      const scope = url.searchParams.get('scope') ?? 'global';
+      const sessionId = String(claims.session_id ?? '');
+      await this.server(async (db) => {
+        if (scope === 'local') await db.query('delete from auth.sessions where id::text = $1', [sessionId]);
+        else if (scope === 'others') await db.query('delete from auth.sessions where user_id = $1 and id::text <> $2', [user.id, sessionId]);
+        else await db.query('delete from auth.sessions where user_id = $1', [user.id]);
+      });
+      return send(req, res, 204, null);
+    }
+    if (path === '/authorize' && m === 'GET') return this.authorizePage(req, res, url);
+    if (path === '/authorize/consent' && m === 'POST') return this.consent(req, res);
+    if (path === '/admin/users' || path.startsWith('/admin/users/')) return this.admin(req, res, path, url);
+    throw authError(404, 'not_found', 'Not found');
+  }
+
+  private async token(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const grant = url.searchParams.get('grant_type');
+    const body = await this.jsonBody(req);
+    if (grant === 'password') {
+      const email = typeof body.email === 'string' ? body.email : '';
+      const password = typeof body.password === 'string' ? body.password : '';
+      const session = await this.server(async (db) => {
+        const u = email ? await this.userByEmail(db, email) : null;
+        if (!u || !checkPassword(password, u.encrypted_password)) {
+          throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+        }
+        if (!u.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+        return this.issueSession(db, u, 'password');
+      });
+      return sendJson(req, res, 200, session);
+    }
+    if (grant === 'refresh_token') {
+      const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+      const session = await this.server(async (db) => {
+        const r = await db.query(
+          `update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked
+           returning user_id::text, session_id::text`,
+          [sha256(token)],
+        );
+        if (!r.rows.length) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        const { user_id, session_id } = r.rows[0];
+        const s = await db.query('select 1 from auth.sessions where id::text = $1', [session_id]);
+        if (!s.rows.length) throw authError(400, 'session_not_found', 'Invalid Refresh Token: Session Expired');
+        const u = await this.userById(db, user_id);
+        if (!u) throw authError(400, 'user_not_found', 'Invalid Refresh Token: User Not Found');
+        await db.query('update auth.sessions set updated_at = now() where id::text = $1', [session_id]);
+        return this.tokensFor(db, u, session_id, 'token_refresh');
+      });
+      return sendJson(req, res, 200, session);
+    }
+    if (grant === 'pkce') {
+      const code = typeof body.auth_code === 'string' ? body.auth_code : '';
+      const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
+      if (!code || !verifier) throw authError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
+      const session = await this.server(async (db) => {
+        const r = await db.query(
+          `delete from auth.flow_state where code_hash = $1 returning user_id::text, provider, code_challenge,
+                  code_challenge_method, created_at > now() - make_interval(secs => $2) as fresh`,
+          [sha256(code), CODE_TTL_SECONDS],
+        );
+        const flow = r.rows[0];
+        if (!flow || !flow.fresh) throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+        const method = String(flow.code_challenge_method ?? '').toLowerCase();
+        const expected = method === 'plain' ? verifier : base64url(createHash('sha256').update(verifier).digest());
+        if (!flow.code_challenge || expected !== flow.code_challenge) {
+          throw authError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+        }
+        const u = await this.userById(db, flow.user_id);
+        if (!u) throw authError(400, 'user_not_found', 'User not found');
+        return this.issueSession(db, u, 'oauth');
+      });
+      return sendJson(req, res, 200, session);
+    }
+    throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+  }
+
+  private async admin(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    await this.requireServiceRole(req);
+    const id = path.slice('/admin/users/'.length);
+    if (path === '/admin/users' && req.method === 'POST') {
+      const body = await this.jsonBody(req);
+      const user = await this.server((db) => this.createUser(db, body));
+      return sendJson(req, res, 200, userJson(user));
+    }
+    if (path === '/admin/users' && req.method === 'GET') {
+      const page = Math.max(1, Number(url.searchParams.get('page')) || 1);
+      const perPage = Math.min(1000, Math.max(1, Number(url.searchParams.get('per_page')) || 50));
+      const { rows, total } = await this.server(async (db) => {
+        const r = await db.query(`select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`, [perPage, (page - 1) * perPage]);
+        const c = await db.query('select count(*)::int as c from auth.users');
+        return { rows: r.rows as UserRow[], total: c.rows[0].c as number };
+      });
+      return sendJson(req, res, 200, { users: rows.map(userJson), aud: 'authenticated' }, { 'x-total-count': String(total) });
+    }
+    if (!/^[0-9a-f-]{36}$/i.test(id)) throw authError(404, 'user_not_found', 'User not found');
+    if (req.method === 'GET') {
+      const u = await this.server((db) => this.userById(db, id));
+      if (!u) throw authError(404, 'user_not_found', 'User not found');
+      return sendJson(req, res, 200, userJson(u));
+    }
+    if (req.method === 'PUT') {
+      const body = await this.jsonBody(req);
+      const u = await this.server(async (db) => {
+        if (!(await this.userById(db, id))) throw authError(404, 'user_not_found', 'User not found');
+        if (isObject(body.user_metadata)) {
+          await db.query(`update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1`, [id, JSON.stringify(body.user_metadata)]);
+        }
+        if (isObject(body.app_metadata)) {
+          await db.query(`update auth.users set raw_app_meta_data = coalesce(raw_app_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1`, [id, JSON.stringify(body.app_metadata)]);
+        }
+        if (typeof body.password === 'string' && body.password) {
+          await db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [id, hashPassword(body.password)]);
+        }
+        if (body.email_confirm === true) await db.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [id]);
+        return (await this.userById(db, id))!;
+      });
+      return sendJson(req, res, 200, userJson(u));
+    }
+    if (req.method === 'DELETE') {
+      const u = await this.server(async (db) => {
+        const found = await this.userById(db, id);
+        if (!found) throw authError(404, 'user_not_found', 'User not found');
+        await db.query('delete from auth.users where id = $1', [id]);
+        return found;
+      });
+      return sendJson(req, res, 200, userJson(u));
+    }
+    throw authError(405, 'method_not_allowed', 'Method not allowed');
+  }
+
+  private page(req: IncomingMessage, res: ServerResponse, status: number, title: string, inner: string): void {
+    const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;color:#202124}
+h1{font-size:1.3rem}form{margin:.5rem 0}button{padding:.55rem .9rem;border-radius:6px;border:1px solid #dadce0;background:#fff;cursor:pointer;width:100%;text-align:left}
+button.primary{background:#1a73e8;color:#fff;border-color:#1a73e8;text-align:center}input{width:100%;padding:.5rem;margin:.25rem 0 .6rem;box-sizing:border-box}
+.note{color:#5f6368;font-size:.85rem}</style></head><body>${inner}</body></html>`;
+    send(req, res, status, html, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+      'X-Frame-Options': 'DENY',
+      'Cache-Control': 'no-store',
+    });
+  }
+
+  private async authorizePage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const provider = url.searchParams.get('provider') ?? '';
+    if (provider !== 'google') {
+      throw authError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
+    }
+    const redirectTo = url.searchParams.get('redirect_to') ?? '';
+    if (!redirectAllowed(redirectTo, this.redirectAllowList)) {
+      return this.page(req, res, 400, 'Redirect not allowed', `<h1>Redirect not allowed</h1>
+<p>The address this sign-in would return to is not on the backend's allow-list:</p><p><code>${escapeHtml(redirectTo || '(none)')}</code></p>`);
+    }
+    const carry = {
+      redirect_to: redirectTo,
+      code_challenge: url.searchParams.get('code_challenge') ?? '',
+      code_challenge_method: url.searchParams.get('code_challenge_method') ?? '',
+      scopes: url.searchParams.get('scopes') ?? '',
+    };
+    const hidden = Object.entries(carry)
+      .map(([k, v]) => `<input type="hidden" name="${k}" value="${escapeHtml(v)}">`)
+      .join('');
+    const users = await this.server(async (db) => (await db.query(`select ${USER_COLUMNS} from auth.users where email is not null order by created_at desc limit 50`)).rows as UserRow[]);
+    const list = users
+      .map((u) => {
+        const name = String(u.raw_user_meta_data?.full_name ?? u.raw_user_meta_data?.name ?? '');
+        const label = name ? `${name} — ${u.email}` : String(u.email);
+        return `<form method="post" action="/auth/v1/authorize/consent">${hidden}<input type="hidden" name="user_id" value="${escapeHtml(u.id)}"><button type="submit" data-email="${escapeHtml(String(u.email))}">${escapeHtml(label)}</button></form>`;
+      })
+      .join('');
+    this.page(req, res, 200, 'Sign in with Google', `<h1>Choose an account</h1>
+<p class="note">Local stand-in for Google's consent screen. Requested scopes: ${escapeHtml(carry.scopes || 'none')}</p>
+${list || '<p class="note">No accounts yet.</p>'}
+<h2 style="font-size:1rem">Use another account</h2>
+<form method="post" action="/auth/v1/authorize/consent">${hidden}
+<label>Name<input name="name" autocomplete="name" maxlength="120"></label>
+<label>E-mail<input name="email" type="email" required autocomplete="email" maxlength="320"></label>
+<button class="primary" type="submit">Continue</button></form>`);
+  }
+
+  private async consent(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const form = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
+    const redirectTo = form.get('redirect_to') ?? '';
+    if (!redirectAllowed(redirectTo, this.redirectAllowList)) {
+      throw authError(400, 'validation_failed', 'Redirect URL is not allowed');
+    }
+    const challenge = form.get('code_challenge') ?? '';
+    const method = (form.get('code_challenge_method') ?? '').toLowerCase();
+    if (challenge && method !== 's256' && method !== 'plain') {
+      throw authError(400, 'validation_failed', 'Unsupported code challenge method');
+    }
+    const userId = form.get('user_id') ?? '';
+    const email = (form.get('email') ?? '').trim();
+    const name = (form.get('name') ?? '').trim().slice(0, 120);
+    const target = new URL(redirectTo);
+    const result = await this.server(async (db) => {
+      let user: UserRow | null = null;
+      if (userId) {
+        if (!/^[0-9a-f-]{36}$/i.test(userId)) throw authError(400, 'validation_failed', 'Unknown account');
+        user = await this.userById(db, userId);
+        if (!user) throw authError(400, 'validation_failed', 'Unknown account');
+      } else {
+        user = await this.userByEmail(db, email);
+        if (!user) {
+          const display = name || email.split('@')[0];
+          user = await this.createUser(
+            db,
+            {
+              email,
+              user_metadata: { full_name: display, name: display, email: email.toLowerCase(), email_verified: true, iss: 'https://accounts.google.com', provider_id: sha256(email.toLowerCase()).slice(0, 21), sub: sha256(email.toLowerCase()).slice(0, 21) },
+            },
+            'google',
+          );
+        }
+      }
+      // Signing in through Google makes it the account's current provider, as the app expects.
+      await db.query(
+        `update auth.users set raw_app_meta_data = coalesce(raw_app_meta_data, '{}'::jsonb)
+            || jsonb_build_object('provider', 'google', 'providers',
+                 (select jsonb_agg(distinct p) from jsonb_array_elements_text(coalesce(raw_app_meta_data -> 'providers', '[]'::jsonb) || '["google"]'::jsonb) p)),
+            raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || jsonb_build_object('email_verified', true),
+            email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
+          where id = $1`,
+        [user.id],
+      );
+      user = (await this.userById(db, user.id))!;
+      if (challenge) {
+        const code = randomUUID();
+        await db.query(
+          'insert into auth.flow_state (code_hash, user_id, provider, code_challenge, code_challenge_method) values ($1, $2, $3, $4, $5)',
+          [sha256(code), user.id, 'google', challenge, method],
+        );
+        return { code };
+      }
+      return { session: await this.issueSession(db, user, 'oauth') };
+    });
+    if ('code' in result && result.code) {
+      target.searchParams.set('code', result.code);
+    } else if (result.session) {
+      const s = result.session as Record<string, unknown>;
+      const frag = new URLSearchParams({
+        access_token: String(s.access_token),
+        expires_at: String(s.expires_at),
+        expires_in: String(s.expires_in),
+        refresh_token: String(s.refresh_token),
+        token_type: 'bearer',
+        type: 'oauth',
+      });
+      target.hash = frag.toString();
+    }
+    send(req, res, 303, null, { Location: target.toString(), 'Cache-Control': 'no-store' });
+  }
+}
+
+function isObject(v: unknown): v is Record<string, any> {
+  return v != null && typeof v === 'object' && !Array.isArray(v);
+}

@@ -1,0 +1,189 @@
+import { readFileSync, readdirSync, existsSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Catalog } from './catalog.js';
+import { inTransaction, quoteIdent, type Db } from './db.js';
+import { API_ROLES, type Claims, Keys } from './jwt.js';
+
+export interface ChangeRow {
+  id: string;
+  schema_name: string;
+  table_name: string;
+  op: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  commit_timestamp: string;
+}
+
+export type ChangeSink = (db: Db, changes: ChangeRow[]) => Promise<void>;
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const BOOTSTRAP_SQL_PATH = join(here, 'bootstrap.sql');
+export const DEFAULT_MIGRATIONS_DIR = join(here, '..', 'supabase', 'migrations');
+
+export function log(...args: unknown[]): void {
+  if (process.env.KESTOVA_BACKEND_QUIET === '1') return;
+  console.error('[backend]', ...args);
+}
+
+export class Core {
+  readonly catalog: Catalog;
+  changeSink: ChangeSink | null = null;
+
+  constructor(
+    readonly db: Db,
+    readonly keys: Keys,
+    readonly ownerEmail: string,
+  ) {
+    this.catalog = new Catalog(db);
+  }
+
+  /** Bootstrap, migrations (each applied once), change capture, owner setting, catalog. */
+  async prepare(migrationsSql?: string[], migrationsDir = DEFAULT_MIGRATIONS_DIR): Promise<void> {
+    await this.db.serial(async (db) => {
+      await db.exec(readFileSync(BOOTSTRAP_SQL_PATH, 'utf8'));
+      const migrations: { name: string; sql: string }[] = [];
+      if (migrationsSql) {
+        migrationsSql.forEach((sql, i) => migrations.push({ name: `inline-${String(i).padStart(4, '0')}`, sql }));
+      } else if (existsSync(migrationsDir)) {
+        for (const f of readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort()) {
+          migrations.push({ name: f, sql: readFileSync(join(migrationsDir, f), 'utf8') });
+        }
+      }
+      const done = new Set(
+        (await db.query('select name from _local.schema_migrations')).rows.map((r) => r.name as string),
+      );
+      for (const m of migrations) {
+        if (done.has(m.name)) continue;
+        try {
+          await inTransaction(db, async () => {
+            await db.exec(m.sql);
+            await db.query('insert into _local.schema_migrations (name) values ($1)', [m.name]);
+          });
+        } catch (e) {
+          throw new Error(`Migration ${m.name} failed: ${(e as Error).message}`);
+        }
+        log(`applied migration ${m.name}`);
+      }
+      await this.writeOwnerSetting(db);
+      await this.installCapture(db);
+      await this.catalog.load(db);
+    });
+  }
+
+  private async writeOwnerSetting(db: Db): Promise<void> {
+    const has = await db.query(
+      `select 1 from information_schema.columns where table_schema = 'public' and table_name = 'app_settings'
+        and column_name in ('key', 'value') having count(*) = 2`,
+    );
+    if (!has.rows.length) return;
+    await db.query(
+      `insert into public.app_settings (key, value) values ('owner_email', $1)
+       on conflict (key) do update set value = excluded.value`,
+      [this.ownerEmail],
+    );
+  }
+
+  /** Puts the capture trigger on every table of the realtime publication (idempotent). */
+  async installCapture(db: Db): Promise<void> {
+    const rows = (
+      await db.query(
+        `select p.schemaname, p.tablename from pg_publication_tables p
+          where p.pubname = 'supabase_realtime' and not exists (
+            select 1 from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+             where t.tgname = 'kestova_capture' and n.nspname = p.schemaname and c.relname = p.tablename)`,
+      )
+    ).rows;
+    for (const r of rows) {
+      await db.query(
+        `create trigger kestova_capture after insert or update or delete on ${quoteIdent(r.schemaname)}.${quoteIdent(r.tablename)}
+         for each row execute function _local.capture_change()`,
+      );
+    }
+  }
+
+  /** Runs fn in a transaction as the claims' role, as PostgREST does; then hands row changes to realtime. */
+  runAs<T>(claims: Claims, fn: (db: Db) => Promise<T>): Promise<T> {
+    if (!API_ROLES.has(claims.role)) return Promise.reject(new Error('role not allowed'));
+    return this.serialWithChanges(async (db) =>
+      inTransaction(db, async () => {
+        await db.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+                  set_config('app.owner_email', $4, true)`,
+          [claims.role, JSON.stringify(claims), claims.sub ?? '', this.ownerEmail],
+        );
+        return fn(db);
+      }),
+    );
+  }
+
+  /** Superuser access for the server itself and for test fixtures. */
+  runAsServer<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    return this.serialWithChanges(fn);
+  }
+
+  private serialWithChanges<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      void this.db.serial(async (db) => {
+        let out: T;
+        try {
+          out = await fn(db);
+        } catch (e) {
+          reject(e);
+          return;
+        }
+        let changes: ChangeRow[] = [];
+        try {
+          changes = (
+            await db.query(
+              `delete from _local.changes returning id::text, schema_name, table_name, op, record, old_record,
+                      to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp`,
+            )
+          ).rows as ChangeRow[];
+        } catch (e) {
+          log('change drain failed:', (e as Error).message);
+        }
+        resolve(out);
+        if (!changes.length || !this.changeSink) return;
+        changes.sort((a, b) => Number(a.id) - Number(b.id));
+        // Let the caller's response go out first; the next queued request waits for the deliveries.
+        await new Promise((r) => setImmediate(r));
+        try {
+          await this.changeSink(db, changes);
+        } catch (e) {
+          log('change delivery failed:', (e as Error).message);
+        }
+      });
+    });
+  }
+
+  async sql(query: string, params?: unknown[]): Promise<any[]> {
+    return this.runAsServer(async (db) => {
+      const r = params && params.length ? (await db.query(query, params)).rows : await this.execOrQuery(db, query);
+      if (/\b(create|alter|drop|grant|revoke|comment|publication)\b/i.test(query)) {
+        await this.installCapture(db);
+        await this.catalog.load(db);
+      }
+      return r;
+    });
+  }
+
+  private async execOrQuery(db: Db, query: string): Promise<any[]> {
+    try {
+      return (await db.query(query)).rows;
+    } catch (e) {
+      // several statements in one text
+      if ((e as { code?: string }).code === '42601' && query.includes(';')) {
+        await db.exec(query);
+        return [];
+      }
+      throw e;
+    }
+  }
+
+  /** Reloads the catalog when a name is unknown: a fixture may have changed the schema meanwhile. */
+  async refreshCatalog(): Promise<void> {
+    await this.db.serial((db) => this.catalog.load(db));
+  }
+}

@@ -1,0 +1,522 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { randomUUID } from 'node:crypto';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { ChangeRow, Core } from './core.js';
+import { log } from './core.js';
+import type { Db } from './db.js';
+import type { Claims } from './jwt.js';
+
+// The Phoenix channel protocol as @supabase/realtime-js speaks it (vsn 2.0.0 array frames, 1.0.0 objects),
+// with postgres_changes delivered only to subscribers whose row-level security lets them select the row.
+
+type Msg = { join_ref: string | null; ref: string | null; topic: string; event: string; payload: any };
+
+const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
+const IDENT = /^[A-Za-z_][A-Za-z0-9_$]*$/;
+const MAX_BINDINGS = 100;
+const MAX_FRAME_BYTES = 1024 * 1024;
+
+interface Filter {
+  column: string;
+  op: string;
+  value: string;
+  list?: string[];
+}
+
+interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  table: string;
+  filter: Filter | null;
+}
+
+interface Channel {
+  conn: Conn;
+  topic: string;
+  joinRef: string | null;
+  claims: Claims;
+  claimsKey: string;
+  bindings: Binding[];
+  presenceKey: string;
+  presenceEnabled: boolean;
+  broadcastSelf: boolean;
+  broadcastAck: boolean;
+  tracked: Record<string, unknown> | null;
+  presenceRef: string | null;
+}
+
+export class ChannelError extends Error {}
+
+/** `col=op.value` as realtime accepts it; the column must exist in the table. */
+export function parseRealtimeFilter(raw: string, columns: Set<string>): Filter {
+  const eq = raw.indexOf('=');
+  if (eq <= 0) throw new ChannelError(`Invalid filter: ${raw.slice(0, 80)}`);
+  const column = raw.slice(0, eq).trim();
+  const rest = raw.slice(eq + 1);
+  const dot = rest.indexOf('.');
+  if (dot <= 0) throw new ChannelError(`Invalid filter: ${raw.slice(0, 80)}`);
+  const op = rest.slice(0, dot);
+  const value = rest.slice(dot + 1);
+  if (!IDENT.test(column) || !columns.has(column)) throw new ChannelError(`Invalid column for filter ${column.slice(0, 63)}`);
+  if (!FILTER_OPS.has(op)) throw new ChannelError(`Invalid filter operator ${op.slice(0, 20)}`);
+  if (op === 'in') {
+    if (!value.startsWith('(') || !value.endsWith(')')) throw new ChannelError(`Invalid filter: ${raw.slice(0, 80)}`);
+    const list = value.slice(1, -1).split(',').map((s) => s.trim().replace(/^"(.*)"$/, '$1'));
+    if (list.length > 100) throw new ChannelError('Too many values in filter');
+    return { column, op, value, list };
+  }
+  return { column, op, value };
+}
+
+function cellText(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+export function filterMatches(f: Filter, row: Record<string, unknown> | null): boolean {
+  if (!row) return false;
+  if (!(f.column in row)) return true; // a key-only old row cannot be filtered: let the select check decide
+  const cell = cellText(row[f.column]);
+  if (cell === null) return false;
+  const num = (s: string) => (s.trim() !== '' && !Number.isNaN(Number(s)) ? Number(s) : null);
+  const cmp = (a: string, b: string) => {
+    const x = num(a);
+    const y = num(b);
+    if (x !== null && y !== null) return x - y;
+    return a < b ? -1 : a > b ? 1 : 0;
+  };
+  switch (f.op) {
+    case 'eq':
+      return cmp(cell, f.value) === 0;
+    case 'neq':
+      return cmp(cell, f.value) !== 0;
+    case 'lt':
+      return cmp(cell, f.value) < 0;
+    case 'lte':
+      return cmp(cell, f.value) <= 0;
+    case 'gt':
+      return cmp(cell, f.value) > 0;
+    case 'gte':
+      return cmp(cell, f.value) >= 0;
+    case 'in':
+      return (f.list ?? []).some((v) => cmp(cell, v) === 0);
+  }
+  return false;
+}
+
+class Conn {
+  channels = new Map<string, Channel>();
+  constructor(
+    readonly ws: WebSocket,
+    readonly vsn: '1.0.0' | '2.0.0',
+    readonly socketClaims: Claims,
+  ) {}
+
+  send(m: Msg): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const text =
+      this.vsn === '2.0.0'
+        ? JSON.stringify([m.join_ref, m.ref, m.topic, m.event, m.payload])
+        : JSON.stringify({ join_ref: m.join_ref, ref: m.ref, topic: m.topic, event: m.event, payload: m.payload });
+    this.ws.send(text);
+  }
+
+  sendBinary(buf: Buffer): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(buf, { binary: true });
+  }
+
+  reply(m: Msg, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    this.send({ join_ref: m.join_ref, ref: m.ref, topic: m.topic, event: 'phx_reply', payload: { status, response } });
+  }
+}
+
+function decodeText(text: string): Msg | null {
+  const v = JSON.parse(text);
+  if (Array.isArray(v)) {
+    const [join_ref, ref, topic, event, payload] = v;
+    return { join_ref: join_ref ?? null, ref: ref ?? null, topic: String(topic ?? ''), event: String(event ?? ''), payload: payload ?? {} };
+  }
+  if (v && typeof v === 'object') {
+    return { join_ref: v.join_ref ?? null, ref: v.ref ?? null, topic: String(v.topic ?? ''), event: String(v.event ?? ''), payload: v.payload ?? {} };
+  }
+  return null;
+}
+
+/** Kind 3 (user broadcast push) binary frame of realtime-js. */
+function decodeBroadcastPush(buf: Buffer): { msg: Msg; userEvent: string; encoding: number; body: Buffer; meta: string } | null {
+  if (buf.length < 7 || buf[0] !== 3) return null;
+  const [joinLen, refLen, topicLen, eventLen, metaLen, encoding] = [buf[1], buf[2], buf[3], buf[4], buf[5], buf[6]];
+  let o = 7;
+  const take = (n: number) => {
+    const s = buf.subarray(o, o + n).toString('utf8');
+    o += n;
+    return s;
+  };
+  if (o + joinLen + refLen + topicLen + eventLen + metaLen > buf.length) return null;
+  const joinRef = take(joinLen);
+  const ref = take(refLen);
+  const topic = take(topicLen);
+  const userEvent = take(eventLen);
+  const meta = take(metaLen);
+  const body = buf.subarray(o);
+  return { msg: { join_ref: joinRef || null, ref: ref || null, topic, event: 'broadcast', payload: {} }, userEvent, encoding, body, meta };
+}
+
+function encodeBroadcast(topic: string, userEvent: string, encoding: number, body: Buffer, meta: string): Buffer {
+  const t = Buffer.from(topic);
+  const e = Buffer.from(userEvent);
+  const m = Buffer.from(meta);
+  if (t.length > 255 || e.length > 255 || m.length > 255) throw new ChannelError('broadcast header too long');
+  return Buffer.concat([Buffer.from([4, t.length, e.length, m.length, encoding]), t, e, m, body]);
+}
+
+export class RealtimeHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly conns = new Set<Conn>();
+  private nextBindingId = 1;
+
+  constructor(private readonly core: Core) {
+    core.changeSink = (db, changes) => this.deliver(db, changes);
+  }
+
+  async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
+    const apikey = url.searchParams.get('apikey') ?? (req.headers.apikey ? String(req.headers.apikey) : '');
+    let claims: Claims;
+    try {
+      claims = await this.core.keys.verify(apikey);
+    } catch {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"message":"Invalid API key"}');
+      return;
+    }
+    const vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Conn(ws, vsn, claims);
+      this.conns.add(conn);
+      ws.on('message', (data: RawData, isBinary: boolean) => {
+        this.onFrame(conn, data, isBinary).catch((e) => log('realtime frame failed:', (e as Error).message));
+      });
+      ws.on('close', () => this.drop(conn));
+      ws.on('error', () => this.drop(conn));
+    });
+  }
+
+  private drop(conn: Conn): void {
+    if (!this.conns.delete(conn)) return;
+    for (const ch of conn.channels.values()) this.presenceLeave(ch);
+    conn.channels.clear();
+  }
+
+  /** Ends every connection, as a server stop does; clients reconnect and join again. */
+  closeAll(): void {
+    for (const c of [...this.conns]) {
+      try {
+        c.ws.terminate();
+      } catch {
+        // already gone
+      }
+      this.drop(c);
+    }
+    this.wss.close();
+  }
+
+  private async onFrame(conn: Conn, data: RawData, isBinary: boolean): Promise<void> {
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) {
+      const b = decodeBroadcastPush(buf);
+      if (!b) return;
+      const ch = conn.channels.get(b.msg.topic);
+      if (!ch) return;
+      this.fanOutBinary(ch, b.userEvent, b.encoding, b.body, b.meta);
+      if (b.msg.ref) conn.reply({ ...b.msg, join_ref: ch.joinRef }, 'ok', {});
+      return;
+    }
+    let msg: Msg | null;
+    try {
+      msg = decodeText(buf.toString('utf8'));
+    } catch {
+      return; // not a frame of this protocol
+    }
+    if (!msg || !msg.topic || !msg.event) return;
+    const payload = msg.payload && typeof msg.payload === 'object' ? msg.payload : {};
+    msg.payload = payload;
+    if (msg.topic === 'phoenix' && msg.event === 'heartbeat') return conn.reply(msg, 'ok', {});
+    switch (msg.event) {
+      case 'phx_join':
+        return this.join(conn, msg);
+      case 'phx_leave': {
+        const ch = conn.channels.get(msg.topic);
+        if (ch) {
+          conn.channels.delete(msg.topic);
+          this.presenceLeave(ch);
+        }
+        conn.reply(msg, 'ok', {});
+        conn.send({ join_ref: msg.join_ref, ref: null, topic: msg.topic, event: 'phx_close', payload: {} });
+        return;
+      }
+      case 'access_token':
+        return this.accessToken(conn, msg);
+      case 'broadcast': {
+        const ch = conn.channels.get(msg.topic);
+        if (!ch) return conn.reply(msg, 'error', { reason: 'unmatched topic' });
+        this.fanOutJson(ch, payload);
+        if (msg.ref) conn.reply(msg, 'ok', {});
+        return;
+      }
+      case 'presence': {
+        const ch = conn.channels.get(msg.topic);
+        if (!ch) return conn.reply(msg, 'error', { reason: 'unmatched topic' });
+        if (payload.event === 'track') this.presenceTrack(ch, payload.payload && typeof payload.payload === 'object' ? payload.payload : {});
+        else if (payload.event === 'untrack') this.presenceLeave(ch);
+        return conn.reply(msg, 'ok', {});
+      }
+      default:
+        if (msg.ref) conn.reply(msg, 'error', { reason: 'unknown event' });
+    }
+  }
+
+  private async verifyToken(token: unknown, fallback: Claims): Promise<Claims> {
+    if (token === undefined || token === null || token === '') return fallback;
+    if (typeof token !== 'string') throw new ChannelError('Invalid token');
+    try {
+      return await this.core.keys.verify(token);
+    } catch (e) {
+      throw new ChannelError((e as Error).message.includes('expired') ? 'Token has expired' : 'Invalid token');
+    }
+  }
+
+  private async bindingsFor(raw: unknown): Promise<Binding[]> {
+    if (raw === undefined || raw === null) return [];
+    if (!Array.isArray(raw) || raw.length > MAX_BINDINGS) throw new ChannelError('Invalid postgres_changes config');
+    const out: Binding[] = [];
+    for (const b of raw) {
+      if (!b || typeof b !== 'object') throw new ChannelError('Invalid postgres_changes config');
+      const event = String(b.event ?? '*').toUpperCase();
+      const schema = String(b.schema ?? 'public');
+      const table = b.table === undefined || b.table === null ? '*' : String(b.table);
+      if (!EVENTS.has(event)) throw new ChannelError(`Invalid event ${String(b.event).slice(0, 30)}`);
+      if (schema !== 'public') throw new ChannelError(`Unable to subscribe to changes in schema ${schema.slice(0, 63)}`);
+      let filter: Filter | null = null;
+      if (table !== '*') {
+        let t = IDENT.test(table) ? this.core.catalog.table(table) : undefined;
+        if (!t && IDENT.test(table)) {
+          await this.core.refreshCatalog();
+          t = this.core.catalog.table(table);
+        }
+        if (!t) throw new ChannelError(`Unable to subscribe to changes with given parameters: table ${table.slice(0, 63)} does not exist`);
+        if (!this.core.catalog.published.has(`public.${table}`)) {
+          throw new ChannelError(`Unable to subscribe to changes with given parameters: table ${table} is not in the publication`);
+        }
+        if (b.filter !== undefined && b.filter !== null && b.filter !== '') {
+          if (typeof b.filter !== 'string' || b.filter.length > 1000) throw new ChannelError('Invalid filter');
+          filter = parseRealtimeFilter(b.filter, new Set(t.columns.keys()));
+        }
+      } else if (b.filter) throw new ChannelError('A filter needs a table');
+      out.push({ id: this.nextBindingId++, event, schema, table, filter });
+    }
+    return out;
+  }
+
+  private async join(conn: Conn, msg: Msg): Promise<void> {
+    const p = msg.payload;
+    const config = p.config && typeof p.config === 'object' ? p.config : {};
+    let claims: Claims;
+    let bindings: Binding[];
+    try {
+      claims = await this.verifyToken(p.access_token, conn.socketClaims);
+      bindings = await this.bindingsFor(config.postgres_changes);
+    } catch (e) {
+      if (!(e instanceof ChannelError)) log('realtime join failed:', (e as Error).message);
+      const reason = e instanceof ChannelError ? e.message : 'Unable to join';
+      return conn.reply(msg, 'error', { reason });
+    }
+    const old = conn.channels.get(msg.topic);
+    if (old) this.presenceLeave(old);
+    const presence = config.presence && typeof config.presence === 'object' ? config.presence : {};
+    const broadcast = config.broadcast && typeof config.broadcast === 'object' ? config.broadcast : {};
+    const ch: Channel = {
+      conn,
+      topic: msg.topic,
+      joinRef: msg.join_ref,
+      claims,
+      claimsKey: JSON.stringify(claims),
+      bindings,
+      presenceKey: typeof presence.key === 'string' && presence.key ? presence.key : randomUUID(),
+      presenceEnabled: presence.enabled === true,
+      broadcastSelf: broadcast.self === true,
+      broadcastAck: broadcast.ack === true,
+      tracked: null,
+      presenceRef: null,
+    };
+    conn.channels.set(msg.topic, ch);
+    const raw = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    conn.reply(msg, 'ok', {
+      postgres_changes: bindings.map((b, i) => ({ ...raw[i], id: b.id })),
+    });
+    if (bindings.length) {
+      conn.send({
+        join_ref: msg.join_ref,
+        ref: null,
+        topic: msg.topic,
+        event: 'system',
+        payload: { channel: msg.topic.replace(/^realtime:/, ''), extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', status: 'ok' },
+      });
+    }
+    if (ch.presenceEnabled) {
+      conn.send({ join_ref: msg.join_ref, ref: null, topic: msg.topic, event: 'presence_state', payload: this.presenceState(msg.topic) });
+    }
+  }
+
+  private async accessToken(conn: Conn, msg: Msg): Promise<void> {
+    const ch = conn.channels.get(msg.topic);
+    if (!ch) return;
+    try {
+      const claims = await this.verifyToken(msg.payload.access_token, ch.claims);
+      ch.claims = claims;
+      ch.claimsKey = JSON.stringify(claims);
+      if (msg.ref) conn.reply(msg, 'ok', {});
+    } catch (e) {
+      conn.send({
+        join_ref: ch.joinRef,
+        ref: null,
+        topic: msg.topic,
+        event: 'system',
+        payload: { channel: msg.topic.replace(/^realtime:/, ''), extension: 'system', message: (e as Error).message, status: 'error' },
+      });
+    }
+  }
+
+  private channelsOn(topic: string): Channel[] {
+    const out: Channel[] = [];
+    for (const c of this.conns) {
+      const ch = c.channels.get(topic);
+      if (ch) out.push(ch);
+    }
+    return out;
+  }
+
+  private fanOutJson(from: Channel, payload: Record<string, unknown>): void {
+    for (const ch of this.channelsOn(from.topic)) {
+      if (ch === from && !from.broadcastSelf) continue;
+      ch.conn.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'broadcast', payload });
+    }
+  }
+
+  private fanOutBinary(from: Channel, userEvent: string, encoding: number, body: Buffer, meta: string): void {
+    for (const ch of this.channelsOn(from.topic)) {
+      if (ch === from && !from.broadcastSelf) continue;
+      if (ch.conn.vsn === '2.0.0') ch.conn.sendBinary(encodeBroadcast(ch.topic, userEvent, encoding, body, meta));
+      else {
+        const inner = encoding === 1 ? JSON.parse(body.toString('utf8') || '{}') : {};
+        ch.conn.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'broadcast', payload: { type: 'broadcast', event: userEvent, payload: inner } });
+      }
+    }
+  }
+
+  private presenceState(topic: string): Record<string, { metas: unknown[] }> {
+    const state: Record<string, { metas: unknown[] }> = {};
+    for (const ch of this.channelsOn(topic)) {
+      if (!ch.tracked) continue;
+      (state[ch.presenceKey] ??= { metas: [] }).metas.push({ ...ch.tracked, phx_ref: ch.presenceRef });
+    }
+    return state;
+  }
+
+  private presenceTrack(ch: Channel, meta: Record<string, unknown>): void {
+    const leaves = ch.tracked ? { [ch.presenceKey]: { metas: [{ ...ch.tracked, phx_ref: ch.presenceRef }] } } : {};
+    ch.tracked = meta;
+    ch.presenceRef = randomUUID().slice(0, 12);
+    const joins = { [ch.presenceKey]: { metas: [{ ...meta, phx_ref: ch.presenceRef }] } };
+    this.presenceDiff(ch.topic, joins, leaves);
+  }
+
+  private presenceLeave(ch: Channel): void {
+    if (!ch.tracked) return;
+    const leaves = { [ch.presenceKey]: { metas: [{ ...ch.tracked, phx_ref: ch.presenceRef }] } };
+    ch.tracked = null;
+    ch.presenceRef = null;
+    this.presenceDiff(ch.topic, {}, leaves);
+  }
+
+  private presenceDiff(topic: string, joins: Record<string, unknown>, leaves: Record<string, unknown>): void {
+    for (const ch of this.channelsOn(topic)) {
+      if (!ch.presenceEnabled) continue;
+      ch.conn.send({ join_ref: ch.joinRef, ref: null, topic, event: 'presence_diff', payload: { joins, leaves } });
+    }
+  }
+
+  /** Sends each change to the bindings that match it and whose subscriber may select the row. */
+  private async deliver(db: Db, changes: ChangeRow[]): Promise<void> {
+    const nowSec = Math.floor(Date.now() / 1000);
+    for (const change of changes) {
+      const t = this.core.catalog.table(change.table_name, change.schema_name);
+      if (!t || change.schema_name !== 'public') continue;
+      const row = change.op === 'DELETE' ? change.old_record : change.record;
+      const targets = new Map<Channel, number[]>();
+      for (const conn of this.conns) {
+        for (const ch of conn.channels.values()) {
+          if (typeof ch.claims.exp === 'number' && ch.claims.exp < nowSec) continue;
+          for (const b of ch.bindings) {
+            if (b.table !== '*' && b.table !== change.table_name) continue;
+            if (b.event !== '*' && b.event !== change.op) continue;
+            if (b.filter && !filterMatches(b.filter, row)) continue;
+            const ids = targets.get(ch) ?? [];
+            ids.push(b.id);
+            targets.set(ch, ids);
+          }
+        }
+      }
+      if (!targets.size) continue;
+      // One check per distinct (role, claims); riders with the same claims share the answer.
+      const byRole = new Map<string, Map<string, Channel[]>>();
+      for (const ch of targets.keys()) {
+        const role = ch.claims.role;
+        const m = byRole.get(role) ?? new Map<string, Channel[]>();
+        const list = m.get(ch.claimsKey) ?? [];
+        list.push(ch);
+        m.set(ch.claimsKey, list);
+        byRole.set(role, m);
+      }
+      const visible = new Set<Channel>();
+      for (const [role, groups] of byRole) {
+        if (role === 'service_role') {
+          for (const list of groups.values()) list.forEach((c) => visible.add(c));
+          continue;
+        }
+        const keys = [...groups.keys()];
+        try {
+          const r = await db.query('select _local.visible_to($1, $2::jsonb, $3::text[], $4::text[]) as v', [
+            this.core.catalog.selectCheckSql(t, role),
+            JSON.stringify(row ?? {}),
+            keys.map(() => role),
+            keys,
+          ]);
+          const flags: boolean[] = r.rows[0].v;
+          keys.forEach((k, i) => {
+            if (flags[i]) groups.get(k)!.forEach((c) => visible.add(c));
+          });
+        } catch (e) {
+          log('realtime visibility check failed:', (e as Error).message);
+        }
+      }
+      if (!visible.size) continue;
+      const columns = t.columnOrder.map((name) => ({ name, type: t.columns.get(name)!.udt }));
+      const data: Record<string, unknown> = {
+        schema: change.schema_name,
+        table: change.table_name,
+        commit_timestamp: change.commit_timestamp,
+        type: change.op,
+        columns,
+        errors: null,
+      };
+      if (change.op !== 'DELETE') data.record = change.record;
+      if (change.op !== 'INSERT') data.old_record = change.old_record;
+      for (const ch of visible) {
+        ch.conn.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids: targets.get(ch), data } });
+      }
+    }
+  }
+}

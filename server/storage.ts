@@ -1,0 +1,188 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Core } from './core.js';
+import { HttpError, headerValue, readBody, send, sendJson } from './http_util.js';
+import type { Claims } from './jwt.js';
+
+// Object uploads checked by storage.objects row-level security, and public URLs for public buckets.
+
+function storageError(status: number, statusCode: string, error: string, message: string): HttpError {
+  return new HttpError(status, { statusCode, error, message });
+}
+
+const BUCKET_ID = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,62}$/;
+
+/** Decodes and checks an object key; `.`/`..`/empty segments, backslashes and control characters are refused. */
+export function checkObjectKey(raw: string): string {
+  let key: string;
+  try {
+    key = decodeURIComponent(raw);
+  } catch {
+    throw storageError(400, '400', 'InvalidKey', 'Invalid key: the path is not valid percent-encoding');
+  }
+  if (!key || key.length > 1024) throw storageError(400, '400', 'InvalidKey', 'Invalid key: the path is empty or too long');
+  // eslint-disable-next-line no-control-regex
+  if (/[\\\u0000-\u001f\u007f]/.test(key)) {
+    throw storageError(400, '400', 'InvalidKey', `Invalid key: ${JSON.stringify(key.slice(0, 200))}`);
+  }
+  for (const seg of key.split('/')) {
+    if (seg === '' || seg === '.' || seg === '..') {
+      throw storageError(400, '400', 'InvalidKey', `Invalid key: ${JSON.stringify(key.slice(0, 200))}`);
+    }
+  }
+  return key;
+}
+
+interface Upload {
+  bytes: Buffer;
+  contentType: string;
+  cacheControl: string;
+}
+
+/** The one file part of a multipart body, as the browser client sends a Blob. */
+function parseMultipart(body: Buffer, contentType: string): Upload {
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+  if (!m) throw storageError(400, '400', 'InvalidRequest', 'Malformed multipart body');
+  const boundary = Buffer.from(`--${m[1] ?? m[2]}`);
+  let cacheControl = '3600';
+  let file: Upload | null = null;
+  let pos = body.indexOf(boundary);
+  while (pos >= 0) {
+    const start = pos + boundary.length;
+    if (body.slice(start, start + 2).toString() === '--') break;
+    const next = body.indexOf(boundary, start);
+    if (next < 0) break;
+    const part = body.slice(start + 2, next - 2); // skip CRLF after boundary and before the next one
+    const split = part.indexOf('\r\n\r\n');
+    if (split >= 0) {
+      const head = part.slice(0, split).toString('utf8');
+      const content = part.slice(split + 4);
+      const name = /name="([^"]*)"/i.exec(head)?.[1] ?? '';
+      const type = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1]?.trim();
+      if (/filename=/i.test(head) || (name === '' && !file)) {
+        file = { bytes: content, contentType: type ?? 'application/octet-stream', cacheControl };
+      } else if (name === 'cacheControl') {
+        cacheControl = content.toString('utf8').trim();
+      }
+    }
+    pos = next;
+  }
+  if (!file) throw storageError(400, '400', 'InvalidRequest', 'No file in the multipart body');
+  file.cacheControl = cacheControl;
+  return file;
+}
+
+function cacheHeader(raw: string | null | undefined): string {
+  const v = (raw ?? '').trim();
+  if (/^\d{1,9}$/.test(v)) return `max-age=${v}`;
+  if (/^max-age=\d{1,9}$/.test(v)) return v;
+  return 'max-age=3600';
+}
+
+export class StorageApi {
+  constructor(private readonly core: Core) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, rawPath: string, claims: Claims): Promise<void> {
+    try {
+      await this.route(req, res, rawPath, claims);
+    } catch (e) {
+      if (e instanceof HttpError) return sendJson(req, res, e.status, e.body);
+      const code = (e as { code?: string }).code;
+      if (code === '42501') return sendJson(req, res, 403, { statusCode: '403', error: 'Unauthorized', message: 'new row violates row-level security policy' });
+      if (code === '23505') return sendJson(req, res, 409, { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' });
+      if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) {
+        return sendJson(req, res, 400, { statusCode: '400', error: 'DatabaseError', message: (e as Error).message });
+      }
+      throw e;
+    }
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse, rawPath: string, claims: Claims): Promise<void> {
+    const m = /^\/object\/(?:(public|authenticated)\/)?([^/]+)\/(.*)$/.exec(rawPath);
+    if (!m) throw storageError(404, '404', 'not_found', 'The requested route does not exist');
+    const [, mode, rawBucket, rawKey] = m;
+    const bucket = decodeURIComponentSafe(rawBucket);
+    if (!BUCKET_ID.test(bucket)) throw storageError(400, '400', 'InvalidBucketName', 'The bucket name is invalid');
+    const key = checkObjectKey(rawKey);
+    const info = await this.core.runAsServer(async (db) => (await db.query('select public from storage.buckets where id = $1', [bucket])).rows[0]);
+    if (!info) throw storageError(400, '404', 'Bucket not found', 'Bucket not found');
+    const method = req.method ?? 'GET';
+    if ((method === 'GET' || method === 'HEAD') && mode === 'public') {
+      if (!info.public) throw storageError(400, '404', 'not_found', 'Object not found');
+      return this.serve(req, res, bucket, key);
+    }
+    if ((method === 'GET' || method === 'HEAD') && mode !== 'public') {
+      const visible = await this.core.runAs(claims, async (db) => (await db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, key])).rows.length > 0);
+      if (!visible) throw storageError(400, '404', 'not_found', 'Object not found');
+      return this.serve(req, res, bucket, key);
+    }
+    if ((method === 'POST' || method === 'PUT') && !mode) return this.upload(req, res, bucket, key, claims, method);
+    throw storageError(405, '405', 'MethodNotAllowed', 'Method not allowed');
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse, bucket: string, key: string): Promise<void> {
+    const row = await this.core.runAsServer(async (db) =>
+      (await db.query('select content, content_type, cache_control from _local.object_data where bucket_id = $1 and name = $2', [bucket, key])).rows[0],
+    );
+    if (!row) throw storageError(400, '404', 'not_found', 'Object not found');
+    const bytes = Buffer.from(row.content as Uint8Array);
+    send(req, res, 200, bytes, {
+      'Content-Type': String(row.content_type ?? 'application/octet-stream'),
+      'Content-Length': String(bytes.length),
+      'Cache-Control': cacheHeader(row.cache_control),
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Disposition': 'inline',
+    });
+  }
+
+  private async upload(req: IncomingMessage, res: ServerResponse, bucket: string, key: string, claims: Claims, method: string): Promise<void> {
+    const raw = await readBody(req);
+    const ct = headerValue(req, 'content-type') ?? 'application/octet-stream';
+    const upload: Upload = /^multipart\/form-data/i.test(ct)
+      ? parseMultipart(raw, ct)
+      : { bytes: raw, contentType: ct, cacheControl: (headerValue(req, 'cache-control') ?? '').replace(/^max-age=/, '') || '3600' };
+    // PUT is update; POST is create, or create-or-replace with x-upsert.
+    const upsert = method === 'PUT' || headerValue(req, 'x-upsert') === 'true';
+    const owner = claims.role === 'authenticated' && claims.sub ? claims.sub : null;
+    const metadata = JSON.stringify({ size: upload.bytes.length, mimetype: upload.contentType, cacheControl: cacheHeader(upload.cacheControl) });
+    const id = await this.core.runAs(claims, async (db) => {
+      if (method === 'PUT') {
+        const r = await db.query(
+          `update storage.objects set metadata = $3::jsonb, updated_at = now(), owner = coalesce($4::uuid, owner), owner_id = coalesce($4::text, owner_id)
+            where bucket_id = $1 and name = $2`,
+          [bucket, key, metadata, owner],
+        );
+        if (r.affectedRows === 0) throw storageError(400, '404', 'not_found', 'Object not found');
+      } else if (upsert) {
+        await db.query(
+          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $4::uuid, $4::text, $3::jsonb)
+           on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now(),
+             owner = excluded.owner, owner_id = excluded.owner_id`,
+          [bucket, key, metadata, owner],
+        );
+      } else {
+        await db.query(
+          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $4::uuid, $4::text, $3::jsonb)`,
+          [bucket, key, metadata, owner],
+        );
+      }
+      // The bytes are written by the server itself, in the same transaction as the checked row.
+      await db.query(`select set_config('role', 'none', true)`);
+      await db.query(
+        `insert into _local.object_data (bucket_id, name, content, content_type, cache_control) values ($1, $2, $3, $4, $5)
+         on conflict (bucket_id, name) do update set content = excluded.content, content_type = excluded.content_type,
+           cache_control = excluded.cache_control`,
+        [bucket, key, upload.bytes, upload.contentType, upload.cacheControl],
+      );
+      return (await db.query('select id::text from storage.objects where bucket_id = $1 and name = $2', [bucket, key])).rows[0]?.id as string;
+    });
+    sendJson(req, res, 200, { Id: id, Key: `${bucket}/${key}` });
+  }
+}
+
+function decodeURIComponentSafe(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return '\u0000';
+  }
+}

@@ -1,0 +1,113 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createBackend, type Backend } from '../server/index.js';
+
+// A real local backend for service tests: in memory, on a free port, with signed-in riders on demand.
+
+export interface TestRider {
+  client: SupabaseClient;
+  userId: string;
+  email: string;
+  accessToken: string;
+}
+
+export interface TestBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  /** service-role client */
+  admin: SupabaseClient;
+  anonClient(): SupabaseClient;
+  createRider(opts?: { email?: string; name?: string }): Promise<TestRider>;
+  /** superuser access for fixtures */
+  sql(query: string, params?: unknown[]): Promise<any[]>;
+  /** stops and starts the server on the same port, keeping every row; clients must re-subscribe */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface TestBackendOptions {
+  migrationsSql?: string[];
+  ownerEmail?: string;
+  /** a data folder instead of an in-memory database (restart then reopens it from disk) */
+  onDisk?: boolean;
+}
+
+let riderSeq = 0;
+
+if (process.env.KESTOVA_BACKEND_QUIET === undefined) process.env.KESTOVA_BACKEND_QUIET = '1';
+
+export function makeClient(url: string, key: string, accessToken?: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : undefined,
+    realtime: { transport: WebSocket as any, ...(accessToken ? { accessToken: async () => accessToken } : {}) },
+  });
+}
+
+export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
+  const dataDir = opts.onDisk ? mkdtempSync(join(tmpdir(), 'kestova-backend-')) : undefined;
+  const base = {
+    migrationsSql: opts.migrationsSql,
+    ownerEmail: opts.ownerEmail,
+    dataDir,
+    memory: !opts.onDisk,
+  };
+  let backend: Backend = await createBackend({ ...base, port: 0 });
+  const jwtSecret = backend.jwtSecret;
+  const port = backend.port;
+  const clients: SupabaseClient[] = [];
+  const track = (c: SupabaseClient) => {
+    clients.push(c);
+    return c;
+  };
+  const admin = track(makeClient(backend.url, backend.serviceRoleKey));
+
+  const tb: TestBackend = {
+    url: backend.url,
+    anonKey: backend.anonKey,
+    serviceRoleKey: backend.serviceRoleKey,
+    jwtSecret,
+    admin,
+    anonClient: () => track(makeClient(backend.url, backend.anonKey)),
+    async createRider(o = {}) {
+      const n = ++riderSeq;
+      const email = (o.email ?? `rider${n}-${Date.now().toString(36)}@example.test`).toLowerCase();
+      const password = `pw-${n}-${Math.random().toString(36).slice(2)}`;
+      const name = o.name ?? `Rider ${n}`;
+      const created = await admin.auth.admin.createUser({
+        email,
+        password,
+        email_confirm: true,
+        user_metadata: { full_name: name, name },
+      });
+      if (created.error) throw created.error;
+      const client = track(makeClient(backend.url, backend.anonKey));
+      const signedIn = await client.auth.signInWithPassword({ email, password });
+      if (signedIn.error || !signedIn.data.session) throw signedIn.error ?? new Error('no session');
+      return { client, userId: created.data.user!.id, email, accessToken: signedIn.data.session.access_token };
+    },
+    sql: (query, params) => backend.core.sql(query, params),
+    async restart() {
+      await backend.close({ closeDb: !!opts.onDisk });
+      const reuse = opts.onDisk ? {} : { db: backend.db };
+      backend = await createBackend({ ...base, ...reuse, jwtSecret, port });
+    },
+    async stop() {
+      for (const c of clients) {
+        try {
+          c.realtime.disconnect();
+        } catch {
+          // already closed
+        }
+      }
+      await backend.close();
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return tb;
+}
