@@ -64,6 +64,8 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('setup-error-text')).toHaveText(`The backend at ${url} did not answer within 20 seconds.`);
     await expect(page.getByText('Optional override:')).toBeVisible();
     await expect(page.getByText(/SUPABASE_URL=/)).toBeVisible();
+    await page.clock.resume();
+    await expect(page.getByTestId('splash-screen')).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('setup-error.png') });
 
     // The only page: Close has nothing to go back to.
