@@ -291,10 +291,22 @@ export class SupabaseService {
       [['name', 'bike'], 'id,name,bike'],
       [['name'], 'id,name'],
     ];
+    // Where the table has auth_user_id, every smaller payload keeps it: a row created without it
+    // would never be found again by the account, and each sign-in would add another.
+    const authId = asText(requested['auth_user_id']).trim();
+    let keepAuthId = false;
+    if (authId) {
+      try {
+        keepAuthId = await this._profileColumnExists('auth_user_id');
+      } catch (error) {
+        if (!isRecoverableProfileSchemaError(error)) throw error;
+      }
+    }
     let lastError: unknown = null;
     for (const [keys, columns] of attempts) {
       const payload = this._pickExistingValues(requested, keys);
       if (Object.keys(payload).length === 0) continue;
+      if (keepAuthId) payload['auth_user_id'] = authId;
       try {
         const row = await run<Row>(this.client.from('profiles').insert(payload).select(columns).single());
         return this._mergeProfileFallbacks(row, requested);
