@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../test/backend';
+import { BackendError } from './backend_errors';
+import { spyAnon, spyRider, type SpyRider } from './data_test_support';
+import { SupabaseService, avatarObjectPath, bikePhotoObjectPath, safeStorageId } from './supabase_service';
+
+// The data service against the local backend with the project's own schema and access rules.
+
+let be: TestBackend;
+
+beforeAll(async () => {
+  be = await startTestBackend({ ownerEmail: 'owner@example.test' });
+});
+
+afterAll(async () => {
+  await be?.stop();
+});
+
+async function riderWithProfile(name: string, extra: { phone?: string; bike?: string } = {}): Promise<SpyRider & { svc: SupabaseService }> {
+  const rider = await spyRider(be, { name });
+  const svc = new SupabaseService(rider.client);
+  await svc.fetchOrCreateCurrentUserProfile({ name, bike: extra.bike ?? 'Duke 390', phone: extra.phone });
+  rider.requests.length = 0;
+  return { ...rider, svc };
+}
+
+describe('profiles', () => {
+  it('creates the signed-in rider profile once and returns the merged map, then the stored row', async () => {
+    const rider = await spyRider(be, { name: 'Asha' });
+    const svc = new SupabaseService(rider.client);
+    const created = await svc.fetchOrCreateCurrentUserProfile({ bike: ' ', phone: ' +91 98450 ' });
+    expect(created).toEqual({
+      id: rider.userId,
+      profile_row_id: rider.userId,
+      auth_user_id: rider.userId,
+      phone: '+91 98450',
+      name: 'Asha', // from the sign-in metadata
+      bike: 'No bike added',
+      avatar_url: '',
+    });
+    const again = await svc.fetchOrCreateCurrentUserProfile({ name: 'Other' });
+    expect(again).toMatchObject({ id: rider.userId, name: 'Asha', phone: '+91 98450' });
+    expect(await be.sql('select count(*)::int as n from public.profiles where id = $1', [rider.userId])).toEqual([{ n: 1 }]);
+  });
+
+  it("never resolves a signed-in account to another rider's profile by phone or e-mail", async () => {
+    const first = await riderWithProfile('First', { phone: '+44 7700 900123' });
+    const second = await spyRider(be, { name: 'Second' });
+    const svc = new SupabaseService(second.client);
+    // The second rider shares a ride with the first, so the first profile is readable to them.
+    const ride = (await first.svc.createRide({ creatorId: first.userId, title: 'Shared', startLocation: 'A', endLocation: 'B', maxRiders: 4 }))['id'] as string;
+    await new SupabaseService(second.client)._writeRideMembership(ride, second.userId);
+    const profile = await svc.fetchOrCreateCurrentUserProfile({ phone: '+44 7700 900123', userId: first.userId });
+    expect(profile?.['id']).toBe(second.userId);
+    expect(profile?.['name']).toBe('Second');
+    const [firstRow] = await be.sql('select name, phone from public.profiles where id = $1', [first.userId]);
+    expect(firstRow).toEqual({ name: 'First', phone: '+44 7700 900123' });
+  });
+
+  it('returns null while signed out with no match, and writes nothing', async () => {
+    const anon = spyAnon(be);
+    expect(await new SupabaseService(anon.client).fetchOrCreateCurrentUserProfile({ userId: '', phone: '' })).toBeNull();
+    expect(anon.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  it('clears a stored phone when saved blank, and defaults name and bike', async () => {
+    const rider = await riderWithProfile('Ravi', { phone: '+91 1' });
+    const map = await rider.svc.upsertAuthenticatedUserProfile({ authUserId: rider.userId, phone: '  ', name: '', bike: '' });
+    expect(map).toMatchObject({ id: rider.userId, phone: '', name: 'Rider', bike: 'No bike added' });
+    expect(await be.sql('select phone from public.profiles where id = $1', [rider.userId])).toEqual([{ phone: null }]);
+  });
+
+  it('updates the own profile, never writing a phone', async () => {
+    const rider = await riderWithProfile('Meera', { phone: '+91 2' });
+    const map = await rider.svc.updateUserProfile({ userId: rider.userId, name: ' Meera K ', bike: '' });
+    expect(map).toMatchObject({ id: rider.userId, name: 'Meera K', bike: 'No bike added', phone: '+91 2' });
+    const update = rider.dataRequests().find((r) => r.method === 'PATCH');
+    expect(update?.body).toEqual({ name: 'Meera K', bike: 'No bike added' });
+    expect(update?.query.get('auth_user_id')).toBe(`eq.${rider.userId}`);
+  });
+
+  it("refuses to change another rider's profile and says so", async () => {
+    const owner = await riderWithProfile('Owner');
+    const intruder = await riderWithProfile('Intruder');
+    await expect(intruder.svc.updateUserProfile({ userId: owner.userId, name: 'Hacked', bike: 'x' })).rejects.toThrow('Could not update profile.');
+    await expect(intruder.svc.updateUserAvatar('http://evil/x.jpg', owner.userId)).rejects.toBeInstanceOf(BackendError);
+    await expect(intruder.svc.saveGarage('b1', [{ id: 'b1' }], owner.userId)).rejects.toThrow('Could not save your garage.');
+    await expect(intruder.svc.saveEmergencyContacts([{ name: 'x', phone: '1', relation: '' }], owner.userId)).rejects.toThrow('Could not save your emergency contacts.');
+    expect(await be.sql('select name, avatar_url, garage_bikes from public.profiles where id = $1', [owner.userId])).toEqual([
+      { name: 'Owner', avatar_url: null, garage_bikes: [] },
+    ]);
+  });
+
+  it('lists profiles with one "in" query, ids trimmed and deduplicated', async () => {
+    const rider = await riderWithProfile('Lister');
+    const map = await rider.svc.fetchUsersByIds([rider.userId, ` ${rider.userId} `, '', '  ']);
+    expect([...map.keys()]).toEqual([rider.userId]);
+    expect(map.get(rider.userId)).toMatchObject({ name: 'Lister', bike: 'Duke 390' });
+    const reads = rider.dataRequests();
+    expect(reads).toHaveLength(1);
+    expect(reads[0].query.get('id')).toBe(`in.(${rider.userId})`);
+    expect((await rider.svc.fetchUsersByIds([' ', ''])).size).toBe(0);
+  });
+
+  it('sets the avatar URL and returns the updated row', async () => {
+    const rider = await riderWithProfile('Avatar');
+    const row = await rider.svc.updateUserAvatar(' https://cdn/x.jpg ', rider.userId);
+    expect(row).toMatchObject({ id: rider.userId, avatar_url: 'https://cdn/x.jpg', name: 'Avatar' });
+  });
+});
+
+describe('garage and emergency contacts', () => {
+  it('round-trips the garage and reads old photo keys and defaults', async () => {
+    const rider = await riderWithProfile('Garage');
+    await rider.svc.saveGarage(' b2 ', [{ id: 'b1', brand: 'KTM', model: 'Duke', cc: '390', nickname: 'D', fuelType: '', imagePath: '' }, { id: 'b2', cc: 650 }], rider.userId);
+    const [row] = await be.sql('select garage_bikes, active_bike_id from public.profiles where id = $1', [rider.userId]);
+    expect(row.active_bike_id).toBe('b2');
+    expect(row.garage_bikes[1]).toEqual({ id: 'b2', cc: '650' });
+    await be.sql(`update public.profiles set garage_bikes = $2::jsonb where id = $1`, [rider.userId, JSON.stringify([{ id: 'o', photo_url: 'http://p' }, 5])]);
+    expect(await rider.svc.fetchGarage(rider.userId)).toEqual({
+      activeBikeId: 'b2',
+      bikes: [{ id: 'o', brand: '', model: '', cc: '', nickname: 'Motorcycle', fuelType: '', imagePath: 'http://p' }],
+    });
+    await rider.svc.saveGarage('', [], rider.userId);
+    expect(await rider.svc.fetchGarage(rider.userId)).toEqual({ activeBikeId: '', bikes: [] });
+    expect(await rider.svc.fetchGarage(' ')).toBeNull();
+  });
+
+  it('reads by id when auth_user_id is empty, but reports a save that matched no row', async () => {
+    const rider = await riderWithProfile('NoAuthCopy');
+    await rider.svc.saveEmergencyContacts([{ name: 'Mum', phone: '112', relation: 'Mother' }, { name: 'Blank', phone: ' ', relation: '' }], rider.userId);
+    await be.sql('update public.profiles set auth_user_id = null where id = $1', [rider.userId]);
+    expect(await rider.svc.fetchEmergencyContacts(rider.userId)).toEqual([{ name: 'Mum', phone: '112', relation: 'Mother' }]);
+    await expect(rider.svc.saveEmergencyContacts([], rider.userId)).rejects.toThrow('Could not save your emergency contacts.');
+    expect(await be.sql('select jsonb_array_length(emergency_contacts) as n from public.profiles where id = $1', [rider.userId])).toEqual([{ n: 2 }]);
+  });
+});
+
+describe('photos', () => {
+  it.each([
+    ['a/b c', 'a_b_c'],
+    ['', 'unknown'],
+    ['..', '__'],
+    ['.', '_'],
+    ['v1.2-x_y', 'v1.2-x_y'],
+  ])('safe id of %j is %j', (id, safe) => {
+    expect(safeStorageId(id)).toBe(safe);
+  });
+
+  it('uploads under the signed-in rider folder and serves the public URL', async () => {
+    const rider = await riderWithProfile('Photo');
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const url = await rider.svc.uploadAvatar(bytes, 'someone-else');
+    expect(url.endsWith(`/storage/v1/object/public/avatars/${avatarObjectPath(rider.userId)}`)).toBe(true);
+    const served = await fetch(url);
+    expect(served.status).toBe(200);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+    const upload = rider.requests.find((r) => r.method === 'POST' && r.path.startsWith('object/'));
+    expect(upload?.path).toBe(`object/avatars/${avatarObjectPath(rider.userId)}`);
+
+    const second = new Uint8Array([9, 9]);
+    const bikeUrl = await rider.svc.uploadBikePhoto('../up', second);
+    expect(bikeUrl.endsWith(bikePhotoObjectPath(rider.userId, '../up'))).toBe(true);
+    expect(bikePhotoObjectPath(rider.userId, '../up')).toBe(`profiles/${rider.userId}/bikes/.._up.jpg`);
+    expect(new Uint8Array(await (await fetch(bikeUrl)).arrayBuffer())).toEqual(second);
+    // An upload of the same photo replaces it.
+    await rider.svc.uploadAvatar(second);
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(second);
+  });
+
+  it('refuses uploads without a signed-in rider, and names a missing bucket', async () => {
+    const anon = spyAnon(be);
+    await expect(new SupabaseService(anon.client).uploadAvatar(new Uint8Array([1]), 'fallback')).rejects.toThrow('Sign in again to upload a photo.');
+    expect(anon.requests).toEqual([]);
+    const rider = await riderWithProfile('Bucket');
+    const svc = new SupabaseService(rider.client, { avatarBucket: 'nope' });
+    await expect(svc.uploadAvatar(new Uint8Array([1]))).rejects.toThrow(/^Storage bucket "nope" not found\. Create this bucket in Supabase Storage.*SUPABASE_AVATAR_BUCKET/);
+  });
+});
+
+describe('account deletion requests and feedback', () => {
+  it('files a deletion request once, reporting success both times', async () => {
+    const rider = await riderWithProfile('Leaving');
+    await rider.svc.requestAccountDeletion(' Leaving@Example.TEST ', ' ', rider.userId);
+    await rider.svc.requestAccountDeletion('leaving@example.test', 'Leaving', rider.userId);
+    const rows = await be.sql('select user_id, auth_user_id, email, rider_name, status from public.account_deletion_requests where user_id = $1', [rider.userId]);
+    expect(rows).toEqual([{ user_id: rider.userId, auth_user_id: rider.userId, email: 'leaving@example.test', rider_name: 'Rider', status: 'pending' }]);
+    await expect(rider.svc.requestAccountDeletion('x', 'y', ' ')).rejects.toThrow('Sign in again to request account deletion.');
+  });
+
+  it.each([0, 6, 2.5 + 3, Number.NaN])('refuses rating %s before any request', async (rating) => {
+    const rider = await riderWithProfile('Rater');
+    await expect(rider.svc.submitFeedback('text', rating, rider.userId)).rejects.toMatchObject({ message: 'Must be between 1 and 5.', argumentName: 'rating' });
+    expect(rider.dataRequests()).toEqual([]);
+  });
+
+  it('stores feedback with the app version, and blank text as null', async () => {
+    const rider = await riderWithProfile('Feedback');
+    await rider.svc.submitFeedback('   ', 5, rider.userId);
+    await rider.svc.submitFeedback(' More maps ', 1, rider.userId);
+    const rows = await be.sql('select user_id, auth_user_id, rating, improvement_feedback, app_version, platform from public.app_feedback where user_id = $1 order by rating desc', [rider.userId]);
+    expect(rows).toEqual([
+      { user_id: rider.userId, auth_user_id: rider.userId, rating: 5, improvement_feedback: null, app_version: 'Kestova v1.3.0', platform: 'android' },
+      { user_id: rider.userId, auth_user_id: rider.userId, rating: 1, improvement_feedback: 'More maps', app_version: 'Kestova v1.3.0', platform: 'android' },
+    ]);
+    await expect(rider.svc.submitFeedback('x', 3, '')).rejects.toThrow('Sign in again to send feedback.');
+  });
+
+  it('lets the operator list and reject requests; a rider sees only their own', async () => {
+    const rider = await riderWithProfile('Pending');
+    await rider.svc.requestAccountDeletion('pending@example.test', 'Pending', rider.userId);
+    const operator = await spyRider(be, { name: 'Owner', email: 'owner@example.test' });
+    const ops = new SupabaseService(operator.client);
+    const pending = await ops.fetchAccountDeletionRequests();
+    const mine = pending.find((r) => r['user_id'] === rider.userId);
+    expect(mine).toBeDefined();
+    await ops.rejectAccountDeletionRequest(String(mine!['id']));
+    const [after] = await be.sql('select status, reviewed_at from public.account_deletion_requests where id = $1', [mine!['id']]);
+    expect(after.status).toBe('rejected');
+    expect(after.reviewed_at).not.toBeNull();
+    expect((await rider.svc.fetchAccountDeletionRequests()).every((r) => r['user_id'] === rider.userId)).toBe(true);
+    expect(await ops.countRows('profiles')).toBeGreaterThan(0);
+    expect((await ops.fetchAdminFeedback()).length).toBeLessThanOrEqual(30);
+  });
+});
