@@ -1,0 +1,128 @@
+#!/usr/bin/env node
+// `npm start`: the local backend, the app's runtime .env pointing at it, and the Vite dev server.
+// Ctrl-C stops both.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const envPath = path.join(root, 'public', '.env');
+const backendEntry = path.join(root, 'server', 'main.ts');
+const BACKEND_START_TIMEOUT_MS = 120_000;
+
+let backend = null;
+let vite = null;
+let stopping = false;
+
+function log(message) {
+  process.stdout.write(`${message}\n`);
+}
+
+/** Starts the backend and resolves with the URL and anon key it prints. */
+function startBackend() {
+  return new Promise((resolve, reject) => {
+    const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+    const child = spawn(tsx, [backendEntry, ...process.argv.slice(2)], { cwd: root, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    backend = child;
+    let url = null;
+    let anonKey = null;
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (!settled) {
+        settled = true;
+        reject(new Error('The local backend did not print its address within two minutes.'));
+      }
+    }, BACKEND_START_TIMEOUT_MS);
+    let buffer = '';
+    child.stdout.on('data', (chunk) => {
+      buffer += chunk.toString();
+      let newline;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, newline).trimEnd();
+        buffer = buffer.slice(newline + 1);
+        log(`[backend] ${line}`);
+        const urlMatch = /^API URL:\s*(\S+)/.exec(line);
+        const keyMatch = /^anon key:\s*(\S+)/.exec(line);
+        if (urlMatch) url = urlMatch[1];
+        if (keyMatch) anonKey = keyMatch[1];
+        if (url && anonKey && !settled) {
+          settled = true;
+          clearTimeout(timer);
+          resolve({ url, anonKey });
+        }
+      }
+    });
+    child.stderr.on('data', (chunk) => {
+      for (const line of chunk.toString().split('\n')) {
+        if (line.trim() !== '') process.stderr.write(line.startsWith('[backend]') ? `${line}\n` : `[backend] ${line}\n`);
+      }
+    });
+    child.on('exit', (code, signal) => {
+      backend = null;
+      if (!settled) {
+        settled = true;
+        clearTimeout(timer);
+        reject(new Error(`The local backend stopped before it was ready (${signal ?? `exit code ${code}`}).`));
+      } else if (!stopping) {
+        log(`[backend] stopped (${signal ?? `exit code ${code}`}); stopping the app server too.`);
+        void shutdown(1);
+      }
+    });
+  });
+}
+
+/** Writes the backend's address into the runtime .env, keeping any other keys already there. */
+function writeEnv({ url, anonKey }) {
+  const kept = existsSync(envPath)
+    ? readFileSync(envPath, 'utf8')
+        .split(/\r?\n/)
+        .filter((line) => line.trim() !== '' && !/^\s*(export\s+)?SUPABASE_(URL|ANON_KEY)\s*=/.test(line))
+    : [];
+  const text = [`SUPABASE_URL=${url}`, `SUPABASE_ANON_KEY=${anonKey}`, ...kept].join('\n') + '\n';
+  writeFileSync(envPath, text, { mode: 0o600 });
+}
+
+async function startVite() {
+  const { createServer } = await import('vite');
+  const port = Number(process.env.KESTOVA_APP_PORT ?? 5173);
+  vite = await createServer({ root, configFile: path.join(root, 'vite.config.ts'), server: { host: '127.0.0.1', port, strictPort: false } });
+  await vite.listen();
+  return vite.resolvedUrls?.local?.[0] ?? `http://127.0.0.1:${port}/`;
+}
+
+async function shutdown(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  const waits = [];
+  if (backend) {
+    const child = backend;
+    waits.push(new Promise((resolve) => child.once('exit', resolve)));
+    child.kill('SIGINT');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  }
+  if (vite) waits.push(vite.close().catch(() => undefined));
+  await Promise.all(waits);
+  process.exit(code);
+}
+
+process.on('SIGINT', () => void shutdown(0));
+process.on('SIGTERM', () => void shutdown(0));
+
+try {
+  if (existsSync(backendEntry)) {
+    log('Starting the local backend...');
+    const address = await startBackend();
+    writeEnv(address);
+    log(`Wrote ${path.relative(root, envPath)} for ${address.url}`);
+  } else {
+    log('No local backend in this checkout (server/main.ts); the app uses public/.env or its built-in settings.');
+  }
+  const appUrl = await startVite();
+  log('');
+  log(`Kestova is running. Open ${appUrl} in a browser (a phone-sized window suits it best).`);
+  log('Press Ctrl-C to stop.');
+} catch (error) {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  await shutdown(1);
+}
