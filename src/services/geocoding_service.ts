@@ -1,0 +1,188 @@
+// Place texts to coordinates through a Nominatim search service. Every request of the process
+// goes through one queue, one at a time and at least 1.1 s apart, as the service's usage policy
+// asks. Answers are cached in memory and on the device; a "not found" is cached too, a
+// transient failure is not.
+import { getAppPreferences } from '../platform/app_preferences';
+import type { Preferences } from '../platform/preferences';
+import { latLngText, parseDecimal, parseLatLng, type LatLng } from '../utils/geo';
+import { getGeoSettings, serviceUrl } from './geo_settings';
+
+export const GEOCODE_CACHE_KEY = 'geocodeCacheV1';
+export const GEOCODE_CACHE_LIMIT = 300;
+export const GEOCODE_SPACING_MS = 1100;
+export const GEOCODING_TIMEOUT_MS = 10_000;
+export const APP_USER_AGENT_PRODUCT = 'Kestova/1.3.0';
+
+export interface GeocodingServiceOptions {
+  prefs?: Preferences;
+  host?: () => string;
+  contact?: () => string;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+/** The queue's clock; tests swap it for a virtual one. */
+export interface GeocodingTiming {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+const realTiming: GeocodingTiming = {
+  now: () => performance.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+type Outcome = { definitive: boolean; point: LatLng | null };
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The variants tried in order: the whole text, then its first three and first two parts. */
+export function queryVariants(text: string): string[] {
+  const variants = [text];
+  const parts = text
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  if (parts.length > 3) variants.push(parts.slice(0, 3).join(', '));
+  if (parts.length > 2) variants.push(parts.slice(0, 2).join(', '));
+  return variants;
+}
+
+export class GeocodingService {
+  // Process-wide state, shared by every instance.
+  private static _memory = new Map<string, LatLng | null>();
+  private static _disk: Map<string, string | null> | null = null;
+  private static _queue: Promise<unknown> = Promise.resolve();
+  private static _lastRequest = Number.NEGATIVE_INFINITY;
+  static timing: GeocodingTiming = realTiming;
+
+  private readonly prefsOverride: Preferences | undefined;
+  private readonly host: () => string;
+  private readonly contact: () => string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor(options: GeocodingServiceOptions = {}) {
+    this.prefsOverride = options.prefs;
+    this.host = options.host ?? (() => getGeoSettings().geocodingHost);
+    this.contact = options.contact ?? (() => getGeoSettings().geocoderContact);
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? GEOCODING_TIMEOUT_MS;
+  }
+
+  /** Forgets the in-memory state, as a restart of the app does (tests only). */
+  static resetProcessState(timing: GeocodingTiming = realTiming): void {
+    GeocodingService._memory = new Map();
+    GeocodingService._disk = null;
+    GeocodingService._queue = Promise.resolve();
+    GeocodingService._lastRequest = Number.NEGATIVE_INFINITY;
+    GeocodingService.timing = timing;
+  }
+
+  private get prefs(): Preferences {
+    return this.prefsOverride ?? getAppPreferences();
+  }
+
+  async resolve(text: string | null | undefined): Promise<LatLng | null> {
+    const trimmed = (text ?? '').trim();
+    if (trimmed === '') return null;
+    const direct = parseLatLng(trimmed);
+    if (direct) return direct;
+    const key = trimmed.toLowerCase();
+    const memory = GeocodingService._memory;
+    if (memory.has(key)) return memory.get(key) ?? null;
+    const disk = this.loadDisk();
+    if (disk.has(key)) {
+      const stored = disk.get(key);
+      const point = stored == null ? null : parseLatLng(stored);
+      memory.set(key, point);
+      return point;
+    }
+    const outcome = await this.lookup(trimmed);
+    if (outcome.definitive) {
+      memory.set(key, outcome.point);
+      await this.remember(key, outcome.point);
+    }
+    return outcome.point;
+  }
+
+  private loadDisk(): Map<string, string | null> {
+    if (GeocodingService._disk) return GeocodingService._disk;
+    const map = new Map<string, string | null>();
+    try {
+      const raw = this.prefs.getString(GEOCODE_CACHE_KEY);
+      const decoded: unknown = raw == null || raw.trim() === '' ? null : JSON.parse(raw);
+      if (isObject(decoded)) {
+        for (const [k, v] of Object.entries(decoded)) {
+          // A damaged entry is skipped; the rest of the cache stays usable.
+          if (v === null || typeof v === 'string') map.set(k, v);
+        }
+      }
+    } catch {
+      map.clear();
+    }
+    GeocodingService._disk = map;
+    return map;
+  }
+
+  private async remember(key: string, point: LatLng | null): Promise<void> {
+    const disk = this.loadDisk();
+    disk.set(key, point ? latLngText(point) : null);
+    while (disk.size > GEOCODE_CACHE_LIMIT) {
+      const first = disk.keys().next().value as string;
+      disk.delete(first);
+    }
+    try {
+      await this.prefs.setString(GEOCODE_CACHE_KEY, JSON.stringify(Object.fromEntries(disk)));
+    } catch {
+      /* the memory copy still serves this run */
+    }
+  }
+
+  private async lookup(text: string): Promise<Outcome> {
+    for (const variant of queryVariants(text)) {
+      const outcome = await GeocodingService.serialised(() => this.request(variant));
+      if (outcome.point) return outcome;
+      if (!outcome.definitive) return { definitive: false, point: null };
+    }
+    return { definitive: true, point: null };
+  }
+
+  /** Runs a task on the process's one geocoding queue, at least 1.1 s after the previous start. */
+  static serialised<T>(task: () => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      const timing = GeocodingService.timing;
+      for (;;) {
+        const wait = GeocodingService._lastRequest + GEOCODE_SPACING_MS - timing.now();
+        if (wait <= 0) break;
+        await timing.sleep(wait);
+      }
+      GeocodingService._lastRequest = timing.now();
+      return task();
+    };
+    const result = GeocodingService._queue.then(run, run);
+    // A failed task never stops the chain.
+    GeocodingService._queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async request(variant: string): Promise<Outcome> {
+    try {
+      const url = serviceUrl(this.host(), '/search', { q: variant, format: 'jsonv2', limit: '1' });
+      const response = await this.fetchImpl(url, {
+        headers: { 'User-Agent': `${APP_USER_AGENT_PRODUCT} (${this.contact()})` },
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+      if (response.status < 200 || response.status > 299) return { definitive: false, point: null };
+      const body: unknown = await response.json();
+      if (!Array.isArray(body) || body.length === 0 || !isObject(body[0])) return { definitive: true, point: null };
+      const first = body[0];
+      const lat = first.lat == null ? null : parseDecimal(String(first.lat));
+      const lon = first.lon == null ? null : parseDecimal(String(first.lon));
+      if (lat == null || lon == null) return { definitive: true, point: null };
+      return { definitive: true, point: { latitude: lat, longitude: lon } };
+    } catch {
+      return { definitive: false, point: null };
+    }
+  }
+}
