@@ -5,4 +5,11 @@ export { main } from './app/main_entry';
 export { _initializeServices } from './app/startup';
 export { KestovaApp } from './app/kestova_app';
 
-void main();
+// Development builds opened at #gallery show the component gallery instead (never bundled otherwise).
+if (import.meta.env.DEV && typeof location !== 'undefined' && location.hash.startsWith('#gallery')) {
+  void import('./screens/gallery_screen').then((m) => {
+    if (!m.maybeGallery()) void main();
+  });
+} else {
+  void main();
+}
