@@ -41,11 +41,11 @@ let riderSeq = 0;
 
 if (process.env.KESTOVA_BACKEND_QUIET === undefined) process.env.KESTOVA_BACKEND_QUIET = '1';
 
-export function makeClient(url: string, key: string, accessToken?: string): SupabaseClient {
+/** A supabase-js client for Node: no stored session, realtime over `ws`. */
+export function makeClient(url: string, key: string, opts: { flowType?: 'pkce' | 'implicit' } = {}): SupabaseClient {
   return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : undefined,
-    realtime: { transport: WebSocket as any, ...(accessToken ? { accessToken: async () => accessToken } : {}) },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType: opts.flowType },
+    realtime: { transport: WebSocket as any },
   });
 }
 
