@@ -20,7 +20,10 @@ export class FakeChannel {
   statusCallback: ((status: string, err?: Error) => void) | null = null;
   removed = false;
 
-  constructor(readonly topic: string) {}
+  constructor(
+    readonly topic: string,
+    private readonly autoSubscribe = true,
+  ) {}
 
   on(_type: string, filter: { event: string; table: string; filter?: string }, callback: (payload: unknown) => void): this {
     this.bindings.push({ event: filter.event, table: filter.table, filter: filter.filter, callback });
@@ -30,7 +33,7 @@ export class FakeChannel {
   subscribe(callback?: (status: string, err?: Error) => void): this {
     this.statusCallback = callback ?? null;
     queueMicrotask(() => {
-      if (!this.removed) this.statusCallback?.('SUBSCRIBED');
+      if (!this.removed && this.autoSubscribe) this.statusCallback?.('SUBSCRIBED');
     });
     return this;
   }
@@ -49,6 +52,8 @@ export class FakeChannel {
 export class FakeBackend {
   readonly requests: FakeRequest[] = [];
   readonly channels: FakeChannel[] = [];
+  /** Whether channels report "subscribed" on their own (a phone without network never hears it). */
+  channelsSubscribe = true;
   handler: (req: FakeRequest) => FakeAnswer | Promise<FakeAnswer> = () => undefined;
   readonly client: SupabaseClient;
 
@@ -63,7 +68,7 @@ export class FakeBackend {
       removeChannel: (c: FakeChannel) => Promise<string>;
     };
     client.channel = (topic: string) => {
-      const channel = new FakeChannel(topic);
+      const channel = new FakeChannel(topic, this.channelsSubscribe);
       this.channels.push(channel);
       return channel;
     };
