@@ -85,7 +85,13 @@ export class FakeBackend {
     const headers = new Headers(init?.headers);
     const req: FakeRequest = { method: init?.method ?? 'GET', table, query: url.searchParams, body, isRetry: headers.has('X-Retry-Count') };
     this.requests.push(req);
-    const answer = await this.handler(req);
+    const signal = init?.signal;
+    const answer = await new Promise<FakeAnswer>((resolve, reject) => {
+      const abort = () => reject(Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' }));
+      if (signal?.aborted) return abort();
+      signal?.addEventListener('abort', abort, { once: true });
+      Promise.resolve(this.handler(req)).then(resolve, reject);
+    });
     if (answer === 'network') throw new TypeError('fetch failed');
     const status = answer?.status ?? (req.method === 'POST' ? 201 : 200);
     const payload = answer?.body ?? (req.method === 'GET' ? [] : null);
