@@ -96,7 +96,7 @@ function InputSection(): ReactElement {
   const controller = useMemo(() => new TextEditingController(), []);
   return (
     <Section id="input" title="Text input">
-      <PremiumInput controller={controller} label="Code" hint="I’m riding right now. I’ll call you soon." />
+      <PremiumInput controller={controller} label="Code" hint="I’m riding right now. I’ll call you soon." autoFocus={false} />
     </Section>
   );
 }

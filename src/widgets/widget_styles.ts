@@ -35,7 +35,7 @@ const CSS = `
 .kv-field textarea::placeholder { color: rgba(154, 154, 154, 1); font-weight: 400; opacity: 1; }
 .kv-text-button { border-radius: 8px; padding: 8px 12px; }
 .kv-text-button:disabled { opacity: 0.38; }
-.kv-thumb-map .leaflet-control-attribution { font-size: 5px; line-height: 1.25; padding: 0 2px; background: rgba(255, 255, 255, 0.7); }
+.kv-thumb-map .leaflet-control-attribution { font-size: 4px; line-height: 1.2; padding: 0 1px; white-space: nowrap; letter-spacing: -0.05px; background: rgba(255, 255, 255, 0.7); }
 .kv-thumb-map .leaflet-control-attribution a { pointer-events: none; }
 .kv-map-dot { background: none; border: 0; }
 .kv-flow-map .leaflet-control-attribution { font-size: 9px; line-height: 1.3; }

@@ -7,10 +7,12 @@ export interface PremiumInputProps {
   controller: TextEditingController;
   label: string;
   hint: string;
+  /** The field takes focus when shown, as the input dialog wants. */
+  autoFocus?: boolean;
 }
 
 /** Labelled one-line field whose frame and caption turn orange while it has focus. */
-export function PremiumInput({ controller, label, hint }: PremiumInputProps): ReactElement {
+export function PremiumInput({ controller, label, hint, autoFocus = true }: PremiumInputProps): ReactElement {
   ensureWidgetStyles();
   const [focused, setFocused] = useState(false);
   const text = useControllerText(controller);
@@ -35,7 +37,7 @@ export function PremiumInput({ controller, label, hint }: PremiumInputProps): Re
           className="kv-input"
           type="text"
           inputMode="text"
-          autoFocus
+          autoFocus={autoFocus}
           autoCorrect="on"
           autoComplete="on"
           spellCheck
