@@ -1,0 +1,197 @@
+// Row-change feeds over the realtime socket with the hosted schema's access rules: a private ride with its
+// host and one member, and an outsider who must never see its rows.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { startTestBackend, type TestBackend, type TestRider } from '../test/backend';
+
+let tb: TestBackend;
+let host: TestRider;
+let member: TestRider;
+let outsider: TestRider;
+let rideId: string;
+
+interface Feed {
+  channel: RealtimeChannel;
+  events: any[];
+}
+
+function subscribe(client: SupabaseClient, name: string, binding: Record<string, string>): Promise<Feed> {
+  return new Promise((resolve, reject) => {
+    const events: any[] = [];
+    const channel = client
+      .channel(name)
+      .on('postgres_changes' as any, { schema: 'public', ...binding }, (p: any) => events.push(p))
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve({ channel, events });
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+      });
+  });
+}
+
+function subscribeError(client: SupabaseClient, name: string, binding: Record<string, unknown>): Promise<string> {
+  return new Promise((resolve) => {
+    const channel = client
+      .channel(name)
+      .on('postgres_changes' as any, binding, () => undefined)
+      .subscribe((status, err) => {
+        if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          void client.removeChannel(channel);
+          resolve(`${status}: ${err?.message ?? ''}`);
+        } else if (status === 'SUBSCRIBED') resolve('SUBSCRIBED');
+      });
+  });
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const locationsOf = (id: string) => ({ event: '*', table: 'live_locations', filter: `ride_id=eq.${id}` });
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+  host = await tb.createRider({ name: 'Host' });
+  member = await tb.createRider({ name: 'Member' });
+  outsider = await tb.createRider({ name: 'Outsider' });
+  const rows = await tb.sql(
+    `insert into public.rides (host_id, title, ride_visibility) values ($1, 'Night run', 'private') returning id::text`,
+    [host.userId],
+  );
+  rideId = rows[0].id;
+  await tb.sql(`insert into public.ride_members (ride_id, member_id, status) values ($1, $2, 'approved')`, [rideId, member.userId]);
+});
+
+afterAll(async () => {
+  await tb?.stop();
+});
+
+describe('postgres_changes', () => {
+  it('reaches host and member with full old rows, and never the outsider', async () => {
+    const feeds = {
+      host: await subscribe(host.client, `live_tracking:${rideId}:h`, locationsOf(rideId)),
+      member: await subscribe(member.client, `live_tracking:${rideId}:m`, locationsOf(rideId)),
+      outsider: await subscribe(outsider.client, `live_tracking:${rideId}:o`, locationsOf(rideId)),
+    };
+    const upsert = (lat: number) =>
+      member.client
+        .from('live_locations')
+        .upsert({ ride_id: rideId, profile_id: member.userId, latitude: lat, longitude: 8.5 }, { onConflict: 'ride_id,profile_id' });
+    expect((await upsert(47.1)).error).toBeNull();
+    expect((await upsert(47.2)).error).toBeNull();
+    expect((await member.client.from('live_locations').delete().eq('profile_id', member.userId)).error).toBeNull();
+
+    await until(() => feeds.host.events.length === 3 && feeds.member.events.length === 3);
+    for (const f of [feeds.host, feeds.member]) {
+      expect(f.events.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+      expect(f.events[0].new).toMatchObject({ ride_id: rideId, profile_id: member.userId, latitude: 47.1 });
+      expect(f.events[1].old.latitude).toBe(47.1);
+      expect(f.events[1].new.latitude).toBe(47.2);
+      expect(f.events[2].old).toMatchObject({ ride_id: rideId, profile_id: member.userId, latitude: 47.2, longitude: 8.5 });
+      expect(f.events[2].new).toEqual({});
+    }
+    // a later change the outsider may see proves its socket was delivering all along
+    const ownFeed = await subscribe(outsider.client, 'own-profile', { event: '*', table: 'profiles', filter: `id=eq.${outsider.userId}` });
+    await tb.sql(
+      `insert into public.profiles (id, name) values ($1, 'Outsider 2') on conflict (id) do update set name = excluded.name`,
+      [outsider.userId],
+    );
+    await until(() => ownFeed.events.length === 1);
+    expect(feeds.outsider.events).toEqual([]);
+    for (const f of [...Object.values(feeds), ownFeed]) await f.channel.unsubscribe();
+  });
+
+  it('filters by event and by column value', async () => {
+    const inserts = await subscribe(host.client, 'alerts-insert', { event: 'INSERT', table: 'ride_alerts', filter: `ride_id=eq.${rideId}` });
+    const other = await tb.sql(`insert into public.rides (host_id, title) values ($1, 'Other') returning id::text`, [host.userId]);
+    await tb.sql(`insert into public.ride_alerts (ride_id, profile_id, type) values ($1, $2, 'sos')`, [other[0].id, host.userId]);
+    const mine = await tb.sql(`insert into public.ride_alerts (ride_id, profile_id, type) values ($1, $2, 'sos') returning id::text`, [rideId, member.userId]);
+    await tb.sql(`update public.ride_alerts set type = 'sos_acknowledged' where id = $1`, [mine[0].id]);
+    await until(() => inserts.events.length >= 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(inserts.events).toHaveLength(1);
+    expect(inserts.events[0].new).toMatchObject({ id: mine[0].id, ride_id: rideId, type: 'sos' });
+    await inserts.channel.unsubscribe();
+  });
+
+  it('follows a refreshed access token', async () => {
+    const feed = await subscribe(outsider.client, 'token-swap', locationsOf(rideId));
+    await outsider.client.realtime.setAuth(host.accessToken);
+    await new Promise((r) => setTimeout(r, 100));
+    await tb.sql(`insert into public.live_locations (ride_id, profile_id, latitude, longitude) values ($1, $2, 1, 2)`, [rideId, host.userId]);
+    await until(() => feed.events.length === 1);
+    await outsider.client.realtime.setAuth(outsider.accessToken);
+    await new Promise((r) => setTimeout(r, 100));
+    await tb.sql(`delete from public.live_locations where profile_id = $1`, [host.userId]);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(feed.events.map((e) => e.eventType)).toEqual(['INSERT']);
+    await feed.channel.unsubscribe();
+  });
+
+  it.each([
+    ['an unknown table', { event: '*', schema: 'public', table: 'no_such_table' }],
+    ['an unknown filter column', { event: '*', schema: 'public', table: 'live_locations', filter: 'nope=eq.1' }],
+    ['an unknown filter operator', { event: '*', schema: 'public', table: 'live_locations', filter: 'ride_id=like.x' }],
+    ['a filter without operator', { event: '*', schema: 'public', table: 'live_locations', filter: 'ride_id' }],
+    ['an injection-shaped table', { event: '*', schema: 'public', table: 'rides; drop table rides' }],
+    ['a table outside the publication', { event: '*', schema: 'public', table: 'app_settings' }],
+    ['another schema', { event: '*', schema: 'auth', table: 'users' }],
+    ['an unknown event', { event: 'TRUNCATE', schema: 'public', table: 'rides' }],
+  ])('%s gives a channel error, not a crash', async (_name, binding) => {
+    const outcome = await subscribeError(member.client, `bad-${Math.random()}`, binding);
+    expect(outcome).toMatch(/^CHANNEL_ERROR/);
+    const still = await member.client.from('rides').select('id').eq('id', rideId);
+    expect(still.data).toEqual([{ id: rideId }]);
+  });
+
+  it('takes an injection-shaped filter value as a plain value that matches nothing', async () => {
+    const feed = await subscribe(member.client, 'odd-filter', { event: '*', table: 'live_locations', filter: "ride_id=eq.1'; drop table rides; --" });
+    await tb.sql(`insert into public.live_locations (ride_id, profile_id, latitude, longitude) values ($1, $2, 5, 6)`, [rideId, host.userId]);
+    await tb.sql(`delete from public.live_locations where profile_id = $1`, [host.userId]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(feed.events).toEqual([]);
+    expect((await tb.sql(`select count(*)::int as n from public.rides`))[0].n).toBeGreaterThan(0);
+    await feed.channel.unsubscribe();
+  });
+});
+
+describe('broadcast and presence', () => {
+  it('relays broadcasts to the other riders on the topic and reports presence', async () => {
+    const topic = `ride-chat:${rideId}`;
+    const got: any[] = [];
+    const presence: any[] = [];
+    const ready = (c: RealtimeChannel) => new Promise<void>((res) => c.subscribe((s) => s === 'SUBSCRIBED' && res()));
+    const a = host.client.channel(topic, { config: { presence: { key: host.userId } } });
+    a.on('presence', { event: 'sync' }, () => presence.push(Object.keys(a.presenceState()).sort()));
+    const b = member.client.channel(topic).on('broadcast', { event: 'ping' }, (p) => got.push(p.payload));
+    await ready(a);
+    await ready(b);
+    await a.track({ name: 'Host' });
+    await a.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } });
+    await until(() => got.length === 1 && presence.some((k) => k.includes(host.userId)));
+    expect(got).toEqual([{ n: 1 }]);
+    await a.unsubscribe();
+    await b.unsubscribe();
+  });
+});
+
+describe('server restart', () => {
+  it('keeps rows, and a client that subscribes again gets changes', async () => {
+    const before = await subscribe(member.client, `live_tracking:${rideId}:r1`, locationsOf(rideId));
+    await tb.restart();
+    await member.client.removeChannel(before.channel);
+    const { data: rides } = await member.client.from('rides').select('id,title').eq('id', rideId);
+    expect(rides).toEqual([{ id: rideId, title: 'Night run' }]);
+    const after = await subscribe(member.client, `live_tracking:${rideId}:r2`, locationsOf(rideId));
+    const w = await member.client
+      .from('live_locations')
+      .upsert({ ride_id: rideId, profile_id: member.userId, latitude: 3, longitude: 4 }, { onConflict: 'ride_id,profile_id' });
+    expect(w.error).toBeNull();
+    await until(() => after.events.length === 1);
+    expect(after.events[0].new.latitude).toBe(3);
+    await after.channel.unsubscribe();
+  });
+});
