@@ -6,6 +6,7 @@ import type { Preferences } from '../platform/preferences';
 import { LiveTrackingService, type LocationSubscription } from '../services/live_tracking_service';
 import { RealtimeCoordinator, type RideAlertRow } from './realtime_coordinator';
 import { ACTIVE_RIDE_SIGN_OUT_HOOK, registerSignOutHook } from '../services/session_hooks';
+import { RideService } from '../services/ride_service';
 import { RIDE_CREATOR_COLUMNS, type Row } from '../models/row_values';
 import type { RideMember } from '../models/ride_member';
 import type { RideRoute } from '../models/ride_route';
@@ -124,6 +125,15 @@ export function hostIdFromRide(row: Row | null): string {
   return '';
 }
 
+function defaultRideReads(): ActiveRideReads {
+  const rides = new RideService();
+  return {
+    fetchRideById: (id) => rides.data.fetchRideById(id),
+    fetchRideMembers: (id) => rides.fetchRideMembers(id),
+    fetchRideRoute: (id) => rides.fetchRideRoute(id),
+  };
+}
+
 /** What restore learnt of the stored ride. */
 export type RestoreOutcome = 'none' | 'attached' | 'gone' | 'deferred';
 
@@ -140,8 +150,7 @@ export class ActiveRideCoordinator extends ChangeNotifier {
 
   static get instance(): ActiveRideCoordinator {
     if (!ActiveRideCoordinator._instance) {
-      if (!ActiveRideCoordinator.defaults) throw new Error('The active ride service is not set up yet.');
-      const coordinator = new ActiveRideCoordinator(ActiveRideCoordinator.defaults());
+      const coordinator = new ActiveRideCoordinator(ActiveRideCoordinator.defaults?.() ?? { rides: defaultRideReads() });
       ActiveRideCoordinator._instance = coordinator;
       registerSignOutHook(ACTIVE_RIDE_SIGN_OUT_HOOK, () => coordinator.clear());
     }

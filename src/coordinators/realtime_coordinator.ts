@@ -9,6 +9,9 @@ import type { RideMember } from '../models/ride_member';
 import type { RideRoute } from '../models/ride_route';
 import type { NearbyRide } from '../models/ride_record';
 import { AppNotificationCategory } from '../models/app_notification';
+import { RideService } from '../services/ride_service';
+import { NotificationService } from '../services/notification_service';
+import { NotificationCoordinator } from './notification_coordinator';
 
 export const RealtimeConnectionState = {
   disconnected: 'disconnected',
@@ -165,8 +168,12 @@ export class RealtimeCoordinator extends ChangeNotifier {
 
   static get instance(): RealtimeCoordinator {
     if (!RealtimeCoordinator._instance) {
-      if (!RealtimeCoordinator.defaults) throw new Error('The realtime service is not set up yet.');
-      RealtimeCoordinator._instance = new RealtimeCoordinator(RealtimeCoordinator.defaults());
+      const options = RealtimeCoordinator.defaults?.() ?? {
+        rides: new RideService(),
+        notifications: NotificationCoordinator.instance,
+        localNotifications: NotificationService.instance,
+      };
+      RealtimeCoordinator._instance = new RealtimeCoordinator(options);
     }
     return RealtimeCoordinator._instance;
   }
