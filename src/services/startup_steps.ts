@@ -3,7 +3,9 @@
 
 /** Re-attaches an active ride that was stored before the app last closed. */
 export async function restoreActiveRide(): Promise<void> {
-  // Filled in with the active ride coordinator.
+  const { ActiveRideCoordinator } = await import('../coordinators/active_ride_coordinator');
+  // Never fails: a ride that cannot be reached now stays stored and is tried at the next start.
+  await ActiveRideCoordinator.instance.restore();
 }
 
 /** Resumes the one-device session guard for a stored session. */
