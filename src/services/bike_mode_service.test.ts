@@ -382,3 +382,45 @@ describe('sign-out hook', () => {
     expect(spy).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('BikeModeService and the profile row', () => {
+  it('takes the messages from the cloud, keeps the phone\u2019s switch, and mirrors changes back in UTC', async () => {
+    const { startTestBackend } = await import('../../test/backend');
+    const backend = await startTestBackend();
+    try {
+      const rider = await backend.createRider({ name: 'Ravi' });
+      await backend.sql(
+        `insert into profiles (id, auth_user_id, name, bike_mode_enabled, bike_mode_message, bike_mode_messages)
+         values ($1, $1, 'Ravi', true, ' Riding, call later ', '["Busy", "  ", "Back soon"]'::jsonb)`,
+        [rider.userId],
+      );
+      const prefs = await createMemoryPreferences();
+      const native = new FakeNative();
+      const service = new BikeModeService({ prefs: () => prefs, native, client: () => rider.client, log: () => {} });
+      await service.initialize(rider.userId);
+
+      expect(service.messages).toEqual(['Busy', 'Back soon', 'Riding, call later']);
+      expect(service.selectedMessage).toBe('Riding, call later');
+      expect(service.enabled).toBe(false);
+      expect(prefs.getStringList(BikeModePrefs.messages)).toEqual(['Busy', 'Back soon', 'Riding, call later']);
+
+      await service.setEnabled(true);
+      const [row] = await backend.sql(
+        `select bike_mode_enabled, bike_mode_message, bike_mode_messages, abs(extract(epoch from now() - bike_mode_updated_at)) < 120 as stamped_now
+           from profiles where id = $1`,
+        [rider.userId],
+      );
+      expect(row.bike_mode_enabled).toBe(true);
+      expect(row.bike_mode_message).toBe('Riding, call later');
+      expect(row.stamped_now).toBe(true);
+
+      await backend.sql(`update profiles set bike_mode_messages = '[]'::jsonb, bike_mode_message = null where id = $1`, [rider.userId]);
+      const fresh = new BikeModeService({ prefs: () => prefs, native, client: () => rider.client, log: () => {} });
+      await fresh.initialize(rider.userId);
+      expect(fresh.messages).toEqual([DEFAULT_BIKE_MODE_MESSAGE]);
+      expect(fresh.selectedMessage).toBe(DEFAULT_BIKE_MODE_MESSAGE);
+    } finally {
+      await backend.stop();
+    }
+  });
+});

@@ -113,3 +113,52 @@ describe('RideFlowService.resolveSession', () => {
     expect(asked).toEqual({ bike: 'No bike added', name: 'Rider', phone: '+91 1' });
   });
 });
+
+describe('RideFlowService on the local backend', () => {
+  it('creates a solo ride while location is unavailable and saves its two-stop route, start first', async () => {
+    const { startTestBackend } = await import('../../test/backend');
+    const { SupabaseService } = await import('./supabase_service');
+    const backend = await startTestBackend();
+    try {
+      const rider = await backend.createRider({ name: 'Asha' });
+      const prefs = await createMemoryPreferences();
+      const service = new RideFlowService({
+        prefs: () => prefs,
+        supabaseService: new SupabaseService(rider.client),
+        geolocation: new FakeGeolocation(),
+        locationServiceEnabled: async () => false,
+      });
+
+      const here = await service.resolveCurrentLocation();
+      const ride = await service.createRide({
+        title: 'Nandi Hills',
+        startLocation: here.coordinateLabel,
+        endLocation: 'Nandi Hills',
+        maxRiders: 1,
+        rideMode: 'solo',
+        rideVisibility: 'private',
+        status: 'active',
+      });
+      await service.startRide(ride.id);
+      await service.saveSimpleRoute({ destinationLabel: 'Nandi Hills', ride, startLabel: here.label });
+
+      expect(prefs.getString('userId')).toBe(rider.userId);
+      const [row] = await backend.sql('select host_id, start_location, status, ride_mode, ride_visibility from rides where id = $1', [ride.id]);
+      expect(row).toMatchObject({
+        host_id: rider.userId,
+        start_location: 'Current location unavailable',
+        status: 'active',
+        ride_mode: 'solo',
+        ride_visibility: 'private',
+      });
+      const [route] = await backend.sql('select stops from ride_routes where ride_id = $1', [ride.id]);
+      const stops = typeof route.stops === 'string' ? JSON.parse(route.stops) : route.stops;
+      expect(stops).toEqual([
+        { label: 'Current location unavailable', order: 0 },
+        { label: 'Nandi Hills', order: 1 },
+      ]);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
