@@ -458,7 +458,9 @@ export class SupabaseService {
     for (const column of ['ride_visibility', 'visibility']) {
       if (column === 'ride_visibility' && isMissingRideColumn(lastError, 'ride_visibility')) continue;
       try {
-        return await this._insertRideWithCreator(creatorId, { ...payload, [column]: 'private' }, { preferredSelect });
+        // The returned row must carry the privacy too, or the new ride would read back as public.
+        const select = preferredSelect === '*' ? '*' : `${preferredSelect},${column}`;
+        return await this._insertRideWithCreator(creatorId, { ...payload, [column]: 'private' }, { preferredSelect: select });
       } catch (error) {
         if (!isMissingRideColumn(error, column)) throw error;
         lastError = error;
