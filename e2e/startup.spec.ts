@@ -48,12 +48,13 @@ test.describe('start-up', () => {
     // Requests to this backend never get an answer.
     await page.route(`${url}/**`, () => probed());
     await serveEnv(page, envFor({ url, anonKey: 'test-anon-key' }));
-    await page.clock.install();
+    // Time stands still unless the test moves it, so the 20 s can be run through at once.
+    const start = new Date('2026-12-21T10:00:00.000+01:00');
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(new Date(start.getTime() + 1000));
     await page.goto(appUrl);
-    await expect(page.getByTestId('splash-screen')).toBeVisible();
     await probe;
-    // From here on only the test moves time.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
 
     await page.clock.runFor(19_000);
     await expect(page.getByTestId('splash-screen')).toBeVisible();

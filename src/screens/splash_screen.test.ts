@@ -23,7 +23,7 @@ describe('startupDestination', () => {
     ['session without e-mail, stored owner e-mail in other case and spaces', { isLoggedIn: true, hasSession: true, sessionEmail: null, storedEmail: '  Owner@Example.COM ' }, 'admin'],
     ['session e-mail wins over the stored one', { isLoggedIn: true, hasSession: true, sessionEmail: 'rider@example.com', storedEmail: OWNER }, 'home'],
   ])('%s', (_n, input, expected) => {
-    expect(startupDestination({ failed: false, sessionEmail: null, storedEmail: null, isOwner, isLoggedIn: false, hasSession: false, ...input })).toBe(expected);
+    expect(startupDestination({ failed: false, sessionEmail: null, storedEmail: null, isOwner, ...input })).toBe(expected);
   });
 });
 
