@@ -7,6 +7,7 @@ const buildSettings = {
   SUPABASE_URL: process.env.SUPABASE_URL ?? '',
   SUPABASE_ANON_KEY: process.env.SUPABASE_ANON_KEY ?? '',
   KESTOVA_OWNER_EMAIL: process.env.KESTOVA_OWNER_EMAIL ?? '',
+  SUPABASE_AVATAR_BUCKET: process.env.SUPABASE_AVATAR_BUCKET ?? '',
 };
 
 export default defineConfig({
