@@ -45,11 +45,13 @@ const RIDE_RETURN_COLUMNS_BASE = 'id,host_id,title,start_location,end_location,c
 export const APP_VERSION = 'Kestova v1.3.0';
 export const APP_PLATFORM = 'android';
 
+/** Build-time settings baked in by vite.config.ts. */
+declare const __KESTOVA_BUILD__: { SUPABASE_AVATAR_BUCKET?: string } | undefined;
+
 /** The bucket of profile and bike photos: the build-time setting SUPABASE_AVATAR_BUCKET, else "avatars". */
 export function defaultAvatarBucket(): string {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-  const configured = (env['VITE_SUPABASE_AVATAR_BUCKET'] ?? env['SUPABASE_AVATAR_BUCKET'] ?? '').trim();
-  return configured || 'avatars';
+  const build = typeof __KESTOVA_BUILD__ === 'undefined' ? undefined : __KESTOVA_BUILD__;
+  return (build?.SUPABASE_AVATAR_BUCKET ?? '').trim() || 'avatars';
 }
 
 /**
