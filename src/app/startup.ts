@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { getAppPreferences, setAppPreferences } from '../platform/app_preferences';
 import type { Preferences } from '../platform/preferences';
 import { createDevicePreferences, preferencesAuthStorage } from '../platform/preferences_store';
+import { createSecureStore, setSecureStore } from '../platform/secure_store';
 import { BACKEND_CONNECT_TIMEOUT_MS, appConfig, type AppConfig } from '../services/app_config';
 import { setSupabaseClient } from '../services/backend_client';
 import { restoreActiveRide, restoreSessionGuard } from '../services/startup_steps';
@@ -66,6 +67,7 @@ export async function connectBackend(url: string, anonKey: string, prefs: Prefer
 export async function _initializeServices(options: ServiceStartupOptions = {}): Promise<void> {
   const config = options.config ?? appConfig;
   const prefs = await (options.preferences ?? defaultPreferences)();
+  if (!options.preferences) setSecureStore(createSecureStore(prefs));
   const url = config.supabaseUrl;
   const anonKey = config.supabaseAnonKey;
   const seconds = Math.round((options.connectTimeoutMs ?? BACKEND_CONNECT_TIMEOUT_MS) / 1000);
