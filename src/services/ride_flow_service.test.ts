@@ -86,11 +86,11 @@ describe('RideFlowService.resolveSession', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each([
+  it.each<[Record<string, unknown> | null, string]>([
     [null, 'no profile row'],
     [{ name: 'Asha' }, 'a row without ids'],
     [{ id: '  ', auth_user_id: 'abc' }, 'a blank id (first present wins)'],
-  ])('fails with the sign-in sentence for %o (%s)', async (row) => {
+  ])('fails with the sign-in sentence for %o (%s)', async (row, _why) => {
     const data = { fetchOrCreateCurrentUserProfile: async () => row } as unknown as SupabaseService;
     const { service, prefs } = await flow({ data });
     await expect(service.resolveSession()).rejects.toThrow('Profile session unavailable. Sign in again.');
