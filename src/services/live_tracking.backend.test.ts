@@ -124,7 +124,7 @@ describe('live positions between riders', () => {
   });
 
   it('keeps positions while the network is down and replays them, ending on the newest fix', async () => {
-    const broken = makeClient('http://127.0.0.1:9', be.anonKey, ana.accessToken);
+    const broken = makeClient('http://127.0.0.1:9', be.anonKey);
     const prefs = await createMemoryPreferences();
     const geo = new FakeGeolocation();
     geo.current = fix(48.5);
@@ -232,7 +232,7 @@ describe('active ride across a restart', () => {
     await prefs.flush();
 
     // The app starts without a network: the ride stays stored and start-up goes on.
-    const broken = makeClient('http://127.0.0.1:9', be.anonKey, ana.accessToken);
+    const broken = makeClient('http://127.0.0.1:9', be.anonKey);
     const offline = coordinator(ana, broken, prefs);
     const started = Date.now();
     await expect(offline.restore()).resolves.toBe('deferred');
