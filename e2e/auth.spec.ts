@@ -1,0 +1,104 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { envFor, expect, hasBackendHarness, serveEnv, test, type E2eBackend } from './fixtures';
+
+// Sign-in through the local stand-in for Google's consent page, and the one-phone rule, with
+// two browser contexts as two phones on one account.
+
+test.skip(!hasBackendHarness, 'needs the local backend harness');
+// Each test starts its own backend and goes through the provider page more than once.
+test.describe.configure({ timeout: 120_000 });
+
+async function riderWithProfile(backend: E2eBackend, name: string): Promise<{ email: string; userId: string }> {
+  const email = `${name.toLowerCase()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+  const created = await backend.harness.admin.auth.admin.createUser({ email, email_confirm: true, user_metadata: { full_name: name, name } });
+  if (created.error) throw created.error;
+  const userId: string = created.data.user.id;
+  await backend.harness.sql("insert into public.profiles (id, auth_user_id, name, bike, phone) values ($1, $1, $2, 'Himalayan 450', $3)", [userId, name, email]);
+  return { email, userId };
+}
+
+async function phone(browser: Browser, backend: E2eBackend): Promise<{ context: BrowserContext; page: Page }> {
+  // The stand-in consent page sends "form-action 'self'", which Chromium also applies to the
+  // redirect back to the app after the form is sent; a real provider's page does not stop it.
+  const context = await browser.newContext({ bypassCSP: true });
+  const page = await context.newPage();
+  await serveEnv(page, envFor(backend));
+  return { context, page };
+}
+
+async function signIn(page: Page, appUrl: string, email: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  // The stand-in consent page of the local backend.
+  await expect(page.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
+  await page.locator(`button[data-email="${email}"]`).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+}
+
+async function sessionToken(backend: E2eBackend, userId: string): Promise<string | null> {
+  const rows = await backend.harness.sql('select session_token from public.user_device_sessions where profile_id = $1', [userId]);
+  return rows[0]?.session_token ?? null;
+}
+
+test('a rider signs in through the consent page and still holds the session after a reload', async ({ browser, appUrl, backend }) => {
+  const { email, userId } = await riderWithProfile(backend, 'Ana');
+  const { context, page } = await phone(browser, backend);
+  await signIn(page, appUrl, email);
+  // The code was used and taken off the address.
+  expect(new URL(page.url()).searchParams.has('code')).toBe(false);
+  await expect.poll(() => sessionToken(backend, userId)).toMatch(/^[0-9a-f]{48}$/);
+  const stored = await page.evaluate(() => Object.keys(localStorage).join(' '));
+  expect(stored).not.toMatch(/phoneEmail(Access|Jwt)Token/);
+
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('login-screen')).toHaveCount(0);
+  await context.close();
+});
+
+test('the same account signing in on a second phone forces the first out with the message', async ({ browser, appUrl, backend }) => {
+  const { email, userId } = await riderWithProfile(backend, 'Bo');
+  const first = await phone(browser, backend);
+  await signIn(first.page, appUrl, email);
+  const firstToken = await expect.poll(() => sessionToken(backend, userId)).toMatch(/^[0-9a-f]{48}$/).then(() => sessionToken(backend, userId));
+
+  const second = await phone(browser, backend);
+  await signIn(second.page, appUrl, email);
+  await expect.poll(() => sessionToken(backend, userId)).not.toBe(firstToken);
+
+  await expect(first.page.getByText('Kestova was opened on another phone.')).toBeVisible({ timeout: 15_000 });
+  await expect(first.page.getByTestId('login-screen')).toBeVisible();
+  await expect(first.page.getByTestId('home-screen')).toHaveCount(0);
+  expect(await first.page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('userId')))).toBe(false);
+  // The second phone keeps riding.
+  await second.page.waitForTimeout(1500);
+  await expect(second.page.getByTestId('home-screen')).toBeVisible();
+  await first.context.close();
+  await second.context.close();
+});
+
+test('a registration that fails does not log the rider out as opened on another phone', async ({ browser, appUrl, backend }) => {
+  const { email, userId } = await riderWithProfile(backend, 'Cy');
+  const { context, page } = await phone(browser, backend);
+  await signIn(page, appUrl, email);
+  await expect.poll(() => sessionToken(backend, userId)).toMatch(/^[0-9a-f]{48}$/);
+  const before = await sessionToken(backend, userId);
+
+  // Offline for the registration: the app starts again and cannot register its new token.
+  let blocked = true;
+  await page.route('**/rest/v1/rpc/register_device_session', (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+  const resume = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await resume(); // still offline
+  await page.waitForTimeout(1500);
+  blocked = false;
+  await resume(); // back online: the registration is made before any comparison
+  await page.waitForTimeout(1500);
+
+  await expect(page.getByText('Kestova was opened on another phone.')).toHaveCount(0);
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(page.getByTestId('login-screen')).toHaveCount(0);
+  await expect.poll(() => sessionToken(backend, userId)).not.toBe(before);
+  await context.close();
+});
