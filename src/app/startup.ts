@@ -36,11 +36,21 @@ export interface ServiceStartupOptions {
   fetch?: typeof fetch;
   restoreActiveRide?: () => Promise<void>;
   restoreSessionGuard?: () => Promise<void>;
+  /** A WebSocket class where the runtime has none (Node before 22, in tests). */
+  realtimeTransport?: unknown;
 }
 
 /** Creates the backend client and checks that the backend answers. */
-export async function connectBackend(url: string, anonKey: string, prefs: Preferences, fetcher: typeof fetch = fetch): Promise<SupabaseClient> {
+export async function connectBackend(
+  url: string,
+  anonKey: string,
+  prefs: Preferences,
+  fetcher: typeof fetch = fetch,
+  realtimeTransport?: unknown,
+): Promise<SupabaseClient> {
   const client = createClient(url, anonKey, {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    ...(realtimeTransport ? { realtime: { transport: realtimeTransport as any } } : {}),
     auth: {
       storage: preferencesAuthStorage(prefs),
       persistSession: true,
@@ -72,7 +82,7 @@ export async function _initializeServices(options: ServiceStartupOptions = {}): 
   const anonKey = config.supabaseAnonKey;
   const seconds = Math.round((options.connectTimeoutMs ?? BACKEND_CONNECT_TIMEOUT_MS) / 1000);
   const client = await withTimeout(
-    connectBackend(url, anonKey, prefs, options.fetch ?? fetch),
+    connectBackend(url, anonKey, prefs, options.fetch ?? fetch, options.realtimeTransport),
     options.connectTimeoutMs ?? BACKEND_CONNECT_TIMEOUT_MS,
     `The backend at ${url} did not answer within ${seconds} seconds.`,
   );
