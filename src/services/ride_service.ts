@@ -125,6 +125,10 @@ export class RideService {
     return rideCodeFromId(id);
   }
 
+  static _rideCodeFromId(id: string): string {
+    return rideCodeFromId(id);
+  }
+
   async createRide(args: CreateRideArgs): Promise<RideRecord> {
     const row = await this.data.createRide({
       creatorId: args.hostId,

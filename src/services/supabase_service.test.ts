@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend';
-import { BackendError } from './backend_errors';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { BackendError, BackendUnreachableError } from './backend_errors';
 import { spyAnon, spyRider, type SpyRider } from './data_test_support';
 import { SupabaseService, avatarObjectPath, bikePhotoObjectPath, safeStorageId } from './supabase_service';
 
@@ -221,5 +223,14 @@ describe('account deletion requests and feedback', () => {
     expect((await rider.svc.fetchAccountDeletionRequests()).every((r) => r['user_id'] === rider.userId)).toBe(true);
     expect(await ops.countRows('profiles')).toBeGreaterThan(0);
     expect((await ops.fetchAdminFeedback()).length).toBeLessThanOrEqual(30);
+  });
+});
+
+describe('an unreachable backend', () => {
+  it('reaches the caller as a plain sentence, never as a quiet success', async () => {
+    const client = createClient('http://127.0.0.1:9', 'key', { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+    const svc = new SupabaseService(client);
+    await expect(svc.updateRideStatus('r', 'active', { timestampColumn: 'started_at' })).rejects.toThrow(BackendUnreachableError);
+    await expect(svc.rejectAccountDeletionRequest('r')).rejects.toThrow('Could not reach the server. Check your connection and try again.');
   });
 });
