@@ -169,7 +169,7 @@ describe('identity from the Google session', () => {
 
 describe('AuthService.authenticateWithGoogle', () => {
   it('signs a left-over session out, opens the provider page and returns when the app link brings the code back', async () => {
-    const { client, browser, service } = await setup({ redirectSetting: () => ' kestova://login-callback ' });
+    const { client, browser, prefs, service } = await setup({ redirectSetting: () => ' kestova://login-callback ' });
     client.current = session({ id: 'old', app_metadata: { provider: 'email' } });
     client.sessionForCode = session({ id: 'u1', email: 'u1@x.y' });
     browser.onOpen = () => queueMicrotask(() => browser.returnTo('kestova://login-callback?code=abc'));
@@ -179,6 +179,7 @@ describe('AuthService.authenticateWithGoogle', () => {
     expect(browser.opened).toEqual(['http://backend/auth/v1/authorize?provider=google']);
     expect(client.exchanged).toEqual(['abc']);
     expect(result.identity.phone).toBe('u1@x.y');
+    expect(prefs.containsKey(GOOGLE_SIGN_IN_PENDING_KEY)).toBe(false);
   });
 
   it.each([
@@ -212,6 +213,15 @@ describe('AuthService.authenticateWithGoogle', () => {
     expect(prefs.containsKey(GOOGLE_SIGN_IN_PENDING_KEY)).toBe(false);
     expect(web.pending).toBeNull();
     await expect(webService.resumeGoogleSignIn()).resolves.toBeNull();
+  });
+
+  it('an app restarted by the returning link finishes the sign-in from its launch link', async () => {
+    const { client, prefs, browser, service } = await setup();
+    await prefs.setBool(GOOGLE_SIGN_IN_PENDING_KEY, true);
+    browser.pending = 'kestova://login-callback?code=late';
+    client.sessionForCode = session({ id: 'u3', email: 'three@x.y' });
+    await expect(service.resumeGoogleSignIn()).resolves.toMatchObject({ identity: { phone: 'three@x.y' } });
+    expect(client.exchanged).toEqual(['late']);
   });
 
   it('a returned page without a code fails the resumed sign-in', async () => {

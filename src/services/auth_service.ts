@@ -220,13 +220,15 @@ export class AuthService {
         options: { scopes: GOOGLE_SCOPES, skipBrowserRedirect: true, ...(redirectTo ? { redirectTo } : {}) },
       });
       if (error) throw error;
-      if (browser.replacesPage) await this.prefs().setBool(GOOGLE_SIGN_IN_PENDING_KEY, true);
+      // Remembered in case this page (web) or process (Android) is gone when the answer returns.
+      await this.prefs().setBool(GOOGLE_SIGN_IN_PENDING_KEY, true);
       await browser.open(data.url);
       const { data: after } = await client.auth.getSession();
       const session = after.session ?? (await Promise.race([this._waitForGoogleSession(client), failed.promise]));
       return this._identityFromSession(session);
     } finally {
       stopListening();
+      if (!browser.replacesPage) await this.prefs().remove(GOOGLE_SIGN_IN_PENDING_KEY);
     }
   }
 
