@@ -297,7 +297,7 @@ export class AuthService {
     const authUserId = text(data.session?.user.id);
     if (!authUserId) throw new Error('Google sign-in session is missing.');
 
-    const row = (await this.ownRow(await this.profiles.fetchUserById(authUserId), authUserId)) ?? (await this._findExistingUser(identity, authUserId));
+    const row = this.ownRow(await this.profiles.fetchUserById(authUserId), authUserId) ?? (await this._findExistingUser(identity, authUserId));
     if (row) {
       if (createIfMissing && name.trim() && bike.trim() && text(row.id)) {
         try {
@@ -315,7 +315,7 @@ export class AuthService {
       return toSessionUser(await this.profiles.upsertAuthenticatedUserProfile({ bike: newBike, name: newName, phone: identity.phone, authUserId }), identity.phone);
     } catch (error) {
       if (errorCode(error) !== '23505') throw error;
-      const existing = (await this.ownRow(await this.profiles.fetchUserById(authUserId), authUserId)) ?? (await this._findExistingUser(identity, authUserId));
+      const existing = this.ownRow(await this.profiles.fetchUserById(authUserId), authUserId) ?? (await this._findExistingUser(identity, authUserId));
       if (existing) return toSessionUser(existing, identity.phone);
       throw error;
     }
@@ -323,14 +323,14 @@ export class AuthService {
 
   // A Google account only ever resolves to its own profile: a row found by phone or e-mail
   // that belongs to another account is passed over.
-  private async ownRow(row: Row | null, authUserId: string): Promise<Row | null> {
+  private ownRow(row: Row | null, authUserId: string): Row | null {
     if (!row) return null;
     return text(row.id) === authUserId || text(row.auth_user_id) === authUserId ? row : null;
   }
 
   async _findExistingUser(identity: PhoneIdentity, authUserId: string): Promise<Row | null> {
     for (const variant of phoneVariants(identity)) {
-      const row = await this.ownRow(await this.profiles.fetchUserByPhone(variant), authUserId);
+      const row = this.ownRow(await this.profiles.fetchUserByPhone(variant), authUserId);
       if (row) return row;
     }
     return null;
