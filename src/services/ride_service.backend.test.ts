@@ -99,6 +99,21 @@ describe('access to private rides', () => {
     await expect(other.rides.joinRideByAccessCode(rideCodeFromId(done.id), other.userId)).rejects.toThrow('That ride has already finished.');
   });
 
+  it('joins the newest open ride when a finished one shares its code', async () => {
+    const host = await rider('ShareHost');
+    const guest = await rider('ShareGuest');
+    const ids = ['00000000-0000-4000-8000-00000000c0de', '00000000-0000-4000-8000-00000001c0de', '00000000-0000-4000-8000-00000002c0de'];
+    await be.sql(
+      `insert into public.rides (id, host_id, title, status, created_at, ride_visibility) values
+       ($1, $4, 'Old open', 'scheduled', '2026-01-01T00:00:00Z', 'private'),
+       ($2, $4, 'New open', 'scheduled', '2026-02-01T00:00:00Z', 'private'),
+       ($3, $4, 'Newest done', 'completed', '2026-03-01T00:00:00Z', 'private')`,
+      [...ids, host.userId],
+    );
+    const result = await guest.rides.joinRideByAccessCode('KV-C0DE', guest.userId);
+    expect([result.rideId, result.rideTitle]).toEqual([ids[1], 'New open']);
+  });
+
   it('lets only the creator delete a ride, and keeps its members otherwise', async () => {
     const host = await rider('DelHost');
     const member = await rider('DelMember');
@@ -175,6 +190,8 @@ describe('finding rides', () => {
     await be.sql("update public.rides set archived_at = now() where id = $1", [named.id]);
     const named2 = await ride(host, 'Named 2', { startLocation: 'not,a,point' });
     await me.rides.joinRide(near.id, me.userId);
+    const stranger = await rider('Stranger');
+    await be.sql("insert into public.ride_members (ride_id, member_id, status) values ($1, $2, 'pending')", [near.id, stranger.userId]);
 
     const found = await me.rides.searchNearbyRides(me.userId, here);
     const ids = found.map((n) => n.ride.id);
@@ -187,7 +204,7 @@ describe('finding rides', () => {
     expect(ids.indexOf(named2.id)).toBeLessThan(ids.indexOf(near.id));
     const nearEntry = found.find((n) => n.ride.id === near.id)!;
     expect(nearEntry).toMatchObject({ hostName: 'FarHost', hostBike: "FarHost's bike", hostAvatarUrl: '', isJoined: true, isHost: false });
-    expect(nearEntry.ride.participantCount).toBe(2);
+    expect(nearEntry.ride.participantCount).toBe(3); // every status counts
     expect(found[0]).toMatchObject({ isHost: true, isJoined: true });
 
     const wide = await me.rides.searchNearbyRides(me.userId, { ...here, maxDistanceKm: 30 });
