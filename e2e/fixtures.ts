@@ -1,12 +1,12 @@
-import { existsSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
+import { startTestBackend, type TestBackend } from '../test/backend';
 
-// Browser-test harness: one Vite dev server per worker, one in-memory backend per test that asks
-// for it, and the app's runtime `.env` served per page, so parallel tests can point their pages
+// Browser-test harness: one Vite dev server per worker, one in-memory local backend per test that
+// asks for it, and the app's runtime `.env` served per page, so parallel tests can point their pages
 // at different backends (or at none).
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,9 +29,11 @@ export interface E2eBackend {
   anonKey: string;
   serviceRoleKey: string;
   /** Everything the harness offers (admin client, createRider, sql, ...). */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  harness: any;
+  harness: TestBackend;
 }
+
+/** Kept for specs written before the harness landed; it is always there now. */
+export const hasBackendHarness = true;
 
 /** Text of a `.env` that points the app at `backend`. */
 export function envFor(backend: { url: string; anonKey: string }, extra: Record<string, string> = {}): string {
@@ -71,17 +73,6 @@ export async function appearances(page: Page): Promise<Record<string, number>> {
 type WorkerFixtures = { appServer: { url: string } };
 type TestFixtures = { backend: E2eBackend; appUrl: string };
 
-async function startBackend(): Promise<{ backend: E2eBackend; stop: () => Promise<void> }> {
-  const harnessPath = path.join(root, 'test', 'backend.ts');
-  if (!existsSync(harnessPath)) throw new Error('The local backend harness (test/backend.ts) is not available.');
-  const mod = await import(pathToFileURL(harnessPath).href);
-  const harness = await mod.startTestBackend();
-  return {
-    backend: { url: harness.url, anonKey: harness.anonKey, serviceRoleKey: harness.serviceRoleKey, harness },
-    stop: () => harness.stop(),
-  };
-}
-
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   appServer: [
     // eslint-disable-next-line no-empty-pattern
@@ -113,14 +104,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   appUrl: async ({ appServer }, use) => {
     await use(appServer.url);
   },
+  // eslint-disable-next-line no-empty-pattern
   backend: async ({}, use) => {
-    const { backend, stop } = await startBackend();
-    await use(backend);
-    await stop();
+    const harness = await startTestBackend();
+    await use({ url: harness.url, anonKey: harness.anonKey, serviceRoleKey: harness.serviceRoleKey, harness });
+    await harness.stop();
   },
 });
 
 export { expect };
-
-/** True once the backend harness exists in the tree. */
-export const hasBackendHarness = existsSync(path.join(root, 'test', 'backend.ts'));

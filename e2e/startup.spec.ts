@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { appearances, envFor, expect, freePort, hasBackendHarness, recordAppearances, serveEnv, test } from './fixtures';
+import { appearances, envFor, expect, freePort, recordAppearances, serveEnv, test } from './fixtures';
 
 // Start-up as a rider sees it: the splash, then the first page or the set-up error.
 
@@ -34,11 +34,8 @@ test.describe('start-up', () => {
     await expectSplashThenSignIn(page, appUrl, envFor({ url, anonKey: 'test-anon-key' }), testInfo.outputPath('login.png'));
   });
 
-  test.describe('against the local backend', () => {
-    test.skip(!hasBackendHarness, 'needs the local backend harness');
-    test('a signed-out rider reaches the sign-in page', async ({ page, appUrl, backend }, testInfo) => {
-      await expectSplashThenSignIn(page, appUrl, envFor(backend), testInfo.outputPath('login-local.png'));
-    });
+  test('against the local backend, a signed-out rider reaches the sign-in page', async ({ page, appUrl, backend }, testInfo) => {
+    await expectSplashThenSignIn(page, appUrl, envFor(backend), testInfo.outputPath('login-local.png'));
   });
 
   test('a backend that does not answer within 20 s leads to the set-up error page with the reason', async ({ page, appUrl }, testInfo) => {
