@@ -477,6 +477,20 @@ describe('public rides', () => {
   });
 });
 
+describe('requests and feedback name their sender from the session', () => {
+  beforeEach(resetFixture);
+
+  it.each([
+    ['account_deletion_requests', { email: 'o@kestova.test', rider_name: 'Olga', status: 'pending' }],
+    ['app_feedback', { rating: 3, improvement_feedback: null, app_version: 'Kestova v1.3.0', platform: 'android' }],
+  ] as [string, Record<string, unknown>][])('%s without a user id is filed as the caller', async (table, row) => {
+    const { error } = await client.outsider.from(table).insert(row);
+    expect(error).toBeNull();
+    const stored = await one(`select user_id, auth_user_id from public.${table} where user_id = $1`, [id.outsider]);
+    expect(stored).toEqual({ user_id: id.outsider, auth_user_id: id.outsider });
+  });
+});
+
 describe('a rejected rider stays rejected', () => {
   beforeEach(async () => {
     await resetFixture();
@@ -735,6 +749,20 @@ describe('procedures', () => {
       const { error } = await forged.rpc('admin_approve_account_deletion_request', { p_request_id: DELETION_REQUEST });
       expect(error?.code).toBe('42501');
       expect(await readSees(forged.from('app_feedback').select('id').eq('id', FEEDBACK))).toBe(false);
+    });
+
+    it('the owner address counts only once it is confirmed', async () => {
+      await backend.sql(`update auth.users set email_confirmed_at = null where id = $1`, [id.operator]);
+      try {
+        const refused = await client.operator.rpc('admin_approve_account_deletion_request', {
+          p_request_id: DELETION_REQUEST,
+        });
+        expect(refused.error?.code).toBe('42501');
+        expect(await readSees(client.operator.from('app_feedback').select('id').eq('id', FEEDBACK))).toBe(false);
+      } finally {
+        await backend.sql(`update auth.users set email_confirmed_at = now() where id = $1`, [id.operator]);
+      }
+      expect(await readSees(client.operator.from('app_feedback').select('id').eq('id', FEEDBACK))).toBe(true);
     });
 
     it('the operator erases the account and its linked data', async () => {
