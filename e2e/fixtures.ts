@@ -23,14 +23,8 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** The backend the harness started for one test. */
-export interface E2eBackend {
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-  /** Everything the harness offers (admin client, createRider, sql, ...). */
-  harness: TestBackend;
-}
+/** The backend the harness started for one test; `harness` is the same object, for older specs. */
+export type E2eBackend = TestBackend & { harness: TestBackend };
 
 /** Kept for specs written before the harness landed; it is always there now. */
 export const hasBackendHarness = true;
@@ -107,7 +101,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   // eslint-disable-next-line no-empty-pattern
   backend: async ({}, use) => {
     const harness = await startTestBackend();
-    await use({ url: harness.url, anonKey: harness.anonKey, serviceRoleKey: harness.serviceRoleKey, harness });
+    await use(Object.assign(harness, { harness }));
     await harness.stop();
   },
 });
