@@ -216,3 +216,26 @@ describe('rides tables without the optional or the creator columns', () => {
     expect(await bare.sql('select count(*)::int as n from public.rides')).toEqual([{ n: 0 }]);
   });
 });
+
+describe('ride_members without a cascade on the ride', () => {
+  let be: TestBackend;
+  beforeAll(async () => {
+    be = await withSchema(`
+      create table public.rides (id uuid primary key default gen_random_uuid(), host_id text, title text, created_at timestamptz default now());
+      create table public.ride_members (id bigserial primary key, ride_id uuid not null references public.rides (id), member_id text not null, status text);`);
+  });
+  afterAll(async () => be?.stop());
+
+  it('removes the members only when the ride delete needs it, then the ride', async () => {
+    const host = await riderOn(be, 'FkHost');
+    const [{ id }] = await be.sql("insert into public.rides (host_id, title) values ($1, 'Fk') returning id::text as id", [host.userId]);
+    await be.sql("insert into public.ride_members (ride_id, member_id, status) values ($1, 'm1', 'approved'), ($1, 'm2', 'pending')", [id]);
+    await host.data.deleteRideAsCreator(host.userId, id);
+    expect(writes(host, 'rides').map((q) => [q.method, q.status >= 300])).toEqual([
+      ['DELETE', true],
+      ['DELETE', false],
+    ]);
+    expect(writes(host, 'ride_members').map((q) => q.method)).toEqual(['DELETE']);
+    expect(await be.sql('select (select count(*)::int from public.rides) as rides, (select count(*)::int from public.ride_members) as members')).toEqual([{ rides: 0, members: 0 }]);
+  });
+});
