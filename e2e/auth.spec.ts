@@ -56,7 +56,7 @@ test('a rider signs in through the consent page and still holds the session afte
   await context.close();
 });
 
-test('the same account signing in on a second phone forces the first out with the message', async ({ browser, appUrl, backend }) => {
+test('the same account signing in on a second phone forces the first out with the message', async ({ browser, appUrl, backend }, testInfo) => {
   const { email, userId } = await riderWithProfile(backend, 'Bo');
   const first = await phone(browser, backend);
   await signIn(first.page, appUrl, email);
@@ -68,6 +68,7 @@ test('the same account signing in on a second phone forces the first out with th
 
   await expect(first.page.getByText('Kestova was opened on another phone.')).toBeVisible({ timeout: 15_000 });
   await expect(first.page.getByTestId('login-screen')).toBeVisible();
+  await first.page.screenshot({ path: testInfo.outputPath('forced-logout.png') });
   await expect(first.page.getByTestId('home-screen')).toHaveCount(0);
   expect(await first.page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('userId')))).toBe(false);
   // The second phone keeps riding.
