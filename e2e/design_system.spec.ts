@@ -547,4 +547,19 @@ test('gallery at phone size', async ({ page, appUrl }, testInfo) => {
     await page.waitForTimeout(200);
     await page.screenshot({ path: testInfo.outputPath(`gallery-${id}.png`) });
   }
+  const overlays: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
+    ['toasts', async () => { await button(page, 'App success').click(); await button(page, 'Premium warning').click(); }, () => page.mouse.click(195, 80)],
+    ['confirm', () => button(page, 'Destructive').click(), () => back(page)],
+    ['input', () => button(page, 'Input').click(), () => back(page)],
+    ['sheet', () => button(page, 'Short sheet').click(), () => back(page)],
+    ['feedback', () => button(page, 'Give feedback').click(), () => back(page)],
+    ['create', () => page.getByTestId('gallery-nav').getByRole('button', { name: 'Create a ride' }).first().click(), () => back(page)],
+  ];
+  for (const [name, open, close] of overlays) {
+    await open();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: testInfo.outputPath(`overlay-${name}.png`) });
+    await close();
+    await page.waitForTimeout(300);
+  }
 });

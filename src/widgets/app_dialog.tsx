@@ -30,7 +30,8 @@ function DialogFrame({ title, leaving, onBarrier, onLeft, children }: DialogFram
       if (leaving) onLeft();
       return;
     }
-    const opts: KeyframeAnimationOptions = { duration: DIALOG_MS, easing: CssCurves.easeInOutCubic, fill: 'both', direction: leaving ? 'reverse' : 'normal' };
+    // No fill once shown: a running opacity animation would cut the card's backdrop blur off from the page.
+    const opts: KeyframeAnimationOptions = { duration: DIALOG_MS, easing: CssCurves.easeInOutCubic, fill: leaving ? 'forwards' : 'backwards', direction: leaving ? 'reverse' : 'normal' };
     const a1 = b.animate([{ opacity: 0 }, { opacity: 1 }], opts);
     const a2 = s.animate([{ opacity: 0, transform: 'scale(0.96)' }, { opacity: 1, transform: 'scale(1)' }], opts);
     if (leaving) a2.finished.then(onLeft, () => undefined);
