@@ -498,6 +498,15 @@ test.describe('feedback sheet against the local backend', () => {
     expect(String(rows[0].user_id)).toBe(userId);
   });
 
+  test('an empty note still goes through and stores no note', async ({ page, appUrl, backend }) => {
+    await signedIn(page, appUrl, backend);
+    await button(page, 'Give feedback').click();
+    await star(page, 5).click();
+    await submit(page).click();
+    await expect(page.getByTestId('feedback-result')).toHaveText('feedback: true', { timeout: 5000 });
+    expect(await harnessOf(backend).sql('select rating, improvement_feedback from app_feedback')).toEqual([{ rating: 5, improvement_feedback: null }]);
+  });
+
   test('a failed send keeps the rating and note and can be retried', async ({ page, appUrl, backend }) => {
     await signedIn(page, appUrl, backend);
     await page.route(`${backend.url}/rest/v1/app_feedback**`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"boom","details":null,"hint":null}' }));

@@ -110,11 +110,9 @@ export function HapticButton({
       }}
       onPointerCancel={release}
       onPointerLeave={release}
-      onKeyDown={(e) => {
-        if ((e.key === 'Enter' || e.key === ' ') && canTap) {
-          e.preventDefault();
-          fire();
-        }
+      // Keyboards and screen readers activate with a click that has no pointer behind it.
+      onClick={(e) => {
+        if (e.detail === 0 && canTap) fire();
       }}
     >
       {loading ? (
