@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { AppPalette as P, installAppTheme, toCss } from '../theme';
+import { AppPalette as P, installAppTheme } from '../theme';
 import { CapacitorAnalytics, type Analytics } from '../platform/analytics';
 import { CapacitorAppLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
 import { CapacitorCrashReporting, type CrashReporting } from '../platform/crash_reporting';
@@ -11,6 +11,11 @@ import { AppLogger } from '../utils/app_logger';
 import { installCrashHooks, type CrashHooks } from './crash_hooks';
 import { KestovaApp } from './kestova_app';
 import { _initializeServices } from './startup';
+
+/** `#RRGGBB` of an opaque ARGB colour, the form the platform's bar calls take. */
+export function hexColor(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+}
 
 export interface MainCollaborators {
   config: AppConfig;
@@ -60,9 +65,9 @@ export async function main(deps: MainCollaborators = defaultMainCollaborators())
   // 2. System bars.
   try {
     await deps.systemBars.apply({
-      statusBarColor: toCss(P.pageBackground),
+      statusBarColor: hexColor(P.pageBackground),
       statusBarDarkIcons: true,
-      navigationBarColor: toCss(P.black),
+      navigationBarColor: hexColor(P.black),
       navigationBarLightIcons: true,
     });
   } catch (error) {

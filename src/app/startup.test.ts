@@ -60,9 +60,9 @@ describe('main', () => {
     hooks.push(() => t.ran()?.crashHooks?.remove());
     expect(t.calls).toEqual(['bars', 'env', 'services', 'tracking', 'runApp']);
     expect(t.bars.applied).toEqual({
-      statusBarColor: 'rgba(247, 247, 244, 1)',
+      statusBarColor: '#F7F7F4',
       statusBarDarkIcons: true,
-      navigationBarColor: 'rgba(0, 0, 0, 1)',
+      navigationBarColor: '#000000',
       navigationBarLightIcons: true,
     });
     expect(t.tracking.options).toEqual({ dsn: 'https://k@errors.example/1', tracesSampleRate: 0.1, environment: 'production' });
