@@ -181,8 +181,10 @@ test.describe('bottom sheet', () => {
     expect(box.height).toBeLessThanOrEqual(844 * 0.78 + 0.5);
     expect(box.height).toBeGreaterThan(844 * 0.78 - 2);
     // The sheet sits on the bottom edge.
-    const sheet = (await page.locator('[data-widget="AppBottomSheet"]').boundingBox())!;
-    expect(Math.round(sheet.y + sheet.height)).toBe(844);
+    await expect.poll(async () => {
+      const sheet = (await page.locator('[data-widget="AppBottomSheet"]').boundingBox())!;
+      return Math.round(sheet.y + sheet.height);
+    }).toBe(844);
   });
 
   test('a short drag snaps back, a long drag dismisses without a result', async ({ page }) => {
