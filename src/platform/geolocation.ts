@@ -101,15 +101,22 @@ export const capacitorGeolocation: GeolocationSource = {
     try {
       return permissionFrom((await Geolocation.checkPermissions()).location);
     } catch {
-      // Location services switched off, or the web without a permissions API.
-      return 'denied';
+      // A browser without the permissions API: only asking tells.
+      return 'prompt';
     }
   },
   async requestPermission() {
     try {
       return permissionFrom((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
     } catch {
-      return 'denied';
+      // The web cannot request the permission by itself; asking for a position shows the browser's prompt.
+      try {
+        await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 10_000, maximumAge: 60_000 });
+        return 'granted';
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        return code === 1 ? 'denied' : 'granted';
+      }
     }
   },
   async getCurrentPosition(options) {
