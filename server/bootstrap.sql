@@ -226,31 +226,6 @@ begin
   return null;
 end $$;
 
--- Decides for one changed row which subscribers may see it: for each (role, claims) pair it takes that
--- role and those claims for the transaction and runs the table's select check with the row as $1.
-create or replace function _local.visible_to(check_sql text, rec jsonb, roles text[], claims text[])
-returns boolean[]
-language plpgsql as $$
-declare
-  out boolean[] := '{}';
-  ok boolean;
-  i int;
-begin
-  for i in 1 .. coalesce(array_length(roles, 1), 0) loop
-    perform set_config('role', roles[i], true);
-    perform set_config('request.jwt.claims', claims[i], true);
-    begin
-      execute check_sql into ok using rec;
-    exception when others then
-      ok := false;
-    end;
-    perform set_config('role', 'none', true);
-    out := out || coalesce(ok, false);
-  end loop;
-  perform set_config('request.jwt.claims', '', true);
-  return out;
-end $$;
-
 do $$
 begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then

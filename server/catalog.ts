@@ -186,6 +186,7 @@ export class Catalog {
     this.functions = functions;
     this.policies = policies;
     this.checkSql.clear();
+    this.visibilityFns.clear();
     this.version++;
   }
 
@@ -197,8 +198,8 @@ export class Catalog {
    * A statement that answers whether the current role and claims may select the row given as jsonb $1,
    * built from the table's own select policies so it also works for rows that no longer exist (deletes).
    */
-  selectCheckSql(t: TableInfo, role: string): string {
-    const key = `${t.schema}.${t.name}|${role}`;
+  selectCheckSql(t: TableInfo, role: string, recExpr = '$1'): string {
+    const key = `${t.schema}.${t.name}|${role}|${recExpr}`;
     const hit = this.checkSql.get(key);
     if (hit) return hit;
     const q = (s: string) => '"' + s.replace(/"/g, '""') + '"';
@@ -216,8 +217,46 @@ export class Catalog {
     }
     const sql =
       `select has_table_privilege(${lit}, 'select') and exists (select 1 from ` +
-      `jsonb_populate_record(null::${fqn}, $1) as ${q(t.name)} where ${cond})`;
+      `jsonb_populate_record(null::${fqn}, ${recExpr}) as ${q(t.name)} where ${cond})`;
     this.checkSql.set(key, sql);
     return sql;
+  }
+
+  private visibilityFns = new Map<string, string>();
+
+  /**
+   * A function that runs the select check for many claims at once. Its queries are static, so their plans
+   * are kept between calls; one function per table and role, made again when the catalog reloads.
+   */
+  async visibilityFunction(db: Db, t: TableInfo, role: string): Promise<string> {
+    const key = `${t.oid}|${role}|${this.version}`;
+    const hit = this.visibilityFns.get(key);
+    if (hit) return hit;
+    const name = `_local.${'"' + `vis_${t.oid}_${role}`.replace(/"/g, '""') + '"'}`;
+    const roleLit = `'${role.replace(/'/g, "''")}'`;
+    const check = this.selectCheckSql(t, role, 'rec');
+    await db.query(`create or replace function ${name}(rec jsonb, claims text[]) returns boolean[]
+language plpgsql as $kestova_vis$
+declare
+  out boolean[] := '{}';
+  ok boolean;
+  i int;
+begin
+  for i in 1 .. coalesce(array_length(claims, 1), 0) loop
+    perform set_config('role', ${roleLit}, true);
+    perform set_config('request.jwt.claims', claims[i], true);
+    begin
+      ok := (${check});
+    exception when others then
+      ok := false;
+    end;
+    perform set_config('role', 'none', true);
+    out := out || coalesce(ok, false);
+  end loop;
+  perform set_config('request.jwt.claims', '', true);
+  return out;
+end $kestova_vis$`);
+    this.visibilityFns.set(key, name);
+    return name;
   }
 }

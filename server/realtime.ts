@@ -125,6 +125,17 @@ class Conn {
     this.ws.send(text);
   }
 
+  /** A postgres_changes frame around an already serialised change, shared by every recipient. */
+  sendChange(joinRef: string | null, topic: string, ids: number[], dataJson: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const payload = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`;
+    const text =
+      this.vsn === '2.0.0'
+        ? `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},"postgres_changes",${payload}]`
+        : `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":${payload}}`;
+    this.ws.send(text);
+  }
+
   sendBinary(buf: Buffer): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(buf, { binary: true });
   }
@@ -488,12 +499,8 @@ export class RealtimeHub {
         }
         const keys = [...groups.keys()];
         try {
-          const r = await db.query('select _local.visible_to($1, $2::jsonb, $3::text[], $4::text[]) as v', [
-            this.core.catalog.selectCheckSql(t, role),
-            JSON.stringify(row ?? {}),
-            keys.map(() => role),
-            keys,
-          ]);
+          const fn = await this.core.catalog.visibilityFunction(db, t, role);
+          const r = await db.query(`select ${fn}($1::jsonb, $2::text[]) as v`, [JSON.stringify(row ?? {}), keys]);
           const flags: boolean[] = r.rows[0].v;
           keys.forEach((k, i) => {
             if (flags[i]) groups.get(k)!.forEach((c) => visible.add(c));
@@ -514,9 +521,8 @@ export class RealtimeHub {
       };
       if (change.op !== 'DELETE') data.record = change.record;
       if (change.op !== 'INSERT') data.old_record = change.old_record;
-      for (const ch of visible) {
-        ch.conn.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids: targets.get(ch), data } });
-      }
+      const dataJson = JSON.stringify(data);
+      for (const ch of visible) ch.conn.sendChange(ch.joinRef, ch.topic, targets.get(ch)!, dataJson);
     }
   }
 }
