@@ -444,6 +444,20 @@ test.describe('maps', () => {
   });
 });
 
+test.describe('page pieces', () => {
+  test('the header title is 20 pt below 330 of width and 23 pt from 330; only the title shows', async ({ page, appUrl }) => {
+    await openGallery(page, appUrl);
+    await expect(page.getByTestId('header-329').locator('[data-part="title"]')).toHaveCSS('font-size', '20px');
+    await expect(page.getByTestId('header-330').locator('[data-part="title"]')).toHaveCSS('font-size', '23px');
+    await expect(page.getByText('never shown')).toHaveCount(0);
+    const long = page.getByRole('heading', { name: /A very long page title/ });
+    expect(await long.evaluate((el) => [getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual(['ellipsis', true]);
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    await expect(page.getByTestId('retry-count')).toHaveText('retries: 2');
+  });
+});
+
 test.describe('loading indicator', () => {
   test('announces its message, or "Loading"; a blank message shows no caption', async ({ page, appUrl }) => {
     await openGallery(page, appUrl);
