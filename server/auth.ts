@@ -443,7 +443,8 @@ button.primary{background:#1a73e8;color:#fff;border-color:#1a73e8;text-align:cen
 .note{color:#5f6368;font-size:.85rem}</style></head><body>${inner}</body></html>`;
     send(req, res, status, html, {
       'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+      // no form-action: browsers apply it to the redirect that follows the form, which leaves for the app
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
       'X-Frame-Options': 'DENY',
       'Cache-Control': 'no-store',
     });

@@ -140,16 +140,18 @@ export class Catalog {
       const types: string[] = r.arg_types;
       const args: FunctionArg[] = [];
       let outCols = 0;
+      let tableResult = false;
       for (let i = 0; i < types.length; i++) {
         const mode = modes[i] ?? 'i';
         if (mode === 'o' || mode === 't') {
           outCols++;
+          if (mode === 't') tableResult = true;
           continue;
         }
         args.push({ name: names[i] ?? '', typeSql: types[i], hasDefault: false });
       }
       for (let i = args.length - r.ndefaults; i < args.length; i++) if (i >= 0) args[i].hasDefault = true;
-      const returnsRow = r.ret_typtype === 'c' || outCols > 1 || r.ret_sql === 'record';
+      const returnsRow = r.ret_typtype === 'c' || tableResult || outCols > 1 || r.ret_sql === 'record';
       const info: FunctionInfo = {
         name: r.name,
         args,

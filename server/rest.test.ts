@@ -38,6 +38,8 @@ create function public.add_points(p_a integer, p_b integer default 10) returns i
 language sql as $$ select p_a + p_b $$;
 create function public.items_over(p_min integer) returns setof public.items
 language sql stable as $$ select * from public.items where score > p_min order by id $$;
+create function public.numbers(p_n integer) returns table (n integer)
+language sql as $$ select generate_series(1, p_n) $$;
 create function public.whoami() returns json
 language sql stable as $$ select json_build_object('sub', auth.uid(), 'role', auth.role()) $$;
 create function public.touch(p_id integer) returns void
@@ -223,6 +225,7 @@ describe('procedures', () => {
     ['scalar with named arguments', 'add_points', { p_a: 2, p_b: 3 }, 5],
     ['a defaulted argument left out', 'add_points', { p_a: 2 }, 12],
     ['set of rows', 'items_over', { p_min: 4 }, 'rows'],
+    ['table result with one column', 'numbers', { p_n: 2 }, [{ n: 1 }, { n: 2 }]],
   ];
   it.each(cases)('%s', async (_name, fn, args, expected) => {
     const { data, error } = await anon.rpc(fn, args);

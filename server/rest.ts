@@ -578,10 +578,10 @@ export class RestApi {
     let sql: string;
     if (fn.returnsSet) {
       sql = fn.returnsRow
-        ? `select coalesce(json_agg(pgrst_r), '[]')::text as body from ${call} pgrst_r`
+        ? `select coalesce(json_agg(pgrst_r), '[]')::text as body from (select * from ${call}) pgrst_r`
         : `select coalesce(json_agg(pgrst_r.v), '[]')::text as body from ${call} as pgrst_r(v)`;
     } else if (fn.returnsRow) {
-      sql = `select row_to_json(pgrst_r)::text as body from ${call} pgrst_r`;
+      sql = `select row_to_json(pgrst_r)::text as body from (select * from ${call}) pgrst_r`;
     } else {
       sql = `select to_json(${call})::text as body`;
     }
