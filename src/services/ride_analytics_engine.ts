@@ -307,11 +307,6 @@ export class RideAnalyticsEngine {
     return new RideAnalyticsStore(prefs).deleteSnapshot(rideId);
   }
 
-  /** Removes every analytics and statistics key (sign-out). */
-  static clearAll(prefs: Preferences = getAppPreferences()): Promise<void> {
-    return new RideAnalyticsStore(prefs).clearAll();
-  }
-
   static durationText(seconds: number): string {
     return durationText(seconds);
   }

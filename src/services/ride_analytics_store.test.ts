@@ -195,15 +195,6 @@ describe('profile statistics', () => {
     await store.deleteSnapshot('   ');
     expect(prefs.getStringList(ANALYTICS_INDEX_KEY)).toEqual(['b']);
   });
-
-  it('clearAll removes every key of the store', async () => {
-    await store.saveSnapshot(record({ rideId: 'a', achievements: ['First Ride'] }));
-    await store.updateDestination('a', 'Lake');
-    await store.updateProfileStats();
-    await prefs.setString('unrelated', 'x');
-    await store.clearAll();
-    expect(prefs.keys()).toEqual(['unrelated']);
-  });
 });
 
 describe('durationText', () => {

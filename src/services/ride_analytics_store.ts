@@ -349,17 +349,6 @@ export class RideAnalyticsStore {
     return stats;
   }
 
-  /** Every key of this store; sign-out removes them all. */
-  async clearAll(): Promise<void> {
-    const ids = this.prefs.getStringList(ANALYTICS_INDEX_KEY) ?? [];
-    await this.prefs.removeAll([
-      ...ids.flatMap((id) => [ANALYTICS_KEY_PREFIX + id, DESTINATION_KEY_PREFIX + id]),
-      ANALYTICS_INDEX_KEY,
-      UNLOCKED_ACHIEVEMENTS_KEY,
-      ...Object.values(STAT_KEYS),
-    ]);
-  }
-
   private async writeProfileStats(stats: RideProfileStats): Promise<void> {
     const p = this.prefs;
     await Promise.all([
