@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AppPalette, cssAt, toCss, withOpacity } from '../theme';
 import type { RideRecord } from '../models';
 import type { LatLng } from '../utils/geo';
+import { RideGeometryService } from '../services/ride_geometry_service';
 import { Icon } from './icons';
 import { canFit, fallbackCamera } from './map_camera';
 import { getTileSettings } from './map_tiles';
@@ -94,13 +95,14 @@ export interface RideMapThumbnailProps {
 }
 
 let sharedSource: ThumbnailGeometrySource | null = null;
-const emptySource: ThumbnailGeometrySource = { cached: () => null, resolve: () => new Promise(() => undefined) };
-/** The geometry every thumbnail without its own source uses (the app's geometry service). */
+/** Replaces the geometry source of thumbnails that are given none (the gallery and tests). */
 export function setThumbnailGeometrySource(source: ThumbnailGeometrySource | null): void {
   sharedSource = source;
 }
+// The geometry service keeps its cache and pending resolutions process-wide, so one instance
+// serves every thumbnail.
 function defaultSource(): ThumbnailGeometrySource {
-  return sharedSource ?? emptySource;
+  return (sharedSource ??= new RideGeometryService());
 }
 
 /** Square, non-interactive map of one ride: its road and its two end dots, or a soft placeholder. */
