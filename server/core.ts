@@ -184,6 +184,11 @@ export class Core {
 
   /** Reloads the catalog when a name is unknown: a fixture may have changed the schema meanwhile. */
   async refreshCatalog(): Promise<void> {
+    // unknown names from outside must not turn into a reload per request
+    if (Date.now() - this.lastRefresh < 500) return;
+    this.lastRefresh = Date.now();
     await this.db.serial((db) => this.catalog.load(db));
   }
+
+  private lastRefresh = 0;
 }

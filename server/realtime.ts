@@ -110,6 +110,8 @@ export function filterMatches(f: Filter, row: Record<string, unknown> | null): b
 
 class Conn {
   channels = new Map<string, Channel>();
+  /** frames of one socket are handled in order, so a leave never overtakes its join */
+  queue: Promise<void> = Promise.resolve();
   constructor(
     readonly ws: WebSocket,
     readonly vsn: '1.0.0' | '2.0.0',
@@ -208,7 +210,9 @@ export class RealtimeHub {
       const conn = new Conn(ws, vsn, claims);
       this.conns.add(conn);
       ws.on('message', (data: RawData, isBinary: boolean) => {
-        this.onFrame(conn, data, isBinary).catch((e) => log('realtime frame failed:', (e as Error).message));
+        conn.queue = conn.queue
+          .then(() => this.onFrame(conn, data, isBinary))
+          .catch((e) => log('realtime frame failed:', (e as Error).message));
       });
       ws.on('close', () => this.drop(conn));
       ws.on('error', () => this.drop(conn));

@@ -177,6 +177,11 @@ describe('writes', () => {
     ]);
   });
 
+  it('an empty array inserts nothing and succeeds', async () => {
+    const r = await rider.client.from('items').insert([]).select();
+    expect(r).toMatchObject({ error: null, data: [] });
+  });
+
   it('updates only the rows row-level security lets the rider touch', async () => {
     const mine = await rider.client.from('items').update({ score: 50 }).eq('id', 1).select('id,score');
     expect(mine.data).toEqual([{ id: 1, score: 50 }]);

@@ -478,6 +478,10 @@ export class RestApi {
       throw pgrst(400, 'PGRST102', 'All object keys must match');
     }
     const cols = this.payloadColumns(t, rows as Record<string, unknown>[], pq.columns);
+    if (rows.length === 0) {
+      const repr = prefer.returnMode === 'representation';
+      return send(req, res, 201, repr ? '[]' : null, { 'Content-Range': '*/0' });
+    }
     const fqn = `${q(t.schema)}.${q(t.name)}`;
     let sql: string;
     if (!cols.length) {
