@@ -91,22 +91,22 @@ export class GeocodingService {
     const key = trimmed.toLowerCase();
     const memory = GeocodingService._memory;
     if (memory.has(key)) return memory.get(key) ?? null;
-    const disk = this.loadDisk();
+    const disk = this._loadDisk();
     if (disk.has(key)) {
       const stored = disk.get(key);
       const point = stored == null ? null : parseLatLng(stored);
       memory.set(key, point);
       return point;
     }
-    const outcome = await this.lookup(trimmed);
+    const outcome = await this._lookup(trimmed);
     if (outcome.definitive) {
       memory.set(key, outcome.point);
-      await this.remember(key, outcome.point);
+      await this._remember(key, outcome.point);
     }
     return outcome.point;
   }
 
-  private loadDisk(): Map<string, string | null> {
+  private _loadDisk(): Map<string, string | null> {
     if (GeocodingService._disk) return GeocodingService._disk;
     const map = new Map<string, string | null>();
     try {
@@ -125,8 +125,8 @@ export class GeocodingService {
     return map;
   }
 
-  private async remember(key: string, point: LatLng | null): Promise<void> {
-    const disk = this.loadDisk();
+  private async _remember(key: string, point: LatLng | null): Promise<void> {
+    const disk = this._loadDisk();
     disk.set(key, point ? latLngText(point) : null);
     while (disk.size > GEOCODE_CACHE_LIMIT) {
       const first = disk.keys().next().value as string;
@@ -139,9 +139,9 @@ export class GeocodingService {
     }
   }
 
-  private async lookup(text: string): Promise<Outcome> {
+  private async _lookup(text: string): Promise<Outcome> {
     for (const variant of queryVariants(text)) {
-      const outcome = await GeocodingService.serialised(() => this.request(variant));
+      const outcome = await GeocodingService._serialised(() => this._request(variant));
       if (outcome.point) return outcome;
       if (!outcome.definitive) return { definitive: false, point: null };
     }
@@ -149,7 +149,7 @@ export class GeocodingService {
   }
 
   /** Runs a task on the process's one geocoding queue, at least 1.1 s after the previous start. */
-  static serialised<T>(task: () => Promise<T>): Promise<T> {
+  static _serialised<T>(task: () => Promise<T>): Promise<T> {
     const run = async (): Promise<T> => {
       const timing = GeocodingService.timing;
       for (;;) {
@@ -166,7 +166,7 @@ export class GeocodingService {
     return result;
   }
 
-  private async request(variant: string): Promise<Outcome> {
+  private async _request(variant: string): Promise<Outcome> {
     try {
       const url = serviceUrl(this.host(), '/search', { q: variant, format: 'jsonv2', limit: '1' });
       const response = await this.fetchImpl(url, {

@@ -45,7 +45,7 @@ describe('RideAnalyticsEngine with nothing recorded', () => {
     [true, 89, 'great', 'excellent'],
     [false, 86, 'great', 'excellent'],
   ])('completed=%s scores %s', (completed, score, label, health) => {
-    const s = make().engine.buildSnapshot(completed);
+    const s = make().engine._buildSnapshot(completed);
     expect([s.trackingQualityScore, s.connectionQualityScore, s.groupCohesionScore]).toEqual([80, 85, 90]);
     expect([s.rideScore, s.scoreLabel, s.healthState]).toEqual([score, label, health]);
     expect(s.averageSpeedKmh).toBe(0);
@@ -122,7 +122,7 @@ describe('average speed', () => {
       at = from(at, 10);
       clock.now += 1000;
     }
-    const s = engine.buildSnapshot(true);
+    const s = engine._buildSnapshot(true);
     expect(s.distanceKm).toBeCloseTo(1, 6);
     expect(s.averageSpeedKmh).toBeCloseTo(1 / (101 / 3600), 6);
     expect(s.averagePaceMinPerKm).toBeCloseTo(101 / 60, 6);
@@ -136,7 +136,7 @@ describe('average speed', () => {
       at = from(at, 10);
       clock.now += 3000;
     }
-    const s = engine.buildSnapshot(true);
+    const s = engine._buildSnapshot(true);
     expect(s.distanceKm).toBeCloseTo(1, 6);
     expect(s.averageSpeedKmh).toBeCloseTo(1 / (303 / 3600), 6);
     expect(s.averagePaceMinPerKm).toBeCloseTo(303 / 60, 6);
@@ -147,7 +147,7 @@ describe('average speed', () => {
     const { engine } = make();
     engine.recordPosition(fix(HOME));
     engine.recordPosition(fix(from(HOME, 100)));
-    expect(engine.buildSnapshot(true).averageSpeedKmh).toBe(0);
+    expect(engine._buildSnapshot(true).averageSpeedKmh).toBe(0);
   });
 });
 
@@ -205,13 +205,13 @@ describe('scores, insights and achievements', () => {
   ])('weather score of %o is %s', async (w, expected) => {
     const { engine } = make();
     await engine.start(w);
-    expect(engine.weatherScore()).toBe(expected);
+    expect(engine._weatherScore()).toBe(expected);
   });
 
   it('with an SOS and nothing else true, only the fallback sentence remains', () => {
     const { engine } = make();
     engine.recordSos();
-    const s = engine.buildSnapshot(false);
+    const s = engine._buildSnapshot(false);
     expect(s.rideScore).toBe(81);
     expect(s.insights).toEqual(['Ride quality stayed stable.']);
   });
@@ -227,7 +227,7 @@ describe('scores, insights and achievements', () => {
       clock.now += 1000;
     }
     engine.recordRouteStops([0, 1, 2].map((order) => new RouteStop({ label: `S${order}`, order })));
-    const s = engine.buildSnapshot(true);
+    const s = engine._buildSnapshot(true);
     expect(s.insights).toEqual([
       'Excellent group coordination.',
       'You maintained a consistent pace.',
@@ -240,7 +240,7 @@ describe('scores, insights and achievements', () => {
   it('a solo ride never earns group coordination or Group Leader', () => {
     const { engine } = make();
     engine.recordGroupSnapshot(group(1, 0, 'excellent', 'Me'));
-    const s = engine.buildSnapshot(true);
+    const s = engine._buildSnapshot(true);
     expect(s.insights).not.toContain('Excellent group coordination.');
     expect(s.achievements).not.toContain('Group Leader');
     expect(s.achievements).toContain('First Ride');
@@ -249,7 +249,7 @@ describe('scores, insights and achievements', () => {
   it('a wide spread shows the spread sentence instead', () => {
     const { engine } = make();
     engine.recordGroupSnapshot(group(3, 2000));
-    expect(engine.buildSnapshot(true).insights[0]).toBe('The group spread exceeded 1.5 km.');
+    expect(engine._buildSnapshot(true).insights[0]).toBe('The group spread exceeded 1.5 km.');
   });
 
   it.each([
@@ -258,7 +258,7 @@ describe('scores, insights and achievements', () => {
     [new Date(2026, 11, 21, 6, 0), false],
     [new Date(2026, 11, 21, 19, 59), false],
   ])('a ride started at %s earns Night Rider: %s', (start, night) => {
-    const s = make(start.getTime()).engine.buildSnapshot(true);
+    const s = make(start.getTime()).engine._buildSnapshot(true);
     expect(s.achievements.includes('Night Rider')).toBe(night);
   });
 
@@ -268,10 +268,10 @@ describe('scores, insights and achievements', () => {
     engine.distanceKm = 160;
     engine.elevationGainM = 1200;
     engine.recordGroupSnapshot(group(4, 0, 'excellent', 'Ana'));
-    expect(engine.buildSnapshot(true).achievements).toEqual([
+    expect(engine._buildSnapshot(true).achievements).toEqual([
       'First Ride', '100 km Ride', 'Long Distance Rider', 'Mountain Rider', 'Weekend Explorer', 'Rain Rider', 'Group Leader', 'Safe Rider',
     ]);
-    expect(engine.buildSnapshot(false).achievements).toEqual([]);
+    expect(engine._buildSnapshot(false).achievements).toEqual([]);
   });
 });
 

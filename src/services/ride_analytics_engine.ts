@@ -78,7 +78,11 @@ export class RideAnalyticsEngine {
   async start(weather: WeatherSnapshot | null): Promise<void> {
     this.startWeather = weather;
     this.startedAt = new Date(this.clock());
-    await this.store.saveSnapshot(this.buildSnapshot(false));
+    await this._persist();
+  }
+
+  private async _persist(): Promise<void> {
+    await this.store.saveSnapshot(this._buildSnapshot(false));
   }
 
   recordPosition(fix: AnalyticsFix): void {
@@ -147,30 +151,37 @@ export class RideAnalyticsEngine {
   }
 
   async complete(destinationLabel: string): Promise<RideAnalyticsSnapshot> {
-    const snapshot = this.buildSnapshot(true);
-    const store = this.store;
-    await store.saveSnapshot(snapshot);
-    await store.updateDestination(this.rideId, destinationLabel);
-    await store.updateProfileStats();
+    const snapshot = this._buildSnapshot(true);
+    await this.store.saveSnapshot(snapshot);
+    await this._updateDestination(destinationLabel);
+    await this._updateProfileStats();
     return snapshot;
   }
 
-  trackingQualityScore(): number {
+  private _updateDestination(label: string): Promise<void> {
+    return this.store.updateDestination(this.rideId, label);
+  }
+
+  private async _updateProfileStats(): Promise<void> {
+    await this.store.updateProfileStats();
+  }
+
+  _trackingQualityScore(): number {
     if (this.sampleCount === 0) return 80;
     return score(70 + (30 * this.movingSamples) / Math.max(this.movingSamples + this.stoppedSamples, 1));
   }
 
-  connectionQualityScore(): number {
+  _connectionQualityScore(): number {
     if (this.sampleCount === 0) return 85;
     return score(100 - (55 * this.issueCount) / this.sampleCount);
   }
 
-  cohesionScore(): number {
+  _cohesionScore(): number {
     if (this.spreadSamples === 0) return 90;
     return score(100 - (45 * this.wideSpreadSamples) / this.spreadSamples);
   }
 
-  weatherScore(): number {
+  _weatherScore(): number {
     const w = this.startWeather;
     if (!w) return 85;
     let s = w.rainChance > 50 ? 84 : 100;
@@ -196,13 +207,13 @@ export class RideAnalyticsEngine {
     return hours > 0 ? this.distanceKm / hours : 0;
   }
 
-  buildSnapshot(completed: boolean): RideAnalyticsSnapshot {
+  _buildSnapshot(completed: boolean): RideAnalyticsSnapshot {
     const now = new Date(this.clock());
     const durationSeconds = Math.trunc((now.getTime() - this.startedAt.getTime()) / 1000);
-    const tracking = this.trackingQualityScore();
-    const connection = this.connectionQualityScore();
-    const cohesion = this.cohesionScore();
-    const weather = this.weatherScore();
+    const tracking = this._trackingQualityScore();
+    const connection = this._connectionQualityScore();
+    const cohesion = this._cohesionScore();
+    const weather = this._weatherScore();
     const rideScore = score(
       0.22 * tracking +
         0.18 * connection +
@@ -238,8 +249,8 @@ export class RideAnalyticsEngine {
       rideScore,
       scoreLabel: scoreLabelFor(rideScore),
       healthState: healthStateFor(rideScore, connection, cohesion),
-      insights: this.insights(rideScore, cohesion, connection, completed, averageSpeedKmh),
-      achievements: this.achievementCandidates(rideScore, completed),
+      insights: this._insights(rideScore, cohesion, connection, completed, averageSpeedKmh),
+      achievements: this._achievementCandidates(rideScore, completed),
       weatherSummary: this.startWeather?.summary ?? null,
       leaderName: this.leaderName,
       memberCount: this.memberCount,
@@ -247,7 +258,7 @@ export class RideAnalyticsEngine {
     });
   }
 
-  private insights(rideScore: number, cohesion: number, connection: number, completed: boolean, averageSpeedKmh: number): string[] {
+  private _insights(rideScore: number, cohesion: number, connection: number, completed: boolean, averageSpeedKmh: number): string[] {
     const list: string[] = [];
     if (cohesion >= 88 && this.memberCount > 1) list.push('Excellent group coordination.');
     else if (this.wideSpreadSamples > 0) list.push('The group spread exceeded 1.5 km.');
@@ -261,7 +272,7 @@ export class RideAnalyticsEngine {
     return list.slice(0, 5);
   }
 
-  private achievementCandidates(rideScore: number, completed: boolean): string[] {
+  private _achievementCandidates(rideScore: number, completed: boolean): string[] {
     if (!completed) return [];
     const list = ['First Ride'];
     if (this.distanceKm >= 100) list.push('100 km Ride');

@@ -275,11 +275,11 @@ export class RideAnalyticsStore {
     if (!index.includes(snapshot.rideId)) index.push(snapshot.rideId);
     // Read and write without a wait in between, so interleaved saves lose no entry.
     writes.push(this.prefs.setStringList(ANALYTICS_INDEX_KEY, index));
-    writes.push(this.persistAchievements(snapshot.achievements));
+    writes.push(this._persistAchievements(snapshot.achievements));
     await Promise.all(writes);
   }
 
-  async persistAchievements(names: readonly string[]): Promise<void> {
+  async _persistAchievements(names: readonly string[]): Promise<void> {
     if (names.length === 0) return;
     const all = new Set(this.prefs.getStringList(UNLOCKED_ACHIEVEMENTS_KEY) ?? []);
     for (const n of names) all.add(n);
@@ -316,13 +316,13 @@ export class RideAnalyticsStore {
   }
 
   async aggregateProfileStats(): Promise<RideProfileStats> {
-    return this.aggregateSnapshots(await this.loadAll());
+    return this._aggregateSnapshots(await this.loadAll());
   }
 
   async aggregateProfileStatsForRideIds(rideIds: Iterable<string>): Promise<RideProfileStats> {
     const ids = new Set([...rideIds].map((id) => id.trim()).filter((id) => id !== ''));
     if (ids.size === 0) return RideProfileStats.zero;
-    return this.aggregateSnapshots((await this.loadAll()).filter((r) => ids.has(r.rideId)));
+    return this._aggregateSnapshots((await this.loadAll()).filter((r) => ids.has(r.rideId)));
   }
 
   async deleteSnapshot(rideId: string): Promise<void> {
@@ -364,7 +364,7 @@ export class RideAnalyticsStore {
     ]);
   }
 
-  private aggregateSnapshots(records: readonly RideAnalyticsSnapshot[]): RideProfileStats {
+  private _aggregateSnapshots(records: readonly RideAnalyticsSnapshot[]): RideProfileStats {
     if (records.length === 0) return RideProfileStats.zero;
     let longest = 0;
     let fastest = 0;

@@ -54,7 +54,7 @@ describe('RoutingService.fetchRoute', () => {
     const near = await routing().fetchRoute({ latitude: 48.13714, longitude: 11.57541 }, { latitude: 47.26919, longitude: 11.40412 });
     expect(near).not.toBeNull();
     expect(server.requestsTo('routing')).toHaveLength(1);
-    expect(RoutingService.cacheKey(A, B)).toBe('48.1371,11.5754->47.2692,11.4041');
+    expect(RoutingService._cacheKey(A, B)).toBe('48.1371,11.5754->47.2692,11.4041');
   });
 
   it('thins a route of 501 points to 500: one index skipped, the last point kept', async () => {
@@ -63,7 +63,7 @@ describe('RoutingService.fetchRoute', () => {
     const expected = [...Array.from({ length: 499 }, (_, i) => Math.round((i * 500) / 499)), 500];
     expect(new Set(expected).size).toBe(500);
     expect(all.filter((i) => !expected.includes(i))).toHaveLength(1);
-    const sparse = RoutingService.downsample(all.map((i) => ({ latitude: i, longitude: 0 })));
+    const sparse = RoutingService._downsample(all.map((i) => ({ latitude: i, longitude: 0 })));
     expect(sparse.map((p) => p.latitude)).toEqual(expected);
     const route = await routing().fetchRoute(A, B);
     expect(route?.points).toHaveLength(500);
@@ -72,7 +72,7 @@ describe('RoutingService.fetchRoute', () => {
 
   it('keeps 500 points or fewer unchanged', () => {
     const pts = Array.from({ length: 500 }, (_, i) => ({ latitude: i, longitude: i }));
-    expect(RoutingService.downsample(pts)).toEqual(pts);
+    expect(RoutingService._downsample(pts)).toEqual(pts);
   });
 
   it.each<[string, () => void]>([

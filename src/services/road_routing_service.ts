@@ -53,13 +53,13 @@ export class RoutingService {
     this.timeoutMs = options.timeoutMs ?? ROUTING_TIMEOUT_MS;
   }
 
-  static cacheKey(start: LatLng, destination: LatLng): string {
+  static _cacheKey(start: LatLng, destination: LatLng): string {
     const f = (n: number) => n.toFixed(4);
     return `${f(start.latitude)},${f(start.longitude)}->${f(destination.latitude)},${f(destination.longitude)}`;
   }
 
   /** At most 500 points: 499 evenly spread picks, then the last point. */
-  static downsample(points: readonly LatLng[]): LatLng[] {
+  static _downsample(points: readonly LatLng[]): LatLng[] {
     const n = points.length;
     if (n <= MAX_ROUTE_POINTS) return [...points];
     const out: LatLng[] = [];
@@ -74,7 +74,7 @@ export class RoutingService {
   }
 
   async fetchRoute(start: LatLng, destination: LatLng): Promise<RoadRoute | null> {
-    const key = RoutingService.cacheKey(start, destination);
+    const key = RoutingService._cacheKey(start, destination);
     const cached = RoutingService._cache.get(key);
     if (cached) return cached;
     try {
@@ -94,7 +94,7 @@ export class RoutingService {
       if (!Array.isArray(routes) || routes.length === 0 || !isObject(routes[0])) return null;
       const geometry = routes[0].geometry;
       if (typeof geometry !== 'string' || geometry === '') return null;
-      const points = RoutingService.downsample(decodePolyline(geometry));
+      const points = RoutingService._downsample(decodePolyline(geometry));
       if (points.length < 2) return null;
       const route = new RoadRoute(points);
       RoutingService._cache.set(key, route);
