@@ -72,14 +72,20 @@ function startBackend() {
   });
 }
 
-/** Writes the backend's address into the runtime .env, keeping any other keys already there. */
+/**
+ * Writes the backend's address (and the operator address the backend was given) into the runtime
+ * .env, keeping any other keys already there.
+ */
 function writeEnv({ url, anonKey }) {
   const kept = existsSync(envPath)
     ? readFileSync(envPath, 'utf8')
         .split(/\r?\n/)
         .filter((line) => line.trim() !== '' && !/^\s*(export\s+)?SUPABASE_(URL|ANON_KEY)\s*=/.test(line))
     : [];
-  const text = [`SUPABASE_URL=${url}`, `SUPABASE_ANON_KEY=${anonKey}`, ...kept].join('\n') + '\n';
+  const owner = (process.env.KESTOVA_OWNER_EMAIL ?? '').trim();
+  const ownerLines = owner ? [`KESTOVA_OWNER_EMAIL=${owner}`] : [];
+  const others = owner ? kept.filter((line) => !/^\s*(export\s+)?KESTOVA_OWNER_EMAIL\s*=/.test(line)) : kept;
+  const text = [`SUPABASE_URL=${url}`, `SUPABASE_ANON_KEY=${anonKey}`, ...ownerLines, ...others].join('\n') + '\n';
   writeFileSync(envPath, text, { mode: 0o600 });
 }
 

@@ -57,6 +57,13 @@ describe('the .env asset', () => {
     expect(config.authRedirectUrl).toBe('com.example.kestova://login-callback');
   });
 
+  it('takes the operator address from the .env in lower case, else the built-in one', async () => {
+    const config = new AppConfig();
+    expect(config.ownerEmail).toBe('');
+    await config.loadEnv(fromText('KESTOVA_OWNER_EMAIL= Owner@Example.com \n'));
+    expect(config.ownerEmail).toBe('owner@example.com');
+  });
+
   it('keeps "=" inside values and the last of repeated keys', () => {
     const values = parseEnv('SUPABASE_ANON_KEY=a=b==\nSUPABASE_ANON_KEY=second=\n');
     expect(values.get('SUPABASE_ANON_KEY')).toBe('second=');

@@ -4,7 +4,7 @@
 // the loaded flag; readers fall back to the built-in defaults whenever the flag is down, so a
 // missing, empty or garbled asset leaves the app on its defaults instead of half-configured.
 
-export type EnvKey = 'SUPABASE_URL' | 'SUPABASE_ANON_KEY' | 'SENTRY_DSN' | 'AUTH_REDIRECT_URL';
+export type EnvKey = 'SUPABASE_URL' | 'SUPABASE_ANON_KEY' | 'SENTRY_DSN' | 'AUTH_REDIRECT_URL' | 'KESTOVA_OWNER_EMAIL';
 
 /** Build-time settings (see vite.config.ts); the only place the built-in defaults come from. */
 declare const __KESTOVA_BUILD__: { SUPABASE_URL?: string; SUPABASE_ANON_KEY?: string; KESTOVA_OWNER_EMAIL?: string } | undefined;
@@ -126,8 +126,12 @@ export class AppConfig {
     return value == null ? DEFAULT_AUTH_REDIRECT_URL : value.trim();
   }
 
+  /**
+   * The operator's address, lower case: from the .env when it names one (so a local setup can
+   * match the backend's setting), else the build's.
+   */
   get ownerEmail(): string {
-    return DEFAULT_OWNER_EMAIL;
+    return (this.envValue('KESTOVA_OWNER_EMAIL') ?? DEFAULT_OWNER_EMAIL).trim().toLowerCase();
   }
 }
 
