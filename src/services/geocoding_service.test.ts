@@ -183,3 +183,24 @@ describe('GeocodingService against the fake search service', () => {
     expect(await geocoder().resolve('x')).toEqual({ latitude: 3, longitude: 4 });
   });
 });
+
+describe('GeocodingService._serialised', () => {
+  afterEach(() => GeocodingService.resetProcessState());
+
+  it('keeps the chain going after a failed task, still spaced', async () => {
+    let now = 0;
+    GeocodingService.resetProcessState({ now: () => now, sleep: async (ms) => void (now += ms) });
+    const starts: number[] = [];
+    const failing = GeocodingService._serialised(async () => {
+      starts.push(now);
+      throw new Error('boom');
+    });
+    const next = GeocodingService._serialised(async () => {
+      starts.push(now);
+      return 'ok';
+    });
+    await expect(failing).rejects.toThrow('boom');
+    await expect(next).resolves.toBe('ok');
+    expect(starts).toEqual([0, 1100]);
+  });
+});
