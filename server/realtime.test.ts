@@ -119,12 +119,14 @@ describe('postgres_changes', () => {
 
   it('follows a refreshed access token', async () => {
     const feed = await subscribe(outsider.client, 'token-swap', locationsOf(rideId));
+    // frames of one socket are handled in order: a join answered after setAuth proves the token was taken
+    const settled = async (name: string) => (await subscribe(outsider.client, name, { event: 'INSERT', table: 'notifications' })).channel.unsubscribe();
     await outsider.client.realtime.setAuth(host.accessToken);
-    await new Promise((r) => setTimeout(r, 100));
+    await settled('token-swap-sentinel-1');
     await tb.sql(`insert into public.live_locations (ride_id, profile_id, latitude, longitude) values ($1, $2, 1, 2)`, [rideId, host.userId]);
     await until(() => feed.events.length === 1);
     await outsider.client.realtime.setAuth(outsider.accessToken);
-    await new Promise((r) => setTimeout(r, 100));
+    await settled('token-swap-sentinel-2');
     await tb.sql(`delete from public.live_locations where profile_id = $1`, [host.userId]);
     await new Promise((r) => setTimeout(r, 150));
     expect(feed.events.map((e) => e.eventType)).toEqual(['INSERT']);
