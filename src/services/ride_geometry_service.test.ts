@@ -196,7 +196,7 @@ describe('RideGeometryService against the local backend', () => {
     return (data as { id: string }).id;
   }
 
-  it("writes a found route to the ride's route row, and a second phone reads it without any request", async () => {
+  it("writes a found route to the ride's route row, and a later run of the app reads it without any request", async () => {
     const host = await backend.createRider({ name: 'Host' });
     const rideId = await hostedRide(host.client);
     const g = await service(new SupabaseService(host.client)).resolveFor(rideId, 'Munich', 'Innsbruck');
