@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { appearances, envFor, expect, freePort, recordAppearances, serveEnv, test } from './fixtures';
+import { appearances, envFor, expect, freePort, recordAppearances, serveEnv, test, type E2eBackend } from './fixtures';
 
 // Start-up as a rider sees it: the splash, then the first page or the set-up error.
 
@@ -86,5 +86,54 @@ test.describe('start-up', () => {
     await serveEnv(page, envFor({ url, anonKey: 'k' }));
     await page.goto(appUrl);
     await expect(page.getByTestId('setup-error-text')).toHaveText(`Could not reach the backend at ${url}.`);
+  });
+
+  test.describe('a rider signed in on an earlier run', () => {
+    // The phone's stored state: the signed-in flag and the backend session, as the app keeps them.
+    async function signedInBefore(page: Page, backend: E2eBackend, email: string) {
+      const password = 'a-long-test-password';
+      const created = await backend.admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { name: 'Asha' } });
+      if (created.error) throw created.error;
+      const { data, error } = await backend.anonClient().auth.signInWithPassword({ email, password });
+      if (error || !data.session) throw error ?? new Error('no session');
+      const storageKey = `sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`;
+      await page.addInitScript(
+        ([key, session]) => {
+          if (sessionStorage.getItem('seeded')) return;
+          sessionStorage.setItem('seeded', '1');
+          localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ t: 's', v: session }));
+          localStorage.setItem('CapacitorStorage.isLoggedIn', JSON.stringify({ t: 'b', v: true }));
+        },
+        [storageKey, JSON.stringify(data.session)] as const,
+      );
+    }
+
+    for (const [title, email, screen] of [
+      ['a rider goes home', 'asha@example.test', 'home-screen'],
+      ['the operator goes to the dashboard', 'owner@example.test', 'admin-dashboard-screen'],
+    ]) {
+      test(title, async ({ page, appUrl, backend }) => {
+        await signedInBefore(page, backend, email);
+        // The configured address differs in letter case and spacing from the account's.
+        await serveEnv(page, envFor(backend, { KESTOVA_OWNER_EMAIL: ' Owner@Example.TEST' }));
+        await page.goto(appUrl);
+        await expect(page.getByTestId(screen)).toBeVisible();
+      });
+    }
+
+    test('the flag without a session is cleared and the sign-in page opens', async ({ page, appUrl, backend }) => {
+      await page.addInitScript(() => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('CapacitorStorage.isLoggedIn', JSON.stringify({ t: 'b', v: true }));
+        localStorage.setItem('CapacitorStorage.userName', JSON.stringify({ t: 's', v: 'Asha' }));
+      });
+      await serveEnv(page, envFor(backend));
+      await page.goto(appUrl);
+      await expect(page.getByTestId('login-screen')).toBeVisible();
+      const stored = await page.evaluate(() => [localStorage.getItem('CapacitorStorage.isLoggedIn'), localStorage.getItem('CapacitorStorage.userName')]);
+      expect(JSON.parse(stored[0] ?? 'null')).toEqual({ t: 'b', v: false });
+      expect(stored[1]).toBeNull();
+    });
   });
 });
