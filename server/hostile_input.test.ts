@@ -175,6 +175,7 @@ describe('storage', () => {
     const served = await fetch(url);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('content-security-policy')).toContain('sandbox');
     expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([9, 9]);
     const noUpsert = await rider.client.storage.from('avatars').upload(path, bytes, { upsert: false });
     expect(noUpsert.error).not.toBeNull();

@@ -149,7 +149,8 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((e) => {
       if (e instanceof HttpError) return sendJson(req, res, e.status, e.body, e.headers);
-      log('request failed:', req.method, req.url, (e as Error).stack ?? e);
+      // the path only: a query may carry an api key
+      log('request failed:', req.method, (req.url ?? '').split('?')[0], (e as Error).stack ?? e);
       if (!res.headersSent) send(req, res, 500, JSON.stringify({ code: 'PGRST000', message: 'Internal server error', details: null, hint: null }));
       else res.end();
     });

@@ -130,6 +130,8 @@ export class StorageApi {
       'Content-Length': String(bytes.length),
       'Cache-Control': cacheHeader(row.cache_control),
       'X-Content-Type-Options': 'nosniff',
+      // riders choose the content type: an uploaded page must not run as the backend's origin
+      'Content-Security-Policy': "default-src 'none'; sandbox",
       'Content-Disposition': 'inline',
     });
   }
