@@ -103,9 +103,9 @@ export class Core {
   }
 
   /** Runs fn in a transaction as the claims' role, as PostgREST does; then hands row changes to realtime. */
-  runAs<T>(claims: Claims, fn: (db: Db) => Promise<T>): Promise<T> {
+  runAs<T>(claims: Claims, fn: (db: Db) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
     if (!API_ROLES.has(claims.role)) return Promise.reject(new Error('role not allowed'));
-    return this.serialWithChanges(async (db) =>
+    const run = async (db: Db) =>
       inTransaction(db, async () => {
         await db.query(
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
@@ -114,8 +114,9 @@ export class Core {
           [claims.role, JSON.stringify(claims), claims.sub ?? '', this.ownerEmail],
         );
         return fn(db);
-      }),
-    );
+      }, opts.readOnly);
+    // reads, as PostgREST runs them: a read-only transaction, so there are no changes to hand on
+    return opts.readOnly ? this.db.serial(run) : this.serialWithChanges(run);
   }
 
   /** Superuser access for the server itself and for test fixtures. */

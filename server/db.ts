@@ -69,8 +69,8 @@ export async function openPostgres(url: string): Promise<Db> {
 }
 
 /** Runs fn inside BEGIN/COMMIT on a db already held through `serial`; rolls back on any throw. */
-export async function inTransaction<T>(db: Db, fn: () => Promise<T>): Promise<T> {
-  await db.query('begin');
+export async function inTransaction<T>(db: Db, fn: () => Promise<T>, readOnly = false): Promise<T> {
+  await db.query(readOnly ? 'begin read only' : 'begin');
   try {
     const out = await fn();
     await db.query('commit');

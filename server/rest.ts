@@ -398,7 +398,7 @@ export class RestApi {
         if (head) n = Math.max(0, Math.min(total! - (pq.offset ?? 0), pq.limit ?? Infinity));
       }
       return { json, n, total: prefer.count ? total : null };
-    });
+    }, { readOnly: true });
     const headers: Record<string, string> = { 'Content-Range': contentRange(pq.offset ?? 0, n, total) };
     if (wantsObject(req)) {
       if (n !== 1) throw singleError(n);
@@ -590,10 +590,14 @@ export class RestApi {
       sql = `select to_json(${call})::text as body`;
     }
     const fnInfo = fn;
-    const body: string | null = await this.core.runAs(claims, async (db) => {
-      const r = await db.query(sql, p.values);
-      return r.rows[0]?.body ?? null;
-    });
+    const body: string | null = await this.core.runAs(
+      claims,
+      async (db) => {
+        const r = await db.query(sql, p.values);
+        return r.rows[0]?.body ?? null;
+      },
+      { readOnly: req.method !== 'POST' },
+    );
     if (fnInfo.returnsVoid) return send(req, res, 204, null);
     if (wantsObject(req) && fnInfo.returnsSet) {
       const arr = JSON.parse(body ?? '[]');
