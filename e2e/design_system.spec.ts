@@ -430,6 +430,44 @@ test.describe('maps', () => {
     await expect(page.getByTestId('list-thumb-13').locator('.leaflet-container')).toHaveCount(1);
   });
 
+  test('a ride with a stored road shows the line and both dots, framed with 6 px, never closer than zoom 15', async ({ page, appUrl, backend }, testInfo) => {
+    const h = (backend as unknown as { harness?: TestBackend }).harness ?? (backend as unknown as TestBackend);
+    const email = `host-${Date.now().toString(36)}@example.test`;
+    const created = await h.admin.auth.admin.createUser({ email, password: 'a-long-test-password', email_confirm: true });
+    if (created.error) throw created.error;
+    const hostId = created.data.user!.id;
+    const [{ id }] = await h.sql(
+      `insert into rides (host_id, title, start_location, end_location, ride_visibility) values ($1, 'Hills', 'Start', 'Top', 'public') returning id::text as id`,
+      [hostId],
+    );
+    // A short climb: eight stored points, so nothing is geocoded or routed.
+    const points = Array.from({ length: 8 }, (_, i) => ({ lat: 12.97 + i * 0.004, lng: 77.59 + (i % 2) * 0.002 + i * 0.001 }));
+    await h.sql(`insert into ride_routes (ride_id, route_points, destination_lat, destination_lng) values ($1, $2::jsonb, $3, $4)`, [id, JSON.stringify(points), 12.998, 77.598]);
+
+    await openGallery(page, appUrl, { env: envFor(backend) });
+    expect(await page.evaluate(([e]) => (window as unknown as { kestovaGallery: { signIn(e: string, p: string): Promise<string | null> } }).kestovaGallery.signIn(e, 'a-long-test-password'), [email])).toBe(hostId);
+    await page.evaluate((rideId) => (window as unknown as { kestovaGallery: { showRideThumbnail(r: object): void } }).kestovaGallery.showRideThumbnail({ id: rideId, startLocation: 'Start', endLocation: 'Top' }), id);
+
+    const thumb = page.getByTestId('live-thumbnail');
+    await expect(thumb.locator('.kv-map-dot')).toHaveCount(2);
+    await expect(thumb.locator('path')).toHaveCount(2);
+    await expect(thumb.locator('.leaflet-control-attribution')).toHaveText('© OpenStreetMap contributors');
+    const zoom = Number(await thumb.locator('[data-part="map"]').getAttribute('data-zoom'));
+    expect(zoom).toBeLessThanOrEqual(15);
+    expect(zoom).toBeGreaterThan(10);
+    const frame = (await thumb.locator('[data-part="map"]').boundingBox())!;
+    // Start (south) and destination (north) are the extremes of the longer side: 6 px in from the edges.
+    const centres = await thumb.locator('.kv-map-dot').evaluateAll((els) => els.map((e) => { const b = e.getBoundingClientRect(); return b.y + b.height / 2; }));
+    const [north, south] = [Math.min(...centres), Math.max(...centres)];
+    expect(north - frame.y).toBeCloseTo(6, 0);
+    expect(frame.y + frame.height - south).toBeCloseTo(6, 0);
+    // The attribution fits inside the square.
+    const attribution = (await thumb.locator('.leaflet-control-attribution').evaluate((e) => { const r = document.createRange(); r.selectNodeContents(e); const t = r.getBoundingClientRect(); return [t.left, t.right]; }));
+    expect(attribution[0]).toBeGreaterThanOrEqual(frame.x);
+    expect(attribution[1]).toBeLessThanOrEqual(frame.x + frame.width + 0.5);
+    await page.screenshot({ path: testInfo.outputPath('live-thumbnail.png'), clip: { x: frame.x - 10, y: frame.y - 10, width: 100, height: 100 } });
+  });
+
   test('the flow preview says it is locating, then centres on the rider; refused location keeps the fixed centre', async ({ page, appUrl }) => {
     await openGallery(page, appUrl);
     const preview = page.locator('[data-widget="RideFlowMapPreview"]').first();

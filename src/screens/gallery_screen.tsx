@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppPalette, AppTypography, copyStyle, installAppTheme, textCss } from '../theme';
 import { FakeHaptics, setHaptics } from '../platform/haptics';
 import { appConfig } from '../services/app_config';
+import { setSupabaseClient } from '../services/backend_client';
 import {
   AppNavigatorView, appNavigatorKey, buildAppRoute, handleBackButton, pushAppRoute, useAppNavigator,
 } from '../services/app_navigation';
@@ -356,6 +357,19 @@ export interface GalleryHooks {
   back(): Promise<string>;
   signIn(email: string, password: string): Promise<string | null>;
   hapticCalls(): string[];
+  /** Opens a page with the thumbnail of a backend ride, resolved by the app's geometry service. */
+  showRideThumbnail(ride: { id: string; startLocation: string; endLocation: string }): void;
+}
+
+function LiveThumbnailPage({ ride }: { ride: RideRecord }): ReactElement {
+  return (
+    <KestovaScreen>
+      <div data-testid="live-thumbnail-page" style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <KestovaHeader title={ride.title} leading={<KestovaBackButton />} />
+        <div data-testid="live-thumbnail"><RideMapThumbnail ride={ride} size={68} /></div>
+      </div>
+    </KestovaScreen>
+  );
 }
 
 /** Shows the gallery instead of the app in a development build opened at "#gallery". */
@@ -374,6 +388,11 @@ export function maybeGallery(): boolean {
       return error ? error.message : data.user?.id ?? null;
     },
     hapticCalls: () => [...haptics.calls],
+    showRideThumbnail(r) {
+      setSupabaseClient(galleryClient());
+      const record = new RideRecord({ ...ride(r.id), title: 'Ride from the backend', startLocation: r.startLocation, endLocation: r.endLocation });
+      void pushAppRoute(null, <LiveThumbnailPage ride={record} />);
+    },
   };
   (window as unknown as { kestovaGallery: GalleryHooks }).kestovaGallery = hooks;
   void appConfig.loadEnv().finally(() => {

@@ -35,7 +35,13 @@ const CSS = `
 .kv-field textarea::placeholder { color: rgba(154, 154, 154, 1); font-weight: 400; opacity: 1; }
 .kv-text-button { border-radius: 8px; padding: 8px 12px; }
 .kv-text-button:disabled { opacity: 0.38; }
-.kv-thumb-map .leaflet-control-attribution { font-size: 4px; line-height: 1.2; padding: 0 1px; white-space: nowrap; letter-spacing: -0.05px; background: rgba(255, 255, 255, 0.7); }
+.kv-thumb-map .leaflet-bottom.leaflet-right { left: 0; right: 0; }
+.kv-thumb-map .leaflet-control-attribution {
+  position: absolute; left: 50%; bottom: 2px; float: none; width: 176px; text-align: center; margin: 0 !important;
+  font-size: 8px; line-height: 1.2; padding: 0 2px; white-space: nowrap; background: rgba(255, 255, 255, 0.7); border-radius: 4px;
+  /* Scaled rather than set small (browsers keep text at a minimum size), and kept clear of the rounded corners. */
+  transform: translateX(-50%) scale(0.32); transform-origin: 50% 100%;
+}
 .kv-thumb-map .leaflet-control-attribution a { pointer-events: none; }
 .kv-map-dot { background: none; border: 0; }
 .kv-flow-map .leaflet-control-attribution { font-size: 9px; line-height: 1.3; }
