@@ -1,4 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -69,11 +71,13 @@ type TestFixtures = { backend: E2eBackend; appUrl: string };
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   appServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({ browser }, use) => {
       const port = await freePort();
+      // A dependency cache of its own: servers sharing one re-bundle under each other's feet.
+      const cacheDir = mkdtempSync(path.join(tmpdir(), 'kestova-vite-'));
       const server: ViteDevServer = await createServer({
         root,
+        cacheDir,
         configFile: path.join(root, 'vite.config.ts'),
         logLevel: 'error',
         clearScreen: false,
@@ -87,11 +91,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       });
       await server.listen();
       const url = `http://127.0.0.1:${port}/`;
-      // Warm the transform cache so the first test's start-up is not slowed by compilation.
-      await fetch(url).catch(() => undefined);
-      await fetch(`${url}src/main.tsx`).catch(() => undefined);
+      // One full start-up first, so every dependency is bundled and every module compiled before
+      // a test's clock starts.
+      const warm = await browser.newPage();
+      await warm.route('**/.env', (route) => route.fulfill({ status: 404, body: '' }));
+      await warm.route('http://127.0.0.1:54321/**', (route) => route.fulfill({ status: 200, body: '{}' }));
+      await warm.goto(url);
+      await warm.getByTestId('kestova-app').waitFor({ timeout: 60_000 }).catch(() => undefined);
+      await warm.waitForLoadState('networkidle').catch(() => undefined);
+      await warm.close();
       await use({ url });
       await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
     },
     { scope: 'worker', timeout: 120_000 },
   ],
