@@ -147,6 +147,7 @@ export function showAppBottomSheet<T>(builder: (sheet: AppSheetHandle<T>) => Rea
       abort.abort();
       release();
       resolve(value);
+      layer.element.style.pointerEvents = 'none';
       for (const fn of [...listeners]) {
         try { fn(dismissed); } catch (error) { console.error('Sheet close listener failed:', error); }
       }

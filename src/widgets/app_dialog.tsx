@@ -116,6 +116,8 @@ function showDialog<T>(title: string, body: (close: (value: T | undefined) => vo
       done = true;
       release();
       resolve(value);
+      // Taps go through to the page while the dialog plays its exit.
+      layer.element.style.pointerEvents = 'none';
       draw(true);
     };
     const onLeft = () => layer.remove();

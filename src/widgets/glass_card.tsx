@@ -81,14 +81,19 @@ export interface PremiumCardProps {
 export function PremiumCard({ children, padding = 16, margin = 0, onTap, color = P.white, borderColor = P.hairline }: PremiumCardProps): ReactElement {
   ensureWidgetStyles();
   const style: CSSProperties = {
-    padding: insetsCss(padding), margin: insetsCss(margin), background: toCss(color), border: `1px solid ${toCss(borderColor)}`,
-    borderRadius: 22, boxShadow: shadowCss(AppShadows.sm), display: 'block', width: onTap ? 'calc(100% - 0px)' : undefined, textAlign: 'start',
+    padding: insetsCss(padding), background: toCss(color), border: `1px solid ${toCss(borderColor)}`,
+    borderRadius: 22, boxShadow: shadowCss(AppShadows.sm), display: 'block', width: '100%', textAlign: 'start',
   };
-  if (!onTap) return <div data-widget="PremiumCard" style={style}>{children}</div>;
   return (
-    <button type="button" data-widget="PremiumCard" className="kv-reset-button kv-ripple" style={style} onClick={() => void onTap()}>
-      {children}
-    </button>
+    <div style={{ margin: insetsCss(margin) }}>
+      {onTap ? (
+        <button type="button" data-widget="PremiumCard" className="kv-reset-button kv-ripple" style={style} onClick={() => void onTap()}>
+          {children}
+        </button>
+      ) : (
+        <div data-widget="PremiumCard" style={style}>{children}</div>
+      )}
+    </div>
   );
 }
 
