@@ -1,7 +1,8 @@
 // Row-change feeds over the realtime socket with the hosted schema's access rules: a private ride with its
 // host and one member, and an outsider who must never see its rows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { startTestBackend, type TestBackend, type TestRider } from '../test/backend';
 
 let tb: TestBackend;
@@ -157,6 +158,22 @@ describe('postgres_changes', () => {
     expect(feed.events).toEqual([]);
     expect((await tb.sql(`select count(*)::int as n from public.rides`))[0].n).toBeGreaterThan(0);
     await feed.channel.unsubscribe();
+  });
+});
+
+describe('protocol versions', () => {
+  it('speaks the 1.0.0 object frames too', async () => {
+    const client = createClient(tb.url, tb.anonKey, {
+      accessToken: async () => member.accessToken,
+      realtime: { transport: WebSocket as any, vsn: '1.0.0' },
+    });
+    await client.realtime.setAuth(member.accessToken);
+    const feed = await subscribe(client, 'v1-feed', locationsOf(rideId));
+    await tb.sql(`insert into public.live_locations (ride_id, profile_id, latitude, longitude) values ($1, $2, 9, 9)`, [rideId, host.userId]);
+    await until(() => feed.events.length === 1);
+    expect(feed.events[0]).toMatchObject({ eventType: 'INSERT', new: { latitude: 9 } });
+    await tb.sql(`delete from public.live_locations where profile_id = $1`, [host.userId]);
+    client.realtime.disconnect();
   });
 });
 
