@@ -312,6 +312,14 @@ function contentRange(offset: number, n: number, total: number | null): string {
   return `${range}/${total == null ? '*' : total}`;
 }
 
+function decodeSegment(seg: string): string {
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    throw pgrst(404, 'PGRST125', 'Invalid path specified in request URL');
+  }
+}
+
 class Rollback extends Error {
   constructor(readonly result: unknown) {
     super('rollback');
@@ -343,10 +351,10 @@ export class RestApi {
   async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL, claims: Claims): Promise<void> {
     try {
       this.checkProfile(req);
-      const segs = path.split('/').filter(Boolean);
-      if (segs[0] === 'rpc' && segs.length === 2) return await this.rpc(req, res, decodeURIComponent(segs[1]), url, claims);
+      const segs = path.split('/').filter(Boolean).map(decodeSegment);
+      if (segs[0] === 'rpc' && segs.length === 2) return await this.rpc(req, res, segs[1], url, claims);
       if (segs.length !== 1) throw pgrst(404, 'PGRST125', 'Invalid path specified in request URL');
-      const name = decodeURIComponent(segs[0]);
+      const name = segs[0];
       if (!IDENT.test(name) || name.length > 63) throw pgrst(404, '42P01', `relation "public.${name.slice(0, 63)}" does not exist`);
       const t = await this.table(name);
       switch (req.method) {
