@@ -625,4 +625,8 @@ test('gallery at phone size', async ({ page, appUrl }, testInfo) => {
     await close();
     await page.waitForTimeout(300);
   }
+  await page.getByTestId('gallery-nav').locator('[data-nav-item="Rides"]').first().click();
+  await expect(page.getByTestId('my-rides-screen')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: testInfo.outputPath('page-my-rides.png') });
 });

@@ -125,7 +125,8 @@ function SheetView({ leaving, onDismiss, onLeft, children }: SheetViewProps): Re
             >
               <div data-part="handle" style={{ width: 44, height: 4, borderRadius: 2, background: toCss(P.hairline) }} />
             </div>
-            <div data-part="content" style={{ maxHeight: '78vh', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column' }}>
+            {/* The scroll box reaches into the card's side and bottom padding so button shadows are not cut square. */}
+            <div data-part="content" style={{ maxHeight: '78vh', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column', margin: '0 -20px -20px', padding: '0 20px 20px' }}>
               {children}
             </div>
           </div>
