@@ -29,8 +29,31 @@ function subscribe(start: () => Promise<{ remove: () => Promise<void> }>): Unsub
   };
 }
 
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state != null && (state as Record<string, unknown>)[GUARD_KEY] === true;
+}
+
+const GUARD_KEY = 'kestovaBackGuard';
+
+function pushGuard(): void {
+  const state = typeof history.state === 'object' && history.state != null ? history.state : {};
+  history.pushState({ ...state, [GUARD_KEY]: true }, '');
+}
+
 export class CapacitorAppLifecycle implements AppLifecycle {
   onBackButton(handler: () => void): Unsubscribe {
+    if (!Capacitor.isNativePlatform() && typeof window !== 'undefined' && typeof history !== 'undefined') {
+      // The browser's back (and Android Chrome's back gesture) arrives as a step back from one
+      // extra history entry; the entry is put back each time so the page stack sees every press.
+      if (!isGuard(history.state)) pushGuard();
+      const onPop = (event: PopStateEvent) => {
+        if (isGuard(event.state)) return;
+        pushGuard();
+        handler();
+      };
+      window.addEventListener('popstate', onPop);
+      return () => window.removeEventListener('popstate', onPop);
+    }
     return subscribe(() => App.addListener('backButton', () => handler()));
   }
 
@@ -61,8 +84,12 @@ export class CapacitorAppLifecycle implements AppLifecycle {
   }
 
   async exitApp(): Promise<void> {
-    // A web page cannot close itself; staying put is the harmless choice there.
-    if (!Capacitor.isNativePlatform()) return;
+    if (!Capacitor.isNativePlatform()) {
+      // A page cannot close itself: step back past the app's own entries to wherever the browser
+      // came from (nothing happens when the app was opened in a fresh tab).
+      if (typeof history !== 'undefined' && isGuard(history.state)) history.go(-2);
+      return;
+    }
     await App.exitApp();
   }
 }
