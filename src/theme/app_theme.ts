@@ -21,7 +21,6 @@ export interface RoundedShape {
 
 export interface ThemeData {
   readonly brightness: 'light';
-  readonly useMaterial3: false;
   readonly scaffoldBackground: number;
   readonly colorScheme: {
     readonly brightness: 'light';
@@ -79,7 +78,6 @@ export class AppTheme {
     const buttonText = copyStyle(AppTypography.buttonMedium, { fontWeight: 700 });
     return {
       brightness: 'light',
-      useMaterial3: false,
       scaffoldBackground: P.pageBackground,
       colorScheme: {
         brightness: 'light',
