@@ -50,7 +50,7 @@ function PulseDot({ color, pulsing }: { color: number; pulsing: boolean }): Reac
 
 /** Pill with the realtime connection state as a coloured label and a pulsing dot. */
 export function ConnectionStatusBar({ state }: { state: RealtimeConnectionStateName }): ReactElement {
-  const spec = CONNECTION_SPECS[state] ?? CONNECTION_SPECS.disconnected;
+  const look = CONNECTION_SPECS[state] ?? CONNECTION_SPECS.disconnected;
   const ease = `300ms ${CssCurves.easeOutCubic}`;
   return (
     <div
@@ -60,14 +60,14 @@ export function ConnectionStatusBar({ state }: { state: RealtimeConnectionStateN
       aria-live="polite"
       style={{
         display: 'inline-flex', alignItems: 'center', padding: '6px 10px', margin: 0,
-        background: cssAt(spec.color, 0.12), border: `1px solid ${cssAt(spec.color, 0.28)}`, borderRadius: 999,
-        boxShadow: `0 8px 18px 0 ${cssAt(spec.color, 0.08)}`,
+        background: cssAt(look.color, 0.12), border: `1px solid ${cssAt(look.color, 0.28)}`, borderRadius: 999,
+        boxShadow: `0 8px 18px 0 ${cssAt(look.color, 0.08)}`,
         transition: `background-color ${ease}, border-color ${ease}, box-shadow ${ease}, padding ${ease}`,
       }}
     >
-      <PulseDot color={spec.color} pulsing={spec.pulsing} />
-      <span style={{ marginLeft: 8, color: toCss(spec.color), fontFamily: FONT_STACK, fontSize: 11, fontWeight: 700, lineHeight: 1.2, transition: `color ${ease}` }}>
-        {spec.label}
+      <PulseDot color={look.color} pulsing={look.pulsing} />
+      <span style={{ marginLeft: 8, color: toCss(look.color), fontFamily: FONT_STACK, fontSize: 11, fontWeight: 700, lineHeight: 1.2, transition: `color ${ease}` }}>
+        {look.label}
       </span>
     </div>
   );

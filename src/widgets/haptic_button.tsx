@@ -63,7 +63,7 @@ export function HapticButton({
   const [pressed, setPressed] = useState(false);
   const downRef = useRef(false);
   const canTap = onPressed !== undefined && !loading && !disabled;
-  const spec = hapticButtonSpec(variant);
+  const look = hapticButtonSpec(variant);
   const dims = SIZES[size];
 
   const fire = () => {
@@ -78,11 +78,11 @@ export function HapticButton({
   const style: CSSProperties = {
     display: 'flex', width: '100%', height: dims.height, padding: `0 ${dims.paddingH}px`,
     alignItems: 'center', justifyContent: 'center',
-    background: `linear-gradient(to right, ${toCss(spec.gradient[0])}, ${toCss(spec.gradient[1])})`,
-    border: spec.border ? `${spec.border.width}px solid ${toCss(spec.border.color)}` : 'none',
+    background: `linear-gradient(to right, ${toCss(look.gradient[0])}, ${toCss(look.gradient[1])})`,
+    border: look.border ? `${look.border.width}px solid ${toCss(look.border.color)}` : 'none',
     borderRadius: 14,
-    boxShadow: spec.shadows.length ? spec.shadows.map((c) => `0 4px 12px 0 ${toCss(c)}`).join(', ') : 'none',
-    color: toCss(spec.foreground),
+    boxShadow: look.shadows.length ? look.shadows.map((c) => `0 4px 12px 0 ${toCss(c)}`).join(', ') : 'none',
+    color: toCss(look.foreground),
     opacity: disabled ? 0.5 : 1,
     transform: `scale(${pressed ? 0.97 : 1})`,
     transition: `opacity 200ms linear, transform 150ms ${CssCurves.easeInOutCubic}`,
@@ -117,11 +117,11 @@ export function HapticButton({
     >
       {loading ? (
         <span style={{ width: 20, height: 20, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', overflow: 'visible' }}>
-          <RideLoadingIndicator compact color={spec.foreground} />
+          <RideLoadingIndicator compact color={look.foreground} />
         </span>
       ) : (
         <>
-          <Icon name={icon} size={20} color={spec.foreground} style={{ marginRight: 8 }} />
+          <Icon name={icon} size={20} color={look.foreground} style={{ marginRight: 8 }} />
           <span className="kv-ellipsis" style={{ fontFamily: FONT_STACK, fontSize: dims.fontSize, fontWeight: 700, letterSpacing: 0, lineHeight: 1.2 }}>
             {label}
           </span>
