@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { SignJWT } from 'jose';
 import { startTestBackend, type TestBackend, type TestRider } from '../test/backend';
 
 let tb: TestBackend;
@@ -158,6 +159,35 @@ describe('postgres_changes', () => {
     expect(feed.events).toEqual([]);
     expect((await tb.sql(`select count(*)::int as n from public.rides`))[0].n).toBeGreaterThan(0);
     await feed.channel.unsubscribe();
+  });
+});
+
+describe('expired tokens', () => {
+  it('a channel whose token has expired gets nothing more and is closed', async () => {
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    const token = await new SignJWT({ sub: member.userId, role: 'authenticated', email: member.email })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setExpirationTime(exp)
+      .sign(new TextEncoder().encode(tb.jwtSecret));
+    const client = createClient(tb.url, tb.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as any } });
+    await client.realtime.setAuth(token);
+    const statuses: string[] = [];
+    const events: any[] = [];
+    await new Promise<void>((resolve) =>
+      client
+        .channel('short-token')
+        .on('postgres_changes', { schema: 'public', ...locationsOf(rideId) } as any, (p: any) => events.push(p))
+        .subscribe((status) => {
+          statuses.push(status);
+          if (status === 'SUBSCRIBED') resolve();
+        }),
+    );
+    while (Date.now() / 1000 <= exp + 0.2) await new Promise((r) => setTimeout(r, 100));
+    await tb.sql(`insert into public.live_locations (ride_id, profile_id, latitude, longitude) values ($1, $2, 7, 7)`, [rideId, host.userId]);
+    await until(() => statuses.includes('CLOSED') || statuses.includes('CHANNEL_ERROR'));
+    expect(events).toEqual([]);
+    await tb.sql(`delete from public.live_locations where profile_id = $1`, [host.userId]);
+    client.realtime.disconnect();
   });
 });
 

@@ -466,6 +466,23 @@ export class RealtimeHub {
   /** Sends each change to the bindings that match it and whose subscriber may select the row. */
   private async deliver(db: Db, changes: ChangeRow[]): Promise<void> {
     const nowSec = Math.floor(Date.now() / 1000);
+    const expired = new Set<Channel>();
+    try {
+      await this.deliverEach(db, changes, nowSec, expired);
+    } finally {
+      // as the hosted service does: say why, then close; the client joins again with a fresh token
+      for (const ch of expired) {
+        if (ch.conn.channels.get(ch.topic) !== ch) continue;
+        ch.conn.channels.delete(ch.topic);
+        this.presenceLeave(ch);
+        const channel = ch.topic.replace(/^realtime:/, '');
+        ch.conn.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { channel, extension: 'system', message: 'Token has expired', status: 'error' } });
+        ch.conn.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'phx_close', payload: {} });
+      }
+    }
+  }
+
+  private async deliverEach(db: Db, changes: ChangeRow[], nowSec: number, expired: Set<Channel>): Promise<void> {
     for (const change of changes) {
       const t = this.core.catalog.table(change.table_name, change.schema_name);
       if (!t || change.schema_name !== 'public') continue;
@@ -473,7 +490,10 @@ export class RealtimeHub {
       const targets = new Map<Channel, number[]>();
       for (const conn of this.conns) {
         for (const ch of conn.channels.values()) {
-          if (typeof ch.claims.exp === 'number' && ch.claims.exp < nowSec) continue;
+          if (typeof ch.claims.exp === 'number' && ch.claims.exp <= nowSec) {
+            expired.add(ch);
+            continue;
+          }
           for (const b of ch.bindings) {
             if (b.table !== '*' && b.table !== change.table_name) continue;
             if (b.event !== '*' && b.event !== change.op) continue;
