@@ -162,6 +162,23 @@ describe('postgres_changes', () => {
   });
 });
 
+describe('replica identity', () => {
+  it('a table without full replica identity sends only the key of a deleted row', async () => {
+    await tb.sql(`create table public.pings (id integer primary key, note text); alter publication supabase_realtime add table public.pings`);
+    const feed = await subscribe(tb.admin, 'pings', { event: '*', table: 'pings' });
+    await tb.sql(`insert into public.pings values (1, 'hello')`);
+    await tb.sql(`update public.pings set note = 'again' where id = 1`);
+    await tb.sql(`delete from public.pings where id = 1`);
+    await until(() => feed.events.length === 3);
+    expect(feed.events.map((e) => [e.eventType, e.new, e.old])).toEqual([
+      ['INSERT', { id: 1, note: 'hello' }, {}],
+      ['UPDATE', { id: 1, note: 'again' }, { id: 1 }],
+      ['DELETE', {}, { id: 1 }],
+    ]);
+    await feed.channel.unsubscribe();
+  });
+});
+
 describe('expired tokens', () => {
   it('a channel whose token has expired gets nothing more and is closed', async () => {
     const exp = Math.floor(Date.now() / 1000) + 2;
