@@ -7,7 +7,6 @@ import { startTestBackend, type TestBackend, type TestRider } from '../test/back
 let tb: TestBackend;
 let rider: TestRider;
 let other: TestRider;
-let rideId: string;
 let snapshot: string;
 
 async function digest(): Promise<string> {
@@ -26,8 +25,7 @@ beforeAll(async () => {
   tb = await startTestBackend();
   rider = await tb.createRider({ name: 'Rita' });
   other = await tb.createRider({ name: 'Otto' });
-  const r = await tb.sql(`insert into public.rides (host_id, title) values ($1, 'Coast') returning id::text`, [rider.userId]);
-  rideId = r[0].id;
+  await tb.sql(`insert into public.rides (host_id, title) values ($1, 'Coast')`, [rider.userId]);
   await tb.sql(`insert into public.profiles (id, name) values ($1, 'Rita') on conflict (id) do nothing`, [rider.userId]);
   await tb.sql(
     `insert into storage.objects (bucket_id, name, owner) values ('avatars', $1, $2)`,
