@@ -121,6 +121,8 @@ describe('Google sign-in through the local consent page (PKCE)', () => {
     ['http://127.0.0.1:5173/', true],
     ['http://localhost:4173/auth', true],
     ['com.example.kestova://login-callback', true],
+    ['kestova://login-callback', true],
+    ['kestova://elsewhere', false],
     ['com.example.kestova.evil://x', false],
     ['https://localhost:5173/', false],
   ])('allow-list: %s → %s', (target, ok) => {

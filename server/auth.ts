@@ -113,7 +113,8 @@ export function redirectAllowed(target: string, allowList: string[]): boolean {
   return false;
 }
 
-export const DEFAULT_REDIRECT_ALLOW_LIST = ['http://127.0.0.1:*', 'http://localhost:*', 'com.example.kestova://'];
+// The app's own return link (its default AUTH_REDIRECT_URL) and the package-id scheme.
+export const DEFAULT_REDIRECT_ALLOW_LIST = ['http://127.0.0.1:*', 'http://localhost:*', 'kestova://login-callback', 'com.example.kestova://'];
 
 export class AuthApi {
   constructor(
