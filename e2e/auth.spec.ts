@@ -18,9 +18,7 @@ async function riderWithProfile(backend: E2eBackend, name: string): Promise<{ em
 }
 
 async function phone(browser: Browser, backend: E2eBackend): Promise<{ context: BrowserContext; page: Page }> {
-  // The stand-in consent page sends "form-action 'self'", which Chromium also applies to the
-  // redirect back to the app after the form is sent; a real provider's page does not stop it.
-  const context = await browser.newContext({ bypassCSP: true });
+  const context = await browser.newContext();
   const page = await context.newPage();
   await serveEnv(page, envFor(backend));
   return { context, page };
