@@ -215,13 +215,14 @@ test.describe('bottom sheet', () => {
     await page.getByRole('button', { name: 'Pick' }).click();
     await expect(result(page)).toHaveText('short: "picked"');
 
+    // The picked sheet may still be playing its exit: look only at the one that is shown.
     await button(page, 'Short sheet').click();
-    await expect(page.getByTestId('short-content')).toBeVisible();
+    await expect(page.getByRole('dialog').getByTestId('short-content')).toBeVisible();
     await page.mouse.click(195, 60);
     await expect(result(page)).toHaveText('short: undefined');
 
     await button(page, 'Tall sheet').click();
-    await expect(page.getByTestId('tall-content')).toBeVisible();
+    await expect(page.getByRole('dialog').getByTestId('tall-content')).toBeVisible();
     expect(await back(page)).toBe('overlay');
     await expect(result(page)).toHaveText('tall: undefined');
     await expect(page.getByTestId('gallery')).toBeVisible();
@@ -525,7 +526,8 @@ test.describe('feedback sheet against the local backend', () => {
     return userId as string;
   }
 
-  const sheet = (page: Page) => page.locator('[data-widget="FeedbackSheet"]');
+  // The sheet that is shown: one that is still playing its exit is no dialog any more.
+  const sheet = (page: Page) => page.getByRole('dialog').locator('[data-widget="FeedbackSheet"]');
   const submit = (page: Page) => sheet(page).getByRole('button', { name: 'Submit feedback' });
   const star = (page: Page, n: number) => sheet(page).getByRole('button', { name: n === 1 ? '1 star' : `${n} stars`, exact: true });
 
@@ -592,7 +594,7 @@ test.describe('feedback sheet against the local backend', () => {
     await button(page, 'Give feedback').click();
     await expect(sheet(page)).toBeVisible();
     await page.waitForTimeout(300);
-    const zone = (await page.locator('[data-widget="AppBottomSheet"] [data-part="drag-zone"]').boundingBox())!;
+    const zone = (await page.getByRole('dialog').locator('[data-part="drag-zone"]').boundingBox())!;
     await page.mouse.move(zone.x + zone.width / 2, zone.y + 10);
     await page.mouse.down();
     await page.mouse.move(zone.x + zone.width / 2, zone.y + 500, { steps: 10 });

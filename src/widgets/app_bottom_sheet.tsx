@@ -91,7 +91,7 @@ function SheetView({ leaving, onDismiss, onLeft, children }: SheetViewProps): Re
   };
 
   return (
-    <div style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}>
+    <div aria-hidden={leaving || undefined} inert={leaving || undefined} style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}>
       <div ref={scrim} data-part="scrim" aria-hidden="true" onClick={onDismiss} style={{ position: 'absolute', inset: 0, background: cssAt(P.black, 0.32) }} />
       <div
         ref={sheet}

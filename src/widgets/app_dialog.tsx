@@ -41,7 +41,8 @@ function DialogFrame({ title, leaving, onBarrier, onLeft, children }: DialogFram
     };
   }, [leaving, onLeft]);
   return (
-    <div style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}>
+    // A dialog on its way out is gone for taps, focus and screen readers already.
+    <div aria-hidden={leaving || undefined} inert={leaving || undefined} style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}>
       <div
         ref={barrier}
         data-part="barrier"
@@ -58,7 +59,7 @@ function DialogFrame({ title, leaving, onBarrier, onLeft, children }: DialogFram
           aria-modal="true"
           aria-labelledby={titleId}
           data-widget="AppDialog"
-          style={{ pointerEvents: 'auto', width: '100%', maxWidth: 440, padding: 20 }}
+          style={{ pointerEvents: leaving ? 'none' : 'auto', width: '100%', maxWidth: 440, padding: 20 }}
         >
           <DialogIdContext titleId={titleId}>{children}</DialogIdContext>
         </div>
