@@ -1,4 +1,4 @@
-// Android wrapper. The Capacitor CLI needs Node 22: `npx -p node@22 -- npx cap sync android`.
+// Android wrapper. The Capacitor CLI needs Node 22: `npm run android:sync` runs it through node@22.
 const config = {
   appId: 'com.example.kestova',
   appName: 'Kestova',

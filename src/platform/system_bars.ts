@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, SystemBars as CapSystemBars, SystemBarsStyle as CapBarStyle, SystemBarType } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 
 // The phone's status and navigation bars.
@@ -24,8 +24,10 @@ export class CapacitorSystemBars implements SystemBars {
     await StatusBar.setBackgroundColor({ color: style.statusBarColor });
     // Style.Light means dark icons for a light bar.
     await StatusBar.setStyle({ style: style.statusBarDarkIcons ? Style.Light : Style.Dark });
-    // The navigation bar has no plugin call: its black colour and light icons are set by the
-    // Android theme of the generated project (android:navigationBarColor).
+    // The navigation bar's black colour comes from the Android theme; Capacitor's bar plugin resets
+    // icon styles to the system default when it loads, so the icon style is set again here.
+    await CapSystemBars.setStyle({ bar: SystemBarType.NavigationBar, style: style.navigationBarLightIcons ? CapBarStyle.Dark : CapBarStyle.Light });
+    await CapSystemBars.setStyle({ bar: SystemBarType.StatusBar, style: style.statusBarDarkIcons ? CapBarStyle.Light : CapBarStyle.Dark });
   }
 }
 
