@@ -11,26 +11,42 @@ const NOW = new Date('2026-12-21T10:00:00.400Z');
 
 function fakeProfiles(failWith: string | null = null) {
   const updates: { values: Record<string, unknown>; id: string }[] = [];
+  // The profile rows an update lands on, matched by every eq filter.
+  const rows = new Map<string, Record<string, unknown>>([['p1', { id: 'p1' }]]);
   const client = {
     from: (table: string) => ({
-      update: (values: Record<string, unknown>) => ({
-        eq: async (_col: string, id: string) => {
+      update: (values: Record<string, unknown>) => {
+        const filters: [string, unknown][] = [];
+        const run = async () => {
           if (table !== 'profiles') throw new Error(table);
           if (failWith) return { error: { message: failWith } };
-          updates.push({ values, id });
+          updates.push({ values, id: String(filters[0][1]) });
+          for (const row of rows.values()) {
+            if (filters.every(([col, v]) => row[col] === v)) Object.assign(row, values);
+          }
           return { error: null };
-        },
-      }),
+        };
+        const builder = {
+          eq(col: string, v: unknown) {
+            filters.push([col, v]);
+            return builder;
+          },
+          then(resolve: (v: unknown) => unknown, reject: (e: unknown) => unknown) {
+            return run().then(resolve, reject);
+          },
+        };
+        return builder;
+      },
     }),
   } as unknown as SupabaseClient;
-  return { client, updates };
+  return { client, updates, rows };
 }
 
 function setup(opts: { firebaseFails?: boolean; updateFails?: string } = {}) {
   const local = new FakeLocalNotifications();
   const push = new FakePushMessaging();
   const firebase = new FakeFirebaseCore(opts.firebaseFails ? new Error('no google-services.json') : null);
-  const { client, updates } = fakeProfiles(opts.updateFails ?? null);
+  const { client, updates, rows } = fakeProfiles(opts.updateFails ?? null);
   const persisted: PersistNotification[] = [];
   const logs: string[] = [];
   const clock = { now: NOW };
@@ -43,7 +59,7 @@ function setup(opts: { firebaseFails?: boolean; updateFails?: string } = {}) {
     now: () => clock.now,
     log: (l) => void logs.push(l),
   });
-  return { service, local, push, updates, persisted, logs, clock };
+  return { service, local, push, updates, rows, persisted, logs, clock };
 }
 
 describe('NotificationService set-up', () => {
@@ -79,6 +95,25 @@ describe('NotificationService set-up', () => {
     const { service, local } = setup();
     local.failInit = new Error('plugin missing');
     await expect(service.initialize('p1')).rejects.toThrow('plugin missing');
+  });
+
+  it.each([
+    ['still holds this phone’s token', 'fake-push-token', null],
+    ['already holds the token of a phone that took over', 'other-phone-token', 'other-phone-token'],
+  ])('sign-out clears the push token of a profile that %s only when it is this phone’s', async (_n, stored, left) => {
+    const { service, rows } = setup();
+    await service.initialize('p1');
+    expect(rows.get('p1')!.fcm_token).toBe('fake-push-token');
+    rows.get('p1')!.fcm_token = stored;
+    await service.unregisterDevice('p1');
+    expect(rows.get('p1')!.fcm_token).toBe(left);
+  });
+
+  it('without Firebase sign-out writes nothing to the profile', async () => {
+    const { service, updates } = setup({ firebaseFails: true });
+    await service.initialize('p1');
+    await service.unregisterDevice('p1');
+    expect(updates).toEqual([]);
   });
 
   it('a failed token write is logged', async () => {

@@ -142,14 +142,20 @@ export class NotificationService {
     }
   }
 
-  /** Takes this phone's push token off the rider's profile, so their pushes stop reaching it. */
+  /**
+   * Takes this phone's push token off the rider's profile, so their pushes stop reaching it. Only
+   * this phone's own token is removed: after a takeover the row already holds the new phone's.
+   */
   async unregisterDevice(profileId: string): Promise<void> {
     const id = profileId.trim();
-    if (!id) return;
+    if (!this.pushReady || !id) return;
+    const token = (await this.push.getToken())?.trim();
+    if (!token) return;
     const { error } = await this.client()
       .from('profiles')
       .update({ fcm_token: null, push_platform: null, push_updated_at: toLocalIsoString(this.now()) })
-      .eq('id', id);
+      .eq('id', id)
+      .eq('fcm_token', token);
     if (error) throw new Error(error.message);
   }
 
