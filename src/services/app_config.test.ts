@@ -64,6 +64,16 @@ describe('the .env asset', () => {
     expect(config.ownerEmail).toBe('owner@example.com');
   });
 
+  it.each([
+    ['a double-quoted value with a comment after it', 'SUPABASE_URL="https://abc.supabase.co" # hosted', 'https://abc.supabase.co'],
+    ['a single-quoted value with a comment after it', "SUPABASE_URL='https://abc.supabase.co'   #hosted", 'https://abc.supabase.co'],
+    ['a quoted value holding a "#"', 'SUPABASE_URL="https://abc.supabase.co/#x" # hosted', 'https://abc.supabase.co/#x'],
+    ['a quoted value holding its own quote', 'SUPABASE_URL="https://a"b.example"', 'https://a"b.example'],
+    ['an empty quoted value', 'SUPABASE_URL=""', ''],
+  ])('strips the quotes of %s', (_n, line, expected) => {
+    expect(parseEnv(line).get('SUPABASE_URL')).toBe(expected);
+  });
+
   it('keeps "=" inside values and the last of repeated keys', () => {
     const values = parseEnv('SUPABASE_ANON_KEY=a=b==\nSUPABASE_ANON_KEY=second=\n');
     expect(values.get('SUPABASE_ANON_KEY')).toBe('second=');

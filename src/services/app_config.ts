@@ -44,10 +44,11 @@ export function parseEnv(text: string): Map<string, string> {
     const match = LINE.exec(line);
     if (!match) throw new EnvParseError(`Line ${index + 1} of the .env file is not KEY=value.`);
     let value = match[2].trim();
-    const quote = value[0];
-    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
-      value = value.slice(1, -1);
-      if (quote === '"') value = value.replace(/\\n/g, '\n');
+    // A quoted value may be followed by a comment; the quotes never belong to the value.
+    const quoted = /^(["'])(.*?)\1\s*(?:#.*)?$/.exec(value);
+    if (quoted) {
+      value = quoted[2];
+      if (quoted[1] === '"') value = value.replace(/\\n/g, '\n');
     } else {
       // An unquoted value ends at an inline comment.
       value = value.replace(/\s+#.*$/, '');
