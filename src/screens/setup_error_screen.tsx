@@ -28,7 +28,6 @@ export function SetupErrorScreen({ errorText }: { errorText: string }) {
         <section
           style={{
             position: 'relative',
-            overflow: 'hidden',
             padding: 20,
             background: toCss(P.white),
             border: `1px solid ${cssAt(P.dangerRed, 0.14)}`,
@@ -36,8 +35,11 @@ export function SetupErrorScreen({ errorText }: { errorText: string }) {
             boxShadow: shadowCss(AppShadows.glass),
           }}
         >
-          <div aria-hidden="true" style={{ position: 'absolute', top: 2, right: 2, pointerEvents: 'none' }}>
-            <WrenchCircleIcon size={112} color={cssAt(P.dangerRed, 0.08)} />
+          {/* The hero band's watermark, cut off at the content area (inside the padding). */}
+          <div data-part="watermark" aria-hidden="true" style={{ position: 'absolute', top: 20, right: 20, bottom: 20, left: 20, overflow: 'hidden', pointerEvents: 'none' }}>
+            <div style={{ position: 'absolute', top: -18, right: -18 }}>
+              <WrenchCircleIcon size={112} color={cssAt(P.dangerRed, 0.06)} />
+            </div>
           </div>
           <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', gap: 14 }}>
             <KestovaHeader title="App setup required" />
