@@ -123,6 +123,11 @@ test.describe('dialogs', () => {
       ['confirm', (d) => d.getByRole('button', { name: 'End ride' }).click(), 'confirm: true'],
       ['cancel', (d) => d.getByRole('button', { name: 'Cancel' }).click(), 'confirm: false'],
       ['barrier', () => page.mouse.click(195, 40), 'confirm: undefined'],
+      // The 20 px around the card belong to the barrier, not to the dialog.
+      ['beside the card', async (d) => {
+        const card = (await d.boundingBox())!;
+        await page.mouse.click(card.x + 10, card.y + card.height / 2);
+      }, 'confirm: undefined'],
       ['back', () => back(page), 'confirm: undefined'],
     ];
     for (const [, act, expected] of cases) {
@@ -384,6 +389,11 @@ test.describe('bottom bar', () => {
     const create = page.getByTestId('gallery-nav').getByRole('button', { name: 'Create a ride' }).first();
     await create.click();
     await expect(page.getByText('What do you want to do?')).toBeVisible();
+    // A 14 gap under the title, then each option's own 12 above it.
+    await page.waitForTimeout(300);
+    const titleBox = (await page.getByText('What do you want to do?').boundingBox())!;
+    const firstOption = (await page.locator('[data-option="plan_together"]').boundingBox())!;
+    expect(Math.round(firstOption.y - (titleBox.y + titleBox.height))).toBe(26);
     await page.mouse.click(195, 60);
     await expect(page.getByText('What do you want to do?')).toHaveCount(0);
     await expect(page.getByTestId('gallery')).toBeVisible();

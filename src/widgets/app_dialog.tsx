@@ -59,9 +59,12 @@ function DialogFrame({ title, leaving, onBarrier, onLeft, children }: DialogFram
           aria-modal="true"
           aria-labelledby={titleId}
           data-widget="AppDialog"
-          style={{ pointerEvents: leaving ? 'none' : 'auto', width: '100%', maxWidth: 440, padding: 20 }}
+          style={{ pointerEvents: 'none', width: '100%', maxWidth: 440, padding: 20 }}
         >
-          <DialogIdContext titleId={titleId}>{children}</DialogIdContext>
+          {/* Only the card takes taps: a tap in the space around it reaches the barrier. */}
+          <div style={{ pointerEvents: leaving ? 'none' : 'auto' }}>
+            <DialogIdContext titleId={titleId}>{children}</DialogIdContext>
+          </div>
         </div>
       </div>
     </div>

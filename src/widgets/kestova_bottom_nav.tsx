@@ -153,7 +153,7 @@ function CreateRideChoice(): ReactElement {
   return (
     <div data-widget="CreateRideChoice" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       <div style={textCss(copyStyle(AppTypography.headlineSmall, { fontWeight: 700, color: P.ink }))}>What do you want to do?</div>
-      <div style={{ height: 2 }} />
+      <div style={{ height: 14 }} />
       <CreateOption value="plan_together" icon="calendar" title="Plan Together" subtitle="Schedule, invite, and organize with your crew." />
       <CreateOption value="explore_solo" icon="landscape" title="Explore Solo" subtitle="Private navigation, stats, and memories." />
     </div>
