@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ACCESS_CODE_PATTERN, normalizeAccessCode, parseRideLatLng, rideCodeFromId } from './ride_service';
+import { BackendError } from './backend_errors';
+import { ACCESS_CODE_PATTERN, RideService, normalizeAccessCode, parseRideLatLng, rideCodeFromId } from './ride_service';
+import type { SupabaseService } from './supabase_service';
 
 describe('access codes', () => {
   it.each([
@@ -40,5 +42,26 @@ describe('parseRideLatLng', () => {
     ['NaN,NaN', null],
   ])('%j', (text, expected) => {
     expect(parseRideLatLng(text)).toEqual(expected);
+  });
+});
+
+describe('startRide', () => {
+  // The first try fails; only a refusal stops the plain status update from being tried.
+  it.each([
+    ['a missing started_at column', '42703', true],
+    ['a server failure', 'XX000', true],
+    ['a row-level security refusal', '42501', false],
+  ])('after %s retries without the time column: %s', async (_label, code, retried) => {
+    const calls: Array<string | null> = [];
+    const data = {
+      updateRideStatus: async (_rideId: string, _status: string, options: { timestampColumn?: string | null } = {}) => {
+        calls.push(options.timestampColumn ?? null);
+        if (options.timestampColumn) throw new BackendError({ code, message: `${code} failure` });
+      },
+    } as unknown as SupabaseService;
+    const run = new RideService({ supabaseService: data }).startRide('ride-1');
+    if (retried) await expect(run).resolves.toBeUndefined();
+    else await expect(run).rejects.toMatchObject({ code: '42501' });
+    expect(calls).toEqual(retried ? ['started_at', null] : ['started_at']);
   });
 });

@@ -14,7 +14,7 @@ import {
   type Row,
 } from '../models';
 import { haversineM } from '../utils/geo';
-import { isDuplicateRow } from './backend_errors';
+import { isDuplicateRow, isRlsRefusal } from './backend_errors';
 import { REJECTED_MESSAGE, SupabaseService } from './supabase_service';
 
 export const ACCESS_CODE_PATTERN = /^KV-[A-Z0-9]{4}$/;
@@ -295,7 +295,8 @@ export class RideService {
   async startRide(rideId: string): Promise<void> {
     try {
       await this.data.updateRideStatus(rideId, 'active', { timestampColumn: 'started_at' });
-    } catch {
+    } catch (error) {
+      if (isRlsRefusal(error)) throw error;
       await this.data.updateRideStatus(rideId, 'active');
     }
   }

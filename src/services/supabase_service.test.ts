@@ -109,6 +109,33 @@ describe('profiles', () => {
     const row = await rider.svc.updateUserAvatar(' https://cdn/x.jpg ', rider.userId);
     expect(row).toMatchObject({ id: rider.userId, avatar_url: 'https://cdn/x.jpg', name: 'Avatar' });
   });
+
+  // A refusal part-way down a column fallback is not retried with fewer columns: the last, smallest
+  // read would slip past a refusal of the columns it leaves out.
+  it.each([
+    ['a profile read', 'GET', ['id,auth_user_id,phone,name,bike,avatar_url', 'id,auth_user_id,phone,name', 'id,phone'], (svc: SupabaseService, id: string) => svc.fetchUserById(id)],
+    ['a profile list', 'GET', ['id,phone,name,bike,avatar_url', 'id,phone,name', 'id,phone'], (svc: SupabaseService, id: string) => svc.fetchUsersByIds([id])],
+    ['an avatar update', 'PATCH', ['id,phone,name,bike,avatar_url', 'id,phone,name,avatar_url', 'id,avatar_url'], (svc: SupabaseService, id: string) => svc.updateUserAvatar('https://cdn/y.jpg', id)],
+  ] as const)('passes a refusal in %s on without a smaller retry', async (_label, method, [first, second, third], op) => {
+    let armed = false;
+    const fail = (code: string, status: number) => new Response(JSON.stringify({ code, message: `${code} on profiles`, details: null, hint: null }), { status });
+    const rider = await spyRider(be, {
+      name: 'Refused',
+      answer: (url, init) => {
+        if (!armed || !url.pathname.endsWith('/rest/v1/profiles') || (init?.method ?? 'GET').toUpperCase() !== method) return null;
+        const select = url.searchParams.get('select');
+        if (select === first) return fail('42703', 400);
+        if (select === second) return fail('42501', 403);
+        return null;
+      },
+    });
+    const svc = new SupabaseService(rider.client);
+    await svc.fetchOrCreateCurrentUserProfile({ bike: 'x' });
+    armed = true;
+    rider.requests.length = 0;
+    await expect(op(svc, rider.userId)).rejects.toMatchObject({ code: '42501' });
+    expect(rider.dataRequests().map((q) => q.query.get('select'))).not.toContain(third);
+  });
 });
 
 describe('garage and emergency contacts', () => {

@@ -31,6 +31,7 @@ import {
   isNotExactlyOneRow,
   isNotNullViolation,
   isRecoverableProfileSchemaError,
+  isRlsRefusal,
 } from './backend_errors';
 
 const PROFILE_READ_COLUMNS = ['id,auth_user_id,phone,name,bike,avatar_url', 'id,auth_user_id,phone,name', 'id,phone'];
@@ -189,7 +190,9 @@ export class SupabaseService {
     }
     try {
       return await read(PROFILE_READ_COLUMNS[1]);
-    } catch {
+    } catch (error) {
+      // A refusal is never retried with fewer columns: it reaches the caller.
+      if (isRlsRefusal(error)) throw error;
       return read(PROFILE_READ_COLUMNS[2]);
     }
   }
@@ -222,7 +225,8 @@ export class SupabaseService {
       if (!isMissingColumnError(error)) throw error;
       try {
         rows = await read(PROFILE_LIST_COLUMNS[1]);
-      } catch {
+      } catch (retryError) {
+        if (isRlsRefusal(retryError)) throw retryError;
         rows = await read(PROFILE_LIST_COLUMNS[2]);
       }
     }
@@ -412,7 +416,8 @@ export class SupabaseService {
     }
     try {
       return await update(AVATAR_RETURN_COLUMNS[1]);
-    } catch {
+    } catch (error) {
+      if (isRlsRefusal(error)) throw error;
       return update(AVATAR_RETURN_COLUMNS[2]);
     }
   }
