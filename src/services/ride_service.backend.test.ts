@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend';
 import { JoinByCodeStatus, RouteStop } from '../models';
 import { FakeGeolocation } from '../platform/geolocation';
-import { BackendError } from './backend_errors';
+import { ArgumentError, BackendError } from './backend_errors';
 import { spyRider, type SpyRider } from './data_test_support';
 import { RideService, rideCodeFromId } from './ride_service';
 import { REJECTED_MESSAGE, SupabaseService } from './supabase_service';
@@ -153,6 +153,8 @@ describe('memberships', () => {
     await expect(joiner.rides.requestJoinRide(' ', joiner.userId)).rejects.toThrow('This ride is no longer available.');
     await expect(joiner.rides.requestJoinRide(record.id, '')).rejects.toThrow('Missing user session. Please login again.');
     await expect(joiner.data._writeRideMembership('', joiner.userId)).rejects.toThrow('A ride id and member id are required to join.');
+    await expect(joiner.data._writeRideMembership(record.id, ' ')).rejects.toMatchObject({ name: 'ArgumentError', argumentName: 'memberId' });
+    await expect(joiner.data._writeRideMembership(' ', joiner.userId)).rejects.toBeInstanceOf(ArgumentError);
   });
 
   it('counts two joins at the same moment as one membership', async () => {

@@ -662,7 +662,7 @@ export class SupabaseService {
   async _writeRideMembership(rideId: string, memberId: string): Promise<void> {
     const ride = trim(rideId);
     const member = trim(memberId);
-    if (!ride || !member) throw new Error('A ride id and member id are required to join.');
+    if (!ride || !member) throw new ArgumentError(ride ? 'memberId' : 'rideId', 'A ride id and member id are required to join.');
     const status = await this.fetchRideMembershipStatus(ride, member);
     if (status == null) {
       const payloads: Row[] = [
