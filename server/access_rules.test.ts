@@ -712,6 +712,22 @@ describe('procedures', () => {
       expect((second.data as { id: string }[]).map((r) => r.id)).toEqual([newerDone]);
     });
 
+    it('counts a ride as finished only by its status or its archive time, as the app does', async () => {
+      const older = '3c3c3c3c-0000-4000-8000-00000000ab12';
+      const newer = '4d4d4d4d-0000-4000-8000-00000000ab12';
+      await backend.sql(
+        `insert into public.rides (id, host_id, title, ride_visibility, status, created_at, ended_at) values
+          ($1, $3, 'Older open', 'private', 'scheduled', now() - interval '2 days', null),
+          ($2, $3, 'Newer, ended time but still active', 'private', 'active', now(), now())`,
+        [older, newer, id.host],
+      );
+      const found = await client.outsider.rpc('find_ride_by_access_code', { p_code: 'KV-AB12' });
+      expect((found.data as { id: string }[]).map((r) => r.id)).toEqual([newer]);
+      await backend.sql(`update public.rides set archived_at = now() where id = $1`, [newer]);
+      const again = await client.outsider.rpc('find_ride_by_access_code', { p_code: 'KV-AB12' });
+      expect((again.data as { id: string }[]).map((r) => r.id)).toEqual([older]);
+    });
+
     it('answers nobody who is not signed in', async () => {
       const { data, error } = await client.anon.rpc('find_ride_by_access_code', { p_code: 'KV-' + code(RIDE) });
       expect(error ? [] : data).toEqual([]);
