@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 
 /** One position fix. A negative heading or speed stands for a missing value. */
@@ -184,5 +185,20 @@ export class FakeGeolocation implements GeolocationSource {
 
   emitError(error: unknown): void {
     for (const w of [...this.watchers]) w.onError(error);
+  }
+}
+
+/**
+ * Whether the phone's location services are on. The web has no such switch (only the API may be
+ * missing); on a phone the permission check fails while they are off.
+ */
+export async function locationServicesEnabled(): Promise<boolean> {
+  if (typeof navigator !== 'undefined' && !('geolocation' in navigator)) return false;
+  if (!Capacitor.isNativePlatform()) return true;
+  try {
+    await Geolocation.checkPermissions();
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -1,6 +1,5 @@
-import { Geolocation } from '@capacitor/geolocation';
 import { getAppPreferences } from '../platform/app_preferences';
-import { capacitorGeolocation, type GeolocationSource } from '../platform/geolocation';
+import { capacitorGeolocation, locationServicesEnabled, type GeolocationSource } from '../platform/geolocation';
 import type { Preferences } from '../platform/preferences';
 import { RouteStop, type RideRecord } from '../models';
 import { RideService } from './ride_service';
@@ -40,17 +39,6 @@ export interface RideFlowServiceDeps {
   locationServiceEnabled?: () => Promise<boolean>;
 }
 
-// The platform throws from the permission check while location services are switched off.
-async function platformLocationServiceEnabled(): Promise<boolean> {
-  if (typeof navigator !== 'undefined' && !('geolocation' in navigator)) return false;
-  try {
-    await Geolocation.checkPermissions();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export class RideFlowService {
   private readonly rides: RideService;
   private readonly data: SupabaseService;
@@ -63,7 +51,7 @@ export class RideFlowService {
     this.rides = deps.rideService ?? new RideService({ supabaseService: this.data });
     this.prefs = deps.prefs ?? getAppPreferences;
     this.geolocation = deps.geolocation ?? capacitorGeolocation;
-    this.locationServiceEnabled = deps.locationServiceEnabled ?? platformLocationServiceEnabled;
+    this.locationServiceEnabled = deps.locationServiceEnabled ?? locationServicesEnabled;
   }
 
   async resolveSession(): Promise<RideFlowSession> {

@@ -1,4 +1,4 @@
-import { capacitorGeolocation, type GeolocationSource } from '../platform/geolocation';
+import { capacitorGeolocation, locationServicesEnabled, type GeolocationSource } from '../platform/geolocation';
 import {
   JoinByCodeStatus,
   NearbyRide,
@@ -42,11 +42,6 @@ export interface RideServiceDeps {
   geolocation?: GeolocationSource;
   /** Whether the phone's location service is switched on. */
   locationServiceEnabled?: () => Promise<boolean>;
-}
-
-// The web has no switch for location services; where the API is missing there is no position.
-async function defaultLocationServiceEnabled(): Promise<boolean> {
-  return typeof navigator === 'undefined' || 'geolocation' in navigator;
 }
 
 /** Upper-cases, trims and removes spaces; a code without its dash gets one after "KV". */
@@ -110,7 +105,7 @@ export class RideService {
   constructor(deps: RideServiceDeps = {}) {
     this.data = deps.supabaseService ?? new SupabaseService();
     this.geolocation = deps.geolocation ?? capacitorGeolocation;
-    this.locationServiceEnabled = deps.locationServiceEnabled ?? defaultLocationServiceEnabled;
+    this.locationServiceEnabled = deps.locationServiceEnabled ?? locationServicesEnabled;
   }
 
   _toRideRecord(row: Row): RideRecord {
