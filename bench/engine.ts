@@ -5,13 +5,10 @@ import { createMemoryPreferences } from '../src/platform/preferences';
 import { GroupRideIntelligence } from '../src/services/group_ride_intelligence';
 import { RideAnalyticsEngine } from '../src/services/ride_analytics_engine';
 import { RideEngineCore } from '../src/services/ride_engine_core';
+import { percentile } from './bench_support';
 
 const WARM_UP = 300;
 const SAMPLES = 3000;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
 
 async function run(riderCount: number): Promise<{ median: number; p99: number }> {
   const prefs = await createMemoryPreferences();
@@ -66,7 +63,7 @@ async function run(riderCount: number): Promise<{ median: number; p99: number }>
     if (step >= WARM_UP) times.push(Number(t1 - t0) / 1e6);
   }
   times.sort((a, b) => a - b);
-  return { median: percentile(times, 0.5), p99: percentile(times, 0.99) };
+  return { median: percentile(times, 50), p99: percentile(times, 99) };
 }
 
 async function main(): Promise<void> {

@@ -1,44 +1,17 @@
 // npm run bench:realtime — one ride, N subscribed riders, one writer upserting its live_locations row at
 // 10 per second; prints p50/p95/p99 of the delay from each write's response to each delivery, and losses.
 // The backend runs in its own process, as it does for the app; the riders' sockets live here.
-import { spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { SignJWT } from 'jose';
 import WebSocket from 'ws';
+import { percentile, startBackend, tokenFor } from './bench_support';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10,50,200').split(',').map(Number);
 const WRITES = Number(process.env.BENCH_WRITES ?? 100);
 const RATE_HZ = 10;
-const secret = randomBytes(32).toString('base64url');
 
-function startBackend(): Promise<{ url: string; anonKey: string; serviceRoleKey: string; stop: () => void }> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--memory'], {
-      env: { ...process.env, KESTOVA_BACKEND_PORT: '0', KESTOVA_JWT_SECRET: secret, KESTOVA_BACKEND_QUIET: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    process.on('exit', () => proc.kill('SIGKILL'));
-    let out = '';
-    proc.stdout.on('data', (d) => {
-      out += d;
-      const url = /API URL: (\S+)/.exec(out)?.[1];
-      const anonKey = /anon key: (\S+)/.exec(out)?.[1];
-      const serviceRoleKey = /service_role key: (\S+)/.exec(out)?.[1];
-      if (url && anonKey && serviceRoleKey) resolve({ url, anonKey, serviceRoleKey, stop: () => proc.kill('SIGTERM') });
-    });
-    proc.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
-}
 
-async function tokenFor(userId: string, email: string): Promise<string> {
-  return new SignJWT({ sub: userId, email, role: 'authenticated', aud: 'authenticated', app_metadata: { provider: 'email' }, user_metadata: {} })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuedAt()
-    .setExpirationTime('2h')
-    .sign(new TextEncoder().encode(secret));
-}
 
 function clientFor(url: string, anonKey: string, token: string): SupabaseClient {
   return createClient(url, anonKey, {
@@ -47,10 +20,6 @@ function clientFor(url: string, anonKey: string, token: string): SupabaseClient 
   });
 }
 
-function pct(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 async function run(n: number): Promise<void> {
   const be = await startBackend();
@@ -120,7 +89,7 @@ async function run(n: number): Promise<void> {
   const f = (x: number) => x.toFixed(1).padStart(7);
   console.log(
     `N=${String(n).padStart(3)}  writes=${WRITES}  deliveries=${received}/${expected}  lost=${expected - received}  ` +
-      `p50=${f(pct(delays, 50))} ms  p95=${f(pct(delays, 95))} ms  p99=${f(pct(delays, 99))} ms  max=${f(delays[delays.length - 1] ?? NaN)} ms`,
+      `p50=${f(percentile(delays, 50))} ms  p95=${f(percentile(delays, 95))} ms  p99=${f(percentile(delays, 99))} ms  max=${f(delays[delays.length - 1] ?? NaN)} ms`,
   );
   for (const c of clients) c.realtime.disconnect();
   w.realtime.disconnect();

@@ -3,11 +3,10 @@
 // syncIntervalFor; every rider watches the ride. Prints uploads per rider per minute while moving and
 // while standing, p50/p99 of the delay from a rider's upload to each other rider's emission, and
 // the emissions lost. The backend runs in its own process; the riders live here.
-import { spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { SignJWT } from 'jose';
 import WebSocket from 'ws';
+import { percentile, startBackend, tokenFor } from './bench_support';
 import { LiveTrackingService } from '../src/services/live_tracking_service';
 import { createMemoryPreferences } from '../src/platform/preferences';
 import { FakeGeolocation, type PositionFix } from '../src/platform/geolocation';
@@ -17,38 +16,8 @@ import { RideEngineCore } from '../src/services/ride_engine_core';
 const SIZES = (process.env.BENCH_SIZES ?? '10,50').split(',').map(Number);
 const MOVING_S = Number(process.env.BENCH_MOVING_S ?? 60);
 const STANDING_S = Number(process.env.BENCH_STANDING_S ?? 90);
-const secret = randomBytes(32).toString('base64url');
-const backends: (() => void)[] = [];
 
-function startBackend(): Promise<{ url: string; anonKey: string; serviceRoleKey: string; stop: () => void }> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--memory'], {
-      env: { ...process.env, KESTOVA_BACKEND_PORT: '0', KESTOVA_JWT_SECRET: secret, KESTOVA_BACKEND_QUIET: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    proc.stdout.on('data', (d) => {
-      out += d;
-      const url = /API URL: (\S+)/.exec(out)?.[1];
-      const anonKey = /anon key: (\S+)/.exec(out)?.[1];
-      const serviceRoleKey = /service_role key: (\S+)/.exec(out)?.[1];
-      if (url && anonKey && serviceRoleKey) {
-        const stop = () => void proc.kill('SIGTERM');
-        backends.push(stop);
-        resolve({ url, anonKey, serviceRoleKey, stop });
-      }
-    });
-    proc.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
-}
 
-function tokenFor(userId: string, email: string): Promise<string> {
-  return new SignJWT({ sub: userId, email, role: 'authenticated', aud: 'authenticated', app_metadata: { provider: 'email' }, user_metadata: {} })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuedAt()
-    .setExpirationTime('2h')
-    .sign(new TextEncoder().encode(secret));
-}
 
 interface Upload {
   at: number;
@@ -111,10 +80,6 @@ function pathFor(index: number): (second: number) => PositionFix {
   };
 }
 
-function pct(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -201,7 +166,7 @@ async function run(n: number): Promise<void> {
   const sorted = [...delays].sort((a, b) => a - b);
   console.log(
     `riders=${String(n).padStart(3)}  uploads/rider/min moving=${perMinute(startedAt, movingEnd).toFixed(1)} standing=${perMinute(standingFrom, endedAt).toFixed(1)}` +
-      `  delay p50=${pct(sorted, 50).toFixed(0)}ms p99=${pct(sorted, 99).toFixed(0)}ms  emissions expected=${expected} lost=${lost}`,
+      `  delay p50=${percentile(sorted, 50).toFixed(0)}ms p99=${percentile(sorted, 99).toFixed(0)}ms  emissions expected=${expected} lost=${lost}`,
   );
   for (const r of riders) r.client.realtime.disconnect();
   be.stop();
@@ -216,7 +181,6 @@ main().then(
   () => process.exit(0),
   (error) => {
     console.error(error);
-    for (const stop of backends) stop();
     process.exit(1);
   },
 );
