@@ -308,6 +308,8 @@ $$;
 -- private ride is not readable before joining. Returns at most one ride.
 -- Input is trimmed, spaces removed and upper-cased; "KV-", "KV" (when at least
 -- six characters remain) or nothing may precede the four letters/digits.
+-- A ride is finished exactly as the app decides it: status cancelled, completed
+-- or ended, or archived (an ended_at time alone leaves it open).
 -- When several rides share the code, the newest one that is still open wins;
 -- when all of them are finished, the newest finished one is returned so that
 -- the caller can say the ride has already finished.
@@ -338,8 +340,8 @@ begin
     from public.rides r
     where upper(right(replace(r.id::text, '-', ''), 4)) = v_code
     order by
-      (lower(trim(r.status)) in ('cancelled', 'canceled', 'completed', 'ended', 'archived')
-        or r.archived_at is not null or r.ended_at is not null) asc,
+      (lower(trim(coalesce(r.status, ''))) in ('cancelled', 'completed', 'ended')
+        or r.archived_at is not null) asc,
       r.created_at desc nulls last,
       r.id
     limit 1;
