@@ -392,15 +392,7 @@ export class LiveTrackingService {
     if (!fix || !this.rideId || !this.profileId) return;
     if (!RideEngineCore.shouldSyncLocation(fix, this.emergencySync, this.lastUploadedFix)) return;
     const battery = await this.batteryPercent();
-    const row = this.buildRow(fix, battery);
-    try {
-      await this.upsert(row);
-    } catch (error) {
-      this.log(`[LiveTracking] Upload failed (offline?): ${errorText(error)}`);
-      this.uploadFailing = true;
-      this.enqueueOffline(row);
-      return;
-    }
+    if (!(await this.sendOrQueue(this.buildRow(fix, battery)))) return;
     this.lastUploadedFix = fix;
     const wasFailing = this.uploadFailing;
     if (wasFailing) {
@@ -409,6 +401,19 @@ export class LiveTrackingService {
     }
     // A queue restored after a restart has no failing spell to end, so a non-empty queue flushes too.
     if (wasFailing || this.queue.length > 0) void this.flushOfflineQueue().catch(() => undefined);
+  }
+
+  /** Upserts the row; a failure marks the upload side failing and queues the row. True when sent. */
+  private async sendOrQueue(row: LiveRow): Promise<boolean> {
+    try {
+      await this.upsert(row);
+      return true;
+    } catch (error) {
+      this.log(`[LiveTracking] Upload failed (offline?): ${errorText(error)}`);
+      this.uploadFailing = true;
+      this.enqueueOffline(row);
+      return false;
+    }
   }
 
   private enqueueOffline(row: LiveRow): void {
@@ -513,14 +518,7 @@ export class LiveTrackingService {
     // The replay left the shared row on the newest queued position, which is older than the fix already sent.
     const fix = this.lastUploadedFix ?? this.latestFix;
     if (fix && this.rideId && this.profileId && offlineQueueKey(this.rideId, this.profileId) === key) {
-      const row = this.buildRow(fix, await this.batteryPercent());
-      try {
-        await this.upsert(row);
-      } catch (error) {
-        this.log(`[LiveTracking] Upload failed (offline?): ${errorText(error)}`);
-        this.uploadFailing = true;
-        this.enqueueOffline(row);
-      }
+      await this.sendOrQueue(this.buildRow(fix, await this.batteryPercent()));
     }
   }
 
