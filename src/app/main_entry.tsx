@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { registerAllPages } from './pages';
 import { AppPalette as P, installAppTheme } from '../theme';
 import { CapacitorAnalytics, type Analytics } from '../platform/analytics';
 import { CapacitorAppLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
@@ -40,6 +41,7 @@ function renderRoot(app: Parameters<MainCollaborators['runApp']>[0]): void {
       console.error(error);
     },
   });
+  registerAllPages();
   root.render(<KestovaApp servicesFuture={app.servicesFuture} analytics={app.analytics} lifecycle={app.lifecycle} />);
 }
 

@@ -7,7 +7,6 @@ import { AppConfig } from '../services/app_config';
 import { getSupabaseClient, setSupabaseClient } from '../services/backend_client';
 import { AppNavigator, buildAppRoute } from '../services/app_navigation';
 import { decideNavigation, defaultSplashCollaborators } from '../screens/splash_screen';
-import { HomeScreen } from '../screens/home_screen';
 import { _initializeServices } from './startup';
 
 // Start-up against the real local backend: the client connects, keeps its session in the
@@ -65,6 +64,6 @@ describe('start-up on the local backend', () => {
       preferences: () => again,
       delay: async () => undefined,
     });
-    expect((nav.currentRoute!.page as { type: unknown }).type).toBe(HomeScreen);
+    expect(nav.currentRoute!.name).toBe('HomeScreen');
   });
 });

@@ -62,8 +62,8 @@ function ButtonsSection(): ReactElement {
     <Section id="buttons" title="Buttons">
       {variants.map((v) => (
         <Row key={v}>
-          <PremiumButton label={PremiumButtonVariant[v]} icon="forward" variant={v} onPressed={press(PremiumButtonVariant[v])} />
-          <PremiumButton label="Disabled" icon="forward" variant={v} disabled onPressed={press(`${PremiumButtonVariant[v]} disabled`)} />
+          <PremiumButton label={PremiumButtonVariant[v]} icon="arrow_forward" variant={v} onPressed={press(PremiumButtonVariant[v])} />
+          <PremiumButton label="Disabled" icon="arrow_forward" variant={v} disabled onPressed={press(`${PremiumButtonVariant[v]} disabled`)} />
           <PremiumButton label="Busy" variant={v} loading onPressed={press(`${PremiumButtonVariant[v]} loading`)} />
         </Row>
       ))}
@@ -73,12 +73,12 @@ function ButtonsSection(): ReactElement {
         <PremiumButton label="Large" size={PremiumButtonSize.large} onPressed={press('large')} />
         <PremiumButton label="No action" />
       </Row>
-      <AppButton label="Continue with Google" leading={<Icon name="explore" size={18} />} icon="forward" variant={AppButtonVariant.outline} size={AppButtonSize.large} fullWidth onPressed={press('outline full')} />
+      <AppButton label="Continue with Google" leading={<Icon name="explore" size={18} />} icon="arrow_forward" variant={AppButtonVariant.outline} size={AppButtonSize.large} fullWidth onPressed={press('outline full')} />
       <Out id="press-log" text={`pressed: ${log}`} />
       <HapticButton label="End ride" icon="close" variant={HapticButtonVariant.danger} onPressed={press('haptic danger')} haptics={haptics} />
-      <HapticButton label="Join ride" icon="forward" variant={HapticButtonVariant.primary} onPressed={press('haptic primary')} haptics={haptics} />
-      <HapticButton label="Joining" icon="forward" variant={HapticButtonVariant.secondary} loading onPressed={press('haptic loading')} haptics={haptics} />
-      <HapticButton label="Unavailable" icon="forward" variant={HapticButtonVariant.outline} disabled onPressed={press('haptic disabled')} haptics={haptics} />
+      <HapticButton label="Join ride" icon="arrow_forward" variant={HapticButtonVariant.primary} onPressed={press('haptic primary')} haptics={haptics} />
+      <HapticButton label="Joining" icon="arrow_forward" variant={HapticButtonVariant.secondary} loading onPressed={press('haptic loading')} haptics={haptics} />
+      <HapticButton label="Unavailable" icon="arrow_forward" variant={HapticButtonVariant.outline} disabled onPressed={press('haptic disabled')} haptics={haptics} />
       <HapticLog />
     </Section>
   );

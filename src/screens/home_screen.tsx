@@ -4,12 +4,12 @@ import { NotificationCoordinator } from '../coordinators/notification_coordinato
 import { getAppPreferences } from '../platform/app_preferences';
 import type { Preferences } from '../platform/preferences';
 import { AppSessionGuard } from '../services/app_session_guard';
-import { replaceAllWithAppRoute, usePageRoute, useRouteAware } from '../services/app_navigation';
+import { usePageRoute, useRouteAware } from '../services/app_navigation';
+import { replaceAllWithAppPage } from '../services/app_pages';
 import { createAuthService } from '../services/auth_service_factory';
 import { getSupabaseClient } from '../services/backend_client';
 import { SupabaseService } from '../services/supabase_service';
 import { AppPalette as P, AppTypography, textCss, toCss } from '../theme';
-import { LoginScreen } from './login_screen';
 
 export interface HomeSessionDeps {
   client?: SupabaseClient;
@@ -34,7 +34,7 @@ export async function loadHomeSession(isShown: () => boolean = () => true, deps:
     } catch (error) {
       console.debug('[Home] Sign-out without a session failed:', error);
     }
-    if (isShown()) (deps.openLogin ?? (() => void replaceAllWithAppRoute(null, <LoginScreen />)))();
+    if (isShown()) (deps.openLogin ?? (() => void replaceAllWithAppPage(null, 'login')))();
     return;
   }
   const prefs = deps.prefs ?? getAppPreferences();

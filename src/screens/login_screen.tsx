@@ -1,14 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { isKestovaAdminEmail } from '../services/app_config';
-import { replaceAllWithAppRoute } from '../services/app_navigation';
+import { replaceAllWithAppPage } from '../services/app_pages';
 import type { AuthService, GoogleAuthResult } from '../services/auth_service';
 import { createAuthService } from '../services/auth_service_factory';
 import { getSupabaseClient } from '../services/backend_client';
 import { AppPalette as P, AppTypography, textCss, toCss } from '../theme';
 import { AppButton, AppButtonSize, AppButtonVariant } from '../widgets/app_button';
 import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_toast';
-import { AdminDashboardScreen } from './admin_dashboard_screen';
-import { HomeScreen } from './home_screen';
 
 function errorCode(error: unknown): string {
   return error && typeof error === 'object' && 'code' in error ? String((error as { code: unknown }).code).trim() : '';
@@ -22,12 +20,12 @@ function errorText(error: unknown): string {
 async function finishSignIn(auth: AuthService, result: GoogleAuthResult, alive: () => boolean): Promise<void> {
   const { data } = await getSupabaseClient().auth.getSession();
   if (isKestovaAdminEmail(data.session?.user.email ?? '')) {
-    void replaceAllWithAppRoute(null, <AdminDashboardScreen />);
+    void replaceAllWithAppPage(null, 'adminDashboard');
     return;
   }
   const user = await auth.resolveUser('', '', result.identity, false);
   await auth.saveSession(result.accessToken, result.idToken, user);
-  if (alive()) void replaceAllWithAppRoute(null, <HomeScreen />);
+  if (alive()) void replaceAllWithAppPage(null, 'home');
 }
 
 function reportFailure(error: unknown): void {

@@ -9,8 +9,8 @@ afterEach(cleanup);
 
 describe('SetupErrorScreen', () => {
   it('draws its band like the shared hero band: the same faint watermark, cut off at the content area', () => {
-    const band = render(<KestovaHeroBand icon="error" accentColor={P.dangerRed}>x</KestovaHeroBand>);
-    const bandStroke = band.container.querySelector('svg[width="112"]')!.getAttribute('stroke');
+    const band = render(<KestovaHeroBand icon="build_circle" accentColor={P.dangerRed}>x</KestovaHeroBand>);
+    const bandFill = band.container.querySelector('svg[width="112"]')!.getAttribute('fill');
     cleanup();
 
     const { container, getByText } = render(<SetupErrorScreen errorText="The backend did not answer." />);
@@ -18,7 +18,7 @@ describe('SetupErrorScreen', () => {
     const layer = container.querySelector<HTMLElement>('[data-part="watermark"]')!;
     expect(layer).not.toBeNull();
     const icon = layer.querySelector('svg[width="112"]')!;
-    expect(icon.getAttribute('stroke')).toBe(bandStroke);
+    expect(icon.getAttribute('fill')).toBe(bandFill);
     // 18 beyond the content area's top-right corner, clipped by a box lying exactly on the padding.
     const place = icon.parentElement!.style;
     expect([place.top, place.right]).toEqual(['-18px', '-18px']);

@@ -1,18 +1,10 @@
 import type { ReactElement } from 'react';
-import { AppPalette as P, AppShadows, AppTypography, cssAt, shadowCss, textCss, toCss } from '../theme';
+import { AppPalette as P, AppShadows, AppTypography, cssAt, shadowCss, textCss, toCss, withOpacity } from '../theme';
 import { useAppNavigator } from '../services/app_navigation';
 import { AppButton, AppButtonSize, AppButtonVariant } from '../widgets/app_button';
+import { Icon } from '../widgets/icons';
 import { KestovaHeader, KestovaScreen } from '../widgets/kestova_screen';
 
-// The icon set has no wrench, so the band's watermark is drawn here.
-function WrenchCircleIcon({ size, color }: { size: number; color: string }): ReactElement {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false" style={{ display: 'block' }}>
-      <circle cx="12" cy="12" r="9.6" />
-      <path d="M14.6 7.3a3 3 0 0 0-3.9 3.9l-3.4 3.4a1.1 1.1 0 0 0 1.6 1.6l3.4-3.4a3 3 0 0 0 3.9-3.9l-1.8 1.8-1.5-.3-.3-1.5z" />
-    </svg>
-  );
-}
 
 /** The hint's build command; the address is a placeholder, never a real host. */
 export const SETUP_OVERRIDE_COMMAND = 'SUPABASE_URL=https://YOUR-PROJECT.supabase.co npm run build';
@@ -38,7 +30,7 @@ export function SetupErrorScreen({ errorText }: { errorText: string }) {
           {/* The hero band's watermark, cut off at the content area (inside the padding). */}
           <div data-part="watermark" aria-hidden="true" style={{ position: 'absolute', top: 20, right: 20, bottom: 20, left: 20, overflow: 'hidden', pointerEvents: 'none' }}>
             <div style={{ position: 'absolute', top: -18, right: -18 }}>
-              <WrenchCircleIcon size={112} color={cssAt(P.dangerRed, 0.06)} />
+              <Icon name="build_circle" size={112} color={withOpacity(P.dangerRed, 0.06)} />
             </div>
           </div>
           <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', gap: 14 }}>

@@ -4,9 +4,6 @@ import { createMemoryPreferences, type Preferences } from '../platform/preferenc
 import { AppNavigator, buildAppRoute } from '../services/app_navigation';
 import { decideNavigation, type SplashCollaborators } from './splash_screen';
 import { introFrame, startupDestination } from './splash_timeline';
-import { LoginScreen } from './login_screen';
-import { HomeScreen } from './home_screen';
-import { AdminDashboardScreen } from './admin_dashboard_screen';
 import { SetupErrorScreen } from './setup_error_screen';
 
 const OWNER = 'owner@example.com';
@@ -50,7 +47,7 @@ describe('decideNavigation', () => {
     return { nav, splash, prefs, clearSession, deps };
   }
 
-  const topType = (nav: AppNavigator) => (nav.currentRoute!.page as { type: unknown }).type;
+  const topType = (nav: AppNavigator) => nav.currentRoute!.name ?? (nav.currentRoute!.page as { type: unknown }).type;
 
   it.each([
     [300, 1400],
@@ -62,7 +59,7 @@ describe('decideNavigation', () => {
     await vi.advanceTimersByTimeAsync(openAt - 1);
     expect(splash.isActive).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(topType(nav)).toBe(LoginScreen);
+    expect(topType(nav)).toBe('LoginScreen');
   });
 
   it('a start-up that fails after 200 ms shows the set-up error at 1,400 ms with the error text', async () => {
@@ -78,10 +75,10 @@ describe('decideNavigation', () => {
   });
 
   it.each([
-    ['flag and rider session', true, { email: 'rider@example.com' }, HomeScreen, false],
-    ['flag and owner session', true, { email: 'OWNER@example.com ' }, AdminDashboardScreen, false],
-    ['flag without session', true, null, LoginScreen, true],
-    ['session without flag', false, { email: 'rider@example.com' }, LoginScreen, false],
+    ['flag and rider session', true, { email: 'rider@example.com' }, 'HomeScreen', false],
+    ['flag and owner session', true, { email: 'OWNER@example.com ' }, 'AdminDashboardScreen', false],
+    ['flag without session', true, null, 'LoginScreen', true],
+    ['session without flag', false, { email: 'rider@example.com' }, 'LoginScreen', false],
   ])('%s', async (_n, flag, session, screen, cleared) => {
     const { nav, splash, deps, clearSession, prefs } = await setup(async (p) => p.setBool('isLoggedIn', flag), session);
     void decideNavigation(Promise.resolve(), nav, () => splash.isActive, deps);
@@ -107,7 +104,7 @@ describe('decideNavigation', () => {
     };
     void decideNavigation(Promise.resolve(), nav, () => splash.isActive, deps);
     await vi.advanceTimersByTimeAsync(1400);
-    expect(topType(nav)).toBe(LoginScreen);
+    expect(topType(nav)).toBe('LoginScreen');
   });
 });
 

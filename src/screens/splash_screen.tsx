@@ -7,9 +7,7 @@ import { appConfig, isKestovaAdminEmail } from '../services/app_config';
 import { replaceWithAppRoute, usePageRoute, type AppNavigator } from '../services/app_navigation';
 import { signOutStaleSession } from '../services/startup_steps';
 import { AnimationController } from '../widgets/frame_loop';
-import { LoginScreen } from './login_screen';
-import { HomeScreen } from './home_screen';
-import { AdminDashboardScreen } from './admin_dashboard_screen';
+import { appPage } from '../services/app_pages';
 import { SetupErrorScreen } from './setup_error_screen';
 import {
   INTRO_DURATION_MS,
@@ -92,10 +90,10 @@ export async function decideNavigation(
   });
   switch (destination) {
     case 'admin':
-      replaceWithAppRoute(navigator, <AdminDashboardScreen />);
+      replaceWithAppRoute(navigator, appPage('adminDashboard'));
       return;
     case 'home':
-      replaceWithAppRoute(navigator, <HomeScreen />);
+      replaceWithAppRoute(navigator, appPage('home'));
       return;
     case 'clearThenLogin':
       try {
@@ -104,10 +102,10 @@ export async function decideNavigation(
         console.warn('Clearing the stale session failed:', error);
       }
       if (!isShown()) return;
-      replaceWithAppRoute(navigator, <LoginScreen />);
+      replaceWithAppRoute(navigator, appPage('login'));
       return;
     default:
-      replaceWithAppRoute(navigator, <LoginScreen />);
+      replaceWithAppRoute(navigator, appPage('login'));
   }
 }
 

@@ -90,7 +90,9 @@ export class AppRoute<T = unknown> {
 
   /** The page's component name, for page-view analytics. */
   get name(): string | null {
-    const type = (this.page as ReactElement | null)?.type as { displayName?: string } | undefined;
+    const element = this.page as ReactElement<{ screenName?: unknown }> | null;
+    if (typeof element?.props?.screenName === 'string') return element.props.screenName;
+    const type = element?.type as { displayName?: string } | undefined;
     return typeof type === 'function' || typeof type === 'object' ? type?.displayName ?? null : null;
   }
 

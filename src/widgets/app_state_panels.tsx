@@ -54,7 +54,7 @@ export function AppEmptyState({ title, message, icon, actionLabel, onAction }: A
         <div style={textCss(copyStyle(AppTypography.headlineSmall, { color: P.ink }), { marginTop: 16 })}>{title}</div>
         <div style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { marginTop: 8 })}>{message}</div>
         <div style={{ marginTop: 20, width: '100%' }}>
-          <AppButton label={actionLabel} icon="forward" variant={AppButtonVariant.primary} size={AppButtonSize.medium} fullWidth onPressed={onAction} />
+          <AppButton label={actionLabel} icon="arrow_forward" variant={AppButtonVariant.primary} size={AppButtonSize.medium} fullWidth onPressed={onAction} />
         </div>
       </div>
     </GlassCard>

@@ -4,8 +4,9 @@ import { AppNavigator, AppRoute, buildAppRoute } from '../services/app_navigatio
 import { AppMainTab, mainNavActions } from './kestova_bottom_nav';
 
 function pageName(route: AppRoute | null): string | undefined {
-  const type = (route?.page as ReactElement | undefined)?.type as string | { displayName?: string; name?: string } | undefined;
-  return typeof type === 'string' ? type : type?.displayName ?? type?.name;
+  if (route?.name) return route.name;
+  const type = (route?.page as ReactElement | undefined)?.type;
+  return typeof type === 'string' ? type : undefined;
 }
 
 function setup(tab: AppMainTab, sheetResult?: string) {

@@ -2,11 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { AppPalette, AppShadows, AppTypography, copyStyle, cssAt, shadowCss, textCss, toCss } from '../theme';
 import { buildAppRoute, buildHorizontalAppRoute, useAppNavigator, usePageRoute, type AppNavigator } from '../services/app_navigation';
 import { FeedbackPromptService } from '../services/feedback_prompt_service';
-import { ExploreScreen } from '../screens/explore_screen';
-import { MyRidesScreen } from '../screens/my_rides_screen';
-import { PlanTogetherScreen } from '../screens/plan_together_screen';
-import { ExploreSoloScreen } from '../screens/explore_solo_screen';
-import { SettingsScreen } from '../screens/settings_screen';
+import { appPage } from '../services/app_pages';
 import { showAppBottomSheet, useAppSheet } from './app_bottom_sheet';
 import { CssCurves } from './curves';
 import { Icon, type IconName } from './icons';
@@ -144,7 +140,7 @@ function CreateOption({ value, icon, title, subtitle }: CreateOptionProps): Reac
         <span style={textCss(copyStyle(AppTypography.titleMedium, { fontWeight: 700, color: P.ink }))}>{title}</span>
         <span style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 2 })}>{subtitle}</span>
       </span>
-      <Icon name="chevronRight" size={24} color={P.subtleGrey} />
+      <Icon name="chevron_right" size={24} color={P.subtleGrey} />
     </button>
   );
 }
@@ -154,7 +150,7 @@ function CreateRideChoice(): ReactElement {
     <div data-widget="CreateRideChoice" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       <div style={textCss(copyStyle(AppTypography.headlineSmall, { fontWeight: 700, color: P.ink }))}>What do you want to do?</div>
       <div style={{ height: 14 }} />
-      <CreateOption value="plan_together" icon="calendar" title="Plan Together" subtitle="Schedule, invite, and organize with your crew." />
+      <CreateOption value="plan_together" icon="calendar_month" title="Plan Together" subtitle="Schedule, invite, and organize with your crew." />
       <CreateOption value="explore_solo" icon="landscape" title="Explore Solo" subtitle="Private navigation, stats, and memories." />
     </div>
   );
@@ -185,22 +181,22 @@ export function mainNavActions(currentTab: AppMainTab, deps: MainNavDeps) {
     goExplore(): void {
       if (currentTab === AppMainTab.explore) return;
       record('explore');
-      void deps.navigator.push(buildHorizontalAppRoute(<ExploreScreen />, { forward: currentTab < AppMainTab.explore }));
+      void deps.navigator.push(buildHorizontalAppRoute(appPage('explore'), { forward: currentTab < AppMainTab.explore }));
     },
     goRides(): void {
       if (currentTab === AppMainTab.rides) return;
       record('my_rides');
-      void deps.navigator.push(buildHorizontalAppRoute(<MyRidesScreen />, { forward: currentTab < AppMainTab.rides }));
+      void deps.navigator.push(buildHorizontalAppRoute(appPage('myRides'), { forward: currentTab < AppMainTab.rides }));
     },
     goProfile(): void {
-      void deps.navigator.push(buildAppRoute(<SettingsScreen />));
+      void deps.navigator.push(buildAppRoute(appPage('settings')));
     },
     async showCreateRideSheet(): Promise<void> {
       record('ride_launcher');
       const choice = await (deps.showSheet ?? showAppBottomSheet)<string>(() => <CreateRideChoice />);
       if (choice === undefined || !deps.isShown()) return;
       record(choice);
-      const page = choice === 'explore_solo' ? <ExploreSoloScreen /> : <PlanTogetherScreen />;
+      const page = appPage(choice === 'explore_solo' ? 'exploreSolo' : 'planTogether');
       await deps.navigator.push(buildAppRoute(page));
     },
   };

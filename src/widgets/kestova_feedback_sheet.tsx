@@ -169,7 +169,7 @@ function FeedbackSheet({ deps }: { deps: FeedbackSheetDeps }): ReactElement {
                 style={{ padding: 4, display: 'inline-flex' }}
               >
                 <span style={{ display: 'inline-flex', transform: `scale(${on ? 1.08 : 1})`, transition: `transform 180ms ${CssCurves.easeInOut}` }}>
-                  <Icon name={on ? 'star' : 'starOutline'} size={32} color={on ? P.brandOrange : P.subtleGrey} />
+                  <Icon name={on ? 'star' : 'star_outline'} size={32} color={on ? P.brandOrange : P.subtleGrey} />
                 </span>
               </button>
             );
@@ -200,7 +200,7 @@ function FeedbackSheet({ deps }: { deps: FeedbackSheetDeps }): ReactElement {
       <div style={{ marginTop: 20 }}>
         <AppButton
           label="Submit feedback"
-          icon="forward"
+          icon="arrow_forward"
           variant={AppButtonVariant.primary}
           size={AppButtonSize.large}
           fullWidth

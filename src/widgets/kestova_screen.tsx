@@ -124,7 +124,7 @@ export function KestovaBackButton({ onPressed }: { onPressed?: () => unknown }):
       }}
       style={{ width: 44, height: 44, borderRadius: 18, display: 'flex', alignItems: 'center', justifyContent: 'center', color: toCss(P.deepGreen) }}
     >
-      <Icon name="back" size={20} color={P.deepGreen} />
+      <Icon name="arrow_back" size={20} color={P.deepGreen} />
     </button>
   );
 }

@@ -15,7 +15,7 @@ export interface ToastLook {
 /** Index order info, success, error, warning. */
 export const TOAST_LOOKS: readonly ToastLook[] = [
   { background: 0xfff4efea, border: withOpacity(0xffe3d7cc, 0.5), text: 0xff3a2e26, icon: 'info', accent: 0xffd46211 },
-  { background: 0xffeffaf3, border: withOpacity(0xffafdfbf, 0.5), text: 0xff165c2b, icon: 'checkCircle', accent: 0xff2fa865 },
+  { background: 0xffeffaf3, border: withOpacity(0xffafdfbf, 0.5), text: 0xff165c2b, icon: 'check_circle', accent: 0xff2fa865 },
   { background: 0xfffef2f2, border: withOpacity(0xfff5b4b4, 0.5), text: 0xff8a1c1c, icon: 'error', accent: 0xffdc2626 },
   { background: 0xfffff8e8, border: withOpacity(0xfff5d896, 0.5), text: 0xff7c5e00, icon: 'warning', accent: 0xfff5a524 },
 ];
