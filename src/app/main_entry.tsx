@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { applyGeoEnv } from './geo_env';
 import { registerAllPages } from './pages';
 import { AppPalette as P, installAppTheme } from '../theme';
 import { CapacitorAnalytics, type Analytics } from '../platform/analytics';
@@ -78,6 +79,7 @@ export async function main(deps: MainCollaborators = defaultMainCollaborators())
 
   // 3. The runtime .env asset; a failure leaves the built-in defaults in force.
   await deps.config.loadEnv(deps.envFetcher);
+  applyGeoEnv(deps.config);
 
   // 4. Firebase and the crash hooks.
   AppLogger.configure({ crashReporting: deps.crashReporting, errorTracking: null });

@@ -4,7 +4,27 @@
 // the loaded flag; readers fall back to the built-in defaults whenever the flag is down, so a
 // missing, empty or garbled asset leaves the app on its defaults instead of half-configured.
 
-export type EnvKey = 'SUPABASE_URL' | 'SUPABASE_ANON_KEY' | 'SENTRY_DSN' | 'AUTH_REDIRECT_URL' | 'KESTOVA_OWNER_EMAIL';
+export type EnvKey =
+  | 'SUPABASE_URL'
+  | 'SUPABASE_ANON_KEY'
+  | 'SENTRY_DSN'
+  | 'AUTH_REDIRECT_URL'
+  | 'KESTOVA_OWNER_EMAIL'
+  | GeoEnvKey;
+
+/** Hosts of the outside geo services and the map tiles, each a setting of its own. */
+export const GEO_ENV_KEYS = {
+  ROUTING_HOST: 'routingHost',
+  GEOCODING_HOST: 'geocodingHost',
+  MAP_FEATURES_HOST: 'mapFeaturesHost',
+  WEATHER_HOST: 'weatherHost',
+  MAP_SEARCH_HOST: 'mapSearchHost',
+  GEOCODER_CONTACT: 'geocoderContact',
+  OSM_TILE_URL: 'osm',
+  OSM_SINGLE_HOST_TILE_URL: 'osmSingleHost',
+  TOPO_TILE_URL: 'topo',
+} as const;
+export type GeoEnvKey = keyof typeof GEO_ENV_KEYS;
 
 /** Build-time settings (see vite.config.ts); the only place the built-in defaults come from. */
 declare const __KESTOVA_BUILD__: { SUPABASE_URL?: string; SUPABASE_ANON_KEY?: string; KESTOVA_OWNER_EMAIL?: string } | undefined;

@@ -10,6 +10,8 @@ export interface GeoSettings {
   mapFeaturesHost: string;
   /** Open-Meteo forecasts. */
   weatherHost: string;
+  /** Web map whose search links open a place or a kind of place. */
+  mapSearchHost: string;
   /** Contact carried in the geocoder's User-Agent, as its usage policy asks. */
   geocoderContact: string;
 }
@@ -19,6 +21,7 @@ export const DEFAULT_GEO_SETTINGS: Readonly<GeoSettings> = Object.freeze({
   geocodingHost: 'https://nominatim.openstreetmap.org',
   mapFeaturesHost: 'https://overpass-api.de',
   weatherHost: 'https://api.open-meteo.com',
+  mapSearchHost: 'https://www.google.com',
   geocoderContact: 'kestova-app@example.com',
 });
 
