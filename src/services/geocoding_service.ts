@@ -1,3 +1,4 @@
+import { createPlatformFetch } from '../platform/http';
 // Place texts to coordinates through a Nominatim search service. Every request of the process
 // goes through one queue, one at a time and at least 1.1 s apart, as the service's usage policy
 // asks. Answers are cached in memory and on the device; a "not found" is cached too, a
@@ -66,7 +67,7 @@ export class GeocodingService {
     this.prefsOverride = options.prefs;
     this.host = options.host ?? (() => getGeoSettings().geocodingHost);
     this.contact = options.contact ?? (() => getGeoSettings().geocoderContact);
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetchImpl = options.fetch ?? createPlatformFetch();
     this.timeoutMs = options.timeoutMs ?? GEOCODING_TIMEOUT_MS;
   }
 
