@@ -1,8 +1,8 @@
-import { createPlatformFetch } from '../platform/http';
 // Place texts to coordinates through a Nominatim search service. Every request of the process
 // goes through one queue, one at a time and at least 1.1 s apart, as the service's usage policy
 // asks. Answers are cached in memory and on the device; a "not found" is cached too, a
 // transient failure is not.
+import { createPlatformFetch } from '../platform/http';
 import { getAppPreferences } from '../platform/app_preferences';
 import type { Preferences } from '../platform/preferences';
 import { latLngText, parseDecimal, parseLatLng, type LatLng } from '../utils/geo';
