@@ -68,7 +68,7 @@ export interface NotificationServiceDeps {
   push?: PushMessaging;
   firebase?: FirebaseCore;
   /** Where foreground pushes are recorded; resolved when one arrives. */
-  recorder?: () => PushRecorder | null;
+  recorder?: () => PushRecorder | Promise<PushRecorder> | null;
   now?: () => Date;
   log?: DebugLog;
 }
@@ -91,7 +91,7 @@ export class NotificationService {
   private readonly local: LocalNotificationsAdapter;
   private readonly push: PushMessaging;
   private readonly firebase: FirebaseCore;
-  private readonly recorder: () => PushRecorder | null;
+  private readonly recorder: () => PushRecorder | Promise<PushRecorder> | null;
   private readonly now: () => Date;
   private readonly log: DebugLog;
   private readonly ids: NotificationIds;
@@ -185,7 +185,7 @@ export class NotificationService {
     if (profileId) {
       try {
         const rideId = (data.ride_id ?? '').trim() ? data.ride_id : null;
-        const recorder = this.recorder();
+        const recorder = await this.recorder();
         if (!recorder) throw new Error('no notification list is wired');
         await recorder.persist({ body, category, profileId, rideId, title, data });
       } catch (error) {
