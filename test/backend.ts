@@ -38,6 +38,8 @@ export interface TestBackendOptions {
   ownerEmail?: string;
   /** a data folder instead of an in-memory database (restart then reopens it from disk) */
   onDisk?: boolean;
+  /** the photo bucket, as SUPABASE_AVATAR_BUCKET names it for the app */
+  avatarBucket?: string;
 }
 
 let riderSeq = 0;
@@ -102,6 +104,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   const base = {
     migrationsSql: opts.migrationsSql,
     ownerEmail: opts.ownerEmail,
+    avatarBucket: opts.avatarBucket,
     dataDir,
     memory: !opts.onDisk,
     databaseUrl: database?.url,

@@ -212,6 +212,22 @@ describe('photos', () => {
   });
 });
 
+describe('a photo bucket of another name', () => {
+  it('is the one the backend is set to, and the default bucket is closed', async () => {
+    const other = await startTestBackend({ avatarBucket: 'rider-photos' });
+    try {
+      const rider = await spyRider(other, { name: 'Elsewhere' });
+      const bytes = new Uint8Array([0xff, 0xd8, 7]);
+      const url = await new SupabaseService(rider.client, { avatarBucket: 'rider-photos' }).uploadAvatar(bytes);
+      expect(url.endsWith(`/object/public/rider-photos/${avatarObjectPath(rider.userId)}`)).toBe(true);
+      expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
+      await expect(new SupabaseService(rider.client, { avatarBucket: 'avatars' }).uploadAvatar(bytes)).rejects.toBeTruthy();
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
 describe('account deletion requests and feedback', () => {
   it('files a deletion request once, reporting success both times', async () => {
     const rider = await riderWithProfile('Leaving');

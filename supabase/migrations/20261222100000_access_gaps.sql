@@ -1,7 +1,7 @@
 -- Access rules, second round: what a rider could still reach beyond what the app needs.
 --
 --   * Access codes: the lookup returns only what a join needs, joins the caller itself, and
---     counts misses per rider, so guessing the 65,536 codes takes weeks instead of minutes.
+--     counts misses per rider, so trying all 65,536 codes takes a rider weeks, not minutes.
 --   * Ride ids and creation times are the server's; a new ride's code is one no open ride has.
 --   * Other riders see a profile only through profile_cards (id, name, bike, avatar, phone);
 --     profiles itself, with contacts, push token, positions and presence, is the owner's.
@@ -64,7 +64,6 @@ end;
 $$;
 
 alter table public.rides alter column id set default public.new_ride_id();
-alter table public.rides alter column created_at set default now();
 
 -- A rider's insert gets the server's id and time whatever it sent; the server itself (no rider
 -- session: the service role, migrations, fixtures) may still name both.
