@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { AppPalette, AppTypography, copyStyle, installAppTheme, textCss, toCss } from '../theme';
+import { AppPalette, AppTypography, TYPOGRAPHY_TABLE, copyStyle, installAppTheme, textCss, toCss, type TypographyToken } from '../theme';
 import { FakeHaptics, setHaptics } from '../platform/haptics';
 import { appConfig } from '../services/app_config';
 import { setSupabaseClient } from '../services/backend_client';
@@ -30,7 +30,8 @@ import { ConnectionStatusBar, CONNECTION_SPECS, type RealtimeConnectionStateName
 import { RideMapThumbnail, type ThumbnailGeometry, type ThumbnailGeometrySource } from '../widgets/ride_map_thumbnail';
 import { RideFlowMapPreview } from '../widgets/ride_flow_map_preview';
 import { showKestovaFeedbackSheet } from '../widgets/kestova_feedback_sheet';
-import { Icon } from '../widgets/icons';
+import { Icon, type IconName } from '../widgets/icons';
+import { ICON_SOURCES } from '../widgets/icon_set';
 import { AppTextField, AppReadOnlyField } from '../widgets/app_text_field';
 import { AppSwitch } from '../widgets/app_switch';
 import { AppSlider } from '../widgets/app_slider';
@@ -63,6 +64,47 @@ function Row({ children }: { children: ReactNode }): ReactElement {
 
 function Out({ id, text }: { id: string; text: string }): ReactElement {
   return <div data-testid={id} style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }))}>{text}</div>;
+}
+
+function TypeSection(): ReactElement {
+  const tokens = Object.keys(TYPOGRAPHY_TABLE) as TypographyToken[];
+  return (
+    <Section id="type" title="Type scale">
+      <div data-testid="type-weights" style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {([400, 500, 600, 700, 800] as const).map((w) => (
+          <div key={w} style={{ display: 'flex', alignItems: 'baseline', gap: 10 }}>
+            <span data-weight={w} style={textCss(copyStyle(AppTypography.style(w, 20, 1.3), { color: P.ink }))}>Ride together</span>
+            <span style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }))}>w{w}</span>
+          </div>
+        ))}
+      </div>
+      {tokens.map((t) => {
+        const [size, weight, height] = TYPOGRAPHY_TABLE[t];
+        return (
+          <div key={t} data-token={t} style={{ display: 'flex', alignItems: 'baseline', gap: 10, minWidth: 0 }}>
+            <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography[t], { color: P.ink }), { flex: 1 })}>{t}</span>
+            <span style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }), { flex: 'none' })}>{size} · w{weight} · {height}</span>
+          </div>
+        );
+      })}
+    </Section>
+  );
+}
+
+function IconsSection(): ReactElement {
+  const names = Object.keys(ICON_SOURCES) as IconName[];
+  return (
+    <Section id="icons" title={`Icons (${names.length})`}>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 8 }}>
+        {names.map((n) => (
+          <div key={n} data-testid={`icon-${n}`} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, minWidth: 0, color: toCss(P.deepGreen) }}>
+            <Icon name={n} size={24} />
+            <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography.labelSmall, { color: P.mutedText }), { maxWidth: '100%', fontWeight: 500 })}>{n}</span>
+          </div>
+        ))}
+      </div>
+    </Section>
+  );
 }
 
 function ButtonsSection(): ReactElement {
@@ -434,6 +476,7 @@ function GalleryPage(): ReactElement {
     <KestovaScreen scrollable>
       <div data-testid="gallery">
         <KestovaHeader title="Component gallery" />
+        <TypeSection />
         <LoadersSection />
         <ButtonsSection />
         <InputSection />
@@ -446,6 +489,7 @@ function GalleryPage(): ReactElement {
         <StatusSection />
         <NavSection />
         <MapsSection />
+        <IconsSection />
         <div style={{ height: 120 }} />
       </div>
     </KestovaScreen>
@@ -501,7 +545,8 @@ export function maybeGallery(): boolean {
     },
   };
   (window as unknown as { kestovaGallery: GalleryHooks }).kestovaGallery = hooks;
-  void appConfig.loadEnv().finally(() => {
+  // Ready once the shipped font has loaded too, so measurements see the final text.
+  void Promise.allSettled([appConfig.loadEnv(), document.fonts?.ready]).finally(() => {
     (window as unknown as { kestovaGalleryReady: boolean }).kestovaGalleryReady = true;
   });
   createRoot(container).render(

@@ -1,3 +1,4 @@
+import './fonts';
 import { AppPalette, toCss, withOpacity } from './colors';
 import { AppTypography, copyStyle, FONT_FAMILY, FONT_STACK, TYPOGRAPHY_TABLE, type TextStyle, type TypographyToken } from './typography';
 import { AppShadows, shadowCss, type BoxShadow } from './shadows';
