@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { AuthApi, DEFAULT_REDIRECT_ALLOW_LIST } from './auth.js';
 import { Core, log } from './core.js';
 import { openPglite, openPostgres, type Db } from './db.js';
-import { HttpError, bearer, corsHeaders, headerValue, send, sendJson } from './http_util.js';
+import { HttpError, bearer, corsHeaders, headerValue, markPage, send, sendJson } from './http_util.js';
 import { API_ROLES, JwtError, Keys, apiKeys, type Claims } from './jwt.js';
 import { RealtimeHub } from './realtime.js';
 import { RestApi } from './rest.js';
@@ -121,8 +121,11 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { path, url } = splitTarget(req.url ?? '/');
+    // The consent stand-in is a page for the browser's own navigation: no other origin may read it.
+    const page = path.startsWith('/auth/v1/authorize');
+    if (page) markPage(req);
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, corsHeaders(req));
+      res.writeHead(204, page ? {} : corsHeaders(req));
       res.end();
       return;
     }
