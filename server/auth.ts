@@ -254,7 +254,6 @@ export class AuthApi {
     if (await this.userByEmail(db, email)) {
       throw authError(422, 'email_exists', 'A user with this email address has already been registered');
     }
-    const password = passwordHash;
     const appMeta = { provider, providers: [provider], ...(isObject(body.app_metadata) ? body.app_metadata : {}) };
     const userMeta = isObject(body.user_metadata) ? body.user_metadata : isObject(body.data) ? body.data : {};
     const confirmed = body.email_confirm === true || provider !== 'email' || body.autoconfirm === true;
@@ -262,7 +261,7 @@ export class AuthApi {
     await db.query(
       `insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmed_at, raw_app_meta_data, raw_user_meta_data)
        values ($1, $2, $3, case when $4::boolean then now() end, case when $4::boolean then now() end, $5::jsonb, $6::jsonb)`,
-      [id, email, password, confirmed, JSON.stringify(appMeta), JSON.stringify(userMeta)],
+      [id, email, passwordHash, confirmed, JSON.stringify(appMeta), JSON.stringify(userMeta)],
     );
     return (await this.userById(db, id))!;
   }
