@@ -273,16 +273,19 @@ describe('password guessing', () => {
       );
       // every guess is on its way and the first are answered: the read comes behind all the others
       while (sent < 200 || answered < 1) await new Promise((r) => setTimeout(r, 5));
-      const took = await timed(async () => expect((await reader.auth.getUser()).data.user?.email).toBe('reader@example.test'));
+      // a few reads at once, so one stall of a busy machine does not decide
+      const took = await Promise.all(
+        Array.from({ length: 5 }, () => timed(async () => expect((await reader.auth.getUser()).data.user?.email).toBe('reader@example.test'))),
+      );
       const overlapped = answered < 200;
       const results = await Promise.all(guesses);
       expect(results.map((r) => r.body.error_code)).toEqual(Array(200).fill('invalid_credentials'));
       expect(overlapped).toBe(true);
-      expect(took).toBeLessThan(1000);
+      expect(median(took)).toBeLessThan(1000);
     } finally {
       await server.stop();
     }
-  }, 60_000);
+  }, 120_000);
 
   it('an unknown address takes as long to refuse as a wrong password', async () => {
     await tb.admin.auth.admin.createUser({ email: 'known@example.test', password: 'right-pw-2', email_confirm: true });

@@ -21,33 +21,41 @@ function sha256(s: string): string {
 }
 
 // Hashing runs on the thread pool: on the event loop it would stall every request behind the database queue.
-// At most two hashes run at once, so a flood of guesses leaves the pool's other threads to the JWT checks
-// and file reads every other request needs.
-const HASHES_AT_ONCE = 2;
-let hashing = 0;
-const waitingToHash: (() => void)[] = [];
+// At most two password jobs (a check with its account lookup, or a hash) run at once: a flood of guesses
+// waits here, not in the database queue, and leaves the pool's other threads to the JWT checks every
+// other request needs.
+const PASSWORD_JOBS_AT_ONCE = 2;
+let passwordJobs = 0;
+const waitingForPasswordJob: (() => void)[] = [];
 
-async function scryptAsync(pw: string, salt: Buffer, length: number): Promise<Buffer> {
-  if (hashing < HASHES_AT_ONCE) hashing++;
-  else await new Promise<void>((r) => waitingToHash.push(r)); // handed the slot of a hash that ended
+async function passwordJob<T>(fn: () => Promise<T>): Promise<T> {
+  if (passwordJobs < PASSWORD_JOBS_AT_ONCE) passwordJobs++;
+  else await new Promise<void>((r) => waitingForPasswordJob.push(r)); // handed the slot of a job that ended
   try {
-    return await new Promise((resolve, reject) => scrypt(pw, salt, length, (err, key) => (err ? reject(err) : resolve(key))));
+    return await fn();
   } finally {
-    const next = waitingToHash.shift();
+    const next = waitingForPasswordJob.shift();
     if (next) next();
-    else hashing--;
+    else passwordJobs--;
   }
 }
 
-async function hashPassword(pw: string): Promise<string> {
-  const salt = randomBytes(16);
-  const hash = await scryptAsync(pw, salt, 32);
-  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+function scryptAsync(pw: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(pw, salt, length, (err, key) => (err ? reject(err) : resolve(key))));
+}
+
+function hashPassword(pw: string): Promise<string> {
+  return passwordJob(async () => {
+    const salt = randomBytes(16);
+    const hash = await scryptAsync(pw, salt, 32);
+    return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+  });
 }
 
 // Stands in for the hash of an unknown address (or one without a password), so the answer takes as long.
 const NO_HASH_SALT = randomBytes(16);
 
+/** Run inside a password job. */
 async function checkPassword(pw: string, stored: string | null): Promise<boolean> {
   const [kind, salt, hash] = (stored ?? '').split('$');
   const expected = kind === 'scrypt' && salt && hash ? Buffer.from(hash, 'base64') : null;
@@ -407,9 +415,12 @@ export class AuthApi {
       const client = req.socket.remoteAddress ?? '';
       if (!this.attempts.take(client, email)) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
       const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
-      const u = email ? await this.server((db) => this.userByEmail(db, email)) : null;
-      // Unknown addresses are hashed too: the answer time must not tell which addresses exist.
-      if (!(await checkPassword(password, u?.encrypted_password ?? null)) || !u) throw invalid();
+      const u = await passwordJob(async () => {
+        const found = email ? await this.server((db) => this.userByEmail(db, email)) : null;
+        // Unknown addresses are hashed too: the answer time must not tell which addresses exist.
+        return (await checkPassword(password, found?.encrypted_password ?? null)) ? found : null;
+      });
+      if (!u) throw invalid();
       this.attempts.give(client, email);
       if (!u.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
       const session = await this.server(async (db) => {
