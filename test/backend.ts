@@ -132,6 +132,10 @@ export function spawnBackend(env: Record<string, string> = {}, args: string[] = 
       env: { ...process.env, KESTOVA_BACKEND_PORT: '0', KESTOVA_JWT_SECRET: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    // a test that times out or throws leaves no server behind
+    const reap = () => proc.kill('SIGKILL');
+    process.on('exit', reap);
+    proc.once('exit', () => process.off('exit', reap));
     let out = '';
     let err = '';
     const stop = () =>
