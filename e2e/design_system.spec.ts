@@ -625,7 +625,7 @@ test.describe('feedback sheet against the local backend', () => {
 
 test('gallery at phone size', async ({ page, appUrl }, testInfo) => {
   await openGallery(page, appUrl);
-  for (const id of ['loaders', 'buttons', 'input', 'panels', 'toasts', 'dialogs', 'switch', 'status', 'nav', 'maps']) {
+  for (const id of ['type', 'loaders', 'buttons', 'input', 'fields', 'controls', 'panels', 'toasts', 'dialogs', 'switch', 'status', 'nav', 'maps', 'icons']) {
     const section = page.getByTestId(`gallery-${id}`);
     await section.scrollIntoViewIfNeeded();
     await expect(section).toBeInViewport();
