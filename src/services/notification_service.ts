@@ -9,13 +9,11 @@ import {
 import { CapacitorPushMessaging, type PushMessage, type PushMessaging } from '../platform/push_messaging';
 import { toLocalIsoString } from '../utils/time';
 import { getSupabaseClient } from './backend_client';
+import { errorText } from '../utils/error_text';
 
 export type DebugLog = (line: string) => void;
 const defaultLog: DebugLog = (line) => console.debug(line);
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The data map as one text, "{key: value, ...}", or null without data. */
 export function notificationPayload(data: Record<string, unknown> | null | undefined): string | null {
@@ -68,7 +66,7 @@ export interface NotificationServiceDeps {
   push?: PushMessaging;
   firebase?: FirebaseCore;
   /** Where foreground pushes are recorded; resolved when one arrives. */
-  recorder?: () => PushRecorder | null;
+  recorder?: () => PushRecorder | Promise<PushRecorder> | null;
   now?: () => Date;
   log?: DebugLog;
 }
@@ -91,7 +89,7 @@ export class NotificationService {
   private readonly local: LocalNotificationsAdapter;
   private readonly push: PushMessaging;
   private readonly firebase: FirebaseCore;
-  private readonly recorder: () => PushRecorder | null;
+  private readonly recorder: () => PushRecorder | Promise<PushRecorder> | null;
   private readonly now: () => Date;
   private readonly log: DebugLog;
   private readonly ids: NotificationIds;
@@ -185,7 +183,7 @@ export class NotificationService {
     if (profileId) {
       try {
         const rideId = (data.ride_id ?? '').trim() ? data.ride_id : null;
-        const recorder = this.recorder();
+        const recorder = await this.recorder();
         if (!recorder) throw new Error('no notification list is wired');
         await recorder.persist({ body, category, profileId, rideId, title, data });
       } catch (error) {

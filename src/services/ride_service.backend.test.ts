@@ -79,6 +79,8 @@ describe('access to private rides', () => {
     const joined = await guest.rides.joinRideByAccessCode(typed, guest.userId);
     expect(joined).toEqual({ status: JoinByCodeStatus.joinedDirectly, rideId: record.id, rideTitle: 'Secret', rideStatus: 'scheduled' });
     expect(guest.dataRequests().some((r) => r.path === 'rpc/find_ride_by_access_code')).toBe(true);
+    // the server's lookup wrote the membership: a rider's own approved row would be refused
+    expect(guest.dataRequests().some((r) => r.path === 'ride_members' && r.method === 'POST')).toBe(false);
     expect((await guest.data.fetchRideById(record.id))?.['title']).toBe('Secret');
     expect((await guest.rides.joinRideByAccessCode(rideCodeFromId(record.id), guest.userId)).status).toBe(JoinByCodeStatus.alreadyJoined);
     const members = await guest.rides.fetchRideMembers(record.id);
