@@ -66,10 +66,14 @@ export async function fetchParticipants(client: SupabaseClient, rideId: string, 
     if (ownId) ids.add(ownId);
     if (ids.size === 0) return fallback;
 
-    let profiles = await client.from('profiles').select('id,name,bike,avatar_url').in('id', [...ids]);
-    if (profiles.error && isMissingAvatarColumn(profiles.error)) profiles = await client.from('profiles').select('id,name,bike').in('id', [...ids]);
+    const readProfiles = async (columns: string) => {
+      const { data, error } = await client.from('profiles').select(columns).in('id', [...ids]);
+      return { data: (data ?? []) as unknown as Row[], error };
+    };
+    let profiles = await readProfiles('id,name,bike,avatar_url');
+    if (profiles.error && isMissingAvatarColumn(profiles.error)) profiles = await readProfiles('id,name,bike');
     if (profiles.error) return fallback;
-    const rows = (profiles.data ?? []) as Row[];
+    const rows = profiles.data;
     if (rows.length === 0) return fallback;
     return rows.map((p) => {
       const id = text(p['id']);
