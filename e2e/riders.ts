@@ -47,10 +47,14 @@ export interface Phone {
   page: Page;
 }
 
+const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGN49uwRAAVkAq/zjeONAAAAAElFTkSuQmCC', 'base64');
+
 export async function openPhone(browser: Browser, backend: E2eBackend, options: Parameters<Browser['newContext']>[0] = {}): Promise<Phone> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
   await serveEnv(page, envFor(backend));
+  // Map tiles come from a blank image; no test reaches a real tile server.
+  await page.route(/\/\d+\/\d+\/\d+\.png(\?.*)?$/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }));
   return { context, page };
 }
 
