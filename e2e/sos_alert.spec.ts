@@ -70,10 +70,24 @@ test('a rider down is seen by the host with their name, distance and battery; th
   );
   await expect.poll(async () => (await backend.harness.sql('select battery from public.live_locations where ride_id = $1', [rideId]))[0]?.battery).toBe('78%');
 
-  // The host taps the notification.
+  // The host taps the notification. Their phone's position is slow to come: the page shows at
+  // once and fills in the distance when the fix arrives.
   await fakeLauncher(host.page);
+  await host.page.evaluate(() => {
+    const held: PositionCallback[] = [];
+    (window as unknown as { __heldFixes: PositionCallback[] }).__heldFixes = held;
+    navigator.geolocation.getCurrentPosition = (ok: PositionCallback) => void held.push(ok);
+  });
+  const openedAt = Date.now();
   await pushPage(host.page, 'sosAlert', { rideId });
   await expect(screen(host.page)).toHaveAttribute('data-mode', 'other');
+  expect(Date.now() - openedAt).toBeLessThan(8000);
+  await expect(host.page.getByTestId('sos-distance')).toHaveText('--');
+  expect(await host.page.evaluate(() => (window as unknown as { __heldFixes: unknown[] }).__heldFixes.length)).toBeGreaterThan(0);
+  await host.page.evaluate(({ latitude, longitude }) => {
+    const fix = { coords: { latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null }, timestamp: Date.now() } as unknown as GeolocationPosition;
+    for (const ok of (window as unknown as { __heldFixes: PositionCallback[] }).__heldFixes) ok(fix);
+  }, B_AT);
   await expect(screen(host.page).getByRole('heading', { name: 'Rider Down' })).toBeVisible();
   await expect(host.page.getByTestId('sos-rider-name')).toHaveText('Asha Raman');
   await expect(host.page.getByTestId('sos-subtitle')).toContainText('Signal detected just now • ');
