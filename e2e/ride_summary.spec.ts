@@ -9,7 +9,12 @@ test.describe.configure({ timeout: 150_000 });
 
 const TITLE = 'Sunday Coffee Run to Nandi Hills & Back!'; // 40 characters
 const ZONE = 'Asia/Kolkata';
-const SCORE_LABELS: Record<string, string> = { excellent: 'Excellent', great: 'Great', good: 'Good', needsImprovement: 'Needs Improvement' };
+const SCORE_LABELS: Record<string, string> = {
+  excellent: 'Excellent',
+  great: 'Great',
+  good: 'Good',
+  needsImprovement: 'Needs Improvement',
+};
 const HEALTH: Record<string, string> = { excellent: 'Excellent', stable: 'Stable', warning: 'Warning', needsAttention: 'Needs Attention' };
 
 const metric = (page: Page, label: string) => page.locator(`[data-testid="ride-summary-screen"] [data-metric="${label}"]`);
@@ -22,7 +27,8 @@ async function rideOnPhone(page: Page, rideId: string, fixes: number, minutes: n
       const clock = { now: Date.now() };
       const engine = new RideAnalyticsEngine(id, { clock: () => clock.now });
       await engine.start(null);
-      for (let i = 0; i < n; i++) engine.recordPosition({ latitude: 12.9716 + i * 0.00009, longitude: 77.5946, altitude: 900 + i * 2, speed: 10 });
+      for (let i = 0; i < n; i++)
+        engine.recordPosition({ latitude: 12.9716 + i * 0.00009, longitude: 77.5946, altitude: 900 + i * 2, speed: 10 });
       clock.now += min * 60_000;
       (window as unknown as { __engine: unknown }).__engine = engine;
     },
@@ -37,12 +43,19 @@ async function completeOnPhone(page: Page): Promise<Record<string, unknown>> {
   });
 }
 
-async function rideServiceCall(phone: Phone, call: 'create' | 'join' | 'start' | 'finish', rideId: string, userId: string): Promise<string> {
+async function rideServiceCall(
+  phone: Phone,
+  call: 'create' | 'join' | 'start' | 'finish',
+  rideId: string,
+  userId: string,
+): Promise<string> {
   return phone.page.evaluate(
     async ([path, what, id, user, title]) => {
       const { RideService } = await import(path);
       const rides = new RideService();
-      if (what === 'create') return (await rides.createRide({ hostId: user, title, startLocation: 'Indiranagar', endLocation: 'Nandi Hills', maxRiders: 6 })).id as string;
+      if (what === 'create')
+        return (await rides.createRide({ hostId: user, title, startLocation: 'Indiranagar', endLocation: 'Nandi Hills', maxRiders: 6 }))
+          .id as string;
       if (what === 'join') await rides.joinRide(id, user);
       if (what === 'start') await rides.startRide(id);
       if (what === 'finish') await rides.finishRide(id);
@@ -52,7 +65,11 @@ async function rideServiceCall(phone: Phone, call: 'create' | 'join' | 'start' |
   );
 }
 
-test('each rider sees their own ride, shares its poster and leaves for home; a rider without a record sees the ride row', async ({ browser, appUrl, backend }, testInfo) => {
+test('each rider sees their own ride, shares its poster and leaves for home; a rider without a record sees the ride row', async ({
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
   const hostRider = await seedRider(backend, 'Asha Raman', { bike: 'Royal Enfield Interceptor 650', phone: '+91 98450 12345' });
   const memberRider = await seedRider(backend, 'Bilal Okafor-Lindqvist', { bike: 'KTM 390 Adventure' });
   const thirdRider = await seedRider(backend, '<img src=x onerror=alert(1)>', { bike: 'Himalayan 450' });
@@ -61,7 +78,8 @@ test('each rider sees their own ride, shares its poster and leaves for home; a r
   const member = await signedInPhone(browser, backend, appUrl, memberRider, options);
   const third = await signedInPhone(browser, backend, appUrl, thirdRider, options);
   const browserDialogs: string[] = [];
-  for (const phone of [host, member, third]) phone.page.on('dialog', (d) => {
+  for (const phone of [host, member, third])
+    phone.page.on('dialog', (d) => {
       browserDialogs.push(d.message());
       void d.dismiss();
     });
@@ -79,7 +97,10 @@ test('each rider sees their own ride, shares its poster and leaves for home; a r
   // The host's live ride page gives way to the summary, as it does when the ride ends.
   await pushPage(host.page, 'rideMode', { rideId });
   await expect(host.page.getByTestId('ride-mode-screen')).toBeVisible();
-  await host.page.evaluate(async ([path, id]) => void (await import(path)).replaceWithAppPage(null, 'rideSummary', { rideId: id }), [APP_MODULES.pages, rideId] as const);
+  await host.page.evaluate(async ([path, id]) => void (await import(path)).replaceWithAppPage(null, 'rideSummary', { rideId: id }), [
+    APP_MODULES.pages,
+    rideId,
+  ] as const);
   await pushPage(member.page, 'rideSummary', { rideId });
   await pushPage(third.page, 'rideSummary', { rideId });
 
@@ -105,7 +126,9 @@ test('each rider sees their own ride, shares its poster and leaves for home; a r
   await expect(metric(third.page, 'Duration')).toHaveText('0h 0m');
   await expect(metric(third.page, 'Distance')).toHaveText('--');
   await expect(metric(third.page, 'Avg Speed')).toHaveText('--');
-  await expect(third.page.getByTestId('ride-verdict')).toHaveText('This ride was logged, but no GPS track was recorded for it, so distance and speed are not available.');
+  await expect(third.page.getByTestId('ride-verdict')).toHaveText(
+    'This ride was logged, but no GPS track was recorded for it, so distance and speed are not available.',
+  );
   await expect(third.page.getByTestId('score-card')).toHaveCount(0);
   await expect(third.page.getByTestId('insights-card')).toHaveCount(0);
   // Another rider's name is text, never markup.
@@ -127,7 +150,9 @@ test('each rider sees their own ride, shares its poster and leaves for home; a r
   await host.page.getByRole('button', { name: 'Share Ride Progress' }).click();
   const dialog = host.page.getByRole('dialog', { name: 'Share' });
   await expect(dialog).toBeVisible();
-  const poster = await host.page.getByTestId('ride-poster').evaluate((el: HTMLElement) => ({ width: el.offsetWidth, height: el.offsetHeight }));
+  const poster = await host.page
+    .getByTestId('ride-poster')
+    .evaluate((el: HTMLElement) => ({ width: el.offsetWidth, height: el.offsetHeight }));
   expect(poster.width).toBe(300);
   await host.page.waitForTimeout(350); // the dialog's 300 ms opening, for the screenshot
   await host.page.screenshot({ path: testInfo.outputPath('share-dialog.png') });
@@ -135,13 +160,20 @@ test('each rider sees their own ride, shares its poster and leaves for home; a r
   await expect(dialog).toHaveCount(0);
 
   const fileName = 'kestova_Sunday_Coffee_Run_to_Nandi_Hills_Back.png';
-  const shared = await host.page.evaluate(async ([filesPath, name]) => {
-    const fake = (window as unknown as { __share: { requests: { files?: string[]; text?: string; subject?: string }[] } }).__share;
-    const files = await import(filesPath);
-    const bytes: Uint8Array | null = await files.getAppFiles().read('temporary', name);
-    const image = bytes ? await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' })) : null;
-    return { requests: fake.requests, image: image && { width: image.width, height: image.height }, signature: bytes ? Array.from(bytes.slice(0, 4)) : [] };
-  }, [APP_MODULES.files, fileName] as const);
+  const shared = await host.page.evaluate(
+    async ([filesPath, name]) => {
+      const fake = (window as unknown as { __share: { requests: { files?: string[]; text?: string; subject?: string }[] } }).__share;
+      const files = await import(filesPath);
+      const bytes: Uint8Array | null = await files.getAppFiles().read('temporary', name);
+      const image = bytes ? await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' })) : null;
+      return {
+        requests: fake.requests,
+        image: image && { width: image.width, height: image.height },
+        signature: bytes ? Array.from(bytes.slice(0, 4)) : [],
+      };
+    },
+    [APP_MODULES.files, fileName] as const,
+  );
   expect(shared.requests).toHaveLength(1);
   expect(shared.requests[0].files).toHaveLength(1);
   expect(shared.requests[0].files![0]).toMatch(new RegExp(`${fileName}$`));
@@ -188,7 +220,10 @@ test('a ride that is not there says so, and Try Again reads it again', async ({ 
   await pushPage(phone.page, 'rideSummary', { rideId });
   await expect(phone.page.getByText('Ride details are not available.')).toBeVisible();
 
-  await backend.harness.sql("insert into public.rides (id, host_id, title, status, started_at, ended_at) values ($1, $2, '', 'completed', '2026-03-07T10:00:00+05:30', '2026-03-07T12:05:00+05:30')", [rideId, rider.userId]);
+  await backend.harness.sql(
+    "insert into public.rides (id, host_id, title, status, started_at, ended_at) values ($1, $2, '', 'completed', '2026-03-07T10:00:00+05:30', '2026-03-07T12:05:00+05:30')",
+    [rideId, rider.userId],
+  );
   let down = true;
   await phone.page.route('**/rest/v1/rides?*', (route) => (down ? route.abort('internetdisconnected') : route.continue()));
   await phone.page.getByRole('button', { name: 'Try Again' }).click();

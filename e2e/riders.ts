@@ -27,18 +27,23 @@ export interface SeededRider {
   name: string;
 }
 
-export async function seedRider(backend: E2eBackend, name: string, profile: { bike?: string; phone?: string | null; avatarUrl?: string | null } = {}): Promise<SeededRider> {
+export async function seedRider(
+  backend: E2eBackend,
+  name: string,
+  profile: { bike?: string; phone?: string | null; avatarUrl?: string | null } = {},
+): Promise<SeededRider> {
   const email = `rider-${Math.random().toString(36).slice(2, 10)}@example.test`;
-  const created = await backend.harness.admin.auth.admin.createUser({ email, email_confirm: true, user_metadata: { full_name: name, name } });
+  const created = await backend.harness.admin.auth.admin.createUser({
+    email,
+    email_confirm: true,
+    user_metadata: { full_name: name, name },
+  });
   if (created.error) throw created.error;
   const userId: string = created.data.user.id;
-  await backend.harness.sql('insert into public.profiles (id, auth_user_id, name, bike, phone, avatar_url) values ($1, $1, $2, $3, $4, $5)', [
-    userId,
-    name,
-    profile.bike ?? 'Himalayan 450',
-    profile.phone ?? null,
-    profile.avatarUrl ?? null,
-  ]);
+  await backend.harness.sql(
+    'insert into public.profiles (id, auth_user_id, name, bike, phone, avatar_url) values ($1, $1, $2, $3, $4, $5)',
+    [userId, name, profile.bike ?? 'Himalayan 450', profile.phone ?? null, profile.avatarUrl ?? null],
+  );
   return { email, userId, name };
 }
 
@@ -71,7 +76,13 @@ export async function signIn(page: Page, appUrl: string, rider: SeededRider): Pr
   }, APP_MODULES.preferences);
 }
 
-export async function signedInPhone(browser: Browser, backend: E2eBackend, appUrl: string, rider: SeededRider, options: Parameters<Browser['newContext']>[0] = {}): Promise<Phone> {
+export async function signedInPhone(
+  browser: Browser,
+  backend: E2eBackend,
+  appUrl: string,
+  rider: SeededRider,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<Phone> {
   const phone = await openPhone(browser, backend, options);
   await signIn(phone.page, appUrl, rider);
   return phone;

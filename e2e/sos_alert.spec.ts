@@ -12,7 +12,9 @@ const B_AT = { latitude: 12.99, longitude: 77.6 };
 
 function kmBetween(a: typeof A_AT, b: typeof A_AT): string {
   const rad = Math.PI / 180;
-  const h = Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
+  const h =
+    Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
   return `${((2 * 6378137 * Math.asin(Math.sqrt(h))) / 1000).toFixed(1)} km`;
 }
 
@@ -35,7 +37,16 @@ async function rideCall(phone: Phone, what: 'create' | 'join' | 'start', rideId:
     async ([path, call, id, user]) => {
       const { RideService } = await import(path);
       const rides = new RideService();
-      if (call === 'create') return (await rides.createRide({ hostId: user, title: 'Dawn patrol to Nandi Hills', startLocation: 'Indiranagar', endLocation: 'Nandi Hills', maxRiders: 6 })).id as string;
+      if (call === 'create')
+        return (
+          await rides.createRide({
+            hostId: user,
+            title: 'Dawn patrol to Nandi Hills',
+            startLocation: 'Indiranagar',
+            endLocation: 'Nandi Hills',
+            maxRiders: 6,
+          })
+        ).id as string;
       if (call === 'join') await rides.joinRide(id, user);
       if (call === 'start') await rides.startRide(id);
       return id;
@@ -44,7 +55,11 @@ async function rideCall(phone: Phone, what: 'create' | 'join' | 'start', rideId:
   );
 }
 
-test('a rider down is seen by the host with their name, distance and battery; they stand it down and the host sees it end', async ({ browser, appUrl, backend }, testInfo) => {
+test('a rider down is seen by the host with their name, distance and battery; they stand it down and the host sees it end', async ({
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
   const hostRider = await seedRider(backend, 'Bilal Okafor', { phone: '+91 80 2345 6789' });
   const downRider = await seedRider(backend, 'Asha Raman', { phone: '+91 98450-12345', bike: 'Royal Enfield Interceptor 650' });
   const phoneOf = (at: typeof A_AT) => ({ geolocation: at, permissions: ['geolocation'] });
@@ -62,13 +77,29 @@ test('a rider down is seen by the host with their name, distance and battery; th
       const { RealtimeCoordinator } = await import(realtimePath);
       const tracking = ActiveRideCoordinator.instance.liveTracking;
       tracking.batteryProvider = () => 78;
-      await tracking.startSyncing({ rideId: id, profileId: user, userName: 'Asha Raman', bikeName: 'Royal Enfield Interceptor 650', isLeader: false });
+      await tracking.startSyncing({
+        rideId: id,
+        profileId: user,
+        userName: 'Asha Raman',
+        bikeName: 'Royal Enfield Interceptor 650',
+        isLeader: false,
+      });
       tracking.setEmergencySync(true);
-      await RealtimeCoordinator.instance.triggerSOS({ rideId: id, profileId: user, userName: 'Asha Raman', avatarUrl: '', latitude: null, longitude: null, broadcastToGroup: false });
+      await RealtimeCoordinator.instance.triggerSOS({
+        rideId: id,
+        profileId: user,
+        userName: 'Asha Raman',
+        avatarUrl: '',
+        latitude: null,
+        longitude: null,
+        broadcastToGroup: false,
+      });
     },
     [APP_MODULES.activeRide, APP_MODULES.realtime, rideId, downRider.userId] as const,
   );
-  await expect.poll(async () => (await backend.harness.sql('select battery from public.live_locations where ride_id = $1', [rideId]))[0]?.battery).toBe('78%');
+  await expect
+    .poll(async () => (await backend.harness.sql('select battery from public.live_locations where ride_id = $1', [rideId]))[0]?.battery)
+    .toBe('78%');
 
   // The host taps the notification. Their phone's position is slow to come: the page shows at
   // once and fills in the distance when the fix arrives.
@@ -85,7 +116,10 @@ test('a rider down is seen by the host with their name, distance and battery; th
   await expect(host.page.getByTestId('sos-distance')).toHaveText('--');
   expect(await host.page.evaluate(() => (window as unknown as { __heldFixes: unknown[] }).__heldFixes.length)).toBeGreaterThan(0);
   await host.page.evaluate(({ latitude, longitude }) => {
-    const fix = { coords: { latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null }, timestamp: Date.now() } as unknown as GeolocationPosition;
+    const fix = {
+      coords: { latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
+      timestamp: Date.now(),
+    } as unknown as GeolocationPosition;
     for (const ok of (window as unknown as { __heldFixes: PositionCallback[] }).__heldFixes) ok(fix);
   }, B_AT);
   await expect(screen(host.page).getByRole('heading', { name: 'Rider Down' })).toBeVisible();
@@ -101,7 +135,11 @@ test('a rider down is seen by the host with their name, distance and battery; th
   await host.page.getByRole('button', { name: 'Call Rider' }).click();
   await host.page.getByRole('button', { name: 'Navigate to Rider' }).click();
   await host.page.getByRole('button', { name: 'SOS Services' }).click();
-  expect(await opened(host.page)).toEqual(['tel:+919845012345', 'https://www.google.com/maps/dir/?api=1&destination=12.9716,77.5946&travelmode=driving', 'tel:112']);
+  expect(await opened(host.page)).toEqual([
+    'tel:+919845012345',
+    'https://www.google.com/maps/dir/?api=1&destination=12.9716,77.5946&travelmode=driving',
+    'tel:112',
+  ]);
   await host.page.screenshot({ path: testInfo.outputPath('sos-rider-down.png') });
 
   // The rider opens it: their own alert, live.
@@ -114,7 +152,9 @@ test('a rider down is seen by the host with their name, distance and battery; th
 
   // Without a network the stand-down says so and the page stays.
   let offline = true;
-  await down.page.route('**/rest/v1/ride_alerts*', (route) => (offline && route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue()));
+  await down.page.route('**/rest/v1/ride_alerts*', (route) =>
+    offline && route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue(),
+  );
   await down.page.getByRole('button', { name: 'Cancel Alert' }).click();
   await expect(down.page.getByRole('dialog', { name: 'Mark yourself safe?' })).toBeVisible();
   await down.page.getByRole('button', { name: "I'm safe" }).click();
@@ -132,8 +172,15 @@ test('a rider down is seen by the host with their name, distance and battery; th
   await down.page.getByRole('button', { name: "I'm safe" }).click();
   await expect(down.page.getByText('SOS cleared. Riders have been told you are safe.')).toBeVisible();
   await expect(down.page.getByTestId('sos-alert-screen')).toHaveCount(0);
-  expect(await down.page.evaluate(async (path) => (await import(path)).ActiveRideCoordinator.instance.liveTracking.emergencySync, APP_MODULES.activeRide)).toBe(false);
-  expect(await backend.harness.sql("select profile_id from public.ride_alerts where ride_id = $1 and type = 'safe'", [rideId])).toEqual([{ profile_id: downRider.userId }]);
+  expect(
+    await down.page.evaluate(
+      async (path) => (await import(path)).ActiveRideCoordinator.instance.liveTracking.emergencySync,
+      APP_MODULES.activeRide,
+    ),
+  ).toBe(false);
+  expect(await backend.harness.sql("select profile_id from public.ride_alerts where ride_id = $1 and type = 'safe'", [rideId])).toEqual([
+    { profile_id: downRider.userId },
+  ]);
 
   // The host's page, still open, shows that the alert has ended.
   await expect(screen(host.page)).toHaveAttribute('data-mode', 'ended');
@@ -141,16 +188,29 @@ test('a rider down is seen by the host with their name, distance and battery; th
   await expect(host.page.getByTestId('sos-subtitle')).toHaveText('Asha Raman marked themselves safe.');
   await host.page.screenshot({ path: testInfo.outputPath('sos-ended.png') });
 
-  await down.page.evaluate(async (path) => (await import(path)).ActiveRideCoordinator.instance.liveTracking.stopSyncing(), APP_MODULES.activeRide);
+  await down.page.evaluate(
+    async (path) => (await import(path)).ActiveRideCoordinator.instance.liveTracking.stopSyncing(),
+    APP_MODULES.activeRide,
+  );
   await host.context.close();
   await down.context.close();
 });
 
-test('a ride without alerts or positions shows what is unavailable, never anyone\'s profile', async ({ browser, appUrl, backend }, testInfo) => {
+test("a ride without alerts or positions shows what is unavailable, never anyone's profile", async ({
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
   const hostRider = await seedRider(backend, 'Hemant Host', { phone: '+91 99000 11111', bike: 'Host bike' });
   const viewer = await seedRider(backend, 'Vera Viewer', { phone: '+91 99000 22222', bike: 'Viewer bike' });
-  const [ride] = await backend.harness.sql("insert into public.rides (host_id, title, status) values ($1, 'Quiet ride', 'active') returning id", [hostRider.userId]);
-  await backend.harness.sql("insert into public.ride_members (ride_id, member_id, status) values ($1, $2, 'approved'), ($1, $3, 'approved')", [ride.id, hostRider.userId, viewer.userId]);
+  const [ride] = await backend.harness.sql(
+    "insert into public.rides (host_id, title, status) values ($1, 'Quiet ride', 'active') returning id",
+    [hostRider.userId],
+  );
+  await backend.harness.sql(
+    "insert into public.ride_members (ride_id, member_id, status) values ($1, $2, 'approved'), ($1, $3, 'approved')",
+    [ride.id, hostRider.userId, viewer.userId],
+  );
   const phone = await signedInPhone(browser, backend, appUrl, viewer);
 
   await pushPage(phone.page, 'sosAlert', { rideId: '00000000-0000-0000-0000-0000000000ff' });

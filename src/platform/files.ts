@@ -42,7 +42,12 @@ function isMissingFile(error: unknown): boolean {
 
 export class CapacitorFiles implements AppFiles {
   async write(folder: AppFolder, name: string, bytes: Uint8Array): Promise<string> {
-    const result = await Filesystem.writeFile({ path: checkFileName(name), directory: DIRECTORIES[folder], data: bytesToBase64(bytes), recursive: true });
+    const result = await Filesystem.writeFile({
+      path: checkFileName(name),
+      directory: DIRECTORIES[folder],
+      data: bytesToBase64(bytes),
+      recursive: true,
+    });
     return result.uri;
   }
 

@@ -10,7 +10,11 @@ export class HtmlToImageCapture implements ViewCapture {
   async capturePng(element: HTMLElement, pixelRatio: number): Promise<Uint8Array | null> {
     const rect = element.getBoundingClientRect();
     // The element's own box, whatever transform an opening dialog still has on its ancestors.
-    const blob = await toBlob(element, { pixelRatio, width: element.offsetWidth || rect.width, height: element.offsetHeight || rect.height });
+    const blob = await toBlob(element, {
+      pixelRatio,
+      width: element.offsetWidth || rect.width,
+      height: element.offsetHeight || rect.height,
+    });
     if (!blob || blob.size === 0) return null;
     return new Uint8Array(await blob.arrayBuffer());
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend';
 import { createMemoryPreferences } from '../platform/preferences';
-import { spyRider, type SpyRider } from '../services/data_test_support';
+import { spyRider, type SpyRider } from '../../test/data_test_support';
 import { RideAnalyticsStore } from '../services/ride_analytics_store';
 import { RIDE_NOT_AVAILABLE, SUMMARY_LOAD_FAILED, loadRideSummary } from './ride_summary_data';
 
@@ -19,7 +19,7 @@ afterAll(async () => {
 
 async function rider(name: string, opts: Parameters<typeof spyRider>[1] = {}): Promise<SpyRider> {
   const spy = await spyRider(be, { name, ...opts });
-  await be.sql("insert into public.profiles (id, auth_user_id, name, bike) values ($1, $1, $2, $3)", [spy.userId, name, `${name}'s bike`]);
+  await be.sql('insert into public.profiles (id, auth_user_id, name, bike) values ($1, $1, $2, $3)', [spy.userId, name, `${name}'s bike`]);
   return spy;
 }
 
@@ -32,8 +32,12 @@ async function prefsOf(who: { userId: string } | null, name = 'Me') {
 }
 
 async function rideHostedBy(host: SpyRider, members: [SpyRider, string][]): Promise<string> {
-  const [ride] = await be.sql("insert into public.rides (host_id, title, status, ride_visibility) values ($1, 'Coast', 'completed', 'public') returning id", [host.userId]);
-  for (const [m, status] of members) await be.sql('insert into public.ride_members (ride_id, member_id, status) values ($1, $2, $3)', [ride.id, m.userId, status]);
+  const [ride] = await be.sql(
+    "insert into public.rides (host_id, title, status, ride_visibility) values ($1, 'Coast', 'completed', 'public') returning id",
+    [host.userId],
+  );
+  for (const [m, status] of members)
+    await be.sql('insert into public.ride_members (ride_id, member_id, status) values ($1, $2, $3)', [ride.id, m.userId, status]);
   return ride.id;
 }
 
@@ -44,7 +48,11 @@ describe('riders who took part', () => {
     const host = await rider('Host');
     const member = await rider('Member');
     const pending = await rider('Pending');
-    const rideId = await rideHostedBy(host, [[host, 'approved'], [member, 'approved'], [pending, 'pending']]);
+    const rideId = await rideHostedBy(host, [
+      [host, 'approved'],
+      [member, 'approved'],
+      [pending, 'pending'],
+    ]);
     const viewer = await rider('Viewer');
     await be.sql('insert into public.ride_members (ride_id, member_id, status) values ($1, $2, $3)', [rideId, viewer.userId, 'removed']);
 
@@ -57,7 +65,10 @@ describe('riders who took part', () => {
     const host = await rider('Host', {
       answer: (url) =>
         url.pathname.endsWith('/profiles') && url.searchParams.get('select')?.includes('avatar_url')
-          ? new Response(JSON.stringify({ code: '42703', message: 'column profiles.avatar_url does not exist' }), { status: 400, headers: { 'content-type': 'application/json' } })
+          ? new Response(JSON.stringify({ code: '42703', message: 'column profiles.avatar_url does not exist' }), {
+              status: 400,
+              headers: { 'content-type': 'application/json' },
+            })
           : null,
     });
     const rideId = await rideHostedBy(host, [[host, 'approved']]);
@@ -70,7 +81,13 @@ describe('riders who took part', () => {
     ['nobody, without an own name', '  ', []],
   ])('failed member reads give %s', async (_case, ownName, expected) => {
     const host = await rider('Host', {
-      answer: (url) => (url.pathname.endsWith('/ride_members') ? new Response(JSON.stringify({ code: '42501', message: 'permission denied' }), { status: 403, headers: { 'content-type': 'application/json' } }) : null),
+      answer: (url) =>
+        url.pathname.endsWith('/ride_members')
+          ? new Response(JSON.stringify({ code: '42501', message: 'permission denied' }), {
+              status: 403,
+              headers: { 'content-type': 'application/json' },
+            })
+          : null,
     });
     const rideId = await rideHostedBy(host, [[host, 'approved']]);
     const data = await loadRideSummary(rideId, { client: host.client, prefs: await prefsOf(host, ownName), loadAnalytics: noRecord });
@@ -82,7 +99,10 @@ describe('the page sentences', () => {
   it('a ride that is not there, or not readable, is not available', async () => {
     const host = await rider('Host');
     const stranger = await rider('Stranger');
-    const [ride] = await be.sql("insert into public.rides (host_id, title, ride_visibility) values ($1, 'Secret', 'private') returning id", [host.userId]);
+    const [ride] = await be.sql(
+      "insert into public.rides (host_id, title, ride_visibility) values ($1, 'Secret', 'private') returning id",
+      [host.userId],
+    );
     const deps = { client: stranger.client, prefs: await prefsOf(stranger), loadAnalytics: noRecord };
     await expect(loadRideSummary(ride.id, deps)).rejects.toThrow(RIDE_NOT_AVAILABLE);
     await expect(loadRideSummary('00000000-0000-0000-0000-000000000001', deps)).rejects.toThrow(RIDE_NOT_AVAILABLE);
@@ -94,7 +114,11 @@ describe('the page sentences', () => {
     const prefs = await prefsOf(host);
     await prefs.setString(`rideAnalytics:${rideId}`, '{not json');
     const store = new RideAnalyticsStore(prefs);
-    await expect(loadRideSummary(rideId, { client: host.client, prefs, loadAnalytics: (id) => store.load(id) })).rejects.toThrow(SUMMARY_LOAD_FAILED);
-    await expect(loadRideSummary('not-a-uuid', { client: host.client, prefs, loadAnalytics: noRecord })).rejects.toThrow(SUMMARY_LOAD_FAILED);
+    await expect(loadRideSummary(rideId, { client: host.client, prefs, loadAnalytics: (id) => store.load(id) })).rejects.toThrow(
+      SUMMARY_LOAD_FAILED,
+    );
+    await expect(loadRideSummary('not-a-uuid', { client: host.client, prefs, loadAnalytics: noRecord })).rejects.toThrow(
+      SUMMARY_LOAD_FAILED,
+    );
   });
 });

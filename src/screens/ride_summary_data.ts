@@ -67,7 +67,10 @@ export async function fetchParticipants(client: SupabaseClient, rideId: string, 
     if (ids.size === 0) return fallback;
 
     const readProfiles = async (columns: string) => {
-      const { data, error } = await client.from('profiles').select(columns).in('id', [...ids]);
+      const { data, error } = await client
+        .from('profiles')
+        .select(columns)
+        .in('id', [...ids]);
       return { data: (data ?? []) as unknown as Row[], error };
     };
     let profiles = await readProfiles('id,name,bike,avatar_url');

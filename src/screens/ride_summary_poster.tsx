@@ -23,7 +23,17 @@ export const POSTER_PIXEL_RATIO = 3;
 // ---- route trace ---------------------------------------------------------------------------
 
 /** The track, drawn once per point list on a canvas sharp enough for the 3× capture. */
-function RouteTrace({ points, width, height, color }: { points: readonly TracePoint[]; width: number; height: number; color: number }): ReactElement {
+function RouteTrace({
+  points,
+  width,
+  height,
+  color,
+}: {
+  points: readonly TracePoint[];
+  width: number;
+  height: number;
+  color: number;
+}): ReactElement {
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const el = canvas.current;
@@ -70,7 +80,9 @@ function PosterStat({ label, value }: { label: string; value: string }): ReactEl
   return (
     <div style={{ flex: 1, minWidth: 0 }}>
       <div style={textCss(copyStyle(AppTypography.style(700, 9, 1.2), { color: P.white }), { opacity: 0.38 })}>{label}</div>
-      <div className="kv-ellipsis" style={textCss(copyStyle(AppTypography.style(700, 16, 1.25), { color: P.white }), { marginTop: 2 })}>{value}</div>
+      <div className="kv-ellipsis" style={textCss(copyStyle(AppTypography.style(700, 16, 1.25), { color: P.white }), { marginTop: 2 })}>
+        {value}
+      </div>
     </div>
   );
 }
@@ -91,28 +103,48 @@ export function RidePoster({ values, analytics, points, ownName, posterRef }: Ri
       ref={posterRef}
       data-testid="ride-poster"
       style={{
-        width: POSTER_WIDTH, boxSizing: 'border-box', padding: POSTER_PADDING, borderRadius: 20,
+        width: POSTER_WIDTH,
+        boxSizing: 'border-box',
+        padding: POSTER_PADDING,
+        borderRadius: 20,
         border: `1px solid ${cssAt(P.white, 0.1)}`,
         background: `linear-gradient(to bottom right, ${toCss(P.deepGreen)}, ${toCss(P.nightGreen)})`,
         textAlign: 'start',
       }}
     >
-      <div className="kv-clamp2" style={textCss(copyStyle(AppTypography.style(700, 18, 1.25), { color: P.white }), { textTransform: 'uppercase', overflowWrap: 'anywhere' })}>
+      <div
+        className="kv-clamp2"
+        style={textCss(copyStyle(AppTypography.style(700, 18, 1.25), { color: P.white }), {
+          textTransform: 'uppercase',
+          overflowWrap: 'anywhere',
+        })}
+      >
         {values.rideName}
       </div>
-      <div className="kv-ellipsis" style={textCss(copyStyle(AppTypography.style(400, 12, 1.4), { color: P.white }), { marginTop: 4, opacity: 0.7 })}>
+      <div
+        className="kv-ellipsis"
+        style={textCss(copyStyle(AppTypography.style(400, 12, 1.4), { color: P.white }), { marginTop: 4, opacity: 0.7 })}
+      >
         {`${values.destination} • ${values.date}`}
       </div>
       <div
         style={{
-          position: 'relative', marginTop: 16, width: inner, height: TRACE_HEIGHT, borderRadius: 14, overflow: 'hidden',
+          position: 'relative',
+          marginTop: 16,
+          width: inner,
+          height: TRACE_HEIGHT,
+          borderRadius: 14,
+          overflow: 'hidden',
           // The border is drawn inside, so the trace has the whole box.
-          background: cssAt(P.black, 0.25), boxShadow: `inset 0 0 0 1px ${cssAt(P.white, 0.12)}`,
+          background: cssAt(P.black, 0.25),
+          boxShadow: `inset 0 0 0 1px ${cssAt(P.white, 0.12)}`,
         }}
       >
         {points.length < 2 ? (
           <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <span style={textCss(copyStyle(AppTypography.style(500, 11, 1.3), { color: P.white }), { opacity: 0.38 })}>No GPS track recorded</span>
+            <span style={textCss(copyStyle(AppTypography.style(500, 11, 1.3), { color: P.white }), { opacity: 0.38 })}>
+              No GPS track recorded
+            </span>
           </div>
         ) : (
           <RouteTrace points={points} width={inner} height={TRACE_HEIGHT} color={P.lightOrange} />
@@ -131,10 +163,20 @@ export function RidePoster({ values, analytics, points, ownName, posterRef }: Ri
         <PosterStat label="RIDE SCORE" value={analytics ? String(analytics.rideScore) : '--'} />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', marginTop: 16 }}>
-        <div className="kv-ellipsis" style={textCss(copyStyle(AppTypography.style(500, 11, 1.3), { color: P.white }), { flex: 1, opacity: 0.54 })}>
+        <div
+          className="kv-ellipsis"
+          style={textCss(copyStyle(AppTypography.style(500, 11, 1.3), { color: P.white }), { flex: 1, opacity: 0.54 })}
+        >
           {`Rider: ${ownName}`}
         </div>
-        <div style={textCss(copyStyle(AppTypography.style(700, 10, 1.2), { color: P.lightOrange, letterSpacing: 1 }), { marginLeft: 8, flex: 'none' })}>KESTOVA</div>
+        <div
+          style={textCss(copyStyle(AppTypography.style(700, 10, 1.2), { color: P.lightOrange, letterSpacing: 1 }), {
+            marginLeft: 8,
+            flex: 'none',
+          })}
+        >
+          KESTOVA
+        </div>
       </div>
     </div>
   );
@@ -184,14 +226,26 @@ function ShareDialogFrame({ leaving, onLeft, children }: { leaving: boolean; onL
   const barrier = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const b = barrier.current, s = panel.current;
+    const b = barrier.current,
+      s = panel.current;
     if (!b || !s || typeof s.animate !== 'function') {
       if (leaving) onLeft();
       return;
     }
-    const opts: KeyframeAnimationOptions = { duration: DIALOG_MS, easing: CssCurves.easeInOutCubic, fill: leaving ? 'forwards' : 'backwards', direction: leaving ? 'reverse' : 'normal' };
+    const opts: KeyframeAnimationOptions = {
+      duration: DIALOG_MS,
+      easing: CssCurves.easeInOutCubic,
+      fill: leaving ? 'forwards' : 'backwards',
+      direction: leaving ? 'reverse' : 'normal',
+    };
     const a1 = b.animate([{ opacity: 0 }, { opacity: 1 }], opts);
-    const a2 = s.animate([{ opacity: 0, transform: 'scale(0.92)' }, { opacity: 1, transform: 'scale(1)' }], opts);
+    const a2 = s.animate(
+      [
+        { opacity: 0, transform: 'scale(0.92)' },
+        { opacity: 1, transform: 'scale(1)' },
+      ],
+      opts,
+    );
     if (leaving) a2.finished.then(onLeft, () => undefined);
     return () => {
       a1.cancel();
@@ -199,9 +253,18 @@ function ShareDialogFrame({ leaving, onLeft, children }: { leaving: boolean; onL
     };
   }, [leaving, onLeft]);
   return (
-    <div aria-hidden={leaving || undefined} inert={leaving || undefined} style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}>
+    <div
+      aria-hidden={leaving || undefined}
+      inert={leaving || undefined}
+      style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}
+    >
       {/* A tap beside the panel does not close the dialog. */}
-      <div ref={barrier} data-part="barrier" aria-label="Share" style={{ position: 'absolute', inset: 0, background: cssAt(P.black, 0.54) }} />
+      <div
+        ref={barrier}
+        data-part="barrier"
+        aria-label="Share"
+        style={{ position: 'absolute', inset: 0, background: cssAt(P.black, 0.54) }}
+      />
       <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex' }}>
         <div ref={panel} role="dialog" aria-modal="true" aria-label="Share" style={{ margin: 'auto', padding: 24 }}>
           {children}
@@ -230,7 +293,9 @@ export function showPosterShareDialog(body: (close: () => void) => ReactNode): P
       layer.render(
         <ShareDialogFrame leaving={leaving} onLeft={onLeft}>
           <div className="kv-blur" style={{ ...blurStyle(20, 0x00000000, P.black), borderRadius: 28 }}>
-            <div style={{ padding: 20, borderRadius: 28, background: cssAt(P.black, 0.85), border: `1.5px solid ${cssAt(P.white, 0.24)}` }}>{body(close)}</div>
+            <div style={{ padding: 20, borderRadius: 28, background: cssAt(P.black, 0.85), border: `1.5px solid ${cssAt(P.white, 0.24)}` }}>
+              {body(close)}
+            </div>
           </div>
         </ShareDialogFrame>,
       );
@@ -240,7 +305,17 @@ export function showPosterShareDialog(body: (close: () => void) => ReactNode): P
 }
 
 /** The dialog's one action, in the accent colour. */
-export function AccentButton({ label, icon, onPress, trailingIcon = false }: { label: string; icon: 'share' | 'arrow_forward'; onPress: () => unknown; trailingIcon?: boolean }): ReactElement {
+export function AccentButton({
+  label,
+  icon,
+  onPress,
+  trailingIcon = false,
+}: {
+  label: string;
+  icon: 'share' | 'arrow_forward';
+  onPress: () => unknown;
+  trailingIcon?: boolean;
+}): ReactElement {
   ensureWidgetStyles();
   const glyph = <Icon name={icon} size={18} color={P.white} style={trailingIcon ? { marginLeft: 8 } : { marginRight: 8 }} />;
   return (
@@ -249,8 +324,14 @@ export function AccentButton({ label, icon, onPress, trailingIcon = false }: { l
       className="kv-reset-button kv-ripple"
       onClick={() => void onPress()}
       style={{
-        width: '100%', minHeight: 52, borderRadius: 16, background: toCss(P.brandOrange), color: toCss(P.white),
-        display: 'flex', alignItems: 'center', justifyContent: 'center',
+        width: '100%',
+        minHeight: 52,
+        borderRadius: 16,
+        background: toCss(P.brandOrange),
+        color: toCss(P.white),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
       }}
     >
       {!trailingIcon && glyph}

@@ -36,7 +36,8 @@ const defaultDeps = (): RideSummaryDeps => ({
   loadAnalytics: (rideId) => RideAnalyticsEngine.load(rideId),
 });
 
-const caption = (color: number = P.subtleGrey): TextStyle => copyStyle(AppTypography.labelSmall, { color, letterSpacing: 0.8, fontWeight: 700 });
+const caption = (color: number = P.subtleGrey): TextStyle =>
+  copyStyle(AppTypography.labelSmall, { color, letterSpacing: 0.8, fontWeight: 700 });
 
 function MetricBlock({ label, value, icon, color }: { label: string; value: string; icon: IconName; color: number }): ReactElement {
   return (
@@ -45,7 +46,13 @@ function MetricBlock({ label, value, icon, color }: { label: string; value: stri
         <Icon name={icon} size={16} color={color} style={{ marginRight: 6 }} />
         <span style={textCss(caption(color), { textTransform: 'uppercase' })}>{label}</span>
       </div>
-      <div className="kv-ellipsis" data-metric={label} style={textCss(copyStyle(AppTypography.displaySmall, { color: P.ink }), { marginTop: 6 })}>{value}</div>
+      <div
+        className="kv-ellipsis"
+        data-metric={label}
+        style={textCss(copyStyle(AppTypography.displaySmall, { color: P.ink }), { marginTop: 6 })}
+      >
+        {value}
+      </div>
     </div>
   );
 }
@@ -54,7 +61,13 @@ function MiniMetric({ label, value }: { label: string; value: string }): ReactEl
   return (
     <div style={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
       <div style={textCss(caption(), { textTransform: 'uppercase' })}>{label}</div>
-      <div className="kv-ellipsis" data-metric={label} style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }), { marginTop: 4 })}>{value}</div>
+      <div
+        className="kv-ellipsis"
+        data-metric={label}
+        style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }), { marginTop: 4 })}
+      >
+        {value}
+      </div>
     </div>
   );
 }
@@ -78,10 +91,26 @@ function Card({ children, testId }: { children: ReactNode; testId: string }): Re
 function CompletionHeader({ values }: { values: SummaryValues }): ReactElement {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', marginTop: 8 }}>
-      <div style={{ width: 80, height: 80, borderRadius: '50%', background: cssAt(P.successGreen, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          width: 80,
+          height: 80,
+          borderRadius: '50%',
+          background: cssAt(P.successGreen, 0.1),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <div
           style={{
-            width: 64, height: 64, borderRadius: '50%', background: toCss(P.successGreen), display: 'flex', alignItems: 'center', justifyContent: 'center',
+            width: 64,
+            height: 64,
+            borderRadius: '50%',
+            background: toCss(P.successGreen),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
             boxShadow: `0 8px 22px ${cssAt(P.successGreen, 0.4)}`,
           }}
         >
@@ -89,7 +118,10 @@ function CompletionHeader({ values }: { values: SummaryValues }): ReactElement {
         </div>
       </div>
       <h2 style={textCss(copyStyle(AppTypography.headlineLarge, { color: P.deepGreen }), { margin: '14px 0 0' })}>Ride Completed!</h2>
-      <div data-testid="summary-subtitle" style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { marginTop: 4, overflowWrap: 'anywhere' })}>
+      <div
+        data-testid="summary-subtitle"
+        style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { marginTop: 4, overflowWrap: 'anywhere' })}
+      >
         {`${values.rideName} • ${values.date}`}
       </div>
     </div>
@@ -117,7 +149,9 @@ function ReportCard({ values, analytics }: { values: SummaryValues; analytics: R
   return (
     <Card testId="ride-report">
       <div style={textCss(caption())}>HOW THE RIDE WENT</div>
-      <p data-testid="ride-verdict" style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.ink }), { margin: '8px 0 0' })}>{values.verdict}</p>
+      <p data-testid="ride-verdict" style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.ink }), { margin: '8px 0 0' })}>
+        {values.verdict}
+      </p>
       {analytics && (
         <>
           <Divider />
@@ -144,7 +178,14 @@ function ScoreCard({ analytics }: { analytics: RideAnalyticsSnapshot }): ReactEl
         <div
           data-testid="ride-score"
           style={{
-            width: 62, height: 62, borderRadius: '50%', flex: 'none', background: toCss(P.brandOrange), display: 'flex', alignItems: 'center', justifyContent: 'center',
+            width: 62,
+            height: 62,
+            borderRadius: '50%',
+            flex: 'none',
+            background: toCss(P.brandOrange),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
             boxShadow: shadowCss(AppShadows.primary),
           }}
         >
@@ -152,7 +193,9 @@ function ScoreCard({ analytics }: { analytics: RideAnalyticsSnapshot }): ReactEl
         </div>
         <div style={{ marginLeft: 14, minWidth: 0 }}>
           <div style={textCss(copyStyle(AppTypography.titleLarge, { color: P.ink }))}>{scoreLabelText(analytics.scoreLabel)}</div>
-          <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 2 })}>{`Ride Health: ${healthStateText(analytics.healthState)}`}</div>
+          <div
+            style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 2 })}
+          >{`Ride Health: ${healthStateText(analytics.healthState)}`}</div>
         </div>
       </div>
       <Divider />
@@ -185,7 +228,16 @@ function InsightsCard({ analytics }: { analytics: RideAnalyticsSnapshot }): Reac
           <Divider />
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
             {analytics.achievements.map((name, i) => (
-              <span key={i} style={{ ...textCss(copyStyle(AppTypography.labelMedium, { color: P.deepOrange })), padding: '6px 12px', borderRadius: 999, background: cssAt(P.brandOrange, 0.1), border: `1px solid ${cssAt(P.brandOrange, 0.2)}` }}>
+              <span
+                key={i}
+                style={{
+                  ...textCss(copyStyle(AppTypography.labelMedium, { color: P.deepOrange })),
+                  padding: '6px 12px',
+                  borderRadius: 999,
+                  background: cssAt(P.brandOrange, 0.1),
+                  border: `1px solid ${cssAt(P.brandOrange, 0.2)}`,
+                }}
+              >
                 {name}
               </span>
             ))}
@@ -210,27 +262,58 @@ function ParticipantAvatar({ participant }: { participant: SummaryParticipant })
 }
 
 function Participants({ participants }: { participants: readonly SummaryParticipant[] }): ReactElement {
-  const rowBox: CSSProperties = { background: toCss(P.white), borderRadius: 16, border: `1px solid ${toCss(P.hairline)}`, padding: '12px 14px', marginTop: 10 };
+  const rowBox: CSSProperties = {
+    background: toCss(P.white),
+    borderRadius: 16,
+    border: `1px solid ${toCss(P.hairline)}`,
+    padding: '12px 14px',
+    marginTop: 10,
+  };
   return (
     <div data-testid="participants" style={{ marginTop: 22 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <span style={textCss(caption())}>RODE WITH</span>
-        <span data-testid="participant-count" style={{ ...textCss(copyStyle(AppTypography.labelSmall, { color: P.deepGreen })), marginLeft: 8, padding: '2px 8px', borderRadius: 999, background: cssAt(P.deepGreen, 0.1) }}>
+        <span
+          data-testid="participant-count"
+          style={{
+            ...textCss(copyStyle(AppTypography.labelSmall, { color: P.deepGreen })),
+            marginLeft: 8,
+            padding: '2px 8px',
+            borderRadius: 999,
+            background: cssAt(P.deepGreen, 0.1),
+          }}
+        >
           {participants.length}
         </span>
       </div>
       {participants.length === 0 && (
-        <div style={{ ...rowBox, ...textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText })) }}>Participant data not available.</div>
+        <div style={{ ...rowBox, ...textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText })) }}>
+          Participant data not available.
+        </div>
       )}
       {participants.map((p, i) => (
         <div key={i} data-testid="participant" style={{ ...rowBox, display: 'flex', alignItems: 'center' }}>
           <ParticipantAvatar participant={p} />
           <div style={{ marginLeft: 12, flex: 1, minWidth: 0 }}>
-            <div className="kv-ellipsis" style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }))}>{p.name}</div>
-            <div className="kv-ellipsis" style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }))}>{p.bike}</div>
+            <div className="kv-ellipsis" style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }))}>
+              {p.name}
+            </div>
+            <div className="kv-ellipsis" style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }))}>
+              {p.bike}
+            </div>
           </div>
           {p.isViewer && (
-            <span style={{ ...textCss(copyStyle(AppTypography.labelSmall, { color: P.brandOrange })), marginLeft: 8, padding: '3px 10px', borderRadius: 999, background: cssAt(P.brandOrange, 0.12) }}>You</span>
+            <span
+              style={{
+                ...textCss(copyStyle(AppTypography.labelSmall, { color: P.brandOrange })),
+                marginLeft: 8,
+                padding: '3px 10px',
+                borderRadius: 999,
+                background: cssAt(P.brandOrange, 0.12),
+              }}
+            >
+              You
+            </span>
           )}
         </div>
       ))}
@@ -261,7 +344,18 @@ export function RideSummaryScreen({ rideId }: { rideId: string }): ReactElement 
 
   if (view.kind === 'loading') {
     return (
-      <div data-testid="ride-summary-screen" data-state="loading" style={{ position: 'absolute', inset: 0, background: toCss(P.pageBackground), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        data-testid="ride-summary-screen"
+        data-state="loading"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: toCss(P.pageBackground),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <RideLoadingIndicator message="Building summary" />
       </div>
     );
@@ -289,7 +383,15 @@ export function RideSummaryScreen({ rideId }: { rideId: string }): ReactElement 
             label="Share"
             icon="share"
             onPress={async () => {
-              await captureAndSharePoster(posterRef.current, { fileName: posterFileName(values.rideName), text: shareSummaryText(values, analytics), subject: shareSubject(values.rideName) }, isShown);
+              await captureAndSharePoster(
+                posterRef.current,
+                {
+                  fileName: posterFileName(values.rideName),
+                  text: shareSummaryText(values, analytics),
+                  subject: shareSubject(values.rideName),
+                },
+                isShown,
+              );
               close();
             }}
           />
@@ -298,8 +400,19 @@ export function RideSummaryScreen({ rideId }: { rideId: string }): ReactElement 
     ));
 
   return (
-    <div data-testid="ride-summary-screen" data-state="content" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toCss(P.pageBackground) }}>
-      <div style={{ flex: 'none', paddingTop: 'env(safe-area-inset-top)', background: toCss(P.pageBackground), boxShadow: `0 1px 0 ${toCss(P.hairline)}` }}>
+    <div
+      data-testid="ride-summary-screen"
+      data-state="content"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toCss(P.pageBackground) }}
+    >
+      <div
+        style={{
+          flex: 'none',
+          paddingTop: 'env(safe-area-inset-top)',
+          background: toCss(P.pageBackground),
+          boxShadow: `0 1px 0 ${toCss(P.hairline)}`,
+        }}
+      >
         <div style={{ maxWidth: 540, margin: '0 auto', padding: '10px 12px 8px' }}>
           <KestovaHeader title="Ride Summary" leading={<KestovaBackButton onPressed={() => navigator.maybePop()} />} />
         </div>

@@ -139,8 +139,18 @@ export function rideVerdictOf(analytics: RideAnalyticsSnapshot | null, riders: n
   return sentences.join(' ');
 }
 
-const SCORE_LABELS: Record<RideScoreLabel, string> = { excellent: 'Excellent', great: 'Great', good: 'Good', needsImprovement: 'Needs Improvement' };
-const HEALTH_TEXTS: Record<RideHealthState, string> = { excellent: 'Excellent', stable: 'Stable', warning: 'Warning', needsAttention: 'Needs Attention' };
+const SCORE_LABELS: Record<RideScoreLabel, string> = {
+  excellent: 'Excellent',
+  great: 'Great',
+  good: 'Good',
+  needsImprovement: 'Needs Improvement',
+};
+const HEALTH_TEXTS: Record<RideHealthState, string> = {
+  excellent: 'Excellent',
+  stable: 'Stable',
+  warning: 'Warning',
+  needsAttention: 'Needs Attention',
+};
 
 export function scoreLabelText(label: RideScoreLabel): string {
   return SCORE_LABELS[label];
@@ -165,7 +175,11 @@ export interface SummaryValues {
   verdict: string;
 }
 
-export function summaryValues(row: Row | null, participants: readonly SummaryParticipant[], analytics: RideAnalyticsSnapshot | null): SummaryValues {
+export function summaryValues(
+  row: Row | null,
+  participants: readonly SummaryParticipant[],
+  analytics: RideAnalyticsSnapshot | null,
+): SummaryValues {
   const riderCount = riderCountOf(participants, analytics);
   return {
     rideName: rideNameOf(row),
@@ -207,7 +221,12 @@ export function shareSummaryText(v: SummaryValues, analytics: RideAnalyticsSnaps
     `Rode With: ${v.riderCount} rider(s)`,
   ];
   if (analytics) {
-    lines.push('', `Ride Score: ${analytics.rideScore} ${scoreLabelText(analytics.scoreLabel)}`, `Ride Health: ${healthStateText(analytics.healthState)}`, '');
+    lines.push(
+      '',
+      `Ride Score: ${analytics.rideScore} ${scoreLabelText(analytics.scoreLabel)}`,
+      `Ride Health: ${healthStateText(analytics.healthState)}`,
+      '',
+    );
   } else {
     lines.push('', '');
   }
@@ -237,7 +256,10 @@ export function traceLayout(points: readonly TracePoint[], width: number, height
   const w = width - 2 * TRACE_MARGIN;
   const h = height - 2 * TRACE_MARGIN;
   if (w <= 0 || h <= 0) return null;
-  let minLat = Infinity, maxLat = -Infinity, minLng = Infinity, maxLng = -Infinity;
+  let minLat = Infinity,
+    maxLat = -Infinity,
+    minLng = Infinity,
+    maxLng = -Infinity;
   for (const p of points) {
     minLat = Math.min(minLat, p.lat);
     maxLat = Math.max(maxLat, p.lat);

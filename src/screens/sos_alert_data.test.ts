@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend';
-import { spyRider, type SpyRider } from '../services/data_test_support';
+import { spyRider, type SpyRider } from '../../test/data_test_support';
 import { SOS_LOAD_FAILED, SOS_UNAVAILABLE, loadSosData } from './sos_alert_data';
 import { sosViewOf } from './sos_alert_logic';
 
@@ -16,25 +16,58 @@ afterAll(async () => {
   await be?.stop();
 });
 
-const refuse = (table: string, code = '42501') => (url: URL) =>
-  url.pathname.endsWith(`/${table}`) ? new Response(JSON.stringify({ code, message: `refused ${table}` }), { status: code === '42501' ? 403 : 400, headers: { 'content-type': 'application/json' } }) : null;
+const refuse =
+  (table: string, code = '42501') =>
+  (url: URL) =>
+    url.pathname.endsWith(`/${table}`)
+      ? new Response(JSON.stringify({ code, message: `refused ${table}` }), {
+          status: code === '42501' ? 403 : 400,
+          headers: { 'content-type': 'application/json' },
+        })
+      : null;
 
 async function rider(name: string, answer?: (url: URL) => Response | null): Promise<SpyRider> {
   const spy = await spyRider(be, { name, answer });
-  await be.sql("insert into public.profiles (id, auth_user_id, name, bike, phone) values ($1, $1, $2, 'Bike', $3)", [spy.userId, name, `+91 ${name.length}0000`]);
+  await be.sql("insert into public.profiles (id, auth_user_id, name, bike, phone) values ($1, $1, $2, 'Bike', $3)", [
+    spy.userId,
+    name,
+    `+91 ${name.length}0000`,
+  ]);
   return spy;
 }
 
 async function rideWith(host: SpyRider, member: SpyRider, visibility = 'public'): Promise<string> {
-  const [ride] = await be.sql("insert into public.rides (host_id, title, status, ride_visibility) values ($1, 'Ride', 'active', $2) returning id", [host.userId, visibility]);
-  await be.sql("insert into public.ride_members (ride_id, member_id, status) values ($1, $2, 'approved'), ($1, $3, 'approved')", [ride.id, host.userId, member.userId]);
+  const [ride] = await be.sql(
+    "insert into public.rides (host_id, title, status, ride_visibility) values ($1, 'Ride', 'active', $2) returning id",
+    [host.userId, visibility],
+  );
+  await be.sql("insert into public.ride_members (ride_id, member_id, status) values ($1, $2, 'approved'), ($1, $3, 'approved')", [
+    ride.id,
+    host.userId,
+    member.userId,
+  ]);
   return ride.id;
 }
 
 async function raiseSos(who: SpyRider, rideId: string): Promise<void> {
-  const { error } = await who.client.from('ride_alerts').insert({ ride_id: rideId, profile_id: who.userId, user_name: 'Down', type: 'sos', message: 'SOS alert triggered' });
+  const { error } = await who.client
+    .from('ride_alerts')
+    .insert({ ride_id: rideId, profile_id: who.userId, user_name: 'Down', type: 'sos', message: 'SOS alert triggered' });
   if (error) throw error;
-  const live = await who.client.from('live_locations').upsert({ ride_id: rideId, profile_id: who.userId, latitude: 12.9, longitude: 77.6, speed_mps: 5, battery: '40%', updated_at: new Date().toISOString() }, { onConflict: 'ride_id,profile_id' });
+  const live = await who.client
+    .from('live_locations')
+    .upsert(
+      {
+        ride_id: rideId,
+        profile_id: who.userId,
+        latitude: 12.9,
+        longitude: 77.6,
+        speed_mps: 5,
+        battery: '40%',
+        updated_at: new Date().toISOString(),
+      },
+      { onConflict: 'ride_id,profile_id' },
+    );
   if (live.error) throw live.error;
 }
 
@@ -46,7 +79,14 @@ describe('reading an SOS', () => {
     await raiseSos(down, rideId);
     const data = await loadSosData(host.client, rideId);
     const view = sosViewOf({ ...data, viewerId: host.userId, ownPosition: null, now: new Date() });
-    expect(view).toMatchObject({ mode: 'other', name: 'Down', phone: '+91 40000', battery: '40%', speed: '18 km/h', coordinates: '12.90000, 77.60000' });
+    expect(view).toMatchObject({
+      mode: 'other',
+      name: 'Down',
+      phone: '+91 40000',
+      battery: '40%',
+      speed: '18 km/h',
+      coordinates: '12.90000, 77.60000',
+    });
   });
 
   it('a profile or position that cannot be read leaves those values unknown, not an error', async () => {

@@ -59,7 +59,11 @@ export async function loadSosData(client: SupabaseClient, rideId: string): Promi
 }
 
 /** New alert rows and live position changes of the ride, until the returned stop is called. */
-export function watchSosRide(client: SupabaseClient, rideId: string, handlers: { onAlert: (row: Row) => void; onLive: (row: Row) => void }): () => void {
+export function watchSosRide(
+  client: SupabaseClient,
+  rideId: string,
+  handlers: { onAlert: (row: Row) => void; onLive: (row: Row) => void },
+): () => void {
   let channel: RealtimeChannel | null = client
     .channel(`sos_alert:${rideId}:${Math.random().toString(36).slice(2)}`)
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'ride_alerts', filter: `ride_id=eq.${rideId}` }, (payload) => {

@@ -19,8 +19,24 @@ import {
 const A = 'a0000000-0000-0000-0000-00000000000a';
 const B = 'b0000000-0000-0000-0000-00000000000b';
 const at = (min: number) => new Date(Date.UTC(2026, 11, 21, 10, min)).toISOString();
-const alert = (type: string, rider: string, min: number, extra: Row = {}): Row => ({ id: `${type}-${rider === A ? 'A' : 'B'}-${min}`, type, profile_id: rider, user_name: rider === A ? 'Asha' : 'Bilal', created_at: at(min), ...extra });
-const sources = (s: Partial<SosSources>): SosSources => ({ alerts: [], live: null, profile: null, ride: null, viewerId: '', ownPosition: null, now: new Date(at(30)), ...s });
+const alert = (type: string, rider: string, min: number, extra: Row = {}): Row => ({
+  id: `${type}-${rider === A ? 'A' : 'B'}-${min}`,
+  type,
+  profile_id: rider,
+  user_name: rider === A ? 'Asha' : 'Bilal',
+  created_at: at(min),
+  ...extra,
+});
+const sources = (s: Partial<SosSources>): SosSources => ({
+  alerts: [],
+  live: null,
+  profile: null,
+  ride: null,
+  viewerId: '',
+  ownPosition: null,
+  now: new Date(at(30)),
+  ...s,
+});
 
 describe('the live alert', () => {
   it.each([
@@ -31,7 +47,12 @@ describe('the live alert', () => {
     ['an older safe does not clear a newer SOS', [alert('safe', A, 1), alert('sos', A, 2)], 'sos-A-2', null],
     ['the newest live SOS of several riders', [alert('sos', A, 1), alert('sos', B, 2)], 'sos-B-2', null],
     ['a cleared newer SOS leaves the older live one', [alert('sos', A, 1), alert('sos', B, 2), alert('safe', B, 3)], 'sos-A-1', null],
-    ['a relayed group SOS is about the rider down', [alert('sos', A, 1), alert('group_sos', A, 2, { acknowledged_by: B }), alert('sos_acknowledged', A, 3)], 'group_sos-A-2', null],
+    [
+      'a relayed group SOS is about the rider down',
+      [alert('sos', A, 1), alert('group_sos', A, 2, { acknowledged_by: B }), alert('sos_acknowledged', A, 3)],
+      'group_sos-A-2',
+      null,
+    ],
     ['the rows are read in time order, not list order', [alert('safe', A, 5), alert('sos', A, 1)], null, 'sos-A-1'],
     ['types are read trimmed and in any case', [alert(' SOS ', A, 1)], ' SOS -A-1', null],
   ])('%s', (_case, rows, live, ended) => {
@@ -42,8 +63,22 @@ describe('the live alert', () => {
 });
 
 describe('what the page shows', () => {
-  const profileA: Row = { id: A, name: 'Asha Profile', bike: 'Interceptor 650', phone: '+91 98450 12345', avatar_url: 'https://x.test/a.jpg' };
-  const liveA: Row = { profile_id: A, latitude: 12.98, longitude: 77.6, speed_mps: 11.85, battery: '78%', signal: '4G', updated_at: at(20) };
+  const profileA: Row = {
+    id: A,
+    name: 'Asha Profile',
+    bike: 'Interceptor 650',
+    phone: '+91 98450 12345',
+    avatar_url: 'https://x.test/a.jpg',
+  };
+  const liveA: Row = {
+    profile_id: A,
+    latitude: 12.98,
+    longitude: 77.6,
+    speed_mps: 11.85,
+    battery: '78%',
+    signal: '4G',
+    updated_at: at(20),
+  };
 
   it('the viewer is the rider only by id, never because neither has a phone or an id', () => {
     const rows = [{ ...alert('sos', A, 1), profile_id: null, user_id: null }];
@@ -53,7 +88,15 @@ describe('what the page shows', () => {
   });
 
   it("another rider's live SOS: their name, phone, freshest position, battery, speed and distance", () => {
-    const v = sosViewOf(sources({ alerts: [alert('sos', A, 1, { latitude: 12.9, longitude: 77.5 })], live: liveA, profile: profileA, viewerId: B, ownPosition: { latitude: 12.97, longitude: 77.6 } }));
+    const v = sosViewOf(
+      sources({
+        alerts: [alert('sos', A, 1, { latitude: 12.9, longitude: 77.5 })],
+        live: liveA,
+        profile: profileA,
+        viewerId: B,
+        ownPosition: { latitude: 12.97, longitude: 77.6 },
+      }),
+    );
     expect(v).toMatchObject({
       mode: 'other',
       title: 'Rider Down',
@@ -71,8 +114,16 @@ describe('what the page shows', () => {
     expect(v.subtitle).toMatch(/^Signal detected 10m ago • \d{1,2}:20 (AM|PM)$/);
   });
 
-  it('nothing known: the unavailable texts, nobody\'s profile, no zero speed', () => {
-    const v = sosViewOf(sources({ alerts: [], live: liveA, profile: profileA, ride: { host_id: A, alert_profile_id: A, alert_elevation: '920 m' }, viewerId: B }));
+  it("nothing known: the unavailable texts, nobody's profile, no zero speed", () => {
+    const v = sosViewOf(
+      sources({
+        alerts: [],
+        live: liveA,
+        profile: profileA,
+        ride: { host_id: A, alert_profile_id: A, alert_elevation: '920 m' },
+        viewerId: B,
+      }),
+    );
     expect(v).toMatchObject({
       mode: 'none',
       title: 'No Active Alert',
@@ -92,7 +143,14 @@ describe('what the page shows', () => {
 
   it('an SOS without a position or a live row reads "--", and the alert\'s own position when it has one', () => {
     const bare = sosViewOf(sources({ alerts: [alert('sos', A, 1)], viewerId: B, ownPosition: { latitude: 1, longitude: 1 } }));
-    expect([bare.coordinates, bare.distance, bare.speed, bare.battery, bare.signal, bare.subtitle.startsWith('Signal detected 29m ago')]).toEqual(['Location unavailable', '--', '--', '--', '--', true]);
+    expect([
+      bare.coordinates,
+      bare.distance,
+      bare.speed,
+      bare.battery,
+      bare.signal,
+      bare.subtitle.startsWith('Signal detected 29m ago'),
+    ]).toEqual(['Location unavailable', '--', '--', '--', '--', true]);
     const placed = sosViewOf(sources({ alerts: [alert('sos', A, 1, { latitude: '12.5', longitude: 77.25 })], viewerId: B }));
     expect(placed.coordinates).toBe('12.50000, 77.25000');
   });
@@ -109,8 +167,18 @@ describe('what the page shows', () => {
   });
 
   it.each([
-    ['the live row newer than the alert', { latitude: 1, longitude: 1, created_at: at(1) }, { latitude: 2, longitude: 2, updated_at: at(2) }, 2],
-    ['the alert newer than the live row', { latitude: 1, longitude: 1, created_at: at(3) }, { latitude: 2, longitude: 2, updated_at: at(2) }, 1],
+    [
+      'the live row newer than the alert',
+      { latitude: 1, longitude: 1, created_at: at(1) },
+      { latitude: 2, longitude: 2, updated_at: at(2) },
+      2,
+    ],
+    [
+      'the alert newer than the live row',
+      { latitude: 1, longitude: 1, created_at: at(3) },
+      { latitude: 2, longitude: 2, updated_at: at(2) },
+      1,
+    ],
     ['a live row without coordinates', { latitude: 1, longitude: 1, created_at: at(1) }, { latitude: null, updated_at: at(2) }, 1],
     ['a text that is no number', { latitude: 'north', longitude: 1 }, null, null],
   ])('freshest position: %s', (_case, a, live, expected) => {
@@ -185,6 +253,8 @@ describe('value texts', () => {
   });
 
   it('directions go to the configured maps host', () => {
-    expect(directionsUrl('https://maps.test/', { latitude: 12.5, longitude: -77.25 })).toBe('https://maps.test/maps/dir/?api=1&destination=12.5,-77.25&travelmode=driving');
+    expect(directionsUrl('https://maps.test/', { latitude: 12.5, longitude: -77.25 })).toBe(
+      'https://maps.test/maps/dir/?api=1&destination=12.5,-77.25&travelmode=driving',
+    );
   });
 });

@@ -83,7 +83,9 @@ export function freshestFix(alert: Row | null, live: Row | null): RiderFix | nul
   const liveAt = parseBackendTime(live?.['updated_at']);
   const alertAt = parseBackendTime(alert?.['created_at']);
   if (fromLive && fromAlert) {
-    return alertAt && liveAt && alertAt.getTime() > liveAt.getTime() ? { position: fromAlert, at: alertAt } : { position: fromLive, at: liveAt };
+    return alertAt && liveAt && alertAt.getTime() > liveAt.getTime()
+      ? { position: fromAlert, at: alertAt }
+      : { position: fromLive, at: liveAt };
   }
   if (fromLive) return { position: fromLive, at: liveAt };
   if (fromAlert) return { position: fromAlert, at: alertAt };
@@ -202,10 +204,20 @@ export function sosViewOf(s: SosSources): SosView {
       [title, subtitle, chip, chipNote] = ['Alert Active', 'Emergency alert is live', 'Alert Active', 'You triggered this alert'];
       break;
     case 'other':
-      [title, subtitle, chip, chipNote] = ['Rider Down', signalDetectedLine(seenAt, s.now), 'Needs Attention', `Updated ${relativeAge(seenAt, s.now)}`];
+      [title, subtitle, chip, chipNote] = [
+        'Rider Down',
+        signalDetectedLine(seenAt, s.now),
+        'Needs Attention',
+        `Updated ${relativeAge(seenAt, s.now)}`,
+      ];
       break;
     case 'ended':
-      [title, subtitle, chip, chipNote] = ['Alert Ended', isSelf ? 'You marked yourself safe.' : `${name} marked themselves safe.`, 'Safe', `Updated ${relativeAge(seenAt, s.now)}`];
+      [title, subtitle, chip, chipNote] = [
+        'Alert Ended',
+        isSelf ? 'You marked yourself safe.' : `${name} marked themselves safe.`,
+        'Safe',
+        `Updated ${relativeAge(seenAt, s.now)}`,
+      ];
       break;
     default:
       [title, subtitle, chip, chipNote] = ['No Active Alert', 'There is no live SOS on this ride.', 'No alert', ''];

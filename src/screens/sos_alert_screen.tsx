@@ -23,7 +23,7 @@ import { MAP_ATTRIBUTION, TOPO_ATTRIBUTION, getTileSettings } from '../widgets/m
 import { RideLoadingIndicator } from '../widgets/ride_loading_indicator';
 import { ensureWidgetStyles } from '../widgets/widget_styles';
 import { fetchRiderDetails, loadSosData, pageRiderId, watchSosRide, type SosData } from './sos_alert_data';
-import { EMERGENCY_NUMBER_URI, alertRiderId, directionsUrl, sosViewOf, type Row, type SosView } from './sos_alert_logic';
+import { EMERGENCY_NUMBER_URI, alertRiderId, directionsUrl, sosViewOf, type SosView } from './sos_alert_logic';
 
 /** What the page works with. */
 interface SosAlertDeps {
@@ -83,10 +83,25 @@ interface SosMapHandle {
   moveTo(point: LatLng, zoom: number): void;
 }
 
-function SosMap({ alertAt, own, topo, onReady }: { alertAt: LatLng | null; own: LatLng | null; topo: boolean; onReady: (handle: SosMapHandle | null) => void }): ReactElement {
+function SosMap({
+  alertAt,
+  own,
+  topo,
+  onReady,
+}: {
+  alertAt: LatLng | null;
+  own: LatLng | null;
+  topo: boolean;
+  onReady: (handle: SosMapHandle | null) => void;
+}): ReactElement {
   const el = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
-  const layers = useRef<{ tiles: L.TileLayer | null; own: L.Marker | null; sos: L.Marker | null; line: L.Polyline | null }>({ tiles: null, own: null, sos: null, line: null });
+  const layers = useRef<{ tiles: L.TileLayer | null; own: L.Marker | null; sos: L.Marker | null; line: L.Polyline | null }>({
+    tiles: null,
+    own: null,
+    sos: null,
+    line: null,
+  });
   const initial = useRef({ alertAt, own });
 
   useEffect(() => {
@@ -123,7 +138,12 @@ function SosMap({ alertAt, own, topo, onReady }: { alertAt: LatLng | null; own: 
     if (!m) return;
     layers.current.tiles?.remove();
     const settings = getTileSettings();
-    layers.current.tiles = L.tileLayer(topo ? settings.topo : settings.osm, { subdomains: ['a', 'b', 'c'], attribution: topo ? TOPO_ATTRIBUTION : MAP_ATTRIBUTION, maxZoom: 19, crossOrigin: true }).addTo(m);
+    layers.current.tiles = L.tileLayer(topo ? settings.topo : settings.osm, {
+      subdomains: ['a', 'b', 'c'],
+      attribution: topo ? TOPO_ATTRIBUTION : MAP_ATTRIBUTION,
+      maxZoom: 19,
+      crossOrigin: true,
+    }).addTo(m);
   }, [topo]);
 
   useEffect(() => {
@@ -141,12 +161,20 @@ function SosMap({ alertAt, own, topo, onReady }: { alertAt: LatLng | null; own: 
       }
       return make().addTo(m);
     };
-    l.own = place(l.own, own, () => L.marker([own!.latitude, own!.longitude], { icon: dotIcon(36, ownMarkerHtml()), interactive: false, keyboard: false }));
-    l.sos = place(l.sos, alertAt, () => L.marker([alertAt!.latitude, alertAt!.longitude], { icon: dotIcon(70, sosMarkerHtml()), interactive: false, keyboard: false }));
+    l.own = place(l.own, own, () =>
+      L.marker([own!.latitude, own!.longitude], { icon: dotIcon(36, ownMarkerHtml()), interactive: false, keyboard: false }),
+    );
+    l.sos = place(l.sos, alertAt, () =>
+      L.marker([alertAt!.latitude, alertAt!.longitude], { icon: dotIcon(70, sosMarkerHtml()), interactive: false, keyboard: false }),
+    );
     if (own && alertAt) {
-      const points: [number, number][] = [[own.latitude, own.longitude], [alertAt.latitude, alertAt.longitude]];
+      const points: [number, number][] = [
+        [own.latitude, own.longitude],
+        [alertAt.latitude, alertAt.longitude],
+      ];
       if (l.line) l.line.setLatLngs(points);
-      else l.line = L.polyline(points, { pane: 'sos-line', color: toCss(P.dangerRed), opacity: 0.82, weight: 4, interactive: false }).addTo(m);
+      else
+        l.line = L.polyline(points, { pane: 'sos-line', color: toCss(P.dangerRed), opacity: 0.82, weight: 4, interactive: false }).addTo(m);
     } else {
       l.line?.remove();
       l.line = null;
@@ -167,17 +195,30 @@ function Banner({ view, onBack }: { view: SosView; onBack: () => void }): ReactE
     <div
       data-testid="sos-banner"
       style={{
-        flex: 'none', background: `linear-gradient(to bottom right, ${toCss(from)}, ${toCss(to)})`,
-        padding: 'calc(env(safe-area-inset-top, 0px) + 12px) 16px 14px 16px', display: 'flex', alignItems: 'center',
+        flex: 'none',
+        background: `linear-gradient(to bottom right, ${toCss(from)}, ${toCss(to)})`,
+        padding: 'calc(env(safe-area-inset-top, 0px) + 12px) 16px 14px 16px',
+        display: 'flex',
+        alignItems: 'center',
       }}
     >
-      <button type="button" className="kv-reset-button" aria-label="Back" onClick={onBack} style={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+      <button
+        type="button"
+        className="kv-reset-button"
+        aria-label="Back"
+        onClick={onBack}
+        style={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+      >
         <Icon name="arrow_back" size={24} color={P.white} />
       </button>
       <Icon name={live ? 'warning' : 'check_circle'} size={30} color={P.white} style={{ margin: '0 12px 0 4px' }} />
       <div style={{ minWidth: 0, flex: 1 }}>
         <h1 style={textCss(copyStyle(AppTypography.style(700, 24, 1.2), { color: P.white }), { margin: 0 })}>{view.title}</h1>
-        <div className="kv-ellipsis" data-testid="sos-subtitle" style={textCss(copyStyle(AppTypography.bodySmall, { color: P.white, fontWeight: 600 }), { opacity: 0.92 })}>
+        <div
+          className="kv-ellipsis"
+          data-testid="sos-subtitle"
+          style={textCss(copyStyle(AppTypography.bodySmall, { color: P.white, fontWeight: 600 }), { opacity: 0.92 })}
+        >
           {view.subtitle}
         </div>
       </div>
@@ -189,18 +230,35 @@ function FloatingStats({ view }: { view: SosView }): ReactElement {
   return (
     <div
       style={{
-        position: 'absolute', top: 14, left: 14, right: 14, zIndex: 900, display: 'flex', alignItems: 'stretch',
-        background: cssAt(P.white, 0.96), borderRadius: 18, boxShadow: shadowCss(AppShadows.md), padding: '12px 14px',
+        position: 'absolute',
+        top: 14,
+        left: 14,
+        right: 14,
+        zIndex: 900,
+        display: 'flex',
+        alignItems: 'stretch',
+        background: cssAt(P.white, 0.96),
+        borderRadius: 18,
+        boxShadow: shadowCss(AppShadows.md),
+        padding: '12px 14px',
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={textCss(smallCaps, { textTransform: 'uppercase' })}>Target Coordinates</div>
-        <div data-testid="sos-coordinates" className="kv-ellipsis" style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }), { marginTop: 2 })}>{view.coordinates}</div>
+        <div
+          data-testid="sos-coordinates"
+          className="kv-ellipsis"
+          style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }), { marginTop: 2 })}
+        >
+          {view.coordinates}
+        </div>
       </div>
       <div style={{ width: 1, background: toCss(P.hairline), margin: '0 12px' }} />
       <div style={{ flex: 'none', textAlign: 'end' }}>
         <div style={textCss(smallCaps, { textTransform: 'uppercase' })}>Elevation</div>
-        <div data-testid="sos-elevation" style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }), { marginTop: 2 })}>{view.elevation}</div>
+        <div data-testid="sos-elevation" style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }), { marginTop: 2 })}>
+          {view.elevation}
+        </div>
       </div>
     </div>
   );
@@ -213,7 +271,16 @@ function MapButton({ icon, label, onPress }: { icon: IconName; label: string; on
       className="kv-reset-button kv-ripple"
       aria-label={label}
       onClick={() => void onPress()}
-      style={{ width: 48, height: 48, borderRadius: 14, background: toCss(P.white), boxShadow: shadowCss(AppShadows.md), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        width: 48,
+        height: 48,
+        borderRadius: 14,
+        background: toCss(P.white),
+        boxShadow: shadowCss(AppShadows.md),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <Icon name={icon} size={22} color={P.deepGreen} />
     </button>
@@ -224,20 +291,42 @@ function AvatarCard({ view }: { view: SosView }): ReactElement {
   const [failed, setFailed] = useState<string | null>(null);
   const url = view.avatarUrl;
   const box: CSSProperties = {
-    width: 68, height: 68, boxSizing: 'border-box', borderRadius: 18, flex: 'none', overflow: 'hidden',
-    background: toCss(P.white), border: `2px solid ${cssAt(P.dangerRed, 0.3)}`,
+    width: 68,
+    height: 68,
+    boxSizing: 'border-box',
+    borderRadius: 18,
+    flex: 'none',
+    overflow: 'hidden',
+    background: toCss(P.white),
+    border: `2px solid ${cssAt(P.dangerRed, 0.3)}`,
   };
   if (url && failed !== url) {
     return (
       <div style={box}>
-        <img src={url} alt="" onError={() => setFailed(url)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+        <img
+          src={url}
+          alt=""
+          onError={() => setFailed(url)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
       </div>
     );
   }
   return (
     <div style={box}>
-      <div style={{ width: '100%', height: '100%', background: toCss(P.hairline), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <span style={textCss(copyStyle(AppTypography.displaySmall, { color: P.mutedText }))}>{view.name.trim().charAt(0).toUpperCase() || 'R'}</span>
+      <div
+        style={{
+          width: '100%',
+          height: '100%',
+          background: toCss(P.hairline),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <span style={textCss(copyStyle(AppTypography.displaySmall, { color: P.mutedText }))}>
+          {view.name.trim().charAt(0).toUpperCase() || 'R'}
+        </span>
       </div>
     </div>
   );
@@ -245,8 +334,24 @@ function AvatarCard({ view }: { view: SosView }): ReactElement {
 
 function StatTile({ label, value, highlight = false }: { label: string; value: string; highlight?: boolean }): ReactElement {
   return (
-    <div style={{ flex: 1, minWidth: 0, background: toCss(P.white), borderRadius: 16, padding: '10px 8px', textAlign: 'center', boxShadow: shadowCss(AppShadows.sm) }}>
-      <div data-stat={label} className="kv-ellipsis" style={textCss(copyStyle(AppTypography.titleMedium, { color: highlight ? P.deepGreen : P.ink }))}>{value}</div>
+    <div
+      style={{
+        flex: 1,
+        minWidth: 0,
+        background: toCss(P.white),
+        borderRadius: 16,
+        padding: '10px 8px',
+        textAlign: 'center',
+        boxShadow: shadowCss(AppShadows.sm),
+      }}
+    >
+      <div
+        data-stat={label}
+        className="kv-ellipsis"
+        style={textCss(copyStyle(AppTypography.titleMedium, { color: highlight ? P.deepGreen : P.ink }))}
+      >
+        {value}
+      </div>
       <div style={textCss(smallCaps, { marginTop: 2, textTransform: 'uppercase' })}>{label}</div>
     </div>
   );
@@ -264,14 +369,26 @@ function SosButton({ label, icon, tone, onPress }: { label: string; icon: IconNa
       className="kv-reset-button kv-ripple"
       onClick={() => void onPress()}
       style={{
-        flex: 1, minWidth: 0, width: '100%', minHeight: 52, boxSizing: 'border-box', borderRadius: 16, background: toCss(fill),
+        flex: 1,
+        minWidth: 0,
+        width: '100%',
+        minHeight: 52,
+        boxSizing: 'border-box',
+        borderRadius: 16,
+        background: toCss(fill),
         border: tone === 'outline' ? `2px solid ${toCss(P.dangerRed)}` : 'none',
         boxShadow: tone === 'outline' ? 'none' : shadowCss(filled ? [shadow(withOpacity(fill, 0.25), 6, 16)] : AppShadows.sm),
-        display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 12px', color: toCss(fg),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: '0 12px',
+        color: toCss(fg),
       }}
     >
       <Icon name={icon} size={20} color={fg} style={{ marginRight: 8 }} />
-      <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography.buttonMedium, { color: fg, fontWeight: 700 }))}>{label}</span>
+      <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography.buttonMedium, { color: fg, fontWeight: 700 }))}>
+        {label}
+      </span>
     </button>
   );
 }
@@ -326,7 +443,11 @@ export function SosAlertScreen({ rideId }: { rideId: string }): ReactElement {
           if (rider && rider !== pageRiderId(current.data.alerts)) {
             void fetchRiderDetails(deps.client, rideId, rider).then((details) => {
               if (!isShown()) return;
-              setPage((latest) => (latest.kind === 'content' && pageRiderId(latest.data.alerts) === rider ? { kind: 'content', data: { ...latest.data, ...details } } : latest));
+              setPage((latest) =>
+                latest.kind === 'content' && pageRiderId(latest.data.alerts) === rider
+                  ? { kind: 'content', data: { ...latest.data, ...details } }
+                  : latest,
+              );
             });
           }
           return { kind: 'content', data: { ...current.data, alerts } };
@@ -371,7 +492,18 @@ export function SosAlertScreen({ rideId }: { rideId: string }): ReactElement {
 
   if (page.kind === 'loading') {
     return (
-      <div data-testid="sos-alert-screen" data-state="loading" style={{ position: 'absolute', inset: 0, background: toCss(P.pageBackground), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        data-testid="sos-alert-screen"
+        data-state="loading"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: toCss(P.pageBackground),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <RideLoadingIndicator message="Opening SOS" />
       </div>
     );
@@ -450,7 +582,12 @@ export function SosAlertScreen({ rideId }: { rideId: string }): ReactElement {
   const selfButtons = view.isSelf;
   const chipColour = view.mode === 'ended' ? P.successGreen : view.mode === 'none' ? P.mutedText : P.dangerRed;
   return (
-    <div data-testid="sos-alert-screen" data-state="content" data-mode={view.mode} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toCss(P.softSurface) }}>
+    <div
+      data-testid="sos-alert-screen"
+      data-state="content"
+      data-mode={view.mode}
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toCss(P.softSurface) }}
+    >
       <Banner view={view} onBack={close} />
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <SosMap alertAt={alertPosition} own={own} topo={topo} onReady={onMapReady} />
@@ -464,33 +601,58 @@ export function SosAlertScreen({ rideId }: { rideId: string }): ReactElement {
       <div
         data-testid="sos-panel"
         style={{
-          flex: 'none', position: 'relative', zIndex: 1, background: toCss(P.softSurface), borderRadius: '28px 28px 0 0',
-          boxShadow: `0 -8px 24px ${cssAt(P.black, 0.08)}`, padding: '10px 16px calc(16px + env(safe-area-inset-bottom, 0px))',
+          flex: 'none',
+          position: 'relative',
+          zIndex: 1,
+          background: toCss(P.softSurface),
+          borderRadius: '28px 28px 0 0',
+          boxShadow: `0 -8px 24px ${cssAt(P.black, 0.08)}`,
+          padding: '10px 16px calc(16px + env(safe-area-inset-bottom, 0px))',
         }}
       >
         <div style={{ width: 40, height: 4, borderRadius: 2, background: toCss(P.warmGrey), margin: '0 auto 12px' }} />
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <AvatarCard view={view} />
           <div style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
-            <div data-testid="sos-rider-name" className="kv-ellipsis" style={textCss(copyStyle(AppTypography.style(700, 17, 1.3), { color: P.ink }))}>{view.name}</div>
+            <div
+              data-testid="sos-rider-name"
+              className="kv-ellipsis"
+              style={textCss(copyStyle(AppTypography.style(700, 17, 1.3), { color: P.ink }))}
+            >
+              {view.name}
+            </div>
             <div style={{ display: 'flex', alignItems: 'center', marginTop: 4, minWidth: 0 }}>
               <span
                 data-testid="sos-chip"
                 style={{
                   ...textCss(copyStyle(AppTypography.labelSmall, { color: chipColour, fontWeight: 700 })),
-                  padding: '3px 8px', borderRadius: 999, flex: 'none', background: cssAt(chipColour, 0.12),
+                  padding: '3px 8px',
+                  borderRadius: 999,
+                  flex: 'none',
+                  background: cssAt(chipColour, 0.12),
                 }}
               >
                 {view.chip}
               </span>
               {view.chipNote && (
-                <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography.labelSmall, { color: P.mutedText }), { marginLeft: 6 })}>{view.chipNote}</span>
+                <span
+                  className="kv-ellipsis"
+                  style={textCss(copyStyle(AppTypography.labelSmall, { color: P.mutedText }), { marginLeft: 6 })}
+                >
+                  {view.chipNote}
+                </span>
               )}
             </div>
-            {view.bike && <div className="kv-ellipsis" style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 2 })}>{view.bike}</div>}
+            {view.bike && (
+              <div className="kv-ellipsis" style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 2 })}>
+                {view.bike}
+              </div>
+            )}
           </div>
           <div style={{ flex: 'none', textAlign: 'end', marginLeft: 8 }}>
-            <div data-testid="sos-distance" style={textCss(copyStyle(AppTypography.style(700, 22, 1.2), { color: P.ink }))}>{view.distance}</div>
+            <div data-testid="sos-distance" style={textCss(copyStyle(AppTypography.style(700, 22, 1.2), { color: P.ink }))}>
+              {view.distance}
+            </div>
             <div style={textCss(copyStyle(AppTypography.labelSmall, { color: P.brandOrange, fontWeight: 700 }))}>From you</div>
           </div>
         </div>
