@@ -61,19 +61,18 @@ describe('riders who took part', () => {
     expect(names).toEqual(['Host', 'Member', 'Viewer (you)']);
   });
 
-  it('a profiles table without the photo column is read again without it', async () => {
+  it('a database without profile cards, whose profiles lack the photo column, is read all the same', async () => {
+    const json = (body: unknown, status: number) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
     const host = await rider('Host', {
-      answer: (url) =>
-        url.pathname.endsWith('/profiles') && url.searchParams.get('select')?.includes('avatar_url')
-          ? new Response(JSON.stringify({ code: '42703', message: 'column profiles.avatar_url does not exist' }), {
-              status: 400,
-              headers: { 'content-type': 'application/json' },
-            })
-          : null,
+      answer: (url: URL) => {
+        if (url.pathname.endsWith('/profile_cards')) return json({ code: 'PGRST205', message: "Could not find the table 'public.profile_cards' in the schema cache" }, 404);
+        if (url.pathname.endsWith('/profiles') && url.searchParams.get('select')?.includes('avatar_url')) return json({ code: '42703', message: 'column profiles.avatar_url does not exist' }, 400);
+        return null;
+      },
     });
     const rideId = await rideHostedBy(host, [[host, 'approved']]);
     const data = await loadRideSummary(rideId, { client: host.client, prefs: await prefsOf(host), loadAnalytics: noRecord });
-    expect(data.participants).toEqual([{ name: 'Host', bike: "Host's bike", avatarUrl: '', isViewer: true }]);
+    expect(data.participants).toEqual([{ name: 'Host', bike: 'No bike added', avatarUrl: '', isViewer: true }]);
   });
 
   it.each([

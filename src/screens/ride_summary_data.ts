@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Preferences } from '../platform/preferences';
 import type { RideAnalyticsSnapshot } from '../services/ride_analytics_store';
+import { SupabaseService } from '../services/supabase_service';
 import { hostIdOf, type Row, type SummaryParticipant } from './ride_summary_texts';
 
 export interface RideSummaryDeps {
@@ -35,18 +36,10 @@ export function ownIdentity(prefs: Preferences): OwnIdentity {
   };
 }
 
-/** A profiles read that failed because the table lacks the photo column. */
-export function isMissingAvatarColumn(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const code = String((error as { code?: unknown }).code ?? '').trim();
-  const message = String((error as { message?: unknown }).message ?? '').toLowerCase();
-  return code === '42703' || code === 'PGRST204' || message.includes('avatar_url');
-}
-
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
 
 /**
- * Every approved member, the host and the viewer, each once and only with a profile row; the
+ * Every approved member, the host and the viewer, each once and only with a profile; the
  * viewer alone (or nobody, without an own name) when the reads fail.
  */
 export async function fetchParticipants(client: SupabaseClient, rideId: string, row: Row, own: OwnIdentity): Promise<SummaryParticipant[]> {
@@ -66,17 +59,8 @@ export async function fetchParticipants(client: SupabaseClient, rideId: string, 
     if (ownId) ids.add(ownId);
     if (ids.size === 0) return fallback;
 
-    const readProfiles = async (columns: string) => {
-      const { data, error } = await client
-        .from('profiles')
-        .select(columns)
-        .in('id', [...ids]);
-      return { data: (data ?? []) as unknown as Row[], error };
-    };
-    let profiles = await readProfiles('id,name,bike,avatar_url');
-    if (profiles.error && isMissingAvatarColumn(profiles.error)) profiles = await readProfiles('id,name,bike');
-    if (profiles.error) return fallback;
-    const rows = profiles.data;
+    // Other riders' profiles come as their cards; the data layer reads older schemas too.
+    const rows = [...(await new SupabaseService(client).fetchUsersByIds([...ids])).values()];
     if (rows.length === 0) return fallback;
     return rows.map((p) => {
       const id = text(p['id']);

@@ -91,7 +91,7 @@ describe('reading an SOS', () => {
 
   it('a profile or position that cannot be read leaves those values unknown, not an error', async () => {
     const down = await rider('Down');
-    const host = await rider('Host', (url) => refuse('profiles')(url) ?? refuse('live_locations', '42703')(url));
+    const host = await rider('Host', (url) => refuse('profile_cards')(url) ?? refuse('profiles')(url) ?? refuse('live_locations', '42703')(url));
     const rideId = await rideWith(host, down);
     await raiseSos(down, rideId);
     const view = sosViewOf({ ...(await loadSosData(host.client, rideId)), viewerId: host.userId, ownPosition: null, now: new Date() });

@@ -1,6 +1,7 @@
 // What the SOS alert page reads: the ride, its alert rows, and the rider's live position row and
 // profile; and the feeds that keep the alert and the position current while the page is open.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { SupabaseService } from '../services/supabase_service';
 import { alertRiderId, alertStateOf, type Row } from './sos_alert_logic';
 
 export const SOS_UNAVAILABLE = 'SOS data unavailable for this ride.';
@@ -29,7 +30,11 @@ export async function fetchRiderDetails(client: SupabaseClient, rideId: string, 
   };
   const [live, profile] = await Promise.all([
     quietly(() => client.from('live_locations').select('*').eq('ride_id', rideId).eq('profile_id', riderId).maybeSingle()),
-    quietly(() => client.from('profiles').select('id,name,bike,phone,avatar_url').eq('id', riderId).maybeSingle()),
+    // Another rider's profile is their card: name, bike, photo and phone.
+    new SupabaseService(client)
+      .fetchUsersByIds([riderId])
+      .then((cards) => cards.get(riderId) ?? null)
+      .catch(() => null),
   ]);
   return { live, profile };
 }
