@@ -479,6 +479,15 @@ export function SosAlertScreen({ rideId }: { rideId: string }): ReactElement {
     return () => cancelAnimationFrame(frame);
   }, [alertPosition, isShown]);
 
+  // Without the rider's position, the camera goes to the phone's own once it is known.
+  useEffect(() => {
+    if (alertPosition || !own || fitted.current) return;
+    const frame = requestAnimationFrame(() => {
+      if (isShown() && !fitted.current) mapHandle.current?.moveTo(own, 13);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [own, alertPosition, isShown]);
+
   const close = useCallback(() => {
     if (navigator.canPop()) void navigator.maybePop();
     else void replaceAllWithAppPage(null, 'home');
