@@ -17,6 +17,10 @@ export const AppPalette = {
   deepRed: 0xffb91c1c,
   successGreen: 0xff2fa865,
   warmGrey: 0xffaaa9a5,
+  /** The dark end of the ride poster's gradient. */
+  nightGreen: 0xff0f1f19,
+  /** Behind a map while its tiles load. */
+  mapBackdrop: 0xffe0e0e0,
   white: 0xffffffff,
   black: 0xff000000,
   transparent: 0x00000000,
