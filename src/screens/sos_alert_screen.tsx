@@ -15,8 +15,7 @@ import type { LatLng } from '../utils/geo';
 import { showAppConfirmDialog } from '../widgets/app_dialog';
 import { AppErrorState } from '../widgets/app_state_panels';
 import { AppToastType, showAppToast } from '../widgets/app_toast';
-import { ICON_SOURCES } from '../widgets/icon_set';
-import { Icon, type IconName } from '../widgets/icons';
+import { Icon, iconElement, type IconName } from '../widgets/icons';
 import { KestovaScreen } from '../widgets/kestova_screen';
 import { createMapView, dotIcon, L } from '../widgets/leaflet_map';
 import { MAP_ATTRIBUTION, TOPO_ATTRIBUTION, getTileSettings } from '../widgets/map_tiles';
@@ -64,20 +63,36 @@ async function ownPositionOnce(deps: SosAlertDeps): Promise<LatLng | null> {
 
 // ---- map -----------------------------------------------------------------------------------
 
-function iconSvg(name: IconName, size: number, colour: number): string {
-  // Path data of our own bundled icon files only.
-  const paths = [...ICON_SOURCES[name].matchAll(/\sd="([^"]+)"/g)].map((m) => `<path d="${m[1]}"/>`).join('');
-  return `<svg width="${size}" height="${size}" viewBox="0 -960 960 960" fill="${toCss(colour)}" style="display:block">${paths}</svg>`;
+function styled<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, ...children: Node[]): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  Object.assign(el.style, style);
+  for (const child of children) el.appendChild(child);
+  return el;
 }
 
-const ownMarkerHtml = () =>
-  `<div style="width:36px;height:36px;box-sizing:border-box;border-radius:50%;background:${toCss(P.white)};border:2px solid ${toCss(P.deepGreen)};display:flex;align-items:center;justify-content:center">${iconSvg('navigation', 18, P.deepGreen)}</div>`;
+const ownMarkerLook = { size: 36, fill: P.white, border: P.deepGreen, borderWidth: 2 };
+const ownMarkerIcon = () => iconElement('navigation', 18, P.deepGreen);
 
-const sosMarkerHtml = () =>
-  `<div data-part="sos-marker" style="position:relative;width:70px;height:70px">` +
-  `<div style="position:absolute;left:9px;top:9px;width:52px;height:52px;border-radius:50%;background:${cssAt(P.dangerRed, 0.18)}"></div>` +
-  `<div style="position:absolute;left:14px;top:14px;width:42px;height:42px;border-radius:50%;background:${toCss(P.dangerRed)};box-shadow:0 0 18px ${cssAt(P.dangerRed, 0.45)};display:flex;align-items:center;justify-content:center">${iconSvg('priority_high', 22, P.white)}</div>` +
-  `</div>`;
+// The red dot in its soft halo; built as elements, never as markup.
+function sosMarkerElement(): HTMLElement {
+  const dot = styled(
+    'div',
+    {
+      position: 'absolute', left: '14px', top: '14px', width: '42px', height: '42px', borderRadius: '50%',
+      background: toCss(P.dangerRed), boxShadow: `0 0 18px ${cssAt(P.dangerRed, 0.45)}`,
+      display: 'flex', alignItems: 'center', justifyContent: 'center',
+    },
+    iconElement('priority_high', 22, P.white),
+  );
+  const halo = styled('div', {
+    position: 'absolute', left: '9px', top: '9px', width: '52px', height: '52px', borderRadius: '50%', background: cssAt(P.dangerRed, 0.18),
+  });
+  const root = styled('div', { position: 'relative', width: '70px', height: '70px' }, halo, dot);
+  root.dataset.part = 'sos-marker';
+  return root;
+}
+
+const sosMarkerIcon = () => L.divIcon({ className: 'kv-map-dot', html: sosMarkerElement(), iconSize: [70, 70], iconAnchor: [35, 35] });
 
 interface SosMapHandle {
   moveTo(point: LatLng, zoom: number): void;
@@ -162,10 +177,10 @@ function SosMap({
       return make().addTo(m);
     };
     l.own = place(l.own, own, () =>
-      L.marker([own!.latitude, own!.longitude], { icon: dotIcon(36, ownMarkerHtml()), interactive: false, keyboard: false }),
+      L.marker([own!.latitude, own!.longitude], { icon: dotIcon(ownMarkerLook, ownMarkerIcon()), interactive: false, keyboard: false }),
     );
     l.sos = place(l.sos, alertAt, () =>
-      L.marker([alertAt!.latitude, alertAt!.longitude], { icon: dotIcon(70, sosMarkerHtml()), interactive: false, keyboard: false }),
+      L.marker([alertAt!.latitude, alertAt!.longitude], { icon: sosMarkerIcon(), interactive: false, keyboard: false }),
     );
     if (own && alertAt) {
       const points: [number, number][] = [
