@@ -304,16 +304,17 @@ export class LiveTrackingService {
 
   /** Deletes the rider's live row and clears the profile's active ride; never fails. */
   async clearLiveLocation(rideId: string, profileId: string): Promise<void> {
-    try {
-      await this.client().from('live_locations').delete().eq('ride_id', rideId).eq('profile_id', profileId);
-    } catch {
-      /* ignored */
-    }
-    try {
-      await this.client().from('profiles').update({ active_ride_id: null }).eq('id', profileId);
-    } catch {
-      /* ignored */
-    }
+    // Each step is tried whatever the other did; a failure is logged, never thrown.
+    const attempt = async (what: string, request: () => PromiseLike<{ error: unknown }>) => {
+      try {
+        const { error } = await request();
+        if (error) this.log(`[LiveTracking] Could not clear ${what}: ${errorText(error)}`);
+      } catch (error) {
+        this.log(`[LiveTracking] Could not clear ${what}: ${errorText(error)}`);
+      }
+    };
+    await attempt('the live location', () => this.client().from('live_locations').delete().eq('ride_id', rideId).eq('profile_id', profileId));
+    await attempt('the active ride', () => this.client().from('profiles').update({ active_ride_id: null }).eq('id', profileId));
   }
 
   /** The interval of the next upload cycle, in milliseconds. */

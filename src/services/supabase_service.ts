@@ -850,7 +850,9 @@ export class SupabaseService {
       const column = await this._profileKeyColumn();
       rows = await run<Row[] | null>(this.client.from('profiles').update(values).eq(column, key).select('id'));
     } catch (error) {
-      if (isMissingColumnError(error) || (isBackendError(error) && error.code.trim() === '22P02')) throw new Error(failure, { cause: error });
+      // A backend without these columns keeps nothing of them: the phone's own copy stands.
+      if (isMissingColumnError(error)) return;
+      if (isBackendError(error) && error.code.trim() === '22P02') throw new Error(failure, { cause: error });
       throw error;
     }
     if (!rows || rows.length === 0) throw new Error(failure);
