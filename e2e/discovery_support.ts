@@ -42,11 +42,11 @@ export async function signIn(page: Page, appUrl: string, email: string): Promise
  */
 export async function openPage<K extends AppPageName>(page: Page, name: K, args?: AppPageArgs[K]): Promise<void> {
   await page.evaluate(
-    async ([n, a]) => {
-      const pages = await import(/* @vite-ignore */ '/src/services/app_pages.tsx');
+    async ([n, a, modulePath]) => {
+      const pages = (await import(/* @vite-ignore */ modulePath)) as { pushAppPage: (c: null, n: string, a: unknown) => Promise<unknown> };
       void pages.pushAppPage(null, n, a ?? {});
     },
-    [name, args ?? null] as const,
+    [name, args ?? null, '/src/services/app_pages.tsx'] as const,
   );
 }
 
