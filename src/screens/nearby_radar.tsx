@@ -161,18 +161,14 @@ export function NearbyRadar({ rides, requestedIds, userName, userAvatarUrl, onTa
     const canvas = sweepCanvas.current;
     const ctx = canvas && sizeCanvas(canvas, layout.size);
     if (!ctx || !canvas) return;
-    const side = layout.size;
-    if (!sweep) {
-      paintRadarSweep(ctx, side, P.brandOrange, 0);
-      return;
-    }
+    // The slice is painted once, pointing along +x; each frame only turns the canvas, which the
+    // compositor does without repainting it.
+    paintRadarSweep(ctx, layout.size, P.brandOrange, 0);
+    if (!sweep) return;
     const start = performance.now();
-    let last = NaN;
     return subscribeFrame((now) => {
       const angle = sweepAngle(now - start);
-      if (angle === last) return;
-      last = angle;
-      paintRadarSweep(ctx, side, P.brandOrange, angle);
+      canvas.style.transform = `rotate(${angle}rad)`;
       canvas.dataset.sweep = angle.toFixed(3);
     });
   }, [layout.size, sweep]);
@@ -182,7 +178,7 @@ export function NearbyRadar({ rides, requestedIds, userName, userAvatarUrl, onTa
   return (
     <div ref={box} data-testid="nearby-radar" style={{ width: a, height: a, position: 'relative', margin: '0 auto', flex: 'none' }}>
       <canvas ref={face} aria-hidden="true" style={{ position: 'absolute', inset: 0, width: a, height: a }} />
-      <canvas ref={sweepCanvas} data-testid="radar-sweep" aria-hidden="true" style={{ position: 'absolute', inset: 0, width: a, height: a }} />
+      <canvas ref={sweepCanvas} data-testid="radar-sweep" aria-hidden="true" style={{ position: 'absolute', inset: 0, width: a, height: a, willChange: 'transform' }} />
       {nodes.map((node) => (
         <RadarBlip
           key={node.ride.ride.id}
