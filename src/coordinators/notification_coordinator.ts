@@ -5,6 +5,7 @@ import { NotificationService, type PersistNotification } from '../services/notif
 import { NOTIFICATIONS_SIGN_OUT_HOOK, registerSignOutHook } from '../services/session_hooks';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { toLocalIsoString } from '../utils/time';
+import { errorText } from '../utils/error_text';
 
 export type { PersistNotification } from '../services/notification_service';
 
@@ -17,10 +18,6 @@ export interface NotificationCoordinatorDeps {
 
 const LIST_LIMIT = 100;
 
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 export class NotificationCoordinator extends ChangeNotifier {
   private static shared: NotificationCoordinator | null = null;

@@ -4,6 +4,7 @@ import { CapacitorAppLifecycle, type AppLifecycle } from '../platform/app_lifecy
 import type { Preferences } from '../platform/preferences';
 import { getSecureStore, type SecureStore } from '../platform/secure_store';
 import { getSupabaseClient } from './backend_client';
+import { errorText } from '../utils/error_text';
 
 export const DEVICE_ID_KEY = 'kestovaDeviceId';
 export const SESSION_TOKEN_KEY = 'kestovaSessionToken';
@@ -33,10 +34,6 @@ export interface AppSessionGuardDeps {
   log?: (line: string) => void;
 }
 
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 function isSet(value: unknown): boolean {
   return value != null && String(value).trim() !== '';

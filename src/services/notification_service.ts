@@ -9,13 +9,11 @@ import {
 import { CapacitorPushMessaging, type PushMessage, type PushMessaging } from '../platform/push_messaging';
 import { toLocalIsoString } from '../utils/time';
 import { getSupabaseClient } from './backend_client';
+import { errorText } from '../utils/error_text';
 
 export type DebugLog = (line: string) => void;
 const defaultLog: DebugLog = (line) => console.debug(line);
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The data map as one text, "{key: value, ...}", or null without data. */
 export function notificationPayload(data: Record<string, unknown> | null | undefined): string | null {
