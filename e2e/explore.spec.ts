@@ -47,7 +47,6 @@ test('explore shows the ride score from the weather, the destinations, and rides
   await expect(details).toContainText('87/100');
   await expect(details).toContainText('10%');
   await page.keyboard.press('Escape');
-  await page.goBack().catch(() => undefined);
   await expect(details).toHaveCount(0);
 
   await screen.getByTestId('destination-card').filter({ hasText: 'Skandagiri' }).click();

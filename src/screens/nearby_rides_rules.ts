@@ -4,6 +4,7 @@ import type { RealtimeConnectionState } from '../coordinators/realtime_coordinat
 import { AppPalette } from '../theme';
 import type { IconName } from '../widgets/icons';
 import { REJECTED_MESSAGE } from '../services/supabase_service';
+import { errorText } from '../utils/error_text';
 
 export const MISSING_SESSION = 'Missing user session. Please login again.';
 export const RIDE_GONE = 'This ride is no longer available.';
@@ -31,12 +32,6 @@ export function nearbyCountLine(count: number): string {
 
 export function stripExceptionPrefix(text: string): string {
   return text.startsWith('Exception: ') ? text.slice(11) : text;
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
 }
 
 const has = (text: string, ...needles: string[]) => needles.some((n) => text.includes(n));

@@ -8,6 +8,7 @@ import { RideService } from '../services/ride_service';
 import { WeatherService, type WeatherSnapshot } from '../services/weather_service';
 import { AppPalette as P, AppShadows, AppTypography, FONT_STACK, copyStyle, cssAt, shadowCss, textCss, toCss } from '../theme';
 import { showAppBottomSheet, useAppSheet } from '../widgets/app_bottom_sheet';
+import { AppTextField } from '../widgets/app_text_field';
 import { AppToastType, showAppToast } from '../widgets/app_toast';
 import { GlassCard } from '../widgets/glass_card';
 import { HapticButton, HapticButtonSize, HapticButtonVariant } from '../widgets/haptic_button';
@@ -243,45 +244,23 @@ class NearbyState {
 function CodeSheet(): ReactElement {
   const sheet = useAppSheet<string>();
   const [text, setText] = useState('');
-  const [focused, setFocused] = useState(false);
-  const input = useRef<HTMLInputElement>(null);
-  useLayoutEffect(() => input.current?.focus(), []);
   const join = () => sheet.close(text.trim());
   return (
     <div data-testid="join-code-sheet" style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={textCss(copyStyle(AppTypography.headlineSmall, { color: P.deepGreen }))}>Join with access code</div>
-      <div style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { marginTop: 4 })}>Enter the code shared by your ride host.</div>
-      <label style={textCss(copyStyle(AppTypography.labelMedium, { color: focused ? P.brandOrange : P.mutedText }), { marginTop: 18, marginBottom: 6, marginLeft: 4 })} htmlFor="kv-access-code">
-        Access code
-      </label>
-      <div
-        style={{
-          display: 'flex', alignItems: 'center', gap: 10, padding: '0 14px', borderRadius: 14, background: toCss(P.white),
-          border: focused ? `2px solid ${toCss(P.brandOrange)}` : `1.5px solid ${toCss(P.hairline)}`,
-        }}
-      >
-        <Icon name="key" size={20} color={focused ? P.brandOrange : P.mutedText} />
-        <input
-          ref={input}
-          id="kv-access-code"
-          className="kv-input"
-          type="text"
-          autoCapitalize="characters"
-          autoCorrect="off"
-          autoComplete="off"
-          spellCheck={false}
-          enterKeyHint="go"
-          placeholder="KV-0370"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') join();
-          }}
-          style={textCss(copyStyle(AppTypography.bodyLarge, { fontWeight: 600, color: P.ink }), { flex: 1, minWidth: 0, border: 0, background: 'transparent', padding: '14px 0', margin: 0 })}
-        />
-      </div>
+      <div style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { marginTop: 4, marginBottom: 18 })}>Enter the code shared by your ride host.</div>
+      <AppTextField
+        label="Access code"
+        hint="KV-0370"
+        leadingIcon="key"
+        value={text}
+        onChange={setText}
+        autoFocus
+        autoCapitalize="characters"
+        autoComplete="off"
+        enterKeyHint="go"
+        onSubmit={join}
+      />
       <div style={{ display: 'flex', gap: 12, marginTop: 20 }}>
         <div style={{ flex: 1 }}>
           <HapticButton label="Cancel" icon="close" size={HapticButtonSize.small} variant={HapticButtonVariant.outline} onPressed={() => sheet.close(undefined)} />
