@@ -133,7 +133,7 @@ test('a rider the host declined is told so and no new request is sent', async ({
   await context.close();
 });
 
-test('with no rides near, the radar says so 12 s after the scan began', async ({ browser, appUrl, backend }) => {
+test('with no rides near, the radar says so 12 s after the scan began', async ({ browser, appUrl, backend }, testInfo) => {
   const rider = await riderWithProfile(backend, 'Lone Rider');
   const { context, page } = await phone(browser, backend, geo);
   await signIn(page, appUrl, rider.email);
@@ -146,5 +146,6 @@ test('with no rides near, the radar says so 12 s after the scan began', async ({
   await page.clock.runFor(12_000);
   await expect(page.getByText('No riders nearby')).toBeVisible();
   await expect(page.getByText('Ask a host to create a ride and keep it live. Radar updates automatically.')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('nearby-empty.png') });
   await context.close();
 });
