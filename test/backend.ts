@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -165,4 +166,47 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     },
   };
   return tb;
+}
+
+export interface BackendProcess {
+  proc: ChildProcess;
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** SIGTERM, as Ctrl-C would; resolves when the process is gone */
+  stop(): Promise<void>;
+}
+
+/**
+ * `npm run backend` as its own process (env on top of this one's); resolves once it prints its address
+ * and keys, rejects with what it printed on stderr if it exits first.
+ */
+export function spawnBackend(env: Record<string, string> = {}, args: string[] = []): Promise<BackendProcess> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+      env: { ...process.env, KESTOVA_BACKEND_PORT: '0', KESTOVA_JWT_SECRET: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // a test that times out or throws leaves no server behind
+    const reap = () => proc.kill('SIGKILL');
+    process.on('exit', reap);
+    proc.once('exit', () => process.off('exit', reap));
+    let out = '';
+    let err = '';
+    const stop = () =>
+      new Promise<void>((done) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return done();
+        proc.once('exit', () => done());
+        proc.kill('SIGTERM');
+      });
+    proc.stdout!.on('data', (d) => {
+      out += d;
+      const url = /API URL: (\S+)/.exec(out)?.[1];
+      const anonKey = /anon key: (\S+)/.exec(out)?.[1];
+      const serviceRoleKey = /service_role key: (\S+)/.exec(out)?.[1];
+      if (url && anonKey && serviceRoleKey) resolve({ proc, url, anonKey, serviceRoleKey, stop });
+    });
+    proc.stderr!.on('data', (d) => (err += d));
+    proc.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${err}`)));
+  });
 }

@@ -1,30 +1,28 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 
-/** Opens an address outside the app: a web map search, a phone number. */
+/** Opens a URL in another app: the dialer for tel:, the maps app or the browser for https. */
 export interface UrlLauncher {
-  /** True when the system took the address; false when nothing could open it. */
-  openExternal(url: string): Promise<boolean>;
+  /** True when another app took the URL. Never fails. */
+  open(url: string): Promise<boolean>;
 }
 
-/** Capacitor's app launcher; on the web it opens a new tab. */
 export class CapacitorUrlLauncher implements UrlLauncher {
-  async openExternal(url: string): Promise<boolean> {
+  async open(url: string): Promise<boolean> {
     try {
-      const { completed } = await AppLauncher.openUrl({ url });
-      return completed;
+      return (await AppLauncher.openUrl({ url })).completed;
     } catch {
       return false;
     }
   }
 }
 
-/** Records every address, for tests and the gallery. */
+/** Records the URLs asked for and answers `result`. */
 export class FakeUrlLauncher implements UrlLauncher {
   readonly opened: string[] = [];
-  answer = true;
-  async openExternal(url: string): Promise<boolean> {
+  constructor(public result = true) {}
+  async open(url: string): Promise<boolean> {
     this.opened.push(url);
-    return this.answer;
+    return this.result;
   }
 }
 
@@ -37,4 +35,15 @@ export function getUrlLauncher(): UrlLauncher {
 
 export function setUrlLauncher(launcher: UrlLauncher | null): void {
   current = launcher;
+}
+
+/**
+ * A tel: URI of a stored phone number: only digits and "+" are kept, so spaces, dashes and
+ * anything else typed into the profile never reach the dialer. Null when no digit is left.
+ */
+export function telUri(phone: string | null | undefined): string | null {
+  const cleaned = (phone ?? '').replace(/[^0-9+]/g, '');
+  // A "+" is only meaningful in front.
+  const number = cleaned.startsWith('+') ? `+${cleaned.slice(1).replace(/\+/g, '')}` : cleaned.replace(/\+/g, '');
+  return /[0-9]/.test(number) ? `tel:${number}` : null;
 }
