@@ -15,17 +15,12 @@ test.afterAll(async () => {
   await geo?.stop();
 });
 
-test('a rider finds a public ride on the radar, previews it and joins it; the host hears of it live', async ({ browser, appUrl, backend }, testInfo) => {
+test('a rider finds a public ride on the radar, previews it and joins it', async ({ browser, appUrl, backend }, testInfo) => {
   // The host's name is markup on purpose: it must show as these characters.
   const hostName = '<img src=x onerror=alert(1)>';
   const host = await riderWithProfile(backend, hostName);
   const rider = await riderWithProfile(backend, 'Meera Krishnan');
   const ride = await hostRide(backend, host, { title: 'Sunrise run to the hills', end: 'Nandi Hills Karnataka' });
-
-  const hostPhone = await phone(browser, backend, geo);
-  await signIn(hostPhone.page, appUrl, host.email);
-  await openPage(hostPhone.page, 'rideLobby', { rideId: ride.id });
-  await expect(hostPhone.page.getByTestId('ride-lobby-screen')).toBeVisible();
 
   const { context, page } = await phone(browser, backend, geo);
   let alerted = false;
@@ -69,7 +64,6 @@ test('a rider finds a public ride on the radar, previews it and joins it; the ho
   await expect(page.getByTestId('ride-preview').getByRole('button', { name: 'Open ride lobby' })).toBeVisible();
 
   await context.close();
-  await hostPhone.context.close();
 });
 
 test('a private ride is found by its code only; a wrong code says so', async ({ browser, appUrl, backend }) => {

@@ -29,7 +29,7 @@ const COMING_SOON: readonly { label: string; icon: IconName }[] = [
 ];
 
 function openMaps(search: string): void {
-  void getUrlLauncher().openExternal(mapSearchUrlForText(search));
+  void getUrlLauncher().open(mapSearchUrlForText(search));
 }
 
 function SectionTitle({ children }: { children: string }): ReactElement {

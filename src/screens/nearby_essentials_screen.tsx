@@ -55,7 +55,7 @@ export function NearbyEssentialsScreen({ type }: { type: EssentialKind }): React
   }, [loadPlaces]);
 
   const navigate = (place: EssentialPlace) => {
-    void getUrlLauncher().openExternal(mapSearchUrlForPoint(place.latitude, place.longitude));
+    void getUrlLauncher().open(mapSearchUrlForPoint(place.latitude, place.longitude));
   };
 
   if (load.kind === 'loading') {
