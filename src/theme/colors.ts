@@ -24,6 +24,11 @@ export const AppPalette = {
   white: 0xffffffff,
   black: 0xff000000,
   transparent: 0x00000000,
+  // Nearby-rides radar: blip rings by the rider's relation to the ride, and the centre avatar's ring.
+  joinedGreen: 0xff2e9e5b,
+  requestAmber: 0xfff2a93b,
+  radarOrange: 0xffff8a1c,
+  radarCentreRing: 0xfff7b267,
 } as const;
 
 export type PaletteName = keyof typeof AppPalette;

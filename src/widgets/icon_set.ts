@@ -154,6 +154,7 @@ import tripOriginSvg from '@material-symbols/svg-400/rounded/trip_origin-fill.sv
 import trophySvg from '@material-symbols/svg-400/rounded/trophy-fill.svg?raw';
 import tuneSvg from '@material-symbols/svg-400/rounded/tune-fill.svg?raw';
 import twoWheelerSvg from '@material-symbols/svg-400/rounded/two_wheeler-fill.svg?raw';
+import umbrellaSvg from '@material-symbols/svg-400/rounded/umbrella-fill.svg?raw';
 import uploadSvg from '@material-symbols/svg-400/rounded/upload-fill.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
 import verifiedUserSvg from '@material-symbols/svg-400/rounded/verified_user-fill.svg?raw';
@@ -321,6 +322,7 @@ export const ICON_SOURCES = {
   trophy: trophySvg,
   tune: tuneSvg,
   two_wheeler: twoWheelerSvg,
+  umbrella: umbrellaSvg,
   upload: uploadSvg,
   verified: verifiedSvg,
   verified_user: verifiedUserSvg,
