@@ -9,6 +9,7 @@ import airSvg from '@material-symbols/svg-400/rounded/air-fill.svg?raw';
 import altRouteSvg from '@material-symbols/svg-400/rounded/alt_route-fill.svg?raw';
 import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back-fill.svg?raw';
 import arrowForwardSvg from '@material-symbols/svg-400/rounded/arrow_forward-fill.svg?raw';
+import badgeSvg from '@material-symbols/svg-400/rounded/badge-fill.svg?raw';
 import battery5BarSvg from '@material-symbols/svg-400/rounded/battery_5_bar-fill.svg?raw';
 import batteryAlertSvg from '@material-symbols/svg-400/rounded/battery_alert-fill.svg?raw';
 import batteryFullSvg from '@material-symbols/svg-400/rounded/battery_full-fill.svg?raw';
@@ -97,6 +98,7 @@ import myLocationSvg from '@material-symbols/svg-400/rounded/my_location-fill.sv
 import navigationSvg from '@material-symbols/svg-400/rounded/navigation-fill.svg?raw';
 import nearMeSvg from '@material-symbols/svg-400/rounded/near_me-fill.svg?raw';
 import northSvg from '@material-symbols/svg-400/rounded/north-fill.svg?raw';
+import notesSvg from '@material-symbols/svg-400/rounded/notes-fill.svg?raw';
 import notificationsSvg from '@material-symbols/svg-400/rounded/notifications-fill.svg?raw';
 import notificationsActiveSvg from '@material-symbols/svg-400/rounded/notifications_active-fill.svg?raw';
 import notificationsNoneSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
@@ -105,12 +107,14 @@ import pendingSvg from '@material-symbols/svg-400/rounded/pending-fill.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
 import personAddSvg from '@material-symbols/svg-400/rounded/person_add-fill.svg?raw';
 import personOutlineSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
+import personPinCircleSvg from '@material-symbols/svg-400/rounded/person_pin_circle-fill.svg?raw';
 import personRemoveSvg from '@material-symbols/svg-400/rounded/person_remove-fill.svg?raw';
 import phoneDisabledSvg from '@material-symbols/svg-400/rounded/phone_disabled-fill.svg?raw';
 import phoneInTalkSvg from '@material-symbols/svg-400/rounded/phone_in_talk-fill.svg?raw';
 import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera-fill.svg?raw';
 import photoLibrarySvg from '@material-symbols/svg-400/rounded/photo_library-fill.svg?raw';
 import playArrowSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
+import playCircleSvg from '@material-symbols/svg-400/rounded/play_circle-fill.svg?raw';
 import privacyTipSvg from '@material-symbols/svg-400/rounded/privacy_tip-fill.svg?raw';
 import publicSvg from '@material-symbols/svg-400/rounded/public-fill.svg?raw';
 import queryStatsSvg from '@material-symbols/svg-400/rounded/query_stats-fill.svg?raw';
@@ -135,6 +139,7 @@ import speedSvg from '@material-symbols/svg-400/rounded/speed-fill.svg?raw';
 import sportsScoreSvg from '@material-symbols/svg-400/rounded/sports_score-fill.svg?raw';
 import starSvg from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
 import starOutlineSvg from '@material-symbols/svg-400/rounded/star.svg?raw';
+import starShineSvg from '@material-symbols/svg-400/rounded/star_shine-fill.svg?raw';
 import stopSvg from '@material-symbols/svg-400/rounded/stop-fill.svg?raw';
 import straightenSvg from '@material-symbols/svg-400/rounded/straighten-fill.svg?raw';
 import sunnySvg from '@material-symbols/svg-400/rounded/sunny-fill.svg?raw';
@@ -150,6 +155,7 @@ import tripOriginSvg from '@material-symbols/svg-400/rounded/trip_origin-fill.sv
 import trophySvg from '@material-symbols/svg-400/rounded/trophy-fill.svg?raw';
 import tuneSvg from '@material-symbols/svg-400/rounded/tune-fill.svg?raw';
 import twoWheelerSvg from '@material-symbols/svg-400/rounded/two_wheeler-fill.svg?raw';
+import umbrellaSvg from '@material-symbols/svg-400/rounded/umbrella-fill.svg?raw';
 import uploadSvg from '@material-symbols/svg-400/rounded/upload-fill.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
 import verifiedUserSvg from '@material-symbols/svg-400/rounded/verified_user-fill.svg?raw';
@@ -157,6 +163,7 @@ import visibilitySvg from '@material-symbols/svg-400/rounded/visibility-fill.svg
 import visibilityOffSvg from '@material-symbols/svg-400/rounded/visibility_off-fill.svg?raw';
 import warningSvg from '@material-symbols/svg-400/rounded/warning-fill.svg?raw';
 import waterDropSvg from '@material-symbols/svg-400/rounded/water_drop-fill.svg?raw';
+import wbTwilightSvg from '@material-symbols/svg-400/rounded/wb_twilight-fill.svg?raw';
 import wifiSvg from '@material-symbols/svg-400/rounded/wifi-fill.svg?raw';
 import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off-fill.svg?raw';
 import workspacePremiumSvg from '@material-symbols/svg-400/rounded/workspace_premium-fill.svg?raw';
@@ -172,6 +179,7 @@ export const ICON_SOURCES = {
   alt_route: altRouteSvg,
   arrow_back: arrowBackSvg,
   arrow_forward: arrowForwardSvg,
+  badge: badgeSvg,
   battery_5_bar: battery5BarSvg,
   battery_alert: batteryAlertSvg,
   battery_full: batteryFullSvg,
@@ -260,6 +268,7 @@ export const ICON_SOURCES = {
   navigation: navigationSvg,
   near_me: nearMeSvg,
   north: northSvg,
+  notes: notesSvg,
   notifications: notificationsSvg,
   notifications_active: notificationsActiveSvg,
   notifications_none: notificationsNoneSvg,
@@ -268,12 +277,14 @@ export const ICON_SOURCES = {
   person: personSvg,
   person_add: personAddSvg,
   person_outline: personOutlineSvg,
+  person_pin_circle: personPinCircleSvg,
   person_remove: personRemoveSvg,
   phone_disabled: phoneDisabledSvg,
   phone_in_talk: phoneInTalkSvg,
   photo_camera: photoCameraSvg,
   photo_library: photoLibrarySvg,
   play_arrow: playArrowSvg,
+  play_circle: playCircleSvg,
   privacy_tip: privacyTipSvg,
   public: publicSvg,
   query_stats: queryStatsSvg,
@@ -298,6 +309,7 @@ export const ICON_SOURCES = {
   sports_score: sportsScoreSvg,
   star: starSvg,
   star_outline: starOutlineSvg,
+  star_shine: starShineSvg,
   stop: stopSvg,
   straighten: straightenSvg,
   sunny: sunnySvg,
@@ -313,6 +325,7 @@ export const ICON_SOURCES = {
   trophy: trophySvg,
   tune: tuneSvg,
   two_wheeler: twoWheelerSvg,
+  umbrella: umbrellaSvg,
   upload: uploadSvg,
   verified: verifiedSvg,
   verified_user: verifiedUserSvg,
@@ -320,6 +333,7 @@ export const ICON_SOURCES = {
   visibility_off: visibilityOffSvg,
   warning: warningSvg,
   water_drop: waterDropSvg,
+  wb_twilight: wbTwilightSvg,
   wifi: wifiSvg,
   wifi_off: wifiOffSvg,
   workspace_premium: workspacePremiumSvg,

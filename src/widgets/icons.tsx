@@ -41,3 +41,9 @@ export function Icon({ name, size = 24, color, style }: IconProps): ReactElement
     </svg>
   );
 }
+
+/** The icon as SVG markup, for map markers drawn by the map library (our own drawings only). */
+export function iconMarkup(name: IconName, size: number, color: number): string {
+  const paths = pathsOf(name).map((d) => `<path d="${d}"/>`).join('');
+  return `<svg width="${size}" height="${size}" viewBox="0 -960 960 960" aria-hidden="true" fill="${toCss(color)}">${paths}</svg>`;
+}
