@@ -47,6 +47,7 @@ const CSS = `
 .kv-flow-map .leaflet-control-attribution { font-size: 9px; line-height: 1.3; }
 .kv-flow-map .leaflet-top.leaflet-right, .kv-flow-map .leaflet-bottom.leaflet-right { z-index: 800; }
 @keyframes kv-pop { from { transform: scale(0.94); } to { transform: scale(1); } }
+@keyframes kv-spin { to { transform: rotate(360deg); } }
 @media (prefers-reduced-motion: reduce) {
   .kv-pop { animation-duration: 1ms !important; }
 }
