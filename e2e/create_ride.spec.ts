@@ -31,22 +31,22 @@ test('a host types a destination, picks a hit, sets stops and a limit, goes live
   await expect(page.getByTestId('start-line')).toHaveText('Fake Street, Faketown, Fakeland');
   await expect(page.getByLabel('Ride vehicle')).toHaveValue('b2');
 
-  await page.getByLabel('Ride name').fill('Sunday Breakfast Run to the Lake Pass');
+  await page.getByTestId('ride-name-input').fill('Sunday Breakfast Run to the Lake Pass');
   const before = geo.requestsTo('geocoding').filter((r) => r.path === '/search').length;
-  await page.getByLabel('Destination').pressSequentially('Lake Garda', { delay: 60 });
+  await page.getByTestId('destination-input').pressSequentially('Lake Garda', { delay: 60 });
   await expect(hits).toHaveCount(2);
   // One pause in typing, one request.
   expect(geo.requestsTo('geocoding').filter((r) => r.path === '/search').length - before).toBe(1);
   await expect(page.getByTestId('destination-caption')).toHaveText('Lake Garda, Trentino, Italy');
   await hits.filter({ hasText: 'Garda, Province of Verona, Veneto, Italy' }).click();
   await expect(hits).toHaveCount(0);
-  await expect(page.getByLabel('Destination')).toHaveValue('Garda, Province of Verona, Veneto, Italy');
+  await expect(page.getByTestId('destination-input')).toHaveValue('Garda, Province of Verona, Veneto, Italy');
   await expect(page.getByTestId('create-ride-map')).toHaveAttribute('data-markers', '2');
   await page.screenshot({ path: testInfo.outputPath('create-ride-top.png') });
 
   await page.getByLabel('Max Riders').fill('7');
   await expect(page.getByTestId('rider-limit')).toHaveText('7');
-  await page.getByLabel('Route stops').fill('Fuel stop\n\n  Breakfast point  ');
+  await page.getByTestId('stops-input').fill('Fuel stop\n\n  Breakfast point  ');
   await page.screenshot({ path: testInfo.outputPath('create-ride.png') });
 
   await page.getByRole('button', { name: 'Go Live' }).click();
@@ -71,12 +71,12 @@ test('without location permission or a garage the form says so and creates nothi
   await expect(page.getByText('No vehicle found in garage. Add a vehicle from Profile before creating a ride.')).toBeVisible();
   await page.getByRole('button', { name: 'Go Live' }).click();
   await expect(page.getByText('Enter ride name')).toBeVisible();
-  await page.getByLabel('Ride name').fill('Night loop');
-  await page.getByLabel('Destination').fill('Nowhere');
+  await page.getByTestId('ride-name-input').fill('Night loop');
+  await page.getByTestId('destination-input').fill('Nowhere');
   await expect(page.getByTestId('destination-caption')).toHaveText('Destination not found. Try another search');
   await page.getByRole('button', { name: 'Go Live' }).click();
   await expect(page.getByText('Failed to create ride: Exception: No vehicle found in garage. Add a vehicle before creating a ride.')).toBeVisible();
   expect(await backend.sql('select id from public.rides where host_id = $1', [rider.userId])).toEqual([]);
-  await expect(page.getByLabel('Ride name')).toHaveValue('Night loop');
+  await expect(page.getByTestId('ride-name-input')).toHaveValue('Night loop');
   await phone.context.close();
 });

@@ -29,16 +29,16 @@ test('a plan for tomorrow creates a scheduled ride with its stops and descriptio
   await page.getByRole('button', { name: 'Create Ride Plan' }).click();
   await expect(page.getByText('Add ride name, meeting point, and destination.')).toBeVisible();
 
-  await page.getByLabel('Ride name').fill('Sunrise Coffee Run to the Old Lighthouse');
+  await page.getByPlaceholder('Ride name').fill('Sunrise Coffee Run to the Old Lighthouse');
   await page.getByLabel('Time').fill('06:30');
-  await page.getByLabel('Meeting point').fill('Old Mill car park');
-  await page.getByLabel('Destination', { exact: true }).fill('Old Lighthouse');
-  await page.getByLabel('Optional stops').fill('Fuel at Km 12, Bakery');
-  await page.getByLabel('Ride description').fill('Slow pace, bring layers.');
-  await page.getByRole('switch').click();
-  await expect(page.getByRole('switch')).toHaveAttribute('aria-checked', 'false');
+  await page.getByPlaceholder('Meeting point').fill('Old Mill car park');
+  await page.getByPlaceholder('Destination', { exact: true }).fill('Old Lighthouse');
+  await page.getByPlaceholder('Optional stops').fill('Fuel at Km 12, Bakery');
+  await page.getByPlaceholder('Ride description').fill('Slow pace, bring layers.');
+  await page.getByRole('switch').uncheck();
   await expect(page.getByText('Invite-only ride')).toBeVisible();
   await page.getByLabel('Rider limit').fill('9');
+  await expect(page.locator('[data-widget="AppSlider"] [data-part="value"]')).toHaveText('9');
   await page.screenshot({ path: testInfo.outputPath('plan-together.png'), fullPage: true });
   await page.getByRole('button', { name: 'Create Ride Plan' }).click();
 
@@ -69,7 +69,7 @@ test('a solo start creates and starts a private ride of one from the position an
   await openPage(page, 'exploreSolo');
   await page.getByRole('button', { name: 'Start Solo Ride' }).click();
   await expect(page.getByText('Add a destination for your solo ride.')).toBeVisible();
-  await page.getByLabel('Destination').fill('Nandi Hills');
+  await page.getByPlaceholder('Destination').fill('Nandi Hills');
   await page.screenshot({ path: testInfo.outputPath('explore-solo.png'), fullPage: true });
   await page.getByRole('button', { name: 'Start Solo Ride' }).click();
   await expect(page.getByTestId('ride-mode-screen')).toBeVisible();
@@ -90,7 +90,7 @@ test('a solo start whose route cannot be saved leaves no running ride and says w
   const page = phone.page;
   await page.route('**/rest/v1/ride_routes*', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'Route store is down' }) }));
   await openPage(page, 'exploreSolo');
-  await page.getByLabel('Destination').fill('Pass');
+  await page.getByPlaceholder('Destination').fill('Pass');
   await page.getByRole('button', { name: 'Start Solo Ride' }).click();
   await expect(page.getByText('Could not start solo ride: Route store is down')).toBeVisible();
   await expect(page.getByTestId('explore-solo-screen')).toBeVisible();

@@ -77,7 +77,7 @@ test('the crew gathers, requests are answered, the briefing reaches everyone and
 
   // The briefing.
   await h.page.getByTestId('lobby-briefing-card').click();
-  await h.page.getByRole('textbox', { name: 'Edit Ride Briefing' }).fill('Fuel up before 7. Rain gear on.');
+  await h.page.getByPlaceholder('Add instructions for your group').fill('Fuel up before 7. Rain gear on.');
   await h.page.getByRole('button', { name: 'Save' }).click();
   await expect(h.page.getByText('Ride briefing updated.')).toBeVisible();
   await expect(m.page.getByTestId('lobby-briefing')).toHaveText('Fuel up before 7. Rain gear on.');

@@ -10,6 +10,9 @@ import { SupabaseService } from '../services/supabase_service';
 import { AppPalette, AppShadows, AppTypography, copyStyle, cssAt, shadowCss, textCss, toCss, type TextStyle } from '../theme';
 import type { LatLng } from '../utils/geo';
 import { useListenable } from '../utils/use_listenable';
+import { AppDropdown } from '../widgets/app_dropdown';
+import { AppSlider } from '../widgets/app_slider';
+import { AppTextField } from '../widgets/app_text_field';
 import { Icon, iconMarkup, type IconName } from '../widgets/icons';
 import { KestovaBackButton, KestovaHeader } from '../widgets/kestova_screen';
 import { createMapView, dotIcon, L } from '../widgets/leaflet_map';
@@ -63,7 +66,6 @@ export function CreateRideScreen({ initialRideName, initialDestination }: { init
   const mover = useRef<MapMover | null>(null);
   const form = useCreateRideForm({ initialRideName, initialDestination }, mover);
   const s = form.state;
-  const destinationRef = useRef<HTMLInputElement>(null);
 
   return (
     <div
@@ -82,22 +84,17 @@ export function CreateRideScreen({ initialRideName, initialDestination }: { init
       >
         <div style={{ maxWidth: 540, margin: '0 auto', padding: '8px 20px 24px', display: 'flex', flexDirection: 'column', gap: 18 }}>
           <Section label="RIDE NAME">
-            <Field icon="route">
-              <input
-                aria-label="Ride name"
-                className="kv-input"
-                value={s.name}
-                placeholder="Sunday breakfast ride"
-                enterKeyHint="next"
-                onChange={(e) => form.setName(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') destinationRef.current?.focus();
-                }}
-                style={inputStyle}
-              />
-            </Field>
+            <AppTextField
+              value={s.name}
+              hint="Sunday breakfast ride"
+              leadingIcon="route"
+              enterKeyHint="next"
+              testId="ride-name-input"
+              onChange={(v) => form.setName(v)}
+              onSubmit={() => document.querySelector<HTMLInputElement>('[data-testid="destination-input"]')?.focus()}
+            />
           </Section>
-          <DestinationSection form={form} inputRef={destinationRef} mover={mover} />
+          <DestinationSection form={form} mover={mover} />
           <VehicleSection form={form} />
           <Section label="MAXIMUM RIDERS">
             <Card style={{ padding: 16 }}>
@@ -106,29 +103,11 @@ export function CreateRideScreen({ initialRideName, initialDestination }: { init
                 <span style={text(T.titleMedium, P.ink, { flex: 1 })}>Max Riders</span>
                 <span data-testid="rider-limit" style={text(T.headlineSmall, P.brandOrange)}>{String(Math.round(s.riderLimit))}</span>
               </div>
-              <input
-                type="range"
-                aria-label="Max Riders"
-                min={1}
-                max={25}
-                step={1}
-                value={s.riderLimit}
-                onChange={(e) => form.setRiderLimit(Number(e.target.value))}
-                style={{ width: '100%', marginTop: 12, accentColor: toCss(P.brandOrange) }}
-              />
+              <AppSlider ariaLabel="Max Riders" min={1} max={25} step={1} value={s.riderLimit} onChange={(v) => form.setRiderLimit(v)} />
             </Card>
           </Section>
           <Section label="ROUTE STOPS">
-            <div className="kv-field" style={{ padding: '12px 14px' }}>
-              <textarea
-                aria-label="Route stops"
-                value={s.stops}
-                rows={3}
-                placeholder="Optional. Add one stop per line"
-                onChange={(e) => form.setStops(e.target.value)}
-                style={textCss(copyStyle(T.bodyLarge, { color: P.ink }), { width: '100%', border: 0, background: 'transparent', padding: 0, margin: 0, boxSizing: 'border-box', minHeight: 48, maxHeight: 96 })}
-              />
-            </div>
+            <AppTextField value={s.stops} hint="Optional. Add one stop per line" multiline minRows={2} maxRows={4} testId="stops-input" onChange={(v) => form.setStops(v)} />
             <div style={text(T.bodySmall, P.mutedText, { marginTop: 6, paddingLeft: 4 })}>
               Example: Fuel stop
               <br />
@@ -154,10 +133,6 @@ export function CreateRideScreen({ initialRideName, initialDestination }: { init
 }
 CreateRideScreen.displayName = 'CreateRideScreen';
 
-const inputStyle: CSSProperties = textCss(copyStyle(T.bodyLarge, { fontWeight: 600, color: P.ink }), {
-  flex: 1, minWidth: 0, border: 0, background: 'transparent', padding: '14px 0', margin: 0,
-});
-
 function Section({ label, trailing, children }: { label: string; trailing?: ReactNode; children: ReactNode }): ReactElement {
   return (
     <section>
@@ -174,16 +149,7 @@ function Card({ children, style }: { children: ReactNode; style?: CSSProperties 
   return <div style={{ background: toCss(P.white), borderRadius: 20, boxShadow: shadowCss(AppShadows.sm), border: `1px solid ${toCss(P.hairline)}`, ...style }}>{children}</div>;
 }
 
-function Field({ icon, children }: { icon: IconName; children: ReactNode }): ReactElement {
-  return (
-    <div className="kv-field" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '0 14px' }}>
-      <Icon name={icon} size={20} color={P.brandOrange} />
-      {children}
-    </div>
-  );
-}
-
-function DestinationSection({ form, inputRef, mover }: { form: CreateRideForm; inputRef: React.RefObject<HTMLInputElement | null>; mover: React.RefObject<MapMover | null> }): ReactElement {
+function DestinationSection({ form, mover }: { form: CreateRideForm; mover: React.RefObject<MapMover | null> }): ReactElement {
   const s = form.state;
   const trailing = (
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
@@ -199,19 +165,8 @@ function DestinationSection({ form, inputRef, mover }: { form: CreateRideForm; i
           {s.locating ? 'Detecting current location...' : s.startLabel}
         </span>
       </div>
-      <Card style={{ overflow: 'hidden' }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '0 14px' }}>
-          <Icon name="search" size={20} color={P.mutedText} />
-          <input
-            ref={inputRef}
-            aria-label="Destination"
-            className="kv-input"
-            value={s.destination}
-            placeholder="Search destination"
-            onChange={(e) => form.setDestination(e.target.value)}
-            style={inputStyle}
-          />
-        </div>
+      <Card style={{ overflow: 'hidden', padding: 6 }}>
+        <AppTextField value={s.destination} hint="Search destination" leadingIcon="search" testId="destination-input" onChange={(v) => form.setDestination(v)} />
         {s.showHits && s.hits.length > 0 && (
           <div role="listbox" aria-label="Destination suggestions" style={{ maxHeight: 170, overflowY: 'auto', borderTop: `1px solid ${toCss(P.hairline)}` }}>
             {s.hits.map((h, i) => (
@@ -223,7 +178,7 @@ function DestinationSection({ form, inputRef, mover }: { form: CreateRideForm; i
                 className="kv-reset-button kv-ripple"
                 onClick={() => {
                   form.selectSuggestion(h);
-                  inputRef.current?.blur();
+                  (document.activeElement as HTMLElement | null)?.blur?.();
                 }}
                 style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 14px', textAlign: 'left', borderTop: i > 0 ? `1px solid ${toCss(P.hairline)}` : 0 }}
               >
@@ -329,18 +284,15 @@ function VehicleSection({ form }: { form: CreateRideForm }): ReactElement {
   } else {
     body = (
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <Icon name="motorcycle" size={22} color={P.deepGreen} />
-        <select
-          aria-label="Ride vehicle"
-          value={s.selectedBikeId}
-          onChange={(e) => form.selectBike(e.target.value)}
-          style={{ flex: 1, minWidth: 0, border: 0, background: 'transparent', padding: '8px 0', ...text(T.bodyLarge, P.ink, { fontWeight: 600 }) }}
-        >
-          {s.selectedBikeId === '' && <option value="" disabled />}
-          {s.bikes.map((b, i) => (
-            <option key={`${i}:${b.id}`} value={b.id}>{bikeName(b)}</option>
-          ))}
-        </select>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <AppDropdown
+            ariaLabel="Ride vehicle"
+            leadingIcon="motorcycle"
+            value={s.selectedBikeId}
+            options={s.bikes.filter((b) => b.id !== '').map((b) => ({ value: b.id, label: bikeName(b) }))}
+            onChange={(v) => form.selectBike(v)}
+          />
+        </div>
       </div>
     );
   }

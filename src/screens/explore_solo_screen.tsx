@@ -10,7 +10,8 @@ import { KestovaBackButton, KestovaHeader, KestovaHeroBand, KestovaScreen } from
 import { PremiumButton, PremiumButtonSize } from '../widgets/premium/premium_button';
 import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_toast';
 import { RideFlowMapPreview } from '../widgets/ride_flow_map_preview';
-import { FlowField, flowText } from './ride_flow_fields';
+import { AppTextField } from '../widgets/app_text_field';
+import { flowText } from './ride_flow_fields';
 import { ExploreSoloForm } from './ride_flow_forms';
 
 const P = AppPalette;
@@ -51,7 +52,7 @@ export function ExploreSoloScreen(): ReactElement {
           <RideFlowMapPreview title="Private route preview" subtitle="Your solo ride stays private while navigation and stats remain active." />
           <GlassCard padding={16} elevated>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-              <FlowField icon="landscape" label="Destination" value={s.destination} onChange={(destination) => form.set({ destination })} />
+              <AppTextField leadingIcon="landscape" hint="Destination" value={s.destination} onChange={(destination) => form.set({ destination })} />
               <SoloPromise icon="visibility_off" text="Never appears on public radar" />
               <SoloPromise icon="query_stats" text="Records distance, duration, and ride stats" />
               <SoloPromise icon="sos" text="Keeps emergency SOS available" />

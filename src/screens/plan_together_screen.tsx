@@ -2,14 +2,17 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { useAppNavigator } from '../services/app_navigation';
 import { replaceWithAppPage } from '../services/app_pages';
 import { RideFlowService } from '../services/ride_flow_service';
-import { AppPalette, AppTypography, toCss } from '../theme';
+import { AppPalette, AppTypography } from '../theme';
 import { useListenable } from '../utils/use_listenable';
 import { GlassCard } from '../widgets/glass_card';
 import { KestovaBackButton, KestovaHeader, KestovaHeroBand, KestovaScreen } from '../widgets/kestova_screen';
 import { PremiumButton, PremiumButtonSize } from '../widgets/premium/premium_button';
 import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_toast';
 import { RideFlowMapPreview } from '../widgets/ride_flow_map_preview';
-import { FlowField, PickerTile, SwitchRow, flowText, pickerInputStyle } from './ride_flow_fields';
+import { AppSlider } from '../widgets/app_slider';
+import { AppSwitch } from '../widgets/app_switch';
+import { AppTextField } from '../widgets/app_text_field';
+import { PickerTile, flowText, pickerInputStyle } from './ride_flow_fields';
 import { PlanTogetherForm, planDateRange, planDateText } from './ride_flow_forms';
 
 const P = AppPalette;
@@ -49,7 +52,7 @@ export function PlanTogetherScreen(): ReactElement {
           <RideFlowMapPreview title="Plan from the map" subtitle="Use the map context while choosing meeting and destination points." />
           <GlassCard padding={16} elevated>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-              <FlowField icon="badge" label="Ride name" value={s.name} onChange={(name) => form.set({ name })} />
+              <AppTextField leadingIcon="badge" hint="Ride name" value={s.name} onChange={(name) => form.set({ name })} />
               <div style={{ display: 'flex', gap: 12 }}>
                 <PickerTile icon="calendar_month" caption="Date" value={planDateText(s.date)}>
                   <input
@@ -78,22 +81,18 @@ export function PlanTogetherScreen(): ReactElement {
                   />
                 </PickerTile>
               </div>
-              <FlowField icon="location_on" label="Meeting point" value={s.meetingPoint} onChange={(meetingPoint) => form.set({ meetingPoint })} />
-              <FlowField icon="flag" label="Destination" value={s.destination} onChange={(destination) => form.set({ destination })} />
-              <FlowField icon="alt_route" label="Optional stops" value={s.stops} onChange={(stops) => form.set({ stops })} />
-              <FlowField icon="notes" label="Ride description" lines={3} value={s.description} onChange={(description) => form.set({ description })} />
+              <AppTextField leadingIcon="location_on" hint="Meeting point" value={s.meetingPoint} onChange={(meetingPoint) => form.set({ meetingPoint })} />
+              <AppTextField leadingIcon="flag" hint="Destination" value={s.destination} onChange={(destination) => form.set({ destination })} />
+              <AppTextField leadingIcon="alt_route" hint="Optional stops" value={s.stops} onChange={(stops) => form.set({ stops })} />
+              <AppTextField leadingIcon="notes" hint="Ride description" multiline minRows={3} maxRows={3} value={s.description} onChange={(description) => form.set({ description })} />
               <div style={{ display: 'flex', flexDirection: 'column', gap: 12, marginTop: 4 }}>
-                <SwitchRow
-                  title={s.community ? 'Community ride' : 'Invite-only ride'}
-                  subtitle={s.community ? 'Visible to riders when it goes live.' : 'Only invited riders can join.'}
-                  value={s.community}
+                <AppSwitch
+                  label={s.community ? 'Community ride' : 'Invite-only ride'}
+                  description={s.community ? 'Visible to riders when it goes live.' : 'Only invited riders can join.'}
+                  checked={s.community}
                   onChange={(community) => form.set({ community })}
                 />
-                <div style={{ display: 'flex', alignItems: 'center' }}>
-                  <span style={flowText(T.titleMedium, P.ink, { flex: 1 })}>Rider limit</span>
-                  <span data-testid="plan-rider-limit" style={flowText(T.headlineSmall, P.brandOrange)}>{String(Math.round(s.riderLimit))}</span>
-                </div>
-                <input type="range" aria-label="Rider limit" min={2} max={25} step={1} value={s.riderLimit} onChange={(e) => form.set({ riderLimit: Number(e.target.value) })} style={{ width: '100%', accentColor: toCss(P.brandOrange) }} />
+                <AppSlider label="Rider limit" min={2} max={25} step={1} value={s.riderLimit} format={(v) => String(Math.round(v))} onChange={(riderLimit) => form.set({ riderLimit })} testId="plan-rider-limit" />
               </div>
             </div>
           </GlassCard>

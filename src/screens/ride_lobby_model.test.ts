@@ -107,7 +107,7 @@ describe('the lobby\'s channels', () => {
       ['lobby:R:members', { event: '*', schema: 'public', table: 'ride_members', filter: 'ride_id=eq.R' }],
       ['lobby:R:locations', { event: '*', schema: 'public', table: 'live_locations', filter: 'ride_id=eq.R' }],
       ['lobby:R:ride', { event: '*', schema: 'public', table: 'rides', filter: 'id=eq.R' }],
-      ['lobby:R:profiles', { event: '*', schema: 'public', table: 'profiles', filter: 'id=in.(h,m,p)' }],
+      ['lobby:R:profiles', { event: '*', schema: 'public', table: 'profile_cards', filter: 'id=in.(h,m,p)' }],
     ]);
   });
 

@@ -5,6 +5,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
 import type { Preferences } from '../platform/preferences';
 import { isHostOnlyRefusal } from '../services/backend_errors';
+import { PROFILE_CARDS } from '../services/supabase_service';
 import type { WeatherSnapshot } from '../services/weather_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 import {
@@ -171,6 +172,8 @@ export class RideLobbyModel extends ChangeNotifier {
       if (this.disposed) return;
       this.set({ phase: 'ready', failure: '', me, riderLimit, ...snapshot });
       await this.subscribe();
+      // What changed between the read and the channels' joins arrives with no event.
+      this.scheduleRefresh();
       void this.loadWeather();
       this.leaveWhenRunning();
     } catch (error) {
@@ -265,7 +268,7 @@ export class RideLobbyModel extends ChangeNotifier {
   private async openProfiles(): Promise<void> {
     const ids = this.profileIds();
     this.profileFilterKey = ids.join(',');
-    if (ids.length > 0) await this.open('profiles', 'profiles', `id=in.(${this.profileFilterKey})`);
+    if (ids.length > 0) await this.open('profiles', PROFILE_CARDS, `id=in.(${this.profileFilterKey})`);
   }
 
   /** Follows the riders shown: a changed crew or request list moves the profile channel's filter. */

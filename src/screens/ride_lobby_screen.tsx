@@ -13,6 +13,7 @@ import { AppLogger } from '../utils/app_logger';
 import { useListenable } from '../utils/use_listenable';
 import { showAppBottomSheet, type AppSheetHandle } from '../widgets/app_bottom_sheet';
 import { showAppTextDialog } from '../widgets/app_dialog';
+import { AppPopupMenuButton, type AppMenuItem } from '../widgets/app_popup_menu';
 import { AppErrorState } from '../widgets/app_state_panels';
 import { AppToastType, showAppToast } from '../widgets/app_toast';
 import { Icon, type IconName } from '../widgets/icons';
@@ -162,41 +163,17 @@ function DeclinedCard(): ReactElement {
 // Top bar menu
 
 function LobbyMenu({ model }: { model: RideLobbyModel }): ReactElement {
-  const [open, setOpen] = useState(false);
-  const choose = (value: 'edit_briefing' | 'refresh') => {
-    setOpen(false);
-    if (value === 'edit_briefing') void model.editBriefing();
-    else void model.reload();
-  };
-  const item = (label: string, value: 'edit_briefing' | 'refresh') => (
-    <button type="button" role="menuitem" className="kv-reset-button kv-ripple" onClick={() => choose(value)} style={{ display: 'block', width: '100%', textAlign: 'left', padding: '12px 16px', ...text(T.bodyMedium, P.ink) }}>
-      {label}
-    </button>
-  );
+  // Built at every draw, so the host's entry follows the host test.
+  const items: AppMenuItem<'edit_briefing' | 'refresh'>[] = [
+    ...(model.isHost ? [{ value: 'edit_briefing' as const, label: 'Edit Ride Briefing' }] : []),
+    { value: 'refresh', label: 'Refresh' },
+  ];
   return (
-    <div style={{ position: 'relative' }}>
-      <button
-        type="button"
-        className="kv-reset-button kv-ripple"
-        aria-label="More options"
-        title="More options"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen((o) => !o)}
-        style={{ width: 44, height: 44, borderRadius: 18, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <Icon name="more_vert" size={22} color={P.deepGreen} />
-      </button>
-      {open && (
-        <>
-          <div aria-hidden="true" onClick={() => setOpen(false)} style={{ position: 'fixed', inset: 0, zIndex: 900 }} />
-          <div role="menu" style={{ position: 'absolute', right: 0, top: 46, zIndex: 901, minWidth: 200, background: toCss(P.white), borderRadius: 14, boxShadow: shadowCss(AppShadows.lg), padding: '6px 0', overflow: 'hidden' }}>
-            {model.isHost && item('Edit Ride Briefing', 'edit_briefing')}
-            {item('Refresh', 'refresh')}
-          </div>
-        </>
-      )}
-    </div>
+    <AppPopupMenuButton
+      ariaLabel="More options"
+      items={items}
+      onSelected={(value) => void (value === 'edit_briefing' ? model.editBriefing() : model.reload())}
+    />
   );
 }
 

@@ -827,22 +827,29 @@ export class SupabaseService {
   }
 
   /**
-   * The public face of riders (name, bike, photo) by profile id; again without the photo where
-   * the schema has no `avatar_url`.
+   * The public face of riders (name, bike, photo) by profile id, from the riders' cards; from
+   * the profiles themselves where the schema has no cards, again without the photo where it
+   * has no `avatar_url`.
    */
   async fetchRiderFaces(ids: readonly string[]): Promise<Map<string, Row>> {
     const unique = [...new Set(ids.map((id) => trim(id)).filter(Boolean))];
     const result = new Map<string, Row>();
     if (unique.length === 0) return result;
-    const read = (columns: string) => run<Row[] | null>(this.client.from('profiles').select(columns).in('id', unique));
+    const read = (table: string, columns: string) => run<Row[] | null>(this.client.from(table).select(columns).in('id', unique));
     let rows: Row[] | null;
     try {
-      rows = await read('id,name,bike,avatar_url');
+      rows = await read(PROFILE_CARDS, 'id,name,bike,avatar_url');
     } catch (error) {
-      const missingPhoto =
-        isBackendError(error) && (['42703', 'PGRST204'].includes(error.code.trim()) || error.message.toLowerCase().includes('avatar_url'));
-      if (!missingPhoto) throw error;
-      rows = await read('id,name,bike');
+      if (!isMissingTable(error, PROFILE_CARDS)) throw error;
+      try {
+        rows = await read('profiles', 'id,name,bike,avatar_url');
+      } catch (profileError) {
+        const missingPhoto =
+          isBackendError(profileError) &&
+          (['42703', 'PGRST204'].includes(profileError.code.trim()) || profileError.message.toLowerCase().includes('avatar_url'));
+        if (!missingPhoto) throw profileError;
+        rows = await read('profiles', 'id,name,bike');
+      }
     }
     for (const row of rows ?? []) result.set(asText(row['id']), { ...row });
     return result;

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, u
 import { AppPalette, AppTypography, copyStyle, cssAt, textCss } from '../theme';
 import { registerModalOverlay } from '../services/app_navigation';
 import { AppButton, AppButtonSize, AppButtonVariant } from './app_button';
+import { AppTextField } from './app_text_field';
 import { CssCurves } from './curves';
 import { createModalLayer } from './overlay_host';
 import { PremiumInput } from './premium/premium_input';
@@ -191,22 +192,11 @@ export interface TextDialogOptions {
 
 function TextDialogBody({ o, close }: { o: TextDialogOptions; close: (value: string | undefined) => void }): ReactElement {
   const [text, setText] = useState(o.initial.slice(0, o.maxLength));
-  const id = useId();
   return (
     <DialogCard title={o.title} titleColor={P.deepGreen} titleWeight={700} message="">
-      <div className="kv-field" style={{ marginTop: 16, width: '100%', boxSizing: 'border-box', padding: '12px 14px 6px' }}>
-        <textarea
-          id={id}
-          aria-label={o.title}
-          value={text}
-          rows={o.lines}
-          maxLength={o.maxLength}
-          placeholder={o.hint}
-          autoFocus
-          onChange={(e) => setText(e.target.value.slice(0, o.maxLength))}
-          style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.ink }), { width: '100%', border: 0, background: 'transparent', padding: 0, margin: 0, boxSizing: 'border-box' })}
-        />
-        <div data-part="counter" style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }), { textAlign: 'right' })}>{`${text.length}/${o.maxLength}`}</div>
+      <div style={{ marginTop: 16, width: '100%' }}>
+        <AppTextField value={text} onChange={(t) => setText(t.slice(0, o.maxLength))} hint={o.hint} multiline minRows={Math.min(3, o.lines)} maxRows={o.lines} maxLength={o.maxLength} autoFocus />
+        <div data-part="counter" style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }), { textAlign: 'right', marginTop: 4 })}>{`${text.length}/${o.maxLength}`}</div>
       </div>
       <ButtonRow
         left={<AppButton label={o.cancelLabel ?? 'Cancel'} variant={AppButtonVariant.secondary} size={AppButtonSize.medium} fullWidth onPressed={() => close(undefined)} />}
