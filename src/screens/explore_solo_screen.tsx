@@ -12,7 +12,7 @@ import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_t
 import { RideFlowMapPreview } from '../widgets/ride_flow_map_preview';
 import { AppTextField } from '../widgets/app_text_field';
 import { flowText } from './ride_flow_fields';
-import { ExploreSoloForm } from './ride_flow_forms';
+import { ExploreSoloForm, lazyRideFlow } from './ride_flow_forms';
 
 const P = AppPalette;
 const T = AppTypography;
@@ -32,7 +32,7 @@ export function ExploreSoloScreen(): ReactElement {
   const navigator = useAppNavigator();
   const [form] = useState(
     () =>
-      new ExploreSoloForm(new RideFlowService(), {
+      new ExploreSoloForm(lazyRideFlow(() => new RideFlowService()), {
         success: (m) => showPremiumToast(m, PremiumToastType.success),
         error: (m) => showPremiumToast(m, PremiumToastType.error),
         openRideMode: (rideId) => void replaceWithAppPage(navigator, 'rideMode', { rideId }),

@@ -13,7 +13,7 @@ import { AppSlider } from '../widgets/app_slider';
 import { AppSwitch } from '../widgets/app_switch';
 import { AppTextField } from '../widgets/app_text_field';
 import { PickerTile, flowText, pickerInputStyle } from './ride_flow_fields';
-import { PlanTogetherForm, planDateRange, planDateText } from './ride_flow_forms';
+import { PlanTogetherForm, lazyRideFlow, planDateRange, planDateText } from './ride_flow_forms';
 
 const P = AppPalette;
 const T = AppTypography;
@@ -28,7 +28,7 @@ export function PlanTogetherScreen(): ReactElement {
   const navigator = useAppNavigator();
   const [form] = useState(
     () =>
-      new PlanTogetherForm(new RideFlowService(), {
+      new PlanTogetherForm(lazyRideFlow(() => new RideFlowService()), {
         success: (m) => showPremiumToast(m, PremiumToastType.success),
         error: (m) => showPremiumToast(m, PremiumToastType.error),
         openLobby: (rideId, maxRiders) => void replaceWithAppPage(navigator, 'rideLobby', { rideId, maxRiders }),

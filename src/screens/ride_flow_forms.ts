@@ -210,3 +210,17 @@ export class ExploreSoloForm extends FlowForm<SoloState> {
     }
   }
 }
+
+/** The flow made on first use, so a page can be drawn before the app has connected its backend. */
+export function lazyRideFlow(make: () => RideFlowPort): RideFlowPort {
+  let flow: RideFlowPort | null = null;
+  const get = () => (flow ??= make());
+  return {
+    createRide: (args) => get().createRide(args),
+    saveSimpleRoute: (args) => get().saveSimpleRoute(args),
+    saveDescription: (rideId, text) => get().saveDescription(rideId, text),
+    startRide: (rideId) => get().startRide(rideId),
+    resolveCurrentLocation: () => get().resolveCurrentLocation(),
+    discardRide: (rideId) => get().discardRide(rideId),
+  };
+}
