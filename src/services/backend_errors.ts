@@ -179,3 +179,19 @@ export function isMissingAvatarColumn(error: unknown): boolean {
   const message = String((error as { message?: unknown }).message ?? '').toLowerCase();
   return code === '42703' || code === 'PGRST204' || message.includes('avatar_url');
 }
+
+/**
+ * A write that only the ride's host may make, refused for this rider. Row-level security hides
+ * the row from such an update instead of failing it, so an update that changed no row is read
+ * as this refusal too; the message is the sentence the rider sees.
+ */
+export class HostOnlyRefusal extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HostOnlyRefusal';
+  }
+}
+
+export function isHostOnlyRefusal(error: unknown): error is HostOnlyRefusal {
+  return error instanceof HostOnlyRefusal;
+}

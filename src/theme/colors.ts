@@ -21,6 +21,14 @@ export const AppPalette = {
   nightGreen: 0xff0f1f19,
   /** Behind a map while its tiles load. */
   mapBackdrop: 0xffe0e0e0,
+  // Accents of weather and map markers.
+  skyBlue: 0xff2196f3,
+  blueAccent: 0xff448aff,
+  redAccent: 0xffff5252,
+  teal: 0xff009688,
+  amber: 0xffffc107,
+  markerOrange: 0xffff5722,
+  markerGreen: 0xff4caf50,
   white: 0xffffffff,
   black: 0xff000000,
   transparent: 0x00000000,

@@ -9,6 +9,7 @@ import airSvg from '@material-symbols/svg-400/rounded/air-fill.svg?raw';
 import altRouteSvg from '@material-symbols/svg-400/rounded/alt_route-fill.svg?raw';
 import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back-fill.svg?raw';
 import arrowForwardSvg from '@material-symbols/svg-400/rounded/arrow_forward-fill.svg?raw';
+import badgeSvg from '@material-symbols/svg-400/rounded/badge-fill.svg?raw';
 import battery5BarSvg from '@material-symbols/svg-400/rounded/battery_5_bar-fill.svg?raw';
 import batteryAlertSvg from '@material-symbols/svg-400/rounded/battery_alert-fill.svg?raw';
 import batteryFullSvg from '@material-symbols/svg-400/rounded/battery_full-fill.svg?raw';
@@ -98,6 +99,7 @@ import myLocationSvg from '@material-symbols/svg-400/rounded/my_location-fill.sv
 import navigationSvg from '@material-symbols/svg-400/rounded/navigation-fill.svg?raw';
 import nearMeSvg from '@material-symbols/svg-400/rounded/near_me-fill.svg?raw';
 import northSvg from '@material-symbols/svg-400/rounded/north-fill.svg?raw';
+import notesSvg from '@material-symbols/svg-400/rounded/notes-fill.svg?raw';
 import notificationsSvg from '@material-symbols/svg-400/rounded/notifications-fill.svg?raw';
 import notificationsActiveSvg from '@material-symbols/svg-400/rounded/notifications_active-fill.svg?raw';
 import notificationsNoneSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
@@ -114,6 +116,7 @@ import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera-fill.
 import photoLibrarySvg from '@material-symbols/svg-400/rounded/photo_library-fill.svg?raw';
 import playArrowSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import priorityHighSvg from '@material-symbols/svg-400/rounded/priority_high-fill.svg?raw';
+import playCircleSvg from '@material-symbols/svg-400/rounded/play_circle-fill.svg?raw';
 import privacyTipSvg from '@material-symbols/svg-400/rounded/privacy_tip-fill.svg?raw';
 import publicSvg from '@material-symbols/svg-400/rounded/public-fill.svg?raw';
 import queryStatsSvg from '@material-symbols/svg-400/rounded/query_stats-fill.svg?raw';
@@ -162,6 +165,7 @@ import visibilitySvg from '@material-symbols/svg-400/rounded/visibility-fill.svg
 import visibilityOffSvg from '@material-symbols/svg-400/rounded/visibility_off-fill.svg?raw';
 import warningSvg from '@material-symbols/svg-400/rounded/warning-fill.svg?raw';
 import waterDropSvg from '@material-symbols/svg-400/rounded/water_drop-fill.svg?raw';
+import wbTwilightSvg from '@material-symbols/svg-400/rounded/wb_twilight-fill.svg?raw';
 import wifiSvg from '@material-symbols/svg-400/rounded/wifi-fill.svg?raw';
 import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off-fill.svg?raw';
 import workspacePremiumSvg from '@material-symbols/svg-400/rounded/workspace_premium-fill.svg?raw';
@@ -177,6 +181,7 @@ export const ICON_SOURCES = {
   alt_route: altRouteSvg,
   arrow_back: arrowBackSvg,
   arrow_forward: arrowForwardSvg,
+  badge: badgeSvg,
   battery_5_bar: battery5BarSvg,
   battery_alert: batteryAlertSvg,
   battery_full: batteryFullSvg,
@@ -266,6 +271,7 @@ export const ICON_SOURCES = {
   navigation: navigationSvg,
   near_me: nearMeSvg,
   north: northSvg,
+  notes: notesSvg,
   notifications: notificationsSvg,
   notifications_active: notificationsActiveSvg,
   notifications_none: notificationsNoneSvg,
@@ -282,6 +288,7 @@ export const ICON_SOURCES = {
   photo_library: photoLibrarySvg,
   play_arrow: playArrowSvg,
   priority_high: priorityHighSvg,
+  play_circle: playCircleSvg,
   privacy_tip: privacyTipSvg,
   public: publicSvg,
   query_stats: queryStatsSvg,
@@ -330,6 +337,7 @@ export const ICON_SOURCES = {
   visibility_off: visibilityOffSvg,
   warning: warningSvg,
   water_drop: waterDropSvg,
+  wb_twilight: wbTwilightSvg,
   wifi: wifiSvg,
   wifi_off: wifiOffSvg,
   workspace_premium: workspacePremiumSvg,
