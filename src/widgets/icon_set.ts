@@ -85,6 +85,7 @@ import locationOnSvg from '@material-symbols/svg-400/rounded/location_on-fill.sv
 import lockSvg from '@material-symbols/svg-400/rounded/lock-fill.svg?raw';
 import lockOpenSvg from '@material-symbols/svg-400/rounded/lock_open-fill.svg?raw';
 import lockOutlineSvg from '@material-symbols/svg-400/rounded/lock.svg?raw';
+import loginSvg from '@material-symbols/svg-400/rounded/login-fill.svg?raw';
 import logoutSvg from '@material-symbols/svg-400/rounded/logout-fill.svg?raw';
 import mailSvg from '@material-symbols/svg-400/rounded/mail-fill.svg?raw';
 import mapSvg from '@material-symbols/svg-400/rounded/map-fill.svg?raw';
@@ -129,6 +130,7 @@ import shareSvg from '@material-symbols/svg-400/rounded/share-fill.svg?raw';
 import shieldSvg from '@material-symbols/svg-400/rounded/shield-fill.svg?raw';
 import showChartSvg from '@material-symbols/svg-400/rounded/show_chart-fill.svg?raw';
 import signalCellularAltSvg from '@material-symbols/svg-400/rounded/signal_cellular_alt-fill.svg?raw';
+import smartphoneSvg from '@material-symbols/svg-400/rounded/smartphone-fill.svg?raw';
 import smsSvg from '@material-symbols/svg-400/rounded/sms-fill.svg?raw';
 import sosSvg from '@material-symbols/svg-400/rounded/sos-fill.svg?raw';
 import speedSvg from '@material-symbols/svg-400/rounded/speed-fill.svg?raw';
@@ -248,6 +250,7 @@ export const ICON_SOURCES = {
   lock: lockSvg,
   lock_open: lockOpenSvg,
   lock_outline: lockOutlineSvg,
+  login: loginSvg,
   logout: logoutSvg,
   mail: mailSvg,
   map: mapSvg,
@@ -292,6 +295,7 @@ export const ICON_SOURCES = {
   shield: shieldSvg,
   show_chart: showChartSvg,
   signal_cellular_alt: signalCellularAltSvg,
+  smartphone: smartphoneSvg,
   sms: smsSvg,
   sos: sosSvg,
   speed: speedSvg,
