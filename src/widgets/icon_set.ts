@@ -130,7 +130,6 @@ import shareSvg from '@material-symbols/svg-400/rounded/share-fill.svg?raw';
 import shieldSvg from '@material-symbols/svg-400/rounded/shield-fill.svg?raw';
 import showChartSvg from '@material-symbols/svg-400/rounded/show_chart-fill.svg?raw';
 import signalCellularAltSvg from '@material-symbols/svg-400/rounded/signal_cellular_alt-fill.svg?raw';
-import smartphoneSvg from '@material-symbols/svg-400/rounded/smartphone-fill.svg?raw';
 import smsSvg from '@material-symbols/svg-400/rounded/sms-fill.svg?raw';
 import sosSvg from '@material-symbols/svg-400/rounded/sos-fill.svg?raw';
 import speedSvg from '@material-symbols/svg-400/rounded/speed-fill.svg?raw';
@@ -295,7 +294,6 @@ export const ICON_SOURCES = {
   shield: shieldSvg,
   show_chart: showChartSvg,
   signal_cellular_alt: signalCellularAltSvg,
-  smartphone: smartphoneSvg,
   sms: smsSvg,
   sos: sosSvg,
   speed: speedSvg,
