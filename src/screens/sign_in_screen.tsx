@@ -19,14 +19,14 @@ function AuthShell({ title, body, footer }: { title: string; body: ReactNode; fo
     <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', background: toCss(P.pageBackground) }}>
       <div
         style={{
-          minHeight: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', justifyContent: 'center',
+          minHeight: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column',
           padding: 'calc(16px + env(safe-area-inset-top)) 20px calc(24px + env(safe-area-inset-bottom))',
         }}
       >
-        <div style={{ width: '100%', maxWidth: 520, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 16 }}>
-          <div>
-            <KestovaBackButton />
-          </div>
+        <div style={{ width: '100%', maxWidth: 520, margin: '0 auto' }}>
+          <KestovaBackButton />
+        </div>
+        <div style={{ flex: 1, width: '100%', maxWidth: 520, margin: '0 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 16, paddingTop: 8 }}>
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <KestovaLogo size={76} radius={22} />
           </div>
