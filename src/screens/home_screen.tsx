@@ -235,12 +235,12 @@ function Tappable({ onTap, label, style, children }: { onTap: () => void; label?
 // --- The page ---------------------------------------------------------------------------------
 
 /** The rider's dashboard: weather and bike, the ways to ride, the ride to resume and the latest rides. */
-export function HomeScreen({ deps }: { deps?: HomeDeps } = {}): ReactElement {
+export function HomeScreen(): ReactElement {
   ensureWidgetStyles();
   const route = usePageRoute();
   const navigator = useAppNavigator();
   const controllerRef = useRef<HomeController | null>(null);
-  controllerRef.current ??= new HomeController(deps ?? defaultHomeDeps(), () => route?.isActive ?? true);
+  controllerRef.current ??= new HomeController(defaultHomeDeps(), () => route?.isActive ?? true);
   const controller = controllerRef.current;
   useListenable(controller);
   useListenable(BikeModeService.instance);
@@ -523,7 +523,7 @@ function JourneyRow({ ride, busy, onOpen, onDelete }: { ride: RideRecord; busy: 
         <RideMapThumbnail ride={ride} size={68} />
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
           <span className="kv-ellipsis" data-part="ride-name" style={textCss(copyStyle(AppTypography.titleLarge, { color: P.ink }))}>{rideDisplayName(ride)}</span>
-          <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }))}>
+          <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { whiteSpace: 'pre' })}>
             {rideRouteLabel(ride)}  ·  {ridersLabel(ride.participantCount)}
           </span>
           <span
