@@ -161,3 +161,33 @@ test('the privacy link opens the policy without ticking the row; a tap outside o
   await expect(page.getByTestId('welcome-screen')).toBeVisible();
   await expect(page.getByTestId('sign-in-screen')).toHaveCount(0);
 });
+
+test('the logo flies from the welcome page to the sign-in page and back', async ({ page, appUrl, backend }) => {
+  await serveEnv(page, envFor(backend));
+  await page.goto(appUrl);
+  await expect(page.getByTestId('welcome-screen')).toBeVisible();
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  const flight = page.locator('[data-hero-flight="kestova-logo"]');
+  const welcomeLogo = page.getByTestId('welcome-screen').locator('[data-hero="kestova-logo"]');
+  const from = (await welcomeLogo.boundingBox())!;
+
+  await page.getByTestId('welcome-screen').getByRole('button', { name: 'Sign In' }).click();
+  await expect(flight).toHaveCount(1);
+  await page.clock.runFor(160);
+  const mid = (await flight.boundingBox())!;
+  // On its way: bigger than the welcome tile, not yet the sign-in page's size.
+  expect(mid.width).toBeGreaterThan(from.width);
+  expect(mid.width).toBeLessThan(76);
+  await page.clock.runFor(400);
+  await expect(flight).toHaveCount(0);
+  const landed = page.getByTestId('sign-in-screen').locator('[data-hero="kestova-logo"]');
+  await expect(landed).toBeVisible();
+  expect((await landed.boundingBox())!.width).toBe(76);
+
+  await page.getByTestId('sign-in-screen').getByRole('button', { name: 'Back' }).click();
+  await expect(flight).toHaveCount(1);
+  await page.clock.runFor(400);
+  await expect(flight).toHaveCount(0);
+  await expect(welcomeLogo).toBeVisible();
+});

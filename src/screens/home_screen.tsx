@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { ActiveRideCoordinator, ActiveRideStatus } from '../coordinators/active_ride_coordinator';
+import { ActiveRideCoordinator } from '../coordinators/active_ride_coordinator';
 import { NotificationCoordinator } from '../coordinators/notification_coordinator';
 import type { RideRecord } from '../models';
 import type { GarageBike } from '../models/garage_bike';
@@ -42,6 +42,7 @@ import {
   rideStatusColors,
   rideStatusLabel,
   rideTapTarget,
+  showsResumeCard,
   unreadBadge,
   weatherAgeLabel,
   weatherDetailRows,
@@ -71,13 +72,6 @@ export function defaultHomeDeps(): HomeDeps {
     afterNextFrame: (callback) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => callback()) : setTimeout(callback, 0)),
     toast: (message, kind) => showPremiumToast(message, kind === 'success' ? PremiumToastType.success : PremiumToastType.error),
   };
-}
-
-/** Whether the resume card shows for the active ride: not without one, nor for a finished one. */
-export function showsResumeCard(rideId: string, status: ActiveRideStatus, recent: readonly RideRecord[]): boolean {
-  const id = rideId.trim();
-  if (!id || status === ActiveRideStatus.completed) return false;
-  return !recent.some((r) => r.id === id && r.isCompleted);
 }
 
 // --- Small pieces -----------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ActiveRideStatus } from '../coordinators/active_ride_coordinator';
 import { RideRecord } from '../models';
 import { AppPalette as P, withOpacity } from '../theme';
 import { BackendError, BackendUnreachableError } from '../services/backend_errors';
@@ -16,6 +17,7 @@ import {
   rideStatusLabel,
   rideTapTarget,
   shortPlace,
+  showsResumeCard,
   unreadBadge,
   weatherAgeLabel,
   weatherDetailRows,
@@ -155,6 +157,17 @@ describe('cards and sheets', () => {
     [9, '9'],
     [10, '9+'],
   ])('%i unread shows %j', (n, expected) => expect(unreadBadge(n)).toBe(expected));
+
+  it.each<[string, string, ActiveRideStatus, Record<string, unknown>[], boolean]>([
+    ['no active ride', ' ', ActiveRideStatus.active, [], false],
+    ['an active ride', 'r1', ActiveRideStatus.active, [], true],
+    ['a scheduled ride', 'r1', ActiveRideStatus.scheduled, [{ id: 'r1', status: 'scheduled' }], true],
+    ['a ride the coordinator finished', 'r1', ActiveRideStatus.completed, [], false],
+    ['a ride the recent list shows as completed', 'r1', ActiveRideStatus.active, [{ id: 'r1', status: 'active', ended_at: '2026-03-05T10:00:00Z' }], false],
+    ['another ride completed in the list', 'r1', ActiveRideStatus.active, [{ id: 'r2', status: 'completed' }], true],
+  ])('the resume card with %s: %s', (_name, id, status, rows, shown) => {
+    expect(showsResumeCard(id, status, rows.map((r) => ride(r)))).toBe(shown);
+  });
 
   it('nearby line', () => {
     expect([nearbyLine(0), nearbyLine(1), nearbyLine(3)]).toEqual(['No nearby rides right now', '1 ride(s) found nearby', '3 ride(s) found nearby']);

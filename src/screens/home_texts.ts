@@ -1,3 +1,4 @@
+import { ActiveRideStatus } from '../coordinators/active_ride_coordinator';
 import type { RideRecord } from '../models';
 import type { GarageBike } from '../models/garage_bike';
 import { AppPalette, withOpacity } from '../theme';
@@ -181,4 +182,11 @@ export function bikeDetailRows(bikeName: string, bike: GarageBike | null): Detai
     { label: 'CC', value: bike.cc.trim() ? `${bike.cc} CC` : '-' },
     { label: 'Nickname', value: bike.nickname.trim() ? bike.nickname : '-' },
   ];
+}
+
+/** Whether the resume card shows for the active ride: not without one, nor for a finished one. */
+export function showsResumeCard(rideId: string, status: ActiveRideStatus, recent: readonly Pick<RideRecord, 'id' | 'isCompleted'>[]): boolean {
+  const id = rideId.trim();
+  if (!id || status === ActiveRideStatus.completed) return false;
+  return !recent.some((r) => r.id === id && r.isCompleted);
 }
