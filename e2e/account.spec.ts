@@ -65,8 +65,8 @@ test('a new Google account is sent from sign-in to account creation and lands on
 
   // Back from Google, the account-creation page goes on at its second step.
   await expect(create.getByText('Google account connected. Confirm details and finish account creation.')).toBeVisible({ timeout: 20_000 });
-  await expect(create.locator('input').first()).toHaveValue('Meera Rao');
-  await expect(create.getByText(email)).toBeVisible();
+  await expect(create.getByLabel('FULL NAME (FROM GOOGLE)')).toHaveValue('Meera Rao');
+  await expect(create.getByLabel('GOOGLE EMAIL')).toHaveValue(email);
   const bike = create.getByPlaceholder('e.g. Himalayan 450');
   await expect(bike).toHaveValue('');
   await page.screenshot({ path: testInfo.outputPath('4-create-step-2.png') });

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { AppPalette as P, AppShadows, AppTypography, copyStyle, shadowCss, textCss, toCss } from '../theme';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { AppPalette as P, AppTypography, copyStyle, textCss } from '../theme';
 import { usePageRoute } from '../services/app_navigation';
 import { completeAccountCreation, connectGoogleForAccount, type ConnectedGoogle } from '../services/account_flows';
 import { replaceWithAppPage, type AppPageArgs } from '../services/app_pages';
@@ -7,47 +7,14 @@ import { createAuthService } from '../services/auth_service_factory';
 import { AppButton, AppButtonSize, AppButtonVariant } from '../widgets/app_button';
 import { AppTextButton } from '../widgets/app_text_button';
 import { GlassCard } from '../widgets/glass_card';
-import { Icon, type IconName } from '../widgets/icons';
+import { AppTextField } from '../widgets/app_text_field';
 import { GoogleLogo, KestovaLogo } from '../widgets/kestova_logo';
 import { KestovaBackButton, KestovaHeader, KestovaScreen } from '../widgets/kestova_screen';
 import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_toast';
 import { PrivacyAgreementRow, showPrivacyPolicy } from '../widgets/privacy_agreement';
-import { TextEditingController, useControllerText } from '../widgets/text_controller';
+import { TextEditingController } from '../widgets/text_controller';
 import { ensureWidgetStyles } from '../widgets/widget_styles';
 import { accountFlowDeps } from './account_page_support';
-
-const FIELD_TEXT = copyStyle(AppTypography.bodyLarge, { fontWeight: 600, color: P.ink });
-
-function FieldFrame({ label, icon, children }: { label: string; icon: IconName; children: ReactNode }): ReactElement {
-  return (
-    <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <span style={textCss(copyStyle(AppTypography.labelMedium, { fontWeight: 700, color: P.mutedText }), { paddingLeft: 4 })}>{label}</span>
-      <span style={{ display: 'flex', alignItems: 'center', gap: 10, background: toCss(P.white), borderRadius: 16, padding: '0 14px', minHeight: 54, boxShadow: shadowCss(AppShadows.sm) }}>
-        <Icon name={icon} size={20} color={P.brandOrange} />
-        {children}
-      </span>
-    </label>
-  );
-}
-
-function TextField({ controller, hint, readOnly = false }: { controller: TextEditingController; hint?: string; readOnly?: boolean }): ReactElement {
-  const value = useControllerText(controller);
-  return (
-    <input
-      className="kv-input"
-      type="text"
-      value={value}
-      placeholder={hint}
-      readOnly={readOnly}
-      tabIndex={readOnly ? -1 : undefined}
-      onChange={readOnly ? undefined : (e) => (controller.text = e.target.value)}
-      style={textCss(FIELD_TEXT, {
-        flex: 1, minWidth: 0, border: 0, background: 'transparent', padding: '15px 0', margin: 0,
-        ...(readOnly ? { userSelect: 'none', WebkitUserSelect: 'none', pointerEvents: 'none' } : {}),
-      })}
-    />
-  );
-}
 
 /** Creates a rider's profile: connect Google first, then give a bike name. */
 export function CreateAccountScreen({ resumeGoogle = false }: AppPageArgs['createAccount'] = {}): ReactElement {
@@ -127,19 +94,9 @@ export function CreateAccountScreen({ resumeGoogle = false }: AppPageArgs['creat
           </p>
           {google ? (
             <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-              <FieldFrame label="FULL NAME (FROM GOOGLE)" icon="person">
-                <TextField controller={nameField.current} readOnly />
-              </FieldFrame>
-              {google.email && (
-                <FieldFrame label="GOOGLE EMAIL" icon="mail">
-                  <span className="kv-ellipsis" style={textCss(FIELD_TEXT, { flex: 1, padding: '15px 0' })}>
-                    {google.email}
-                  </span>
-                </FieldFrame>
-              )}
-              <FieldFrame label="BIKE NAME" icon="motorcycle">
-                <TextField controller={bikeField.current} hint="e.g. Himalayan 450" />
-              </FieldFrame>
+              <AppTextField label="FULL NAME (FROM GOOGLE)" leadingIcon="person" controller={nameField.current} readOnly />
+              {google.email && <AppTextField label="GOOGLE EMAIL" leadingIcon="mail" value={google.email} type="email" readOnly />}
+              <AppTextField label="BIKE NAME" leadingIcon="motorcycle" controller={bikeField.current} hint="e.g. Himalayan 450" autoComplete="off" />
               <div style={{ marginTop: 4 }}>
                 <AppButton label="Create Account" variant={AppButtonVariant.primary} size={AppButtonSize.large} fullWidth loading={busy} onPressed={busy ? undefined : complete} />
               </div>

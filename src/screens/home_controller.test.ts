@@ -127,7 +127,7 @@ describe('the home load against the local backend', () => {
     const host = await backend.createRider({ name: 'Host' });
     const guest = await backend.createRider({ name: 'Guest' });
     const hostRides = new RideService({ supabaseService: new SupabaseService(host.client), locationServiceEnabled: async () => false });
-    const record = await hostRides.createRide({ hostId: host.userId, title: 'Coastal run', startLocation: 'Goa', endLocation: 'Gokarna', maxRiders: 6, rideVisibility: 'private' });
+    const record = await hostRides.createRide({ hostId: host.userId, title: 'Coastal run', startLocation: 'Goa', endLocation: 'Gokarna', maxRiders: 6, rideVisibility: 'public' });
     const { controller, events } = await setup({ ...(await riderDeps(guest)) });
     await controller.loadHomeData();
     expect(controller.state.recentRides.map((r) => r.id)).toEqual([]);

@@ -7,7 +7,7 @@ import { getAppPreferences } from '../platform/app_preferences';
 import { getLocalPhotos } from '../platform/local_photos';
 import { AppPalette as P, AppShadows, AppTypography, copyStyle, cssAt, shadowCss, textCss, toCss } from '../theme';
 import { AppSessionGuard } from '../services/app_session_guard';
-import { registerModalOverlay, useAppNavigator, useLeaveGuard, usePageRoute, useRouteAware, type AppNavigator } from '../services/app_navigation';
+import { useAppNavigator, useLeaveGuard, usePageRoute, useRouteAware, type AppNavigator } from '../services/app_navigation';
 import { pushAppPage, replaceAllWithAppPage } from '../services/app_pages';
 import { createAuthService } from '../services/auth_service_factory';
 import { getSupabaseClient } from '../services/backend_client';
@@ -25,7 +25,7 @@ import { AppTextButton } from '../widgets/app_text_button';
 import { Icon, type IconName } from '../widgets/icons';
 import { AppMainTab, KestovaBottomNav, mainNavActions } from '../widgets/kestova_bottom_nav';
 import { showKestovaFeedbackSheet } from '../widgets/kestova_feedback_sheet';
-import { createModalLayer } from '../widgets/overlay_host';
+import { AppPopupMenuButton } from '../widgets/app_popup_menu';
 import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_toast';
 import { RideLoadingIndicator, WeatherLoadingTile } from '../widgets/ride_loading_indicator';
 import { RideMapThumbnail } from '../widgets/ride_map_thumbnail';
@@ -134,41 +134,6 @@ function DetailSheet({ title, icon, rows, imagePath }: { title: string; icon: Ic
       </div>
     </div>
   );
-}
-
-/** A one-entry menu next to its button; resolves with the entry's value, undefined when dismissed. */
-function showRowMenu(anchor: DOMRect, entries: Array<{ value: string; label: string }>): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const layer = createModalLayer('menu');
-    let release: () => void = () => undefined;
-    const close = (value?: string) => {
-      release();
-      layer.remove();
-      resolve(value);
-    };
-    release = registerModalOverlay(() => close());
-    const top = Math.min(anchor.bottom + 4, window.innerHeight - 60);
-    const right = Math.max(8, window.innerWidth - anchor.right);
-    layer.render(
-      <div style={{ position: 'absolute', inset: 0 }}>
-        <div aria-hidden="true" onClick={() => close()} style={{ position: 'absolute', inset: 0 }} />
-        <div role="menu" style={{ position: 'absolute', top, right, minWidth: 200, padding: 6, ...card({ borderRadius: 16, boxShadow: shadowCss(AppShadows.lg) }) }}>
-          {entries.map((e) => (
-            <button
-              key={e.value}
-              type="button"
-              role="menuitem"
-              className="kv-reset-button kv-ripple"
-              onClick={() => close(e.value)}
-              style={textCss(copyStyle(AppTypography.labelLarge, { color: P.dangerRed }), { display: 'block', width: '100%', textAlign: 'start', padding: '12px 14px', borderRadius: 12 })}
-            >
-              {e.label}
-            </button>
-          ))}
-        </div>
-      </div>,
-    );
-  });
 }
 
 /** The white route mark on the Create Ride card, drawn once for its size. */
@@ -505,7 +470,6 @@ function RecentJourneys({ rides, busyRideId, onViewAll, onOpen, onDelete }: {
 function JourneyRow({ ride, busy, onOpen, onDelete }: { ride: RideRecord; busy: boolean; onOpen: () => void; onDelete: () => void }): ReactElement {
   const label = rideStatusLabel(ride);
   const colors = rideStatusColors(label);
-  const menuButton = useRef<HTMLButtonElement>(null);
   return (
     <div data-part="journey" data-ride-id={ride.id} style={{ position: 'relative', display: 'flex', alignItems: 'center', ...card({ borderRadius: 20 }) }}>
       <button
@@ -535,21 +499,13 @@ function JourneyRow({ ride, busy, onOpen, onDelete }: { ride: RideRecord; busy: 
             <RideLoadingIndicator compact />
           </span>
         ) : (
-          <button
-            ref={menuButton}
-            type="button"
-            className="kv-reset-button kv-ripple"
-            aria-label="Ride options"
-            onClick={async () => {
-              const anchor = menuButton.current?.getBoundingClientRect();
-              if (!anchor) return;
-              const choice = await showRowMenu(anchor, [{ value: 'delete', label: 'Delete Permanently' }]);
-              if (choice === 'delete') onDelete();
+          <AppPopupMenuButton
+            ariaLabel="Ride options"
+            items={[{ value: 'delete', label: 'Delete Permanently', icon: 'delete', destructive: true }]}
+            onSelected={(value) => {
+              if (value === 'delete') onDelete();
             }}
-            style={{ width: 36, height: 36, borderRadius: 12, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <Icon name="more_vert" size={20} color={P.mutedText} />
-          </button>
+          />
         )}
       </div>
     </div>
