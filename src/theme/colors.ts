@@ -29,6 +29,9 @@ export const AppPalette = {
   amber: 0xffffc107,
   markerOrange: 0xffff5722,
   markerGreen: 0xff4caf50,
+  // The amber of a status chip and its text.
+  statusAmber: 0xfff5a524,
+  statusAmberText: 0xffd88300,
   white: 0xffffffff,
   black: 0xff000000,
   transparent: 0x00000000,
