@@ -614,6 +614,28 @@ export class RealtimeCoordinator extends ChangeNotifier {
     await this.insertRideAlert(this.answerRow('group_acknowledged', args));
   }
 
+  /**
+   * The newest alert rows of a ride, oldest first, so a screen opened mid-ride can replay them
+   * (the alert channel only carries rows inserted while it listens). Empty when they cannot be read.
+   */
+  async fetchRecentRideAlerts(rideId: string, limit = 50): Promise<RideAlertRow[]> {
+    const id = rideId.trim();
+    if (!id) return [];
+    try {
+      const { data, error } = await this.client()
+        .from('ride_alerts')
+        .select('*')
+        .eq('ride_id', id)
+        .order('created_at', { ascending: false })
+        .limit(limit);
+      if (error) throw error;
+      return ((data ?? []) as RideAlertRow[]).map((row) => ({ ...row })).reverse();
+    } catch (error) {
+      this.log(`[Realtime] recent alerts unavailable: ${errorText(error)}`);
+      return [];
+    }
+  }
+
   private static networkFailure(error: unknown): RideAlertError {
     return new RideAlertError('The alert could not reach the server. Check your connection and try again.', null, { cause: error });
   }
