@@ -5,7 +5,7 @@ import { _fixFromPosition } from './geolocation';
 function position(coords: Partial<Position['coords']>): Position {
   return {
     timestamp: 1_800_000_000_000,
-    coords: { latitude: 46.5, longitude: 7.9, accuracy: 5, altitudeAccuracy: null, altitude: null, speed: null, heading: null, ...coords },
+    coords: { latitude: 46.5, longitude: 7.9, accuracy: 5, altitudeAccuracy: null, altitude: null, speed: null, heading: null, ...coords } as Position['coords'],
   };
 }
 

@@ -308,7 +308,7 @@ describe('SOS', () => {
 
   const sos = (type: string, rider: string, extra: Record<string, unknown> = {}) => ({ type, profile_id: rider, user_name: rider, ...extra });
   const showing = (row: Record<string, unknown> | null, flags: Partial<SosView> = {}): SosView => ({ ...NO_SOS, activeSosAlert: row, ...flags });
-  const member = { userId: 'me', isHost: false, mySosSentAt: null, now: 100_000 };
+  const member: { userId: string; isHost: boolean; mySosSentAt: number | null; now: number } = { userId: 'me', isHost: false, mySosSentAt: null, now: 100_000 };
   const host = { ...member, isHost: true };
   type Case = [string, SosView, Record<string, unknown>, typeof member, Partial<SosView> & { shown: string | null }, boolean];
   it.each<Case>([
