@@ -177,3 +177,8 @@ function InputDialogBody({ close }: { close: (value: string | undefined) => void
 export function showAppInputDialog(): Promise<string | undefined> {
   return showDialog<string>('Add riding reply', (close) => <InputDialogBody close={close} />);
 }
+
+/** A dialog page with a surface of the caller's own; resolves with what `body`'s close was given (undefined when dismissed). */
+export function showAppDialog<T>(title: string, body: (close: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+  return showDialog<T>(title, body);
+}
