@@ -8,7 +8,7 @@ import {
   type NotificationRecorder,
   type RealtimeRideReads,
 } from './realtime_coordinator';
-import { FakeBackend, FAKE_TIMERS, backendError, settle, type FakeAnswer, type FakeRequest } from '../services/live_test_support';
+import { FakeBackend, FAKE_TIMERS, backendError, settle, type FakeAnswer, type FakeRequest } from '../../test/live_test_support';
 import { FakeConnectivity } from '../platform/connectivity';
 import { FakeGeolocation } from '../platform/geolocation';
 import { AppNotificationCategory } from '../models/app_notification';

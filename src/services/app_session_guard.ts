@@ -287,18 +287,14 @@ function defaultLifecycle(): AppLifecycle {
   return (lifecycleSingleton ??= new CapacitorAppLifecycle());
 }
 
+// Sign-out and the pages live above this layer: the app wires them at start (`configure`).
 async function defaultClearSession(): Promise<void> {
-  const { createAuthService } = await import('./auth_service_factory');
-  await createAuthService().clearSession();
+  throw new Error('No sign-out is wired.');
 }
 
-// The page stack and toasts are loaded on first use, so the guard itself stays free of screens.
 const defaultUi: SessionGuardUi = {
   showMessage(message) {
-    void import('./auth_navigation').then((m) => m.showSessionMessage(message));
+    console.debug('[SessionGuard] ' + message);
   },
-  async showLogin() {
-    const { showLoginPage } = await import('./auth_navigation');
-    showLoginPage();
-  },
+  showLogin() {},
 };

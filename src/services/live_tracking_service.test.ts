@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveTrackingService, offlineQueueKey, parseLiveLocationRow, resetAvatarCacheForTests, type LiveRow } from './live_tracking_service';
-import { FakeBackend, FAKE_TIMERS, backendError, settle, type FakeAnswer } from './live_test_support';
+import { FakeBackend, FAKE_TIMERS, backendError, settle, type FakeAnswer } from '../../test/live_test_support';
 import { createMemoryPreferences, type Preferences } from '../platform/preferences';
 import { FakeGeolocation, type PositionFix } from '../platform/geolocation';
 import { FakeForegroundService } from '../platform/foreground_service';

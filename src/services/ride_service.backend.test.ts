@@ -3,7 +3,7 @@ import { startTestBackend, type TestBackend } from '../../test/backend';
 import { JoinByCodeStatus, RouteStop } from '../models';
 import { FakeGeolocation } from '../platform/geolocation';
 import { ArgumentError, BackendError } from './backend_errors';
-import { spyRider, type SpyRider } from './data_test_support';
+import { spyRider, type SpyRider } from '../../test/data_test_support';
 import { RideService, rideCodeFromId } from './ride_service';
 import { REJECTED_MESSAGE, SupabaseService } from './supabase_service';
 

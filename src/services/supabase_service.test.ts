@@ -3,7 +3,7 @@ import { startTestBackend, type TestBackend } from '../../test/backend';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { BackendError, BackendUnreachableError } from './backend_errors';
-import { spyAnon, spyRider, type SpyRider } from './data_test_support';
+import { spyAnon, spyRider, type SpyRider } from '../../test/data_test_support';
 import { SupabaseService, avatarObjectPath, bikePhotoObjectPath, safeStorageId } from './supabase_service';
 
 // The data service against the local backend with the project's own schema and access rules.
