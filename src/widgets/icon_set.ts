@@ -6,6 +6,7 @@ import addSvg from '@material-symbols/svg-400/rounded/add-fill.svg?raw';
 import addLocationSvg from '@material-symbols/svg-400/rounded/add_location-fill.svg?raw';
 import adminPanelSettingsSvg from '@material-symbols/svg-400/rounded/admin_panel_settings-fill.svg?raw';
 import airSvg from '@material-symbols/svg-400/rounded/air-fill.svg?raw';
+import airlineSeatFlatSvg from '@material-symbols/svg-400/rounded/airline_seat_flat-fill.svg?raw';
 import altRouteSvg from '@material-symbols/svg-400/rounded/alt_route-fill.svg?raw';
 import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back-fill.svg?raw';
 import arrowForwardSvg from '@material-symbols/svg-400/rounded/arrow_forward-fill.svg?raw';
@@ -169,6 +170,7 @@ export const ICON_SOURCES = {
   add_location: addLocationSvg,
   admin_panel_settings: adminPanelSettingsSvg,
   air: airSvg,
+  airline_seat_flat: airlineSeatFlatSvg,
   alt_route: altRouteSvg,
   arrow_back: arrowBackSvg,
   arrow_forward: arrowForwardSvg,
