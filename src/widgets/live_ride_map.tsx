@@ -51,6 +51,8 @@ export interface LiveRideMapHandle {
   camera(): CameraState | null;
   /** Where a rider's marker is drawn this frame, or null when the rider has none. */
   renderedPoint(riderId: string): LatLng | null;
+  /** A coordinate's position in the map's box (px from its top left), or null before the map exists. */
+  containerPoint(point: LatLng): { x: number; y: number } | null;
 }
 
 /**
@@ -292,6 +294,11 @@ export function LiveRideMap(props: LiveRideMapProps): ReactElement {
     holdUntil: () => controller?.holdUntil ?? 0,
     camera: () => controller?.camera() ?? null,
     renderedPoint: (id) => controller?.renderedPoint(id) ?? null,
+    containerPoint: (point) => {
+      if (!controller) return null;
+      const p = controller.map.latLngToContainerPoint([point.latitude, point.longitude]);
+      return { x: p.x, y: p.y };
+    },
   }));
 
   // Every new rider list drives the camera; fixes do too, spaced by 450 ms.
