@@ -233,7 +233,8 @@ export class FakeGeoServer {
           elements: this.overpassElements,
         });
       case 'tiles':
-        res.writeHead(200, { 'content-type': 'image/png', 'content-length': this.tile.length }).end(this.tile);
+        // Tile layers ask with CORS, as the public tile servers allow.
+        res.writeHead(200, { 'content-type': 'image/png', 'content-length': this.tile.length, 'access-control-allow-origin': '*' }).end(this.tile);
         return;
     }
   }

@@ -31,6 +31,7 @@ import { RideMapThumbnail, type ThumbnailGeometry, type ThumbnailGeometrySource 
 import { RideFlowMapPreview } from '../widgets/ride_flow_map_preview';
 import { showKestovaFeedbackSheet } from '../widgets/kestova_feedback_sheet';
 import { Icon } from '../widgets/icons';
+import { LiveMapSection } from './gallery_live_map';
 
 // A development page that shows every shared component in its states; the browser tests drive it.
 
@@ -340,6 +341,7 @@ function GalleryPage(): ReactElement {
         <StatusSection />
         <NavSection />
         <MapsSection />
+        <LiveMapSection />
         <div style={{ height: 120 }} />
       </div>
     </KestovaScreen>

@@ -3,3 +3,4 @@ export * from './typography';
 export * from './shadows';
 export * from './app_theme';
 export * from './ride_colors';
+export * from './ride_map_colors';
