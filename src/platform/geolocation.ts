@@ -233,8 +233,8 @@ export class FakeGeolocation implements GeolocationSource {
 // loads and then reaches the fake on the window. Development builds only.
 function browserTestGeolocation(): FakeGeolocation | null {
   if (!import.meta.env.DEV || typeof window === 'undefined') return null;
-  const w = window as unknown as { __kestovaFakeGeolocation?: unknown; __kestovaGeolocation?: FakeGeolocation };
-  if (w.__kestovaFakeGeolocation !== true) return null;
+  const w = window as unknown as { __kestovaBrowserTest?: unknown; __kestovaGeolocation?: FakeGeolocation };
+  if (w.__kestovaBrowserTest !== true) return null;
   w.__kestovaGeolocation ??= new FakeGeolocation();
   return w.__kestovaGeolocation;
 }

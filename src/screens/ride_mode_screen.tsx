@@ -1,8 +1,13 @@
 // The live ride page: the map with the SOS overlay over it, the top bar, the falling-behind
 // banner, the round buttons, the heads-up panel and the riders sheet.
-import { memo, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { RealtimeCoordinator } from '../coordinators/realtime_coordinator';
 import type { RiderLocation } from '../models/rider_location';
+import type { RouteStop } from '../models/ride_route';
+import type { GroupRideSnapshot } from '../services/group_ride_intelligence';
+import type { LatLng } from '../utils/geo';
+import type { CameraModes } from '../widgets/live_camera';
+import { LiveRideMap, type LiveMapFix, type LiveRideMapHandle } from '../widgets/live_ride_map';
 import { usePageRoute, type AppRoute } from '../services/app_navigation';
 import { pushAppPage, replaceWithAppPage } from '../services/app_pages';
 import { AppPalette as P, AppTypography, RidePalette as R, copyStyle, cssAt, lerpColor, textCss, toCss, withOpacity, type FontWeight } from '../theme';
@@ -71,7 +76,7 @@ function LivePage({ state }: { state: RideModeScreenState }): ReactElement {
   const fix = state._currentPosition;
   return (
     <>
-      <RideMapSlot state={state} riders={state._riders} />
+      <RideMapOf state={state} />
       {state.activeSosAlert && <SosOverlay state={state} />}
       <div style={{ position: 'absolute', left: 0, right: 0, top: 0, paddingTop: 'env(safe-area-inset-top, 0px)' }}>
         <TopBar state={state} />
@@ -112,10 +117,102 @@ function LivePage({ state }: { state: RideModeScreenState }): ReactElement {
   );
 }
 
-// The map fills the page under every other layer; it redraws only when what it shows changes.
-const RideMapSlot = memo(function RideMapSlot({ state }: { state: RideModeScreenState; riders: readonly RiderLocation[] }): ReactElement {
-  return <div data-testid="live-ride-map-slot" style={{ position: 'absolute', inset: 0, background: toCss(R.mapBackground) }} data-camera-owner={state.rideId} />;
+interface RideMapProps {
+  state: RideModeScreenState;
+  riders: readonly RiderLocation[];
+  userId: string;
+  hostId: string | null;
+  sosRiderId: string | null;
+  fix: LiveMapFix | null;
+  connectionLost: boolean;
+  userName: string;
+  userBike: string;
+  userAvatarUrl: string;
+  destination: LatLng | null;
+  destinationTitle: string | null;
+  routePoints: readonly LatLng[];
+  stops: readonly RouteStop[];
+  groupSnapshot: GroupRideSnapshot;
+  ownTrail: readonly LatLng[];
+  modes: CameraModes;
+}
+
+// The map fills the page under every other layer; it redraws only when what it shows changes,
+// not on every tick of the ride timer.
+const RideMap = memo(function RideMap({ state, modes, fix, sosRiderId, ...data }: RideMapProps): ReactElement {
+  const handle = useRef<LiveRideMapHandle>(null);
+  useEffect(() => {
+    state.camera = {
+      animateCamera: (target, zoom, bearing) => handle.current?.animateCamera(target, zoom, bearing),
+      fitRiders: (riders) => handle.current?.fitRiders(riders),
+      clearHold: () => handle.current?.clearHold(),
+    };
+    return () => {
+      state.camera = null;
+    };
+  }, [state]);
+  // Browser tests read where the markers are drawn (the flag their init script sets; development builds only).
+  useEffect(() => {
+    if (!import.meta.env.DEV) return;
+    const w = window as unknown as { __kestovaBrowserTest?: unknown; __kestovaRideMap?: unknown };
+    if (w.__kestovaBrowserTest !== true) return;
+    w.__kestovaRideMap = { renderedPoint: (id: string) => handle.current?.renderedPoint(id) ?? null };
+    return () => {
+      delete w.__kestovaRideMap;
+    };
+  }, []);
+  return (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <LiveRideMap
+        ref={handle}
+        {...data}
+        sosRiderId={sosRiderId}
+        currentFix={fix}
+        cameraModes={modes}
+        onCameraModesChange={(m) => state.setCameraFlags(m)}
+        onUserGesture={(holdUntil) => state.onUserGesture(holdUntil)}
+      />
+    </div>
+  );
 });
+
+const NO_STOPS: readonly RouteStop[] = Object.freeze([]);
+
+function RideMapOf({ state }: { state: RideModeScreenState }): ReactElement {
+  const position = state._currentPosition;
+  const speedKmh = state._speedKmh;
+  const fix = useMemo<LiveMapFix | null>(
+    () => (position ? { latitude: position.latitude, longitude: position.longitude, heading: position.heading, speedKmh } : null),
+    [position, speedKmh],
+  );
+  const lat = state._destinationLat;
+  const lng = state._destinationLng;
+  const destination = useMemo(() => (lat != null && lng != null ? { latitude: lat, longitude: lng } : null), [lat, lng]);
+  const { autoFollow, followMe, followHost, fitAll } = state;
+  const modes = useMemo<CameraModes>(() => ({ autoFollow, followMe, followHost, fitAll }), [autoFollow, followMe, followHost, fitAll]);
+  const title = state._rideRow?.['title'];
+  return (
+    <RideMap
+      state={state}
+      riders={state._riders}
+      userId={state._userId}
+      hostId={state._hostId}
+      sosRiderId={state._activeSosRiderId() || null}
+      fix={fix}
+      connectionLost={state.connectionLost}
+      userName={state._userName}
+      userBike={state._userBike}
+      userAvatarUrl={state._userAvatarUrl}
+      destination={destination}
+      destinationTitle={title == null ? null : String(title)}
+      routePoints={state._routePoints}
+      stops={state._rideRoute?.stops ?? NO_STOPS}
+      groupSnapshot={state._groupSnapshot}
+      ownTrail={state._ownTrail}
+      modes={modes}
+    />
+  );
+}
 
 function HudPill({ children }: { children: ReactNode }): ReactElement {
   return (

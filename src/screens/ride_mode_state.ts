@@ -78,11 +78,14 @@ export interface ConfirmOptions {
   destructive: boolean;
 }
 
-/** The camera moves the map offers the page (the map draws and animates them). */
+/**
+ * The camera moves the map offers the page. The map drives the camera itself on every rider list
+ * and (spaced) fix, by the modes the page hands it, and holds it after a gesture.
+ */
 export interface LiveRideCamera {
-  driveCamera(riders: readonly RiderLocation[]): void;
   animateCamera(target: LatLng, zoom: number, bearing: number | null): void;
   fitRiders(riders: readonly RiderLocation[]): void;
+  clearHold(): void;
 }
 
 /** What the analytics engine of one ride offers the page. */
@@ -204,7 +207,6 @@ export class RideModeScreenState extends ChangeNotifier {
   autoFollow = true;
   cameraHoldUntil = 0;
   _lastFollowWarningAt: number | null = null;
-  private _lastGpsCameraAt = 0;
   _distanceKm = 0;
   _speedKmh = 0;
   fallingBehind = false;
@@ -466,12 +468,8 @@ export class RideModeScreenState extends ChangeNotifier {
     this._lastPosition = fix;
     this._refreshLocalRiderSnapshot();
     if (!this.shown) return;
+    // The map follows the new fix itself, at most every 450 ms.
     this.redraw();
-    const now = this.deps.now();
-    if (now - this._lastGpsCameraAt > 450) {
-      this._lastGpsCameraAt = now;
-      this._driveCamera(this._riders);
-    }
   }
 
   _recordOwnTrailPoint(fix: LatLng): void {
@@ -550,7 +548,6 @@ export class RideModeScreenState extends ChangeNotifier {
     this._analyticsEngine.recordGroupSnapshot(snapshot);
     this._handleGroupAlerts(snapshot);
     this._maybeWarnFollowerDistance(distances);
-    this._driveCamera(riders);
     void this._syncRideMemberCallExceptions(riders);
   }
 
@@ -702,26 +699,26 @@ export class RideModeScreenState extends ChangeNotifier {
 
   // ---- camera ----------------------------------------------------------------------------------
 
-  _driveCamera(riders: readonly RiderLocation[]): void {
-    if (this.deps.now() < this.cameraHoldUntil) return;
-    this.camera?.driveCamera(riders);
+  private clearCameraHold(): void {
+    this.cameraHoldUntil = 0;
+    this.camera?.clearHold();
   }
 
   locateMe(): void {
     const fix = this._currentPosition;
     if (!fix) return;
-    this.cameraHoldUntil = 0;
+    this.clearCameraHold();
     this.camera?.animateCamera({ latitude: fix.latitude, longitude: fix.longitude }, 15, fix.heading >= 0 ? fix.heading : null);
     this.setCameraFlags({ followMe: true, followHost: false, fitAll: false, autoFollow: false });
   }
 
   onFollowChanged(value: boolean): void {
-    this.cameraHoldUntil = 0;
+    this.clearCameraHold();
     this.setCameraFlags({ followMe: !value, followHost: value, fitAll: false, autoFollow: false });
   }
 
   fitAllRiders(riders: readonly RiderLocation[]): void {
-    this.cameraHoldUntil = 0;
+    this.clearCameraHold();
     this.setCameraFlags({ followMe: false, followHost: false, fitAll: true, autoFollow: false });
     this.camera?.fitRiders(riders);
   }
@@ -730,15 +727,12 @@ export class RideModeScreenState extends ChangeNotifier {
     this.camera?.animateCamera({ latitude: rider.latitude, longitude: rider.longitude }, 16, rider.heading);
   }
 
-  /** A pan, zoom or turn by the rider: the camera stays where they left it for 20 s and every mode goes off. */
-  onUserGesture(): void {
-    this.cameraHoldUntil = this.deps.now() + 20_000;
-    if (this.followMe || this.followHost || this.fitAll || this.autoFollow) {
-      this.setCameraFlags({ followMe: false, followHost: false, fitAll: false, autoFollow: false });
-    }
+  /** A pan, zoom or turn by the rider: the map holds the camera until `holdUntil` and turns every mode off. */
+  onUserGesture(holdUntil: number): void {
+    this.cameraHoldUntil = holdUntil;
   }
 
-  private setCameraFlags(flags: { followMe: boolean; followHost: boolean; fitAll: boolean; autoFollow: boolean }): void {
+  setCameraFlags(flags: { followMe: boolean; followHost: boolean; fitAll: boolean; autoFollow: boolean }): void {
     Object.assign(this, flags);
     this.redraw();
   }
