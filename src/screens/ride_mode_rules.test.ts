@@ -28,6 +28,7 @@ import {
   replaySosAlerts,
   roadRouteReplaces,
   routeMapFromStops,
+  sameRoute,
   sosConfirmMessage,
   sosOverlayMessage,
   sosOverlayMode,
@@ -256,6 +257,14 @@ describe('route and destination', () => {
     const only = stopsWithPitStop([], { label: 'Tea: Chai', latitude: 46.6, longitude: 7 });
     expect(only.map((s) => [s.label, s.order])).toEqual([['Tea: Chai', 0]]);
     expect(routeMapFromStops(new RideRoute(only)).destination_lat).toBeNull();
+  });
+
+  it('a reloaded route with the same stops is the same route', () => {
+    const a = new RideRoute([stop('Home', 0), stop('Lake', 1, 46.8)]);
+    expect(sameRoute(a, new RideRoute([stop('Home', 0), stop('Lake', 1, 46.8)]))).toBe(true);
+    expect(sameRoute(a, new RideRoute([stop('Home', 0), stop('Lake', 1, 46.9)]))).toBe(false);
+    expect(sameRoute(a, new RideRoute([stop('Home', 0)]))).toBe(false);
+    expect(sameRoute(null, a)).toBe(false);
   });
 
   it('names the new pit stop of a longer route', () => {

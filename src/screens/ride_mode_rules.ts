@@ -256,6 +256,16 @@ export function stopsWithPitStop(stops: readonly RouteStop[], stop: { label: str
   return list.map((s, i) => new RouteStop({ label: s.label, latitude: s.latitude, longitude: s.longitude, order: base + i }));
 }
 
+/** Whether two routes hold the same stops (a refresh that reloads an unchanged route is no news). */
+export function sameRoute(a: RideRoute | null, b: RideRoute | null): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.stops.length !== b.stops.length) return false;
+  return a.stops.every((s, i) => {
+    const t = b.stops[i];
+    return s.label === t.label && s.latitude === t.latitude && s.longitude === t.longitude && s.order === t.order;
+  });
+}
+
 /** The label of the pit stop a longer route brought, for the "New Pit Stop" toast; null when it has no more stops. */
 export function newPitStopLabel(previous: RideRoute | null, next: RideRoute): string | null {
   if (!previous || next.stops.length <= previous.stops.length) return null;

@@ -1,5 +1,7 @@
 // The live ride page: the map with the SOS overlay over it, the top bar, the falling-behind
 // banner, the round buttons, the heads-up panel and the riders sheet.
+// The map view's own stylesheet (panes, tiles, attribution), which the live map does not bring itself.
+import 'leaflet/dist/leaflet.css';
 import { memo, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { RealtimeCoordinator } from '../coordinators/realtime_coordinator';
 import type { RiderLocation } from '../models/rider_location';
@@ -161,8 +163,10 @@ const RideMap = memo(function RideMap({ state, modes, fix, sosRiderId, ...data }
       delete w.__kestovaRideMap;
     };
   }, []);
+  ensurePageStyles();
   return (
-    <div style={{ position: 'absolute', inset: 0 }}>
+    // Its own stacking context: the map view's panes stay under the page's other layers.
+    <div className="kv-ride-map" style={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
       <LiveRideMap
         ref={handle}
         {...data}
@@ -175,6 +179,21 @@ const RideMap = memo(function RideMap({ state, modes, fix, sosRiderId, ...data }
     </div>
   );
 });
+
+// The panel covers the bottom of the map, so the map's attribution sits under the top bar instead.
+const PAGE_CSS = `
+.kv-ride-map .leaflet-bottom.leaflet-right { bottom: auto; right: auto; left: 0; top: calc(env(safe-area-inset-top, 0px) + 56px); }
+.kv-ride-map .leaflet-bottom.leaflet-right .leaflet-control { margin: 0 0 0 20px; float: left; clear: none; }
+`;
+let pageStylesInstalled = false;
+function ensurePageStyles(): void {
+  if (pageStylesInstalled || typeof document === 'undefined') return;
+  pageStylesInstalled = true;
+  const el = document.createElement('style');
+  el.id = 'kestova-ride-page';
+  el.textContent = PAGE_CSS;
+  document.head.appendChild(el);
+}
 
 const NO_STOPS: readonly RouteStop[] = Object.freeze([]);
 

@@ -157,7 +157,7 @@ export function SosOverlay({ state }: { state: RideModeScreenState }): ReactElem
                   <div key={`${i}:${c.phone}`} style={{ display: 'flex', alignItems: 'center', marginTop: 8, background: cssAt(P.white, 0.06), borderRadius: 12, padding: '8px 8px 8px 12px' }}>
                     <div style={{ flex: 1, minWidth: 0 }}>
                       <div className="kv-ellipsis" style={text(700, 14, P.white)}>{c.name}</div>
-                      <div className="kv-ellipsis" style={text(400, 12, withOpacity(P.white, 0.6))}>{`${c.relation}  ${c.phone}`}</div>
+                      <div className="kv-ellipsis" style={text(400, 12, withOpacity(P.white, 0.6), { whiteSpace: 'pre' })}>{`${c.relation}  ${c.phone}`}</div>
                     </div>
                     <button
                       type="button"

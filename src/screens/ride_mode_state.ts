@@ -58,6 +58,7 @@ import {
   roadRouteReplaces,
   routeMapFromStops,
   sameIds,
+  sameRoute,
   scoreLabelText,
   sosConfirmMessage,
   speedKmhOf,
@@ -613,7 +614,7 @@ export class RideModeScreenState extends ChangeNotifier {
       }
     }
     const route = snapshot.route;
-    if (!route || route === this._rideRoute) return;
+    if (!route || sameRoute(route, this._rideRoute)) return;
     const added = newPitStopLabel(this._rideRoute, route);
     if (added != null) this.deps.toast(`New Pit Stop: ${added}`, 'success');
     this._rideRoute = route;
