@@ -132,7 +132,9 @@ export async function signIn(page: Page, appUrl: string, email: string): Promise
 /** Opens the live ride page the way the app's lists do: through the page registry. */
 export async function openRidePage(page: Page, rideId: string): Promise<void> {
   await page.evaluate(async (id) => {
-    const pages = await import('/src/services/app_pages.tsx');
+    // The dev server hands the page the very module the app uses.
+    const url = '/src/services/app_pages.tsx';
+    const pages = (await import(url)) as { pushAppPage(c: null, name: string, args: unknown): Promise<unknown> };
     void pages.pushAppPage(null, 'rideMode', { rideId: id });
   }, rideId);
   await expect(page.getByTestId('ride-mode-screen')).toBeVisible();
@@ -168,7 +170,8 @@ export async function markerPoint(page: Page, riderId: string): Promise<LatLng |
 export async function setPreferenceList(page: Page, key: string, values: string[]): Promise<void> {
   await page.evaluate(
     async ([k, v]) => {
-      const prefs = await import('/src/platform/app_preferences.ts');
+      const url = '/src/platform/app_preferences.ts';
+      const prefs = (await import(url)) as { getAppPreferences(): { setStringList(k: string, v: string[]): Promise<void> } };
       await prefs.getAppPreferences().setStringList(k as string, v as string[]);
     },
     [key, values] as const,
