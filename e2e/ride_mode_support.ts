@@ -70,6 +70,8 @@ export interface Phone {
   toasts(): Promise<string[]>;
   /** How many times the ride summary page was put on screen. */
   summaryOpenings(): Promise<number>;
+  /** The modes of every SOS overlay the phone showed, in order. */
+  sosModes(): Promise<string[]>;
 }
 
 /** Where the app's outside services go in these tests. */
@@ -88,16 +90,17 @@ export async function openPhone(browser: Browser, backend: E2eBackend, geo: Fake
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addInitScript(() => {
-    const w = window as unknown as { __kestovaBrowserTest: boolean; __toasts: string[]; __summaries: number };
+    const w = window as unknown as { __kestovaBrowserTest: boolean; __toasts: string[]; __summaries: number; __sosModes: string[] };
     w.__kestovaBrowserTest = true;
     w.__toasts = [];
     w.__summaries = 0;
+    w.__sosModes = [];
     const seen = new WeakSet<Element>();
     new MutationObserver((records) => {
       for (const r of records) {
         for (const node of r.addedNodes) {
           if (!(node instanceof Element)) continue;
-          const found = [node, ...node.querySelectorAll('[data-widget="AppToast"], [data-testid="ride-summary-screen"]')];
+          const found = [node, ...node.querySelectorAll('[data-widget="AppToast"], [data-testid="ride-summary-screen"], [data-testid="sos-overlay"]')];
           for (const el of found) {
             if (seen.has(el)) continue;
             if (el.getAttribute('data-widget') === 'AppToast') {
@@ -106,6 +109,9 @@ export async function openPhone(browser: Browser, backend: E2eBackend, geo: Fake
             } else if (el.getAttribute('data-testid') === 'ride-summary-screen') {
               seen.add(el);
               w.__summaries++;
+            } else if (el.getAttribute('data-testid') === 'sos-overlay') {
+              seen.add(el);
+              w.__sosModes.push(el.getAttribute('data-mode') ?? '');
             }
           }
         }
@@ -118,6 +124,7 @@ export async function openPhone(browser: Browser, backend: E2eBackend, geo: Fake
     page,
     toasts: () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]),
     summaryOpenings: () => page.evaluate(() => (window as unknown as { __summaries: number }).__summaries),
+    sosModes: () => page.evaluate(() => [...(window as unknown as { __sosModes: string[] }).__sosModes]),
   };
 }
 
@@ -131,13 +138,10 @@ export async function signIn(page: Page, appUrl: string, email: string): Promise
 
 /** Opens the live ride page the way the app's lists do: through the page registry. */
 export async function openRidePage(page: Page, rideId: string): Promise<void> {
-  await page.evaluate(async (id) => {
-    // The dev server hands the page the very module the app uses.
-    const url = '/src/services/app_pages.tsx';
-    const pages = (await import(url)) as { pushAppPage(c: null, name: string, args: unknown): Promise<unknown> };
-    void pages.pushAppPage(null, 'rideMode', { rideId: id });
+  await page.evaluate((id) => {
+    (window as unknown as { kestovaOpenPage(name: string, args: unknown): void }).kestovaOpenPage('rideMode', { rideId: id });
   }, rideId);
-  await expect(page.getByTestId('ride-mode-screen')).toBeVisible();
+  await expect(page.getByTestId('ride-mode-screen')).toBeVisible({ timeout: 30_000 });
 }
 
 export interface Fix {

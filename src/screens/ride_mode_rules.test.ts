@@ -346,14 +346,27 @@ describe('SOS', () => {
   });
 
   it('a page opened mid-ride gets the SOS picture back from the alert rows', () => {
-    const rows = [sos('sos', 'me'), sos('sos_acknowledged', 'me'), sos('group_sos', 'me')];
-    expect(replaySosAlerts(rows, { userId: 'me', isHost: false })).toMatchObject({ mySosActive: true, groupAlerted: true, activeSosAlert: { profile_id: 'me', type: 'group_sos' } });
-    expect(replaySosAlerts([...rows, sos('safe', 'me')], { userId: 'me', isHost: false })).toEqual(NO_SOS);
+    const at = (s: number) => ({ created_at: new Date(1_800_000_000_000 + s * 1000).toISOString() });
+    const me = { userId: 'me', isHost: false };
+    const raised = sos('sos', 'me', at(0));
+    const acked = sos('sos_acknowledged', 'me', { ...at(5), acknowledged_by: 'host' });
+    // A relay within 30 s of the rider's own SOS was taken for its echo, as it was live.
+    expect(replaySosAlerts([raised, acked, sos('group_sos', 'me', { ...at(10), acknowledged_by: 'host' })], me)).toMatchObject({
+      mySosActive: true, hostAcknowledged: true, groupAlerted: false, activeSosAlert: { type: 'sos' },
+    });
+    expect(replaySosAlerts([raised, acked, sos('group_sos', 'me', { ...at(40), acknowledged_by: 'host' })], me)).toMatchObject({
+      mySosActive: true, hostAcknowledged: false, groupAlerted: true, activeSosAlert: { type: 'group_sos' },
+    });
+    expect(replaySosAlerts([raised, acked, sos('safe', 'me', at(50))], me)).toEqual(NO_SOS);
+    // The host's own SOS is a group SOS.
+    expect(replaySosAlerts([sos('group_sos', 'host', at(0))], { userId: 'host', isHost: true })).toMatchObject({ mySosActive: true, groupAlerted: true });
     // A member who acknowledged the group SOS had closed it.
-    const relay = [sos('sos', 'x'), sos('group_sos', 'x')];
+    const relay = [sos('sos', 'x', at(0)), sos('group_sos', 'x', { ...at(5), acknowledged_by: 'host' })];
     expect(replaySosAlerts(relay, { userId: 'm2', isHost: false }).activeSosAlert).toMatchObject({ type: 'group_sos' });
     expect(replaySosAlerts([...relay, sos('group_acknowledged', 'x', { acknowledged_by: 'm2' })], { userId: 'm2', isHost: false }).activeSosAlert).toBeNull();
     expect(replaySosAlerts([...relay, sos('group_acknowledged', 'x', { acknowledged_by: 'm3' })], { userId: 'm2', isHost: false }).activeSosAlert).not.toBeNull();
+    // The host still shows the member's SOS it relayed.
+    expect(replaySosAlerts(relay, { userId: 'host', isHost: true })).toMatchObject({ groupAlerted: true, activeSosAlert: { profile_id: 'x' } });
   });
 
   it.each([

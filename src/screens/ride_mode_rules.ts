@@ -416,20 +416,31 @@ export function applySosAlert(view: SosView, row: RideAlertRow, viewer: SosViewe
 }
 
 /**
- * The alerts of a ride replayed for a page opened mid-ride, oldest first: the same rules as live
- * rows, except that the rider's own acknowledgement of a group SOS closes it as it did then.
+ * The alerts of a ride replayed for a page opened mid-ride, oldest first, so it shows what the page
+ * showed before: the same rules as live rows, the rider's own raise as it was shown when sent (with
+ * the 30 s echo guard from its time), and the rider's own acknowledgement of a group SOS closing it.
  */
 export function replaySosAlerts(rows: readonly RideAlertRow[], viewer: Omit<SosViewer, 'mySosSentAt' | 'now'>): SosView {
   let view: SosView = NO_SOS;
+  let sentAt: number | null = null;
+  const userId = text(viewer.userId);
   for (const row of rows) {
     const type = RealtimeCoordinator.alertType(row);
+    const own = userId !== '' && alertRiderId(row) === userId;
+    const at = parseBackendTime(row['created_at'])?.getTime() ?? Number.POSITIVE_INFINITY;
     if (type === 'group_acknowledged') {
-      if (text(row['acknowledged_by']) === text(viewer.userId) && alertRiderId(row) === alertRiderId(view.activeSosAlert)) {
+      if (text(row['acknowledged_by']) === userId && alertRiderId(row) === alertRiderId(view.activeSosAlert)) {
         view = { ...view, activeSosAlert: null };
       }
       continue;
     }
-    view = applySosAlert(view, row, { ...viewer, mySosSentAt: null, now: 0 }).view;
+    if (own && (type === 'sos' || type === 'group_sos') && !text(row['acknowledged_by'])) {
+      view = { activeSosAlert: { ...row }, mySosActive: true, hostAcknowledged: false, groupAlerted: type === 'group_sos' };
+      sentAt = Number.isFinite(at) ? at : null;
+      continue;
+    }
+    view = applySosAlert(view, row, { ...viewer, mySosSentAt: sentAt, now: at }).view;
+    if (own && type === 'safe') sentAt = null;
   }
   return view;
 }
