@@ -121,7 +121,7 @@ test('three riders: positions, falling behind, SOS relayed and cleared, a reopen
   await expect.poll(async () => (await keepUploading(behind)(), banner.count()), { timeout: 30_000, intervals: [1000] }).toBe(1);
   await expect(banner).toContainText("YOU'RE FALLING BEHIND");
   await expect(banner).toContainText('Leader is more than 2 km ahead. Increase speed.');
-  await testInfo.attach('falling-behind', { body: await P.page.screenshot(), contentType: 'image/png' });
+  await P.page.screenshot({ path: testInfo.outputPath('falling-behind.png') });
   const atLimit = northOf(hostMoved, -2000);
   expect(Math.round(haversineM(atLimit.latitude, atLimit.longitude, hostMoved.latitude, hostMoved.longitude) * 1000)).toBe(2000_000);
   await expect.poll(async () => (await keepUploading(atLimit)(), banner.count()), { timeout: 30_000, intervals: [1000] }).toBe(0);
@@ -145,7 +145,7 @@ test('three riders: positions, falling behind, SOS relayed and cleared, a reopen
   await expect(overlay(H.page)).toHaveAttribute('data-mode', 'critical', { timeout: 15_000 });
   await expect(overlay(H.page)).toContainText('CRITICAL SOS ALERT');
   await expect(overlay(H.page)).toContainText('Priya Raghavan needs emergency assistance. Acknowledge, then alert the group.');
-  await testInfo.attach('host-critical', { body: await H.page.screenshot(), contentType: 'image/png' });
+  await H.page.screenshot({ path: testInfo.outputPath('host-critical.png') });
   await button(H.page, 'Acknowledge').click();
   await expect(overlay(P.page).locator('[data-part="sos-detail"]', { hasText: 'Host Status' })).toContainText('Acknowledged', { timeout: 15_000 });
   await button(H.page, 'Alert Group').click();
@@ -161,6 +161,7 @@ test('three riders: positions, falling behind, SOS relayed and cleared, a reopen
   await expect(overlay(M.page)).toContainText('Priya Raghavan needs emergency assistance. Acknowledge this alert.');
   await expect(button(M.page, 'Acknowledge')).toBeVisible();
   expect(await M.sosModes()).toEqual(['group']);
+  await M.page.screenshot({ path: testInfo.outputPath('member-group-sos.png') });
 
   // Reopening the page mid-ride (the app restarted) gives the rider the same picture back.
   const details = (page: Page) => overlay(page).locator('[data-part="sos-detail"]').allTextContents();
