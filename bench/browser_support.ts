@@ -80,6 +80,8 @@ export async function launchBrowser(): Promise<Browser> {
 export async function phonePage(browser: Browser, env: string | null): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
+  // tsx keeps function names with a helper of its own, which the functions handed to the page call.
+  await page.addInitScript('globalThis.__name = (f) => f;');
   await page.route('**/.env', (route) =>
     env == null ? route.fulfill({ status: 404, body: '' }) : route.fulfill({ status: 200, contentType: 'text/plain', body: env }),
   );

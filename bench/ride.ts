@@ -1,7 +1,8 @@
 // npm run bench:ride — the whole live ride page (map, top bar, buttons, panel, timer, the group
 // picture and the data flow) on one phone while 49 other riders of the ride upload a new position
 // every second through the local backend, beside the bare map and the map alone with 50 riders
-// (the gallery's, as bench:map measures it) in the same run. Prints frame intervals and long tasks.
+// (the gallery's, as bench:map measures it) in the same run. Prints frame intervals, the map's
+// marker loop per frame where the gallery can probe it, and long tasks.
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -15,7 +16,11 @@ const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 20_000);
 const WARM_UP_MS = 3000;
 const START: LatLng = { latitude: 12.9716, longitude: 77.5946 };
 
-type GalleryHooks = { kestovaLiveMap: { open(o: unknown): void } };
+type GalleryHooks = { kestovaLiveMap: { open(o: unknown): void; startProbe(): void; stopProbe(): number[] } };
+const probe = {
+  startProbe: (p: Page) => p.evaluate(() => (window as unknown as GalleryHooks).kestovaLiveMap.startProbe()),
+  stopProbe: (p: Page) => p.evaluate(() => (window as unknown as GalleryHooks).kestovaLiveMap.stopProbe()),
+};
 type PhoneWindow = { __kestovaGeolocation?: { current: unknown; emit(f: unknown): void } };
 
 /** Rider i rides north along its own lane at 5 to 9 m/s; its point after `seconds`. */
@@ -84,13 +89,13 @@ async function main(): Promise<void> {
     {
       const { context, page } = await phonePage(browser, app.env);
       await openGalleryMap(page, app.url, 0);
-      rows.push(await measureFrames(page, { label: 'bare map (0 riders)', durationMs: DURATION_MS }));
+      rows.push(await measureFrames(page, { label: 'bare map (0 riders)', durationMs: DURATION_MS, ...probe }));
       await context.close();
     }
     {
       const { context, page } = await phonePage(browser, app.env);
       await openGalleryMap(page, app.url, RIDERS);
-      rows.push(await measureFrames(page, { label: `map, ${RIDERS} riders`, durationMs: DURATION_MS }));
+      rows.push(await measureFrames(page, { label: `map, ${RIDERS} riders`, durationMs: DURATION_MS, ...probe }));
       await context.close();
     }
     {
@@ -122,8 +127,12 @@ async function main(): Promise<void> {
         void upload();
         void gps(fixOf(second)).catch(() => undefined);
       }, 1000);
+      // Every rider is on the page before the measurement starts.
+      await page.locator('[data-testid="live-rider-count"]', { hasText: `${RIDERS} LIVE` }).waitFor({ timeout: 60_000 });
       await page.waitForTimeout(WARM_UP_MS);
-      rows.push(await measureFrames(page, { label: `live ride page, ${RIDERS}`, durationMs: DURATION_MS }));
+      rows.push(await measureFrames(page, { label: `whole page, ${RIDERS} riders`, durationMs: DURATION_MS }));
+      const markers = await page.locator('[data-marker-key^="rider_"]').count();
+      if (markers !== RIDERS) throw new Error(`The page drew ${markers} rider markers instead of ${RIDERS}.`);
       await context.close();
     }
   } finally {
