@@ -2,8 +2,9 @@
 // sessions, refresh rotation, sign-out scopes and the admin user API.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { makeClient, startTestBackend, type TestBackend } from '../test/backend';
-import { redirectAllowed, DEFAULT_REDIRECT_ALLOW_LIST } from './auth';
+import { request } from 'node:http';
+import { makeClient, spawnBackend, startTestBackend, type TestBackend } from '../test/backend';
+import { redirectAllowed, DEFAULT_REDIRECT_ALLOW_LIST, PASSWORD_ATTEMPTS_PER_ADDRESS, PASSWORD_ATTEMPTS_PER_CLIENT } from './auth';
 
 let tb: TestBackend;
 
@@ -101,6 +102,29 @@ describe('Google sign-in through the local consent page (PKCE)', () => {
     expect(data.session!.user.app_metadata.provider).toBe('google');
   });
 
+  it('grants no other origin a read of the page, preflight and form post included', async () => {
+    const evil = { Origin: 'http://evil.example' };
+    const page = `${tb.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('http://127.0.0.1:5173/')}`;
+    const answers = [
+      await fetch(page, { headers: evil }),
+      await fetch(page, { method: 'OPTIONS', headers: { ...evil, 'Access-Control-Request-Method': 'GET' } }),
+      await fetch(`${tb.url}/auth/v1/authorize/consent`, {
+        method: 'POST',
+        headers: { ...evil, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ redirect_to: 'http://127.0.0.1:5173/', email: 'cors@example.test' }),
+        redirect: 'manual',
+      }),
+    ];
+    expect(answers.map((r) => r.status)).toEqual([200, 204, 303]);
+    for (const r of answers) {
+      expect(r.headers.get('access-control-allow-origin')).toBeNull();
+      expect(r.headers.get('access-control-allow-credentials')).toBeNull();
+    }
+    // the API itself still answers the app's origin
+    const api = await fetch(`${tb.url}/auth/v1/settings`, { headers: { apikey: tb.anonKey, Origin: 'http://127.0.0.1:5173' } });
+    expect(api.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+  });
+
   it.each([
     ['an unlisted host', 'https://evil.example/cb'],
     ['a look-alike host', 'http://127.0.0.1.evil.example:5173/'],
@@ -188,5 +212,184 @@ describe('admin user API', () => {
     expect(del.error).toBeNull();
     const rows = await tb.sql('select count(*)::int as n from auth.users where email = $1', ['admin.made@example.test']);
     expect(rows[0].n).toBe(0);
+  });
+});
+
+function claimsOf(token: string): Record<string, any> {
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+}
+
+/** A password sign-in sent from a given loopback address, as from another client. */
+function signInFrom(from: string, email: string, password: string, onSent?: () => void, to: { url: string; anonKey: string } = tb): Promise<{ status: number; body: any }> {
+  const u = new URL(to.url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        method: 'POST',
+        path: '/auth/v1/token?grant_type=password',
+        localAddress: from,
+        agent: false,
+        headers: { apikey: to.anonKey, 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ email, password }), onSent);
+  });
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+describe('password guessing', () => {
+  it('200 wrong guesses from many clients leave another rider answered within a second', async () => {
+    // its own process, as a server is: a hash on the event loop there stalls everyone but this test
+    const server = await spawnBackend({ KESTOVA_BACKEND_QUIET: '1' }, ['--memory']);
+    try {
+      const admin = makeClient(server.url, server.serviceRoleKey);
+      await admin.auth.admin.createUser({ email: 'target@example.test', password: 'right-pw-1', email_confirm: true });
+      await admin.auth.admin.createUser({ email: 'reader@example.test', password: 'right-pw-r', email_confirm: true });
+      const reader = makeClient(server.url, server.anonKey);
+      expect((await reader.auth.signInWithPassword({ email: 'reader@example.test', password: 'right-pw-r' })).error).toBeNull();
+      let sent = 0;
+      let answered = 0;
+      // 20 clients, each within its limits for the one address
+      const guesses = Array.from({ length: 200 }, (_, i) =>
+        signInFrom(`127.0.0.${2 + (i % 20)}`, 'target@example.test', `wrong-${i}`, () => sent++, server).then((r) => {
+          answered++;
+          return r;
+        }),
+      );
+      // every guess is on its way and the first are answered: the read comes behind all the others
+      while (sent < 200 || answered < 1) await new Promise((r) => setTimeout(r, 5));
+      // a few reads at once, so one stall of a busy machine does not decide
+      const took = await Promise.all(
+        Array.from({ length: 5 }, () => timed(async () => expect((await reader.auth.getUser()).data.user?.email).toBe('reader@example.test'))),
+      );
+      const overlapped = answered < 200;
+      const results = await Promise.all(guesses);
+      expect(results.map((r) => r.body.error_code)).toEqual(Array(200).fill('invalid_credentials'));
+      expect(overlapped).toBe(true);
+      expect(median(took)).toBeLessThan(1000);
+    } finally {
+      await server.stop();
+    }
+  }, 120_000);
+
+  it('an unknown address takes as long to refuse as a wrong password', async () => {
+    await tb.admin.auth.admin.createUser({ email: 'known@example.test', password: 'right-pw-2', email_confirm: true });
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      known.push(await timed(() => signInFrom('127.0.0.30', 'known@example.test', `wrong-${i}`)));
+      unknown.push(await timed(() => signInFrom('127.0.0.30', `nobody-${i}@example.test`, `wrong-${i}`)));
+    }
+    // both spend one hash; without it the unknown address answers many times faster
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.5);
+  });
+
+  it('limits wrong passwords per address and per client, answering 429 as the hosted service does', async () => {
+    await tb.admin.auth.admin.createUser({ email: 'limited@example.test', password: 'right-pw-3', email_confirm: true });
+    const limited = { status: 429, body: { code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' } };
+    const statuses = async (runs: Promise<{ status: number }>[]) => (await Promise.all(runs)).map((r) => r.status).sort();
+
+    // one address from one client: guesses at once are counted before they are checked
+    const perAddress = PASSWORD_ATTEMPTS_PER_ADDRESS;
+    expect(await statuses(Array.from({ length: perAddress + 1 }, () => signInFrom('127.0.0.40', 'limited@example.test', 'wrong')))).toEqual(
+      [...Array(perAddress).fill(400), 429],
+    );
+    expect(await signInFrom('127.0.0.40', 'limited@example.test', 'right-pw-3')).toEqual(limited);
+    // ...which does not lock the account's owner out elsewhere
+    expect((await signInFrom('127.0.0.41', 'limited@example.test', 'right-pw-3')).status).toBe(200);
+
+    // one client across addresses
+    const perClient = PASSWORD_ATTEMPTS_PER_CLIENT;
+    expect(await statuses(Array.from({ length: perClient + 1 }, (_, i) => signInFrom('127.0.0.42', `spray-${i}@example.test`, 'wrong')))).toEqual(
+      [...Array(perClient).fill(400), 429],
+    );
+    expect(await signInFrom('127.0.0.42', 'limited@example.test', 'right-pw-3')).toEqual(limited);
+  }, 60_000);
+
+  it('never limits sign-ins that succeed, as seeding many riders from one client does', async () => {
+    await tb.admin.auth.admin.createUser({ email: 'often@example.test', password: 'right-pw-4', email_confirm: true });
+    for (let i = 0; i < PASSWORD_ATTEMPTS_PER_CLIENT + 5; i++) {
+      expect((await signInFrom('127.0.0.50', 'often@example.test', 'right-pw-4')).status).toBe(200);
+    }
+  }, 60_000);
+});
+
+describe('the operator address', () => {
+  const OWNER = 'owner@example.test';
+  let ob: TestBackend;
+
+  beforeAll(async () => {
+    ob = await startTestBackend({ ownerEmail: OWNER });
+  });
+
+  afterAll(async () => {
+    await ob?.stop();
+  });
+
+  const signUp = (body: Record<string, unknown>) =>
+    fetch(`${ob.url}/auth/v1/signup`, { method: 'POST', headers: { apikey: ob.anonKey, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+  async function isOperator(client: SupabaseClient): Promise<boolean> {
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    const r = await client.rpc('is_app_operator');
+    expect(r.error).toBeNull();
+    return r.data;
+  }
+
+  it('sign-up takes neither the user id nor app_metadata from the client', async () => {
+    const chosen = '11111111-2222-3333-4444-555555555555';
+    const r = await signUp({
+      email: 'newbie@example.test',
+      password: 'pw-newbie-1',
+      id: chosen,
+      app_metadata: { role: 'service_role', is_admin: true, provider: 'google' },
+      data: { name: 'Newbie' },
+    });
+    expect(r.status).toBe(200);
+    const session = await r.json();
+    expect(session.user.id).not.toBe(chosen);
+    expect(session.user.user_metadata).toEqual({ name: 'Newbie' });
+    const claims = claimsOf(session.access_token);
+    expect(claims.role).toBe('authenticated');
+    for (const app of [session.user.app_metadata, claims.app_metadata]) expect(app).toEqual({ provider: 'email', providers: ['email'] });
+  });
+
+  it.each([OWNER, ' Owner@Example.TEST '])('sign-up cannot claim the operator address (%j)', async (email) => {
+    const r = await signUp({ email, password: 'pw-claim-1' });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ error_code: 'email_address_not_authorized' });
+    expect(await ob.sql('select id from auth.users where lower(email) = $1', [OWNER])).toEqual([]);
+  });
+
+  it('a changed address waits for a confirmation only the admin API gives, and the operator check follows', async () => {
+    const rider = await ob.createRider({ name: 'Mallory' });
+    const r = await rider.client.auth.updateUser({ email: 'Owner@Example.test' });
+    expect(r.error).toBeNull();
+    expect(r.data.user).toMatchObject({ email: rider.email, new_email: OWNER });
+    expect(await isOperator(rider.client)).toBe(false);
+    const { data } = await rider.client.auth.getSession();
+    expect(claimsOf(data.session!.access_token).email).toBe(rider.email);
+
+    // the admin API makes the change, unconfirmed until it confirms it
+    const moved = (await ob.admin.auth.admin.updateUserById(rider.userId, { email: OWNER })).data.user!;
+    expect([moved.email, moved.email_confirmed_at, moved.new_email]).toEqual([OWNER, undefined, undefined]);
+    expect(await isOperator(rider.client)).toBe(false);
+    expect((await ob.admin.auth.admin.updateUserById(rider.userId, { email_confirm: true })).error).toBeNull();
+    expect(await isOperator(rider.client)).toBe(true);
   });
 });

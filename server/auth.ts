@@ -1,9 +1,10 @@
-import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Core } from './core.js';
 import type { Db } from './db.js';
-import { HttpError, bearer, escapeHtml, readBody, send, sendJson } from './http_util.js';
+import { HttpError, bearer, escapeHtml, jsonDepthExceeds, readBody, send, sendJson } from './http_util.js';
 import type { Claims } from './jwt.js';
+import { RateLimiter } from './rate_limit.js';
 
 // The auth endpoints supabase-js calls, with HS256 sessions, rotating refresh tokens, the admin user API and
 // a local page that stands in for Google's consent screen in the OAuth (PKCE) flow.
@@ -19,19 +20,85 @@ function sha256(s: string): string {
   return createHash('sha256').update(s).digest('hex');
 }
 
-function hashPassword(pw: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(pw, salt, 32);
-  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+// Hashing runs on the thread pool: on the event loop it would stall every request behind the database queue.
+// At most two password jobs (a check with its account lookup, or a hash) run at once: a flood of guesses
+// waits here, not in the database queue, and leaves the pool's other threads to the JWT checks every
+// other request needs.
+const PASSWORD_JOBS_AT_ONCE = 2;
+let passwordJobs = 0;
+const waitingForPasswordJob: (() => void)[] = [];
+
+async function passwordJob<T>(fn: () => Promise<T>): Promise<T> {
+  if (passwordJobs < PASSWORD_JOBS_AT_ONCE) passwordJobs++;
+  else await new Promise<void>((r) => waitingForPasswordJob.push(r)); // handed the slot of a job that ended
+  try {
+    return await fn();
+  } finally {
+    const next = waitingForPasswordJob.shift();
+    if (next) next();
+    else passwordJobs--;
+  }
 }
 
-function checkPassword(pw: string, stored: string | null): boolean {
-  if (!stored) return false;
-  const [kind, salt, hash] = stored.split('$');
-  if (kind !== 'scrypt' || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64');
-  const got = scryptSync(pw, Buffer.from(salt, 'base64'), expected.length);
+function scryptAsync(pw: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(pw, salt, length, (err, key) => (err ? reject(err) : resolve(key))));
+}
+
+function hashPassword(pw: string): Promise<string> {
+  return passwordJob(async () => {
+    const salt = randomBytes(16);
+    const hash = await scryptAsync(pw, salt, 32);
+    return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+  });
+}
+
+// Stands in for the hash of an unknown address (or one without a password), so the answer takes as long.
+const NO_HASH_SALT = randomBytes(16);
+
+/** Run inside a password job. */
+async function checkPassword(pw: string, stored: string | null): Promise<boolean> {
+  const [kind, salt, hash] = (stored ?? '').split('$');
+  const expected = kind === 'scrypt' && salt && hash ? Buffer.from(hash, 'base64') : null;
+  if (!expected || expected.length < 16) {
+    await scryptAsync(pw, NO_HASH_SALT, 32);
+    return false;
+  }
+  const got = await scryptAsync(pw, Buffer.from(salt, 'base64'), expected.length);
   return timingSafeEqual(expected, got);
+}
+
+// Failed password sign-ins, limited per client address (the hosted service's sign-in limit: a burst of
+// 30, refilled over 5 minutes) and per e-mail address from one client (a third of that), so one client
+// cannot guess at an account quickly, nor lock its owner out from elsewhere. A sign-in that succeeds
+// gives its token back, so seeding many riders from one address is never limited.
+const ATTEMPT_WINDOW_MS = 5 * 60 * 1000;
+export const PASSWORD_ATTEMPTS_PER_CLIENT = 30;
+export const PASSWORD_ATTEMPTS_PER_ADDRESS = 10;
+
+class PasswordAttempts {
+  private readonly perClient = new RateLimiter(PASSWORD_ATTEMPTS_PER_CLIENT, ATTEMPT_WINDOW_MS);
+  private readonly perAddress = new RateLimiter(PASSWORD_ATTEMPTS_PER_ADDRESS, ATTEMPT_WINDOW_MS);
+
+  take(client: string, address: string): boolean {
+    const key = `${address}\n${client}`;
+    if (!this.perClient.has(client) || !this.perAddress.has(key)) return false;
+    return this.perClient.take(client) && this.perAddress.take(key);
+  }
+
+  give(client: string, address: string): void {
+    this.perClient.give(client);
+    this.perAddress.give(`${address}\n${client}`);
+  }
+}
+
+function normalEmail(v: unknown): string {
+  return typeof v === 'string' ? v.trim().toLowerCase() : '';
+}
+
+function checkEmailFormat(email: string): void {
+  if (!email || !/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 320) {
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
 }
 
 function base64url(buf: Buffer): string {
@@ -43,6 +110,9 @@ export interface UserRow {
   email: string | null;
   encrypted_password: string | null;
   email_confirmed_at: string | null;
+  /** an address asked for through PUT /user, not yet confirmed */
+  email_change: string | null;
+  email_change_sent_at: string | null;
   last_sign_in_at: string | null;
   raw_app_meta_data: Record<string, any> | null;
   raw_user_meta_data: Record<string, any> | null;
@@ -52,6 +122,7 @@ export interface UserRow {
 
 const USER_COLUMNS = `id::text, email, encrypted_password,
   to_char(email_confirmed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as email_confirmed_at,
+  email_change, to_char(email_change_sent_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as email_change_sent_at,
   to_char(last_sign_in_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as last_sign_in_at,
   raw_app_meta_data, raw_user_meta_data,
   to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as created_at,
@@ -66,6 +137,8 @@ export function userJson(u: UserRow): Record<string, unknown> {
     role: 'authenticated',
     email: u.email ?? '',
     email_confirmed_at: u.email_confirmed_at ?? undefined,
+    new_email: u.email_change || undefined,
+    email_change_sent_at: u.email_change ? (u.email_change_sent_at ?? undefined) : undefined,
     phone: '',
     confirmed_at: u.email_confirmed_at ?? undefined,
     last_sign_in_at: u.last_sign_in_at ?? undefined,
@@ -117,6 +190,8 @@ export function redirectAllowed(target: string, allowList: string[]): boolean {
 export const DEFAULT_REDIRECT_ALLOW_LIST = ['http://127.0.0.1:*', 'http://localhost:*', 'kestova://login-callback', 'com.example.kestova://'];
 
 export class AuthApi {
+  private readonly attempts = new PasswordAttempts();
+
   constructor(
     private readonly core: Core,
     private readonly publicUrl: () => string,
@@ -180,15 +255,13 @@ export class AuthApi {
     };
   }
 
-  async createUser(db: Db, body: Record<string, any>, provider = 'email'): Promise<UserRow> {
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    if (!email || !/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 320) {
-      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-    }
+  /** `passwordHash` is hashed by the caller, before it takes its turn on the database. */
+  async createUser(db: Db, body: Record<string, any>, provider = 'email', passwordHash: string | null = null): Promise<UserRow> {
+    const email = normalEmail(body.email);
+    checkEmailFormat(email);
     if (await this.userByEmail(db, email)) {
       throw authError(422, 'email_exists', 'A user with this email address has already been registered');
     }
-    const password = typeof body.password === 'string' && body.password ? hashPassword(body.password) : null;
     const appMeta = { provider, providers: [provider], ...(isObject(body.app_metadata) ? body.app_metadata : {}) };
     const userMeta = isObject(body.user_metadata) ? body.user_metadata : isObject(body.data) ? body.data : {};
     const confirmed = body.email_confirm === true || provider !== 'email' || body.autoconfirm === true;
@@ -196,7 +269,7 @@ export class AuthApi {
     await db.query(
       `insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmed_at, raw_app_meta_data, raw_user_meta_data)
        values ($1, $2, $3, case when $4::boolean then now() end, case when $4::boolean then now() end, $5::jsonb, $6::jsonb)`,
-      [id, email, password, confirmed, JSON.stringify(appMeta), JSON.stringify(userMeta)],
+      [id, email, passwordHash, confirmed, JSON.stringify(appMeta), JSON.stringify(userMeta)],
     );
     return (await this.userById(db, id))!;
   }
@@ -248,6 +321,7 @@ export class AuthApi {
     const text = (await readBody(req, 1024 * 1024)).toString('utf8');
     if (!text.trim()) return {};
     try {
+      if (jsonDepthExceeds(text)) throw new SyntaxError('nested too deeply');
       const v = JSON.parse(text);
       if (isObject(v)) return v;
     } catch {
@@ -270,10 +344,16 @@ export class AuthApi {
     if (path === '/token' && m === 'POST') return this.token(req, res, url);
     if (path === '/signup' && m === 'POST') {
       const body = await this.jsonBody(req);
-      const session = await this.server(async (db) => {
-        const u = await this.createUser(db, { ...body, email_confirm: true });
-        return this.issueSession(db, u, 'password');
-      });
+      const email = normalEmail(body.email);
+      checkEmailFormat(email);
+      // The operator address is given to an account by the admin API or a provider, never claimed.
+      if (this.core.ownerEmail && email === this.core.ownerEmail) {
+        throw authError(400, 'email_address_not_authorized', `Email address "${email}" cannot be used as it is not authorized`);
+      }
+      const hash = typeof body.password === 'string' && body.password ? await hashPassword(body.password) : null;
+      // The id and app_metadata are the server's: they land in the JWT (provider, role claims).
+      const fields = { email, email_confirm: true, user_metadata: isObject(body.data) ? body.data : {} };
+      const session = await this.server(async (db) => this.issueSession(db, await this.createUser(db, fields, 'email', hash), 'password'));
       return sendJson(req, res, 200, session);
     }
     if (path === '/user' && m === 'GET') {
@@ -283,6 +363,9 @@ export class AuthApi {
     if (path === '/user' && m === 'PUT') {
       const { user } = await this.requireUser(req);
       const body = await this.jsonBody(req);
+      const newHash = typeof body.password === 'string' && body.password ? await hashPassword(body.password) : null;
+      const newEmail = typeof body.email === 'string' && body.email.trim() ? normalEmail(body.email) : null;
+      if (newEmail) checkEmailFormat(newEmail);
       const updated = await this.server(async (db) => {
         if (isObject(body.data)) {
           await db.query(
@@ -290,14 +373,17 @@ export class AuthApi {
             [user.id, JSON.stringify(body.data)],
           );
         }
-        if (typeof body.password === 'string' && body.password) {
-          await db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [user.id, hashPassword(body.password)]);
+        if (newHash) {
+          await db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [user.id, newHash]);
         }
-        if (typeof body.email === 'string' && body.email.trim()) {
-          const email = body.email.trim().toLowerCase();
-          const other = await this.userByEmail(db, email);
+        if (newEmail && newEmail !== (user.email ?? '').toLowerCase()) {
+          const other = await this.userByEmail(db, newEmail);
           if (other && other.id !== user.id) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
-          await db.query('update auth.users set email = $2, updated_at = now() where id = $1', [user.id, email]);
+          // As on the hosted service, the account keeps its address until the new one is confirmed: no
+          // mail goes out here, so only the admin API can make the change.
+          await db.query('update auth.users set email_change = $2, email_change_sent_at = now(), updated_at = now() where id = $1', [user.id, newEmail]);
+        } else if (newEmail) {
+          await db.query('update auth.users set email_change = null, email_change_sent_at = null, updated_at = now() where id = $1', [user.id]);
         }
         return (await this.userById(db, user.id))!;
       });
@@ -324,14 +410,23 @@ export class AuthApi {
     const grant = url.searchParams.get('grant_type');
     const body = await this.jsonBody(req);
     if (grant === 'password') {
-      const email = typeof body.email === 'string' ? body.email : '';
+      const email = normalEmail(body.email);
       const password = typeof body.password === 'string' ? body.password : '';
+      const client = req.socket.remoteAddress ?? '';
+      if (!this.attempts.take(client, email)) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+      const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
+      const u = await passwordJob(async () => {
+        const found = email ? await this.server((db) => this.userByEmail(db, email)) : null;
+        // Unknown addresses are hashed too: the answer time must not tell which addresses exist.
+        return (await checkPassword(password, found?.encrypted_password ?? null)) ? found : null;
+      });
+      if (!u) throw invalid();
+      this.attempts.give(client, email);
+      if (!u.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
       const session = await this.server(async (db) => {
-        const u = email ? await this.userByEmail(db, email) : null;
-        if (!u || !checkPassword(password, u.encrypted_password)) {
-          throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-        }
-        if (!u.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+        // the password may have changed, or the account gone, while it was being checked
+        const same = await db.query('select 1 from auth.users where id = $1 and encrypted_password = $2', [u.id, u.encrypted_password]);
+        if (!same.rows.length) throw invalid();
         return this.issueSession(db, u, 'password');
       });
       return sendJson(req, res, 200, session);
@@ -386,7 +481,8 @@ export class AuthApi {
     const id = path.slice('/admin/users/'.length);
     if (path === '/admin/users' && req.method === 'POST') {
       const body = await this.jsonBody(req);
-      const user = await this.server((db) => this.createUser(db, body));
+      const hash = typeof body.password === 'string' && body.password ? await hashPassword(body.password) : null;
+      const user = await this.server((db) => this.createUser(db, body, 'email', hash));
       return sendJson(req, res, 200, userJson(user));
     }
     if (path === '/admin/users' && req.method === 'GET') {
@@ -407,18 +503,34 @@ export class AuthApi {
     }
     if (req.method === 'PUT') {
       const body = await this.jsonBody(req);
+      const newHash = typeof body.password === 'string' && body.password ? await hashPassword(body.password) : null;
+      const newEmail = typeof body.email === 'string' && body.email.trim() ? normalEmail(body.email) : null;
+      if (newEmail) checkEmailFormat(newEmail);
       const u = await this.server(async (db) => {
-        if (!(await this.userById(db, id))) throw authError(404, 'user_not_found', 'User not found');
+        const found = await this.userById(db, id);
+        if (!found) throw authError(404, 'user_not_found', 'User not found');
+        if (newEmail && newEmail !== (found.email ?? '').toLowerCase()) {
+          const other = await this.userByEmail(db, newEmail);
+          if (other && other.id !== id) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+          // a new address is unconfirmed unless this same call confirms it
+          await db.query(
+            `update auth.users set email = $2, email_change = null, email_change_sent_at = null,
+               email_confirmed_at = null, confirmed_at = null, updated_at = now() where id = $1`,
+            [id, newEmail],
+          );
+        }
         if (isObject(body.user_metadata)) {
           await db.query(`update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1`, [id, JSON.stringify(body.user_metadata)]);
         }
         if (isObject(body.app_metadata)) {
           await db.query(`update auth.users set raw_app_meta_data = coalesce(raw_app_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1`, [id, JSON.stringify(body.app_metadata)]);
         }
-        if (typeof body.password === 'string' && body.password) {
-          await db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [id, hashPassword(body.password)]);
+        if (newHash) {
+          await db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [id, newHash]);
         }
-        if (body.email_confirm === true) await db.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [id]);
+        if (body.email_confirm === true) {
+          await db.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), confirmed_at = coalesce(confirmed_at, now()) where id = $1', [id]);
+        }
         return (await this.userById(db, id))!;
       });
       return sendJson(req, res, 200, userJson(u));

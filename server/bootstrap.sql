@@ -57,6 +57,9 @@ create table if not exists auth.users (
   created_at timestamptz default now(),
   updated_at timestamptz default now()
 );
+-- An address change waiting for confirmation (added after the first data folders were made).
+alter table auth.users add column if not exists email_change text;
+alter table auth.users add column if not exists email_change_sent_at timestamptz;
 create unique index if not exists users_email_key on auth.users (lower(email)) where email is not null;
 
 create table if not exists auth.sessions (

@@ -15,7 +15,8 @@ export interface ChangeRow {
   commit_timestamp: string;
 }
 
-export type ChangeSink = (db: Db, changes: ChangeRow[]) => Promise<void>;
+/** Delivers committed changes; it takes the database queue itself, in short turns, for what it must ask. */
+export type ChangeSink = (changes: ChangeRow[]) => Promise<void>;
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const BOOTSTRAP_SQL_PATH = join(here, 'bootstrap.sql');
@@ -29,11 +30,15 @@ export function log(...args: unknown[]): void {
 export class Core {
   readonly catalog: Catalog;
   changeSink: ChangeSink | null = null;
+  /** deliveries run one after another, so every subscriber gets changes in commit order */
+  private deliveries: Promise<void> = Promise.resolve();
 
   constructor(
     readonly db: Db,
     readonly keys: Keys,
     readonly ownerEmail: string,
+    /** the app's photo bucket (its build setting SUPABASE_AVATAR_BUCKET); blank is the schema's default */
+    readonly avatarBucket = '',
   ) {
     this.catalog = new Catalog(db);
   }
@@ -82,6 +87,17 @@ export class Core {
        on conflict (key) do update set value = excluded.value`,
       [this.ownerEmail],
     );
+    // the storage rules follow this setting; without it they name the schema's default bucket
+    const bucket = this.avatarBucket.trim();
+    if (bucket) {
+      await db.query(
+        `insert into public.app_settings (key, value) values ('avatar_bucket', $1)
+         on conflict (key) do update set value = excluded.value`,
+        [bucket],
+      );
+    } else {
+      await db.query(`delete from public.app_settings where key = 'avatar_bucket'`);
+    }
   }
 
   /** Puts the capture trigger on every table of the realtime publication (idempotent). */
@@ -146,15 +162,14 @@ export class Core {
           log('change drain failed:', (e as Error).message);
         }
         resolve(out);
-        if (!changes.length || !this.changeSink) return;
+        const sink = this.changeSink;
+        if (!changes.length || !sink) return;
         changes.sort((a, b) => Number(a.id) - Number(b.id));
-        // Let the caller's response go out first; the next queued request waits for the deliveries.
-        await new Promise((r) => setImmediate(r));
-        try {
-          await this.changeSink(db, changes);
-        } catch (e) {
-          log('change delivery failed:', (e as Error).message);
-        }
+        // Off the queue: the checks of who may see a change wait their turn like any request, and no
+        // request waits for all of them.
+        this.deliveries = this.deliveries.then(() =>
+          sink(changes).catch((e) => log('change delivery failed:', (e as Error).message)),
+        );
       });
     });
   }

@@ -120,6 +120,59 @@ describe('hostile REST requests', () => {
   });
 });
 
+// 10,000 levels: parses, but overflows the stack wherever it is serialised again.
+const DEEP = '['.repeat(10_000) + ']'.repeat(10_000);
+
+describe('deeply nested JSON', () => {
+  it.each([
+    ['a row with a deep jsonb value', 'POST', '/rest/v1/profiles', () => `{"id":"${other.userId}","name":"Otto","garage_bikes":${DEEP}}`, 'PGRST102'],
+    ['a deep procedure argument', 'POST', '/rest/v1/rpc/find_ride_by_access_code', () => `{"p_code":${DEEP}}`, 'PGRST102'],
+    ['deep user metadata', 'PUT', '/auth/v1/user', () => `{"data":{"bikes":${DEEP}}}`, 'bad_json'],
+  ])('refuses %s with a 400 before it reaches the database', async (_name, method, path, body, code) => {
+    const r = await fetch(`${tb.url}${path}`, {
+      method,
+      body: body(),
+      headers: { apikey: tb.anonKey, Authorization: `Bearer ${other.accessToken}`, 'Content-Type': 'application/json' },
+    });
+    expect(r.status).toBe(400);
+    const answer = await r.json();
+    expect(answer.code === code || answer.error_code === code).toBe(true);
+    expect(await digest()).toBe(snapshot);
+  });
+
+  it('still takes nesting as deep as real payloads', async () => {
+    const nested = { stops: [{ at: { lat: 1, lng: 2, tags: [['a']] } }] };
+    const r = await other.client.auth.updateUser({ data: { nested } });
+    expect(r.error).toBeNull();
+    expect(r.data.user!.user_metadata.nested).toEqual(nested);
+    await tb.sql(`update auth.users set raw_user_meta_data = raw_user_meta_data - 'nested' where id = $1`, [other.userId]);
+    snapshot = await digest();
+  });
+});
+
+describe('oversized bodies', () => {
+  const big = () => new Uint8Array(21 * 1024 * 1024);
+  it.each([
+    ['a REST insert', '/rest/v1/rides', 'application/json', 'PGRST413'],
+    ['an upload', () => `/storage/v1/object/avatars/profiles/${rider.userId}/big.jpg`, 'image/jpeg', '413'],
+  ])('answers %s over 20 MB with 413, then closes', async (_name, path, type, code) => {
+    const target = typeof path === 'function' ? path() : path;
+    const r = await fetch(`${tb.url}${target}`, {
+      method: 'POST',
+      body: big(),
+      headers: { apikey: tb.anonKey, Authorization: `Bearer ${rider.accessToken}`, 'Content-Type': type },
+    });
+    expect(r.status).toBe(413);
+    expect(r.headers.get('connection')).toBe('close');
+    const answer = await r.json();
+    expect(answer.code ?? answer.statusCode).toBe(code);
+    // the server goes on serving
+    const after = await rider.client.from('rides').select('id');
+    expect(after.error).toBeNull();
+    expect(await digest()).toBe(snapshot);
+  });
+});
+
 // Paths are sent raw: fetch would otherwise normalise `..` away before the server sees it.
 const STORAGE: [string, string, number][] = [
   ['a parent segment', `profiles/${'x'}/../../etc/passwd`, 400],
@@ -203,6 +256,32 @@ describe('storage', () => {
     const r = await rider.client.storage.from('avatars').upload(path(), new Uint8Array([1]), { upsert: true, contentType: 'image/jpeg' });
     expect(r.error).not.toBeNull();
     expect((r.error as any).statusCode ?? (r.error as any).status).toBeDefined();
+    expect(await digest()).toBe(snapshot);
+  });
+
+  it.each([
+    ['a control character', 'image/png\u0007'],
+    ['an escape sequence', 'image/png\u001b[31m'],
+    ['a delete character', 'image/\u007fpng'],
+  ])('refuses a multipart content type with %s and stores nothing', async (_name, type) => {
+    const path = `profiles/${rider.userId}/typed.png`;
+    const boundary = 'kestova-test-boundary';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: ${type}\r\n\r\n`),
+      Buffer.from([1, 2, 3]),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const r = await rawRequest('POST', `/storage/v1/object/avatars/${path}`, {
+      apikey: tb.anonKey,
+      Authorization: `Bearer ${rider.accessToken}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'x-upsert': 'true',
+    }, body);
+    expect(r.status).toBe(400);
+    expect(JSON.parse(r.body)).toMatchObject({ statusCode: '415', error: 'invalid_mime_type' });
+    const served = await fetch(rider.client.storage.from('avatars').getPublicUrl(path).data.publicUrl);
+    expect(served.status).toBe(400); // not found, in the storage service's form; never a 500
     expect(await digest()).toBe(snapshot);
   });
 

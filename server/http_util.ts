@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const MAX_BODY_BYTES = 20 * 1024 * 1024;
+/** Far deeper than any payload of the app; JSON.stringify overflows the stack a few thousand levels down. */
+export const MAX_JSON_DEPTH = 100;
 
 export class HttpError extends Error {
   constructor(
@@ -12,22 +14,53 @@ export class HttpError extends Error {
   }
 }
 
+// Requests whose body was cut off: their answer closes the connection.
+const oversized = new WeakSet<IncomingMessage>();
+// Browser pages (the consent stand-in) that other origins must not read.
+const pages = new WeakSet<IncomingMessage>();
+
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
+      if (oversized.has(req)) return; // discarded, so the client is still reading when the 413 arrives
       size += c.length;
       if (size > limit) {
+        oversized.add(req);
+        chunks.length = 0;
         reject(new HttpError(413, { code: 'PGRST413', message: 'Payload too large', details: null, hint: null }));
-        req.destroy();
         return;
       }
       chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => {
+      if (!oversized.has(req)) resolve(Buffer.concat(chunks));
+    });
     req.on('error', reject);
   });
+}
+
+/** Marks the request as a browser page: its answers carry no CORS grant. */
+export function markPage(req: IncomingMessage): void {
+  pages.add(req);
+}
+
+/** Nesting depth of a JSON text, counted without parsing it; stops counting past `max`. */
+export function jsonDepthExceeds(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++; // backslash: skip the escaped character
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > max) return true;
+    } else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return false;
 }
 
 export function corsHeaders(req: IncomingMessage): Record<string, string> {
@@ -54,7 +87,22 @@ export function send(
   headers: Record<string, string> = {},
 ): void {
   if (res.headersSent) return;
-  const all: Record<string, string> = { ...corsHeaders(req), ...headers };
+  const all: Record<string, string> = { ...(pages.has(req) ? {} : corsHeaders(req)), ...headers };
+  if (oversized.has(req)) {
+    // The rest of the body is not read: end the connection once the answer is out, or a little
+    // later if the client is still sending.
+    all.Connection = 'close';
+    res.once('finish', () => {
+      const socket = req.socket;
+      if (req.complete) return void socket.end();
+      const timer = setTimeout(() => socket.destroy(), 1000);
+      timer.unref();
+      req.once('end', () => {
+        clearTimeout(timer);
+        socket.end();
+      });
+    });
+  }
   if (body != null && !Object.keys(all).some((k) => k.toLowerCase() === 'content-type')) {
     all['Content-Type'] = 'application/json; charset=utf-8';
   }

@@ -5,8 +5,9 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { AuthApi, DEFAULT_REDIRECT_ALLOW_LIST } from './auth.js';
 import { Core, log } from './core.js';
+import { DataDirLock } from './data_lock.js';
 import { openPglite, openPostgres, type Db } from './db.js';
-import { HttpError, bearer, corsHeaders, headerValue, send, sendJson } from './http_util.js';
+import { HttpError, bearer, corsHeaders, headerValue, markPage, send, sendJson } from './http_util.js';
 import { API_ROLES, JwtError, Keys, apiKeys, type Claims } from './jwt.js';
 import { RealtimeHub } from './realtime.js';
 import { RestApi } from './rest.js';
@@ -24,6 +25,8 @@ export interface BackendOptions {
   /** replaces supabase/migrations when given */
   migrationsSql?: string[];
   ownerEmail?: string;
+  /** the app's photo bucket, as its build setting SUPABASE_AVATAR_BUCKET names it */
+  avatarBucket?: string;
   /** a Postgres server instead of PGlite */
   databaseUrl?: string;
   /** allowed OAuth redirect targets: `scheme://host:*` patterns */
@@ -78,11 +81,28 @@ function splitTarget(raw: string): { path: string; url: URL } {
 }
 
 export async function createBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const onDisk = !!opts.dataDir && !opts.memory && !opts.databaseUrl && !opts.db;
+  if (onDisk) mkdirSync(opts.dataDir!, { recursive: true });
+  const lock = onDisk ? DataDirLock.acquire(opts.dataDir!) : null;
+  try {
+    return await startBackend(opts, lock);
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
+}
+
+async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Promise<Backend> {
   const jwtSecret = secretFor(opts);
   const keys = new Keys(jwtSecret);
   const db = await openDb(opts);
-  const core = new Core(db, keys, (opts.ownerEmail ?? '').trim().toLowerCase());
-  await core.prepare(opts.migrationsSql);
+  const core = new Core(db, keys, (opts.ownerEmail ?? '').trim().toLowerCase(), opts.avatarBucket ?? '');
+  try {
+    await core.prepare(opts.migrationsSql);
+  } catch (e) {
+    if (!opts.db) await db.close().catch(() => undefined);
+    throw e;
+  }
   const { anonKey, serviceRoleKey } = await apiKeys(keys);
   const host = opts.host ?? '127.0.0.1';
   let publicUrl = '';
@@ -121,8 +141,11 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { path, url } = splitTarget(req.url ?? '/');
+    // The consent stand-in is a page for the browser's own navigation: no other origin may read it.
+    const page = path.startsWith('/auth/v1/authorize');
+    if (page) markPage(req);
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, corsHeaders(req));
+      res.writeHead(204, page ? {} : corsHeaders(req));
       res.end();
       return;
     }
@@ -168,15 +191,22 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
   });
   server.keepAliveTimeout = 5000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 54321, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 54321, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    realtime.closeAll();
+    if (!opts.db) await db.close().catch(() => undefined);
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   publicUrl = `http://${host}:${port}`;
+  lock?.announce(publicUrl);
 
   let closed = false;
   return {
@@ -193,7 +223,11 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
       realtime.closeAll();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
-      if (closeOpts?.closeDb !== false) await db.close();
+      try {
+        if (closeOpts?.closeDb !== false) await db.close();
+      } finally {
+        lock?.release();
+      }
     },
   };
 }

@@ -1,51 +1,25 @@
 // `npm run backend` as a process: prints its URL and keys, keeps its secret and every row in the data folder.
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeClient } from '../test/backend';
+import { makeClient, spawnBackend, type BackendProcess } from '../test/backend';
+import { LOCK_FILE } from './data_lock';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kestova-main-'));
-const running: ChildProcess[] = [];
+const running: BackendProcess[] = [];
 
-interface Started {
-  proc: ChildProcess;
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
+async function start(extraEnv: Record<string, string> = {}, args: string[] = []): Promise<BackendProcess> {
+  const started = spawnBackend({ KESTOVA_DATA_DIR: dataDir, ...extraEnv }, args);
+  const b = await started;
+  running.push(b);
+  return b;
 }
 
-function start(extraEnv: Record<string, string> = {}, args: string[] = []): Promise<Started> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
-      env: { ...process.env, KESTOVA_BACKEND_PORT: '0', KESTOVA_DATA_DIR: dataDir, KESTOVA_JWT_SECRET: '', ...extraEnv },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    running.push(proc);
-    let out = '';
-    let err = '';
-    proc.stdout!.on('data', (d) => {
-      out += d;
-      const url = /API URL: (\S+)/.exec(out)?.[1];
-      const anonKey = /anon key: (\S+)/.exec(out)?.[1];
-      const serviceRoleKey = /service_role key: (\S+)/.exec(out)?.[1];
-      if (url && anonKey && serviceRoleKey) resolve({ proc, url, anonKey, serviceRoleKey });
-    });
-    proc.stderr!.on('data', (d) => (err += d));
-    proc.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${err}`)));
-  });
-}
-
-function stop(s: Started): Promise<void> {
-  return new Promise((resolve) => {
-    s.proc.once('exit', () => resolve());
-    s.proc.kill('SIGTERM');
-  });
-}
+const stop = (b: BackendProcess) => b.stop();
 
 afterAll(() => {
-  for (const p of running) if (p.exitCode === null) p.kill('SIGKILL');
+  for (const b of running) if (b.proc.exitCode === null) b.proc.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -80,4 +54,33 @@ describe('npm run backend', () => {
     expect(payload.role).toBe('anon');
     await stop(mem);
   }, 60000);
+
+  it('a second server on the same folder refuses to start, and a dead one\'s lock does not block a restart', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kestova-lock-'));
+    try {
+      const first = await start({ KESTOVA_DATA_DIR: folder });
+      const admin = makeClient(first.url, first.serviceRoleKey);
+      const created = await admin.auth.admin.createUser({ email: 'lock@example.test', email_confirm: true });
+      expect(created.error).toBeNull();
+
+      const second = start({ KESTOVA_DATA_DIR: folder });
+      await expect(second).rejects.toThrow(/exited with 1/);
+      const message = await second.catch((e: Error) => e.message);
+      expect(message).toContain(folder);
+      expect(message).toContain(first.url);
+      expect((await admin.auth.admin.listUsers()).data.users.map((u) => u.email)).toEqual(['lock@example.test']);
+
+      // killed without a chance to clean up: its lock stays behind, naming a process that is gone
+      first.proc.kill('SIGKILL');
+      await new Promise((r) => first.proc.once('exit', r));
+      expect(existsSync(join(folder, LOCK_FILE))).toBe(true);
+      const third = await start({ KESTOVA_DATA_DIR: folder });
+      const users = await makeClient(third.url, third.serviceRoleKey).auth.admin.listUsers();
+      expect(users.data.users.map((u) => u.email)).toEqual(['lock@example.test']);
+      await stop(third);
+      expect(existsSync(join(folder, LOCK_FILE))).toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

@@ -5,6 +5,7 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from '@supaba
 import WebSocket from 'ws';
 import { SignJWT } from 'jose';
 import { startTestBackend, type TestBackend, type TestRider } from '../test/backend';
+import { MAX_CHANNELS_PER_SOCKET } from './realtime';
 
 let tb: TestBackend;
 let host: TestRider;
@@ -162,6 +163,49 @@ describe('postgres_changes', () => {
   });
 });
 
+describe('profile changes', () => {
+  const CARD_COLUMNS = ['avatar_url', 'bike', 'id', 'name', 'phone'];
+
+  it("reach the owner whole and a co-rider only as the profile's card", async () => {
+    for (const r of [host, member]) {
+      await tb.sql(
+        `insert into public.profiles (id, name, fcm_token) values ($1, 'Rider', 'push-old') on conflict (id) do update set fcm_token = 'push-old'`,
+        [r.userId],
+      );
+    }
+    // as the app's presence channel listens: every profile change it may see
+    const feeds = {
+      ownRows: await subscribe(host.client, 'presence-host-rows', { event: '*', table: 'profiles' }),
+      coRows: await subscribe(member.client, 'presence-member-rows', { event: '*', table: 'profiles' }),
+      coCards: await subscribe(member.client, 'presence-member-cards', { event: '*', table: 'profile_cards' }),
+    };
+    const contacts = [{ name: 'Mum', phone: '+4915199999', relation: 'mother' }];
+    const { error } = await host.client
+      .from('profiles')
+      .update({ name: 'Hana', fcm_token: 'push-new', emergency_contacts: contacts, current_lat: 48.1, last_seen_at: new Date().toISOString() })
+      .eq('id', host.userId);
+    expect(error).toBeNull();
+    const aboutHost = (f: Feed) => f.events.filter((e) => (e.new?.id ?? e.old?.id) === host.userId);
+    await until(() => aboutHost(feeds.ownRows).length === 1 && aboutHost(feeds.coCards).length === 1);
+
+    const own = aboutHost(feeds.ownRows)[0];
+    expect(own.eventType).toBe('UPDATE');
+    expect(own.new).toMatchObject({ name: 'Hana', fcm_token: 'push-new', emergency_contacts: contacts, current_lat: 48.1 });
+    expect(own.old).toMatchObject({ name: 'Rider', fcm_token: 'push-old' });
+
+    const card = aboutHost(feeds.coCards)[0];
+    expect(card.eventType).toBe('UPDATE');
+    expect(card.new).toMatchObject({ id: host.userId, name: 'Hana' });
+    for (const e of feeds.coCards.events) {
+      expect(Object.keys(e.new ?? {}).filter((k) => !CARD_COLUMNS.includes(k))).toEqual([]);
+      expect(Object.keys(e.old ?? {}).filter((k) => !CARD_COLUMNS.includes(k))).toEqual([]);
+    }
+    // the card came after the row in the same commit: the row would have arrived first
+    expect(aboutHost(feeds.coRows)).toEqual([]);
+    for (const f of Object.values(feeds)) await f.channel.unsubscribe();
+  });
+});
+
 describe('replica identity', () => {
   it('a table without full replica identity sends only the key of a deleted row', async () => {
     await tb.sql(`create table public.pings (id integer primary key, note text); alter publication supabase_realtime add table public.pings`);
@@ -259,5 +303,113 @@ describe('server restart', () => {
     await until(() => after.events.length === 1);
     expect(after.events[0].new.latitude).toBe(3);
     await after.channel.unsubscribe();
+  });
+});
+
+/** A socket speaking the 2.0.0 array frames directly, for loads no client library would make. */
+interface RawSocket {
+  changes: () => number;
+  events: string[];
+  push(topic: string, event: string, payload: unknown): void;
+  join(topic: string, payload: Record<string, unknown>): Promise<{ status: string; response: any }>;
+  leave(topic: string): Promise<{ status: string; response: any }>;
+  close(): void;
+}
+
+async function rawSocket(): Promise<RawSocket> {
+  const ws = new WebSocket(`${tb.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${tb.anonKey}&vsn=2.0.0`);
+  const waiting = new Map<string, (reply: any) => void>();
+  let changes = 0;
+  const events: string[] = [];
+  ws.on('message', (data) => {
+    const [, ref, , event, payload] = JSON.parse(String(data));
+    events.push(event);
+    if (event === 'postgres_changes') changes++;
+    if (event === 'phx_reply' && waiting.has(ref)) {
+      waiting.get(ref)!(payload);
+      waiting.delete(ref);
+    }
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  let ref = 0;
+  const push = (topic: string, event: string, payload: Record<string, unknown>, joinRef: string | null) => {
+    const r = String(++ref);
+    ws.send(JSON.stringify([joinRef ?? r, r, topic, event, payload]));
+    return new Promise<any>((resolve) => waiting.set(r, resolve));
+  };
+  return {
+    changes: () => changes,
+    events,
+    push: (topic, event, payload) => ws.send(`["1",null,${JSON.stringify(topic)},${JSON.stringify(event)},${payload}]`),
+    join: (topic, payload) => push(topic, 'phx_join', payload, null),
+    leave: (topic) => push(topic, 'phx_leave', {}, null),
+    close: () => ws.close(),
+  };
+}
+
+const joinPayload = (token: string, postgres_changes: unknown[] = []) => ({
+  config: { broadcast: { self: false }, presence: { enabled: false }, postgres_changes },
+  access_token: token,
+});
+
+/** A token for rider that differs from every other one, as a socket forging many would send. */
+function distinctToken(rider: TestRider, n: number): Promise<string> {
+  return new SignJWT({ sub: rider.userId, role: 'authenticated', email: rider.email, nonce: n })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setExpirationTime('1h')
+    .sign(new TextEncoder().encode(tb.jwtSecret));
+}
+
+describe('channels per socket', () => {
+  it('refuses joins above the limit with the channel error, and counts a topic once', async () => {
+    const s = await rawSocket();
+    const payload = joinPayload(member.accessToken);
+    const replies = await Promise.all(Array.from({ length: MAX_CHANNELS_PER_SOCKET + 1 }, (_, i) => s.join(`realtime:many-${i}`, payload)));
+    expect(replies.slice(0, MAX_CHANNELS_PER_SOCKET).every((r) => r.status === 'ok')).toBe(true);
+    expect(replies[MAX_CHANNELS_PER_SOCKET]).toEqual({ status: 'error', response: { reason: 'ChannelRateLimitReached: Too many channels' } });
+    // joining a topic again is not another channel; leaving one makes room
+    expect((await s.join('realtime:many-0', payload)).status).toBe('ok');
+    await s.leave('realtime:many-1');
+    expect((await s.join('realtime:many-extra', payload)).status).toBe('ok');
+    s.close();
+  });
+
+  it('checks who may see a change in turns, so another rider is not kept waiting for all of them', async () => {
+    // as many channels as sockets may hold, each with a token of its own: one check per channel
+    await tb.sql(`insert into public.profiles (id, name) values ($1, 'Member') on conflict (id) do nothing`, [member.userId]);
+    const sockets = await Promise.all(Array.from({ length: 20 }, () => rawSocket()));
+    const binding = [{ event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${member.userId}` }];
+    const joins = await Promise.all(
+      sockets.flatMap((s, i) =>
+        Array.from({ length: MAX_CHANNELS_PER_SOCKET }, async (_, j) => (await s.join(`realtime:watch-${j}`, joinPayload(await distinctToken(member, i * 1000 + j), binding))).status),
+      ),
+    );
+    expect(new Set(joins)).toEqual(new Set(['ok']));
+    const total = joins.length;
+    const received = () => sockets.reduce((n, s) => n + s.changes(), 0);
+
+    await tb.sql(`update public.profiles set name = 'Member 2' where id = $1`, [member.userId]);
+    const read = await host.client.from('rides').select('id').eq('id', rideId);
+    const receivedAtRead = received();
+    expect(read.data).toEqual([{ id: rideId }]);
+    expect(receivedAtRead).toBeLessThan(total);
+    await until(() => received() === total, 15_000);
+    for (const s of sockets) s.close();
+  }, 60_000);
+});
+
+describe('deeply nested frames', () => {
+  it('are dropped, so presence on the topic keeps working for everyone else', async () => {
+    const topic = `realtime:deep-${rideId}`;
+    const presence = { config: { broadcast: { self: false }, presence: { enabled: true, key: 'k' }, postgres_changes: [] }, access_token: member.accessToken };
+    const a = await rawSocket();
+    expect((await a.join(topic, presence)).status).toBe('ok');
+    const deep = '['.repeat(10_000) + ']'.repeat(10_000);
+    a.push(topic, 'presence', `{"type":"presence","event":"track","payload":{"bikes":${deep}}}`);
+    const b = await rawSocket();
+    expect((await b.join(topic, { ...presence, access_token: host.accessToken })).status).toBe('ok');
+    await until(() => b.events.includes('presence_state'));
+    a.close();
+    b.close();
   });
 });

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { ChangeRow, Core } from './core.js';
 import { log } from './core.js';
-import type { Db } from './db.js';
+import { jsonDepthExceeds } from './http_util.js';
 import type { Claims } from './jwt.js';
 
 // The Phoenix channel protocol as @supabase/realtime-js speaks it (vsn 2.0.0 array frames, 1.0.0 objects),
@@ -17,6 +17,10 @@ const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
 const IDENT = /^[A-Za-z_][A-Za-z0-9_$]*$/;
 const MAX_BINDINGS = 100;
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** The hosted service's default limit of channels per client connection. */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+/** Claim sets checked in one turn on the database queue; other requests get their turns in between. */
+const CLAIMS_PER_CHECK = 100;
 
 interface Filter {
   column: string;
@@ -148,6 +152,8 @@ class Conn {
 }
 
 function decodeText(text: string): Msg | null {
+  // a payload relayed to others must serialise again, and JSON.stringify overflows on deep nesting
+  if (jsonDepthExceeds(text)) return null;
   const v = JSON.parse(text);
   if (Array.isArray(v)) {
     const [join_ref, ref, topic, event, payload] = v;
@@ -193,7 +199,7 @@ export class RealtimeHub {
   private nextBindingId = 1;
 
   constructor(private readonly core: Core) {
-    core.changeSink = (db, changes) => this.deliver(db, changes);
+    core.changeSink = (changes) => this.deliver(changes);
   }
 
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
@@ -340,6 +346,9 @@ export class RealtimeHub {
     const config = p.config && typeof p.config === 'object' ? p.config : {};
     let claims: Claims;
     let bindings: Binding[];
+    if (!conn.channels.has(msg.topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      return conn.reply(msg, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
+    }
     try {
       claims = await this.verifyToken(p.access_token, conn.socketClaims);
       bindings = await this.bindingsFor(config.postgres_changes);
@@ -464,11 +473,11 @@ export class RealtimeHub {
   }
 
   /** Sends each change to the bindings that match it and whose subscriber may select the row. */
-  private async deliver(db: Db, changes: ChangeRow[]): Promise<void> {
+  private async deliver(changes: ChangeRow[]): Promise<void> {
     const nowSec = Math.floor(Date.now() / 1000);
     const expired = new Set<Channel>();
     try {
-      await this.deliverEach(db, changes, nowSec, expired);
+      await this.deliverEach(changes, nowSec, expired);
     } finally {
       // as the hosted service does: say why, then close; the client joins again with a fresh token
       for (const ch of expired) {
@@ -482,7 +491,7 @@ export class RealtimeHub {
     }
   }
 
-  private async deliverEach(db: Db, changes: ChangeRow[], nowSec: number, expired: Set<Channel>): Promise<void> {
+  private async deliverEach(changes: ChangeRow[], nowSec: number, expired: Set<Channel>): Promise<void> {
     for (const change of changes) {
       const t = this.core.catalog.table(change.table_name, change.schema_name);
       if (!t || change.schema_name !== 'public') continue;
@@ -522,15 +531,22 @@ export class RealtimeHub {
           continue;
         }
         const keys = [...groups.keys()];
-        try {
-          const fn = await this.core.catalog.visibilityFunction(db, t, role);
-          const r = await db.query(`select ${fn}($1::jsonb, $2::text[]) as v`, [JSON.stringify(row ?? {}), keys]);
-          const flags: boolean[] = r.rows[0].v;
-          keys.forEach((k, i) => {
-            if (flags[i]) groups.get(k)!.forEach((c) => visible.add(c));
-          });
-        } catch (e) {
-          log('realtime visibility check failed:', (e as Error).message);
+        const rowJson = JSON.stringify(row ?? {});
+        for (let start = 0; start < keys.length; start += CLAIMS_PER_CHECK) {
+          const chunk = keys.slice(start, start + CLAIMS_PER_CHECK);
+          // back to the event loop first, so requests that have arrived meanwhile join the queue
+          await new Promise((r) => setImmediate(r));
+          try {
+            const flags = await this.core.db.serial(async (db) => {
+              const fn = await this.core.catalog.visibilityFunction(db, t, role);
+              return (await db.query(`select ${fn}($1::jsonb, $2::text[]) as v`, [rowJson, chunk])).rows[0].v as boolean[];
+            });
+            chunk.forEach((k, i) => {
+              if (flags[i]) groups.get(k)!.forEach((c) => visible.add(c));
+            });
+          } catch (e) {
+            log('realtime visibility check failed:', (e as Error).message);
+          }
         }
       }
       if (!visible.size) continue;

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Core } from './core.js';
 import type { FunctionInfo, TableInfo } from './catalog.js';
 import { quoteIdent as q } from './db.js';
-import { HttpError, headerValue, readBody, send, sendJson } from './http_util.js';
+import { HttpError, MAX_JSON_DEPTH, headerValue, jsonDepthExceeds, readBody, send, sendJson } from './http_util.js';
 import type { Claims } from './jwt.js';
 
 // The subset of PostgREST that supabase-js sends. Every identifier is looked up in the catalog before it is
@@ -420,6 +420,7 @@ export class RestApi {
     const buf = await readBody(req);
     const text = buf.toString('utf8');
     if (text.trim() === '') return {};
+    if (jsonDepthExceeds(text)) throw pgrst(400, 'PGRST102', 'Empty or invalid json', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
     try {
       return JSON.parse(text);
     } catch {

@@ -11,6 +11,16 @@ function storageError(status: number, statusCode: string, error: string, message
 
 const BUCKET_ID = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,62}$/;
 
+// A media type as HTTP defines it (type/subtype and parameters): it is sent back as a header, where a
+// control character makes every later fetch of the object fail.
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e]|\\\\[\\t \\x20-\\x7e])*"';
+const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED}))*[ \\t]*$`);
+
+export function validContentType(v: string): boolean {
+  return v.length <= 255 && MEDIA_TYPE.test(v);
+}
+
 /** Decodes and checks an object key; `.`/`..`/empty segments, backslashes and control characters are refused. */
 export function checkObjectKey(raw: string): string {
   let key: string;
@@ -125,8 +135,10 @@ export class StorageApi {
     );
     if (!row) throw storageError(400, '404', 'not_found', 'Object not found');
     const bytes = Buffer.from(row.content as Uint8Array);
+    const type = String(row.content_type ?? '');
     send(req, res, 200, bytes, {
-      'Content-Type': String(row.content_type ?? 'application/octet-stream'),
+      // stored before uploads were checked
+      'Content-Type': validContentType(type) ? type : 'application/octet-stream',
       'Content-Length': String(bytes.length),
       'Cache-Control': cacheHeader(row.cache_control),
       'X-Content-Type-Options': 'nosniff',
@@ -137,11 +149,22 @@ export class StorageApi {
   }
 
   private async upload(req: IncomingMessage, res: ServerResponse, bucket: string, key: string, claims: Claims, method: string): Promise<void> {
-    const raw = await readBody(req);
+    let raw: Buffer;
+    try {
+      raw = await readBody(req);
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 413) {
+        throw storageError(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size');
+      }
+      throw e;
+    }
     const ct = headerValue(req, 'content-type') ?? 'application/octet-stream';
     const upload: Upload = /^multipart\/form-data/i.test(ct)
       ? parseMultipart(raw, ct)
       : { bytes: raw, contentType: ct, cacheControl: (headerValue(req, 'cache-control') ?? '').replace(/^max-age=/, '') || '3600' };
+    if (!validContentType(upload.contentType)) {
+      throw storageError(400, '415', 'invalid_mime_type', 'Invalid Content-Type header');
+    }
     // PUT is update; POST is create, or create-or-replace with x-upsert.
     const upsert = method === 'PUT' || headerValue(req, 'x-upsert') === 'true';
     const owner = claims.role === 'authenticated' && claims.sub ? claims.sub : null;

@@ -1,11 +1,15 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { createBackend, type Backend } from '../server/index.js';
 
 // A real local backend for service tests: in memory, on a free port, with signed-in riders on demand.
+// With DATABASE_URL set, each backend gets a database of its own on that PostgreSQL server instead
+// (created here, dropped at stop), since hosted projects run PostgreSQL rather than PGlite.
 
 export interface TestRider {
   client: SupabaseClient;
@@ -35,9 +39,54 @@ export interface TestBackendOptions {
   ownerEmail?: string;
   /** a data folder instead of an in-memory database (restart then reopens it from disk) */
   onDisk?: boolean;
+  /** the photo bucket, as SUPABASE_AVATAR_BUCKET names it for the app */
+  avatarBucket?: string;
 }
 
 let riderSeq = 0;
+let databaseSeq = 0;
+
+const SERVER_ROLES = [
+  'create role anon nologin noinherit',
+  'create role authenticated nologin noinherit',
+  'create role service_role nologin noinherit bypassrls',
+];
+
+/** Runs `fn` on a connection to the server's own database named by `url`. */
+async function withServer<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/**
+ * A new, empty database on the server of `url`, and the URL that reaches it. Roles belong to the
+ * whole server, so they are made here, once, where parallel test files cannot race to make them.
+ */
+async function createTestDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `kestova_test_${process.pid}_${++databaseSeq}_${Math.random().toString(36).slice(2, 8)}`;
+  await withServer(url, async (c) => {
+    for (const sql of SERVER_ROLES) {
+      try {
+        await c.query(sql);
+      } catch (e) {
+        // made already, by this file or a parallel one
+        if (!['42710', '23505'].includes((e as { code?: string }).code ?? '')) throw e;
+      }
+    }
+    await c.query(`create database ${name}`);
+  });
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return {
+    url: own.toString(),
+    drop: () => withServer(url, async (c) => void (await c.query(`drop database if exists ${name} with (force)`))),
+  };
+}
 
 if (process.env.KESTOVA_BACKEND_QUIET === undefined) process.env.KESTOVA_BACKEND_QUIET = '1';
 
@@ -51,11 +100,15 @@ export function makeClient(url: string, key: string, opts: { flowType?: 'pkce' |
 
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
   const dataDir = opts.onDisk ? mkdtempSync(join(tmpdir(), 'kestova-backend-')) : undefined;
+  const serverUrl = process.env.DATABASE_URL?.trim();
+  const database = serverUrl ? await createTestDatabase(serverUrl) : null;
   const base = {
     migrationsSql: opts.migrationsSql,
     ownerEmail: opts.ownerEmail,
+    avatarBucket: opts.avatarBucket,
     dataDir,
     memory: !opts.onDisk,
+    databaseUrl: database?.url,
   };
   let backend: Backend = await createBackend({ ...base, port: 0 });
   const jwtSecret = backend.jwtSecret;
@@ -93,8 +146,10 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     },
     sql: (query, params) => backend.core.sql(query, params),
     async restart() {
-      await backend.close({ closeDb: !!opts.onDisk });
-      const reuse = opts.onDisk ? {} : { db: backend.db };
+      // a server database outlives the connection; an in-memory one only the open handle
+      const keepsRows = !!opts.onDisk || !!database;
+      await backend.close({ closeDb: keepsRows });
+      const reuse = keepsRows ? {} : { db: backend.db };
       backend = await createBackend({ ...base, ...reuse, jwtSecret, port });
     },
     async stop() {
@@ -107,7 +162,51 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       }
       await backend.close();
       if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
   return tb;
+}
+
+export interface BackendProcess {
+  proc: ChildProcess;
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** SIGTERM, as Ctrl-C would; resolves when the process is gone */
+  stop(): Promise<void>;
+}
+
+/**
+ * `npm run backend` as its own process (env on top of this one's); resolves once it prints its address
+ * and keys, rejects with what it printed on stderr if it exits first.
+ */
+export function spawnBackend(env: Record<string, string> = {}, args: string[] = []): Promise<BackendProcess> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+      env: { ...process.env, KESTOVA_BACKEND_PORT: '0', KESTOVA_JWT_SECRET: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // a test that times out or throws leaves no server behind
+    const reap = () => proc.kill('SIGKILL');
+    process.on('exit', reap);
+    proc.once('exit', () => process.off('exit', reap));
+    let out = '';
+    let err = '';
+    const stop = () =>
+      new Promise<void>((done) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return done();
+        proc.once('exit', () => done());
+        proc.kill('SIGTERM');
+      });
+    proc.stdout!.on('data', (d) => {
+      out += d;
+      const url = /API URL: (\S+)/.exec(out)?.[1];
+      const anonKey = /anon key: (\S+)/.exec(out)?.[1];
+      const serviceRoleKey = /service_role key: (\S+)/.exec(out)?.[1];
+      if (url && anonKey && serviceRoleKey) resolve({ proc, url, anonKey, serviceRoleKey, stop });
+    });
+    proc.stderr!.on('data', (d) => (err += d));
+    proc.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${err}`)));
+  });
 }

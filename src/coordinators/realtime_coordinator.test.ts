@@ -147,6 +147,27 @@ describe('connection state and back-off', () => {
   });
 });
 
+describe('presence', () => {
+  it("hears the rider's own profile row and other riders' profile cards", async () => {
+    const { backend, connectivity, coordinator } = setup();
+    coordinator.start();
+    connectivity.goOffline();
+    connectivity.goOnline();
+    await settle();
+    const [presence] = backend.channelsNamed('presence');
+    expect(presence.bindings.map((b) => [b.event, b.table, b.filter])).toEqual([
+      ['*', 'profiles', undefined],
+      ['*', 'profile_cards', undefined],
+    ]);
+    let heard = 0;
+    coordinator.addListener(() => heard++);
+    for (const b of presence.bindings) b.callback({ eventType: 'UPDATE', new: { id: 'rider-2' }, old: {} });
+    // a row without an id says nothing
+    for (const b of presence.bindings) b.callback({ eventType: 'UPDATE', new: {}, old: {} });
+    expect(heard).toBe(2);
+  });
+});
+
 describe('ride session', () => {
   it('announces every other member on the first refresh and riders who leave later', async () => {
     const { backend, coordinator, reads, persisted } = setup();

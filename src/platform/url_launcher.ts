@@ -1,64 +1,49 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 
-/** Opens links in other apps: the phone dialer (`tel:`), the web map, a browser. */
+/** Opens a URL in another app: the dialer for tel:, the maps app or the browser for https. */
 export interface UrlLauncher {
-  /** Whether some app on the phone takes the link. */
-  canLaunch(url: string): Promise<boolean>;
-  /** Hands the link over; false when nothing took it. */
-  launch(url: string): Promise<boolean>;
+  /** True when another app took the URL. Never fails. */
+  open(url: string): Promise<boolean>;
 }
 
-/** @capacitor/app-launcher (a new tab on the web). */
-export const capacitorUrlLauncher: UrlLauncher = {
-  async canLaunch(url) {
+export class CapacitorUrlLauncher implements UrlLauncher {
+  async open(url: string): Promise<boolean> {
     try {
-      return (await AppLauncher.canOpenUrl({ url })).value === true;
+      return (await AppLauncher.openUrl({ url })).completed;
     } catch {
       return false;
     }
-  },
-  async launch(url) {
-    try {
-      return (await AppLauncher.openUrl({ url })).completed === true;
-    } catch {
-      return false;
-    }
-  },
-};
-
-/**
- * The dialer link of a phone number as a rider typed it: only digits and "+" are kept, so spaces,
- * dashes, brackets and anything a stored text may carry never reach the link. Null when nothing
- * is left to dial.
- */
-export function telUri(number: string | null | undefined): string | null {
-  const dialable = (number ?? '').replace(/[^0-9+]/g, '');
-  return dialable ? `tel:${dialable}` : null;
-}
-
-/** Records the links; `installed` says which schemes some app takes. */
-export class FakeUrlLauncher implements UrlLauncher {
-  readonly launched: string[] = [];
-  installed: (url: string) => boolean = () => true;
-
-  async canLaunch(url: string): Promise<boolean> {
-    return this.installed(url);
   }
+}
 
-  async launch(url: string): Promise<boolean> {
-    if (!this.installed(url)) return false;
-    this.launched.push(url);
-    return true;
+/** Records the URLs asked for and answers `result`. */
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  constructor(public result = true) {}
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.result;
   }
 }
 
 let current: UrlLauncher | null = null;
 
-/** The app-wide launcher; the Capacitor one unless a test installed another. */
 export function getUrlLauncher(): UrlLauncher {
-  return current ?? capacitorUrlLauncher;
+  if (!current) current = new CapacitorUrlLauncher();
+  return current;
 }
 
 export function setUrlLauncher(launcher: UrlLauncher | null): void {
   current = launcher;
+}
+
+/**
+ * A tel: URI of a stored phone number: only digits and "+" are kept, so spaces, dashes and
+ * anything else typed into the profile never reach the dialer. Null when no digit is left.
+ */
+export function telUri(phone: string | null | undefined): string | null {
+  const cleaned = (phone ?? '').replace(/[^0-9+]/g, '');
+  // A "+" is only meaningful in front.
+  const number = cleaned.startsWith('+') ? `+${cleaned.slice(1).replace(/\+/g, '')}` : cleaned.replace(/\+/g, '');
+  return /[0-9]/.test(number) ? `tel:${number}` : null;
 }

@@ -425,8 +425,8 @@ describe('SOS', () => {
     const launcher = ctx.deps.launcher as FakeUrlLauncher;
     await ctx.state._callNumber('+49 (170) 123-45');
     await ctx.state._callNumber('no digits');
-    expect(launcher.launched).toEqual(['tel:+4917012345']);
-    launcher.installed = () => false;
+    expect(launcher.opened).toEqual(['tel:+4917012345']);
+    launcher.result = false;
     await ctx.state._callNumber('112');
     expect(ctx.toasts).toContainEqual(['Cannot launch phone dialer.', 'error']);
   });

@@ -1032,8 +1032,7 @@ export class RideModeScreenState extends ChangeNotifier {
   async _callNumber(number: string): Promise<void> {
     const uri = telUri(number);
     if (!uri) return;
-    const launcher = this.deps.launcher;
-    const opened = (await launcher.canLaunch(uri)) && (await launcher.launch(uri));
+    const opened = await this.deps.launcher.open(uri);
     if (!opened && this.shown) this.deps.toast('Cannot launch phone dialer.', 'error');
   }
 
@@ -1043,14 +1042,8 @@ export class RideModeScreenState extends ChangeNotifier {
       if (this.activeSosAlert && this.shown) this.deps.toast('Location data unavailable.', 'error');
       return;
     }
-    const url = mapSearchUrl(point.latitude, point.longitude);
-    const launcher = this.deps.launcher;
-    const opened = (await launcher.canLaunch(url)) && (await launcher.launch(url));
+    const opened = await this.deps.launcher.open(mapSearchUrl(point.latitude, point.longitude));
     if (!opened && this.activeSosAlert && this.shown) this.deps.toast('Cannot launch Google Maps.', 'error');
   }
 
-  /** A stop's place in the web map, from the panel's navigation buttons (no check, no message). */
-  openMap(latitude: number, longitude: number): void {
-    void this.deps.launcher.launch(mapSearchUrl(latitude, longitude)).catch(() => undefined);
-  }
 }

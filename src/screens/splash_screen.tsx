@@ -18,6 +18,7 @@ import {
   routeCurves,
   startupDestination,
 } from './splash_timeline';
+import { errorText } from '../utils/error_text';
 
 export { isKestovaAdminEmail };
 
@@ -49,10 +50,6 @@ export const defaultSplashCollaborators: SplashCollaborators = {
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
 
 /**
  * Waits for both the minimum splash time and start-up, then replaces the splash with the
@@ -250,7 +247,7 @@ export function SplashScreen({ servicesFuture, collaborators }: { servicesFuture
             opacity: 0,
           }}
         >
-          <img src={`${import.meta.env.BASE_URL}assets/logo.svg`} alt="" width={96} height={96} style={{ display: 'block', width: 96, height: 96, borderRadius: 26 }} />
+          <img src={`${import.meta.env.BASE_URL}assets/logo.png`} alt="" width={96} height={96} style={{ display: 'block', width: 96, height: 96, borderRadius: 26 }} />
           <div
             ref={shineRef}
             aria-hidden="true"

@@ -463,25 +463,31 @@ describe('ride location stream', () => {
     ['a network failure pauses look-ups for 30 s', 'network', false],
   ])('%s', async (_name, failure, permanent) => {
     const { backend, service } = await setup();
-    backend.handler = (req) => (req.table === 'profiles' ? failure : undefined);
+    backend.handler = (req) => (req.table === 'profile_cards' ? failure : undefined);
     collect(service);
     await settle();
     const [channel] = backend.channelsNamed(`live_tracking:${RIDE}`);
     channel.emit('INSERT', { new: row('a', '10:00:01') });
     await run(8000);
-    expect(backend.to('profiles')).toHaveLength(1);
+    expect(backend.to('profile_cards')).toHaveLength(1);
     channel.emit('INSERT', { new: row('b', '10:00:02') });
     await run(8000);
-    expect(backend.to('profiles')).toHaveLength(1);
+    expect(backend.to('profile_cards')).toHaveLength(1);
     vi.setSystemTime(Date.now() + 31_000);
     channel.emit('INSERT', { new: row('c', '10:00:03') });
     await run(8000);
-    expect(backend.to('profiles')).toHaveLength(permanent ? 1 : 2);
+    expect(backend.to('profile_cards')).toHaveLength(permanent ? 1 : 2);
+    expect(backend.to('profiles')).toHaveLength(0);
   });
 
-  it('completes avatars once per rider and caches riders without one', async () => {
+  // the cards are what other riders may read; a database made before them has only the profiles
+  it.each([
+    ['profile_cards', null],
+    ['profiles', backendError('PGRST205', "Could not find the table 'public.profile_cards' in the schema cache")],
+  ] as [string, FakeAnswer | null][])('completes avatars from %s once per rider and caches riders without one', async (table, cardsAnswer) => {
     const { backend, service } = await setup();
-    backend.handler = (req) => (req.table === 'profiles' ? { body: [{ id: 'a', avatar_url: ' https://x/a.png ' }, { id: 'b', avatar_url: null }] } : undefined);
+    const avatars = { body: [{ id: 'a', avatar_url: ' https://x/a.png ' }, { id: 'b', avatar_url: null }] };
+    backend.handler = (req) => (req.table === 'profile_cards' ? (cardsAnswer ?? avatars) : req.table === 'profiles' ? avatars : undefined);
     const lists = collect(service);
     await settle();
     const [channel] = backend.channelsNamed(`live_tracking:${RIDE}`);
@@ -491,6 +497,23 @@ describe('ride location stream', () => {
     expect(lists.at(-1)?.map((l) => l.avatarUrl)).toEqual(['https://x/a.png', null]);
     channel.emit('UPDATE', { new: row('b', '10:00:03') });
     await settle(20);
-    expect(backend.to('profiles')).toHaveLength(1);
+    expect(backend.to(table)).toHaveLength(1);
+  });
+});
+
+describe('clearLiveLocation', () => {
+  it('tries both steps and logs each failure with its prefix, refused or unreachable', async () => {
+    const { backend, logs, service } = await setup();
+    backend.handler = (req) =>
+      req.table === 'live_locations' ? { status: 403, body: { code: '42501', message: 'permission denied for table live_locations' } } : 'network';
+    await service.clearLiveLocation(RIDE, ME);
+    expect(backend.requests.map((r) => [r.method, r.table])).toEqual([
+      ['DELETE', 'live_locations'],
+      ['PATCH', 'profiles'],
+    ]);
+    expect(logs.filter((l) => l.startsWith('[LiveTracking] Could not clear'))).toEqual([
+      '[LiveTracking] Could not clear the live location: permission denied for table live_locations',
+      '[LiveTracking] Could not clear the active ride: TypeError: fetch failed',
+    ]);
   });
 });

@@ -8,6 +8,8 @@ import { capacitorBattery, type BatterySource } from '../platform/battery';
 import { RideEngineCore } from './ride_engine_core';
 import { RiderLocation } from '../models/rider_location';
 import { parseBackendTime, toLocalIsoString } from '../utils/time';
+import { isMissingAvatarColumn } from './backend_errors';
+import { errorText } from '../utils/error_text';
 
 export type LiveRow = Record<string, unknown>;
 export type LocationListener = (locations: RiderLocation[]) => void;
@@ -60,11 +62,6 @@ function timeOf(row: LiveRow): number | null {
   return t ? t.getTime() : null;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 // ---- row parsing ------------------------------------------------------------------------------
 
@@ -136,12 +133,14 @@ export function resetAvatarCacheForTests(): void {
   _avatarState.columnMissing = false;
 }
 
-function isMissingAvatarColumn(error: unknown): boolean {
+/** An older database without profile cards: other riders' avatars are then read from `profiles`. */
+function isMissingProfileCards(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const code = String((error as { code?: unknown }).code ?? '').trim();
   const message = String((error as { message?: unknown }).message ?? '').toLowerCase();
-  return code === '42703' || code === 'PGRST204' || message.includes('avatar_url');
+  return (code === '42P01' || code === 'PGRST205') && message.includes('profile_cards');
 }
+
 
 // ---- the service ------------------------------------------------------------------------------
 
@@ -301,16 +300,17 @@ export class LiveTrackingService {
 
   /** Deletes the rider's live row and clears the profile's active ride; never fails. */
   async clearLiveLocation(rideId: string, profileId: string): Promise<void> {
-    try {
-      await this.client().from('live_locations').delete().eq('ride_id', rideId).eq('profile_id', profileId);
-    } catch {
-      /* ignored */
-    }
-    try {
-      await this.client().from('profiles').update({ active_ride_id: null }).eq('id', profileId);
-    } catch {
-      /* ignored */
-    }
+    // Each step is tried whatever the other did; a failure is logged, never thrown.
+    const attempt = async (what: string, request: () => PromiseLike<{ error: unknown }>) => {
+      try {
+        const { error } = await request();
+        if (error) this.log(`[LiveTracking] Could not clear ${what}: ${errorText(error)}`);
+      } catch (error) {
+        this.log(`[LiveTracking] Could not clear ${what}: ${errorText(error)}`);
+      }
+    };
+    await attempt('the live location', () => this.client().from('live_locations').delete().eq('ride_id', rideId).eq('profile_id', profileId));
+    await attempt('the active ride', () => this.client().from('profiles').update({ active_ride_id: null }).eq('id', profileId));
   }
 
   /** The interval of the next upload cycle, in milliseconds. */
@@ -674,7 +674,10 @@ export class LiveTrackingService {
     if (ids.length === 0) return;
     _avatarState.inFlight = true;
     try {
-      const { data, error } = await this.client().from('profiles').select('id,avatar_url').in('id', ids);
+      // other riders' avatars come from their profile cards; the rest of a profile is the owner's
+      const read = (table: string) => this.client().from(table).select('id,avatar_url').in('id', ids);
+      let { data, error } = await read('profile_cards');
+      if (error && isMissingProfileCards(error)) ({ data, error } = await read('profiles'));
       if (error) throw error;
       for (const row of (data ?? []) as LiveRow[]) {
         const id = text(row['id']) ?? '';

@@ -9,13 +9,12 @@ import {
 import { CapacitorPushMessaging, type PushMessage, type PushMessaging } from '../platform/push_messaging';
 import { toLocalIsoString } from '../utils/time';
 import { getSupabaseClient } from './backend_client';
+import { errorText } from '../utils/error_text';
+import { SingletonSlot } from '../utils/singleton';
 
 export type DebugLog = (line: string) => void;
 const defaultLog: DebugLog = (line) => console.debug(line);
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The data map as one text, "{key: value, ...}", or null without data. */
 export function notificationPayload(data: Record<string, unknown> | null | undefined): string | null {
@@ -68,30 +67,28 @@ export interface NotificationServiceDeps {
   push?: PushMessaging;
   firebase?: FirebaseCore;
   /** Where foreground pushes are recorded; resolved when one arrives. */
-  recorder?: () => PushRecorder | null;
+  recorder?: () => PushRecorder | Promise<PushRecorder> | null;
   now?: () => Date;
   log?: DebugLog;
 }
 
 export class NotificationService {
-  private static shared: NotificationService | null = null;
-  private static defaults: NotificationServiceDeps = {};
+  private static readonly slot = new SingletonSlot((deps: NotificationServiceDeps) => new NotificationService(deps), {});
 
   static get instance(): NotificationService {
-    return (NotificationService.shared ??= new NotificationService(NotificationService.defaults));
+    return NotificationService.slot.instance;
   }
 
   /** Start-up (or a test) sets the collaborators the singleton is made with. */
-  static configure(deps: NotificationServiceDeps, replaceInstance = false): void {
-    NotificationService.defaults = deps;
-    if (replaceInstance) NotificationService.shared = null;
+  static configure(deps: NotificationServiceDeps): void {
+    NotificationService.slot.configure(deps);
   }
 
   private readonly client: () => SupabaseClient;
   private readonly local: LocalNotificationsAdapter;
   private readonly push: PushMessaging;
   private readonly firebase: FirebaseCore;
-  private readonly recorder: () => PushRecorder | null;
+  private readonly recorder: () => PushRecorder | Promise<PushRecorder> | null;
   private readonly now: () => Date;
   private readonly log: DebugLog;
   private readonly ids: NotificationIds;
@@ -185,7 +182,7 @@ export class NotificationService {
     if (profileId) {
       try {
         const rideId = (data.ride_id ?? '').trim() ? data.ride_id : null;
-        const recorder = this.recorder();
+        const recorder = await this.recorder();
         if (!recorder) throw new Error('no notification list is wired');
         await recorder.persist({ body, category, profileId, rideId, title, data });
       } catch (error) {

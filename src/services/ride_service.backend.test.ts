@@ -79,6 +79,8 @@ describe('access to private rides', () => {
     const joined = await guest.rides.joinRideByAccessCode(typed, guest.userId);
     expect(joined).toEqual({ status: JoinByCodeStatus.joinedDirectly, rideId: record.id, rideTitle: 'Secret', rideStatus: 'scheduled' });
     expect(guest.dataRequests().some((r) => r.path === 'rpc/find_ride_by_access_code')).toBe(true);
+    // the server's lookup wrote the membership: a rider's own approved row would be refused
+    expect(guest.dataRequests().some((r) => r.path === 'ride_members' && r.method === 'POST')).toBe(false);
     expect((await guest.data.fetchRideById(record.id))?.['title']).toBe('Secret');
     expect((await guest.rides.joinRideByAccessCode(rideCodeFromId(record.id), guest.userId)).status).toBe(JoinByCodeStatus.alreadyJoined);
     const members = await guest.rides.fetchRideMembers(record.id);
@@ -208,6 +210,10 @@ describe('finding rides', () => {
     expect(nearEntry).toMatchObject({ hostName: 'FarHost', hostBike: "FarHost's bike", hostAvatarUrl: '', isJoined: true, isHost: false });
     expect(nearEntry.ride.participantCount).toBe(3); // every status counts
     expect(found[0]).toMatchObject({ isHost: true, isJoined: true });
+    // The stranger's request waits, so the ride is theirs to open; a declined rider sees the join again.
+    expect((await stranger.rides.searchNearbyRides(stranger.userId, here)).find((n) => n.ride.id === near.id)?.isJoined).toBe(true);
+    await be.sql("update public.ride_members set status = 'rejected' where ride_id = $1 and member_id = $2", [near.id, stranger.userId]);
+    expect((await stranger.rides.searchNearbyRides(stranger.userId, here)).find((n) => n.ride.id === near.id)?.isJoined).toBe(false);
 
     const wide = await me.rides.searchNearbyRides(me.userId, { ...here, maxDistanceKm: 30 });
     expect(wide.map((n) => n.ride.id)).toContain(far.id);

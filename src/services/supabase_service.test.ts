@@ -27,6 +27,17 @@ async function riderWithProfile(name: string, extra: { phone?: string; bike?: st
 }
 
 describe('profiles', () => {
+  it('asks the schema probes once per client, whichever service instance reads', async () => {
+    const rider = await riderWithProfile('Probe');
+    const probes = () => rider.dataRequests().filter((r) => r.path === 'profiles' && r.query.get('limit') === '1' && !r.query.has('auth_user_id') && !r.query.has('id'));
+    await rider.svc.fetchGarage(rider.userId);
+    await new SupabaseService(rider.client).fetchGarage(rider.userId);
+    await new SupabaseService(rider.client).fetchEmergencyContacts(rider.userId);
+    expect(probes().map((r) => r.query.get('select'))).toEqual([]);
+    const reads = rider.dataRequests().filter((r) => r.path === 'profiles');
+    expect(reads.map((r) => r.query.get('select'))).toEqual(['garage_bikes,active_bike_id', 'garage_bikes,active_bike_id', 'emergency_contacts']);
+  });
+
   it('creates the signed-in rider profile once and returns the merged map, then the stored row', async () => {
     const rider = await spyRider(be, { name: 'Asha' });
     const svc = new SupabaseService(rider.client);
@@ -100,6 +111,7 @@ describe('profiles', () => {
     expect(map.get(rider.userId)).toMatchObject({ name: 'Lister', bike: 'Duke 390' });
     const reads = rider.dataRequests();
     expect(reads).toHaveLength(1);
+    expect(reads[0].path).toBe('profile_cards');
     expect(reads[0].query.get('id')).toBe(`in.(${rider.userId})`);
     expect((await rider.svc.fetchUsersByIds([' ', ''])).size).toBe(0);
   });
@@ -122,6 +134,10 @@ describe('profiles', () => {
     const rider = await spyRider(be, {
       name: 'Refused',
       answer: (url, init) => {
+        // an older database without profile cards: the list reads the profile rows themselves
+        if (armed && url.pathname.endsWith('/rest/v1/profile_cards')) {
+          return new Response(JSON.stringify({ code: '42P01', message: 'relation "public.profile_cards" does not exist', details: null, hint: null }), { status: 404 });
+        }
         if (!armed || !url.pathname.endsWith('/rest/v1/profiles') || (init?.method ?? 'GET').toUpperCase() !== method) return null;
         const select = url.searchParams.get('select');
         if (select === first) return fail('42703', 400);
@@ -207,6 +223,22 @@ describe('photos', () => {
   });
 });
 
+describe('a photo bucket of another name', () => {
+  it('is the one the backend is set to, and the default bucket is closed', async () => {
+    const other = await startTestBackend({ avatarBucket: 'rider-photos' });
+    try {
+      const rider = await spyRider(other, { name: 'Elsewhere' });
+      const bytes = new Uint8Array([0xff, 0xd8, 7]);
+      const url = await new SupabaseService(rider.client, { avatarBucket: 'rider-photos' }).uploadAvatar(bytes);
+      expect(url.endsWith(`/object/public/rider-photos/${avatarObjectPath(rider.userId)}`)).toBe(true);
+      expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
+      await expect(new SupabaseService(rider.client, { avatarBucket: 'avatars' }).uploadAvatar(bytes)).rejects.toBeTruthy();
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
 describe('account deletion requests and feedback', () => {
   it('files a deletion request once, reporting success both times', async () => {
     const rider = await riderWithProfile('Leaving');
@@ -217,9 +249,15 @@ describe('account deletion requests and feedback', () => {
     await expect(rider.svc.requestAccountDeletion('x', 'y', ' ')).rejects.toThrow('Sign in again to request account deletion.');
   });
 
-  it.each([0, 6, 2.5 + 3, Number.NaN])('refuses rating %s before any request', async (rating) => {
+  it.each([
+    [0, 'Must be between 1 and 5.'],
+    [6, 'Must be between 1 and 5.'],
+    [2.5 + 3, 'Must be between 1 and 5.'],
+    [Number.NaN, 'Must be between 1 and 5.'],
+    [2.5, 'Must be a whole number of stars.'],
+  ])('refuses rating %s before any request', async (rating, message) => {
     const rider = await riderWithProfile('Rater');
-    await expect(rider.svc.submitFeedback('text', rating, rider.userId)).rejects.toMatchObject({ message: 'Must be between 1 and 5.', argumentName: 'rating' });
+    await expect(rider.svc.submitFeedback('text', rating, rider.userId)).rejects.toMatchObject({ message, argumentName: 'rating' });
     expect(rider.dataRequests()).toEqual([]);
   });
 

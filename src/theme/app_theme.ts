@@ -1,6 +1,6 @@
-import { AppPalette, toCss, withOpacity } from './colors';
-import { AppTypography, copyStyle, FONT_FAMILY, FONT_STACK, TYPOGRAPHY_TABLE, type TextStyle, type TypographyToken } from './typography';
-import { AppShadows, shadowCss, type BoxShadow } from './shadows';
+import './fonts';
+import { AppPalette, withOpacity } from './colors';
+import { AppTypography, copyStyle, FONT_FAMILY, type TextStyle, type TypographyToken } from './typography';
 
 export const TEXT_THEME_SLOTS = [
   'displayLarge', 'displayMedium', 'displaySmall',
@@ -48,9 +48,17 @@ export interface ThemeData {
     readonly filled: true; readonly fillColor: number; readonly contentPadding: number;
     readonly labelStyle: TextStyle; readonly floatingLabelStyle: TextStyle; readonly hintStyle: TextStyle;
     readonly border: RoundedShape; readonly enabledBorder: RoundedShape; readonly focusedBorder: RoundedShape;
+    readonly disabledOpacity: number;
   };
   readonly divider: { readonly color: number; readonly space: number; readonly thickness: number };
   readonly chip: { readonly background: number; readonly radius: number; readonly labelStyle: TextStyle };
+  /** Switches, radios and check marks: the selected colour marks the chosen item. */
+  readonly toggleable: { readonly selected: number; readonly unselected: number; readonly thumb: number; readonly disabledOpacity: number };
+  readonly slider: { readonly activeTrack: number; readonly inactiveTrack: number; readonly thumb: number; readonly trackHeight: number; readonly thumbSize: number };
+  readonly tabBar: { readonly label: number; readonly unselectedLabel: number; readonly indicator: number; readonly indicatorHeight: number; readonly labelStyle: TextStyle; readonly divider: number };
+  readonly progressIndicator: { readonly color: number; readonly track: number; readonly height: number };
+  /** Outline drawn around whatever has keyboard focus. */
+  readonly focusRing: { readonly color: number; readonly width: number; readonly offset: number };
 }
 
 export type NavItemState = 'selected' | 'pressed' | 'hovered' | 'focused' | 'disabled';
@@ -134,73 +142,18 @@ export class AppTheme {
         border: { radius: 18 },
         enabledBorder: { radius: 18, border: { width: 1.2, color: P.hairline } },
         focusedBorder: { radius: 18, border: { width: 2.0, color: P.brandOrange } },
+        disabledOpacity: 0.6,
       },
       divider: { color: P.hairline, space: 1, thickness: 1 },
       chip: { background: P.softSurface, radius: 999, labelStyle: AppTypography.labelSmall },
+      toggleable: { selected: P.brandOrange, unselected: P.warmGrey, thumb: P.white, disabledOpacity: 0.38 },
+      slider: { activeTrack: P.brandOrange, inactiveTrack: withOpacity(P.brandOrange, 0.2), thumb: P.brandOrange, trackHeight: 4, thumbSize: 20 },
+      tabBar: {
+        label: P.brandOrange, unselectedLabel: P.mutedText, indicator: P.brandOrange, indicatorHeight: 3,
+        labelStyle: copyStyle(AppTypography.labelLarge, { fontWeight: 700 }), divider: P.hairline,
+      },
+      progressIndicator: { color: P.brandOrange, track: withOpacity(P.brandOrange, 0.16), height: 4 },
+      focusRing: { color: withOpacity(P.brandOrange, 0.6), width: 2, offset: 2 },
     };
   }
-}
-
-function kebab(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
-}
-
-/** The CSS custom property of a palette colour, e.g. `var(--kv-color-brand-orange)`. */
-export function cssVar(name: keyof typeof AppPalette): string {
-  return `var(--kv-color-${kebab(name)})`;
-}
-
-/** Custom properties of every token, keyed by property name. */
-export function themeCustomProperties(): Record<string, string> {
-  const props: Record<string, string> = {};
-  for (const [name, argb] of Object.entries(AppPalette)) props[`--kv-color-${kebab(name)}`] = toCss(argb);
-  props['--kv-font-family'] = FONT_STACK;
-  for (const [name, [size, weight, height]] of Object.entries(TYPOGRAPHY_TABLE)) {
-    const k = kebab(name);
-    props[`--kv-type-${k}-size`] = `${size}px`;
-    props[`--kv-type-${k}-weight`] = String(weight);
-    props[`--kv-type-${k}-height`] = String(height);
-  }
-  const shadows: Record<string, BoxShadow[]> = {
-    sm: AppShadows.sm, md: AppShadows.md, lg: AppShadows.lg, glass: AppShadows.glass, primary: AppShadows.primary,
-  };
-  for (const [name, list] of Object.entries(shadows)) props[`--kv-shadow-${name}`] = shadowCss(list);
-  props['--kv-selection'] = toCss(withOpacity(P.brandOrange, 0.22));
-  return props;
-}
-
-/** The app-wide stylesheet: the custom properties and the base look of the page. */
-export function appThemeCss(): string {
-  const t = AppTheme.light;
-  const vars = Object.entries(themeCustomProperties())
-    .map(([k, v]) => `  ${k}: ${v};`)
-    .join('\n');
-  return `:root {\n${vars}\n}
-html, body, #root { margin: 0; padding: 0; min-height: 100%; }
-body {
-  background: ${toCss(t.scaffoldBackground)};
-  color: ${toCss(t.colorScheme.onSurface)};
-  font-family: var(--kv-font-family);
-  font-size: 14px; line-height: 1.5; letter-spacing: 0;
-  -webkit-font-smoothing: antialiased;
-  -webkit-tap-highlight-color: transparent;
-  caret-color: ${toCss(t.textSelection.cursor)};
-}
-*, *::before, *::after { box-sizing: border-box; }
-::selection { background: var(--kv-selection); }
-button, input, textarea, select { font-family: inherit; }
-input, textarea { caret-color: ${toCss(t.textSelection.cursor)}; accent-color: ${toCss(t.colorScheme.primary)}; }
-hr { border: 0; height: ${t.divider.thickness}px; background: ${toCss(t.divider.color)}; margin: 0; }
-`;
-}
-
-const STYLE_ID = 'kestova-theme';
-
-/** Puts the theme's stylesheet into the document once. */
-export function installAppTheme(doc: Document = document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const el = doc.createElement('style');
-  el.id = STYLE_ID;
-  el.textContent = appThemeCss();
-  doc.head.appendChild(el);
 }

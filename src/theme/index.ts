@@ -4,3 +4,4 @@ export * from './shadows';
 export * from './app_theme';
 export * from './ride_colors';
 export * from './ride_map_colors';
+export * from './app_stylesheet';

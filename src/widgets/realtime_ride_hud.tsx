@@ -121,7 +121,7 @@ const text = (weight: FontWeight, size: number, color: number, extra?: CSSProper
   textCss(copyStyle(AppTypography.style(weight, size, height), { color }), extra);
 
 function openMap(latitude: number, longitude: number): void {
-  void getUrlLauncher().launch(mapSearchUrl(latitude, longitude)).catch(() => undefined);
+  void getUrlLauncher().open(mapSearchUrl(latitude, longitude));
 }
 
 export function RealtimeRideHUD(props: RealtimeRideHUDProps): ReactElement {
