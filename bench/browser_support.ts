@@ -114,31 +114,22 @@ export interface MeasureOptions {
  */
 export async function measureFrames(page: Page, o: MeasureOptions): Promise<FrameFigures> {
   await o.startProbe?.(page);
-  const result = await page.evaluate(async (durationMs: number) => {
-    const stamps: number[] = [];
-    const long: number[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) long.push(e.duration);
-    });
-    try {
-      observer.observe({ type: 'longtask', buffered: false });
-    } catch {
-      /* not supported: no long-task figures */
-    }
-    await new Promise<void>((resolve) => {
+  // Plain text, so the page runs it as written (the TypeScript loader would add helpers it lacks).
+  const result = (await page.evaluate(`(async (durationMs) => {
+    const stamps = [];
+    const long = [];
+    const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e.duration); });
+    try { observer.observe({ type: 'longtask', buffered: false }); } catch { /* no long-task figures */ }
+    await new Promise((resolve) => {
       const end = performance.now() + durationMs;
-      const step = (t: number) => {
-        stamps.push(t);
-        if (t < end) requestAnimationFrame(step);
-        else resolve();
-      };
+      const step = (t) => { stamps.push(t); if (t < end) requestAnimationFrame(step); else resolve(); };
       requestAnimationFrame(step);
     });
     observer.disconnect();
-    const intervals: number[] = [];
+    const intervals = [];
     for (let i = 1; i < stamps.length; i++) intervals.push(stamps[i] - stamps[i - 1]);
     return { intervals, long };
-  }, o.durationMs);
+  })(${Number(o.durationMs)})`)) as { intervals: number[]; long: number[] };
   const loop = o.stopProbe ? (await o.stopProbe(page)).sort((a, b) => a - b) : null;
   const intervals = result.intervals.sort((a, b) => a - b);
   return {
