@@ -39,7 +39,7 @@ export interface BenchApp {
  * Builds the app with production React but with the development gallery kept in, and serves it.
  * Figures then reflect what a phone runs, not React's development checks.
  */
-export async function startBenchApp(): Promise<BenchApp> {
+export async function startBenchApp(options: { minify?: boolean } = {}): Promise<BenchApp> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'kestova-bench-'));
   await build({
     root,
@@ -47,7 +47,7 @@ export async function startBenchApp(): Promise<BenchApp> {
     logLevel: 'error',
     mode: 'production',
     define: { 'import.meta.env.DEV': 'true', __KESTOVA_BUILD__: JSON.stringify({}) },
-    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
+    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false, minify: options.minify ?? true },
   });
   const server: PreviewServer = await preview({
     root,

@@ -6,7 +6,7 @@ import { AppPalette, AppTypography, copyStyle, textCss, toCss } from '../theme';
 import { RiderLocation } from '../models/rider_location';
 import { RouteStop } from '../models/ride_route';
 import { appConfig } from '../services/app_config';
-import { pushAppRoute } from '../services/app_navigation';
+import { pushAppRoute, replaceAllWithAppRoute } from '../services/app_navigation';
 import { GroupRideIntelligence, type GroupRideSnapshot } from '../services/group_ride_intelligence';
 import { bearingDeg, destinationPoint, distanceM, type LatLng } from '../utils/geo';
 import { AppButton, AppButtonSize, AppButtonVariant } from '../widgets/app_button';
@@ -104,6 +104,8 @@ export interface LiveMapGalleryOptions {
   simulate?: boolean;
   /** Camera modes to start with; automatic and follow-me by default. */
   modes?: CameraModes;
+  /** Replace the gallery instead of opening over it, so nothing else on the page runs (benchmarks). */
+  alone?: boolean;
 }
 
 /** Hooks the browser tests and the benchmark call on the gallery's live map. */
@@ -244,7 +246,8 @@ function LiveMapPage({ options }: { options: LiveMapGalleryOptions }): ReactElem
 
 const galleryHooks: LiveMapGalleryHooks = {
   open(options = {}) {
-    void pushAppRoute(null, <LiveMapPage options={options} />);
+    const page = <LiveMapPage options={options} />;
+    void (options.alone ? replaceAllWithAppRoute(null, page) : pushAppRoute(null, page));
   },
   push: () => undefined,
   riderPoint: () => null,
