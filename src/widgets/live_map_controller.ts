@@ -29,9 +29,15 @@ interface MarkerSlot {
   readonly halfH: number;
   lat: number;
   lng: number;
+  /** Last position written, in layer pixels. */
+  x: number;
+  y: number;
   glide: SmoothMarker | null;
   resting: boolean;
 }
+
+/** Moves smaller than this (CSS px, half a device pixel on a phone) are not written. */
+const MIN_STEP_PX = 0.25;
 
 export interface MarkerOptions {
   width: number;
@@ -125,9 +131,9 @@ export class LiveMapController {
     st.willChange = 'transform';
     st.pointerEvents = 'none';
     st.zIndex = String(o.zOrder);
-    const slot: MarkerSlot = { element, halfW: o.width / 2, halfH: o.height / 2, lat: o.point.latitude, lng: o.point.longitude, glide: null, resting: true };
+    const slot: MarkerSlot = { element, halfW: o.width / 2, halfH: o.height / 2, lat: o.point.latitude, lng: o.point.longitude, x: NaN, y: NaN, glide: null, resting: true };
     this.slots.set(key, slot);
-    this.place(slot);
+    this.place(slot, undefined, true);
     this.markerPane.appendChild(element);
     return element;
   }
@@ -151,10 +157,11 @@ export class LiveMapController {
     if (!slot || (slot.lat === point.latitude && slot.lng === point.longitude)) return;
     slot.lat = point.latitude;
     slot.lng = point.longitude;
-    this.place(slot);
+    this.place(slot, undefined, true);
   }
 
-  private place(slot: MarkerSlot, anim?: L.ZoomAnimEvent): void {
+  /** Writes a marker's position; returns whether it moved on screen. */
+  private place(slot: MarkerSlot, anim?: L.ZoomAnimEvent, force = false): boolean {
     const ll = L.latLng(slot.lat, slot.lng);
     // Unrounded layer point, so a glide moves by fractions of a pixel.
     let x: number;
@@ -169,11 +176,17 @@ export class LiveMapController {
       x = p.x - o.x;
       y = p.y - o.y;
     }
+    // A marker creeping along by dead reckoning moves a fraction of a pixel per frame; writing
+    // each of those would restyle it every frame for nothing visible.
+    if (!force && Math.abs(x - slot.x) < MIN_STEP_PX && Math.abs(y - slot.y) < MIN_STEP_PX) return false;
+    slot.x = x;
+    slot.y = y;
     slot.element.style.transform = `translate3d(${x - slot.halfW}px,${y - slot.halfH}px,0)`;
+    return true;
   }
 
   private placeAll(anim?: L.ZoomAnimEvent): void {
-    for (const slot of this.slots.values()) this.place(slot, anim);
+    for (const slot of this.slots.values()) this.place(slot, anim, true);
   }
 
   /**
@@ -212,11 +225,13 @@ export class LiveMapController {
       if (p.latitude !== slot.lat || p.longitude !== slot.lng) {
         slot.lat = p.latitude;
         slot.lng = p.longitude;
-        this.place(slot);
-        moved++;
+        if (this.place(slot)) moved++;
       }
       // The final point has been drawn; nothing moves until the next fix.
-      slot.resting = glide.isAtRest(t, wall);
+      if (glide.isAtRest(t, wall)) {
+        slot.resting = true;
+        this.place(slot, undefined, true);
+      }
     }
     this.cameraFrame(t);
     if (markerLoopProbe) markerLoopProbe(now() - start, moved);
