@@ -7,6 +7,6 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
-    setupFiles: ['test/register_pages.ts'],
+    setupFiles: ['test/wire_app.ts'],
   },
 });

@@ -1,9 +1,14 @@
 // npm run bench:tracking — a ride of N riders, each LiveTrackingService fed a recorded-looking GPS
 // path (1 Hz fixes with noise: riding, then standing at a stop) and uploading at the cadence of
-// syncIntervalFor; every rider watches the ride. Prints uploads per rider per minute while moving and
-// while standing, p50/p99 of the delay from a rider's upload to each other rider's emission, and
-// the emissions lost. The backend runs in its own process; the riders live here.
+// syncIntervalFor. It measures what one phone sees: one watching rider has a process of its own
+// (as a phone has), the other riders upload from a few fleet processes, and the other riders'
+// subscriptions are bare sockets in one more process, which also give the backend's own fan-out
+// delay under the same load. Prints uploads per rider per minute while moving and while standing,
+// p50/p95/p99 of the delay from an upload to the phone's emission beside the bare fan-out's, and
+// the emissions the phone lost. The backend runs in its own process too.
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { percentile, startBackend, tokenFor } from './bench_support';
@@ -16,6 +21,7 @@ import { RideEngineCore } from '../src/services/ride_engine_core';
 const SIZES = (process.env.BENCH_SIZES ?? '10,50').split(',').map(Number);
 const MOVING_S = Number(process.env.BENCH_MOVING_S ?? 60);
 const STANDING_S = Number(process.env.BENCH_STANDING_S ?? 90);
+const FLEETS = Number(process.env.BENCH_FLEETS ?? 4);
 
 
 
@@ -83,93 +89,211 @@ function pathFor(index: number): (second: number) => PositionFix {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+interface RiderSeat {
+  i: number;
+  userId: string;
+  token: string;
+}
+
+interface Setup {
+  role: 'fleet' | 'phone' | 'fanout';
+  url: string;
+  anonKey: string;
+  rideId: string;
+  riders: RiderSeat[];
+}
+
+type Report =
+  | { type: 'ready' }
+  | { type: 'uploads'; uploads: { userId: string; at: number; updatedAt: string }[] }
+  | { type: 'phone'; seen: string[]; delays: number[]; uploads: { userId: string; at: number; updatedAt: string }[] }
+  | { type: 'fanout'; delays: number[] };
+
+function send(report: Report): void {
+  process.send?.(report);
+}
+
+async function trackingFor(setup: Setup, seat: RiderSeat, uploads: Upload[]) {
+  const geo = new FakeGeolocation();
+  const client = riderClient(setup.url, setup.anonKey, seat.token, uploads);
+  const service = new LiveTrackingService({
+    client,
+    preferences: await createMemoryPreferences(),
+    geolocation: geo,
+    foregroundService: new FakeForegroundService(),
+    log: () => undefined,
+  });
+  return { seat, geo, client, service, path: pathFor(seat.i), uploads };
+}
+
+/** Drives the seats' fixes once a second from the shared start time, then stops their uploads. */
+async function ride(setup: Setup, seats: Awaited<ReturnType<typeof trackingFor>>[], startAt: number): Promise<void> {
+  await pause(Math.max(0, startAt - Date.now()));
+  for (const s of seats) s.geo.current = s.path(0);
+  await Promise.all(
+    seats.map((s) => s.service.startSyncing({ rideId: setup.rideId, profileId: s.seat.userId, userName: `Rider ${s.seat.i}`, isLeader: s.seat.i === 0 })),
+  );
+  for (let second = 1; second < MOVING_S + STANDING_S; second++) {
+    await pause(Math.max(0, startAt + second * 1000 - Date.now()));
+    for (const s of seats) s.geo.emit(s.path(second));
+  }
+  await Promise.all(seats.map((s) => s.service.stopSyncing()));
+}
+
+const uploadsOf = (seats: Awaited<ReturnType<typeof trackingFor>>[]) =>
+  seats.flatMap((s) => s.uploads.map((u) => ({ userId: s.seat.userId, at: u.at, updatedAt: u.updatedAt })));
+
+async function fleet(setup: Setup): Promise<void> {
+  const seats = await Promise.all(setup.riders.map((seat) => trackingFor(setup, seat, [])));
+  send({ type: 'ready' });
+  await ride(setup, seats, await startSignal);
+  send({ type: 'uploads', uploads: uploadsOf(seats) });
+}
+
+/** The one phone: uploads its own fixes and watches the ride as the live ride page does. */
+async function phone(setup: Setup): Promise<void> {
+  const me = await trackingFor(setup, setup.riders[0], []);
+  const seen = new Set<string>();
+  const delays: number[] = [];
+  const last = new Map<string, number>();
+  me.service.watchRideLocations(setup.rideId).listen((list) => {
+    const now = Date.now();
+    for (const loc of list) {
+      if (loc.userId === me.seat.userId) continue;
+      const t = loc.updatedAt.getTime();
+      if ((last.get(loc.userId) ?? 0) >= t) continue;
+      last.set(loc.userId, t);
+      seen.add(`${loc.userId}|${t}`);
+      delays.push(now - t);
+    }
+  });
+  while (!me.service.channelConnected) await pause(50);
+  send({ type: 'ready' });
+  await ride(setup, [me], await startSignal);
+  await pause(2000);
+  send({ type: 'phone', seen: [...seen], delays, uploads: uploadsOf([me]) });
+}
+
+/** The other riders' subscriptions as bare sockets: what the backend itself takes to fan a row out. */
+async function fanout(setup: Setup): Promise<void> {
+  const delays: number[] = [];
+  const base = `${setup.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${setup.anonKey}&vsn=1.0.0`;
+  const sockets = await Promise.all(
+    setup.riders.map(
+      (seat) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(base);
+          ws.on('message', (raw) => {
+            const frame = JSON.parse(String(raw));
+            if (frame.event === 'phx_reply' && frame.ref === '1') {
+              if (frame.payload?.status === 'ok') resolve(ws);
+              else reject(new Error(JSON.stringify(frame.payload)));
+            }
+            const updatedAt = frame.event === 'postgres_changes' ? frame.payload?.data?.record?.updated_at : null;
+            if (updatedAt && frame.payload.data.record.profile_id !== seat.userId) delays.push(Date.now() - Date.parse(updatedAt));
+          });
+          ws.once('open', () =>
+            ws.send(
+              JSON.stringify({
+                topic: `realtime:bare:${seat.i}`,
+                event: 'phx_join',
+                ref: '1',
+                join_ref: '1',
+                payload: {
+                  config: { postgres_changes: [{ event: '*', schema: 'public', table: 'live_locations', filter: `ride_id=eq.${setup.rideId}` }] },
+                  access_token: seat.token,
+                },
+              }),
+            ),
+          );
+          ws.once('error', reject);
+        }),
+    ),
+  );
+  const heartbeat = setInterval(() => {
+    for (const ws of sockets) ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: 'hb' }));
+  }, 25_000);
+  send({ type: 'ready' });
+  const startAt = await startSignal;
+  await pause(Math.max(0, startAt - Date.now()) + (MOVING_S + STANDING_S) * 1000 + 2000);
+  clearInterval(heartbeat);
+  for (const ws of sockets) ws.close();
+  send({ type: 'fanout', delays });
+}
+
+function child(setup: Omit<Setup, 'role'>, role: Setup['role']): { proc: ChildProcess; ready: Promise<void>; start: (at: number) => void; report: Promise<Report> } {
+  const proc = fork(fileURLToPath(import.meta.url), ['--child'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let readyResolve!: () => void;
+  const ready = new Promise<void>((r) => (readyResolve = r));
+  const report = new Promise<Report>((resolve, reject) => {
+    proc.on('message', (m: Report) => (m.type === 'ready' ? readyResolve() : resolve(m)));
+    proc.on('exit', (code) => code && reject(new Error(`${role} exited with ${code}`)));
+  });
+  // Children set up at once, then wait for the shared start time.
+  proc.send({ ...setup, role });
+  return { proc, ready, start: (at) => proc.send({ type: 'start', at }), report };
+}
+
 async function run(n: number): Promise<void> {
   const be = await startBackend();
   const admin = createClient(be.url, be.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
-  const riders = await Promise.all(
+  const seats: RiderSeat[] = await Promise.all(
     Array.from({ length: n }, async (_, i) => {
       const email = `track${i}-${randomUUID().slice(0, 8)}@example.test`;
       const { data, error } = await admin.auth.admin.createUser({ email, email_confirm: true, user_metadata: { name: `Rider ${i}` } });
       if (error) throw error;
-      const userId = data.user!.id;
-      const uploads: Upload[] = [];
-      const client = riderClient(be.url, be.anonKey, await tokenFor(userId, email), uploads);
-      return { i, userId, client, uploads, geo: new FakeGeolocation(), path: pathFor(i) };
+      return { i, userId: data.user!.id, token: await tokenFor(data.user!.id, email) };
     }),
   );
-  const { data: ride, error: rideError } = await admin.from('rides').insert({ host_id: riders[0].userId, title: 'Bench ride', status: 'active' }).select('id').single();
+  const { data: rideRow, error: rideError } = await admin.from('rides').insert({ host_id: seats[0].userId, title: 'Bench ride', status: 'active' }).select('id').single();
   if (rideError) throw rideError;
-  const { error: memberError } = await admin.from('ride_members').insert(riders.map((r) => ({ ride_id: ride.id, member_id: r.userId, status: 'approved' })));
+  const { error: memberError } = await admin.from('ride_members').insert(seats.map((r) => ({ ride_id: rideRow.id, member_id: r.userId, status: 'approved' })));
   if (memberError) throw memberError;
 
-  // seen[receiver] = set of "sender|updated_at" emissions; delays in ms from upload to emission.
-  const delays: number[] = [];
-  const seen = riders.map(() => new Set<string>());
-  const services = await Promise.all(
-    riders.map(async (r) => {
-      const service = new LiveTrackingService({
-        client: r.client,
-        preferences: await createMemoryPreferences(),
-        geolocation: r.geo,
-        foregroundService: new FakeForegroundService(),
-        log: () => undefined,
-      });
-      const last = new Map<string, number>();
-      service.watchRideLocations(ride.id).listen((list) => {
-        const now = Date.now();
-        for (const loc of list) {
-          if (loc.userId === r.userId) continue;
-          const t = loc.updatedAt.getTime();
-          if ((last.get(loc.userId) ?? 0) >= t) continue;
-          last.set(loc.userId, t);
-          seen[r.i].add(`${loc.userId}|${t}`);
-          delays.push(now - t);
-        }
-      });
-      return service;
-    }),
-  );
-  while (!services.every((s) => s.channelConnected)) await pause(50);
+  const base = { url: be.url, anonKey: be.anonKey, rideId: rideRow.id };
+  const others = seats.slice(1);
+  const fleets = Array.from({ length: Math.min(FLEETS, others.length) }, (_, f) => others.filter((_, k) => k % FLEETS === f));
+  const children = [
+    child({ ...base, riders: [seats[0]] }, 'phone'),
+    child({ ...base, riders: others }, 'fanout'),
+    ...fleets.map((riders) => child({ ...base, riders }, 'fleet')),
+  ];
+  await Promise.all(children.map((c) => c.ready));
+  const startedAt = Date.now() + 1000;
+  for (const c of children) c.start(startedAt);
+  const reports = await Promise.all(children.map((c) => c.report));
+  be.stop();
 
-  const startedAt = Date.now();
-  riders.forEach((r) => (r.geo.current = r.path(0)));
-  await Promise.all(riders.map((r, i) => services[i].startSyncing({ rideId: ride.id, profileId: r.userId, userName: `Rider ${r.i}`, isLeader: r.i === 0 })));
-  const total = MOVING_S + STANDING_S;
-  for (let second = 1; second < total; second++) {
-    const due = startedAt + second * 1000;
-    await pause(Math.max(0, due - Date.now()));
-    for (const r of riders) r.geo.emit(r.path(second));
-  }
-  const endedAt = Date.now();
-  await Promise.all(services.map((s) => s.stopSyncing()));
-  await pause(2000);
-
+  const uploads = reports.flatMap((r) => (r.type === 'uploads' || r.type === 'phone' ? r.uploads : []));
+  const phoneReport = reports.find((r): r is Extract<Report, { type: 'phone' }> => r.type === 'phone')!;
+  const bare = reports.find((r): r is Extract<Report, { type: 'fanout' }> => r.type === 'fanout')!;
   const movingEnd = startedAt + MOVING_S * 1000;
   // Leave the first cycle after the stop out: it still carries the last moving fixes.
   const standingFrom = movingEnd + 2 * RideEngineCore.syncIntervalFor(false, 0, 5);
-  const perMinute = (from: number, to: number) => {
-    const count = riders.reduce((sum, r) => sum + r.uploads.filter((u) => u.at >= from && u.at < to).length, 0);
-    return count / n / ((to - from) / 60_000);
+  const endedAt = startedAt + (MOVING_S + STANDING_S) * 1000;
+  const perMinute = (from: number, to: number) => uploads.filter((u) => u.at >= from && u.at < to).length / n / ((to - from) / 60_000);
+  const seen = new Set(phoneReport.seen);
+  const expected = uploads.filter((u) => u.userId !== seats[0].userId);
+  const lost = expected.filter((u) => !seen.has(`${u.userId}|${new Date(u.updatedAt).getTime()}`)).length;
+  const figures = (delays: number[]) => {
+    const sorted = [...delays].sort((a, b) => a - b);
+    return [50, 95, 99].map((p) => `p${p}=${percentile(sorted, p).toFixed(0)}ms`).join(' ');
   };
-  let expected = 0;
-  let lost = 0;
-  for (const sender of riders) {
-    for (const u of sender.uploads) {
-      const t = new Date(u.updatedAt).getTime();
-      for (const receiver of riders) {
-        if (receiver === sender) continue;
-        expected++;
-        if (!seen[receiver.i].has(`${sender.userId}|${t}`)) lost++;
-      }
-    }
-  }
-  const sorted = [...delays].sort((a, b) => a - b);
   console.log(
-    `riders=${String(n).padStart(3)}  uploads/rider/min moving=${perMinute(startedAt, movingEnd).toFixed(1)} standing=${perMinute(standingFrom, endedAt).toFixed(1)}` +
-      `  delay p50=${percentile(sorted, 50).toFixed(0)}ms p99=${percentile(sorted, 99).toFixed(0)}ms  emissions expected=${expected} lost=${lost}`,
+    `riders=${String(n).padStart(3)}  uploads/rider/min moving=${perMinute(startedAt, movingEnd).toFixed(1)} standing=${perMinute(standingFrom, endedAt).toFixed(1)}`,
   );
-  for (const r of riders) r.client.realtime.disconnect();
-  be.stop();
+  console.log(`             one phone, upload to emission: ${figures(phoneReport.delays)}  emissions expected=${expected.length} lost=${lost}`);
+  console.log(`             backend's bare fan-out to ${others.length} sockets: ${figures(bare.delays)}`);
+}
+
+// In a child: the start time, sent once every process is ready.
+const startSignal = new Promise<number>((resolve) => process.on('message', (m: { type?: string; at?: number }) => m.type === 'start' && resolve(m.at!)));
+
+async function childMain(): Promise<void> {
+  const setup = await new Promise<Setup>((resolve) => process.once('message', (m: Setup) => resolve(m)));
+  if (setup.role === 'fleet') await fleet(setup);
+  else if (setup.role === 'phone') await phone(setup);
+  else await fanout(setup);
 }
 
 async function main(): Promise<void> {
@@ -177,7 +301,7 @@ async function main(): Promise<void> {
   for (const n of SIZES) await run(n);
 }
 
-main().then(
+(process.argv.includes('--child') ? childMain() : main()).then(
   () => process.exit(0),
   (error) => {
     console.error(error);

@@ -618,7 +618,9 @@ test.describe('feedback sheet against the local backend', () => {
 test('gallery at phone size', async ({ page, appUrl }, testInfo) => {
   await openGallery(page, appUrl);
   for (const id of ['loaders', 'buttons', 'input', 'panels', 'toasts', 'dialogs', 'switch', 'status', 'nav', 'maps']) {
-    await page.getByTestId(`gallery-${id}`).scrollIntoViewIfNeeded();
+    const section = page.getByTestId(`gallery-${id}`);
+    await section.scrollIntoViewIfNeeded();
+    await expect(section).toBeInViewport();
     await page.waitForTimeout(200);
     await page.screenshot({ path: testInfo.outputPath(`gallery-${id}.png`) });
   }
@@ -630,12 +632,15 @@ test('gallery at phone size', async ({ page, appUrl }, testInfo) => {
     ['feedback', () => button(page, 'Give feedback').click(), () => back(page)],
     ['create', () => page.getByTestId('gallery-nav').getByRole('button', { name: 'Create a ride' }).first().click(), () => back(page)],
   ];
+  // Each opened overlay shows over the gallery and is gone again once closed.
+  const shown = page.locator('[data-overlay]:has(:visible)');
   for (const [name, open, close] of overlays) {
     await open();
+    await expect(shown).not.toHaveCount(0);
     await page.waitForTimeout(400);
     await page.screenshot({ path: testInfo.outputPath(`overlay-${name}.png`) });
     await close();
-    await page.waitForTimeout(300);
+    await expect(shown).toHaveCount(0);
   }
   await page.getByTestId('gallery-nav').locator('[data-nav-item="Rides"]').first().click();
   await expect(page.getByTestId('my-rides-screen')).toBeVisible();

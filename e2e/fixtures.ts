@@ -72,7 +72,6 @@ type TestFixtures = { backend: E2eBackend; appUrl: string };
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   appServer: [
     async ({ browser }, use) => {
-      const port = await freePort();
       // A dependency cache of its own: servers sharing one re-bundle under each other's feet.
       const cacheDir = mkdtempSync(path.join(tmpdir(), 'kestova-vite-'));
       const server: ViteDevServer = await createServer({
@@ -83,14 +82,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         clearScreen: false,
         // Built-in settings as a plain checkout has them, whatever this machine's environment says.
         define: { __KESTOVA_BUILD__: JSON.stringify({}) },
-        server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
+        // Port 0: the system picks a free port as the server binds, so no other process can take it first.
+        server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
         optimizeDeps: {
           // Bundled up front so no test page reloads when a lazily imported dependency is first seen.
           include: ['firebase/app', '@sentry/capacitor', '@sentry/react', '@aparajita/capacitor-secure-storage', '@supabase/supabase-js', 'leaflet', 'leaflet-rotate'],
         },
       });
       await server.listen();
-      const url = `http://127.0.0.1:${port}/`;
+      const address = server.httpServer?.address();
+      if (!address || typeof address !== 'object') throw new Error('The app server did not report its port.');
+      const url = `http://127.0.0.1:${address.port}/`;
       // One full start-up first, so every dependency is bundled and every module compiled before
       // a test's clock starts.
       const warm = await browser.newPage();

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startEnvText } from './start_env.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const envPath = path.join(root, 'public', '.env');
@@ -72,21 +73,10 @@ function startBackend() {
   });
 }
 
-/**
- * Writes the backend's address (and the operator address the backend was given) into the runtime
- * .env, keeping any other keys already there.
- */
+/** Writes the backend's address and this run's operator address into the runtime .env. */
 function writeEnv({ url, anonKey }) {
-  const kept = existsSync(envPath)
-    ? readFileSync(envPath, 'utf8')
-        .split(/\r?\n/)
-        .filter((line) => line.trim() !== '' && !/^\s*(export\s+)?SUPABASE_(URL|ANON_KEY)\s*=/.test(line))
-    : [];
-  const owner = (process.env.KESTOVA_OWNER_EMAIL ?? '').trim();
-  const ownerLines = owner ? [`KESTOVA_OWNER_EMAIL=${owner}`] : [];
-  const others = owner ? kept.filter((line) => !/^\s*(export\s+)?KESTOVA_OWNER_EMAIL\s*=/.test(line)) : kept;
-  const text = [`SUPABASE_URL=${url}`, `SUPABASE_ANON_KEY=${anonKey}`, ...ownerLines, ...others].join('\n') + '\n';
-  writeFileSync(envPath, text, { mode: 0o600 });
+  const existing = existsSync(envPath) ? readFileSync(envPath, 'utf8') : null;
+  writeFileSync(envPath, startEnvText(existing, { url, anonKey, owner: process.env.KESTOVA_OWNER_EMAIL ?? '' }), { mode: 0o600 });
 }
 
 async function startVite() {

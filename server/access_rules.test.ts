@@ -37,6 +37,7 @@ async function resetFixture(): Promise<void> {
     await backend.sql(`delete from public.${t}`);
   }
   await backend.sql(`delete from storage.objects`);
+  await backend.sql(`delete from public.access_code_misses`);
   await backend.sql(`update public.profiles set name = 'Rider', bike = 'No bike added'`);
   await backend.sql(
     `insert into public.rides (id, host_id, title, ride_visibility, status) values
@@ -149,6 +150,17 @@ const probes: Record<string, Probe> = {
     remove: (c) =>
       writeThen(c.from('profiles').delete().eq('id', id.member), async () =>
         !(await one(`select id from public.profiles where id = $1`, [id.member]))),
+  },
+  profile_cards: {
+    read: (c) => readSees(c.from('profile_cards').select('id,name').eq('id', id.member)),
+    insertOwn: async (c, a) => writeOutcome((await c.from('profile_cards').insert({ id: self(a), name: 'Mine' })).error),
+    insertForged: async (c, a) => writeOutcome((await c.from('profile_cards').insert({ id: other(a), name: 'Forged' })).error),
+    update: (c) =>
+      writeThen(c.from('profile_cards').update({ name: 'Changed' }).eq('id', id.member), async () =>
+        (await one(`select name from public.profile_cards where id = $1`, [id.member])).name === 'Changed'),
+    remove: (c) =>
+      writeThen(c.from('profile_cards').delete().eq('id', id.member), async () =>
+        !(await one(`select id from public.profile_cards where id = $1`, [id.member]))),
   },
   rides: {
     read: (c) => readSees(c.from('rides').select('id,title').eq('id', RIDE)),
@@ -329,23 +341,29 @@ const Y = true;
 const N = false;
 
 // What each actor may do. Targets: the member's rows in the private ride R (the ride itself and its
-// route for rides/ride_routes). "insert own" writes a row in the actor's own name (anon pretends to
+// route for rides/ride_routes). Other riders see a profile only through its card; the profile row
+// itself is the owner's (and the operator's). "insert own" writes a row in the actor's own name (anon pretends to
 // be the outsider); "insert forged" writes one in another rider's name. A duplicate (23505) still
 // counts as allowed: the row passed the rules before the unique check.
 //                                                     host member outsider anon operator
 const MATRIX: [keyof typeof probes, Action, boolean, boolean, boolean, boolean, boolean][] = [
-  ['profiles', 'read', /*                      */ Y, Y, N, N, Y],
+  ['profiles', 'read', /*                      */ N, Y, N, N, Y],
   ['profiles', 'insert own', /*                */ Y, Y, Y, N, Y],
   ['profiles', 'insert forged', /*             */ N, N, N, N, N],
   ['profiles', 'update', /*                    */ N, Y, N, N, N],
   ['profiles', 'delete', /*                    */ N, N, N, N, N],
+  ['profile_cards', 'read', /*                 */ Y, Y, N, N, Y],
+  ['profile_cards', 'insert own', /*           */ N, N, N, N, N],
+  ['profile_cards', 'insert forged', /*        */ N, N, N, N, N],
+  ['profile_cards', 'update', /*               */ N, N, N, N, N],
+  ['profile_cards', 'delete', /*               */ N, N, N, N, N],
   ['rides', 'read', /*                         */ Y, Y, N, N, Y],
   ['rides', 'insert own', /*                   */ Y, Y, Y, N, Y],
   ['rides', 'insert forged', /*                */ N, N, N, N, N],
   ['rides', 'update', /*                       */ Y, N, N, N, N],
   ['rides', 'delete', /*                       */ Y, N, N, N, N],
   ['ride_members', 'read', /*                  */ Y, Y, N, N, N],
-  ['ride_members', 'insert own', /*            */ Y, Y, Y, N, Y],
+  ['ride_members', 'insert own', /*            */ Y, N, N, N, N], // approved, into a private ride
   ['ride_members', 'insert forged', /*         */ N, N, N, N, N],
   ['ride_members', 'update', /*                */ Y, Y, N, N, N],
   ['ride_members', 'delete', /*                */ Y, Y, N, N, N],
@@ -451,7 +469,8 @@ describe('public rides', () => {
       (c) => readSees(c.from('ride_members').select('id').eq('ride_id', PUBLIC_RIDE)),
       [Y, Y, Y, N, Y],
     ],
-    ["its host's profile", (c) => readSees(c.from('profiles').select('id').eq('id', id.host)), [Y, Y, Y, N, Y]],
+    ["its host's profile card", (c) => readSees(c.from('profile_cards').select('id').eq('id', id.host)), [Y, Y, Y, N, Y]],
+    ["its host's profile row", (c) => readSees(c.from('profiles').select('id').eq('id', id.host)), [Y, N, N, N, Y]],
     [
       'its live positions',
       (c) => readSees(c.from('live_locations').select('profile_id').eq('ride_id', PUBLIC_RIDE)),
@@ -466,14 +485,14 @@ describe('public rides', () => {
     expect(await read(client[actor])).toBe(allowed);
   });
 
-  it('a private ride becomes readable to a rider only once they join it', async () => {
+  it('a private ride becomes readable to a rider only once they join it by its code', async () => {
     expect(await readSees(client.outsider.from('rides').select('id').eq('id', RIDE))).toBe(false);
-    const { error } = await client.outsider
-      .from('ride_members')
-      .insert({ ride_id: RIDE, member_id: id.outsider, status: 'approved', role: 'member' });
+    expect(await readSees(client.outsider.from('profile_cards').select('id').eq('id', id.member))).toBe(false);
+    const { data, error } = await client.outsider.rpc('find_ride_by_access_code', { p_code: 'KV-' + RIDE.slice(-4) });
     expect(error).toBeNull();
+    expect(data).toMatchObject([{ id: RIDE, joined: true }]);
     expect(await readSees(client.outsider.from('rides').select('id').eq('id', RIDE))).toBe(true);
-    expect(await readSees(client.outsider.from('profiles').select('id').eq('id', id.member))).toBe(true);
+    expect(await readSees(client.outsider.from('profile_cards').select('id').eq('id', id.member))).toBe(true);
   });
 });
 
@@ -552,7 +571,7 @@ describe('SOS rows', () => {
   beforeEach(resetFixture);
 
   // who writes which alert type about whom in ride R
-  const ROWS: [Actor, string, 'self' | 'member' | 'host', 'self' | null, boolean][] = [
+  const ROWS: [Actor, string, 'self' | 'member' | 'host' | 'outsider', 'self' | null, boolean][] = [
     ['member', 'sos', 'self', null, Y],
     ['member', 'safe', 'self', null, Y],
     ['member', 'group_sos', 'self', null, N], // only the host alerts the group
@@ -565,6 +584,7 @@ describe('SOS rows', () => {
     ['host', 'sos_acknowledged', 'member', 'self', Y],
     ['host', 'sos', 'member', null, N], // raising an SOS in someone else's name
     ['outsider', 'sos', 'self', null, N],
+    ['host', 'group_sos', 'outsider', 'self', N], // relaying for someone outside the ride
   ];
 
   it.each(ROWS)('%s writes %s about %s (acknowledged by %s) → %s', async (actor, type, about, ack, allowed) => {
@@ -600,6 +620,199 @@ describe('SOS rows', () => {
       alert_lng: 11.5,
       alert_status: 'active',
     });
+  });
+});
+
+describe('an SOS about a stranger', () => {
+  beforeEach(resetFixture);
+
+  it('copies nothing of the stranger into the ride row, on any path', async () => {
+    await backend.sql(`update public.profiles set phone = '+4915100009', bike = 'Stranger bike' where id = $1`, [id.outsider]);
+    await backend.sql(`update public.rides set alert_profile_id = null, alert_by = null, alert_by_bike = null where id = $1`, [RIDE]);
+    const relayed = { ride_id: RIDE, profile_id: id.outsider, user_name: 'Olga', type: 'group_sos', acknowledged_by: id.host };
+    expect((await client.host.from('ride_alerts').insert(relayed)).error?.code).toBe('42501');
+    const viaProcedure = await client.host.rpc('create_ride_alert_sos', {
+      p_ride_id: RIDE,
+      p_profile_id: id.outsider,
+      p_profile_name: 'Olga',
+      p_avatar_url: '',
+      p_latitude: null,
+      p_longitude: null,
+      p_broadcast_to_group: true,
+    });
+    expect(viaProcedure.error?.code).toBe('42501');
+    // even a row the server writes itself
+    await backend.sql(`insert into public.ride_alerts (ride_id, profile_id, type) values ($1, $2, 'group_sos')`, [RIDE, id.outsider]);
+    expect(await one(`select alert_profile_id, alert_by, alert_by_bike from public.rides where id = $1`, [RIDE])).toEqual({
+      alert_profile_id: null,
+      alert_by: null,
+      alert_by_bike: null,
+    });
+  });
+});
+
+describe("a profile's private columns are its owner's", () => {
+  beforeEach(async () => {
+    await resetFixture();
+    await backend.sql(
+      `update public.profiles set phone = '+4915100001', fcm_token = 'push-token', current_lat = 48.1, current_lng = 11.5,
+         last_seen_at = now(), emergency_contacts = '[{"name":"Mum","phone":"+4915199999","relation":"mother"}]'
+       where id = any($1::uuid[])`,
+      [[id.host, id.member]],
+    );
+  });
+  const CARD_COLUMNS = ['avatar_url', 'bike', 'id', 'name', 'phone'];
+
+  it.each([
+    ['the host', 'host', 'member', false],
+    ['a member', 'member', 'host', false],
+    ['a rider with a pending request', 'outsider', 'member', true],
+    ['a rider who sees a public ride', 'outsider', 'host', false],
+  ] as [string, Rider, Rider, boolean][])('%s (%s) reads only the card of the %s', async (_who, reader, subject, pending) => {
+    if (pending) {
+      await backend.sql(`insert into public.ride_members (ride_id, member_id, status) values ($1, $2, 'pending')`, [RIDE, id[reader]]);
+    }
+    const row = await client[reader].from('profiles').select('*').eq('id', id[subject]);
+    expect(row).toMatchObject({ error: null, data: [] });
+    const returned = await client[reader].from('profiles').update({ name: 'Changed' }).eq('id', id[subject]).select('*');
+    expect(returned.data ?? []).toEqual([]);
+    const card = await client[reader].from('profile_cards').select('*').eq('id', id[subject]);
+    expect(card.error).toBeNull();
+    expect(card.data).toHaveLength(1);
+    expect(Object.keys(card.data![0]).sort()).toEqual(CARD_COLUMNS);
+    expect(card.data![0]).toMatchObject({ id: id[subject], phone: '+4915100001' });
+  });
+
+  it('the owner reads and writes the whole row, and the card follows it', async () => {
+    const own = await client.member.from('profiles').select('emergency_contacts,fcm_token,current_lat').eq('id', id.member).single();
+    expect(own.data).toEqual({
+      emergency_contacts: [{ name: 'Mum', phone: '+4915199999', relation: 'mother' }],
+      fcm_token: 'push-token',
+      current_lat: 48.1,
+    });
+    const saved = await client.member
+      .from('profiles')
+      .update({ name: 'Milo M', bike: 'Tenere', avatar_url: 'https://a.test/m.jpg', fcm_token: 'next' })
+      .eq('id', id.member)
+      .select('name,fcm_token')
+      .single();
+    expect(saved.data).toEqual({ name: 'Milo M', fcm_token: 'next' });
+    expect(await one(`select name, bike, avatar_url, phone from public.profile_cards where id = $1`, [id.member])).toEqual({
+      name: 'Milo M',
+      bike: 'Tenere',
+      avatar_url: 'https://a.test/m.jpg',
+      phone: '+4915100001',
+    });
+  });
+});
+
+describe('memberships', () => {
+  beforeEach(resetFixture);
+  const OTHER_RIDE = '0e5f6a1b-7c2d-4e3f-9a0b-1c2d3e4f5c83';
+
+  it('never move to another ride or another rider', async () => {
+    await backend.sql(`insert into public.rides (id, host_id, title) values ($1, $2, 'Outsider ride')`, [OTHER_RIDE, id.outsider]);
+    const moved = await client.member.from('ride_members').update({ ride_id: OTHER_RIDE }).eq('id', MEMBERSHIP);
+    expect(moved.error?.code).toBe('42501');
+    const swapped = await client.host.from('ride_members').update({ member_id: id.outsider }).eq('id', MEMBERSHIP);
+    expect(swapped.error?.code).toBe('42501');
+    expect(await one(`select ride_id, member_id from public.ride_members where id = $1`, [MEMBERSHIP])).toEqual({
+      ride_id: RIDE,
+      member_id: id.member,
+    });
+  });
+
+  const status = async (ride: string) =>
+    (await one(`select status from public.ride_members where ride_id = $1 and member_id = $2`, [ride, id.outsider]))?.status ?? null;
+
+  it.each([
+    ['asks to join the private ride', Y, RIDE, 'pending'],
+    ['joins the private ride directly', N, RIDE, 'approved'],
+    ['joins the public ride directly', Y, PUBLIC_RIDE, 'approved'],
+    ['files themselves as declined', N, PUBLIC_RIDE, 'rejected'],
+  ] as [string, boolean, string, string][])('a rider %s → allowed %s', async (_what, allowed, ride, wanted) => {
+    const { error } = await client.outsider.from('ride_members').insert({ ride_id: ride, member_id: id.outsider, status: wanted });
+    expect(writeOutcome(error).allowed).toBe(allowed);
+    expect(await status(ride)).toBe(allowed ? wanted : null);
+  });
+
+  it.each([
+    ['the rider', 'approves their pending request to the private ride', N, RIDE, 'pending', 'approved'],
+    ['the rider', 'approves their pending request to the public ride', Y, PUBLIC_RIDE, 'pending', 'approved'],
+    ['the rider', 'declines themselves', N, RIDE, 'pending', 'rejected'],
+    ['the rider', 'steps back to pending', Y, PUBLIC_RIDE, 'approved', 'pending'],
+    ['the host', 'approves the pending request', Y, RIDE, 'pending', 'approved'],
+    ['the host', 'declines the pending request', Y, RIDE, 'pending', 'rejected'],
+  ] as [string, string, boolean, string, string, string][])('%s %s → allowed %s', async (who, _what, allowed, ride, from, to) => {
+    await backend.sql(`insert into public.ride_members (ride_id, member_id, status) values ($1, $2, $3)`, [ride, id.outsider, from]);
+    const actor = who === 'the host' ? client.host : client.outsider;
+    const { error } = await actor.from('ride_members').update({ status: to }).eq('ride_id', ride).eq('member_id', id.outsider);
+    if (!allowed) expect(error?.code).toBe('42501');
+    expect(await status(ride)).toBe(allowed ? to : from);
+  });
+});
+
+describe('ride ids and creation times are the server\'s', () => {
+  beforeEach(resetFixture);
+  const codeOf = (rideId: string) => rideId.replace(/-/g, '').slice(-4).toUpperCase();
+
+  it("replace the ones a rider sends, so a look-alike never takes a host's code", async () => {
+    const lookAlike = `9f9f9f9f-0000-4000-8000-00000000${RIDE.slice(-4)}`;
+    const { data, error } = await client.outsider
+      .from('rides')
+      .insert({ id: lookAlike, created_at: '2099-01-01T00:00:00.000Z', host_id: id.outsider, title: 'Look-alike' })
+      .select('id,created_at')
+      .single();
+    expect(error).toBeNull();
+    expect(data!.id).not.toBe(lookAlike);
+    expect(codeOf(data!.id)).not.toBe(codeOf(RIDE));
+    expect(Math.abs(Date.parse(data!.created_at) - Date.now())).toBeLessThan(60_000);
+    const found = await client.operator.rpc('find_ride_by_access_code', { p_code: 'KV-' + codeOf(RIDE) });
+    expect(found.data).toMatchObject([{ id: RIDE }]);
+  });
+
+  it.each([
+    ['its id', { id: '9f9f9f9f-0000-4000-8000-00000000aaaa' }],
+    ['its creation time', { created_at: '2099-01-01T00:00:00.000Z' }],
+  ])('the host cannot change %s afterwards', async (_what, change) => {
+    const before = await one(`select id, created_at from public.rides where id = $1`, [PUBLIC_RIDE]);
+    const { error } = await client.host.from('rides').update(change).eq('id', PUBLIC_RIDE);
+    expect(error?.code).toBe('42501');
+    expect(await one(`select id, created_at from public.rides where id = $1`, [PUBLIC_RIDE])).toEqual(before);
+  });
+
+  it('give each open ride a code no other open ride has', async () => {
+    // open rides already hold every code but the 4,096 that start with F (written without
+    // triggers: they have no members, and no one listens for them)
+    const quietly = (sql: string) =>
+      backend.sql(`do $$ begin set local session_replication_role = replica; ${sql}; end $$`);
+    await quietly(
+      `insert into public.rides (id, host_id, title)
+       select ('00000000-0000-4000-8000-' || lpad(to_hex(g), 12, '0'))::uuid, '${id.host}', 'Filler'
+       from generate_series(0, 61439) g`,
+    );
+    try {
+      const codes: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        const { data, error } = await client.outsider.from('rides').insert({ host_id: id.outsider, title: `New ${i}` }).select('id').single();
+        expect(error).toBeNull();
+        codes.push(codeOf(data!.id));
+      }
+      expect(codes.every((c) => c.startsWith('F'))).toBe(true);
+      expect(new Set(codes).size).toBe(codes.length);
+    } finally {
+      await quietly(`delete from public.rides where title = 'Filler'`);
+    }
+  });
+
+  it('a finished ride opens again only while no open ride has its code', async () => {
+    const done = `6e6e6e6e-0000-4000-8000-00000000${RIDE.slice(-4)}`;
+    await backend.sql(`insert into public.rides (id, host_id, title, status) values ($1, $2, 'Done', 'completed')`, [done, id.host]);
+    const reopen = () => client.host.from('rides').update({ status: 'active' }).eq('id', done);
+    expect((await reopen()).error?.code).toBe('23505');
+    await backend.sql(`update public.rides set status = 'completed' where id = $1`, [RIDE]);
+    expect((await reopen()).error).toBeNull();
+    expect(await one(`select status from public.rides where id = $1`, [done])).toEqual({ status: 'active' });
   });
 });
 
@@ -661,6 +874,7 @@ describe('procedures', () => {
       ['member', 'host', false, null], // not in someone else's name
       ['outsider', 'outsider', false, null], // not in the ride
       ['anon', 'member', false, null],
+      ['host', 'outsider', true, null], // a relay names a rider of the ride
     ] as [Actor, Rider, boolean, string | null][])(
       '%s for %s, broadcast %s → %s',
       async (actor, about, broadcast, type) => {
@@ -726,6 +940,68 @@ describe('procedures', () => {
       await backend.sql(`update public.rides set archived_at = now() where id = $1`, [newer]);
       const again = await client.outsider.rpc('find_ride_by_access_code', { p_code: 'KV-AB12' });
       expect((again.data as { id: string }[]).map((r) => r.id)).toEqual([older]);
+    });
+
+    it('answers only what the join needs, and joins the caller to the open ride', async () => {
+      await backend.sql(`update public.rides set description = 'Gate code 4411', alert_by = '+4915100000' where id = $1`, [RIDE]);
+      const first = await client.outsider.rpc('find_ride_by_access_code', { p_code: 'KV-' + code(RIDE) });
+      expect(first.error).toBeNull();
+      expect(first.data).toEqual([
+        { id: RIDE, title: 'Private ride', status: 'active', host_id: id.host, archived_at: null, joined: true },
+      ]);
+      const row = await one(`select status from public.ride_members where ride_id = $1 and member_id = $2`, [RIDE, id.outsider]);
+      expect(row).toEqual({ status: 'approved' });
+      const again = await client.outsider.rpc('find_ride_by_access_code', { p_code: 'KV-' + code(RIDE) });
+      expect(again.data).toMatchObject([{ id: RIDE, joined: false }]);
+    });
+
+    it.each([
+      ['the host', 'host', null, null],
+      ['a rider with a pending request', 'outsider', 'pending', 'pending'],
+      ['a declined rider', 'outsider', 'rejected', 'rejected'],
+      ['a rider of a finished ride', 'outsider', null, null],
+    ] as [string, Rider, string | null, string | null][])('leaves %s as they were', async (who, actor, before, after) => {
+      if (before) {
+        await backend.sql(`insert into public.ride_members (ride_id, member_id, status) values ($1, $2, $3)`, [RIDE, id[actor], before]);
+      }
+      if (who.includes('finished')) await backend.sql(`update public.rides set status = 'completed' where id = $1`, [RIDE]);
+      const { data, error } = await client[actor].rpc('find_ride_by_access_code', { p_code: 'KV-' + code(RIDE) });
+      expect(error).toBeNull();
+      expect(data).toMatchObject([{ id: RIDE, joined: false }]);
+      const row = await one(`select status from public.ride_members where ride_id = $1 and member_id = $2`, [RIDE, id[actor]]);
+      expect(row?.status ?? null).toBe(after);
+    });
+
+    it('after 10 codes that match no ride, refuses the rider until ten minutes have passed', async () => {
+      const answers: string[] = [];
+      for (let i = 0; i < 200; i++) {
+        // Z is no hex digit, so these name no ride
+        const wrong = 'KV-Z' + i.toString(36).toUpperCase().padStart(3, '0');
+        const { data, error } = await client.outsider.rpc('find_ride_by_access_code', { p_code: wrong });
+        answers.push(error ? error.message : `rows: ${(data as unknown[]).length}`);
+      }
+      expect(answers.slice(0, 10)).toEqual(Array(10).fill('rows: 0'));
+      expect(new Set(answers.slice(10))).toEqual(new Set(['Too many codes matched no ride. Try again in 10 minutes.']));
+      expect(await one(`select count(*)::int as n from public.access_code_misses`)).toEqual({ n: 10 });
+
+      const right = () => client.outsider.rpc('find_ride_by_access_code', { p_code: 'KV-' + code(RIDE) });
+      expect((await right()).error?.message).toMatch(/^Too many codes matched no ride\./);
+      expect(await one(`select count(*)::int as n from public.ride_members where member_id = $1`, [id.outsider])).toEqual({ n: 0 });
+      const someoneElse = await client.operator.rpc('find_ride_by_access_code', { p_code: 'KV-' + code(RIDE) });
+      expect(someoneElse.error).toBeNull();
+
+      await backend.sql(`update public.access_code_misses set missed_at = missed_at - interval '9 minutes'`);
+      expect((await right()).error?.message).toBe('Too many codes matched no ride. Try again in 1 minute.');
+      await backend.sql(`update public.access_code_misses set missed_at = missed_at - interval '1 minute'`);
+      const later = await right();
+      expect(later.error).toBeNull();
+      expect(later.data).toMatchObject([{ id: RIDE, joined: true }]);
+    });
+
+    it('is refused in a read-only request, which could not count a miss', async () => {
+      const { error } = await client.outsider.rpc('find_ride_by_access_code', { p_code: 'KV-' + code(RIDE) }, { get: true });
+      expect(error).not.toBeNull();
+      expect(await one(`select count(*)::int as n from public.ride_members where member_id = $1`, [id.outsider])).toEqual({ n: 0 });
     });
 
     it('answers nobody who is not signed in', async () => {
@@ -859,6 +1135,23 @@ describe('avatar storage', () => {
     expect(error === null).toBe(allowed);
     const stored = await one(`select name from storage.objects where bucket_id = 'avatars' and name = $1`, [target]);
     expect(Boolean(stored)).toBe(allowed);
+  });
+
+  it('follows the bucket the app is set to use', async () => {
+    const path = `profiles/${id.member}/avatar.jpg`;
+    await backend.sql(
+      `insert into public.app_settings (key, value) values ('avatar_bucket', 'rider-photos')
+       on conflict (key) do update set value = excluded.value`,
+    );
+    try {
+      const upload = (bucket: string) => client.member.storage.from(bucket).upload(path, jpeg, { upsert: true, contentType: 'image/jpeg' });
+      expect((await upload('rider-photos')).error).toBeNull();
+      expect((await upload('avatars')).error).not.toBeNull();
+      const res = await fetch(client.anon.storage.from('rider-photos').getPublicUrl(path).data.publicUrl);
+      expect(res.status).toBe(200);
+    } finally {
+      await backend.sql(`delete from public.app_settings where key = 'avatar_bucket'`);
+    }
   });
 
   it('a rider replaces their own photo and anyone reads it by its public URL', async () => {

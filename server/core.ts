@@ -34,6 +34,8 @@ export class Core {
     readonly db: Db,
     readonly keys: Keys,
     readonly ownerEmail: string,
+    /** the app's photo bucket (its build setting SUPABASE_AVATAR_BUCKET); blank is the schema's default */
+    readonly avatarBucket = '',
   ) {
     this.catalog = new Catalog(db);
   }
@@ -82,6 +84,17 @@ export class Core {
        on conflict (key) do update set value = excluded.value`,
       [this.ownerEmail],
     );
+    // the storage rules follow this setting; without it they name the schema's default bucket
+    const bucket = this.avatarBucket.trim();
+    if (bucket) {
+      await db.query(
+        `insert into public.app_settings (key, value) values ('avatar_bucket', $1)
+         on conflict (key) do update set value = excluded.value`,
+        [bucket],
+      );
+    } else {
+      await db.query(`delete from public.app_settings where key = 'avatar_bucket'`);
+    }
   }
 
   /** Puts the capture trigger on every table of the realtime publication (idempotent). */

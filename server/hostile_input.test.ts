@@ -132,9 +132,9 @@ const STORAGE: [string, string, number][] = [
   ['a broken escape', `profiles/%zz.jpg`, 400],
 ];
 
-function rawRequest(method: string, path: string, headers: Record<string, string>, body?: Buffer): Promise<{ status: number; body: string }> {
-  return new Promise(async (resolve, reject) => {
-    const http = await import('node:http');
+async function rawRequest(method: string, path: string, headers: Record<string, string>, body?: Buffer): Promise<{ status: number; body: string }> {
+  const http = await import('node:http');
+  return new Promise((resolve, reject) => {
     const u = new URL(tb.url);
     const req = http.request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
       const chunks: Buffer[] = [];

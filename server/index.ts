@@ -24,6 +24,8 @@ export interface BackendOptions {
   /** replaces supabase/migrations when given */
   migrationsSql?: string[];
   ownerEmail?: string;
+  /** the app's photo bucket, as its build setting SUPABASE_AVATAR_BUCKET names it */
+  avatarBucket?: string;
   /** a Postgres server instead of PGlite */
   databaseUrl?: string;
   /** allowed OAuth redirect targets: `scheme://host:*` patterns */
@@ -81,7 +83,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
   const jwtSecret = secretFor(opts);
   const keys = new Keys(jwtSecret);
   const db = await openDb(opts);
-  const core = new Core(db, keys, (opts.ownerEmail ?? '').trim().toLowerCase());
+  const core = new Core(db, keys, (opts.ownerEmail ?? '').trim().toLowerCase(), opts.avatarBucket ?? '');
   await core.prepare(opts.migrationsSql);
   const { anonKey, serviceRoleKey } = await apiKeys(keys);
   const host = opts.host ?? '127.0.0.1';

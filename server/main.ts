@@ -3,7 +3,8 @@ import { createBackend } from './index.js';
 // `npm run backend`: the local backend on 127.0.0.1, kept running until stopped.
 //   KESTOVA_BACKEND_PORT (54321), KESTOVA_DATA_DIR (.data/), --memory, KESTOVA_JWT_SECRET,
 //   DATABASE_URL (a Postgres server instead of PGlite), KESTOVA_OWNER_EMAIL,
-//   KESTOVA_AUTH_REDIRECT_ALLOW (comma-separated `scheme://host:*` patterns).
+//   KESTOVA_AUTH_REDIRECT_ALLOW (comma-separated `scheme://host:*` patterns),
+//   SUPABASE_AVATAR_BUCKET (the photo bucket the app is built with; "avatars" when unset).
 
 async function main(): Promise<void> {
   const memory = process.argv.includes('--memory');
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
     jwtSecret: process.env.KESTOVA_JWT_SECRET || undefined,
     databaseUrl: process.env.DATABASE_URL || undefined,
     ownerEmail: process.env.KESTOVA_OWNER_EMAIL || '',
+    avatarBucket: process.env.SUPABASE_AVATAR_BUCKET || '',
     redirectAllowList: allow ? allow.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
   });
   console.log(`API URL: ${backend.url}`);

@@ -162,6 +162,49 @@ describe('postgres_changes', () => {
   });
 });
 
+describe('profile changes', () => {
+  const CARD_COLUMNS = ['avatar_url', 'bike', 'id', 'name', 'phone'];
+
+  it("reach the owner whole and a co-rider only as the profile's card", async () => {
+    for (const r of [host, member]) {
+      await tb.sql(
+        `insert into public.profiles (id, name, fcm_token) values ($1, 'Rider', 'push-old') on conflict (id) do update set fcm_token = 'push-old'`,
+        [r.userId],
+      );
+    }
+    // as the app's presence channel listens: every profile change it may see
+    const feeds = {
+      ownRows: await subscribe(host.client, 'presence-host-rows', { event: '*', table: 'profiles' }),
+      coRows: await subscribe(member.client, 'presence-member-rows', { event: '*', table: 'profiles' }),
+      coCards: await subscribe(member.client, 'presence-member-cards', { event: '*', table: 'profile_cards' }),
+    };
+    const contacts = [{ name: 'Mum', phone: '+4915199999', relation: 'mother' }];
+    const { error } = await host.client
+      .from('profiles')
+      .update({ name: 'Hana', fcm_token: 'push-new', emergency_contacts: contacts, current_lat: 48.1, last_seen_at: new Date().toISOString() })
+      .eq('id', host.userId);
+    expect(error).toBeNull();
+    const aboutHost = (f: Feed) => f.events.filter((e) => (e.new?.id ?? e.old?.id) === host.userId);
+    await until(() => aboutHost(feeds.ownRows).length === 1 && aboutHost(feeds.coCards).length === 1);
+
+    const own = aboutHost(feeds.ownRows)[0];
+    expect(own.eventType).toBe('UPDATE');
+    expect(own.new).toMatchObject({ name: 'Hana', fcm_token: 'push-new', emergency_contacts: contacts, current_lat: 48.1 });
+    expect(own.old).toMatchObject({ name: 'Rider', fcm_token: 'push-old' });
+
+    const card = aboutHost(feeds.coCards)[0];
+    expect(card.eventType).toBe('UPDATE');
+    expect(card.new).toMatchObject({ id: host.userId, name: 'Hana' });
+    for (const e of feeds.coCards.events) {
+      expect(Object.keys(e.new ?? {}).filter((k) => !CARD_COLUMNS.includes(k))).toEqual([]);
+      expect(Object.keys(e.old ?? {}).filter((k) => !CARD_COLUMNS.includes(k))).toEqual([]);
+    }
+    // the card came after the row in the same commit: the row would have arrived first
+    expect(aboutHost(feeds.coRows)).toEqual([]);
+    for (const f of Object.values(feeds)) await f.channel.unsubscribe();
+  });
+});
+
 describe('replica identity', () => {
   it('a table without full replica identity sends only the key of a deleted row', async () => {
     await tb.sql(`create table public.pings (id integer primary key, note text); alter publication supabase_realtime add table public.pings`);

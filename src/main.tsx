@@ -1,5 +1,6 @@
 // The web entry: start-up lives in app/, so tests can run it with fakes.
 import { main } from './app/main_entry';
+import { wireApp } from './app/wiring';
 
 export { main } from './app/main_entry';
 export { _initializeServices } from './app/startup';
@@ -8,6 +9,7 @@ export { KestovaApp } from './app/kestova_app';
 // Development builds opened at #gallery show the component gallery instead (never bundled otherwise).
 if (import.meta.env.DEV && typeof location !== 'undefined' && location.hash.startsWith('#gallery')) {
   void import('./screens/gallery_screen').then((m) => {
+    wireApp();
     if (!m.maybeGallery()) void main();
   });
 } else {

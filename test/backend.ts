@@ -2,10 +2,13 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { createBackend, type Backend } from '../server/index.js';
 
 // A real local backend for service tests: in memory, on a free port, with signed-in riders on demand.
+// With DATABASE_URL set, each backend gets a database of its own on that PostgreSQL server instead
+// (created here, dropped at stop), since hosted projects run PostgreSQL rather than PGlite.
 
 export interface TestRider {
   client: SupabaseClient;
@@ -35,9 +38,54 @@ export interface TestBackendOptions {
   ownerEmail?: string;
   /** a data folder instead of an in-memory database (restart then reopens it from disk) */
   onDisk?: boolean;
+  /** the photo bucket, as SUPABASE_AVATAR_BUCKET names it for the app */
+  avatarBucket?: string;
 }
 
 let riderSeq = 0;
+let databaseSeq = 0;
+
+const SERVER_ROLES = [
+  'create role anon nologin noinherit',
+  'create role authenticated nologin noinherit',
+  'create role service_role nologin noinherit bypassrls',
+];
+
+/** Runs `fn` on a connection to the server's own database named by `url`. */
+async function withServer<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/**
+ * A new, empty database on the server of `url`, and the URL that reaches it. Roles belong to the
+ * whole server, so they are made here, once, where parallel test files cannot race to make them.
+ */
+async function createTestDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `kestova_test_${process.pid}_${++databaseSeq}_${Math.random().toString(36).slice(2, 8)}`;
+  await withServer(url, async (c) => {
+    for (const sql of SERVER_ROLES) {
+      try {
+        await c.query(sql);
+      } catch (e) {
+        // made already, by this file or a parallel one
+        if (!['42710', '23505'].includes((e as { code?: string }).code ?? '')) throw e;
+      }
+    }
+    await c.query(`create database ${name}`);
+  });
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return {
+    url: own.toString(),
+    drop: () => withServer(url, async (c) => void (await c.query(`drop database if exists ${name} with (force)`))),
+  };
+}
 
 if (process.env.KESTOVA_BACKEND_QUIET === undefined) process.env.KESTOVA_BACKEND_QUIET = '1';
 
@@ -51,11 +99,15 @@ export function makeClient(url: string, key: string, opts: { flowType?: 'pkce' |
 
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
   const dataDir = opts.onDisk ? mkdtempSync(join(tmpdir(), 'kestova-backend-')) : undefined;
+  const serverUrl = process.env.DATABASE_URL?.trim();
+  const database = serverUrl ? await createTestDatabase(serverUrl) : null;
   const base = {
     migrationsSql: opts.migrationsSql,
     ownerEmail: opts.ownerEmail,
+    avatarBucket: opts.avatarBucket,
     dataDir,
     memory: !opts.onDisk,
+    databaseUrl: database?.url,
   };
   let backend: Backend = await createBackend({ ...base, port: 0 });
   const jwtSecret = backend.jwtSecret;
@@ -93,8 +145,10 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     },
     sql: (query, params) => backend.core.sql(query, params),
     async restart() {
-      await backend.close({ closeDb: !!opts.onDisk });
-      const reuse = opts.onDisk ? {} : { db: backend.db };
+      // a server database outlives the connection; an in-memory one only the open handle
+      const keepsRows = !!opts.onDisk || !!database;
+      await backend.close({ closeDb: keepsRows });
+      const reuse = keepsRows ? {} : { db: backend.db };
       backend = await createBackend({ ...base, ...reuse, jwtSecret, port });
     },
     async stop() {
@@ -107,6 +161,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       }
       await backend.close();
       if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
   return tb;

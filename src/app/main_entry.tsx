@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { applyGeoEnv } from './geo_env';
-import { registerAllPages } from './pages';
+import { wireApp } from './wiring';
 import { AppPalette as P, installAppTheme } from '../theme';
 import { CapacitorAnalytics, type Analytics } from '../platform/analytics';
 import { CapacitorAppLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
@@ -42,7 +42,6 @@ function renderRoot(app: Parameters<MainCollaborators['runApp']>[0]): void {
       console.error(error);
     },
   });
-  registerAllPages();
   root.render(<KestovaApp servicesFuture={app.servicesFuture} analytics={app.analytics} lifecycle={app.lifecycle} />);
 }
 
@@ -62,6 +61,9 @@ export function defaultMainCollaborators(): MainCollaborators {
 
 /** The process entry point: platform services in a fixed order, then the root view. */
 export async function main(deps: MainCollaborators = defaultMainCollaborators()): Promise<void> {
+  // 0. The layers are connected before any of them runs.
+  wireApp();
+
   // 1. The page is ready for platform calls; the theme's stylesheet goes in before any paint.
   if (typeof document !== 'undefined') installAppTheme(document);
 

@@ -5,7 +5,8 @@ import { createDevicePreferences, preferencesAuthStorage } from '../platform/pre
 import { createSecureStore, setSecureStore } from '../platform/secure_store';
 import { BACKEND_CONNECT_TIMEOUT_MS, appConfig, type AppConfig } from '../services/app_config';
 import { setSupabaseClient } from '../services/backend_client';
-import { restoreActiveRide, restoreSessionGuard } from '../services/startup_steps';
+import { restoreSessionGuard } from '../services/startup_steps';
+import { restoreActiveRide } from './wiring';
 
 // Service start-up: the backend client, then the restores of later features. Nothing here is
 // retried; the first failure fails the whole future and the splash shows it.

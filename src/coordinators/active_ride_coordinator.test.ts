@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ActiveRideCoordinator, ActiveRideSnapshot, ActiveRideStatus, hostIdFromRide, statusFromRide, type ActiveRideReads } from './active_ride_coordinator';
 import { RealtimeCoordinator } from './realtime_coordinator';
 import { LiveTrackingService, resetAvatarCacheForTests } from '../services/live_tracking_service';
-import { FakeBackend, settle, type FakeAnswer } from '../services/live_test_support';
+import { FakeBackend, settle, type FakeAnswer } from '../../test/live_test_support';
 import { createMemoryPreferences, type Preferences } from '../platform/preferences';
 import { FakeConnectivity } from '../platform/connectivity';
 import { FakeGeolocation } from '../platform/geolocation';

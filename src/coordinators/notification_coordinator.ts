@@ -1,18 +1,13 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { AppNotification, notificationCategoryCode, type AppNotificationCategory } from '../models/app_notification';
+import { AppNotification, notificationCategoryCode } from '../models/app_notification';
 import { getSupabaseClient } from '../services/backend_client';
-import { NotificationService } from '../services/notification_service';
+import { NotificationService, type PersistNotification } from '../services/notification_service';
+import { NOTIFICATIONS_SIGN_OUT_HOOK, registerSignOutHook } from '../services/session_hooks';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { toLocalIsoString } from '../utils/time';
+import { errorText } from '../utils/error_text';
 
-export interface PersistNotification {
-  body: string;
-  category: AppNotificationCategory;
-  profileId: string;
-  rideId?: string | null;
-  title: string;
-  data?: Record<string, unknown>;
-}
+export type { PersistNotification } from '../services/notification_service';
 
 export interface NotificationCoordinatorDeps {
   client?: () => SupabaseClient;
@@ -23,17 +18,18 @@ export interface NotificationCoordinatorDeps {
 
 const LIST_LIMIT = 100;
 
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 export class NotificationCoordinator extends ChangeNotifier {
   private static shared: NotificationCoordinator | null = null;
   private static defaults: NotificationCoordinatorDeps = {};
 
   static get instance(): NotificationCoordinator {
-    return (NotificationCoordinator.shared ??= new NotificationCoordinator(NotificationCoordinator.defaults));
+    if (!NotificationCoordinator.shared) {
+      const coordinator = new NotificationCoordinator(NotificationCoordinator.defaults);
+      NotificationCoordinator.shared = coordinator;
+      registerSignOutHook(NOTIFICATIONS_SIGN_OUT_HOOK, () => coordinator.stop());
+    }
+    return NotificationCoordinator.shared;
   }
 
   static configure(deps: NotificationCoordinatorDeps, replaceInstance = false): void {

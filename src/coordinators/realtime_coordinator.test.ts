@@ -8,7 +8,7 @@ import {
   type NotificationRecorder,
   type RealtimeRideReads,
 } from './realtime_coordinator';
-import { FakeBackend, FAKE_TIMERS, backendError, settle, type FakeAnswer, type FakeRequest } from '../services/live_test_support';
+import { FakeBackend, FAKE_TIMERS, backendError, settle, type FakeAnswer, type FakeRequest } from '../../test/live_test_support';
 import { FakeConnectivity } from '../platform/connectivity';
 import { FakeGeolocation } from '../platform/geolocation';
 import { AppNotificationCategory } from '../models/app_notification';
@@ -144,6 +144,27 @@ describe('connection state and back-off', () => {
     await vi.advanceTimersByTimeAsync(4000);
     await settle();
     expect(coordinator.connectionState).toBe('connected');
+  });
+});
+
+describe('presence', () => {
+  it("hears the rider's own profile row and other riders' profile cards", async () => {
+    const { backend, connectivity, coordinator } = setup();
+    coordinator.start();
+    connectivity.goOffline();
+    connectivity.goOnline();
+    await settle();
+    const [presence] = backend.channelsNamed('presence');
+    expect(presence.bindings.map((b) => [b.event, b.table, b.filter])).toEqual([
+      ['*', 'profiles', undefined],
+      ['*', 'profile_cards', undefined],
+    ]);
+    let heard = 0;
+    coordinator.addListener(() => heard++);
+    for (const b of presence.bindings) b.callback({ eventType: 'UPDATE', new: { id: 'rider-2' }, old: {} });
+    // a row without an id says nothing
+    for (const b of presence.bindings) b.callback({ eventType: 'UPDATE', new: {}, old: {} });
+    expect(heard).toBe(2);
   });
 });
 

@@ -508,14 +508,18 @@ export class RealtimeCoordinator extends ChangeNotifier {
     const old = this.presenceChannel;
     this.presenceChannel = null;
     await this.removeChannel(old);
-    const channel = this.client()
+    const onChange = (payload: unknown) => {
+      if (this.presenceChannel !== channel) return;
+      const p = payload as { new?: RideAlertRow; old?: RideAlertRow };
+      const row = p.new && Object.keys(p.new).length > 0 ? p.new : (p.old ?? {});
+      if (trimmed(row['id'])) this.notifyListeners();
+    };
+    // The rider's own profile changes arrive as the row; other riders' as their profile cards,
+    // the part of a profile they may see.
+    const channel: RealtimeChannel = this.client()
       .channel('presence')
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, (payload) => {
-        if (this.presenceChannel !== channel) return;
-        const p = payload as { new?: RideAlertRow; old?: RideAlertRow };
-        const row = p.new && Object.keys(p.new).length > 0 ? p.new : (p.old ?? {});
-        if (trimmed(row['id'])) this.notifyListeners();
-      });
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, onChange)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'profile_cards' }, onChange);
     this.presenceChannel = channel;
     channel.subscribe((status, err) => {
       if (this.presenceChannel !== channel) return;

@@ -34,6 +34,10 @@ export interface GeolocationSource {
   requestPermission(): Promise<LocationPermission>;
   getCurrentPosition(options: CurrentPositionOptions): Promise<PositionFix>;
   watchPosition(options: WatchOptions, onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): Promise<PositionWatch>;
+  /** The fix the phone last had, however old; null when it has none. */
+  getLastKnownPosition(): Promise<PositionFix | null>;
+  /** Whether the phone's location services are on. */
+  servicesEnabled(): Promise<boolean>;
 }
 
 /** Reads the permission and asks once when it is not granted; true when it ends granted. */
@@ -73,6 +77,16 @@ function fixFromPosition(p: Position): PositionFix {
   };
 }
 
+/**
+ * What a failed position request says of the permission. The W3C codes are certain: 1 is a refusal,
+ * 2 (unavailable) and 3 (timeout) come only after the permission was given. Anything else (Android's
+ * own codes, location services off) never counts as granted.
+ */
+export function permissionAfterPositionFailure(error: unknown): LocationPermission {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 2 || code === 3 ? 'granted' : 'denied';
+}
+
 function permissionFrom(state: string): LocationPermission {
   if (state === 'granted') return 'granted';
   if (state === 'denied') return 'deniedForever';
@@ -107,6 +121,7 @@ export const capacitorGeolocation: GeolocationSource = {
     }
   },
   async requestPermission() {
+    if (!(await locationServicesEnabled())) return 'denied';
     try {
       return permissionFrom((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
     } catch {
@@ -115,8 +130,7 @@ export const capacitorGeolocation: GeolocationSource = {
         await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 10_000, maximumAge: 60_000 });
         return 'granted';
       } catch (error) {
-        const code = (error as { code?: unknown } | null)?.code;
-        return code === 1 ? 'denied' : 'granted';
+        return permissionAfterPositionFailure(error);
       }
     }
   },
@@ -135,6 +149,16 @@ export const capacitorGeolocation: GeolocationSource = {
     });
     return { cancel: () => Geolocation.clearWatch({ id }) };
   },
+  async getLastKnownPosition() {
+    try {
+      // A cached fix of any age answers at once; nothing cached and nothing quick means none.
+      const position = await withTimeLimit(Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 1500, maximumAge: Infinity }), 1500);
+      return fixFromPosition(position);
+    } catch {
+      return null;
+    }
+  },
+  servicesEnabled: () => locationServicesEnabled(),
 };
 
 /** A position source that tests drive: set the permission, emit fixes and errors. */
@@ -145,6 +169,9 @@ export class FakeGeolocation implements GeolocationSource {
   /** The answer to getCurrentPosition: a fix, an error to throw, or null to never answer within the limit. */
   current: PositionFix | Error | null = null;
   permissionRequests = 0;
+  /** The last known fix the phone reports. */
+  lastKnown: PositionFix | null = null;
+  locationServicesOn = true;
   private readonly watchers = new Set<{ deliver: (fix: PositionFix) => void; onError: (e: unknown) => void }>();
 
   async checkPermission(): Promise<LocationPermission> {
@@ -172,6 +199,14 @@ export class FakeGeolocation implements GeolocationSource {
         this.watchers.delete(watcher);
       },
     };
+  }
+
+  async getLastKnownPosition(): Promise<PositionFix | null> {
+    return this.lastKnown ? { ...this.lastKnown } : null;
+  }
+
+  async servicesEnabled(): Promise<boolean> {
+    return this.locationServicesOn;
   }
 
   get watcherCount(): number {

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { AppPalette, AppTypography, copyStyle, installAppTheme, textCss } from '../theme';
+import { AppPalette, AppTypography, TYPOGRAPHY_TABLE, copyStyle, installAppTheme, textCss, toCss, type TypographyToken } from '../theme';
 import { FakeHaptics, setHaptics } from '../platform/haptics';
 import { appConfig } from '../services/app_config';
 import { setSupabaseClient } from '../services/backend_client';
@@ -30,7 +30,19 @@ import { ConnectionStatusBar, CONNECTION_SPECS, type RealtimeConnectionStateName
 import { RideMapThumbnail, type ThumbnailGeometry, type ThumbnailGeometrySource } from '../widgets/ride_map_thumbnail';
 import { RideFlowMapPreview } from '../widgets/ride_flow_map_preview';
 import { showKestovaFeedbackSheet } from '../widgets/kestova_feedback_sheet';
-import { Icon } from '../widgets/icons';
+import { Icon, type IconName } from '../widgets/icons';
+import { ICON_SOURCES } from '../widgets/icon_set';
+import { AppTextField, AppReadOnlyField } from '../widgets/app_text_field';
+import { AppSwitch } from '../widgets/app_switch';
+import { AppSlider } from '../widgets/app_slider';
+import { AppDropdown } from '../widgets/app_dropdown';
+import { AppRadioGroup } from '../widgets/app_radio';
+import { AppTabPanel, AppTabs } from '../widgets/app_tabs';
+import { AppPopupMenuButton } from '../widgets/app_popup_menu';
+import { AppPullToRefresh } from '../widgets/app_pull_to_refresh';
+import { AppLinearProgress } from '../widgets/app_linear_progress';
+import { hideAppSnackBar, showAppSnackBar } from '../widgets/app_snack_bar';
+import { AppDateField, AppTimeField } from '../widgets/app_date_time_fields';
 import { LiveMapSection } from './gallery_live_map';
 
 // A development page that shows every shared component in its states; the browser tests drive it.
@@ -53,6 +65,47 @@ function Row({ children }: { children: ReactNode }): ReactElement {
 
 function Out({ id, text }: { id: string; text: string }): ReactElement {
   return <div data-testid={id} style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }))}>{text}</div>;
+}
+
+function TypeSection(): ReactElement {
+  const tokens = Object.keys(TYPOGRAPHY_TABLE) as TypographyToken[];
+  return (
+    <Section id="type" title="Type scale">
+      <div data-testid="type-weights" style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {([400, 500, 600, 700, 800] as const).map((w) => (
+          <div key={w} style={{ display: 'flex', alignItems: 'baseline', gap: 10 }}>
+            <span data-weight={w} style={textCss(copyStyle(AppTypography.style(w, 20, 1.3), { color: P.ink }))}>Ride together</span>
+            <span style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }))}>w{w}</span>
+          </div>
+        ))}
+      </div>
+      {tokens.map((t) => {
+        const [size, weight, height] = TYPOGRAPHY_TABLE[t];
+        return (
+          <div key={t} data-token={t} style={{ display: 'flex', alignItems: 'baseline', gap: 10, minWidth: 0 }}>
+            <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography[t], { color: P.ink }), { flex: 1 })}>{t}</span>
+            <span style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }), { flex: 'none' })}>{size} · w{weight} · {height}</span>
+          </div>
+        );
+      })}
+    </Section>
+  );
+}
+
+function IconsSection(): ReactElement {
+  const names = Object.keys(ICON_SOURCES) as IconName[];
+  return (
+    <Section id="icons" title={`Icons (${names.length})`}>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 8 }}>
+        {names.map((n) => (
+          <div key={n} data-testid={`icon-${n}`} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, minWidth: 0, color: toCss(P.deepGreen) }}>
+            <Icon name={n} size={24} />
+            <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography.labelSmall, { color: P.mutedText }), { maxWidth: '100%', fontWeight: 500 })}>{n}</span>
+          </div>
+        ))}
+      </div>
+    </Section>
+  );
 }
 
 function ButtonsSection(): ReactElement {
@@ -99,6 +152,86 @@ function InputSection(): ReactElement {
   return (
     <Section id="input" title="Text input">
       <PremiumInput controller={controller} label="Code" hint="I’m riding right now. I’ll call you soon." autoFocus={false} />
+    </Section>
+  );
+}
+
+function FieldsSection(): ReactElement {
+  const [name, setName] = useState('');
+  const [notes, setNotes] = useState('Meet at the fuel station by the ring road.\nBring rain gear.');
+  const [date, setDate] = useState('');
+  const [time, setTime] = useState('07:30');
+  const [pace, setPace] = useState<'' | 'easy' | 'steady' | 'fast'>('');
+  return (
+    <Section id="fields" title="Fields">
+      <AppTextField label="Ride name" hint="Sunday breakfast ride" value={name} onChange={setName} testId="field-name" />
+      <AppTextField label="Meeting notes" hint="Where and when" value={notes} onChange={setNotes} multiline minRows={2} maxRows={5} helper="Riders see this in the lobby." testId="field-notes" />
+      <AppReadOnlyField label="Access code" value="KX4-92B" testId="field-code" />
+      <AppTextField label="Phone" hint="+91 98765 43210" type="tel" value="12" error="Enter a full phone number." testId="field-error" />
+      <AppTextField label="Disabled" hint="Not now" value="" disabled testId="field-disabled" />
+      <AppDropdown label="Pace" hint="Choose a pace" value={pace} onChange={setPace} testId="field-pace" options={[
+        { value: 'easy', label: 'Easy (under 60 km/h)' }, { value: 'steady', label: 'Steady' }, { value: 'fast', label: 'Fast', disabled: true },
+      ]} />
+      <Row>
+        <div style={{ flex: 1, minWidth: 150 }}><AppDateField label="Ride date" value={date} onChange={setDate} min="2026-01-01" testId="field-date" /></div>
+        <div style={{ flex: 1, minWidth: 120 }}><AppTimeField label="Start time" value={time} onChange={setTime} testId="field-time" /></div>
+      </Row>
+      <Out id="fields-values" text={`name=${name} | notes=${notes.length} | date=${date} | time=${time} | pace=${pace}`} />
+    </Section>
+  );
+}
+
+function ControlsSection(): ReactElement {
+  const [alerts, setAlerts] = useState(true);
+  const [radius, setRadius] = useState(25);
+  const [radiusEnd, setRadiusEnd] = useState<number | null>(null);
+  const [unit, setUnit] = useState<'km' | 'mi'>('km');
+  const [tab, setTab] = useState<'upcoming' | 'past' | 'hosted'>('upcoming');
+  const [menu, setMenu] = useState('none');
+  const [refreshes, setRefreshes] = useState(0);
+  const [progress, setProgress] = useState(0.35);
+  const [snack, setSnack] = useState('none');
+  return (
+    <Section id="controls" title="Controls">
+      <AppSwitch label="Ride alerts" description="Tell me when my crew starts a ride." checked={alerts} onChange={setAlerts} testId="ctl-switch" />
+      <AppSwitch label="Share live location" checked={false} onChange={() => undefined} disabled />
+      <Row>
+        <AppSwitch ariaLabel="Compact switch" checked onChange={() => undefined} />
+        <AppSwitch ariaLabel="Compact switch off" checked={false} onChange={() => undefined} />
+      </Row>
+      <AppSlider label="Search radius" value={radius} min={5} max={100} step={5} format={(v) => `${v} km`} onChange={setRadius} onChangeEnd={setRadiusEnd} testId="ctl-slider" />
+      <AppSlider label="Disabled" value={40} onChange={() => undefined} disabled />
+      <AppRadioGroup label="Distance unit" value={unit} onChange={setUnit} testId="ctl-unit" options={[
+        { value: 'km', label: 'Kilometres', description: 'Speeds in km/h' }, { value: 'mi', label: 'Miles', description: 'Speeds in mph' },
+      ]} />
+      <AppTabs ariaLabel="Ride lists" group="gallery-tabs" value={tab} onChange={setTab} testId="ctl-tabs" tabs={[
+        { key: 'upcoming', label: 'Upcoming', count: 3 }, { key: 'past', label: 'Past' }, { key: 'hosted', label: 'Hosted', icon: 'flag' },
+      ]} />
+      <AppTabPanel group="gallery-tabs" tab={tab}><Out id="ctl-tab-panel" text={`panel: ${tab}`} /></AppTabPanel>
+      <Row>
+        <AppPopupMenuButton ariaLabel="Ride options" testId="ctl-menu" onSelected={setMenu} items={[
+          { value: 'share', label: 'Share ride', icon: 'share' }, { value: 'edit', label: 'Edit details', icon: 'edit' },
+          { value: 'mute', label: 'Mute (unavailable)', icon: 'notifications_none', disabled: true },
+          { value: 'leave', label: 'Leave ride', icon: 'logout', destructive: true },
+        ]} />
+        <Out id="ctl-menu-result" text={`menu: ${menu}`} />
+      </Row>
+      <AppLinearProgress ariaLabel="Upload" value={progress} testId="ctl-progress" />
+      <AppLinearProgress ariaLabel="Loading riders" testId="ctl-progress-indeterminate" />
+      <Row>
+        <AppButton label="More progress" size={AppButtonSize.small} variant={AppButtonVariant.outline} onPressed={() => setProgress((p) => Math.min(1, p + 0.25))} />
+        <AppButton label="Snack bar" size={AppButtonSize.small} variant={AppButtonVariant.secondary} onPressed={() => showAppSnackBar('Ride saved to your list')} />
+        <AppButton label="Snack with undo" size={AppButtonSize.small} variant={AppButtonVariant.secondary} onPressed={() => showAppSnackBar('Rider removed from the ride', { actionLabel: 'Undo', onAction: () => setSnack('undo') })} />
+        <AppButton label="Hide snack" size={AppButtonSize.small} variant={AppButtonVariant.outline} onPressed={hideAppSnackBar} />
+      </Row>
+      <Out id="ctl-snack-result" text={`snack: ${snack}`} />
+      <Out id="ctl-values" text={`alerts=${alerts} | radius=${radius} | end=${radiusEnd ?? ''} | unit=${unit} | tab=${tab}`} />
+      <div data-testid="ctl-refresh-box" style={{ height: 160, overflowY: 'auto', borderRadius: 14, background: toCss(P.white) }}>
+        <AppPullToRefresh onRefresh={() => new Promise((r) => setTimeout(() => { setRefreshes((n) => n + 1); r(undefined); }, 400))}>
+          {Array.from({ length: 8 }, (_, i) => <div key={i} style={{ padding: '10px 16px' }}>Nearby ride {i + 1}</div>)}
+        </AppPullToRefresh>
+      </div>
+      <Out id="ctl-refreshes" text={`refreshes: ${refreshes}`} />
     </Section>
   );
 }
@@ -177,6 +310,18 @@ function ShortContent(): ReactElement {
   );
 }
 
+function FormSheet(): ReactElement {
+  const sheet = useAppSheet<string>();
+  const [text, setText] = useState('');
+  return (
+    <div data-testid="form-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div style={textCss(copyStyle(AppTypography.headlineSmall, { fontWeight: 700, color: P.ink }))}>Add a stop</div>
+      <AppTextField label="Stop name" hint="Fuel, food, view point" value={text} onChange={setText} testId="sheet-field" />
+      <AppButton label="Add stop" fullWidth onPressed={() => sheet.close(text)} />
+    </div>
+  );
+}
+
 function DialogSection(): ReactElement {
   const [result, setResult] = useState('none');
   const [sheetResult, setSheetResult] = useState('none');
@@ -197,6 +342,7 @@ function DialogSection(): ReactElement {
       <Out id="dialog-result" text={result} />
       <Row>
         <AppButton label="Short sheet" size={AppButtonSize.small} variant={AppButtonVariant.secondary} onPressed={async () => setSheetResult('short: ' + show(await showAppBottomSheet<string>(() => <ShortContent />)))} />
+        <AppButton label="Form sheet" size={AppButtonSize.small} variant={AppButtonVariant.secondary} onPressed={async () => setSheetResult('form: ' + show(await showAppBottomSheet<string>(() => <FormSheet />, { ariaLabel: 'Add a stop' })))} />
         <AppButton label="Tall sheet" size={AppButtonSize.small} variant={AppButtonVariant.secondary} onPressed={async () => setSheetResult('tall: ' + show(await showAppBottomSheet<string>(() => <TallContent />)))} />
         <AppButton label="Give feedback" size={AppButtonSize.small} onPressed={async () => {
           const client = galleryClient();
@@ -331,9 +477,12 @@ function GalleryPage(): ReactElement {
     <KestovaScreen scrollable>
       <div data-testid="gallery">
         <KestovaHeader title="Component gallery" />
+        <TypeSection />
         <LoadersSection />
         <ButtonsSection />
         <InputSection />
+        <FieldsSection />
+        <ControlsSection />
         <PanelsSection />
         <ToastSection />
         <DialogSection />
@@ -341,6 +490,7 @@ function GalleryPage(): ReactElement {
         <StatusSection />
         <NavSection />
         <MapsSection />
+        <IconsSection />
         <LiveMapSection />
         <div style={{ height: 120 }} />
       </div>
@@ -397,7 +547,8 @@ export function maybeGallery(): boolean {
     },
   };
   (window as unknown as { kestovaGallery: GalleryHooks }).kestovaGallery = hooks;
-  void appConfig.loadEnv().finally(() => {
+  // Ready once the shipped font has loaded too, so measurements see the final text.
+  void Promise.allSettled([appConfig.loadEnv(), document.fonts?.ready]).finally(() => {
     (window as unknown as { kestovaGalleryReady: boolean }).kestovaGalleryReady = true;
   });
   createRoot(container).render(

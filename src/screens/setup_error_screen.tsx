@@ -1,4 +1,3 @@
-import type { ReactElement } from 'react';
 import { AppPalette as P, AppShadows, AppTypography, cssAt, shadowCss, textCss, toCss, withOpacity } from '../theme';
 import { useAppNavigator } from '../services/app_navigation';
 import { AppButton, AppButtonSize, AppButtonVariant } from '../widgets/app_button';

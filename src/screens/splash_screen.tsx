@@ -18,6 +18,7 @@ import {
   routeCurves,
   startupDestination,
 } from './splash_timeline';
+import { errorText } from '../utils/error_text';
 
 export { isKestovaAdminEmail };
 
@@ -49,10 +50,6 @@ export const defaultSplashCollaborators: SplashCollaborators = {
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
 
 /**
  * Waits for both the minimum splash time and start-up, then replaces the splash with the

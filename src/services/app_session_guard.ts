@@ -4,6 +4,7 @@ import { CapacitorAppLifecycle, type AppLifecycle } from '../platform/app_lifecy
 import type { Preferences } from '../platform/preferences';
 import { getSecureStore, type SecureStore } from '../platform/secure_store';
 import { getSupabaseClient } from './backend_client';
+import { errorText } from '../utils/error_text';
 
 export const DEVICE_ID_KEY = 'kestovaDeviceId';
 export const SESSION_TOKEN_KEY = 'kestovaSessionToken';
@@ -33,10 +34,6 @@ export interface AppSessionGuardDeps {
   log?: (line: string) => void;
 }
 
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 function isSet(value: unknown): boolean {
   return value != null && String(value).trim() !== '';
@@ -287,18 +284,14 @@ function defaultLifecycle(): AppLifecycle {
   return (lifecycleSingleton ??= new CapacitorAppLifecycle());
 }
 
+// Sign-out and the pages live above this layer: the app wires them at start (`configure`).
 async function defaultClearSession(): Promise<void> {
-  const { createAuthService } = await import('./auth_service_factory');
-  await createAuthService().clearSession();
+  throw new Error('No sign-out is wired.');
 }
 
-// The page stack and toasts are loaded on first use, so the guard itself stays free of screens.
 const defaultUi: SessionGuardUi = {
   showMessage(message) {
-    void import('./auth_navigation').then((m) => m.showSessionMessage(message));
+    console.debug('[SessionGuard] ' + message);
   },
-  async showLogin() {
-    const { showLoginPage } = await import('./auth_navigation');
-    showLoginPage();
-  },
+  showLogin() {},
 };

@@ -4,12 +4,11 @@ import { getAppPreferences } from '../platform/app_preferences';
 import { createOAuthBrowser, isSignInAnswer, type OAuthBrowser } from '../platform/oauth_browser';
 import type { Preferences } from '../platform/preferences';
 import { getSecureStore, type SecureStore } from '../platform/secure_store';
-import { NotificationCoordinator } from '../coordinators/notification_coordinator';
 import { appConfig, DEFAULT_AUTH_REDIRECT_URL } from './app_config';
 import { AppSessionGuard } from './app_session_guard';
 import { getSupabaseClient } from './backend_client';
 import { NotificationService } from './notification_service';
-import { ACTIVE_RIDE_SIGN_OUT_HOOK, runSignOutHooks, signOutHook } from './session_hooks';
+import { ACTIVE_RIDE_SIGN_OUT_HOOK, NOTIFICATIONS_SIGN_OUT_HOOK, runSignOutHooks, signOutHook } from './session_hooks';
 
 type Row = Record<string, unknown>;
 
@@ -28,6 +27,10 @@ export interface GoogleAuthResult {
   identity: PhoneIdentity;
 }
 
+export interface NotificationListStop {
+  stop(): Promise<void> | void;
+}
+
 export interface AuthServiceDeps {
   client?: () => SupabaseClient;
   preferences?: () => Preferences;
@@ -36,7 +39,8 @@ export interface AuthServiceDeps {
   /** The `.env` value of AUTH_REDIRECT_URL, or null when absent (or the asset never loaded). */
   redirectSetting?: () => string | null;
   sessionGuard?: () => Pick<AppSessionGuard, 'start' | 'stop'>;
-  notificationCoordinator?: () => Pick<NotificationCoordinator, 'stop'>;
+  /** The notification list's stop; by default the one it registered as a sign-out hook. */
+  notificationCoordinator?: () => NotificationListStop;
   notificationService?: () => Pick<NotificationService, 'unregisterDevice'>;
   signInTimeoutMs?: number;
 }
@@ -177,7 +181,7 @@ export class AuthService {
   private readonly browser: () => OAuthBrowser;
   private readonly redirectSetting: () => string | null;
   private readonly guard: () => Pick<AppSessionGuard, 'start' | 'stop'>;
-  private readonly coordinator: () => Pick<NotificationCoordinator, 'stop'>;
+  private readonly coordinator: () => NotificationListStop;
   private readonly notifications: () => Pick<NotificationService, 'unregisterDevice'>;
   private readonly timeoutMs: number;
 
@@ -191,7 +195,7 @@ export class AuthService {
     this.browser = deps.browser ?? defaultBrowser;
     this.redirectSetting = deps.redirectSetting ?? (() => appConfig.envValue('AUTH_REDIRECT_URL'));
     this.guard = deps.sessionGuard ?? (() => AppSessionGuard.instance);
-    this.coordinator = deps.notificationCoordinator ?? (() => NotificationCoordinator.instance);
+    this.coordinator = deps.notificationCoordinator ?? (() => ({ stop: async () => void (await signOutHook(NOTIFICATIONS_SIGN_OUT_HOOK)?.()) }));
     this.notifications = deps.notificationService ?? (() => NotificationService.instance);
     this.timeoutMs = deps.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
   }
@@ -364,7 +368,7 @@ export class AuthService {
     const userId = text(prefs.getString(SessionKeys.userId));
     await ignoring(() => this.guard().stop());
     await ignoring(() => signOutHook(ACTIVE_RIDE_SIGN_OUT_HOOK)?.());
-    await ignoring(() => runSignOutHooks([ACTIVE_RIDE_SIGN_OUT_HOOK]));
+    await ignoring(() => runSignOutHooks([ACTIVE_RIDE_SIGN_OUT_HOOK, NOTIFICATIONS_SIGN_OUT_HOOK]));
     await ignoring(() => this.coordinator().stop());
     // Pushes for this rider stop reaching this phone once they have signed out of it.
     await ignoring(() => this.notifications().unregisterDevice(userId));

@@ -9,6 +9,7 @@ import {
   isMissingRideMembersSchema,
   isMissingRideOptionalColumns,
   isMissingRideRoutesSchema,
+  isMissingTable,
   isRecoverableProfileSchemaError,
 } from './backend_errors';
 
@@ -29,6 +30,10 @@ describe('backend error tests', () => {
     ['uuid = bigint', err('42883', 'operator does not exist: uuid = bigint'), { profile: true }],
     ['duplicate', err('23505', 'duplicate key'), { duplicate: true, profile: false }],
     ['plain error', new Error('column x does not exist ride_members'), { missingColumn: false, members: false, profile: false }],
+    ['missing cards table', err('42P01', 'relation "public.profile_cards" does not exist'), { cards: true }],
+    ['cards table not in the schema cache', err('PGRST205', "Could not find the table 'public.profile_cards' in the schema cache"), { cards: true }],
+    ['another missing table', err('PGRST205', "Could not find the table 'public.rides' in the schema cache"), { cards: false }],
+    ['refusal naming the cards', err('42501', 'permission denied for table profile_cards'), { cards: false }],
   ];
   it.each(cases)('%s', (_name, error, expected) => {
     const actual: Record<string, boolean> = {
@@ -39,6 +44,7 @@ describe('backend error tests', () => {
       routes: isMissingRideRoutesSchema(error),
       profile: isRecoverableProfileSchemaError(error),
       duplicate: isDuplicateRow(error),
+      cards: isMissingTable(error, 'profile_cards'),
     };
     for (const [key, value] of Object.entries(expected)) expect([key, actual[key]]).toEqual([key, value]);
   });

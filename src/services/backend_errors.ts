@@ -100,6 +100,13 @@ export function isMissingRideRoutesSchema(error: unknown): boolean {
   return isMissingSchemaNaming(error, 'ride_routes');
 }
 
+/** The table is not in the schema (an older database): 42P01, or PGRST205 of newer REST layers, naming it. */
+export function isMissingTable(error: unknown, table: string): boolean {
+  const code = codeOf(error);
+  if (code !== '42P01' && code !== 'PGRST205') return false;
+  return (error as BackendError).errorText.includes(table.toLowerCase());
+}
+
 export function isRecoverableProfileSchemaError(error: unknown): boolean {
   if (!isBackendError(error)) return false;
   if (isRlsRefusal(error)) return false;

@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { getSupabaseClient, hasSupabaseClient } from './backend_client';
 import { parseBackendTime, toLocalIsoString } from '../utils/time';
 import { registerSignOutHook } from './session_hooks';
+import { errorText } from '../utils/error_text';
 
 export class BikeModeCapability {
   static readonly none = new BikeModeCapability(false, false, false, false, false);
@@ -521,8 +522,3 @@ export class BikeModeService extends ChangeNotifier {
   }
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}

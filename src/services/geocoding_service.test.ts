@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeGeoServer } from '../../test/fake_geo_server';
 import { createMemoryPreferences, MemoryPreferencesBackend, type Preferences } from '../platform/preferences';
-import { GEOCODE_CACHE_KEY, GeocodingService, queryVariants, type GeocodingTiming } from './geocoding_service';
+import { GEOCODE_CACHE_KEY, GEOCODE_SPACING_MS, GeocodingService, queryVariants, type GeocodingTiming } from './geocoding_service';
 
 /** A virtual clock: sleeping advances time at once. */
 function virtualTiming(): GeocodingTiming {
@@ -80,13 +80,19 @@ describe('GeocodingService against the fake search service', () => {
 
   it('a four-part text sends at most three requests, each at least 1.1 s after the previous (real clock)', async () => {
     GeocodingService.resetProcessState();
-    const started = performance.now();
-    expect(await geocoder().resolve('1 Main St, , Springfield, IL, USA')).toBeNull();
+    // Spacing is measured where the service starts each request: arrival at the server also
+    // carries this machine's scheduling delays, which say nothing about the service.
+    const starts: number[] = [];
+    const timedFetch: typeof fetch = (input, init) => {
+      starts.push(performance.now());
+      return fetch(input, init);
+    };
+    const service = new GeocodingService({ prefs, host: () => server.url, contact: () => 'ops@kestova.test', fetch: timedFetch });
+    expect(await service.resolve('1 Main St, , Springfield, IL, USA')).toBeNull();
     const reqs = server.requestsTo('geocoding');
     expect(reqs.map((r) => r.query.get('q'))).toEqual(['1 Main St, , Springfield, IL, USA', '1 Main St, Springfield, IL', '1 Main St, Springfield']);
-    const gaps = reqs.slice(1).map((r, i) => r.at - reqs[i].at);
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1090);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(2200);
+    expect(starts).toHaveLength(3);
+    starts.slice(1).forEach((t, i) => expect(t - starts[i]).toBeGreaterThanOrEqual(GEOCODE_SPACING_MS - 1));
   });
 
   it('stops at the first variant that finds a place', async () => {

@@ -2,6 +2,7 @@
 // goes through one queue, one at a time and at least 1.1 s apart, as the service's usage policy
 // asks. Answers are cached in memory and on the device; a "not found" is cached too, a
 // transient failure is not.
+import { createPlatformFetch } from '../platform/http';
 import { getAppPreferences } from '../platform/app_preferences';
 import type { Preferences } from '../platform/preferences';
 import { latLngText, parseDecimal, parseLatLng, type LatLng } from '../utils/geo';
@@ -66,7 +67,7 @@ export class GeocodingService {
     this.prefsOverride = options.prefs;
     this.host = options.host ?? (() => getGeoSettings().geocodingHost);
     this.contact = options.contact ?? (() => getGeoSettings().geocoderContact);
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetchImpl = options.fetch ?? createPlatformFetch();
     this.timeoutMs = options.timeoutMs ?? GEOCODING_TIMEOUT_MS;
   }
 

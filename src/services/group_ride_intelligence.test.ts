@@ -235,6 +235,16 @@ describe('GroupRideIntelligence.detectAlerts', () => {
     ]);
   });
 
+  it.each([
+    ['with the group', 50, []],
+    ['1,799 m behind', 1799, []],
+    ['1,801 m behind', 1801, ['separated']],
+  ])('a moving rider %s raises %j', (_name, metres, types) => {
+    const { gi } = engine();
+    const s = gi.update('me', null, 'L', [rider('L', { speed: 8 }), rider('b', { speed: 8, at: away(metres, 180) })], null);
+    expect(gi.detectAlerts(s).map((a) => a.type)).toEqual(types);
+  });
+
   it('a dropped alert does not restart the cool-down', () => {
     const { gi, clock } = engine();
     const run = () => gi.detectAlerts(gi.update('me', null, null, [rider('a', { updatedAt: new Date(clock.now), battery: '3%' })], null));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveTrackingService, offlineQueueKey, parseLiveLocationRow, resetAvatarCacheForTests, type LiveRow } from './live_tracking_service';
-import { FakeBackend, FAKE_TIMERS, backendError, settle, type FakeAnswer } from './live_test_support';
+import { FakeBackend, FAKE_TIMERS, backendError, settle, type FakeAnswer } from '../../test/live_test_support';
 import { createMemoryPreferences, type Preferences } from '../platform/preferences';
 import { FakeGeolocation, type PositionFix } from '../platform/geolocation';
 import { FakeForegroundService } from '../platform/foreground_service';
@@ -448,25 +448,31 @@ describe('ride location stream', () => {
     ['a network failure pauses look-ups for 30 s', 'network', false],
   ])('%s', async (_name, failure, permanent) => {
     const { backend, service } = await setup();
-    backend.handler = (req) => (req.table === 'profiles' ? failure : undefined);
+    backend.handler = (req) => (req.table === 'profile_cards' ? failure : undefined);
     collect(service);
     await settle();
     const [channel] = backend.channelsNamed(`live_tracking:${RIDE}`);
     channel.emit('INSERT', { new: row('a', '10:00:01') });
     await run(8000);
-    expect(backend.to('profiles')).toHaveLength(1);
+    expect(backend.to('profile_cards')).toHaveLength(1);
     channel.emit('INSERT', { new: row('b', '10:00:02') });
     await run(8000);
-    expect(backend.to('profiles')).toHaveLength(1);
+    expect(backend.to('profile_cards')).toHaveLength(1);
     vi.setSystemTime(Date.now() + 31_000);
     channel.emit('INSERT', { new: row('c', '10:00:03') });
     await run(8000);
-    expect(backend.to('profiles')).toHaveLength(permanent ? 1 : 2);
+    expect(backend.to('profile_cards')).toHaveLength(permanent ? 1 : 2);
+    expect(backend.to('profiles')).toHaveLength(0);
   });
 
-  it('completes avatars once per rider and caches riders without one', async () => {
+  // the cards are what other riders may read; a database made before them has only the profiles
+  it.each([
+    ['profile_cards', null],
+    ['profiles', backendError('PGRST205', "Could not find the table 'public.profile_cards' in the schema cache")],
+  ] as [string, FakeAnswer | null][])('completes avatars from %s once per rider and caches riders without one', async (table, cardsAnswer) => {
     const { backend, service } = await setup();
-    backend.handler = (req) => (req.table === 'profiles' ? { body: [{ id: 'a', avatar_url: ' https://x/a.png ' }, { id: 'b', avatar_url: null }] } : undefined);
+    const avatars = { body: [{ id: 'a', avatar_url: ' https://x/a.png ' }, { id: 'b', avatar_url: null }] };
+    backend.handler = (req) => (req.table === 'profile_cards' ? (cardsAnswer ?? avatars) : req.table === 'profiles' ? avatars : undefined);
     const lists = collect(service);
     await settle();
     const [channel] = backend.channelsNamed(`live_tracking:${RIDE}`);
@@ -476,6 +482,6 @@ describe('ride location stream', () => {
     expect(lists.at(-1)?.map((l) => l.avatarUrl)).toEqual(['https://x/a.png', null]);
     channel.emit('UPDATE', { new: row('b', '10:00:03') });
     await settle(20);
-    expect(backend.to('profiles')).toHaveLength(1);
+    expect(backend.to(table)).toHaveLength(1);
   });
 });

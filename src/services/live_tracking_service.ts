@@ -133,6 +133,14 @@ export function resetAvatarCacheForTests(): void {
   _avatarState.columnMissing = false;
 }
 
+/** An older database without profile cards: other riders' avatars are then read from `profiles`. */
+function isMissingProfileCards(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const code = String((error as { code?: unknown }).code ?? '').trim();
+  const message = String((error as { message?: unknown }).message ?? '').toLowerCase();
+  return (code === '42P01' || code === 'PGRST205') && message.includes('profile_cards');
+}
+
 function isMissingAvatarColumn(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const code = String((error as { code?: unknown }).code ?? '').trim();
@@ -669,7 +677,10 @@ export class LiveTrackingService {
     if (ids.length === 0) return;
     _avatarState.inFlight = true;
     try {
-      const { data, error } = await this.client().from('profiles').select('id,avatar_url').in('id', ids);
+      // other riders' avatars come from their profile cards; the rest of a profile is the owner's
+      const read = (table: string) => this.client().from(table).select('id,avatar_url').in('id', ids);
+      let { data, error } = await read('profile_cards');
+      if (error && isMissingProfileCards(error)) ({ data, error } = await read('profiles'));
       if (error) throw error;
       for (const row of (data ?? []) as LiveRow[]) {
         const id = text(row['id']) ?? '';

@@ -4,7 +4,7 @@ import { AppNotificationCategory } from '../models/app_notification';
 import { FakeFirebaseCore } from '../platform/firebase_core';
 import { FakeLocalNotifications } from '../platform/local_notifications';
 import { FakePushMessaging, type PushMessage } from '../platform/push_messaging';
-import type { NotificationCoordinator, PersistNotification } from '../coordinators/notification_coordinator';
+import type { PersistNotification } from './notification_service';
 import { kestovaFirebaseBackgroundHandler, NotificationIds, NotificationService, notificationPayload } from './notification_service';
 
 const NOW = new Date('2026-12-21T10:00:00.400Z');
@@ -55,7 +55,7 @@ function setup(opts: { firebaseFails?: boolean; updateFails?: string } = {}) {
     localNotifications: local,
     push,
     firebase,
-    coordinator: () => ({ persist: async (e: PersistNotification) => void persisted.push(e) }) as unknown as NotificationCoordinator,
+    recorder: () => ({ persist: async (e: PersistNotification) => void persisted.push(e) }),
     now: () => clock.now,
     log: (l) => void logs.push(l),
   });

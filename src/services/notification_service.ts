@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { notificationCategoryFromString } from '../models/app_notification';
+import { notificationCategoryFromString, type AppNotificationCategory } from '../models/app_notification';
 import { CapacitorFirebaseCore, type FirebaseCore } from '../platform/firebase_core';
 import {
   CapacitorLocalNotifications,
@@ -9,14 +9,11 @@ import {
 import { CapacitorPushMessaging, type PushMessage, type PushMessaging } from '../platform/push_messaging';
 import { toLocalIsoString } from '../utils/time';
 import { getSupabaseClient } from './backend_client';
-import { NotificationCoordinator } from '../coordinators/notification_coordinator';
+import { errorText } from '../utils/error_text';
 
 export type DebugLog = (line: string) => void;
 const defaultLog: DebugLog = (line) => console.debug(line);
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The data map as one text, "{key: value, ...}", or null without data. */
 export function notificationPayload(data: Record<string, unknown> | null | undefined): string | null {
@@ -48,13 +45,28 @@ export class NotificationIds {
   }
 }
 
+/** One in-app notification to keep for a rider. */
+export interface PersistNotification {
+  body: string;
+  category: AppNotificationCategory;
+  profileId: string;
+  rideId?: string | null;
+  title: string;
+  data?: Record<string, unknown>;
+}
+
+/** Where foreground pushes are kept: the notification list, which the app wires at start. */
+export interface PushRecorder {
+  persist(entry: PersistNotification): Promise<void>;
+}
+
 export interface NotificationServiceDeps {
   client?: () => SupabaseClient;
   localNotifications?: LocalNotificationsAdapter;
   push?: PushMessaging;
   firebase?: FirebaseCore;
-  /** Where foreground pushes are recorded; resolved lazily (the coordinator holds this service). */
-  coordinator?: () => NotificationCoordinator;
+  /** Where foreground pushes are recorded; resolved when one arrives. */
+  recorder?: () => PushRecorder | Promise<PushRecorder> | null;
   now?: () => Date;
   log?: DebugLog;
 }
@@ -77,7 +89,7 @@ export class NotificationService {
   private readonly local: LocalNotificationsAdapter;
   private readonly push: PushMessaging;
   private readonly firebase: FirebaseCore;
-  private readonly coordinator: () => NotificationCoordinator;
+  private readonly recorder: () => PushRecorder | Promise<PushRecorder> | null;
   private readonly now: () => Date;
   private readonly log: DebugLog;
   private readonly ids: NotificationIds;
@@ -90,8 +102,7 @@ export class NotificationService {
     this.local = deps.localNotifications ?? new CapacitorLocalNotifications();
     this.push = deps.push ?? new CapacitorPushMessaging();
     this.firebase = deps.firebase ?? new CapacitorFirebaseCore();
-    // Looked up when a push arrives: the coordinator's module imports this one.
-    this.coordinator = deps.coordinator ?? (() => NotificationCoordinator.instance);
+    this.recorder = deps.recorder ?? (() => null);
     this.now = deps.now ?? (() => new Date());
     this.log = deps.log ?? defaultLog;
     this.ids = new NotificationIds(this.now);
@@ -172,7 +183,9 @@ export class NotificationService {
     if (profileId) {
       try {
         const rideId = (data.ride_id ?? '').trim() ? data.ride_id : null;
-        await this.coordinator().persist({ body, category, profileId, rideId, title, data });
+        const recorder = await this.recorder();
+        if (!recorder) throw new Error('no notification list is wired');
+        await recorder.persist({ body, category, profileId, rideId, title, data });
       } catch (error) {
         this.log(`[NotificationCoordinator] persist failed: ${errorText(error)}`);
       }

@@ -1,5 +1,28 @@
 import { CapacitorImagePicker, type ImagePicker } from '../platform/camera';
-import { openImageCropper, type CropPreset, type CroppedImage, type OpenCropper } from '../widgets/image_cropper';
+
+export type CropPreset = 'original' | 'square' | '3:2' | '4:3' | '16:9';
+
+export interface CropRequest {
+  /** URL of the picture to crop. */
+  source: string;
+  /** Locked ratio (x, y): the rider cannot change it. */
+  aspectRatio: readonly [number, number];
+  initialPreset: CropPreset;
+  title: string;
+}
+
+export interface CroppedImage {
+  blob: Blob;
+  width: number;
+  height: number;
+}
+
+/** Opens the cropper over the page; resolves with the JPEG, or null when the rider cancels. */
+export type OpenCropper = (request: CropRequest) => Promise<CroppedImage | null>;
+
+const noCropper: OpenCropper = async () => {
+  throw new Error('Photos cannot be cropped on this screen.');
+};
 
 export const PICKED_IMAGE_QUALITY = 88;
 
@@ -19,13 +42,21 @@ export const PhotoCropPresets = {
 export class PhotoCropService {
   private static shared: PhotoCropService | null = null;
 
+  private static defaultCropper: OpenCropper = noCropper;
+
   static get instance(): PhotoCropService {
     return (PhotoCropService.shared ??= new PhotoCropService());
   }
 
+  /** The app wires its cropper view at start; the service itself draws nothing. */
+  static configure({ cropper }: { cropper: OpenCropper }): void {
+    PhotoCropService.defaultCropper = cropper;
+    PhotoCropService.shared = null;
+  }
+
   constructor(
     private readonly picker: ImagePicker = new CapacitorImagePicker(),
-    private readonly cropper: OpenCropper = openImageCropper,
+    private readonly cropper: OpenCropper = PhotoCropService.defaultCropper,
   ) {}
 
   /** Gallery pick, then a crop locked to the ratio; null when either step is cancelled. */

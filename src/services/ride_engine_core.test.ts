@@ -130,6 +130,20 @@ describe('RiderDistanceCache', () => {
     expect(cache.update('L', [rider('L', 0), rider('a', 0.01)]).size).toBe(1);
   });
 
+  it('hands out copies: a caller changing its map, or a clear, never reaches the other', () => {
+    let now = 10_000;
+    const cache = new RiderDistanceCache(() => now);
+    const first = cache.update('L', [rider('L', 0), rider('a', 0.01)]) as Map<string, number>;
+    first.set('a', -1);
+    first.set('ghost', 5);
+    now += 500;
+    const cached = cache.update('L', [rider('L', 0), rider('a', 0.01)]);
+    expect([...cached.keys()]).toEqual(['a']);
+    expect(cached.get('a')).toBeCloseTo(haversineM(0, 0, 0.01, 0), 6);
+    cache.clear();
+    expect(cached.size).toBe(1);
+  });
+
   it('computes at once after clear', () => {
     let now = 10_000;
     const cache = new RiderDistanceCache(() => now);

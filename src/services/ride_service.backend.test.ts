@@ -3,7 +3,7 @@ import { startTestBackend, type TestBackend } from '../../test/backend';
 import { JoinByCodeStatus, RouteStop } from '../models';
 import { FakeGeolocation } from '../platform/geolocation';
 import { ArgumentError, BackendError } from './backend_errors';
-import { spyRider, type SpyRider } from './data_test_support';
+import { spyRider, type SpyRider } from '../../test/data_test_support';
 import { RideService, rideCodeFromId } from './ride_service';
 import { REJECTED_MESSAGE, SupabaseService } from './supabase_service';
 
@@ -79,6 +79,8 @@ describe('access to private rides', () => {
     const joined = await guest.rides.joinRideByAccessCode(typed, guest.userId);
     expect(joined).toEqual({ status: JoinByCodeStatus.joinedDirectly, rideId: record.id, rideTitle: 'Secret', rideStatus: 'scheduled' });
     expect(guest.dataRequests().some((r) => r.path === 'rpc/find_ride_by_access_code')).toBe(true);
+    // the server's lookup wrote the membership: a rider's own approved row would be refused
+    expect(guest.dataRequests().some((r) => r.path === 'ride_members' && r.method === 'POST')).toBe(false);
     expect((await guest.data.fetchRideById(record.id))?.['title']).toBe('Secret');
     expect((await guest.rides.joinRideByAccessCode(rideCodeFromId(record.id), guest.userId)).status).toBe(JoinByCodeStatus.alreadyJoined);
     const members = await guest.rides.fetchRideMembers(record.id);

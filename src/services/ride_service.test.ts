@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { JoinByCodeStatus } from '../models';
 import { BackendError } from './backend_errors';
 import { ACCESS_CODE_PATTERN, RideService, normalizeAccessCode, parseRideLatLng, rideCodeFromId } from './ride_service';
 import type { SupabaseService } from './supabase_service';
@@ -28,6 +29,33 @@ describe('access codes', () => {
   ])('the code of ride %j is %j', (id, code) => {
     expect(rideCodeFromId(id)).toBe(code);
   });
+});
+
+describe('joinRideByAccessCode', () => {
+  const RIDE_ID = '8c1e2f00-aaaa-bbbb-cccc-00000000a370';
+  const found = { id: RIDE_ID, title: 'Dawn run', status: 'scheduled', host_id: 'host-1' };
+
+  // The server's lookup joins the rider itself; a backend whose lookup only finds the ride leaves
+  // the membership to the app.
+  it.each([
+    ['joined the rider', { joined: true }, [], JoinByCodeStatus.joinedDirectly, 0],
+    ['only found the ride', {}, [], JoinByCodeStatus.joinedDirectly, 1],
+    ['found a ride the rider asked to join', { joined: false }, [{ ride_id: RIDE_ID, status: 'pending' }], JoinByCodeStatus.alreadyJoined, 0],
+  ] as [string, Record<string, unknown>, Record<string, unknown>[], JoinByCodeStatus, number][])(
+    'when the lookup %s',
+    async (_what, answer, memberships, status, writes) => {
+      const written: string[] = [];
+      const data = {
+        findRideByAccessCode: async () => ({ ...found, ...answer }),
+        fetchParticipantsByUser: async () => memberships,
+        _writeRideMembership: async (rideId: string) => void written.push(rideId),
+      };
+      const service = new RideService({ supabaseService: data as unknown as SupabaseService });
+      const result = await service.joinRideByAccessCode('kv a370', 'rider-1');
+      expect(result).toEqual({ status, rideId: RIDE_ID, rideTitle: 'Dawn run', rideStatus: 'scheduled' });
+      expect(written).toHaveLength(writes);
+    },
+  );
 });
 
 describe('parseRideLatLng', () => {

@@ -167,7 +167,11 @@ export class RideService {
     return JoinByCodeStatus.joinedDirectly;
   }
 
-  /** Joins the ride a typed code names; the server resolves the code, so private rides are found too. */
+  /**
+   * Joins the ride a typed code names; the server resolves the code, so private rides are found
+   * too, and joins the rider there when it can. Backends whose lookup only finds the ride get the
+   * membership written here.
+   */
   async joinRideByAccessCode(code: string, userId: string): Promise<JoinByCodeResult> {
     const user = userId.trim();
     if (!user) throw new Error('Missing user session. Please login again.');
@@ -182,6 +186,8 @@ export class RideService {
     const rideStatus = textOf(row, ['status']).trim();
     const host = rideHostIdOf(row);
     if (host && host === user) throw new Error('This is your own ride.');
+    // The server's lookup joins the rider itself (a private ride takes no join of the rider's own).
+    if (row['joined'] === true) return { status: JoinByCodeStatus.joinedDirectly, rideId, rideTitle, rideStatus };
     const memberships = await this.data.fetchParticipantsByUser(user);
     const own = memberships.find((m) => asText(m['ride_id']).trim() === rideId);
     if (own) {

@@ -7,6 +7,9 @@ export type SignOutHook = () => Promise<void> | void;
 /** Name under which the active-ride coordinator registers its `clear`. */
 export const ACTIVE_RIDE_SIGN_OUT_HOOK = 'activeRide';
 
+/** Name under which the notification list registers its `stop`. */
+export const NOTIFICATIONS_SIGN_OUT_HOOK = 'notifications';
+
 const hooks = new Map<string, SignOutHook>();
 
 export function registerSignOutHook(name: string, hook: SignOutHook): () => void {

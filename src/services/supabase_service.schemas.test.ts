@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend';
 import { RideRecord, RouteStop } from '../models';
 import { BackendError } from './backend_errors';
-import { VARIANT_GRANTS, spyRider, type RecordedRequest, type SpyRider } from './data_test_support';
+import { VARIANT_GRANTS, spyRider, type RecordedRequest, type SpyRider } from '../../test/data_test_support';
 import { RideService } from './ride_service';
 import { SupabaseService } from './supabase_service';
 

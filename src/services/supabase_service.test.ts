@@ -3,7 +3,7 @@ import { startTestBackend, type TestBackend } from '../../test/backend';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { BackendError, BackendUnreachableError } from './backend_errors';
-import { spyAnon, spyRider, type SpyRider } from './data_test_support';
+import { spyAnon, spyRider, type SpyRider } from '../../test/data_test_support';
 import { SupabaseService, avatarObjectPath, bikePhotoObjectPath, safeStorageId } from './supabase_service';
 
 // The data service against the local backend with the project's own schema and access rules.
@@ -100,6 +100,7 @@ describe('profiles', () => {
     expect(map.get(rider.userId)).toMatchObject({ name: 'Lister', bike: 'Duke 390' });
     const reads = rider.dataRequests();
     expect(reads).toHaveLength(1);
+    expect(reads[0].path).toBe('profile_cards');
     expect(reads[0].query.get('id')).toBe(`in.(${rider.userId})`);
     expect((await rider.svc.fetchUsersByIds([' ', ''])).size).toBe(0);
   });
@@ -122,6 +123,10 @@ describe('profiles', () => {
     const rider = await spyRider(be, {
       name: 'Refused',
       answer: (url, init) => {
+        // an older database without profile cards: the list reads the profile rows themselves
+        if (armed && url.pathname.endsWith('/rest/v1/profile_cards')) {
+          return new Response(JSON.stringify({ code: '42P01', message: 'relation "public.profile_cards" does not exist', details: null, hint: null }), { status: 404 });
+        }
         if (!armed || !url.pathname.endsWith('/rest/v1/profiles') || (init?.method ?? 'GET').toUpperCase() !== method) return null;
         const select = url.searchParams.get('select');
         if (select === first) return fail('42703', 400);
@@ -207,6 +212,22 @@ describe('photos', () => {
   });
 });
 
+describe('a photo bucket of another name', () => {
+  it('is the one the backend is set to, and the default bucket is closed', async () => {
+    const other = await startTestBackend({ avatarBucket: 'rider-photos' });
+    try {
+      const rider = await spyRider(other, { name: 'Elsewhere' });
+      const bytes = new Uint8Array([0xff, 0xd8, 7]);
+      const url = await new SupabaseService(rider.client, { avatarBucket: 'rider-photos' }).uploadAvatar(bytes);
+      expect(url.endsWith(`/object/public/rider-photos/${avatarObjectPath(rider.userId)}`)).toBe(true);
+      expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
+      await expect(new SupabaseService(rider.client, { avatarBucket: 'avatars' }).uploadAvatar(bytes)).rejects.toBeTruthy();
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
 describe('account deletion requests and feedback', () => {
   it('files a deletion request once, reporting success both times', async () => {
     const rider = await riderWithProfile('Leaving');
@@ -217,9 +238,15 @@ describe('account deletion requests and feedback', () => {
     await expect(rider.svc.requestAccountDeletion('x', 'y', ' ')).rejects.toThrow('Sign in again to request account deletion.');
   });
 
-  it.each([0, 6, 2.5 + 3, Number.NaN])('refuses rating %s before any request', async (rating) => {
+  it.each([
+    [0, 'Must be between 1 and 5.'],
+    [6, 'Must be between 1 and 5.'],
+    [2.5 + 3, 'Must be between 1 and 5.'],
+    [Number.NaN, 'Must be between 1 and 5.'],
+    [2.5, 'Must be a whole number of stars.'],
+  ])('refuses rating %s before any request', async (rating, message) => {
     const rider = await riderWithProfile('Rater');
-    await expect(rider.svc.submitFeedback('text', rating, rider.userId)).rejects.toMatchObject({ message: 'Must be between 1 and 5.', argumentName: 'rating' });
+    await expect(rider.svc.submitFeedback('text', rating, rider.userId)).rejects.toMatchObject({ message, argumentName: 'rating' });
     expect(rider.dataRequests()).toEqual([]);
   });
 

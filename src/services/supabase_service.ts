@@ -28,6 +28,7 @@ import {
   isMissingRideMembersSchema,
   isMissingRideOptionalColumns,
   isMissingRideRoutesSchema,
+  isMissingTable,
   isNotExactlyOneRow,
   isNotNullViolation,
   isRecoverableProfileSchemaError,
@@ -36,6 +37,8 @@ import {
 
 const PROFILE_READ_COLUMNS = ['id,auth_user_id,phone,name,bike,avatar_url', 'id,auth_user_id,phone,name', 'id,phone'];
 const PROFILE_LIST_COLUMNS = ['id,phone,name,bike,avatar_url', 'id,phone,name', 'id,phone'];
+/** What other riders may read of a profile; the profile row itself is its owner's. */
+export const PROFILE_CARDS = 'profile_cards';
 const AVATAR_RETURN_COLUMNS = ['id,phone,name,bike,avatar_url', 'id,phone,name,avatar_url', 'id,avatar_url'];
 const ZERO_UUID = '00000000-0000-0000-0000-000000000000';
 const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
@@ -213,25 +216,39 @@ export class SupabaseService {
     return this._fetchUserSingle('phone', key);
   }
 
+  /**
+   * Profiles of several riders, as other riders may see them: their cards (id, phone, name, bike,
+   * avatar), the rest of a profile being its owner's. Databases made before the cards existed
+   * are read from `profiles` itself.
+   */
   async fetchUsersByIds(ids: readonly string[]): Promise<Map<string, Row>> {
     const unique = [...new Set(ids.map((id) => trim(id)).filter(Boolean))];
     const result = new Map<string, Row>();
     if (unique.length === 0) return result;
-    const read = (columns: string) => run<Row[] | null>(this.client.from('profiles').select(columns).in('id', unique));
     let rows: Row[] | null;
     try {
-      rows = await read(PROFILE_LIST_COLUMNS[0]);
+      rows = await run<Row[] | null>(this.client.from(PROFILE_CARDS).select(PROFILE_LIST_COLUMNS[0]).in('id', unique));
     } catch (error) {
-      if (!isMissingColumnError(error)) throw error;
-      try {
-        rows = await read(PROFILE_LIST_COLUMNS[1]);
-      } catch (retryError) {
-        if (isRlsRefusal(retryError)) throw retryError;
-        rows = await read(PROFILE_LIST_COLUMNS[2]);
-      }
+      if (!isMissingTable(error, PROFILE_CARDS)) throw error;
+      rows = await this._fetchProfileRowsByIds(unique);
     }
     for (const row of rows ?? []) result.set(asText(row['id']), { ...row });
     return result;
+  }
+
+  private async _fetchProfileRowsByIds(ids: string[]): Promise<Row[] | null> {
+    const read = (columns: string) => run<Row[] | null>(this.client.from('profiles').select(columns).in('id', ids));
+    try {
+      return await read(PROFILE_LIST_COLUMNS[0]);
+    } catch (error) {
+      if (!isMissingColumnError(error)) throw error;
+    }
+    try {
+      return await read(PROFILE_LIST_COLUMNS[1]);
+    } catch (retryError) {
+      if (isRlsRefusal(retryError)) throw retryError;
+      return read(PROFILE_LIST_COLUMNS[2]);
+    }
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -969,6 +986,8 @@ export class SupabaseService {
     const id = trim(userId);
     if (!id) throw new Error('Sign in again to send feedback.');
     if (!(rating >= 1 && rating <= 5)) throw new ArgumentError('rating', 'Must be between 1 and 5.');
+    // the column holds whole stars; 2.5 would come back as a type error of the database
+    if (!Number.isInteger(rating)) throw new ArgumentError('rating', 'Must be a whole number of stars.');
     const profile = await this.fetchUserById(id);
     const text = trim(improvementText);
     await this._insertWithAuthUser(

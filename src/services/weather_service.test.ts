@@ -106,6 +106,8 @@ describe('WeatherService against the fake forecast service', () => {
     logs.length = 0;
     geo.permission = 'granted';
     geo.permissionAfterRequest = null;
+    geo.lastKnown = null;
+    geo.locationServicesOn = true;
     geo.current = { latitude: 47.5, longitude: 8.25, heading: -1, speed: -1, timestamp: 0 };
     server.forecast = {
       temperature: 24.5,
@@ -157,6 +159,24 @@ describe('WeatherService against the fake forecast service', () => {
     geo.permissionRequests = 0;
     expect(await service().fetchCurrentWeather()).toBeNull();
     expect(geo.permissionRequests).toBe(1);
+    expect(server.requestsTo('weather')).toHaveLength(0);
+  });
+
+  it('without a fresh fix asks at the last known position', async () => {
+    geo.current = new Error('no fix');
+    geo.lastKnown = { latitude: 46.1, longitude: 7.2, heading: -1, speed: -1, timestamp: 0 };
+    expect(await service().fetchCurrentWeather()).not.toBeNull();
+    const [req] = server.requestsTo('weather');
+    expect([req.query.get('latitude'), req.query.get('longitude')]).toEqual(['46.1', '7.2']);
+  });
+
+  it('with location services off asks for no permission and no position', async () => {
+    geo.locationServicesOn = false;
+    geo.permission = 'prompt';
+    geo.permissionRequests = 0;
+    geo.lastKnown = { latitude: 46.1, longitude: 7.2, heading: -1, speed: -1, timestamp: 0 };
+    expect(await service().fetchCurrentWeather()).toBeNull();
+    expect(geo.permissionRequests).toBe(0);
     expect(server.requestsTo('weather')).toHaveLength(0);
   });
 

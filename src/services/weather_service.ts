@@ -17,10 +17,11 @@ export interface WeatherSnapshot {
   readonly alerts: readonly string[];
 }
 
-/** The position source the service needs; the last known fix is optional. */
-export type WeatherPositionSource = Pick<GeolocationSource, 'checkPermission' | 'requestPermission' | 'getCurrentPosition'> & {
-  getLastKnownPosition?(): Promise<PositionFix | null>;
-};
+/** The position source the service needs. */
+export type WeatherPositionSource = Pick<
+  GeolocationSource,
+  'checkPermission' | 'requestPermission' | 'getCurrentPosition' | 'getLastKnownPosition' | 'servicesEnabled'
+>;
 
 export interface WeatherServiceOptions {
   geolocation?: WeatherPositionSource;
@@ -195,13 +196,14 @@ export class WeatherService {
 
   private async resolvePosition(): Promise<PositionFix | null> {
     try {
+      if (!(await this.geolocation.servicesEnabled())) return null;
       let permission = await this.geolocation.checkPermission();
       if (permission !== 'granted') permission = await this.geolocation.requestPermission();
       if (permission !== 'granted') return null;
       try {
         return await this.geolocation.getCurrentPosition({ highAccuracy: true, timeLimitMs: this.timeoutMs });
       } catch {
-        return (await this.geolocation.getLastKnownPosition?.()) ?? null;
+        return await this.geolocation.getLastKnownPosition();
       }
     } catch {
       return null;

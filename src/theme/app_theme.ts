@@ -1,3 +1,4 @@
+import './fonts';
 import { AppPalette, toCss, withOpacity } from './colors';
 import { AppTypography, copyStyle, FONT_FAMILY, FONT_STACK, TYPOGRAPHY_TABLE, type TextStyle, type TypographyToken } from './typography';
 import { AppShadows, shadowCss, type BoxShadow } from './shadows';
@@ -48,9 +49,17 @@ export interface ThemeData {
     readonly filled: true; readonly fillColor: number; readonly contentPadding: number;
     readonly labelStyle: TextStyle; readonly floatingLabelStyle: TextStyle; readonly hintStyle: TextStyle;
     readonly border: RoundedShape; readonly enabledBorder: RoundedShape; readonly focusedBorder: RoundedShape;
+    readonly disabledOpacity: number;
   };
   readonly divider: { readonly color: number; readonly space: number; readonly thickness: number };
   readonly chip: { readonly background: number; readonly radius: number; readonly labelStyle: TextStyle };
+  /** Switches, radios and check marks: the selected colour marks the chosen item. */
+  readonly toggleable: { readonly selected: number; readonly unselected: number; readonly thumb: number; readonly disabledOpacity: number };
+  readonly slider: { readonly activeTrack: number; readonly inactiveTrack: number; readonly thumb: number; readonly trackHeight: number; readonly thumbSize: number };
+  readonly tabBar: { readonly label: number; readonly unselectedLabel: number; readonly indicator: number; readonly indicatorHeight: number; readonly labelStyle: TextStyle; readonly divider: number };
+  readonly progressIndicator: { readonly color: number; readonly track: number; readonly height: number };
+  /** Outline drawn around whatever has keyboard focus. */
+  readonly focusRing: { readonly color: number; readonly width: number; readonly offset: number };
 }
 
 export type NavItemState = 'selected' | 'pressed' | 'hovered' | 'focused' | 'disabled';
@@ -134,9 +143,18 @@ export class AppTheme {
         border: { radius: 18 },
         enabledBorder: { radius: 18, border: { width: 1.2, color: P.hairline } },
         focusedBorder: { radius: 18, border: { width: 2.0, color: P.brandOrange } },
+        disabledOpacity: 0.6,
       },
       divider: { color: P.hairline, space: 1, thickness: 1 },
       chip: { background: P.softSurface, radius: 999, labelStyle: AppTypography.labelSmall },
+      toggleable: { selected: P.brandOrange, unselected: P.warmGrey, thumb: P.white, disabledOpacity: 0.38 },
+      slider: { activeTrack: P.brandOrange, inactiveTrack: withOpacity(P.brandOrange, 0.2), thumb: P.brandOrange, trackHeight: 4, thumbSize: 20 },
+      tabBar: {
+        label: P.brandOrange, unselectedLabel: P.mutedText, indicator: P.brandOrange, indicatorHeight: 3,
+        labelStyle: copyStyle(AppTypography.labelLarge, { fontWeight: 700 }), divider: P.hairline,
+      },
+      progressIndicator: { color: P.brandOrange, track: withOpacity(P.brandOrange, 0.16), height: 4 },
+      focusRing: { color: withOpacity(P.brandOrange, 0.6), width: 2, offset: 2 },
     };
   }
 }

@@ -34,3 +34,9 @@ export function shadowCss(shadows: readonly BoxShadow[]): string {
     .map((s) => `${s.offsetX}px ${s.offsetY}px ${s.blurRadius}px ${s.spreadRadius}px ${toCss(s.color)}`)
     .join(', ');
 }
+
+/** CSS shadow of a Material elevation (menus, the snack bar) in one colour. */
+export function elevationShadowCss(elevation: number, color: number): string {
+  if (elevation <= 0) return 'none';
+  return `0px ${Math.round(elevation * 0.6)}px ${elevation * 2}px 0px ${toCss(color)}`;
+}

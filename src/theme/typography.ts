@@ -1,8 +1,13 @@
 import type { CSSProperties } from 'react';
 
-/** The family is named first; where it is missing the platform's sans-serif takes its place. */
+/**
+ * The family is named first; it is a commercial font the app does not ship. Right after it comes
+ * the open geometric variable font the app does ship (self-hosted from its font package, see
+ * fonts.ts), so every device draws the same shapes and every weight of the scale.
+ */
 export const FONT_FAMILY = 'Gilroy';
-export const FONT_STACK = `"Gilroy", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif`;
+export const SHIPPED_FONT_FAMILY = 'Outfit Variable';
+export const FONT_STACK = `"Gilroy", "${SHIPPED_FONT_FAMILY}", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif`;
 
 export type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 

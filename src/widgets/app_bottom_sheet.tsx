@@ -1,4 +1,4 @@
-import { createContext, useContext, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { AppPalette, AppShadows, cssAt, shadowCss, toCss } from '../theme';
 import { registerModalOverlay } from '../services/app_navigation';
 import { CssCurves } from './curves';
@@ -11,6 +11,8 @@ const EXIT_MS = 200;
 /** A drag further than this share of the sheet's height, or a fling, dismisses it. */
 const DISMISS_SHARE = 0.3;
 const FLING_PX_PER_S = 700;
+/** The content is never taller than this share of the screen. */
+const CONTENT_SHARE = 0.78;
 
 export interface AppSheetHandle<T> {
   /** Closes the sheet with a value (undefined reads as a dismissal to the caller). */
@@ -31,17 +33,19 @@ export function useAppSheet<T = unknown>(): AppSheetHandle<T> {
 }
 
 interface SheetViewProps {
+  ariaLabel?: string;
   leaving: boolean;
   onDismiss: () => void;
   onLeft: () => void;
   children: ReactNode;
 }
 
-function SheetView({ leaving, onDismiss, onLeft, children }: SheetViewProps): ReactElement {
+function SheetView({ leaving, onDismiss, onLeft, ariaLabel, children }: SheetViewProps): ReactElement {
   ensureWidgetStyles();
   const scrim = useRef<HTMLDivElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ id: number; startY: number; lastY: number; lastT: number; v: number; dy: number } | null>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ id: number | 'touch'; startX: number; startY: number; lastY: number; lastT: number; v: number; dy: number; locked: boolean } | null>(null);
 
   useLayoutEffect(() => {
     const s = sheet.current, b = scrim.current;
@@ -61,26 +65,62 @@ function SheetView({ leaving, onDismiss, onLeft, children }: SheetViewProps): Re
     return undefined;
   }, [leaving, onLeft]);
 
-  const onPointerDown = (e: React.PointerEvent) => {
-    if (leaving || e.button !== 0) return;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    drag.current = { id: e.pointerId, startY: e.clientY, lastY: e.clientY, lastT: e.timeStamp, v: 0, dy: 0 };
+  // Focus moves into the sheet (unless its content took it) and back to where it was on close.
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    const s = sheet.current;
+    if (s && !s.contains(document.activeElement)) s.focus({ preventScroll: true });
+    return () => { if (before?.isConnected) before.focus({ preventScroll: true }); };
+  }, []);
+
+  // Keyboard-aware: where the on-screen keyboard covers the page (the visual viewport is shorter
+  // than the layout one) the sheet rides above it, and a focused field is kept in view.
+  useEffect(() => {
+    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+    const s = sheet.current;
+    if (!vv || !s) return;
+    const fit = () => {
+      const covered = Math.max(0, window.innerHeight - vv.height - vv.offsetTop);
+      s.style.bottom = `${Math.round(covered)}px`;
+      s.style.maxHeight = `${Math.round(vv.height)}px`;
+      if (content.current) content.current.style.maxHeight = `${Math.round(Math.min(window.innerHeight * CONTENT_SHARE, vv.height * CONTENT_SHARE))}px`;
+      const focused = document.activeElement;
+      if (covered > 0 && focused instanceof HTMLElement && s.contains(focused) && focused !== s) focused.scrollIntoView({ block: 'nearest' });
+    };
+    fit();
+    vv.addEventListener('resize', fit);
+    vv.addEventListener('scroll', fit);
+    return () => { vv.removeEventListener('resize', fit); vv.removeEventListener('scroll', fit); };
+  }, []);
+
+  const start = (id: number | 'touch', x: number, y: number, t: number) => {
+    drag.current = { id, startX: x, startY: y, lastY: y, lastT: t, v: 0, dy: 0, locked: id !== 'touch' };
     if (sheet.current) sheet.current.style.transition = 'none';
   };
-  const onPointerMove = (e: React.PointerEvent) => {
+  /** Returns true while the move drags the sheet (and so must not scroll the content). */
+  const follow = (id: number | 'touch', x: number, y: number, t: number): boolean => {
     const d = drag.current;
-    if (!d || d.id !== e.pointerId || !sheet.current) return;
-    const dt = Math.max(1, e.timeStamp - d.lastT);
-    d.v = ((e.clientY - d.lastY) / dt) * 1000;
-    d.lastY = e.clientY;
-    d.lastT = e.timeStamp;
-    d.dy = Math.max(0, e.clientY - d.startY);
+    if (!d || d.id !== id || !sheet.current) return false;
+    if (!d.locked) {
+      // A touch on the content drags the sheet only downwards, from the top of the scroll, and not sideways (sliders).
+      const dx = Math.abs(x - d.startX), dyRaw = y - d.startY;
+      if (Math.max(dx, Math.abs(dyRaw)) < 6) return false;
+      if (dyRaw <= 0 || dx > dyRaw || (content.current?.scrollTop ?? 0) > 0) { drag.current = null; return false; }
+      d.locked = true;
+    }
+    const dt = Math.max(1, t - d.lastT);
+    d.v = ((y - d.lastY) / dt) * 1000;
+    d.lastY = y;
+    d.lastT = t;
+    d.dy = Math.max(0, y - d.startY);
     sheet.current.style.transform = `translateY(${d.dy}px)`;
+    return true;
   };
-  const onPointerEnd = (e: React.PointerEvent) => {
+  const finishDrag = (id: number | 'touch') => {
     const d = drag.current;
-    if (!d || d.id !== e.pointerId || !sheet.current) return;
+    if (!d || d.id !== id || !sheet.current) return;
     drag.current = null;
+    if (!d.locked) return;
     const height = sheet.current.getBoundingClientRect().height || 1;
     if (d.dy > height * DISMISS_SHARE || (d.v > FLING_PX_PER_S && d.dy > 8)) {
       onDismiss();
@@ -90,6 +130,38 @@ function SheetView({ leaving, onDismiss, onLeft, children }: SheetViewProps): Re
     sheet.current.style.transform = 'translateY(0px)';
   };
 
+  const onPointerDown = (e: React.PointerEvent) => {
+    if (leaving || e.button !== 0) return;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    start(e.pointerId, e.clientX, e.clientY, e.timeStamp);
+  };
+  const onPointerMove = (e: React.PointerEvent) => { follow(e.pointerId, e.clientX, e.clientY, e.timeStamp); };
+  const onPointerEnd = (e: React.PointerEvent) => finishDrag(e.pointerId);
+
+  // Touches on the content: native listeners, since a drag must be able to cancel the scroll.
+  useEffect(() => {
+    const c = content.current;
+    if (!c) return;
+    const ts = (e: TouchEvent) => {
+      if (e.touches.length !== 1 || drag.current) return;
+      start('touch', e.touches[0].clientX, e.touches[0].clientY, e.timeStamp);
+    };
+    const tm = (e: TouchEvent) => {
+      if (follow('touch', e.touches[0].clientX, e.touches[0].clientY, e.timeStamp) && e.cancelable) e.preventDefault();
+    };
+    const te = () => finishDrag('touch');
+    c.addEventListener('touchstart', ts, { passive: true });
+    c.addEventListener('touchmove', tm, { passive: false });
+    c.addEventListener('touchend', te);
+    c.addEventListener('touchcancel', te);
+    return () => {
+      c.removeEventListener('touchstart', ts);
+      c.removeEventListener('touchmove', tm);
+      c.removeEventListener('touchend', te);
+      c.removeEventListener('touchcancel', te);
+    };
+  });
+
   return (
     <div aria-hidden={leaving || undefined} inert={leaving || undefined} style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}>
       <div ref={scrim} data-part="scrim" aria-hidden="true" onClick={onDismiss} style={{ position: 'absolute', inset: 0, background: cssAt(P.black, 0.32) }} />
@@ -97,8 +169,11 @@ function SheetView({ leaving, onDismiss, onLeft, children }: SheetViewProps): Re
         ref={sheet}
         role="dialog"
         aria-modal="true"
+        aria-label={ariaLabel}
+        tabIndex={-1}
         data-widget="AppBottomSheet"
-        style={{ position: 'absolute', left: 12, right: 12, bottom: 0, maxHeight: '100%', display: 'flex', flexDirection: 'column' }}
+        onKeyDown={(e) => { if (e.key === 'Escape' && !leaving) { e.stopPropagation(); onDismiss(); } }}
+        style={{ position: 'absolute', left: 12, right: 12, bottom: 0, maxHeight: '100%', display: 'flex', flexDirection: 'column', outline: 'none' }}
       >
         <div
           className="kv-blur"
@@ -126,7 +201,7 @@ function SheetView({ leaving, onDismiss, onLeft, children }: SheetViewProps): Re
               <div data-part="handle" style={{ width: 44, height: 4, borderRadius: 2, background: toCss(P.hairline) }} />
             </div>
             {/* The scroll box reaches into the card's side and bottom padding so button shadows are not cut square. */}
-            <div data-part="content" style={{ maxHeight: '78vh', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column', margin: '0 -20px -20px', padding: '0 20px 20px' }}>
+            <div ref={content} data-part="content" style={{ maxHeight: `${CONTENT_SHARE * 100}vh`, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column', margin: '0 -20px -20px', padding: '0 20px 20px' }}>
               {children}
             </div>
           </div>
@@ -136,8 +211,17 @@ function SheetView({ leaving, onDismiss, onLeft, children }: SheetViewProps): Re
   );
 }
 
-/** Shows content in a sheet rising from the bottom; resolves with its close value, undefined when dismissed. */
-export function showAppBottomSheet<T>(builder: (sheet: AppSheetHandle<T>) => ReactNode): Promise<T | undefined> {
+export interface AppBottomSheetOptions {
+  /** Accessible name of the sheet (its title), read when it opens. */
+  ariaLabel?: string;
+}
+
+/**
+ * Shows content in a sheet rising from the bottom; resolves with its close value, undefined when
+ * dismissed (a drag down on the handle, or on the content scrolled to its top; the scrim; back;
+ * Escape). The sheet rises above the on-screen keyboard and keeps a focused field in view.
+ */
+export function showAppBottomSheet<T>(builder: (sheet: AppSheetHandle<T>) => ReactNode, options: AppBottomSheetOptions = {}): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const layer = createModalLayer('sheet');
     const abort = new AbortController();
@@ -168,7 +252,7 @@ export function showAppBottomSheet<T>(builder: (sheet: AppSheetHandle<T>) => Rea
     const draw = (leaving: boolean) =>
       layer.render(
         <SheetContext.Provider value={handle as AppSheetHandle<unknown>}>
-          <SheetView leaving={leaving} onDismiss={dismiss} onLeft={onLeft}>{content}</SheetView>
+          <SheetView ariaLabel={options.ariaLabel} leaving={leaving} onDismiss={dismiss} onLeft={onLeft}>{content}</SheetView>
         </SheetContext.Provider>,
       );
     release = registerModalOverlay(dismiss);

@@ -1,29 +1,12 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppPalette, toCss } from '../theme';
+import type { CropPreset, CropRequest, CroppedImage, OpenCropper } from '../services/photo_picker_service';
 import { cropAt, outputSize, type CropRect } from './crop_geometry';
 
 export const CROP_JPEG_QUALITY = 0.88;
 
-export type CropPreset = 'original' | 'square' | '3:2' | '4:3' | '16:9';
-
-export interface CropRequest {
-  /** URL of the picture to crop. */
-  source: string;
-  /** Locked ratio (x, y): the rider cannot change it. */
-  aspectRatio: readonly [number, number];
-  initialPreset: CropPreset;
-  title: string;
-}
-
-export interface CroppedImage {
-  blob: Blob;
-  width: number;
-  height: number;
-}
-
-/** Opens the cropper over the page; resolves with the JPEG, or null when the rider cancels. */
-export type OpenCropper = (request: CropRequest) => Promise<CroppedImage | null>;
+export type { CropPreset, CropRequest, CroppedImage, OpenCropper } from '../services/photo_picker_service';
 
 const PRESET_LABELS: Record<CropPreset, string> = {
   original: 'Original',
@@ -68,6 +51,9 @@ export function ImageCropper({ request, onDone }: { request: CropRequest; onDone
   const drag = useRef<{ px: number; py: number; cx: number; cy: number } | null>(null);
   const [rx, ry] = request.aspectRatio;
 
+  // The latest handler, so a parent's new callback never reloads the picture.
+  const onDoneRef = useRef(onDone);
+  onDoneRef.current = onDone;
   useEffect(() => {
     let alive = true;
     loadImage(request.source).then(
@@ -76,7 +62,7 @@ export function ImageCropper({ request, onDone }: { request: CropRequest; onDone
         setImg(loaded);
         setCentre({ x: loaded.naturalWidth / 2, y: loaded.naturalHeight / 2 });
       },
-      (error: Error) => alive && onDone(null, error),
+      (error: Error) => alive && onDoneRef.current(null, error),
     );
     return () => {
       alive = false;

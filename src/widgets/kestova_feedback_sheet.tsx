@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { AppPalette, AppTypography, copyStyle, cssAt, textCss, toCss } from '../theme';
+import { AppPalette, AppTypography, copyStyle, cssAt, textCss } from '../theme';
 import { getAppPreferences } from '../platform/app_preferences';
 import type { Preferences } from '../platform/preferences';
 import { FeedbackPromptService } from '../services/feedback_prompt_service';

@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { TestBackend } from '../../test/backend';
+import type { TestBackend } from './backend';
 
 // Test support for the data-layer tests: signed-in clients whose requests are recorded, so a
 // test can show which request of a fallback chain won.
