@@ -91,6 +91,8 @@ test('a drag turns every camera mode off and holds the camera for 20 s', async (
 
 test('a rider marker glides to its new fix instead of jumping', async ({ page, appUrl }) => {
   await openLiveMap(page, appUrl, { simulate: false, modes: { autoFollow: false, followMe: false, followHost: false, fitAll: false } });
+  // Opened before the first fix and never driven: the map stays on its fall-back view.
+  expect(await camera(page)).toEqual({ latitude: 20.5, longitude: 78.9, zoom: 15, rotation: 0 });
   await page.clock.fastForward(6000); // past the first fixes' dead reckoning
   await page.clock.runFor(100);
   const from = await page.evaluate(() => (window as unknown as Win).kestovaLiveMap.riderPoint('straggler')!);
