@@ -153,7 +153,10 @@ export function printFrameTable(title: string, rows: readonly FrameFigures[]): v
   console.log(`\n${title}`);
   console.log('case                 frames  interval p50/p95/p99 ms     p95 vs base  loop p50/p95 ms  long tasks (>50 ms)');
   for (const r of rows) {
-    const vs = base && r !== base ? `${r.intervalP95 >= base.intervalP95 ? '+' : ''}${f(((r.intervalP95 - base.intervalP95) / base.intervalP95) * 100, 1)} %` : 'base';
+    const vs =
+      base && r !== base
+        ? `${r.intervalP95 >= base.intervalP95 ? '+' : ''}${f(((r.intervalP95 - base.intervalP95) / base.intervalP95) * 100, 1)} %`
+        : 'base';
     console.log(
       `${r.label.padEnd(20)} ${String(r.frames).padStart(6)}  ${`${f(r.intervalP50)} / ${f(r.intervalP95)} / ${f(r.intervalP99)}`.padEnd(26)} ${vs.padStart(11)}  ${`${f(r.loopP50, 3)} / ${f(r.loopP95, 3)}`.padEnd(15)}  ${r.longTasks} (${f(r.longTaskMs, 0)} ms in all)`,
     );

@@ -12,9 +12,16 @@ type Hooks = { kestovaLiveMap: { open(o: unknown): void; startProbe(): void; sto
 
 async function openMap(page: Page, url: string, riders: number): Promise<void> {
   await page.goto(`${url}#gallery`);
-  await page.waitForFunction(() => (window as unknown as { kestovaGalleryReady?: boolean }).kestovaGalleryReady === true && 'kestovaLiveMap' in window);
+  await page.waitForFunction(
+    () => (window as unknown as { kestovaGalleryReady?: boolean }).kestovaGalleryReady === true && 'kestovaLiveMap' in window,
+  );
   await page.evaluate((n) => {
-    (window as unknown as Hooks).kestovaLiveMap.open({ riders: n, simulate: true, alone: true, modes: { autoFollow: false, followMe: true, followHost: false, fitAll: false } });
+    (window as unknown as Hooks).kestovaLiveMap.open({
+      riders: n,
+      simulate: true,
+      alone: true,
+      modes: { autoFollow: false, followMe: true, followHost: false, fitAll: false },
+    });
   }, riders);
   await page.locator('[data-widget="LiveRideMap"]').waitFor();
   await page.waitForTimeout(WARM_UP_MS);

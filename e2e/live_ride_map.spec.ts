@@ -97,8 +97,8 @@ test('a rider marker glides to its new fix instead of jumping', async ({ page, a
   await page.clock.runFor(100);
   const from = await page.evaluate(() => (window as unknown as Win).kestovaLiveMap.riderPoint('straggler')!);
   const to = { latitude: from.latitude + 0.0006, longitude: from.longitude + 0.0003 }; // about 70 m
-  const fromScreen = (await page.evaluate((p) => (window as unknown as Win).kestovaLiveMap.screenPoint(p)!, from));
-  const toScreen = (await page.evaluate((p) => (window as unknown as Win).kestovaLiveMap.screenPoint(p)!, to));
+  const fromScreen = await page.evaluate((p) => (window as unknown as Win).kestovaLiveMap.screenPoint(p)!, from);
+  const toScreen = await page.evaluate((p) => (window as unknown as Win).kestovaLiveMap.screenPoint(p)!, to);
   const start = await markerCentre(page, 'rider_straggler');
   expect(Math.hypot(start.x - fromScreen.x, start.y - fromScreen.y)).toBeLessThan(1);
 

@@ -2,8 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { RideEngineCore } from '../services/ride_engine_core';
 import type { LatLng } from '../utils/geo';
 import {
-  cameraAt, driveCameraAction, fitCamera, FIT_PADDING, INITIAL_CAMERA_MODES, NO_CAMERA_MODES, planCameraMove,
-  rotationForBearing, type CameraDriveInput, type CameraModes,
+  cameraAt,
+  driveCameraAction,
+  fitCamera,
+  FIT_PADDING,
+  INITIAL_CAMERA_MODES,
+  NO_CAMERA_MODES,
+  planCameraMove,
+  rotationForBearing,
+  type CameraDriveInput,
+  type CameraModes,
 } from './live_camera';
 
 const NOW = Date.UTC(2026, 11, 21, 10, 0, 0);
@@ -42,14 +50,26 @@ describe('which mode drives the camera', () => {
     ['automatic: a wide spread with one rider is not fitted', { spreadM: 5000, riders: riders.slice(0, 1) }, followFix],
     ['automatic: a leader at exactly 20 km/h is not followed', { leader: { ...A, heading: 30, speed: 20 / 3.6 } }, followFix],
     ['automatic: a leader over 20 km/h is followed, heading up', { leader: { ...A, heading: 30, speed: 5.6 } }, followLeader],
-    ['automatic: a fast leader without a heading keeps the rotation', { leader: { ...A, heading: null, speed: 10 } }, { ...followLeader, bearing: null }],
+    [
+      'automatic: a fast leader without a heading keeps the rotation',
+      { leader: { ...A, heading: null, speed: 10 } },
+      { ...followLeader, bearing: null },
+    ],
     ['automatic: a leader without a speed counts as standing', { leader: { ...A, heading: 30, speed: null } }, followFix],
     ['fit all with two riders', { modes: modes({ fitAll: true, followMe: true }) }, { kind: 'fit' }],
-    ['fit all with one rider goes on to follow me', { modes: modes({ fitAll: true, followMe: true }), riders: riders.slice(0, 1) }, followFix],
+    [
+      'fit all with one rider goes on to follow me',
+      { modes: modes({ fitAll: true, followMe: true }), riders: riders.slice(0, 1) },
+      followFix,
+    ],
     ['follow host', { modes: modes({ followHost: true, followMe: true }) }, followLeader],
     ['follow host with the host absent: stays', { modes: modes({ followHost: true, followMe: true }), hostId: 'gone' }, { kind: 'none' }],
     ['follow host without a host id goes on to follow me', { modes: modes({ followHost: true, followMe: true }), hostId: null }, followFix],
-    ['follow me with a negative heading keeps the rotation', { fix: { latitude: 13, longitude: 77.6, heading: -1 } }, { ...followFix, bearing: null }],
+    [
+      'follow me with a negative heading keeps the rotation',
+      { fix: { latitude: 13, longitude: 77.6, heading: -1 } },
+      { ...followFix, bearing: null },
+    ],
     ['follow me without a fix: nothing', { fix: null }, { kind: 'none' }],
     ['follow me at zoom 12 zooms in to 15', { currentZoom: 12 }, { ...followFix, zoom: 15 }],
     ['every mode off: nothing', { modes: NO_CAMERA_MODES }, { kind: 'none' }],
@@ -59,7 +79,13 @@ describe('which mode drives the camera', () => {
 });
 
 describe('bearing and rotation', () => {
-  it.each([[0, 0], [90, 270], [270, 90], [360, 0], [350, 10]])('bearing %i turns the map to %i', (bearing, rotation) => {
+  it.each([
+    [0, 0],
+    [90, 270],
+    [270, 90],
+    [360, 0],
+    [350, 10],
+  ])('bearing %i turns the map to %i', (bearing, rotation) => {
     expect(rotationForBearing(bearing)).toBe(rotation);
   });
 

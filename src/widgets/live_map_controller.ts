@@ -6,9 +6,7 @@ import { getTileSettings, MAP_ATTRIBUTION } from './map_tiles';
 import { L, type RotatingMap, type RotatingMapOptions } from './leaflet_rotate';
 import { subscribeFrame } from './frame_loop';
 import { SmoothMarker, type SmoothMarkerParams } from './smooth_marker';
-import {
-  CAMERA_ANIMATION_MS, CAMERA_HOLD_MS, cameraAt, fitCamera, planCameraMove, type CameraMove, type CameraState,
-} from './live_camera';
+import { CAMERA_ANIMATION_MS, CAMERA_HOLD_MS, cameraAt, fitCamera, planCameraMove, type CameraMove, type CameraState } from './live_camera';
 import type { LineSpec } from './live_map_rules';
 import type { LatLng } from '../utils/geo';
 
@@ -73,7 +71,12 @@ export class LiveMapController {
   private disposed = false;
   private readonly cleanups: (() => void)[] = [];
 
-  constructor(container: HTMLElement, center: LatLng, private readonly events: ControllerEvents, tileTemplate = getTileSettings().osm) {
+  constructor(
+    container: HTMLElement,
+    center: LatLng,
+    private readonly events: ControllerEvents,
+    tileTemplate = getTileSettings().osm,
+  ) {
     const options: RotatingMapOptions = {
       center: [center.latitude, center.longitude],
       zoom: LIVE_MAP_INITIAL_ZOOM,
@@ -88,7 +91,9 @@ export class LiveMapController {
     };
     this.map = L.map(container, options) as RotatingMap;
     this.map.attributionControl.setPrefix(false);
-    L.tileLayer(tileTemplate, { subdomains: ['a', 'b', 'c'], attribution: MAP_ATTRIBUTION, maxZoom: 19, crossOrigin: true }).addTo(this.map);
+    L.tileLayer(tileTemplate, { subdomains: ['a', 'b', 'c'], attribution: MAP_ATTRIBUTION, maxZoom: 19, crossOrigin: true }).addTo(
+      this.map,
+    );
     // Lines sit in panes of their own inside the rotating pane: route below trails, both under markers.
     const rotatePane = this.map.getPane('rotatePane') ?? undefined;
     this.panes = { route: 'kvRoute', trail: 'kvTrail' };
@@ -131,7 +136,17 @@ export class LiveMapController {
     st.willChange = 'transform';
     st.pointerEvents = 'none';
     st.zIndex = String(o.zOrder);
-    const slot: MarkerSlot = { element, halfW: o.width / 2, halfH: o.height / 2, lat: o.point.latitude, lng: o.point.longitude, x: NaN, y: NaN, glide: null, resting: true };
+    const slot: MarkerSlot = {
+      element,
+      halfW: o.width / 2,
+      halfH: o.height / 2,
+      lat: o.point.latitude,
+      lng: o.point.longitude,
+      x: NaN,
+      y: NaN,
+      glide: null,
+      resting: true,
+    };
     this.slots.set(key, slot);
     this.place(slot, undefined, true);
     this.markerPane.appendChild(element);
@@ -167,7 +182,11 @@ export class LiveMapController {
     let x: number;
     let y: number;
     if (anim) {
-      const p = (this.map as unknown as { _latLngToNewLayerPoint(l: L.LatLng, z: number, c: L.LatLng): L.Point })._latLngToNewLayerPoint(ll, anim.zoom, anim.center);
+      const p = (this.map as unknown as { _latLngToNewLayerPoint(l: L.LatLng, z: number, c: L.LatLng): L.Point })._latLngToNewLayerPoint(
+        ll,
+        anim.zoom,
+        anim.center,
+      );
       x = p.x;
       y = p.y;
     } else {
@@ -267,9 +286,25 @@ export class LiveMapController {
       const cap = spec.round ? 'round' : 'butt';
       const join = spec.round ? 'round' : 'miter';
       const border = spec.border
-        ? L.polyline(latlngs, { pane, renderer: this.renderers[group], color: toCss(spec.border.color), weight: spec.width + 2 * spec.border.width, lineCap: cap, lineJoin: join, interactive: false }).addTo(this.map)
+        ? L.polyline(latlngs, {
+            pane,
+            renderer: this.renderers[group],
+            color: toCss(spec.border.color),
+            weight: spec.width + 2 * spec.border.width,
+            lineCap: cap,
+            lineJoin: join,
+            interactive: false,
+          }).addTo(this.map)
         : null;
-      const main = L.polyline(latlngs, { pane, renderer: this.renderers[group], color: toCss(spec.color), weight: spec.width, lineCap: cap, lineJoin: join, interactive: false }).addTo(this.map);
+      const main = L.polyline(latlngs, {
+        pane,
+        renderer: this.renderers[group],
+        color: toCss(spec.color),
+        weight: spec.width,
+        lineCap: cap,
+        lineJoin: join,
+        interactive: false,
+      }).addTo(this.map);
       this.lines.set(key, { main, border, spec });
     }
   }
@@ -396,7 +431,10 @@ function turningSvg(pane: string): L.Renderer {
 
 function sameStyle(a: LineSpec, b: LineSpec): boolean {
   return (
-    a.width === b.width && a.color === b.color && a.round === b.round &&
-    (a.border?.width ?? null) === (b.border?.width ?? null) && (a.border?.color ?? null) === (b.border?.color ?? null)
+    a.width === b.width &&
+    a.color === b.color &&
+    a.round === b.round &&
+    (a.border?.width ?? null) === (b.border?.width ?? null) &&
+    (a.border?.color ?? null) === (b.border?.color ?? null)
   );
 }

@@ -6,8 +6,16 @@ import { GroupRideIntelligence } from '../services/group_ride_intelligence';
 import { RideEngineCore } from '../services/ride_engine_core';
 import type { LatLng } from '../utils/geo';
 import {
-  markerLabelFor, nearestRoutePointIndex, ownFallbackStatus, parseStopLabel, riderStatusOnMap, routeLines, stopMarkers,
-  stopStyle, trailLines, withOwnAvatar,
+  markerLabelFor,
+  nearestRoutePointIndex,
+  ownFallbackStatus,
+  parseStopLabel,
+  riderStatusOnMap,
+  routeLines,
+  stopMarkers,
+  stopStyle,
+  trailLines,
+  withOwnAvatar,
 } from './live_map_rules';
 
 const NOW = Date.UTC(2026, 11, 21, 10, 0, 0);
@@ -16,15 +24,34 @@ const north = (m: number) => RideEngineCore.offset(A, m, 0);
 
 function rider(id: string, point: LatLng, o: Partial<ConstructorParameters<typeof RiderLocation>[0]> = {}): RiderLocation {
   return new RiderLocation({
-    userId: id, rideId: 'r', latitude: point.latitude, longitude: point.longitude, updatedAt: new Date(NOW), userName: ` ${id} name `,
-    bikeName: 'No bike added', isLeader: false, heading: 0, speed: 5, battery: null, signal: null, avatarUrl: null, ...o,
+    userId: id,
+    rideId: 'r',
+    latitude: point.latitude,
+    longitude: point.longitude,
+    updatedAt: new Date(NOW),
+    userName: ` ${id} name `,
+    bikeName: 'No bike added',
+    isLeader: false,
+    heading: 0,
+    speed: 5,
+    battery: null,
+    signal: null,
+    avatarUrl: null,
+    ...o,
   });
 }
 
 describe('stop labels', () => {
   it.each([
     ['Fuel: HP petrol pump', 'fuel', 'HP petrol pump', C.stopFuel, 'local_gas_station', 'FUEL Stop: HP petrol pump'],
-    ['  FOOD :  Dosa corner: the old one ', 'food', 'Dosa corner: the old one', C.stopFood, 'restaurant', 'FOOD Stop: Dosa corner: the old one'],
+    [
+      '  FOOD :  Dosa corner: the old one ',
+      'food',
+      'Dosa corner: the old one',
+      C.stopFood,
+      'restaurant',
+      'FOOD Stop: Dosa corner: the old one',
+    ],
     ['rest:Viewpoint', 'rest', 'Viewpoint', C.stopRest, 'airline_seat_flat', 'REST Stop: Viewpoint'],
     ['Chai point', 'tea', 'Chai point', C.stopTea, 'local_cafe', 'TEA Stop: Chai point'],
     ['Picnic: Lake side', 'picnic', 'Lake side', C.stopTea, 'local_cafe', 'PICNIC Stop: Lake side'],
@@ -37,13 +64,16 @@ describe('stop labels', () => {
   });
 
   it('markup in a label stays text in the toast', () => {
-    expect(stopMarkers([new RouteStop({ label: 'food: <b>Dosa</b>', latitude: 13, longitude: 77, order: 1 })], null)[0].toast).toBe('FOOD Stop: <b>Dosa</b>');
+    expect(stopMarkers([new RouteStop({ label: 'food: <b>Dosa</b>', latitude: 13, longitude: 77, order: 1 })], null)[0].toast).toBe(
+      'FOOD Stop: <b>Dosa</b>',
+    );
   });
 });
 
 describe('which stops are drawn', () => {
   const dest = { latitude: 13.1, longitude: 77.7 };
-  const stop = (dLat: number, dLng: number, order = 1) => new RouteStop({ label: 'Tea', latitude: dest.latitude + dLat, longitude: dest.longitude + dLng, order });
+  const stop = (dLat: number, dLng: number, order = 1) =>
+    new RouteStop({ label: 'Tea', latitude: dest.latitude + dLat, longitude: dest.longitude + dLng, order });
 
   it.each([
     ['0.00005 degrees from the destination both ways: hidden', stop(0.00005, 0.00005), dest, 0],
@@ -66,7 +96,16 @@ describe('route lines', () => {
 
   it.each([
     ['a fix nearest point 0: all ahead, nothing ridden', route, A, null, [['route_ahead', 4]]],
-    ['a fix at point 2: ridden up to it, ahead from it', route, north(190), null, [['route_ridden', 3], ['route_ahead', 2]]],
+    [
+      'a fix at point 2: ridden up to it, ahead from it',
+      route,
+      north(190),
+      null,
+      [
+        ['route_ridden', 3],
+        ['route_ahead', 2],
+      ],
+    ],
     ['at the last point: the ahead part has one point and is not drawn', route, north(320), null, [['route_ridden', 4]]],
     ['a route of one point draws nothing', [A], north(50), null, []],
     ['no route: a straight line from the fix to the destination', [], A, north(5000), [['route_direct', 2]]],
@@ -111,7 +150,13 @@ describe('trails and labels from the group picture', () => {
   it('trails: wider for the host and flagged leaders, the own trail last and orange', () => {
     const own = [A, north(30)];
     const lines = trailLines(snapshot, 'host', own);
-    expect(lines.map((l) => [l.key, l.width])).toEqual([['trail_host', 4], ['trail_flag', 4], ['trail_me', 3], ['trail_back', 3], ['own_trail', 5]]);
+    expect(lines.map((l) => [l.key, l.width])).toEqual([
+      ['trail_host', 4],
+      ['trail_flag', 4],
+      ['trail_me', 3],
+      ['trail_back', 3],
+      ['own_trail', 5],
+    ]);
     expect(lines[0]).toMatchObject({ color: withOpacity(C.routeAhead, 0.28), border: null, round: true });
     expect(lines[4]).toMatchObject({ color: C.ownTrail, border: { width: 1.5, color: withOpacity(0xffffffff, 0.75) } });
     expect(trailLines(null, 'host', [A])).toEqual([]);

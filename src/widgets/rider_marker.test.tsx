@@ -11,8 +11,18 @@ afterEach(cleanup);
 const NOW = Date.UTC(2026, 11, 21, 10, 0, 0);
 function at(o: { ageS?: number; heading?: number | null; name?: string; avatar?: string | null } = {}): RiderLocation {
   return new RiderLocation({
-    userId: 'u', rideId: 'r', latitude: 13, longitude: 77, updatedAt: new Date(NOW - (o.ageS ?? 0) * 1000), userName: o.name ?? 'Arjun',
-    bikeName: 'No bike added', isLeader: false, heading: o.heading === undefined ? 90 : o.heading, speed: 5, battery: null, signal: null,
+    userId: 'u',
+    rideId: 'r',
+    latitude: 13,
+    longitude: 77,
+    updatedAt: new Date(NOW - (o.ageS ?? 0) * 1000),
+    userName: o.name ?? 'Arjun',
+    bikeName: 'No bike added',
+    isLeader: false,
+    heading: o.heading === undefined ? 90 : o.heading,
+    speed: 5,
+    battery: null,
+    signal: null,
     avatarUrl: o.avatar ?? null,
   });
 }
@@ -69,7 +79,9 @@ describe('RiderMarker', () => {
   it('name pill: the label, else "You" on the own marker, else the name, as text', () => {
     expect(rider(at(), 'moving', true).querySelector('[data-part="name"]')!.textContent).toBe('You');
     expect(rider(at({ name: '<b>x</b>' })).querySelector('[data-part="name"]')!.textContent).toBe('<b>x</b>');
-    expect(rider(at(), 'moving', false, 'Arjun • behind 640 m').querySelector('[data-part="name"]')!.textContent).toBe('Arjun • behind 640 m');
+    expect(rider(at(), 'moving', false, 'Arjun • behind 640 m').querySelector('[data-part="name"]')!.textContent).toBe(
+      'Arjun • behind 640 m',
+    );
   });
 
   it('the arrow turns the short way from 350 to 10', () => {
@@ -103,7 +115,11 @@ describe('LeaderMarker and DestinationMarker', () => {
 describe('AnimatedPress', () => {
   it('shrinks while pressed, taps on release, and a cancelled press does not tap', () => {
     const onTap = vi.fn();
-    const c = render(<AnimatedPress onTap={onTap}><span>go</span></AnimatedPress>).container;
+    const c = render(
+      <AnimatedPress onTap={onTap}>
+        <span>go</span>
+      </AnimatedPress>,
+    ).container;
     const el = c.querySelector('[data-widget="AnimatedPress"]') as HTMLElement;
     act(() => {
       fireEvent.pointerDown(el);

@@ -8,8 +8,17 @@ import type { RiderLiveStatus } from '../services/ride_engine_core';
 import { CssCurves } from './curves';
 import { Icon } from './icons';
 import {
-  avatarUrlOf, cornerDotColor, initialHeadingTurns, initialOf, isStaleAt, leaderPillText, nextHeadingTurns,
-  riderBaseColor, riderMarkerOpacity, riderPillText, statusColor,
+  avatarUrlOf,
+  cornerDotColor,
+  initialHeadingTurns,
+  initialOf,
+  isStaleAt,
+  leaderPillText,
+  nextHeadingTurns,
+  riderBaseColor,
+  riderMarkerOpacity,
+  riderPillText,
+  statusColor,
 } from './rider_marker_rules';
 import { ensureWidgetStyles } from './widget_styles';
 
@@ -62,7 +71,14 @@ function SmoothHeadingRotation({ heading, children }: { heading: number; childre
     <div
       data-part="heading"
       data-turns={state.current.turns}
-      style={{ position: 'absolute', left: '50%', top: '50%', transform: `translate(-50%, -50%) rotate(${state.current.turns}turn)`, transition: `transform 450ms ${CssCurves.easeOutCubic}`, pointerEvents: 'none' }}
+      style={{
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        transform: `translate(-50%, -50%) rotate(${state.current.turns}turn)`,
+        transition: `transform 450ms ${CssCurves.easeOutCubic}`,
+        pointerEvents: 'none',
+      }}
     >
       {children}
     </div>
@@ -84,7 +100,19 @@ function RiderAvatar({ name, avatarUrl }: { name: string; avatarUrl: string | nu
   const current = state.url === url ? state : { url, loaded: false, failed: false };
   const showImage = url !== null && !current.failed;
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', borderRadius: '50%', overflow: 'hidden', background: toCss(C.avatarFill), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        borderRadius: '50%',
+        overflow: 'hidden',
+        background: toCss(C.avatarFill),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       {!current.loaded && <Initial name={name} />}
       {showImage && (
         <img
@@ -107,8 +135,15 @@ function NameLabel({ text, background, color }: { text: string; background: numb
       data-part="name"
       className="kv-marker-pill"
       style={{
-        borderRadius: 10, background: toCss(background), boxShadow: shadowCss([shadow(withOpacity(P.black, 0.15), 0, 4)]),
-        padding: '3px 8px', color: toCss(color), fontFamily: FONT_STACK, fontSize: 10, fontWeight: 700, lineHeight: 1.2,
+        borderRadius: 10,
+        background: toCss(background),
+        boxShadow: shadowCss([shadow(withOpacity(P.black, 0.15), 0, 4)]),
+        padding: '3px 8px',
+        color: toCss(color),
+        fontFamily: FONT_STACK,
+        fontSize: 10,
+        fontWeight: 700,
+        lineHeight: 1.2,
       }}
     >
       {text}
@@ -116,7 +151,15 @@ function NameLabel({ text, background, color }: { text: string; background: numb
   );
 }
 
-const column: CSSProperties = { width: '100%', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' };
+const column: CSSProperties = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+};
 const centred: CSSProperties = { position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' };
 
 function RiderMarkerView({ location, isCurrentUser, status, label, now }: RiderMarkerProps): ReactElement {
@@ -126,7 +169,12 @@ function RiderMarkerView({ location, isCurrentUser, status, label, now }: RiderM
   const dot = cornerDotColor(status, stale);
   const stackSize = location.heading != null ? 60 : 46;
   return (
-    <div data-widget="RiderMarker" data-status={status} data-stale={stale ? 'true' : 'false'} style={{ ...column, opacity: riderMarkerOpacity(status, stale) }}>
+    <div
+      data-widget="RiderMarker"
+      data-status={status}
+      data-stale={stale ? 'true' : 'false'}
+      style={{ ...column, opacity: riderMarkerOpacity(status, stale) }}
+    >
       <div style={{ position: 'relative', width: stackSize, height: stackSize, flex: 'none' }}>
         {location.heading != null && (
           <SmoothHeadingRotation heading={location.heading}>
@@ -136,13 +184,32 @@ function RiderMarkerView({ location, isCurrentUser, status, label, now }: RiderM
         <div
           data-part="ring"
           style={{
-            ...centred, width: 46, height: 46, boxSizing: 'border-box', borderRadius: '50%', background: toCss(C.avatarFill),
-            border: `2.5px solid ${toCss(color)}`, boxShadow: shadowCss([shadow(withOpacity(color, 0.3), 0, 8, 0, 1)]),
+            ...centred,
+            width: 46,
+            height: 46,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            background: toCss(C.avatarFill),
+            border: `2.5px solid ${toCss(color)}`,
+            boxShadow: shadowCss([shadow(withOpacity(color, 0.3), 0, 8, 0, 1)]),
           }}
         >
           <RiderAvatar name={location.userName} avatarUrl={location.avatarUrl} />
           {dot !== null && (
-            <div data-part="corner-dot" style={{ position: 'absolute', top: 0, right: 0, width: 12, height: 12, boxSizing: 'border-box', borderRadius: '50%', background: toCss(dot), border: `1.5px solid ${toCss(P.white)}` }} />
+            <div
+              data-part="corner-dot"
+              style={{
+                position: 'absolute',
+                top: 0,
+                right: 0,
+                width: 12,
+                height: 12,
+                boxSizing: 'border-box',
+                borderRadius: '50%',
+                background: toCss(dot),
+                border: `1.5px solid ${toCss(P.white)}`,
+              }}
+            />
           )}
         </div>
       </div>
@@ -156,8 +223,12 @@ function sameLook(a: RiderMarkerProps, b: RiderMarkerProps): boolean {
   const x = a.location;
   const y = b.location;
   return (
-    a.isCurrentUser === b.isCurrentUser && a.status === b.status && (a.label ?? null) === (b.label ?? null) &&
-    x.heading === y.heading && x.userName === y.userName && x.avatarUrl === y.avatarUrl &&
+    a.isCurrentUser === b.isCurrentUser &&
+    a.status === b.status &&
+    (a.label ?? null) === (b.label ?? null) &&
+    x.heading === y.heading &&
+    x.userName === y.userName &&
+    x.avatarUrl === y.avatarUrl &&
     isStaleAt(x, a.now ?? Date.now()) === isStaleAt(y, b.now ?? Date.now())
   );
 }
@@ -178,24 +249,71 @@ function LeaderMarkerView({ location, isCurrentUser, status, label }: RiderMarke
           </SmoothHeadingRotation>
         )}
         <div style={centred}>
-          <div className="kv-leader-glow" data-part="glow" style={{ width: 66, height: 66, borderRadius: '50%', background: cssAt(color, 0.2) }} />
+          <div
+            className="kv-leader-glow"
+            data-part="glow"
+            style={{ width: 66, height: 66, borderRadius: '50%', background: cssAt(color, 0.2) }}
+          />
         </div>
         <div style={{ ...centred, width: 52, height: 52 }}>
           {/* The pulsing shadow is its own layer so only its opacity animates. */}
-          <div className="kv-leader-glow" style={{ position: 'absolute', inset: 0, borderRadius: '50%', boxShadow: shadowCss([shadow(withOpacity(color, 0.4), 0, 12, 0, 2)]) }} />
-          <div data-part="ring" style={{ position: 'absolute', inset: 0, boxSizing: 'border-box', borderRadius: '50%', background: toCss(C.leaderAvatarFill), border: `3px solid ${toCss(color)}` }}>
+          <div
+            className="kv-leader-glow"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              borderRadius: '50%',
+              boxShadow: shadowCss([shadow(withOpacity(color, 0.4), 0, 12, 0, 2)]),
+            }}
+          />
+          <div
+            data-part="ring"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              boxSizing: 'border-box',
+              borderRadius: '50%',
+              background: toCss(C.leaderAvatarFill),
+              border: `3px solid ${toCss(color)}`,
+            }}
+          >
             <RiderAvatar name={location.userName} avatarUrl={location.avatarUrl} />
           </div>
           {isCurrentUser && (
-            <div data-part="own-dot" style={{ position: 'absolute', right: -2, bottom: -2, width: 14, height: 14, boxSizing: 'border-box', borderRadius: '50%', background: toCss(C.ownDot), border: `1.5px solid ${toCss(P.white)}` }} />
+            <div
+              data-part="own-dot"
+              style={{
+                position: 'absolute',
+                right: -2,
+                bottom: -2,
+                width: 14,
+                height: 14,
+                boxSizing: 'border-box',
+                borderRadius: '50%',
+                background: toCss(C.ownDot),
+                border: `1.5px solid ${toCss(P.white)}`,
+              }}
+            />
           )}
         </div>
         <div
           data-part="leader-badge"
           style={{
-            position: 'absolute', left: '50%', top: -14, transform: 'translateX(-50%)', borderRadius: 10, background: toCss(color),
-            boxShadow: shadowCss([shadow(withOpacity(P.black, 0.2), 0, 4)]), padding: '3px 6px', color: toCss(P.white),
-            fontFamily: FONT_STACK, fontSize: 8, fontWeight: 700, letterSpacing: 0.5, lineHeight: 1.2, whiteSpace: 'nowrap',
+            position: 'absolute',
+            left: '50%',
+            top: -14,
+            transform: 'translateX(-50%)',
+            borderRadius: 10,
+            background: toCss(color),
+            boxShadow: shadowCss([shadow(withOpacity(P.black, 0.2), 0, 4)]),
+            padding: '3px 6px',
+            color: toCss(P.white),
+            fontFamily: FONT_STACK,
+            fontSize: 8,
+            fontWeight: 700,
+            letterSpacing: 0.5,
+            lineHeight: 1.2,
+            whiteSpace: 'nowrap',
           }}
         >
           LEADER
@@ -209,8 +327,12 @@ function LeaderMarkerView({ location, isCurrentUser, status, label }: RiderMarke
 
 function sameLeaderLook(a: RiderMarkerProps, b: RiderMarkerProps): boolean {
   return (
-    a.isCurrentUser === b.isCurrentUser && a.status === b.status && (a.label ?? null) === (b.label ?? null) &&
-    a.location.heading === b.location.heading && a.location.userName === b.location.userName && a.location.avatarUrl === b.location.avatarUrl
+    a.isCurrentUser === b.isCurrentUser &&
+    a.status === b.status &&
+    (a.label ?? null) === (b.label ?? null) &&
+    a.location.heading === b.location.heading &&
+    a.location.userName === b.location.userName &&
+    a.location.avatarUrl === b.location.avatarUrl
   );
 }
 
@@ -224,7 +346,13 @@ export function DestinationMarker({ title }: { title: string }): ReactElement {
     <div data-widget="DestinationMarker" style={column}>
       <div
         style={{
-          width: 40, height: 40, borderRadius: '50%', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center',
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
           background: `linear-gradient(to bottom right, ${toCss(C.leader)}, ${toCss(C.leaderLight)})`,
           boxShadow: shadowCss([shadow(withOpacity(C.leader, 0.5), 0, 12, 0, 2)]),
         }}
@@ -235,7 +363,16 @@ export function DestinationMarker({ title }: { title: string }): ReactElement {
       <div
         data-part="title"
         className="kv-marker-pill"
-        style={{ borderRadius: 8, background: toCss(C.leader), padding: '3px 8px', color: toCss(P.white), fontFamily: FONT_STACK, fontSize: 9, fontWeight: 700, lineHeight: 1.2 }}
+        style={{
+          borderRadius: 8,
+          background: toCss(C.leader),
+          padding: '3px 8px',
+          color: toCss(P.white),
+          fontFamily: FONT_STACK,
+          fontSize: 9,
+          fontWeight: 700,
+          lineHeight: 1.2,
+        }}
       >
         {title}
       </div>
@@ -259,7 +396,12 @@ export function AnimatedPress({ children, onTap }: { children: ReactNode; onTap?
       }}
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
-      style={{ display: 'inline-block', transform: `scale(${pressed ? 0.93 : 1})`, transition: 'transform 100ms linear', touchAction: 'manipulation' }}
+      style={{
+        display: 'inline-block',
+        transform: `scale(${pressed ? 0.93 : 1})`,
+        transition: 'transform 100ms linear',
+        touchAction: 'manipulation',
+      }}
     >
       {children}
     </div>

@@ -2,8 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { RideMapColors as C } from '../theme';
 import type { RiderLiveStatus } from '../services/ride_engine_core';
 import {
-  cornerDotColor, initialHeadingTurns, initialOf, isStaleAt, leaderPillText, nextHeadingTurns, riderBaseColor,
-  riderMarkerOpacity, riderPillText, statusColor,
+  cornerDotColor,
+  initialHeadingTurns,
+  initialOf,
+  isStaleAt,
+  leaderPillText,
+  nextHeadingTurns,
+  riderBaseColor,
+  riderMarkerOpacity,
+  riderPillText,
+  statusColor,
 } from './rider_marker_rules';
 
 describe('status colours', () => {

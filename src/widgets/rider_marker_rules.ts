@@ -6,13 +6,20 @@ import { RideEngineCore, type RiderLiveStatus } from '../services/ride_engine_co
 /** Ring colour of a rider by status; a moving rider keeps the caller's base colour. */
 export function statusColor(status: RiderLiveStatus, base: number): number {
   switch (status) {
-    case 'moving': return base;
-    case 'stopped': return C.statusStopped;
-    case 'waiting': return C.statusWaiting;
-    case 'leader': return C.leader;
-    case 'offline': return C.statusOffline;
-    case 'sos': return C.statusSos;
-    case 'background': return C.statusBackground;
+    case 'moving':
+      return base;
+    case 'stopped':
+      return C.statusStopped;
+    case 'waiting':
+      return C.statusWaiting;
+    case 'leader':
+      return C.leader;
+    case 'offline':
+      return C.statusOffline;
+    case 'sos':
+      return C.statusSos;
+    case 'background':
+      return C.statusBackground;
   }
 }
 

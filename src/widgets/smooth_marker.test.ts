@@ -12,12 +12,24 @@ function fix(position: LatLng, o: Partial<SmoothMarkerParams> = {}): SmoothMarke
 
 describe('glide duration by speed', () => {
   it.each([
-    [null, 700], [0, 700], [1, 700], [2, 700], [2.01, 1100], [5, 1100], [8, 1100], [8.01, 900], [10, 900],
+    [null, 700],
+    [0, 700],
+    [1, 700],
+    [2, 700],
+    [2.01, 1100],
+    [5, 1100],
+    [8, 1100],
+    [8.01, 900],
+    [10, 900],
   ])('%s m/s glides for %i ms', (speed, ms) => {
     expect(glideDurationMs(speed)).toBe(ms);
   });
 
-  it.each([[1, 700], [5, 1100], [10, 900]])('a fix at %i m/s has arrived exactly after %i ms', (speed, ms) => {
+  it.each([
+    [1, 700],
+    [5, 1100],
+    [10, 900],
+  ])('a fix at %i m/s has arrived exactly after %i ms', (speed, ms) => {
     const m = new SmoothMarker(fix(A, { heading: null }), 0);
     const to = RideEngineCore.offset(A, 50, 0);
     m.update(fix(to, { speed, heading: null }), 1000, WALL);
