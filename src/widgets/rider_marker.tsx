@@ -51,7 +51,7 @@ export interface RiderMarkerProps {
 }
 
 /** A pointer at the top of its square, turned to the heading by the wrapping rotation. */
-function HeadingArrow({ size, color }: { size: number; color: number }): ReactElement {
+function HeadingArrowView({ size, color }: { size: number; color: number }): ReactElement {
   const w = size;
   const h = size;
   return (
@@ -94,7 +94,7 @@ function Initial({ name }: { name: string }): ReactElement {
 }
 
 /** The rider's photo in a circle; the initial while it loads, and when it fails or there is none. */
-function RiderAvatar({ name, avatarUrl }: { name: string; avatarUrl: string | null }): ReactElement {
+function RiderAvatarView({ name, avatarUrl }: { name: string; avatarUrl: string | null }): ReactElement {
   const url = avatarUrlOf(avatarUrl);
   const [state, setState] = useState<{ url: string | null; loaded: boolean; failed: boolean }>({ url, loaded: false, failed: false });
   const current = state.url === url ? state : { url, loaded: false, failed: false };
@@ -129,7 +129,7 @@ function RiderAvatar({ name, avatarUrl }: { name: string; avatarUrl: string | nu
   );
 }
 
-function NameLabel({ text, background, color }: { text: string; background: number; color: number }): ReactElement {
+function NameLabelView({ text, background, color }: { text: string; background: number; color: number }): ReactElement {
   return (
     <div
       data-part="name"
@@ -151,6 +151,12 @@ function NameLabel({ text, background, color }: { text: string; background: numb
   );
 }
 
+// Markers are redrawn whenever a rider's label or heading changes; the parts that did not change
+// keep their DOM untouched.
+const HeadingArrow = memo(HeadingArrowView);
+const RiderAvatar = memo(RiderAvatarView);
+const NameLabel = memo(NameLabelView);
+
 const column: CSSProperties = {
   width: '100%',
   height: '100%',
@@ -161,6 +167,53 @@ const column: CSSProperties = {
   pointerEvents: 'none',
 };
 const centred: CSSProperties = { position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' };
+
+/** The avatar in its status ring, with the corner dot. */
+const RiderRing = memo(function RiderRing({
+  color,
+  dot,
+  name,
+  avatarUrl,
+}: {
+  color: number;
+  dot: number | null;
+  name: string;
+  avatarUrl: string | null;
+}): ReactElement {
+  return (
+    <div
+      data-part="ring"
+      style={{
+        ...centred,
+        width: 46,
+        height: 46,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        background: toCss(C.avatarFill),
+        border: `2.5px solid ${toCss(color)}`,
+        boxShadow: shadowCss([shadow(withOpacity(color, 0.3), 0, 8, 0, 1)]),
+      }}
+    >
+      <RiderAvatar name={name} avatarUrl={avatarUrl} />
+      {dot !== null && (
+        <div
+          data-part="corner-dot"
+          style={{
+            position: 'absolute',
+            top: 0,
+            right: 0,
+            width: 12,
+            height: 12,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            background: toCss(dot),
+            border: `1.5px solid ${toCss(P.white)}`,
+          }}
+        />
+      )}
+    </div>
+  );
+});
 
 function RiderMarkerView({ location, isCurrentUser, status, label, now }: RiderMarkerProps): ReactElement {
   ensureMarkerStyles();
@@ -181,37 +234,7 @@ function RiderMarkerView({ location, isCurrentUser, status, label, now }: RiderM
             <HeadingArrow size={60} color={color} />
           </SmoothHeadingRotation>
         )}
-        <div
-          data-part="ring"
-          style={{
-            ...centred,
-            width: 46,
-            height: 46,
-            boxSizing: 'border-box',
-            borderRadius: '50%',
-            background: toCss(C.avatarFill),
-            border: `2.5px solid ${toCss(color)}`,
-            boxShadow: shadowCss([shadow(withOpacity(color, 0.3), 0, 8, 0, 1)]),
-          }}
-        >
-          <RiderAvatar name={location.userName} avatarUrl={location.avatarUrl} />
-          {dot !== null && (
-            <div
-              data-part="corner-dot"
-              style={{
-                position: 'absolute',
-                top: 0,
-                right: 0,
-                width: 12,
-                height: 12,
-                boxSizing: 'border-box',
-                borderRadius: '50%',
-                background: toCss(dot),
-                border: `1.5px solid ${toCss(P.white)}`,
-              }}
-            />
-          )}
-        </div>
+        <RiderRing color={color} dot={dot} name={location.userName} avatarUrl={location.avatarUrl} />
       </div>
       <div style={{ height: 4, flex: 'none' }} />
       <NameLabel text={riderPillText(label, isCurrentUser, location.userName)} background={P.white} color={C.labelText} />
