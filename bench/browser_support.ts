@@ -54,7 +54,13 @@ export async function startBenchApp(options: { minify?: boolean } = {}): Promise
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'error',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    // Cross-origin isolated, so performance.now() in the page is fine-grained (not 0.1 ms steps).
+    preview: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'credentialless' },
+    },
   });
   const address = server.httpServer.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -100,7 +106,6 @@ export interface FrameFigures {
 }
 
 export interface MeasureOptions {
-  label: string;
   durationMs: number;
   /** Starts collecting the probed loop's per-frame script time in the page. */
   startProbe?: (page: Page) => Promise<void>;
@@ -108,11 +113,21 @@ export interface MeasureOptions {
   stopProbe?: (page: Page) => Promise<number[]>;
 }
 
+/** Raw figures of one measured stretch; several stretches of one case are summed by `frameFigures`. */
+export interface FrameSamples {
+  /** Time between consecutive animation frames, ms. */
+  intervals: number[];
+  /** Script time of the probed loop per frame, ms; null without a probe. */
+  loop: number[] | null;
+  /** Durations of long tasks, ms. */
+  long: number[];
+}
+
 /**
  * Measures what the page does for `durationMs` as it is: the interval between animation frames,
- * long tasks (over 50 ms) and, with a probe, the script time of one loop per frame.
+ * long tasks and, with a probe, the script time of one loop per frame.
  */
-export async function measureFrames(page: Page, o: MeasureOptions): Promise<FrameFigures> {
+export async function measureFrames(page: Page, o: MeasureOptions): Promise<FrameSamples> {
   await o.startProbe?.(page);
   // Plain text, so the page runs it as written (the TypeScript loader would add helpers it lacks).
   const result = (await page.evaluate(`(async (durationMs) => {
@@ -130,18 +145,26 @@ export async function measureFrames(page: Page, o: MeasureOptions): Promise<Fram
     for (let i = 1; i < stamps.length; i++) intervals.push(stamps[i] - stamps[i - 1]);
     return { intervals, long };
   })(${Number(o.durationMs)})`)) as { intervals: number[]; long: number[] };
-  const loop = o.stopProbe ? (await o.stopProbe(page)).sort((a, b) => a - b) : null;
-  const intervals = result.intervals.sort((a, b) => a - b);
+  const loop = o.stopProbe ? await o.stopProbe(page) : null;
+  return { intervals: result.intervals, loop, long: result.long };
+}
+
+/** Percentiles of one case over all its measured stretches. */
+export function frameFigures(label: string, samples: readonly FrameSamples[]): FrameFigures {
+  const intervals = samples.flatMap((s) => s.intervals).sort((a, b) => a - b);
+  const probed = samples.some((s) => s.loop);
+  const loop = samples.flatMap((s) => s.loop ?? []).sort((a, b) => a - b);
+  const long = samples.flatMap((s) => s.long).filter((d) => d > 50);
   return {
-    label: o.label,
+    label,
     frames: intervals.length,
     intervalP50: percentile(intervals, 50),
     intervalP95: percentile(intervals, 95),
     intervalP99: percentile(intervals, 99),
-    loopP50: loop && loop.length ? percentile(loop, 50) : null,
-    loopP95: loop && loop.length ? percentile(loop, 95) : null,
-    longTasks: result.long.filter((d) => d > 50).length,
-    longTaskMs: result.long.reduce((a, b) => a + b, 0),
+    loopP50: probed && loop.length ? percentile(loop, 50) : null,
+    loopP95: probed && loop.length ? percentile(loop, 95) : null,
+    longTasks: long.length,
+    longTaskMs: long.reduce((x, y) => x + y, 0),
   };
 }
 
