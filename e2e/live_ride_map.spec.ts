@@ -142,3 +142,25 @@ test("riders' names and stop labels with markup show as text; attribution is sho
   expect(dialogs).toBe(0);
   expect(geo.requestsTo('tiles').length).toBeGreaterThan(0);
 });
+
+test('"Fit riders" frames every rider inside the padded view of the turned map', async ({ page, appUrl }) => {
+  await openLiveMap(page, appUrl, { simulate: false });
+  await page.clock.runFor(1200); // the first drive turns the map to the user's heading
+  expect((await camera(page)).rotation).not.toBe(0);
+  await page.getByRole('button', { name: 'Fit riders', exact: true }).click();
+  await page.clock.runFor(1000);
+  await expect(modes(page)).toHaveText('modes: fitAll');
+  const ids = await page.locator('[data-marker-key^="rider_"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.markerKey!));
+  expect(ids.length).toBeGreaterThan(5);
+  for (const key of ids) {
+    const id = key.slice('rider_'.length);
+    const p = await page.evaluate((rider) => {
+      const h = (window as unknown as Win).kestovaLiveMap;
+      return h.screenPoint(h.riderPoint(rider)!)!;
+    }, id);
+    expect(p.x).toBeGreaterThanOrEqual(64 - 1);
+    expect(p.x).toBeLessThanOrEqual(390 - 64 + 1);
+    expect(p.y).toBeGreaterThanOrEqual(120 - 1);
+    expect(p.y).toBeLessThanOrEqual(844 - 260 + 1);
+  }
+});
