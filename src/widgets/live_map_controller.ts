@@ -5,7 +5,7 @@ import { toCss } from '../theme';
 import { getTileSettings, MAP_ATTRIBUTION } from './map_tiles';
 import { L, type RotatingMap, type RotatingMapOptions } from './leaflet_rotate';
 import { subscribeFrame } from './frame_loop';
-import { SmoothMarker, type SmoothMarkerParams } from './smooth_marker';
+import { MARKER_REDRAW_STEP_MS, SmoothMarker, type SmoothMarkerParams } from './smooth_marker';
 import { CAMERA_ANIMATION_MS, CAMERA_HOLD_MS, cameraAt, fitCamera, planCameraMove, type CameraMove, type CameraState } from './live_camera';
 import type { LineSpec } from './live_map_rules';
 import type { LatLng } from '../utils/geo';
@@ -34,8 +34,8 @@ interface MarkerSlot {
   resting: boolean;
 }
 
-/** Moves smaller than this (CSS px, half a device pixel on a phone) are not written. */
-const MIN_STEP_PX = 0.25;
+/** Moves smaller than this (CSS px, a device pixel on a phone) are not written. */
+const MIN_STEP_PX = 0.5;
 
 export interface MarkerOptions {
   width: number;
@@ -63,6 +63,7 @@ export class LiveMapController {
   private readonly markerPane: HTMLElement;
   private readonly unsubscribeFrame: () => void;
   private programmatic = false;
+  private creepBucket = -1;
   private holdUntilMs = 0;
   private animation: { move: CameraMove; start: number } | null = null;
   private readonly pointers = new Set<number>();
@@ -125,7 +126,9 @@ export class LiveMapController {
     this.removeMarker(key);
     const element = document.createElement('div');
     element.dataset.markerKey = key;
-    // Its own compositor layer (moved, never repainted); Leaflet's zoom animation eases it.
+    // A plain 2D move, so every marker paints into the one layer of its pane: while the camera
+    // pans or turns the map, that pane moves as a whole and no marker is touched. Leaflet's zoom
+    // animation eases it.
     element.className = 'kv-live-marker leaflet-zoom-animated';
     const st = element.style;
     st.position = 'absolute';
@@ -133,7 +136,6 @@ export class LiveMapController {
     st.top = '0';
     st.width = `${o.width}px`;
     st.height = `${o.height}px`;
-    st.willChange = 'transform';
     st.pointerEvents = 'none';
     st.zIndex = String(o.zOrder);
     const slot: MarkerSlot = {
@@ -200,7 +202,7 @@ export class LiveMapController {
     if (!force && Math.abs(x - slot.x) < MIN_STEP_PX && Math.abs(y - slot.y) < MIN_STEP_PX) return false;
     slot.x = x;
     slot.y = y;
-    slot.element.style.transform = `translate3d(${x - slot.halfW}px,${y - slot.halfH}px,0)`;
+    slot.element.style.transform = `translate(${x - slot.halfW}px,${y - slot.halfH}px)`;
     return true;
   }
 
@@ -237,9 +239,15 @@ export class LiveMapController {
     const start = now();
     const wall = Date.now();
     let moved = 0;
+    // Markers creeping ahead by dead reckoning move about a pixel a second; they are moved together
+    // on the shared redraw step, so the frames between have nothing to redraw. Glides run every frame.
+    const bucket = Math.floor(t / MARKER_REDRAW_STEP_MS);
+    const creepFrame = bucket !== this.creepBucket;
+    this.creepBucket = bucket;
     for (const slot of this.slots.values()) {
       const glide = slot.glide;
       if (!glide || slot.resting) continue;
+      if (!creepFrame && glide.progress(t) >= 1) continue;
       const p = glide.displayedPoint(t, wall);
       if (p.latitude !== slot.lat || p.longitude !== slot.lng) {
         slot.lat = p.latitude;
@@ -422,7 +430,7 @@ export class LiveMapController {
  * four times a second while turning (and at the end of each move).
  */
 function turningSvg(pane: string): L.Renderer {
-  const renderer = L.svg({ pane, padding: 0.6 });
+  const renderer = L.svg({ pane, padding: 0.35 });
   const events = renderer.getEvents!.bind(renderer);
   const redraw = L.Util.throttle(() => (renderer as unknown as { _update(): void })._update(), 250, renderer);
   renderer.getEvents = () => ({ ...events(), rotate: redraw });

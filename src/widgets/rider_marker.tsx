@@ -1,13 +1,17 @@
 // The views drawn on the live ride map for riders, the leader and the destination, and the
 // press-to-shrink wrapper of the live ride screen's round buttons. All input comes through props;
 // riders' names are rendered as text.
-import { memo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { AppPalette, FONT_STACK, RideMapColors as C, cssAt, shadowCss, shadow, toCss, withOpacity } from '../theme';
 import type { RiderLocation } from '../models/rider_location';
 import type { RiderLiveStatus } from '../services/ride_engine_core';
 import { CssCurves } from './curves';
+import { subscribeFrame } from './frame_loop';
+import { MARKER_REDRAW_STEP_MS } from './smooth_marker';
 import { Icon } from './icons';
 import {
+  leaderGlow,
+  leaderGlowAt,
   avatarUrlOf,
   cornerDotColor,
   initialHeadingTurns,
@@ -25,8 +29,6 @@ import { ensureWidgetStyles } from './widget_styles';
 const P = AppPalette;
 
 const MARKER_CSS = `
-@keyframes kv-leader-glow { from { opacity: 0.5; transform: scale(${62 / 66}); } to { opacity: 1; transform: scale(1); } }
-.kv-leader-glow { animation: kv-leader-glow 1200ms ${CssCurves.easeInOut} infinite alternate; will-change: opacity, transform; }
 .kv-marker-pill { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; min-width: 0; max-width: 100%; box-sizing: border-box; }
 `;
 let markerCssInstalled = false;
@@ -259,8 +261,35 @@ function sameLook(a: RiderMarkerProps, b: RiderMarkerProps): boolean {
 /** A rider on the map: status ring, heading arrow, avatar and name pill. Only a change of look redraws it. */
 export const RiderMarker = memo(RiderMarkerView, sameLook);
 
+/**
+ * Pulses the glow disc and the ring's shadow from the shared frame loop, on the markers' redraw
+ * step (the pulse is slow, and the frames between then have nothing to draw).
+ */
+function useLeaderGlow(): { disc: RefObject<HTMLDivElement | null>; shadow: RefObject<HTMLDivElement | null> } {
+  const disc = useRef<HTMLDivElement>(null);
+  const shadowRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let step = -1;
+    return subscribeFrame((t) => {
+      const s = Math.floor(t / MARKER_REDRAW_STEP_MS);
+      if (s === step) return;
+      step = s;
+      const g = leaderGlowAt(t);
+      const look = leaderGlow(g);
+      // Colours carry the full opacity (0.2 and 0.4); the element's opacity supplies g.
+      if (disc.current) {
+        disc.current.style.opacity = String(g);
+        disc.current.style.transform = `scale(${look.discDiameter / 66})`;
+      }
+      if (shadowRef.current) shadowRef.current.style.opacity = String(g);
+    });
+  }, []);
+  return { disc, shadow: shadowRef };
+}
+
 function LeaderMarkerView({ location, isCurrentUser, status, label }: RiderMarkerProps): ReactElement {
   ensureMarkerStyles();
+  const glow = useLeaderGlow();
   const color = statusColor(status, C.leader);
   const stackSize = location.heading != null ? 68 : 66;
   return (
@@ -272,16 +301,12 @@ function LeaderMarkerView({ location, isCurrentUser, status, label }: RiderMarke
           </SmoothHeadingRotation>
         )}
         <div style={centred}>
-          <div
-            className="kv-leader-glow"
-            data-part="glow"
-            style={{ width: 66, height: 66, borderRadius: '50%', background: cssAt(color, 0.2) }}
-          />
+          <div ref={glow.disc} data-part="glow" style={{ width: 66, height: 66, borderRadius: '50%', background: cssAt(color, 0.2) }} />
         </div>
         <div style={{ ...centred, width: 52, height: 52 }}>
-          {/* The pulsing shadow is its own layer so only its opacity animates. */}
+          {/* The pulsing shadow is its own element so only its opacity changes. */}
           <div
-            className="kv-leader-glow"
+            ref={glow.shadow}
             style={{
               position: 'absolute',
               inset: 0,

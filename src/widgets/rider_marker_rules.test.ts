@@ -6,6 +6,8 @@ import {
   initialHeadingTurns,
   initialOf,
   isStaleAt,
+  leaderGlow,
+  leaderGlowAt,
   leaderPillText,
   nextHeadingTurns,
   riderBaseColor,
@@ -92,5 +94,23 @@ describe('name pills', () => {
     [leaderPillText, '', false, ''],
   ] as const)('%#: %j', (fn, label, own, text) => {
     expect(fn(label, own, 'Arjun')).toBe(text);
+  });
+});
+
+describe('leader glow', () => {
+  it.each([
+    [0, 0.5],
+    [600, 0.75],
+    [1200, 1],
+    [1800, 0.75],
+    [2400, 0.5],
+    [3600, 1],
+  ])('at %i ms g is %s', (t, g) => {
+    expect(leaderGlowAt(t)).toBeCloseTo(g, 6);
+  });
+
+  it('g 0.5..1 grows the disc from 62 to 66 and fades the colours with it', () => {
+    expect(leaderGlow(0.5)).toEqual({ discDiameter: 62, discOpacity: 0.1, shadowOpacity: 0.2 });
+    expect(leaderGlow(1)).toEqual({ discDiameter: 66, discOpacity: 0.2, shadowOpacity: 0.4 });
   });
 });
