@@ -500,8 +500,8 @@ function GalleryPage(): ReactElement {
         <StatusSection />
         <NavSection />
         <MapsSection />
-        <LiveMapSection />
         <IconsSection />
+        <LiveMapSection />
         <div style={{ height: 120 }} />
       </div>
     </KestovaScreen>
