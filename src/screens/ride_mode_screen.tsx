@@ -61,7 +61,7 @@ export function RideModeScreen({ rideId }: { rideId: string }): ReactElement {
   useListenable(state);
 
   return (
-    <div data-testid="ride-mode-screen" data-loading={state._isLoading ? 'true' : 'false'} style={{ position: 'absolute', inset: 0, background: toCss(P.pageBackground), overflow: 'hidden' }}>
+    <div data-testid="ride-mode-screen" data-ride-id={rideId} data-loading={state._isLoading ? 'true' : 'false'} style={{ position: 'absolute', inset: 0, background: toCss(P.pageBackground), overflow: 'hidden' }}>
       {state._isLoading ? (
         <div data-testid="ride-mode-loading" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <RideLoadingIndicator message="Starting live ride..." compact={false} color={P.brandOrange} />
