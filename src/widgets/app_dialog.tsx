@@ -210,3 +210,8 @@ function TextDialogBody({ o, close }: { o: TextDialogOptions; close: (value: str
 export function showAppTextDialog(o: TextDialogOptions): Promise<string | undefined> {
   return showDialog<string>(o.title, (close) => <TextDialogBody o={o} close={close} />);
 }
+
+/** A dialog page with a surface of the caller's own; resolves with what `body`'s close was given (undefined when dismissed). */
+export function showAppDialog<T>(title: string, body: (close: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+  return showDialog<T>(title, body);
+}

@@ -3,10 +3,13 @@
 import acUnitSvg from '@material-symbols/svg-400/rounded/ac_unit-fill.svg?raw';
 import accountCircleSvg from '@material-symbols/svg-400/rounded/account_circle-fill.svg?raw';
 import addSvg from '@material-symbols/svg-400/rounded/add-fill.svg?raw';
+import addCircleSvg from '@material-symbols/svg-400/rounded/add_circle-fill.svg?raw';
 import addLocationSvg from '@material-symbols/svg-400/rounded/add_location-fill.svg?raw';
 import adminPanelSettingsSvg from '@material-symbols/svg-400/rounded/admin_panel_settings-fill.svg?raw';
 import airSvg from '@material-symbols/svg-400/rounded/air-fill.svg?raw';
+import airlineSeatFlatSvg from '@material-symbols/svg-400/rounded/airline_seat_flat-fill.svg?raw';
 import altRouteSvg from '@material-symbols/svg-400/rounded/alt_route-fill.svg?raw';
+import analyticsSvg from '@material-symbols/svg-400/rounded/analytics-fill.svg?raw';
 import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back-fill.svg?raw';
 import arrowForwardSvg from '@material-symbols/svg-400/rounded/arrow_forward-fill.svg?raw';
 import badgeSvg from '@material-symbols/svg-400/rounded/badge-fill.svg?raw';
@@ -20,6 +23,7 @@ import buildSvg from '@material-symbols/svg-400/rounded/build-fill.svg?raw';
 import buildCircleSvg from '@material-symbols/svg-400/rounded/build_circle-fill.svg?raw';
 import calendarMonthSvg from '@material-symbols/svg-400/rounded/calendar_month-fill.svg?raw';
 import callSvg from '@material-symbols/svg-400/rounded/call-fill.svg?raw';
+import campaignSvg from '@material-symbols/svg-400/rounded/campaign-fill.svg?raw';
 import cancelSvg from '@material-symbols/svg-400/rounded/cancel-fill.svg?raw';
 import celebrationSvg from '@material-symbols/svg-400/rounded/celebration-fill.svg?raw';
 import centerFocusStrongSvg from '@material-symbols/svg-400/rounded/center_focus_strong-fill.svg?raw';
@@ -153,6 +157,7 @@ import timerSvg from '@material-symbols/svg-400/rounded/timer-fill.svg?raw';
 import todaySvg from '@material-symbols/svg-400/rounded/today-fill.svg?raw';
 import tourSvg from '@material-symbols/svg-400/rounded/tour-fill.svg?raw';
 import travelExploreSvg from '@material-symbols/svg-400/rounded/travel_explore-fill.svg?raw';
+import trendingDownSvg from '@material-symbols/svg-400/rounded/trending_down-fill.svg?raw';
 import trendingUpSvg from '@material-symbols/svg-400/rounded/trending_up-fill.svg?raw';
 import tripOriginSvg from '@material-symbols/svg-400/rounded/trip_origin-fill.svg?raw';
 import trophySvg from '@material-symbols/svg-400/rounded/trophy-fill.svg?raw';
@@ -176,10 +181,13 @@ export const ICON_SOURCES = {
   ac_unit: acUnitSvg,
   account_circle: accountCircleSvg,
   add: addSvg,
+  add_circle: addCircleSvg,
   add_location: addLocationSvg,
   admin_panel_settings: adminPanelSettingsSvg,
   air: airSvg,
+  airline_seat_flat: airlineSeatFlatSvg,
   alt_route: altRouteSvg,
+  analytics: analyticsSvg,
   arrow_back: arrowBackSvg,
   arrow_forward: arrowForwardSvg,
   badge: badgeSvg,
@@ -193,6 +201,7 @@ export const ICON_SOURCES = {
   build_circle: buildCircleSvg,
   calendar_month: calendarMonthSvg,
   call: callSvg,
+  campaign: campaignSvg,
   cancel: cancelSvg,
   celebration: celebrationSvg,
   center_focus_strong: centerFocusStrongSvg,
@@ -326,6 +335,7 @@ export const ICON_SOURCES = {
   today: todaySvg,
   tour: tourSvg,
   travel_explore: travelExploreSvg,
+  trending_down: trendingDownSvg,
   trending_up: trendingUpSvg,
   trip_origin: tripOriginSvg,
   trophy: trophySvg,
