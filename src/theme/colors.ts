@@ -17,6 +17,8 @@ export const AppPalette = {
   deepRed: 0xffb91c1c,
   successGreen: 0xff2fa865,
   warmGrey: 0xffaaa9a5,
+  amber: 0xfff5a524,
+  amberText: 0xffd88300,
   white: 0xffffffff,
   black: 0xff000000,
   transparent: 0x00000000,
