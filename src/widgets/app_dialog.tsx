@@ -92,7 +92,7 @@ function DialogCard({ title, titleColor, titleWeight, message, children }: {
     >
       <div style={{ background: cssAt(P.white, 0.85), border: `1px solid ${cssAt(P.white, 0.64)}`, borderRadius: 28, padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <div id={titleId} data-part="title" style={textCss(titleStyle)}>{title}</div>
-        <div data-part="message" style={textCss(copyStyle(AppTypography.style(400, 14, 1.5), { color: P.mutedText }), { marginTop: 8 })}>{message}</div>
+        <div data-part="message" style={textCss(copyStyle(AppTypography.style(400, 14, 1.5), { color: P.mutedText }), { marginTop: 8, whiteSpace: 'pre-line' })}>{message}</div>
         {children}
       </div>
     </div>
@@ -176,4 +176,15 @@ function InputDialogBody({ close }: { close: (value: string | undefined) => void
 /** The riding auto-reply dialog: the trimmed text on "Add" (possibly empty), undefined otherwise. */
 export function showAppInputDialog(): Promise<string | undefined> {
   return showDialog<string>('Add riding reply', (close) => <InputDialogBody close={close} />);
+}
+
+/** A dialog with a title, a text and one "Close" button. */
+export function showAppInfoDialog({ title, message }: { title: string; message: string }): Promise<void> {
+  return showDialog<void>(title, (close) => (
+    <DialogCard title={title} titleColor={P.deepGreen} titleWeight={800} message={message}>
+      <div style={{ width: '100%', marginTop: 20 }}>
+        <AppButton label="Close" variant={AppButtonVariant.primary} size={AppButtonSize.medium} fullWidth onPressed={() => close(undefined)} />
+      </div>
+    </DialogCard>
+  )).then(() => undefined);
 }

@@ -3,12 +3,15 @@
 import acUnitSvg from '@material-symbols/svg-400/rounded/ac_unit-fill.svg?raw';
 import accountCircleSvg from '@material-symbols/svg-400/rounded/account_circle-fill.svg?raw';
 import addSvg from '@material-symbols/svg-400/rounded/add-fill.svg?raw';
+import addAPhotoSvg from '@material-symbols/svg-400/rounded/add_a_photo-fill.svg?raw';
+import addCircleSvg from '@material-symbols/svg-400/rounded/add_circle-fill.svg?raw';
 import addLocationSvg from '@material-symbols/svg-400/rounded/add_location-fill.svg?raw';
 import adminPanelSettingsSvg from '@material-symbols/svg-400/rounded/admin_panel_settings-fill.svg?raw';
 import airSvg from '@material-symbols/svg-400/rounded/air-fill.svg?raw';
 import altRouteSvg from '@material-symbols/svg-400/rounded/alt_route-fill.svg?raw';
 import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back-fill.svg?raw';
 import arrowForwardSvg from '@material-symbols/svg-400/rounded/arrow_forward-fill.svg?raw';
+import badgeSvg from '@material-symbols/svg-400/rounded/badge-fill.svg?raw';
 import battery5BarSvg from '@material-symbols/svg-400/rounded/battery_5_bar-fill.svg?raw';
 import batteryAlertSvg from '@material-symbols/svg-400/rounded/battery_alert-fill.svg?raw';
 import batteryFullSvg from '@material-symbols/svg-400/rounded/battery_full-fill.svg?raw';
@@ -101,6 +104,7 @@ import northSvg from '@material-symbols/svg-400/rounded/north-fill.svg?raw';
 import notificationsSvg from '@material-symbols/svg-400/rounded/notifications-fill.svg?raw';
 import notificationsActiveSvg from '@material-symbols/svg-400/rounded/notifications_active-fill.svg?raw';
 import notificationsNoneSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
+import paletteSvg from '@material-symbols/svg-400/rounded/palette-fill.svg?raw';
 import pauseSvg from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import pendingSvg from '@material-symbols/svg-400/rounded/pending-fill.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
@@ -167,12 +171,15 @@ export const ICON_SOURCES = {
   ac_unit: acUnitSvg,
   account_circle: accountCircleSvg,
   add: addSvg,
+  add_a_photo: addAPhotoSvg,
+  add_circle: addCircleSvg,
   add_location: addLocationSvg,
   admin_panel_settings: adminPanelSettingsSvg,
   air: airSvg,
   alt_route: altRouteSvg,
   arrow_back: arrowBackSvg,
   arrow_forward: arrowForwardSvg,
+  badge: badgeSvg,
   battery_5_bar: battery5BarSvg,
   battery_alert: batteryAlertSvg,
   battery_full: batteryFullSvg,
@@ -265,6 +272,7 @@ export const ICON_SOURCES = {
   notifications: notificationsSvg,
   notifications_active: notificationsActiveSvg,
   notifications_none: notificationsNoneSvg,
+  palette: paletteSvg,
   pause: pauseSvg,
   pending: pendingSvg,
   person: personSvg,
