@@ -116,3 +116,118 @@ test('the profile paints from the phone at once, then from the backend, with sta
   await expect(page.getByTestId('settings-screen')).toBeVisible();
   await expect(page.getByTestId('settings-profile-card').locator('[data-part="name"]')).toHaveText('Meera Renamed');
 });
+
+/** A PNG of one colour with a mark, drawn by the browser. */
+async function pngOf(page: Page, colour: string): Promise<Buffer> {
+  const data = await page.evaluate((fill: string) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = fill;
+    ctx.fillRect(0, 0, 640, 480);
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(260, 180, 120, 120);
+    return canvas.toDataURL('image/png');
+  }, colour);
+  return Buffer.from(data.split(',')[1], 'base64');
+}
+
+/** Taps `trigger`, gives the gallery picker an image and accepts the crop. */
+async function pickPhoto(page: Page, trigger: () => Promise<void>, colour: string, cropTitle: string): Promise<void> {
+  const image = await pngOf(page, colour);
+  const chooser = page.waitForEvent('filechooser');
+  await trigger();
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: image });
+  const cropper = page.getByRole('dialog', { name: cropTitle });
+  await expect(cropper).toBeVisible();
+  await cropper.getByRole('button', { name: 'Done' }).click();
+  await expect(cropper).toHaveCount(0);
+}
+
+async function addBike(page: Page, fields: { brand: string; model: string; cc: string; nickname: string }, colour: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add vehicle' }).click();
+  const form = page.getByTestId('vehicle-form');
+  await expect(form).toBeVisible();
+  await expect(form.getByRole('button', { name: 'Save' })).toBeDisabled();
+  await pickPhoto(page, () => form.getByRole('button', { name: 'Add bike photo' }).click(), colour, 'Crop motorcycle photo');
+  await expect(form.locator('[data-part="form-photo"]')).toBeVisible();
+  await form.getByLabel('Brand').fill(fields.brand);
+  await form.getByLabel('Model').fill(fields.model);
+  await form.getByLabel('Engine CC').fill(fields.cc);
+  await form.getByLabel('Nickname').fill(fields.nickname);
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(form).toHaveCount(0);
+}
+
+const cloudGarage = async (backend: E2eBackend, id: string) =>
+  (await backend.sql('select garage_bikes, active_bike_id from public.profiles where id = $1', [id]))[0] as { garage_bikes: Record<string, string>[]; active_bike_id: string | null };
+
+test('the garage: two bikes with photos, the active one, an edit that keeps the fuel type, a removal; a reload, another phone and home agree', async ({ page, browser, appUrl, backend }, testInfo) => {
+  const rider = await signedInRider(page, backend, 'Kabir Das');
+  await backend.sql('update public.profiles set garage_bikes = $2::jsonb, active_bike_id = $3 where id = $1', [
+    rider.userId,
+    JSON.stringify([{ id: 'bike_old', brand: 'Bajaj', model: 'Avenger 220', cc: '220', nickname: 'Cruiser', fuelType: 'Petrol', imagePath: '' }]),
+    'bike_old',
+  ]);
+  await openSettings(page, appUrl);
+  await page.getByRole('button', { name: 'Garage & Achievements' }).click();
+  const profile = page.getByTestId('profile-screen');
+  await profile.getByRole('tab', { name: 'GARAGE' }).click();
+  const cards = profile.locator('[data-part="garage-bike"]');
+  await expect(cards).toHaveCount(1);
+
+  await addBike(page, { brand: 'Royal Enfield', model: 'Continental GT 650', cc: '650', nickname: 'Weekend machine with a rather long nickname' }, '#2d5a48');
+  await expect(page.getByText('Weekend machine with a rather long nickname added to your garage!')).toBeVisible();
+  await addBike(page, { brand: 'KTM', model: '390 Adventure', cc: '373', nickname: '' }, '#d46211');
+  await expect(cards).toHaveCount(3);
+  await expect(cards.nth(2).locator('[data-part="nickname"]')).toHaveText('390 Adventure');
+  for (const i of [1, 2]) await expect(cards.nth(i).locator('[data-part="bike-photo"]')).toBeVisible();
+  await expect(cards.nth(0)).toHaveAttribute('data-active', 'true');
+
+  await cards.nth(2).getByRole('button', { name: 'Set as active vehicle' }).click();
+  await expect(page.getByText('Active garage vehicle set to: KTM 390 Adventure')).toBeVisible();
+  await expect(cards.nth(2)).toHaveAttribute('data-active', 'true');
+  await expect(cards.nth(2).getByRole('button', { name: 'Set as active vehicle' })).toHaveCount(0);
+  await expect(profile.locator('[data-part="active-motorcycle"]')).toHaveText('390 Adventure • KTM 390 Adventure');
+
+  await cards.nth(0).getByRole('button', { name: 'Edit vehicle' }).click();
+  const form = page.getByTestId('vehicle-form');
+  await expect(form.getByText('Edit vehicle', { exact: true })).toBeVisible();
+  await form.getByLabel('Model').fill('Avenger Street 220');
+  await form.getByRole('button', { name: 'Update' }).click();
+  await expect(page.getByText('Cruiser updated.')).toBeVisible();
+
+  await cards.nth(1).getByRole('button', { name: 'Remove vehicle' }).click();
+  await page.getByRole('dialog', { name: 'Remove Vehicle?' }).getByRole('button', { name: 'Remove' }).click();
+  await expect(cards).toHaveCount(2);
+  await page.screenshot({ path: testInfo.outputPath('garage.png') });
+
+  await expect.poll(async () => (await cloudGarage(backend, rider.userId)).garage_bikes.length).toBe(2);
+  const cloud = await cloudGarage(backend, rider.userId);
+  expect(cloud.active_bike_id).toBe(cloud.garage_bikes[1].id);
+  expect(cloud.garage_bikes[0]).toMatchObject({ id: 'bike_old', model: 'Avenger Street 220', fuelType: 'Petrol' });
+  expect(cloud.garage_bikes[1].imagePath).toMatch(/^http/);
+
+  const read = async (p: Page) => {
+    const list = p.getByTestId('profile-screen').locator('[data-part="garage-bike"]');
+    await expect(list).toHaveCount(2);
+    return { names: await list.locator('[data-part="nickname"]').allTextContents(), active: await list.evaluateAll((els) => els.map((e) => e.getAttribute('data-active'))) };
+  };
+  const expected = { names: ['Cruiser', '390 Adventure'], active: ['false', 'true'] };
+  await page.reload();
+  await expect(page.getByTestId('home-screen').locator('[data-part="bike-card"]')).toContainText('KTM 390 Adventure', { timeout: 30_000 });
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Garage & Achievements' }).click();
+  await page.getByTestId('profile-screen').getByRole('tab', { name: 'GARAGE' }).click();
+  expect(await read(page)).toEqual(expected);
+
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const second = await other.newPage();
+  await signedInRider(second, backend, 'Kabir Das', {}, rider);
+  await openSettings(second, appUrl);
+  await second.getByRole('button', { name: 'Garage & Achievements' }).click();
+  await second.getByTestId('profile-screen').getByRole('tab', { name: 'GARAGE' }).click();
+  expect(await read(second)).toEqual(expected);
+  await other.close();
+});

@@ -45,7 +45,7 @@ import {
 /** The profile page's collaborators, so tests can pass their own. */
 export interface ProfileDeps {
   prefs: () => Preferences;
-  data: Pick<SupabaseService, 'fetchOrCreateCurrentUserProfile' | 'fetchGarage' | 'saveGarage' | 'uploadBikePhoto'>;
+  data: Pick<SupabaseService, 'fetchOrCreateCurrentUserProfile' | 'fetchGarage' | 'saveGarage' | 'uploadBikePhoto' | 'updateUserProfile'>;
   rides: Pick<RideService, 'fetchRecentRides'>;
   photos: LocalPhotos;
   pickBikePhoto: () => Promise<Blob | null>;
@@ -242,7 +242,7 @@ function GarageTab({ bikes, activeId, onAdd, onEdit, onSelect, onDelete }: {
         const active = bike.id === activeId;
         return (
           <div key={`${bike.id}-${index}`} data-part="garage-bike" data-bike-id={bike.id} data-active={active}
-            style={{ ...cardStyle, padding: 12, display: 'flex', gap: 12, alignItems: 'center', border: active ? `1.5px solid ${toCss(P.brandOrange)}` : cardStyle.border, background: active ? toCss(P.lightOrange) : toCss(P.white) }}>
+            style={{ ...cardStyle, padding: 12, display: 'flex', gap: 12, alignItems: 'center', border: active ? `1.5px solid ${toCss(P.brandOrange)}` : cardStyle.border, background: active ? cssAt(P.brandOrange, 0.07) : toCss(P.white) }}>
             <BikeThumb path={bike.imagePath} size={72} />
             <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
               <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
@@ -433,6 +433,17 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
     }
   };
 
+  /** The profile's bike line (home's bike card, the lobby's crew) names the active bike. */
+  const syncProfileBike = async (bike: GarageBike | undefined) => {
+    const prefs = deps.prefs();
+    const label = bike ? `${bike.brand.trim()} ${bike.model.trim()}`.trim() || bike.nickname.trim() : '';
+    if (!label || label === (prefs.getString('userBike') ?? '').trim()) return;
+    await prefs.setString('userBike', label);
+    const profileId = (prefs.getString('userId') ?? '').trim();
+    if (!profileId) return;
+    await deps.data.updateUserProfile({ userId: profileId, name: prefs.getString('userName') ?? DEFAULT_RIDER_NAME, bike: label }).catch(() => undefined);
+  };
+
   const selectActiveBike = async (id: string, bikes: GarageBike[], showToast = true) => {
     const prefs = deps.prefs();
     const bike = bikes.find((b) => b.id === id);
@@ -440,6 +451,7 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
     await prefs.setString(ACTIVE_BIKE_PREF, id);
     const profileId = (prefs.getString('userId') ?? '').trim();
     if (profileId) await deps.data.saveGarage(id, bikes, profileId).catch(() => undefined);
+    await syncProfileBike(bike);
     if (!shown()) return;
     update((v) => ({ ...v, activeId: id }));
     if (showToast) showPremiumToast(`Active garage vehicle set to: ${make}`, PremiumToastType.success);
@@ -481,6 +493,7 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
     update((v) => ({ ...v, ...next }));
     await deps.prefs().setString(ACTIVE_BIKE_PREF, next.activeId);
     await persistGarage(next.bikes, next.activeId);
+    if (next.activeId !== current.activeId) await syncProfileBike(next.bikes.find((b) => b.id === next.activeId));
   };
 
   const openEditor = async () => {
