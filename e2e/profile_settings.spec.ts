@@ -112,7 +112,7 @@ test('the profile paints from the phone at once, then from the backend, with sta
   await expect(badge('SOS Hero').locator('[data-part="status"]')).toHaveText('LOCKED');
   await page.screenshot({ path: testInfo.outputPath('profile-badges.png') });
 
-  await profile.getByRole('button', { name: 'Back' }).click();
+  await profile.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.getByTestId('settings-screen')).toBeVisible();
   await expect(page.getByTestId('settings-profile-card').locator('[data-part="name"]')).toHaveText('Meera Renamed');
 });
@@ -230,4 +230,63 @@ test('the garage: two bikes with photos, the active one, an edit that keeps the 
   await second.getByTestId('profile-screen').getByRole('tab', { name: 'GARAGE' }).click();
   expect(await read(second)).toEqual(expected);
   await other.close();
+});
+
+test('the editor: a new name and photo reach settings, home and the backend; a save the backend refuses keeps the edit and says so', async ({ page, appUrl, backend }, testInfo) => {
+  const rider = await signedInRider(page, backend, 'Old Name');
+  await openSettings(page, appUrl);
+  await page.getByTestId('settings-profile-card').click();
+  const editor = page.getByTestId('edit-profile-screen');
+  await expect(editor.getByLabel('Name', { exact: true })).toHaveValue('Old Name');
+  await expect(editor.getByRole('button', { name: 'Save Changes' })).toBeDisabled();
+  await expect(editor.getByTestId('edit-email')).toHaveValue(rider.email);
+
+  // Leaving with an edit asks first; keeping the edit stays on the page.
+  await editor.getByLabel('Name', { exact: true }).fill('Old Name!');
+  await editor.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Discard changes?' }).getByRole('button', { name: 'Keep editing' }).click();
+  await expect(editor).toBeVisible();
+
+  await editor.getByLabel('Name', { exact: true }).fill('<img src=x onerror=alert(1)> Ana');
+  await pickPhoto(page, () => editor.getByTestId('edit-photo').click(), '#3355aa', 'Crop profile photo');
+  await expect(editor.locator('[data-part="avatar"]')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('editor.png') });
+  await editor.getByRole('button', { name: 'Save Changes' }).click();
+  await expect(page.getByText('Profile updated successfully')).toBeVisible();
+  await expect(editor).toHaveCount(0);
+  const card = page.getByTestId('settings-profile-card');
+  await expect(card.locator('[data-part="name"]')).toHaveText('<img src=x onerror=alert(1)> Ana');
+  await expect(card.locator('[data-part="avatar"]')).toHaveAttribute('src', /^http/);
+  await page.screenshot({ path: testInfo.outputPath('settings-after-edit.png') });
+  const row = (await backend.sql('select name, avatar_url from public.profiles where id = $1', [rider.userId]))[0];
+  expect(row.name).toBe('<img src=x onerror=alert(1)> Ana');
+  expect(row.avatar_url).toMatch(/^http/);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page.getByTestId('home-screen')).toContainText('<img src=x onerror=alert(1)> Ana');
+
+  // The backend refuses the next save: the page stays with the edit and says why.
+  await page.route('**/rest/v1/profiles?**', (route) =>
+    route.request().method() === 'PATCH'
+      ? route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: '42501', message: 'permission denied for table profiles' }) })
+      : route.fallback(),
+  );
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click();
+  await page.getByTestId('settings-profile-card').click();
+  await editor.getByLabel('Name', { exact: true }).fill('Refused Name');
+  await editor.getByRole('button', { name: 'Save Changes' }).click();
+  await expect(page.getByText('Could not save your profile to Kestova. Your changes are kept on this phone; try again.')).toBeVisible();
+  await expect(editor.getByLabel('Name', { exact: true })).toHaveValue('Refused Name');
+  await expect(editor.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
+
+  // A later load keeps the edit the backend has not taken; the next save sends it.
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toContainText('Refused Name', { timeout: 30_000 });
+  await page.unroute('**/rest/v1/profiles?**');
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click();
+  await expect(page.getByTestId('settings-profile-card').locator('[data-part="name"]')).toHaveText('Refused Name');
+  await page.getByTestId('settings-profile-card').click();
+  await editor.getByLabel('Name', { exact: true }).fill('Accepted Name');
+  await editor.getByRole('button', { name: 'Save Changes' }).click();
+  await expect(editor).toHaveCount(0);
+  expect((await backend.sql('select name from public.profiles where id = $1', [rider.userId]))[0].name).toBe('Accepted Name');
 });
