@@ -290,3 +290,69 @@ test('the editor: a new name and photo reach settings, home and the backend; a s
   await expect(editor).toHaveCount(0);
   expect((await backend.sql('select name from public.profiles where id = $1', [rider.userId]))[0].name).toBe('Accepted Name');
 });
+
+test('emergency contacts: typed, picked and removed; one added while the backend is away survives a reload and reaches it later', async ({ page, appUrl, backend }, testInfo) => {
+  const rider = await signedInRider(page, backend, 'Ira Sen');
+  // The browser's own contact picker, answering with one contact.
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'contacts', { configurable: true, value: { select: async () => [{ name: ['  Dr. Mehta, Clinic  '], tel: [' +91 80 2222 3333 ', '999'] }] } });
+  });
+  await openSettings(page, appUrl);
+  await page.getByRole('button', { name: 'Emergency Contacts' }).click();
+  const sheet = page.getByTestId('contacts-sheet');
+  await expect(sheet.getByTestId('contacts-empty')).toBeVisible();
+
+  await sheet.getByTestId('contacts-empty').getByRole('button', { name: 'Add Contact' }).click();
+  const form = page.getByTestId('contact-form');
+  const save = form.getByRole('button', { name: 'Save' });
+  await form.getByLabel('Name', { exact: true }).fill('Asha | Rao');
+  await expect(save).toBeDisabled();
+  await form.getByLabel('Phone number').fill('   ');
+  await expect(save).toBeDisabled();
+  await form.getByLabel('Phone number').fill('+91 98450 12345');
+  await expect(save).toBeEnabled();
+  await save.click();
+  const rows = sheet.locator('[data-part="contact"]');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.nth(0).locator('[data-part="contact-line"]')).toHaveText('Emergency  +91 98450 12345');
+
+  await sheet.getByRole('button', { name: 'Add contact', exact: true }).click();
+  await form.getByRole('button', { name: 'Pick from contacts' }).click();
+  await expect(form.getByLabel('Name', { exact: true })).toHaveValue('Dr. Mehta, Clinic');
+  await expect(form.getByLabel('Phone number')).toHaveValue('+91 80 2222 3333');
+  await form.getByLabel('Relation (optional)').fill('Doctor');
+  await save.click();
+  await expect(rows).toHaveCount(2);
+  await rows.nth(0).getByRole('button', { name: 'Remove' }).click();
+  await expect(rows).toHaveCount(1);
+  await expect(rows.nth(0).locator('[data-part="contact-name"]')).toHaveText('Dr. Mehta, Clinic');
+  const cloud = async () => (await backend.sql('select emergency_contacts from public.profiles where id = $1', [rider.userId]))[0].emergency_contacts;
+  await expect.poll(cloud).toEqual([{ name: 'Dr. Mehta, Clinic', phone: '+91 80 2222 3333', relation: 'Doctor' }]);
+
+  // The backend goes away: the new contact stays on the phone, through a reload.
+  await page.route('**/rest/v1/**', (route) => route.abort('internetdisconnected'));
+  await sheet.getByRole('button', { name: 'Add contact', exact: true }).click();
+  await form.getByLabel('Name', { exact: true }).fill('Offline Friend');
+  await form.getByLabel('Phone number').fill('100');
+  await save.click();
+  await expect(rows).toHaveCount(2);
+  await page.screenshot({ path: testInfo.outputPath('contacts.png') });
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Emergency Contacts' }).click();
+  await expect(rows).toHaveCount(2);
+  expect(await cloud()).toHaveLength(1);
+
+  // Back online: the next load sends the waiting list instead of taking the backend's older one.
+  await page.unroute('**/rest/v1/**');
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click();
+  await expect.poll(cloud).toEqual([
+    { name: 'Dr. Mehta, Clinic', phone: '+91 80 2222 3333', relation: 'Doctor' },
+    { name: 'Offline Friend', phone: '100', relation: 'Emergency' },
+  ]);
+  await page.getByRole('button', { name: 'Emergency Contacts' }).click();
+  await expect(rows).toHaveCount(2);
+});
