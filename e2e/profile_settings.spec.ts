@@ -356,3 +356,44 @@ test('emergency contacts: typed, picked and removed; one added while the backend
   await page.getByRole('button', { name: 'Emergency Contacts' }).click();
   await expect(rows).toHaveCount(2);
 });
+
+test('settings: one deletion request, a second says it is pending; sign-out reaches the welcome page and another phone stays signed in', async ({ page, browser, appUrl, backend }, testInfo) => {
+  const rider = await signedInRider(page, backend, 'Noor Khan');
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const second = await other.newPage();
+  await signedInRider(second, backend, 'Noor Khan', {}, rider);
+  await openSettings(page, appUrl);
+  await page.screenshot({ path: testInfo.outputPath('settings.png'), fullPage: true });
+
+  await page.getByRole('button', { name: 'Privacy' }).click();
+  await expect(page.getByTestId('privacy-sheet')).toContainText('Live location');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'About' }).click();
+  const about = page.getByRole('dialog', { name: 'About Kestova' });
+  await expect(about).toContainText('Built for group rides, live tracking, SOS alerts, and ride coordination.');
+  await about.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Ride Mode controls' }).click();
+  await expect(page.getByTestId('ride-mode-settings-screen')).toBeVisible();
+  await page.getByTestId('ride-mode-settings-screen').getByRole('button', { name: 'Back', exact: true }).click();
+
+  const requests = async () => (await backend.sql('select user_id, status from public.account_deletion_requests')) as { user_id: string; status: string }[];
+  for (const message of ['Account deletion request sent.', 'Your account deletion request is already pending review.']) {
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await page.getByRole('dialog', { name: 'Request account deletion?' }).getByRole('button', { name: 'Request' }).click();
+    await expect(page.getByText(message)).toBeVisible();
+  }
+  expect(await requests()).toEqual([{ user_id: rider.userId, status: 'pending' }]);
+  await expect(page.getByTestId('settings-screen')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.getByRole('dialog', { name: 'Sign Out?' }).getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 20_000 });
+  await page.reload();
+  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+
+  await second.goto(appUrl);
+  await expect(second.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+  await second.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click();
+  await expect(second.getByTestId('settings-profile-card').locator('[data-part="name"]')).toHaveText('Noor Khan');
+  await other.close();
+});
