@@ -420,7 +420,8 @@ test.describe('maps', () => {
     const routed = page.getByTestId('thumb-routed');
     await routed.scrollIntoViewIfNeeded();
     await expect(routed.locator('.leaflet-container')).toHaveCount(1);
-    await expect(routed.locator('.leaflet-control-attribution')).toHaveText('© OpenStreetMap contributors');
+    await expect(routed.locator('[data-part="attribution"]')).toHaveText('© OpenStreetMap');
+    await expect(routed.locator('[data-part="attribution"]')).toBeVisible();
     await expect(routed.locator('path.leaflet-interactive, path')).not.toHaveCount(0);
     // The same-point ride is not fitted: zoom 12.5; the empty one keeps its placeholder.
     await expect(page.getByTestId('thumb-samePoint').locator('[data-part="map"]')).toHaveAttribute('data-zoom', '12.500');
@@ -462,7 +463,7 @@ test.describe('maps', () => {
     const thumb = page.getByTestId('live-thumbnail');
     await expect(thumb.locator('.kv-map-dot')).toHaveCount(2);
     await expect(thumb.locator('path')).toHaveCount(2);
-    await expect(thumb.locator('.leaflet-control-attribution')).toHaveText('© OpenStreetMap contributors');
+    await expect(thumb.locator('[data-part="attribution"]')).toHaveText('© OpenStreetMap');
     const zoom = Number(await thumb.locator('[data-part="map"]').getAttribute('data-zoom'));
     expect(zoom).toBeLessThanOrEqual(15);
     expect(zoom).toBeGreaterThan(10);
@@ -472,10 +473,17 @@ test.describe('maps', () => {
     const [north, south] = [Math.min(...centres), Math.max(...centres)];
     expect(north - frame.y).toBeCloseTo(6, 0);
     expect(frame.y + frame.height - south).toBeCloseTo(6, 0);
-    // The attribution fits inside the square.
-    const attribution = (await thumb.locator('.leaflet-control-attribution').evaluate((e) => { const r = document.createRange(); r.selectNodeContents(e); const t = r.getBoundingClientRect(); return [t.left, t.right]; }));
-    expect(attribution[0]).toBeGreaterThanOrEqual(frame.x);
-    expect(attribution[1]).toBeLessThanOrEqual(frame.x + frame.width + 0.5);
+    // The compact attribution sits in a corner inside the square, over neither end dot.
+    const mark = (await thumb.locator('[data-part="attribution"]').boundingBox())!;
+    expect(mark.x).toBeGreaterThanOrEqual(frame.x);
+    expect(mark.y).toBeGreaterThanOrEqual(frame.y);
+    expect(mark.x + mark.width).toBeLessThanOrEqual(frame.x + frame.width + 0.5);
+    expect(mark.y + mark.height).toBeLessThanOrEqual(frame.y + frame.height + 0.5);
+    expect(mark.width * mark.height).toBeLessThan(frame.width * frame.height * 0.08);
+    for (const dot of await thumb.locator('.kv-map-dot').evaluateAll((els) => els.map((e) => { const b = e.getBoundingClientRect(); return { x: b.x, y: b.y, w: b.width, h: b.height }; }))) {
+      const apart = dot.x >= mark.x + mark.width || dot.x + dot.w <= mark.x || dot.y >= mark.y + mark.height || dot.y + dot.h <= mark.y;
+      expect(apart).toBe(true);
+    }
     await page.screenshot({ path: testInfo.outputPath('live-thumbnail.png'), clip: { x: frame.x - 10, y: frame.y - 10, width: 100, height: 100 } });
   });
 
@@ -617,7 +625,7 @@ test.describe('feedback sheet against the local backend', () => {
 
 test('gallery at phone size', async ({ page, appUrl }, testInfo) => {
   await openGallery(page, appUrl);
-  for (const id of ['loaders', 'buttons', 'input', 'panels', 'toasts', 'dialogs', 'switch', 'status', 'nav', 'maps']) {
+  for (const id of ['type', 'loaders', 'buttons', 'input', 'fields', 'controls', 'panels', 'toasts', 'dialogs', 'switch', 'status', 'nav', 'maps', 'icons']) {
     const section = page.getByTestId(`gallery-${id}`);
     await section.scrollIntoViewIfNeeded();
     await expect(section).toBeInViewport();

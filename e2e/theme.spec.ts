@@ -111,3 +111,32 @@ test('every icon of the set draws its symbol', async ({ page }) => {
     expect(icon.w).toBe(24);
   }
 });
+
+test('chip, text button, menu and snack bar draw the theme settings, not values of their own', async ({ page }) => {
+  const T = AppTheme.light;
+  const chip = page.getByTestId('ctl-chip');
+  await expect(chip).toHaveCSS('background-color', argbToRgb(T.chip.background));
+  await expect(chip).toHaveCSS('border-radius', `${T.chip.radius}px`);
+  await expect(chip).toHaveCSS('font-size', `${T.chip.labelStyle.fontSize}px`);
+  await chip.click();
+  await expect(chip).toHaveAttribute('aria-pressed', 'true');
+  await expect(chip).toHaveCSS('background-color', argbToRgb(T.colorScheme.primary));
+
+  const text = page.getByRole('button', { name: 'Text button', exact: true });
+  await expect(text).toHaveCSS('color', argbToRgb(T.textButton.foreground));
+  await expect(text).toHaveCSS('border-radius', `${T.textButton.shape.radius}px`);
+  await expect(text).toHaveCSS('font-weight', String(T.textButton.textStyle.fontWeight));
+
+  await page.getByRole('button', { name: 'Ride options' }).click();
+  const menu = page.getByRole('menu');
+  await expect(menu).toHaveCSS('background-color', argbToRgb(T.popupMenu.color));
+  await expect(menu).toHaveCSS('border-radius', `${T.popupMenu.shape.radius}px`);
+  await expect(menu.getByRole('menuitem', { name: 'Share ride' }).locator('span')).toHaveCSS('font-weight', String(T.popupMenu.textStyle.fontWeight));
+  await page.keyboard.press('Escape');
+
+  await page.getByRole('button', { name: 'Snack bar', exact: true }).click();
+  const bar = page.locator('[data-widget="AppSnackBar"]');
+  await expect(bar).toHaveCSS('background-color', argbToRgb(T.snackBar.background));
+  await expect(bar).toHaveCSS('border-radius', `${T.snackBar.shape.radius}px`);
+  await expect(bar.locator('[data-part="message"]')).toHaveCSS('font-size', `${T.snackBar.contentStyle.fontSize}px`);
+});

@@ -97,6 +97,9 @@ function straightLine(a: LatLng, b: LatLng, n: number): LatLng[] {
   }));
 }
 
+// Browser tests ask from the app's own origin, as a phone's web view asks the public services.
+const CORS = { 'access-control-allow-origin': '*' };
+
 export class FakeGeoServer {
   readonly requests: RecordedRequest[] = [];
   /** Places known to the geocoder, by query text in lower case. Unknown texts answer []. */
@@ -218,7 +221,7 @@ export class FakeGeoServer {
         return;
       }
       if (failure.failure.kind === 'badJson') {
-        res.writeHead(200, { 'content-type': 'application/json' }).end('{"oops": ');
+        res.writeHead(200, { 'content-type': 'application/json', ...CORS }).end('{"oops": ');
         return;
       }
       return this.json(res, failure.failure.status, { error: 'Service unavailable' });
@@ -239,14 +242,14 @@ export class FakeGeoServer {
           elements: this.overpassElements,
         });
       case 'tiles':
-        res.writeHead(200, { 'content-type': 'image/png', 'content-length': this.tile.length }).end(this.tile);
+        res.writeHead(200, { 'content-type': 'image/png', 'content-length': this.tile.length, ...CORS }).end(this.tile);
         return;
     }
   }
 
   private json(res: ServerResponse, status: number, body: unknown): void {
     const text = JSON.stringify(body);
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(text);
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...CORS }).end(text);
   }
 
   // OSRM: /route/v1/driving/{lng},{lat};{lng},{lat}

@@ -6,6 +6,7 @@ import { NOTIFICATIONS_SIGN_OUT_HOOK, registerSignOutHook } from '../services/se
 import { ChangeNotifier } from '../utils/change_notifier';
 import { toLocalIsoString } from '../utils/time';
 import { errorText } from '../utils/error_text';
+import { SingletonSlot } from '../utils/singleton';
 
 export type { PersistNotification } from '../services/notification_service';
 
@@ -20,21 +21,18 @@ const LIST_LIMIT = 100;
 
 
 export class NotificationCoordinator extends ChangeNotifier {
-  private static shared: NotificationCoordinator | null = null;
-  private static defaults: NotificationCoordinatorDeps = {};
+  private static readonly slot = new SingletonSlot((deps: NotificationCoordinatorDeps) => {
+    const coordinator = new NotificationCoordinator(deps);
+    registerSignOutHook(NOTIFICATIONS_SIGN_OUT_HOOK, () => coordinator.stop());
+    return coordinator;
+  }, {});
 
   static get instance(): NotificationCoordinator {
-    if (!NotificationCoordinator.shared) {
-      const coordinator = new NotificationCoordinator(NotificationCoordinator.defaults);
-      NotificationCoordinator.shared = coordinator;
-      registerSignOutHook(NOTIFICATIONS_SIGN_OUT_HOOK, () => coordinator.stop());
-    }
-    return NotificationCoordinator.shared;
+    return NotificationCoordinator.slot.instance;
   }
 
-  static configure(deps: NotificationCoordinatorDeps, replaceInstance = false): void {
-    NotificationCoordinator.defaults = deps;
-    if (replaceInstance) NotificationCoordinator.shared = null;
+  static configure(deps: NotificationCoordinatorDeps): void {
+    NotificationCoordinator.slot.configure(deps);
   }
 
   private readonly client: () => SupabaseClient;

@@ -43,6 +43,8 @@ import { AppPullToRefresh } from '../widgets/app_pull_to_refresh';
 import { AppLinearProgress } from '../widgets/app_linear_progress';
 import { hideAppSnackBar, showAppSnackBar } from '../widgets/app_snack_bar';
 import { AppDateField, AppTimeField } from '../widgets/app_date_time_fields';
+import { AppChip } from '../widgets/app_chip';
+import { AppTextButton } from '../widgets/app_text_button';
 
 // A development page that shows every shared component in its states; the browser tests drive it.
 
@@ -190,6 +192,7 @@ function ControlsSection(): ReactElement {
   const [refreshes, setRefreshes] = useState(0);
   const [progress, setProgress] = useState(0.35);
   const [snack, setSnack] = useState('none');
+  const [fuel, setFuel] = useState(false);
   return (
     <Section id="controls" title="Controls">
       <AppSwitch label="Ride alerts" description="Tell me when my crew starts a ride." checked={alerts} onChange={setAlerts} testId="ctl-switch" />
@@ -224,6 +227,13 @@ function ControlsSection(): ReactElement {
         <AppButton label="Hide snack" size={AppButtonSize.small} variant={AppButtonVariant.outline} onPressed={hideAppSnackBar} />
       </Row>
       <Out id="ctl-snack-result" text={`snack: ${snack}`} />
+      <Row>
+        <AppChip label="Nearby" icon="near_me" />
+        <AppChip label="Fuel" icon="local_gas_station" selected={fuel} onTap={() => setFuel((f) => !f)} testId="ctl-chip" />
+        <AppChip label="LIVE" color={P.white} background={P.dangerRed} />
+        <AppTextButton label="Text button" onPressed={() => setSnack('text button')} />
+        <AppTextButton label="Disabled" disabled onPressed={() => undefined} />
+      </Row>
       <Out id="ctl-values" text={`alerts=${alerts} | radius=${radius} | end=${radiusEnd ?? ''} | unit=${unit} | tab=${tab}`} />
       <div data-testid="ctl-refresh-box" style={{ height: 160, overflowY: 'auto', borderRadius: 14, background: toCss(P.white) }}>
         <AppPullToRefresh onRefresh={() => new Promise((r) => setTimeout(() => { setRefreshes((n) => n + 1); r(undefined); }, 400))}>

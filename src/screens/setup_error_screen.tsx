@@ -1,4 +1,4 @@
-import { AppPalette as P, AppShadows, AppTypography, cssAt, shadowCss, textCss, toCss, withOpacity } from '../theme';
+import { AppPalette as P, AppShadows, AppTypography, MONO_STACK, copyStyle, cssAt, shadowCss, textCss, toCss, withOpacity } from '../theme';
 import { useAppNavigator } from '../services/app_navigation';
 import { AppButton, AppButtonSize, AppButtonVariant } from '../widgets/app_button';
 import { Icon } from '../widgets/icons';
@@ -8,7 +8,7 @@ import { KestovaHeader, KestovaScreen } from '../widgets/kestova_screen';
 /** The hint's build command; the address is a placeholder, never a real host. */
 export const SETUP_OVERRIDE_COMMAND = 'SUPABASE_URL=https://YOUR-PROJECT.supabase.co npm run build';
 
-const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace';
+const MONO = MONO_STACK;
 
 /** Shown in place of the splash when start-up failed. A dead end: the rider restarts the app. */
 export function SetupErrorScreen({ errorText }: { errorText: string }) {
@@ -45,10 +45,7 @@ export function SetupErrorScreen({ errorText }: { errorText: string }) {
                 borderRadius: 14,
                 background: cssAt(P.dangerRed, 0.05),
                 border: `1px solid ${cssAt(P.dangerRed, 0.18)}`,
-                color: toCss(P.ink),
-                fontFamily: MONO,
-                fontSize: 12,
-                lineHeight: 1.45,
+                ...textCss(copyStyle(AppTypography.bodySmall, { fontFamily: MONO_STACK, height: 1.45, color: P.ink })),
                 whiteSpace: 'pre-wrap',
                 wordBreak: 'break-word',
               }}

@@ -1,3 +1,5 @@
+import { AppPalette } from '../theme';
+
 // The splash intro as pure functions of the controller's value t (0..1 over 1,800 ms), so the
 // frame loop only writes the numbers to the DOM.
 
@@ -82,8 +84,8 @@ export const ROUTE_CANVAS = { width: 360, height: 260 } as const;
 /** The two curves that meet at the centre of the canvas. */
 export function routeCurves(w: number = ROUTE_CANVAS.width, h: number = ROUTE_CANVAS.height): [RouteCurve, RouteCurve] {
   return [
-    { start: [-12, 0.72 * h], c1: [0.18 * w, 0.62 * h], c2: [0.28 * w, 0.28 * h], end: [0.5 * w, 0.5 * h], color: 0xffd46211, alpha: 0.72 },
-    { start: [w + 12, 0.24 * h], c1: [0.78 * w, 0.34 * h], c2: [0.73 * w, 0.72 * h], end: [0.5 * w, 0.5 * h], color: 0xff1e3a2f, alpha: 0.62 },
+    { start: [-12, 0.72 * h], c1: [0.18 * w, 0.62 * h], c2: [0.28 * w, 0.28 * h], end: [0.5 * w, 0.5 * h], color: AppPalette.brandOrange, alpha: 0.72 },
+    { start: [w + 12, 0.24 * h], c1: [0.78 * w, 0.34 * h], c2: [0.73 * w, 0.72 * h], end: [0.5 * w, 0.5 * h], color: AppPalette.deepGreen, alpha: 0.62 },
   ];
 }
 

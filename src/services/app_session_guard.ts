@@ -5,6 +5,7 @@ import type { Preferences } from '../platform/preferences';
 import { getSecureStore, type SecureStore } from '../platform/secure_store';
 import { getSupabaseClient } from './backend_client';
 import { errorText } from '../utils/error_text';
+import { SingletonSlot } from '../utils/singleton';
 
 export const DEVICE_ID_KEY = 'kestovaDeviceId';
 export const SESSION_TOKEN_KEY = 'kestovaSessionToken';
@@ -45,23 +46,21 @@ function hex(bytes: Uint8Array): string {
 
 const defaultRandomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
 
-let defaults: AppSessionGuardDeps = {};
 
 /**
  * One phone at a time per account: every sign-in registers this phone as the profile's device
  * session, and a row naming another phone (or a revoked or deleted account) logs this one out.
  */
 export class AppSessionGuard {
-  private static shared: AppSessionGuard | null = null;
+  private static readonly slot = new SingletonSlot((deps: AppSessionGuardDeps) => new AppSessionGuard(deps), {});
 
   static get instance(): AppSessionGuard {
-    return (AppSessionGuard.shared ??= new AppSessionGuard(defaults));
+    return AppSessionGuard.slot.instance;
   }
 
-  /** Start-up sets the app-wide collaborators; tests may also drop the singleton. */
-  static configure(deps: AppSessionGuardDeps, replaceInstance = false): void {
-    defaults = deps;
-    if (replaceInstance) AppSessionGuard.shared = null;
+  /** Start-up sets the app-wide collaborators; a test sets fakes. */
+  static configure(deps: AppSessionGuardDeps): void {
+    AppSessionGuard.slot.configure(deps);
   }
 
   private readonly client: () => SupabaseClient;

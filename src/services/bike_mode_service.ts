@@ -8,6 +8,7 @@ import { getSupabaseClient, hasSupabaseClient } from './backend_client';
 import { parseBackendTime, toLocalIsoString } from '../utils/time';
 import { registerSignOutHook } from './session_hooks';
 import { errorText } from '../utils/error_text';
+import { SingletonSlot } from '../utils/singleton';
 
 export class BikeModeCapability {
   static readonly none = new BikeModeCapability(false, false, false, false, false);
@@ -118,15 +119,19 @@ export interface BikeModeServiceDeps {
 }
 
 export class BikeModeService extends ChangeNotifier {
-  private static _instance: BikeModeService | null = null;
+  private static readonly slot = new SingletonSlot((deps: BikeModeServiceDeps) => {
+    const service = new BikeModeService(deps);
+    registerSignOutHook('bikeMode', () => service.clearForSignOut());
+    return service;
+  }, {});
 
   static get instance(): BikeModeService {
-    if (!BikeModeService._instance) {
-      const service = new BikeModeService();
-      registerSignOutHook('bikeMode', () => service.clearForSignOut());
-      BikeModeService._instance = service;
-    }
-    return BikeModeService._instance;
+    return BikeModeService.slot.instance;
+  }
+
+  /** Start-up (or a test) sets the collaborators the singleton is made with. */
+  static configure(deps: BikeModeServiceDeps): void {
+    BikeModeService.slot.configure(deps);
   }
 
   private _initialized = false;

@@ -1,6 +1,7 @@
 import { getAppPreferences } from '../platform/app_preferences';
 import type { Preferences } from '../platform/preferences';
 import { parseBackendTime, toLocalIsoString } from '../utils/time';
+import { SingletonSlot } from '../utils/singleton';
 
 // Every counter lives in the preferences store and survives sign-out.
 export const FeedbackPromptKeys = {
@@ -26,10 +27,15 @@ export interface FeedbackPromptDeps {
 }
 
 export class FeedbackPromptService {
-  private static shared: FeedbackPromptService | null = null;
+  private static readonly slot = new SingletonSlot((deps: FeedbackPromptDeps) => new FeedbackPromptService(deps), {});
 
   static get instance(): FeedbackPromptService {
-    return (FeedbackPromptService.shared ??= new FeedbackPromptService());
+    return FeedbackPromptService.slot.instance;
+  }
+
+  /** Start-up (or a test) sets the collaborators the singleton is made with. */
+  static configure(deps: FeedbackPromptDeps): void {
+    FeedbackPromptService.slot.configure(deps);
   }
 
   private readonly prefs: () => Preferences;

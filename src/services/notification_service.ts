@@ -10,6 +10,7 @@ import { CapacitorPushMessaging, type PushMessage, type PushMessaging } from '..
 import { toLocalIsoString } from '../utils/time';
 import { getSupabaseClient } from './backend_client';
 import { errorText } from '../utils/error_text';
+import { SingletonSlot } from '../utils/singleton';
 
 export type DebugLog = (line: string) => void;
 const defaultLog: DebugLog = (line) => console.debug(line);
@@ -72,17 +73,15 @@ export interface NotificationServiceDeps {
 }
 
 export class NotificationService {
-  private static shared: NotificationService | null = null;
-  private static defaults: NotificationServiceDeps = {};
+  private static readonly slot = new SingletonSlot((deps: NotificationServiceDeps) => new NotificationService(deps), {});
 
   static get instance(): NotificationService {
-    return (NotificationService.shared ??= new NotificationService(NotificationService.defaults));
+    return NotificationService.slot.instance;
   }
 
   /** Start-up (or a test) sets the collaborators the singleton is made with. */
-  static configure(deps: NotificationServiceDeps, replaceInstance = false): void {
-    NotificationService.defaults = deps;
-    if (replaceInstance) NotificationService.shared = null;
+  static configure(deps: NotificationServiceDeps): void {
+    NotificationService.slot.configure(deps);
   }
 
   private readonly client: () => SupabaseClient;

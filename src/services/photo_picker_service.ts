@@ -1,4 +1,5 @@
 import { CapacitorImagePicker, type ImagePicker } from '../platform/camera';
+import { SingletonSlot } from '../utils/singleton';
 
 export type CropPreset = 'original' | 'square' | '3:2' | '4:3' | '16:9';
 
@@ -40,23 +41,23 @@ export const PhotoCropPresets = {
 } as const satisfies Record<string, PickAndCropOptions>;
 
 export class PhotoCropService {
-  private static shared: PhotoCropService | null = null;
-
-  private static defaultCropper: OpenCropper = noCropper;
+  private static readonly slot = new SingletonSlot(
+    (deps: { picker?: ImagePicker; cropper?: OpenCropper }) => new PhotoCropService(deps.picker, deps.cropper),
+    {},
+  );
 
   static get instance(): PhotoCropService {
-    return (PhotoCropService.shared ??= new PhotoCropService());
+    return PhotoCropService.slot.instance;
   }
 
   /** The app wires its cropper view at start; the service itself draws nothing. */
-  static configure({ cropper }: { cropper: OpenCropper }): void {
-    PhotoCropService.defaultCropper = cropper;
-    PhotoCropService.shared = null;
+  static configure(deps: { picker?: ImagePicker; cropper?: OpenCropper }): void {
+    PhotoCropService.slot.configure(deps);
   }
 
   constructor(
     private readonly picker: ImagePicker = new CapacitorImagePicker(),
-    private readonly cropper: OpenCropper = PhotoCropService.defaultCropper,
+    private readonly cropper: OpenCropper = noCropper,
   ) {}
 
   /** Gallery pick, then a crop locked to the ratio; null when either step is cancelled. */

@@ -227,7 +227,13 @@ export class RideService {
     });
     if (kept.length === 0) return [];
     const counts = countByRideId(await this.data.fetchParticipantsByRideIds(kept.map((r) => r.id)));
-    const joined = new Set((await this.data.fetchParticipantsByUser(user)).map((m) => asText(m['ride_id']).trim()).filter(Boolean));
+    // A declined rider is not part of the ride: the list offers the join, which then says why not.
+    const joined = new Set(
+      (await this.data.fetchParticipantsByUser(user))
+        .filter((m) => asText(m['status']).trim().toLowerCase() !== 'rejected')
+        .map((m) => asText(m['ride_id']).trim())
+        .filter(Boolean),
+    );
     const hosts = await this._fetchCreatorProfiles([...new Set(kept.map((r) => r.hostId))]);
     const result = kept.map((ride) => {
       const host = hosts.get(ride.hostId);

@@ -122,6 +122,8 @@ function looksLikeUuid(text: string): boolean {
  * schemas by retrying with another column set, key column or smaller payload, each only on the
  * error kinds named for it. It keeps no state; make one wherever needed.
  */
+const probeAnswers = new WeakMap<SupabaseClient, Map<string, Promise<boolean>>>();
+
 export class SupabaseService {
   readonly client: SupabaseClient;
   private readonly avatarBucket: string;
@@ -147,16 +149,31 @@ export class SupabaseService {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Profile schema probes (run anew by every call that needs them)
+  // Profile schema probes, answered once per backend client (a schema does not change under a
+  // running app); a probe that fails is asked again next time.
+
+  private probe(key: string, ask: () => Promise<boolean>): Promise<boolean> {
+    let answers = probeAnswers.get(this.client);
+    if (!answers) probeAnswers.set(this.client, (answers = new Map()));
+    let answer = answers.get(key);
+    if (!answer) {
+      answer = ask();
+      answers.set(key, answer);
+      answer.catch(() => answers.delete(key));
+    }
+    return answer;
+  }
 
   async _profileColumnExists(column: string): Promise<boolean> {
-    try {
-      await run(this.client.from('profiles').select(column).limit(1));
-      return true;
-    } catch (error) {
-      if (isMissingColumnError(error)) return false;
-      throw error;
-    }
+    return this.probe(`column:${column}`, async () => {
+      try {
+        await run(this.client.from('profiles').select(column).limit(1));
+        return true;
+      } catch (error) {
+        if (isMissingColumnError(error)) return false;
+        throw error;
+      }
+    });
   }
 
   _looksLikeUuid(text: string): boolean {
@@ -164,15 +181,17 @@ export class SupabaseService {
   }
 
   async _profileIdLooksUuid(): Promise<boolean> {
-    try {
-      await run(this.client.from('profiles').select('id').eq('id', ZERO_UUID).limit(1));
-      return true;
-    } catch (error) {
-      if (!isBackendError(error)) throw error;
-      const text = error.errorText;
-      if (text.includes('uuid') || text.includes('bigint')) return false;
-      return error.code.trim() !== '22P02';
-    }
+    return this.probe('id-is-uuid', async () => {
+      try {
+        await run(this.client.from('profiles').select('id').eq('id', ZERO_UUID).limit(1));
+        return true;
+      } catch (error) {
+        if (!isBackendError(error)) throw error;
+        const text = error.errorText;
+        if (text.includes('uuid') || text.includes('bigint')) return false;
+        return error.code.trim() !== '22P02';
+      }
+    });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -850,7 +869,9 @@ export class SupabaseService {
       const column = await this._profileKeyColumn();
       rows = await run<Row[] | null>(this.client.from('profiles').update(values).eq(column, key).select('id'));
     } catch (error) {
-      if (isMissingColumnError(error) || (isBackendError(error) && error.code.trim() === '22P02')) throw new Error(failure, { cause: error });
+      // A backend without these columns keeps nothing of them: the phone's own copy stands.
+      if (isMissingColumnError(error)) return;
+      if (isBackendError(error) && error.code.trim() === '22P02') throw new Error(failure, { cause: error });
       throw error;
     }
     if (!rows || rows.length === 0) throw new Error(failure);

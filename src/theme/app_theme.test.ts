@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AppPalette, lerpColor, toCss, withOpacity } from './colors';
+import { AppMapColors, AppPalette, lerpColor, toCss, withOpacity } from './colors';
 import { AppTypography, TYPOGRAPHY_TABLE, textCss } from './typography';
 import { AppShadows, shadowCss } from './shadows';
-import { AppTheme, TEXT_THEME_SLOTS, appThemeCss, themeCustomProperties } from './app_theme';
+import { AppTheme, TEXT_THEME_SLOTS } from './app_theme';
+import { appThemeCss } from './app_stylesheet';
 
 describe('colour at an opacity', () => {
   it.each([
@@ -90,15 +91,23 @@ describe('CSS output', () => {
     expect(shadowCss([])).toBe('none');
   });
 
-  it('names Gilroy first in every font stack', () => {
-    expect(String(textCss(AppTypography.caption).fontFamily).startsWith('"Gilroy"')).toBe(true);
-    expect(themeCustomProperties()['--kv-font-family'].startsWith('"Gilroy"')).toBe(true);
+  it('names Gilroy first in every font stack, then the shipped font', () => {
+    const stack = String(textCss(AppTypography.caption).fontFamily);
+    expect(stack.startsWith('"Gilroy", "Outfit Variable",')).toBe(true);
+    expect(appThemeCss()).toContain(`font-family: ${stack};`);
   });
 
-  it('exposes palette colours and type sizes as custom properties', () => {
-    const props = themeCustomProperties();
-    expect(props['--kv-color-brand-orange']).toBe('rgba(212, 98, 17, 1)');
-    expect(props['--kv-type-display-large-size']).toBe('38px');
-    expect(appThemeCss()).toContain('--kv-shadow-glass: 0px 14px 28px 0px rgba(0, 0, 0, 0.0784);');
+  it('writes the stylesheet from the theme: no custom properties, no colour outside the tokens', () => {
+    const css = appThemeCss();
+    expect(css).not.toMatch(/--kv-|var\(/);
+    expect(css).toContain(`background: ${toCss(AppTheme.light.scaffoldBackground)};`);
+    expect(css).toContain(`::selection { background: ${toCss(withOpacity(AppPalette.brandOrange, 0.22))}; }`);
+    // Every colour in it is one the theme or its tokens hold.
+    const T = AppTheme.light;
+    const known = new Set<string>([
+      ...Object.values(AppPalette), ...Object.values(AppMapColors), T.textSelection.selection, T.focusRing.color,
+      T.inputDecoration.hintStyle.color!, T.slider.thumb, T.chip.background, ...AppShadows.md.map((s) => s.color),
+    ].map((c) => toCss(c)));
+    for (const colour of css.match(/rgba\([^)]*\)/g) ?? []) expect(known).toContain(colour);
   });
 });

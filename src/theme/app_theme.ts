@@ -1,7 +1,6 @@
 import './fonts';
-import { AppPalette, toCss, withOpacity } from './colors';
-import { AppTypography, copyStyle, FONT_FAMILY, FONT_STACK, TYPOGRAPHY_TABLE, type TextStyle, type TypographyToken } from './typography';
-import { AppShadows, shadowCss, type BoxShadow } from './shadows';
+import { AppPalette, withOpacity } from './colors';
+import { AppTypography, copyStyle, FONT_FAMILY, type TextStyle, type TypographyToken } from './typography';
 
 export const TEXT_THEME_SLOTS = [
   'displayLarge', 'displayMedium', 'displaySmall',
@@ -157,68 +156,4 @@ export class AppTheme {
       focusRing: { color: withOpacity(P.brandOrange, 0.6), width: 2, offset: 2 },
     };
   }
-}
-
-function kebab(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
-}
-
-/** The CSS custom property of a palette colour, e.g. `var(--kv-color-brand-orange)`. */
-export function cssVar(name: keyof typeof AppPalette): string {
-  return `var(--kv-color-${kebab(name)})`;
-}
-
-/** Custom properties of every token, keyed by property name. */
-export function themeCustomProperties(): Record<string, string> {
-  const props: Record<string, string> = {};
-  for (const [name, argb] of Object.entries(AppPalette)) props[`--kv-color-${kebab(name)}`] = toCss(argb);
-  props['--kv-font-family'] = FONT_STACK;
-  for (const [name, [size, weight, height]] of Object.entries(TYPOGRAPHY_TABLE)) {
-    const k = kebab(name);
-    props[`--kv-type-${k}-size`] = `${size}px`;
-    props[`--kv-type-${k}-weight`] = String(weight);
-    props[`--kv-type-${k}-height`] = String(height);
-  }
-  const shadows: Record<string, BoxShadow[]> = {
-    sm: AppShadows.sm, md: AppShadows.md, lg: AppShadows.lg, glass: AppShadows.glass, primary: AppShadows.primary,
-  };
-  for (const [name, list] of Object.entries(shadows)) props[`--kv-shadow-${name}`] = shadowCss(list);
-  props['--kv-selection'] = toCss(withOpacity(P.brandOrange, 0.22));
-  return props;
-}
-
-/** The app-wide stylesheet: the custom properties and the base look of the page. */
-export function appThemeCss(): string {
-  const t = AppTheme.light;
-  const vars = Object.entries(themeCustomProperties())
-    .map(([k, v]) => `  ${k}: ${v};`)
-    .join('\n');
-  return `:root {\n${vars}\n}
-html, body, #root { margin: 0; padding: 0; min-height: 100%; }
-body {
-  background: ${toCss(t.scaffoldBackground)};
-  color: ${toCss(t.colorScheme.onSurface)};
-  font-family: var(--kv-font-family);
-  font-size: 14px; line-height: 1.5; letter-spacing: 0;
-  -webkit-font-smoothing: antialiased;
-  -webkit-tap-highlight-color: transparent;
-  caret-color: ${toCss(t.textSelection.cursor)};
-}
-*, *::before, *::after { box-sizing: border-box; }
-::selection { background: var(--kv-selection); }
-button, input, textarea, select { font-family: inherit; }
-input, textarea { caret-color: ${toCss(t.textSelection.cursor)}; accent-color: ${toCss(t.colorScheme.primary)}; }
-hr { border: 0; height: ${t.divider.thickness}px; background: ${toCss(t.divider.color)}; margin: 0; }
-`;
-}
-
-const STYLE_ID = 'kestova-theme';
-
-/** Puts the theme's stylesheet into the document once. */
-export function installAppTheme(doc: Document = document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const el = doc.createElement('style');
-  el.id = STYLE_ID;
-  el.textContent = appThemeCss();
-  doc.head.appendChild(el);
 }

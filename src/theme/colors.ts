@@ -19,12 +19,69 @@ export const AppPalette = {
   warmGrey: 0xffaaa9a5,
   amber: 0xfff5a524,
   amberText: 0xffd88300,
+  /** The dark end of the ride poster's gradient. */
+  nightGreen: 0xff0f1f19,
+  /** Behind a map while its tiles load. */
+  mapBackdrop: 0xffe0e0e0,
   white: 0xffffffff,
   black: 0xff000000,
   transparent: 0x00000000,
+  // Nearby-rides radar: blip rings by the rider's relation to the ride, and the centre avatar's ring.
+  joinedGreen: 0xff2e9e5b,
+  requestAmber: 0xfff2a93b,
+  radarOrange: 0xffff8a1c,
+  radarCentreRing: 0xfff7b267,
 } as const;
 
 export type PaletteName = keyof typeof AppPalette;
+
+/** The look of a status message (toasts) by kind: its tinted surface, edge, text and accent. */
+export interface StatusColors {
+  readonly background: number;
+  readonly border: number;
+  readonly text: number;
+  readonly accent: number;
+}
+
+/** Status colours beyond the palette, in the toasts' index order: info, success, error, warning. */
+export const AppStatusColors: readonly StatusColors[] = [
+  { background: 0xfff4efea, border: 0x80e3d7cc, text: 0xff3a2e26, accent: AppPalette.brandOrange },
+  { background: 0xffeffaf3, border: 0x80afdfbf, text: 0xff165c2b, accent: AppPalette.successGreen },
+  { background: 0xfffef2f2, border: 0x80f5b4b4, text: 0xff8a1c1c, accent: AppPalette.dangerRed },
+  { background: 0xfffff8e8, border: 0x80f5d896, text: 0xff7c5e00, accent: 0xfff5a524 },
+];
+
+/** Colours of the live connection states: neutral (off), working, healthy, struggling. */
+export const AppConnectionColors = {
+  neutral: 0xff6b7280,
+  working: 0xff2563eb,
+  healthy: 0xff16a34a,
+  struggling: 0xfff97316,
+} as const;
+
+/** The weather loading tile's sky, sun and far cloud. */
+export const AppWeatherColors = {
+  sky: 0xffeff6ff,
+  sun: 0xffffb020,
+  farCloud: 0xffbfd7ea,
+} as const;
+
+/** Colours of the map views. */
+export const AppMapColors = {
+  /** Under the tiles while they load. */
+  tileBackground: 0xffe0e0e0,
+  route: 0xff2563eb,
+  /** The route's light edge, at 80 % opacity. */
+  routeCasing: 0xccffffff,
+  markerBorder: AppPalette.white,
+  startMarker: AppPalette.deepGreen,
+  destinationMarker: AppPalette.brandOrange,
+  /** Behind the tile attribution, so it reads on any tile. */
+  attributionBackground: 0xb3ffffff,
+  /** The thumbnail placeholder's diagonal, top left to bottom right. */
+  placeholderFrom: 0xffe9f1ea,
+  placeholderTo: 0xfffff1e4,
+} as const;
 
 /** Alpha byte of an ARGB colour (0..255). */
 export function alphaOf(argb: number): number {

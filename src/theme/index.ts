@@ -2,3 +2,4 @@ export * from './colors';
 export * from './typography';
 export * from './shadows';
 export * from './app_theme';
+export * from './app_stylesheet';

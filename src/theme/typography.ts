@@ -9,6 +9,9 @@ export const FONT_FAMILY = 'Gilroy';
 export const SHIPPED_FONT_FAMILY = 'Outfit Variable';
 export const FONT_STACK = `"Gilroy", "${SHIPPED_FONT_FAMILY}", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif`;
 
+/** Code and setup text: the platform's monospace. */
+export const MONO_STACK = 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace';
+
 export type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 
 export interface TextStyle {

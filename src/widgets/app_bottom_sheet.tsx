@@ -176,9 +176,9 @@ function SheetView({ leaving, onDismiss, onLeft, ariaLabel, children }: SheetVie
         style={{ position: 'absolute', left: 12, right: 12, bottom: 0, maxHeight: '100%', display: 'flex', flexDirection: 'column', outline: 'none' }}
       >
         <div
-          className="kv-blur"
+         
           style={{
-            ...blurStyle(16, 0x00000000, P.white),
+            ...blurStyle(16, P.transparent, P.white),
             borderRadius: '28px 28px 0 0', boxShadow: shadowCss(AppShadows.lg), overflow: 'hidden',
             display: 'flex', flexDirection: 'column', minHeight: 0,
           }}

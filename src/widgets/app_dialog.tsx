@@ -84,9 +84,9 @@ function DialogCard({ title, titleColor, titleWeight, message, children }: {
   const titleStyle = copyStyle(AppTypography.style(800, 18, 1.26), { fontWeight: titleWeight, color: titleColor });
   return (
     <div
-      className="kv-blur"
+     
       style={{
-        ...blurStyle(20, 0x00000000, P.white),
+        ...blurStyle(20, P.transparent, P.white),
         borderRadius: 28, overflow: 'hidden',
       }}
     >

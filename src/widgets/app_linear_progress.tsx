@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactElement } from 'react';
 import { AppTheme, toCss } from '../theme';
 import { CssCurves } from './curves';
+import { play } from './motion';
 
 const G = AppTheme.light.progressIndicator;
 
@@ -25,12 +26,12 @@ export function AppLinearProgress({ value, ariaLabel, color = G.color, testId }:
 
   useEffect(() => {
     const b = bar.current;
-    if (determinate || !b || typeof b.animate !== 'function') return;
-    const a = b.animate(
+    if (determinate || !b) return;
+    const a = play(b, 
       [{ transform: 'translateX(-100%) scaleX(0.4)' }, { transform: 'translateX(60%) scaleX(0.6)' }, { transform: 'translateX(250%) scaleX(0.4)' }],
       { duration: 1600, iterations: Infinity, easing: CssCurves.easeInOut },
     );
-    return () => a.cancel();
+    return () => a?.cancel();
   }, [determinate]);
 
   return (

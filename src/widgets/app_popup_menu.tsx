@@ -3,6 +3,7 @@ import { AppTheme, copyStyle, elevationShadowCss, textCss, toCss } from '../them
 import { pushBackHandler } from '../services/app_navigation';
 import { CssCurves } from './curves';
 import { Icon, type IconName } from './icons';
+import { play } from './motion';
 import { createModalLayer } from './overlay_host';
 import { ensureWidgetStyles } from './widget_styles';
 
@@ -49,13 +50,13 @@ function MenuView({ anchor, items, labelledBy, leaving, onPick, onLeft }: MenuVi
     const el = menu.current;
     if (!el || !pos) return;
     if (!leaving) el.querySelector<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])')?.focus({ preventScroll: true });
-    if (typeof el.animate !== 'function') {
+    const a = play(el, [{ opacity: 0, transform: 'scale(0.92)' }, { opacity: 1, transform: 'scale(1)' }], {
+      duration: MENU_MS, easing: CssCurves.easeOutCubic, fill: leaving ? 'forwards' : 'backwards', direction: leaving ? 'reverse' : 'normal',
+    });
+    if (!a) {
       if (leaving) onLeft();
       return;
     }
-    const a = el.animate([{ opacity: 0, transform: 'scale(0.92)' }, { opacity: 1, transform: 'scale(1)' }], {
-      duration: MENU_MS, easing: CssCurves.easeOutCubic, fill: leaving ? 'forwards' : 'backwards', direction: leaving ? 'reverse' : 'normal',
-    });
     if (leaving) a.finished.then(onLeft, () => undefined);
     return () => a.cancel();
   }, [pos, leaving, onLeft]);

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type R
 import { AppShadows, AppTheme, shadowCss, toCss } from '../theme';
 import { CssCurves } from './curves';
 import { Icon } from './icons';
+import { play } from './motion';
 
 const T = AppTheme.light;
 /** Pull (after damping) that starts a refresh on release. */
@@ -126,9 +127,9 @@ export function AppPullToRefresh({ onRefresh, children, disabled = false, testId
   // The spinner turns while the refresh runs.
   useEffect(() => {
     const i = icon.current;
-    if (!refreshing || !i || typeof i.animate !== 'function') return;
-    const a = i.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 900, iterations: Infinity, easing: 'linear' });
-    return () => a.cancel();
+    if (!refreshing || !i) return;
+    const a = play(i, [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 900, iterations: Infinity, easing: 'linear' });
+    return () => a?.cancel();
   }, [refreshing]);
 
   return (

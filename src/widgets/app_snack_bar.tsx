@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { AppPalette, AppTheme, copyStyle, elevationShadowCss, textCss, toCss, withOpacity } from '../theme';
 import { CssCurves } from './curves';
+import { play } from './motion';
 import { createOverlayLayer, OVERLAY_Z, type OverlayLayer } from './overlay_host';
 import { ensureWidgetStyles } from './widget_styles';
 
@@ -22,9 +23,8 @@ function SnackBar({ message, actionLabel, onAction, onClose }: { message: string
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el || typeof el.animate !== 'function') return;
-    const a = el.animate([{ transform: 'translateY(24px)', opacity: 0 }, { transform: 'translateY(0)', opacity: 1 }], { duration: 250, easing: CssCurves.easeOutCubic, fill: 'backwards' });
-    return () => a.cancel();
+    const a = el && play(el, [{ transform: 'translateY(24px)', opacity: 0 }, { transform: 'translateY(0)', opacity: 1 }], { duration: 250, easing: CssCurves.easeOutCubic, fill: 'backwards' });
+    return () => a?.cancel();
   }, []);
   return (
     <div

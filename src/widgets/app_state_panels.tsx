@@ -1,8 +1,10 @@
-import type { ReactElement } from 'react';
+import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { AppPalette, AppTypography, copyStyle, cssAt, textCss } from '../theme';
 import { AppButton, AppButtonSize, AppButtonVariant } from './app_button';
 import { GlassCard } from './glass_card';
+import { CssCurves } from './curves';
 import { Icon, type IconName } from './icons';
+import { play } from './motion';
 import { ensureWidgetStyles } from './widget_styles';
 
 const P = AppPalette;
@@ -37,16 +39,20 @@ export interface AppEmptyStateProps {
 
 export function AppEmptyState({ title, message, icon, actionLabel, onAction }: AppEmptyStateProps): ReactElement {
   ensureWidgetStyles();
+  const pop = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const a = pop.current && play(pop.current, [{ transform: 'scale(0.94)' }, { transform: 'scale(1)' }], { duration: 500, easing: CssCurves.easeOutBack, fill: 'backwards' });
+    return () => a?.cancel();
+  }, []);
   return (
     <GlassCard padding={16} opacity={0.7} elevated>
       <div data-widget="AppEmptyState" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
         {/* The pop plays once on mount; a re-render with new texts keeps the same element. */}
         <div
-          className="kv-pop"
+          ref={pop}
           style={{
             width: 48, height: 48, borderRadius: 18, background: cssAt(P.brandOrange, 0.1),
             display: 'flex', alignItems: 'center', justifyContent: 'center',
-            animation: 'kv-pop 500ms cubic-bezier(0.34, 1.56, 0.64, 1) both',
           }}
         >
           <Icon name={icon} size={24} color={P.brandOrange} />

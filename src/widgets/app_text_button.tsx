@@ -1,25 +1,38 @@
 import type { ReactElement } from 'react';
-import { AppPalette, AppTypography, copyStyle, textCss } from '../theme';
+import { AppTheme, copyStyle, textCss, toCss } from '../theme';
+import { Icon, type IconName } from './icons';
 import { ensureWidgetStyles } from './widget_styles';
+
+const T = AppTheme.light;
+const B = T.textButton;
 
 export interface AppTextButtonProps {
   label: string;
   onPressed?: () => unknown;
-  /** ARGB; the brand orange when absent. */
+  icon?: IconName;
+  /** ARGB text colour; the theme's text-button foreground (brand orange) by default. */
   color?: number;
+  disabled?: boolean;
+  testId?: string;
 }
 
-/** A flat button that is only its label. */
-export function AppTextButton({ label, onPressed, color = AppPalette.brandOrange }: AppTextButtonProps): ReactElement {
+/** The stock text button: the theme's text-button text, colour and radius, a light press tint. */
+export function AppTextButton({ label, onPressed, icon, color = B.foreground, disabled = false, testId }: AppTextButtonProps): ReactElement {
   ensureWidgetStyles();
   return (
     <button
       type="button"
-      className="kv-reset-button kv-ripple kv-text-button"
-      disabled={!onPressed}
-      onClick={onPressed ? () => void onPressed() : undefined}
-      style={textCss(copyStyle(AppTypography.labelLarge, { fontWeight: 700, color }))}
+      className="kv-reset-button kv-ripple"
+      data-widget="AppTextButton"
+      data-testid={testId}
+      disabled={disabled || !onPressed}
+      onClick={() => void onPressed?.()}
+      style={textCss(copyStyle(B.textStyle, { color }), {
+        display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 36, padding: '8px 12px',
+        borderRadius: B.shape.radius, opacity: disabled ? T.toggleable.disabledOpacity : 1, color: toCss(color),
+      })}
     >
+      {icon ? <Icon name={icon} size={18} /> : null}
       {label}
     </button>
   );

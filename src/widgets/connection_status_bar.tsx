@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactElement } from 'react';
-import { cssAt, toCss, FONT_STACK } from '../theme';
+import { AppConnectionColors as C, AppTypography, copyStyle, cssAt, textCss, toCss } from '../theme';
 import { CssCurves } from './curves';
 import { AnimationController } from './frame_loop';
 
@@ -8,12 +8,12 @@ export type RealtimeConnectionStateName = 'disconnected' | 'connecting' | 'conne
 export interface ConnectionSpec { label: string; color: number; pulsing: boolean }
 
 export const CONNECTION_SPECS: Readonly<Record<RealtimeConnectionStateName, ConnectionSpec>> = {
-  disconnected: { label: 'Disconnected', color: 0xff6b7280, pulsing: false },
-  connecting: { label: 'Connecting', color: 0xff2563eb, pulsing: true },
-  connected: { label: 'Connected', color: 0xff16a34a, pulsing: true },
-  syncing: { label: 'Syncing', color: 0xff2563eb, pulsing: true },
-  offline: { label: 'Offline', color: 0xff6b7280, pulsing: false },
-  reconnecting: { label: 'Reconnecting', color: 0xfff97316, pulsing: true },
+  disconnected: { label: 'Disconnected', color: C.neutral, pulsing: false },
+  connecting: { label: 'Connecting', color: C.working, pulsing: true },
+  connected: { label: 'Connected', color: C.healthy, pulsing: true },
+  syncing: { label: 'Syncing', color: C.working, pulsing: true },
+  offline: { label: 'Offline', color: C.neutral, pulsing: false },
+  reconnecting: { label: 'Reconnecting', color: C.struggling, pulsing: true },
 };
 
 /** Dot scale at pulse value t (0..1). */
@@ -66,7 +66,7 @@ export function ConnectionStatusBar({ state }: { state: RealtimeConnectionStateN
       }}
     >
       <PulseDot color={look.color} pulsing={look.pulsing} />
-      <span style={{ marginLeft: 8, color: toCss(look.color), fontFamily: FONT_STACK, fontSize: 11, fontWeight: 700, lineHeight: 1.2, transition: `color ${ease}` }}>
+      <span style={textCss(copyStyle(AppTypography.caption, { fontWeight: 700, height: 1.2, color: look.color }), { marginLeft: 8, transition: `color ${ease}` })}>
         {look.label}
       </span>
     </div>

@@ -34,9 +34,9 @@ export function GlassCard({ children, padding = 16, radius = 22, opacity = 0.7, 
   ensureWidgetStyles();
   const body = (
     <div
-      className="kv-blur"
+     
       style={{
-        ...blurStyle(20, 0x00000000, tint),
+        ...blurStyle(20, AppPalette.transparent, tint),
         borderRadius: radius, overflow: 'hidden',
       }}
     >

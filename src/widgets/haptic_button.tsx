@@ -1,5 +1,5 @@
 import { useRef, useState, type CSSProperties, type ReactElement } from 'react';
-import { AppPalette, FONT_STACK, toCss, withOpacity } from '../theme';
+import { AppPalette, AppTypography, textCss, toCss, withOpacity } from '../theme';
 import { getHaptics, type Haptics } from '../platform/haptics';
 import { CssCurves } from './curves';
 import { Icon, type IconName } from './icons';
@@ -122,7 +122,7 @@ export function HapticButton({
       ) : (
         <>
           <Icon name={icon} size={20} color={look.foreground} style={{ marginRight: 8 }} />
-          <span className="kv-ellipsis" style={{ fontFamily: FONT_STACK, fontSize: dims.fontSize, fontWeight: 700, letterSpacing: 0, lineHeight: 1.2 }}>
+          <span className="kv-ellipsis" style={textCss(AppTypography.style(700, dims.fontSize, 1.2))}>
             {label}
           </span>
         </>

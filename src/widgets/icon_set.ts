@@ -82,6 +82,7 @@ import layersSvg from '@material-symbols/svg-400/rounded/layers-fill.svg?raw';
 import linkSvg from '@material-symbols/svg-400/rounded/link-fill.svg?raw';
 import localCafeSvg from '@material-symbols/svg-400/rounded/local_cafe-fill.svg?raw';
 import localGasStationSvg from '@material-symbols/svg-400/rounded/local_gas_station-fill.svg?raw';
+import localHospitalSvg from '@material-symbols/svg-400/rounded/local_hospital-fill.svg?raw';
 import localParkingSvg from '@material-symbols/svg-400/rounded/local_parking-fill.svg?raw';
 import locationOffSvg from '@material-symbols/svg-400/rounded/location_off-fill.svg?raw';
 import locationOnSvg from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
@@ -110,12 +111,14 @@ import pendingSvg from '@material-symbols/svg-400/rounded/pending-fill.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
 import personAddSvg from '@material-symbols/svg-400/rounded/person_add-fill.svg?raw';
 import personOutlineSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
+import personPinCircleSvg from '@material-symbols/svg-400/rounded/person_pin_circle-fill.svg?raw';
 import personRemoveSvg from '@material-symbols/svg-400/rounded/person_remove-fill.svg?raw';
 import phoneDisabledSvg from '@material-symbols/svg-400/rounded/phone_disabled-fill.svg?raw';
 import phoneInTalkSvg from '@material-symbols/svg-400/rounded/phone_in_talk-fill.svg?raw';
 import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera-fill.svg?raw';
 import photoLibrarySvg from '@material-symbols/svg-400/rounded/photo_library-fill.svg?raw';
 import playArrowSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
+import priorityHighSvg from '@material-symbols/svg-400/rounded/priority_high-fill.svg?raw';
 import privacyTipSvg from '@material-symbols/svg-400/rounded/privacy_tip-fill.svg?raw';
 import publicSvg from '@material-symbols/svg-400/rounded/public-fill.svg?raw';
 import queryStatsSvg from '@material-symbols/svg-400/rounded/query_stats-fill.svg?raw';
@@ -140,6 +143,7 @@ import speedSvg from '@material-symbols/svg-400/rounded/speed-fill.svg?raw';
 import sportsScoreSvg from '@material-symbols/svg-400/rounded/sports_score-fill.svg?raw';
 import starSvg from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
 import starOutlineSvg from '@material-symbols/svg-400/rounded/star.svg?raw';
+import starShineSvg from '@material-symbols/svg-400/rounded/star_shine-fill.svg?raw';
 import stopSvg from '@material-symbols/svg-400/rounded/stop-fill.svg?raw';
 import straightenSvg from '@material-symbols/svg-400/rounded/straighten-fill.svg?raw';
 import sunnySvg from '@material-symbols/svg-400/rounded/sunny-fill.svg?raw';
@@ -155,6 +159,7 @@ import tripOriginSvg from '@material-symbols/svg-400/rounded/trip_origin-fill.sv
 import trophySvg from '@material-symbols/svg-400/rounded/trophy-fill.svg?raw';
 import tuneSvg from '@material-symbols/svg-400/rounded/tune-fill.svg?raw';
 import twoWheelerSvg from '@material-symbols/svg-400/rounded/two_wheeler-fill.svg?raw';
+import umbrellaSvg from '@material-symbols/svg-400/rounded/umbrella-fill.svg?raw';
 import uploadSvg from '@material-symbols/svg-400/rounded/upload-fill.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
 import verifiedUserSvg from '@material-symbols/svg-400/rounded/verified_user-fill.svg?raw';
@@ -250,6 +255,7 @@ export const ICON_SOURCES = {
   link: linkSvg,
   local_cafe: localCafeSvg,
   local_gas_station: localGasStationSvg,
+  local_hospital: localHospitalSvg,
   local_parking: localParkingSvg,
   location_off: locationOffSvg,
   location_on: locationOnSvg,
@@ -278,12 +284,14 @@ export const ICON_SOURCES = {
   person: personSvg,
   person_add: personAddSvg,
   person_outline: personOutlineSvg,
+  person_pin_circle: personPinCircleSvg,
   person_remove: personRemoveSvg,
   phone_disabled: phoneDisabledSvg,
   phone_in_talk: phoneInTalkSvg,
   photo_camera: photoCameraSvg,
   photo_library: photoLibrarySvg,
   play_arrow: playArrowSvg,
+  priority_high: priorityHighSvg,
   privacy_tip: privacyTipSvg,
   public: publicSvg,
   query_stats: queryStatsSvg,
@@ -308,6 +316,7 @@ export const ICON_SOURCES = {
   sports_score: sportsScoreSvg,
   star: starSvg,
   star_outline: starOutlineSvg,
+  star_shine: starShineSvg,
   stop: stopSvg,
   straighten: straightenSvg,
   sunny: sunnySvg,
@@ -323,6 +332,7 @@ export const ICON_SOURCES = {
   trophy: trophySvg,
   tune: tuneSvg,
   two_wheeler: twoWheelerSvg,
+  umbrella: umbrellaSvg,
   upload: uploadSvg,
   verified: verifiedSvg,
   verified_user: verifiedUserSvg,

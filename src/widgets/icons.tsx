@@ -23,6 +23,24 @@ export interface IconProps {
   style?: CSSProperties;
 }
 
+/** The icon as an SVG element, for views drawn outside React (map markers). */
+export function iconElement(name: IconName, size: number, color: number, doc: Document = document): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = doc.createElementNS(ns, 'svg');
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
+  svg.setAttribute('viewBox', '0 -960 960 960');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('fill', toCss(color));
+  svg.dataset.icon = name;
+  for (const d of pathsOf(name)) {
+    const path = doc.createElementNS(ns, 'path');
+    path.setAttribute('d', d);
+    svg.appendChild(path);
+  }
+  return svg;
+}
+
 export function Icon({ name, size = 24, color, style }: IconProps): ReactElement {
   return (
     <svg

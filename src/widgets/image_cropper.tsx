@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { createModalLayer } from './overlay_host';
-import { AppPalette, toCss } from '../theme';
+import { AppPalette, AppTypography, textCss, toCss } from '../theme';
 import type { CropPreset, CropRequest, CroppedImage, OpenCropper } from '../services/photo_picker_service';
 import { cropAt, outputSize, type CropRect } from './crop_geometry';
 
@@ -138,7 +138,7 @@ export function ImageCropper({ request, onDone }: { request: CropRequest; onDone
         <div style={{ display: 'flex', gap: 8, justifyContent: 'center' }}>
           {presets.map((p) => (
             // The ratio is locked: the list only shows which one is in use.
-            <span key={p} style={{ color: p === request.initialPreset ? active : toCss(AppPalette.warmGrey), fontSize: 13 }}>
+            <span key={p} style={textCss(AppTypography.labelLarge, { color: p === request.initialPreset ? active : toCss(AppPalette.warmGrey) })}>
               {PRESET_LABELS[p]}
             </span>
           ))}

@@ -34,7 +34,7 @@ function NavItem({ d }: { d: KestovaBottomNavDestination }): ReactElement {
       <span
         style={{
           margin: '10px 2px', padding: '7px 4px', borderRadius: 18, display: 'flex', flexDirection: 'column', alignItems: 'center',
-          background: d.selected ? cssAt(P.brandOrange, 0.12) : 'rgba(0, 0, 0, 0)', transition: `background-color ${EASE}`,
+          background: d.selected ? cssAt(P.brandOrange, 0.12) : toCss(P.transparent), transition: `background-color ${EASE}`,
         }}
       >
         <span style={{ display: 'inline-flex', transform: `scale(${d.selected ? 1.08 : 1})`, transition: `transform 180ms ${CssCurves.easeOutCubic}` }}>
@@ -92,8 +92,8 @@ export function KestovaBottomNav({ destinations, onCreate }: KestovaBottomNavPro
     >
       <div style={{ position: 'relative', display: 'flex', justifyContent: 'center' }}>
         <div
-          className="kv-blur"
-          style={{ ...blurStyle(16, 0x00000000, P.white), width: '100%', borderRadius: 30, boxShadow: shadowCss(AppShadows.glass) }}
+         
+          style={{ ...blurStyle(16, P.transparent, P.white), width: '100%', borderRadius: 30, boxShadow: shadowCss(AppShadows.glass) }}
         >
           <div
             style={{

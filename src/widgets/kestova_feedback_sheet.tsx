@@ -7,6 +7,8 @@ import { SupabaseService } from '../services/supabase_service';
 import { AppButton, AppButtonSize, AppButtonVariant } from './app_button';
 import { showAppBottomSheet, useAppSheet } from './app_bottom_sheet';
 import { CssCurves } from './curves';
+import { AppTextButton } from './app_text_button';
+import { fieldBoxStyle } from './field_frame';
 import { Icon } from './icons';
 import { TextEditingController, useControllerText } from './text_controller';
 import { ensureWidgetStyles } from './widget_styles';
@@ -27,18 +29,7 @@ export function starLabel(n: number): string {
   return `${n} star${n >= 2 ? 's' : ''}`;
 }
 
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    vv.addEventListener('resize', update);
-    return () => vv.removeEventListener('resize', update);
-  }, []);
-  return inset;
-}
-
+// The sheet itself rides above the on-screen keyboard, so the form needs no keyboard padding of its own.
 function FeedbackSheet({ deps }: { deps: FeedbackSheetDeps }): ReactElement {
   ensureWidgetStyles();
   const sheet = useAppSheet<boolean>();
@@ -50,9 +41,9 @@ function FeedbackSheet({ deps }: { deps: FeedbackSheetDeps }): ReactElement {
   const [submitting, setSubmitting] = useState(false);
   const [submitted, setSubmitted] = useState(false);
   const [error, setError] = useState('');
+  const [noteFocused, setNoteFocused] = useState(false);
   const busy = useRef(false);
   const submittedRef = useRef(false);
-  const keyboard = useKeyboardInset();
   const prompt = () => (deps.prompt ?? (() => FeedbackPromptService.instance))();
 
   // Any closing while the form is up (drag, outside tap, back, its own buttons) counts as put off.
@@ -123,7 +114,7 @@ function FeedbackSheet({ deps }: { deps: FeedbackSheetDeps }): ReactElement {
 
   if (submitted) {
     return (
-      <div data-widget="FeedbackThanks" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', paddingBottom: keyboard }}>
+      <div data-widget="FeedbackThanks" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
         <div style={{ width: 48, height: 48, borderRadius: '50%', background: cssAt(P.successGreen, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Icon name="check" size={28} color={P.successGreen} />
         </div>
@@ -135,7 +126,7 @@ function FeedbackSheet({ deps }: { deps: FeedbackSheetDeps }): ReactElement {
   }
 
   return (
-    <div data-widget="FeedbackSheet" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', paddingBottom: keyboard }}>
+    <div data-widget="FeedbackSheet" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <div style={textCss(headline, { flex: 1, minWidth: 0 })}>How are you liking Kestova?</div>
         <button
@@ -176,7 +167,7 @@ function FeedbackSheet({ deps }: { deps: FeedbackSheetDeps }): ReactElement {
           })}
         </div>
       </div>
-      <label className="kv-field" style={{ marginTop: 16, display: 'flex', alignItems: 'flex-start', padding: 16 }}>
+      <label style={{ ...fieldBoxStyle({ focused: noteFocused }), marginTop: 16, alignItems: 'flex-start', padding: 16 }}>
         <Icon name="chat" size={24} color={P.subtleGrey} style={{ marginRight: 12 }} />
         <textarea
           aria-label="What can we improve?"
@@ -184,13 +175,16 @@ function FeedbackSheet({ deps }: { deps: FeedbackSheetDeps }): ReactElement {
           rows={2}
           value={noteText}
           enterKeyHint="enter"
+          className="kv-input"
+          onFocus={() => setNoteFocused(true)}
+          onBlur={() => setNoteFocused(false)}
           onChange={(e) => {
             note.current!.text = e.target.value;
             e.target.style.height = 'auto';
             e.target.style.height = `${Math.min(e.target.scrollHeight, 84)}px`;
           }}
           style={textCss(copyStyle(AppTypography.bodyMedium, { fontWeight: 600, color: P.ink }), {
-            flex: 1, minWidth: 0, border: 0, background: 'transparent', padding: 0, margin: 0, minHeight: 42, maxHeight: 84,
+            flex: 1, minWidth: 0, border: 0, background: 'transparent', padding: 0, margin: 0, minHeight: 42, maxHeight: 84, resize: 'none', outline: 'none',
           })}
         />
       </label>
@@ -210,15 +204,7 @@ function FeedbackSheet({ deps }: { deps: FeedbackSheetDeps }): ReactElement {
         />
       </div>
       <div style={{ marginTop: 12, display: 'flex', justifyContent: 'center' }}>
-        <button
-          type="button"
-          className="kv-reset-button kv-text-button kv-ripple"
-          disabled={submitting}
-          onClick={() => void dismiss()}
-          style={textCss(copyStyle(AppTypography.buttonMedium, { fontWeight: 700, color: P.mutedText }))}
-        >
-          Maybe later
-        </button>
+        <AppTextButton label="Maybe later" color={P.mutedText} disabled={submitting} onPressed={() => void dismiss()} />
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { AppPalette, AppShadows, FONT_STACK, cssAt, shadowCss, toCss, withOpacity } from '../theme';
+import { AppPalette, AppShadows, AppTypography, copyStyle, cssAt, shadowCss, textCss, toCss, withOpacity } from '../theme';
 import { useAppNavigator } from '../services/app_navigation';
 import { Icon, type IconName } from './icons';
 import { ensureWidgetStyles } from './widget_styles';
@@ -70,7 +70,8 @@ export interface KestovaHeaderProps {
 
 /** Title size for the width the title area is given. */
 export function headerTitleMetrics(width: number): { fontSize: number; lineHeight: number } {
-  return width < 330 ? { fontSize: 20, lineHeight: 1.22 } : { fontSize: 23, lineHeight: 1.16 };
+  const t = width < 330 ? AppTypography.headlineMedium : AppTypography.headlineLarge;
+  return { fontSize: t.fontSize, lineHeight: t.height };
 }
 
 export function KestovaHeader({ title, leading, trailing }: KestovaHeaderProps): ReactElement {
@@ -96,10 +97,9 @@ export function KestovaHeader({ title, leading, trailing }: KestovaHeaderProps):
         <h1
           className="kv-ellipsis"
           data-part="title"
-          style={{
-            margin: 0, fontFamily: FONT_STACK, fontSize: m.fontSize, lineHeight: m.lineHeight, fontWeight: 700,
-            letterSpacing: 0, color: toCss(P.deepGreen), textAlign: 'start',
-          }}
+          style={textCss(copyStyle(AppTypography.style(700, m.fontSize, m.lineHeight), { color: P.deepGreen }), {
+            margin: 0, textAlign: 'start',
+          })}
         >
           {title}
         </h1>

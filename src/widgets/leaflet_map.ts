@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import { toCss } from '../theme';
 import { MAP_ATTRIBUTION } from './map_tiles';
 
 // Leaflet set-up shared by the app's small map views: fractional zoom, the tile layer from the
@@ -11,6 +12,8 @@ export interface MapViewOptions {
   tileTemplate: string;
   attribution?: string;
   attributionPosition?: L.ControlPosition;
+  /** False when the view draws the attribution itself (the thumbnails' compact mark). */
+  attributionControl?: boolean;
 }
 
 export function createMapView(el: HTMLElement, o: MapViewOptions): L.Map {
@@ -21,7 +24,7 @@ export function createMapView(el: HTMLElement, o: MapViewOptions): L.Map {
     zoomSnap: 0,
     zoomDelta: 0.25,
     zoomControl: false,
-    attributionControl: true,
+    attributionControl: o.attributionControl ?? true,
     dragging: drag,
     touchZoom: drag,
     inertia: false,
@@ -32,8 +35,11 @@ export function createMapView(el: HTMLElement, o: MapViewOptions): L.Map {
     zoomAnimation: drag,
     fadeAnimation: true,
   });
-  map.attributionControl.setPrefix(false);
-  if (o.attributionPosition) map.attributionControl.setPosition(o.attributionPosition);
+  el.classList.add('kv-map');
+  if (map.attributionControl) {
+    map.attributionControl.setPrefix(false);
+    if (o.attributionPosition) map.attributionControl.setPosition(o.attributionPosition);
+  }
   L.tileLayer(o.tileTemplate, {
     subdomains: ['a', 'b', 'c'],
     attribution: o.attribution ?? MAP_ATTRIBUTION,
@@ -43,9 +49,25 @@ export function createMapView(el: HTMLElement, o: MapViewOptions): L.Map {
   return map;
 }
 
-/** A round marker drawn by CSS (no image assets). */
-export function dotIcon(size: number, html: string): L.DivIcon {
-  return L.divIcon({ className: 'kv-map-dot', html, iconSize: [size, size], iconAnchor: [size / 2, size / 2] });
+export interface DotLook {
+  size: number;
+  /** ARGB fill and border. */
+  fill: number;
+  border: number;
+  borderWidth: number;
+  shadow?: string;
+}
+
+/** A round marker built as an element with inline styles from the theme (no image assets, no markup strings). */
+export function dotIcon(look: DotLook, content?: Node, doc: Document = document): L.DivIcon {
+  const el = doc.createElement('div');
+  Object.assign(el.style, {
+    width: `${look.size}px`, height: `${look.size}px`, borderRadius: '50%', boxSizing: 'border-box',
+    background: toCss(look.fill), border: `${look.borderWidth}px solid ${toCss(look.border)}`,
+    boxShadow: look.shadow ?? 'none', display: 'flex', alignItems: 'center', justifyContent: 'center',
+  } satisfies Partial<CSSStyleDeclaration>);
+  if (content) el.appendChild(content);
+  return L.divIcon({ className: 'kv-map-dot', html: el, iconSize: [look.size, look.size], iconAnchor: [look.size / 2, look.size / 2] });
 }
 
 export { L };

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { AppPalette, AppShadows, cssAt, FONT_STACK, shadowCss, toCss } from '../theme';
+import { AppMapColors, AppPalette, AppShadows, AppTypography, copyStyle, cssAt, shadowCss, textCss, toCss, withOpacity } from '../theme';
 import { RideFlowService } from '../services/ride_flow_service';
+import { iconElement } from './icons';
 import { createMapView, dotIcon, L } from './leaflet_map';
 import { getTileSettings } from './map_tiles';
 import { ensureWidgetStyles } from './widget_styles';
@@ -28,7 +29,6 @@ export function flowCamera(location: FlowLocation | null): { latitude: number; l
   return { ...c, zoom: location !== null ? 14 : 11 };
 }
 
-const markerHtml = `<div style="width:54px;height:54px;border-radius:50%;box-sizing:border-box;background:${toCss(P.brandOrange)};border:3px solid #fff;box-shadow:${shadowCss(AppShadows.primary)};display:flex;align-items:center;justify-content:center"><svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 2.8l7.4 17.6-7.4-3.6-7.4 3.6z" fill="#fff"/></svg></div>`;
 
 /** A 188 px map card centred on the rider, with a title and subtitle over a dark fade. */
 export function RideFlowMapPreview({ title, subtitle, locate }: RideFlowMapPreviewProps): ReactElement {
@@ -44,7 +44,7 @@ export function RideFlowMapPreview({ title, subtitle, locate }: RideFlowMapPrevi
     if (!node) return;
     const cam = flowCamera(null);
     const m = createMapView(node, { interactive: 'dragAndPinch', center: [cam.latitude, cam.longitude], zoom: cam.zoom, tileTemplate: getTileSettings().osm, attributionPosition: 'topright' });
-    marker.current = L.marker([cam.latitude, cam.longitude], { icon: dotIcon(54, markerHtml), interactive: false, keyboard: false }).addTo(m);
+    marker.current = L.marker([cam.latitude, cam.longitude], { icon: dotIcon({ size: 54, fill: P.brandOrange, border: AppMapColors.markerBorder, borderWidth: 3, shadow: shadowCss(AppShadows.primary) }, iconElement('navigation', 24, P.white)), interactive: false, keyboard: false }).addTo(m);
     map.current = m;
     node.dataset.zoom = String(cam.zoom);
     return () => {
@@ -79,11 +79,11 @@ export function RideFlowMapPreview({ title, subtitle, locate }: RideFlowMapPrevi
 
   return (
     <div data-widget="RideFlowMapPreview" data-loading={loading ? 'true' : 'false'} style={{ position: 'relative', width: '100%', height: 188, borderRadius: 18, overflow: 'hidden', isolation: 'isolate' }}>
-      <div ref={el} className="kv-flow-map" data-part="map" style={{ position: 'absolute', inset: 0, background: toCss(0xffe0e0e0) }} />
+      <div ref={el} data-part="map" style={{ position: 'absolute', inset: 0, background: toCss(AppMapColors.tileBackground) }} />
       <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 500, background: `linear-gradient(to bottom, ${cssAt(P.black, 0.04)}, ${cssAt(P.black, 0.54)})` }} />
       <div style={{ position: 'absolute', left: 16, right: 16, bottom: 16, pointerEvents: 'none', zIndex: 600 }}>
-        <div style={{ color: '#fff', fontFamily: FONT_STACK, fontWeight: 700, fontSize: 14, lineHeight: 1.4 }}>{title}</div>
-        <div className="kv-clamp2" data-part="subtitle" style={{ marginTop: 4, color: cssAt(P.white, 0.84), fontFamily: FONT_STACK, fontWeight: 400, fontSize: 12, lineHeight: 1.5 }}>
+        <div style={textCss(copyStyle(AppTypography.titleMedium, { fontWeight: 700, color: P.white }))}>{title}</div>
+        <div className="kv-clamp2" data-part="subtitle" style={textCss(copyStyle(AppTypography.bodySmall, { color: withOpacity(P.white, 0.84) }), { marginTop: 4 })}>
           {loading ? 'Locating you...' : subtitle}
         </div>
       </div>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactElement } from 'react';
-import { AppPalette, AppTypography, copyStyle, cssAt, textCss, toCss, withOpacity } from '../theme';
+import { AppPalette, AppTypography, AppWeatherColors, copyStyle, cssAt, textCss, toCss, withOpacity } from '../theme';
 import { AnimationController } from './frame_loop';
 import { Curves } from './curves';
 import { loaderDotAlpha, loaderDotScale, loaderMeasures, weatherFrame, WEATHER_STILL_PROGRESS } from './ride_loading_geometry';
@@ -84,13 +84,13 @@ export interface WeatherLoadingTileProps {
 function paintWeather(ctx: CanvasRenderingContext2D, progress: number, w: number, h: number): void {
   const f = weatherFrame(progress, w, h);
   ctx.clearRect(0, 0, w, h);
-  ctx.fillStyle = toCss(0xffeff6ff);
+  ctx.fillStyle = toCss(AppWeatherColors.sky);
   ctx.fillRect(0, 0, w, h);
-  ctx.fillStyle = cssAt(0xffffb020, 0.9);
+  ctx.fillStyle = cssAt(AppWeatherColors.sun, 0.9);
   ctx.beginPath();
   ctx.arc(f.sun.cx, f.sun.cy, f.sun.r, 0, Math.PI * 2);
   ctx.fill();
-  ctx.strokeStyle = cssAt(0xffffb020, 0.55);
+  ctx.strokeStyle = cssAt(AppWeatherColors.sun, 0.55);
   ctx.lineWidth = 1.5;
   ctx.lineCap = 'round';
   for (const r of f.rays) {
@@ -106,7 +106,7 @@ function paintWeather(ctx: CanvasRenderingContext2D, progress: number, w: number
     ctx.roundRect(x, y, width, height, rad);
     ctx.fill();
   };
-  ctx.fillStyle = cssAt(0xffbfd7ea, 0.55);
+  ctx.fillStyle = cssAt(AppWeatherColors.farCloud, 0.55);
   pill(x0 - 0.2 * w, y0, 0.52 * w, 0.15 * h);
   ctx.fillStyle = cssAt(AppPalette.white, 0.92);
   for (const [cx, cy, r] of [

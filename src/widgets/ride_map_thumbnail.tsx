@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { AppPalette, cssAt, toCss, withOpacity } from '../theme';
+import { AppMapColors, AppPalette, AppTypography, copyStyle, cssAt, textCss, toCss, withOpacity } from '../theme';
 import type { RideRecord } from '../models';
 import type { LatLng } from '../utils/geo';
 import { RideGeometryService } from '../services/ride_geometry_service';
@@ -7,9 +7,11 @@ import { Icon } from './icons';
 import { canFit, fallbackCamera } from './map_camera';
 import { getTileSettings } from './map_tiles';
 import { createMapView, dotIcon, L } from './leaflet_map';
+import { placeMark } from './thumbnail_mark';
 import { ensureWidgetStyles } from './widget_styles';
 
 const P = AppPalette;
+const M = AppMapColors;
 
 /** What the thumbnail needs of a ride's geometry. */
 export interface ThumbnailGeometry {
@@ -27,24 +29,53 @@ export interface ThumbnailGeometrySource {
 
 function ThumbnailPlaceholder(): ReactElement {
   return (
-    <div data-part="placeholder" style={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom right, ${toCss(0xffe9f1ea)}, ${toCss(0xfffff1e4)})`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-part="placeholder" style={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom right, ${toCss(M.placeholderFrom)}, ${toCss(M.placeholderTo)})`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Icon name="route" size={22} color={withOpacity(P.deepGreen, 0.35)} />
     </div>
   );
 }
 
-function endpointHtml(colour: number): string {
-  return `<div style="width:12px;height:12px;border-radius:50%;box-sizing:border-box;background:${toCss(colour)};border:2px solid #fff"></div>`;
+const DOT = 12;
+const ROUTE_WIDTH = 3.5;
+const CASING_WIDTH = ROUTE_WIDTH + 2;
+/** The compact attribution: the licence's short form, drawn at this share of its label size. */
+export const THUMBNAIL_ATTRIBUTION = '© OpenStreetMap';
+const MARK_SCALE = 0.42;
+
+function endpoint(colour: number): L.DivIcon {
+  return dotIcon({ size: DOT, fill: colour, border: M.markerBorder, borderWidth: 2 });
 }
 
 /** Mounts the Leaflet map for a geometry once the thumbnail is on screen. */
 function ThumbnailMap({ geometry, size }: { geometry: ThumbnailGeometry; size: number }): ReactElement {
   const el = useRef<HTMLDivElement>(null);
+  const markRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const node = el.current;
     if (!node) return;
     let map: L.Map | null = null;
     let observer: IntersectionObserver | null = null;
+    // Puts the mark where no dot or line lies under it; written through the ref, once per map.
+    const placeAttribution = (m: L.Map, g: ThumbnailGeometry) => {
+      const el = markRef.current;
+      if (!el) return;
+      const at = (p: LatLng) => m.latLngToContainerPoint([p.latitude, p.longitude]);
+      const place = placeMark({
+        size,
+        markWidth: el.offsetWidth * MARK_SCALE,
+        markHeight: el.offsetHeight * MARK_SCALE,
+        dots: [g.start, g.destination].filter((p): p is LatLng => p !== null).map(at),
+        dotRadius: DOT / 2,
+        route: g.hasRoute && g.route ? g.route.points.map(at) : [],
+        lineHalfWidth: CASING_WIDTH / 2,
+      });
+      el.style.transform = place.upright
+        ? `translate(${place.x}px, ${place.y + place.height}px) rotate(-90deg) scale(${MARK_SCALE})`
+        : `translate(${place.x}px, ${place.y}px) scale(${MARK_SCALE})`;
+      el.style.visibility = 'visible';
+      el.dataset.corner = place.corner;
+      el.dataset.upright = String(place.upright);
+    };
     const mount = () => {
       if (map) return;
       const points = geometry.framingPoints;
@@ -54,6 +85,7 @@ function ThumbnailMap({ geometry, size }: { geometry: ThumbnailGeometry; size: n
         center: [cam.center.latitude, cam.center.longitude],
         zoom: cam.zoom,
         tileTemplate: getTileSettings().osm,
+        attributionControl: false,
       });
       if (canFit(points)) {
         const bounds = L.latLngBounds(points.map((p) => [p.latitude, p.longitude] as [number, number]));
@@ -61,12 +93,13 @@ function ThumbnailMap({ geometry, size }: { geometry: ThumbnailGeometry; size: n
       }
       if (geometry.hasRoute && geometry.route) {
         const line = geometry.route.points.map((p) => [p.latitude, p.longitude] as [number, number]);
-        L.polyline(line, { color: '#ffffff', opacity: 0.8, weight: 5.5, smoothFactor: 0.3, interactive: false }).addTo(map);
-        L.polyline(line, { color: toCss(0xff2563eb), weight: 3.5, smoothFactor: 0.3, interactive: false }).addTo(map);
+        L.polyline(line, { color: toCss(M.routeCasing), weight: CASING_WIDTH, smoothFactor: 0.3, interactive: false }).addTo(map);
+        L.polyline(line, { color: toCss(M.route), weight: ROUTE_WIDTH, smoothFactor: 0.3, interactive: false }).addTo(map);
       }
-      if (geometry.start) L.marker([geometry.start.latitude, geometry.start.longitude], { icon: dotIcon(12, endpointHtml(P.deepGreen)), interactive: false, keyboard: false }).addTo(map);
-      if (geometry.destination) L.marker([geometry.destination.latitude, geometry.destination.longitude], { icon: dotIcon(12, endpointHtml(P.brandOrange)), interactive: false, keyboard: false }).addTo(map);
+      if (geometry.start) L.marker([geometry.start.latitude, geometry.start.longitude], { icon: endpoint(M.startMarker), interactive: false, keyboard: false }).addTo(map);
+      if (geometry.destination) L.marker([geometry.destination.latitude, geometry.destination.longitude], { icon: endpoint(M.destinationMarker), interactive: false, keyboard: false }).addTo(map);
       node.dataset.zoom = map.getZoom().toFixed(3);
+      placeAttribution(map, geometry);
     };
     if (typeof IntersectionObserver !== 'function') {
       mount();
@@ -85,7 +118,22 @@ function ThumbnailMap({ geometry, size }: { geometry: ThumbnailGeometry; size: n
       map?.remove();
     };
   }, [geometry, size]);
-  return <div ref={el} data-part="map" className="kv-thumb-map" style={{ position: 'absolute', inset: 0, background: toCss(0xffe0e0e0) }} />;
+  return (
+    <>
+      <div ref={el} data-part="map" style={{ position: 'absolute', inset: 0, background: toCss(M.tileBackground) }} />
+      {/* Scaled rather than set small: phones keep text at a minimum size. */}
+      <div
+        ref={markRef}
+        data-part="attribution"
+        style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 600, height: 1.2, color: P.ink }), {
+          position: 'absolute', left: 0, top: 0, zIndex: 1000, visibility: 'hidden', transformOrigin: '0 0', whiteSpace: 'nowrap',
+          padding: '0 4px', borderRadius: 4, background: toCss(M.attributionBackground),
+        })}
+      >
+        {THUMBNAIL_ATTRIBUTION}
+      </div>
+    </>
+  );
 }
 
 export interface RideMapThumbnailProps {

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
-import { AppPalette, AppTypography, copyStyle, cssAt, textCss, toCss, withOpacity } from '../theme';
+import { AppPalette, AppStatusColors, AppTypography, copyStyle, cssAt, textCss, toCss, withOpacity } from '../theme';
 import { Icon, type IconName } from './icons';
 import { blurStyle, ensureWidgetStyles } from './widget_styles';
 
@@ -12,13 +12,10 @@ export interface ToastLook {
   accent: number;
 }
 
+const TOAST_ICONS: readonly IconName[] = ['info', 'check_circle', 'error', 'warning'];
+
 /** Index order info, success, error, warning. */
-export const TOAST_LOOKS: readonly ToastLook[] = [
-  { background: 0xfff4efea, border: withOpacity(0xffe3d7cc, 0.5), text: 0xff3a2e26, icon: 'info', accent: 0xffd46211 },
-  { background: 0xffeffaf3, border: withOpacity(0xffafdfbf, 0.5), text: 0xff165c2b, icon: 'check_circle', accent: 0xff2fa865 },
-  { background: 0xfffef2f2, border: withOpacity(0xfff5b4b4, 0.5), text: 0xff8a1c1c, icon: 'error', accent: 0xffdc2626 },
-  { background: 0xfffff8e8, border: withOpacity(0xfff5d896, 0.5), text: 0xff7c5e00, icon: 'warning', accent: 0xfff5a524 },
-];
+export const TOAST_LOOKS: readonly ToastLook[] = AppStatusColors.map((c, i) => ({ ...c, icon: TOAST_ICONS[i] }));
 
 export interface ToastPlacement {
   family: 'app' | 'premium';
@@ -61,7 +58,7 @@ export function ToastCard({ message, typeIndex, placement, onTap }: {
       onClick={onTap}
     >
       <div
-        className="kv-blur"
+       
         style={{
           ...blurStyle(placement.blur, withOpacity(look.background, 0.85), look.background),
           borderRadius: 14, overflow: 'hidden', border: `1px solid ${toCss(look.border)}`,
@@ -74,7 +71,7 @@ export function ToastCard({ message, typeIndex, placement, onTap }: {
         <div
           className="kv-clamp3"
           data-part="message"
-          style={textCss(copyStyle(AppTypography.style(400, 14, 1.5), { fontWeight: 600, color: look.text }), { marginLeft: 12, flex: 1, minWidth: 0, overflowWrap: 'anywhere' })}
+          style={textCss(copyStyle(AppTypography.bodyMedium, { fontWeight: 600, color: look.text }), { marginLeft: 12, flex: 1, minWidth: 0, overflowWrap: 'anywhere' })}
         >
           {message}
         </div>

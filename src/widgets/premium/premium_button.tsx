@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { AppPalette, FONT_STACK, toCss, withOpacity } from '../../theme';
+import { AppPalette, AppTypography, copyStyle, textCss, toCss, withOpacity } from '../../theme';
 import { CssCurves } from '../curves';
 import { Icon, type IconName } from '../icons';
 import { RideLoadingIndicator } from '../ride_loading_indicator';
@@ -33,7 +33,7 @@ export function premiumButtonColors(variant: PremiumButtonVariant, off: boolean)
         ? { gradient: [withOpacity(P.white, 0.5), withOpacity(P.white, 0.5)], direction: 'leftToRight', foreground: P.subtleGrey, shadow: withOpacity(P.black, 0.08) }
         : { gradient: [P.white, P.white], direction: 'leftToRight', foreground: P.ink, shadow: withOpacity(P.black, 0.08) };
     case PremiumButtonVariant.glass:
-      return { gradient: [0xccffffff, 0xccffffff], direction: 'leftToRight', foreground: off ? withOpacity(P.mutedText, 0.5) : P.ink, shadow: withOpacity(P.black, 0.06) };
+      return { gradient: [withOpacity(P.white, 0.8), withOpacity(P.white, 0.8)], direction: 'leftToRight', foreground: off ? withOpacity(P.mutedText, 0.5) : P.ink, shadow: withOpacity(P.black, 0.06) };
     case PremiumButtonVariant.danger:
       return off
         ? { gradient: [withOpacity(P.dangerRed, 0.4), withOpacity(P.deepRed, 0.4)], direction: 'leftToRight', foreground: P.white, shadow: withOpacity(P.dangerRed, 0.24) }
@@ -117,7 +117,7 @@ export function PremiumButton({
       <span
         className="kv-ellipsis"
         data-part="label"
-        style={{ fontFamily: FONT_STACK, fontSize: cfg.fontSize, fontWeight: 700, letterSpacing: 0, lineHeight: 1.2, color: toCss(labelColour) }}
+        style={textCss(copyStyle(AppTypography.style(700, cfg.fontSize, 1.2), { color: labelColour }))}
       >
         {label}
       </span>
@@ -149,9 +149,9 @@ export function PremiumButton({
   if (!glass) return button;
   return (
     <span
-      className="kv-blur"
+     
       style={{
-        ...blurStyle(20, 0x00000000, 0xffffffff),
+        ...blurStyle(20, P.transparent, P.white),
         display: fullWidth ? 'flex' : 'inline-flex',
         width: fullWidth ? '100%' : undefined,
         borderRadius: cfg.radius,
