@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { AppLauncher } from '@capacitor/app-launcher';
 
 /** One contact chosen from the phone's address book. */
 export interface PickedContact {
@@ -7,22 +6,12 @@ export interface PickedContact {
   phones: string[];
 }
 
-/** The phone's contacts picker and its dialer. */
+/** The phone's contacts picker. */
 export interface PhoneContacts {
   /** Asks for the contacts permission; whether it is granted. */
   requestPermission(): Promise<boolean>;
   /** The system picker; null when the rider chose nothing. */
   pick(): Promise<PickedContact | null>;
-  /** Opens a `tel:` link in the dialer; whether something opened it. */
-  dial(telLink: string): Promise<boolean>;
-}
-
-async function openLink(url: string): Promise<boolean> {
-  try {
-    return (await AppLauncher.openUrl({ url })).completed === true;
-  } catch {
-    return false;
-  }
 }
 
 interface BrowserContactsManager {
@@ -66,18 +55,12 @@ export class CapacitorPhoneContacts implements PhoneContacts {
       throw error;
     }
   }
-
-  dial(telLink: string): Promise<boolean> {
-    return openLink(telLink);
-  }
 }
 
-/** For tests: a prepared answer for each step, and the links dialled. */
+/** For tests: a prepared answer for each step. */
 export class FakePhoneContacts implements PhoneContacts {
   granted = true;
   next: PickedContact | null = null;
-  dialWorks = true;
-  readonly dialled: string[] = [];
 
   async requestPermission(): Promise<boolean> {
     return this.granted;
@@ -85,11 +68,6 @@ export class FakePhoneContacts implements PhoneContacts {
 
   async pick(): Promise<PickedContact | null> {
     return this.next;
-  }
-
-  async dial(telLink: string): Promise<boolean> {
-    this.dialled.push(telLink);
-    return this.dialWorks;
   }
 }
 

@@ -3,6 +3,7 @@ import { EMERGENCY_CONTACTS_PREF, decodeEmergencyContactLines, encodeEmergencyCo
 import { getAppPreferences } from '../platform/app_preferences';
 import { getPhoneContacts, type PhoneContacts } from '../platform/contacts';
 import type { Preferences } from '../platform/preferences';
+import { getUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { AppPalette as P, AppShadows, AppTypography, copyStyle, cssAt, shadowCss, textCss, toCss } from '../theme';
 import { appConfig } from '../services/app_config';
 import { useAppNavigator, usePageRoute } from '../services/app_navigation';
@@ -47,6 +48,7 @@ export interface SettingsDeps {
   prefs: () => Preferences;
   data: Pick<SupabaseService, 'fetchOrCreateCurrentUserProfile' | 'fetchEmergencyContacts' | 'saveEmergencyContacts' | 'requestAccountDeletion' | 'hasPendingAccountDeletionRequest'>;
   contacts: () => PhoneContacts;
+  launcher: () => UrlLauncher;
   clearSession: () => Promise<void>;
   initBikeMode: (profileId: string) => void;
 }
@@ -56,6 +58,7 @@ export function defaultSettingsDeps(): SettingsDeps {
     prefs: getAppPreferences,
     data: new SupabaseService(getSupabaseClient()),
     contacts: getPhoneContacts,
+    launcher: getUrlLauncher,
     clearSession: () => createAuthService().clearSession(),
     initBikeMode: (id) => void BikeModeService.instance.initialize(id).catch(() => undefined),
   };
@@ -359,7 +362,7 @@ export function SettingsScreen({ deps: given }: { deps?: SettingsDeps } = {}): R
   const callPhone = async (phone: string) => {
     const link = dialLink(phone);
     if (!link) return;
-    const opened = await deps.contacts().dial(link);
+    const opened = await deps.launcher().open(link);
     if (!opened && shown()) showPremiumToast(DIALER_FAILED_MESSAGE, PremiumToastType.error);
   };
 
