@@ -12,6 +12,7 @@ import { createAuthService } from '../services/auth_service_factory';
 import { getSupabaseClient } from '../services/backend_client';
 import { BikeModeService } from '../services/bike_mode_service';
 import { SupabaseService } from '../services/supabase_service';
+import { lazyService } from '../utils/lazy_service';
 import { showAppBottomSheet, type AppSheetHandle } from '../widgets/app_bottom_sheet';
 import { showAppConfirmDialog, showAppInfoDialog } from '../widgets/app_dialog';
 import { AppTextField } from '../widgets/app_text_field';
@@ -56,7 +57,7 @@ export interface SettingsDeps {
 export function defaultSettingsDeps(): SettingsDeps {
   return {
     prefs: getAppPreferences,
-    data: new SupabaseService(getSupabaseClient()),
+    data: lazyService(() => new SupabaseService(getSupabaseClient())),
     contacts: getPhoneContacts,
     launcher: getUrlLauncher,
     clearSession: () => createAuthService().clearSession(),
