@@ -3,3 +3,4 @@ export * from './typography';
 export * from './shadows';
 export * from './app_theme';
 export * from './app_stylesheet';
+export * from './ride_list_colors';
