@@ -48,14 +48,13 @@ export function MyRidesScreen(): ReactElement {
   const load = useCallback(async () => {
     setLoading(true);
     try {
-      const coordinator = ActiveRideCoordinator.instance;
       const result = await loadMyRides({
         userId: () => getAppPreferences().getString('userId'),
         fetchRecentRides: (id, limit) => rideService().fetchRecentRides(id, limit),
         completedDistanceKm: async (ids) => (await RideAnalyticsEngine.aggregateProfileStatsForRideIds(ids)).totalDistanceKm,
-        trackedRideId: () => coordinator.snapshot.rideId,
+        trackedRideId: () => trackedSnapshot().rideId,
         fetchRideById: (id) => rideService().data.fetchRideById(id),
-        clearTrackedRide: () => coordinator.clear(),
+        clearTrackedRide: () => ActiveRideCoordinator.instance.clear(),
       });
       if (result && isShown()) {
         setRides(result.rides);

@@ -49,7 +49,7 @@ function ReplayFrame({ title, leaving, onClose, onLeft }: { title: string; leavi
   return (
     <div style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}>
       <div ref={barrier} role="button" aria-label="Replay" tabIndex={-1} onClick={onClose} data-part="barrier" style={{ position: 'absolute', inset: 0, background: cssAt(P.black, 0.54) }} />
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 20, pointerEvents: 'none' }}>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 12, pointerEvents: 'none' }}>
         <div ref={card} role="dialog" aria-modal="true" aria-label={`Replaying: ${title}`} data-testid="replay-dialog" style={{ width: '100%', maxWidth: 440, pointerEvents: 'auto' }}>
           <ReplayCard title={title} onClose={onClose} />
         </div>
@@ -111,7 +111,7 @@ function ReplayCard({ title, onClose }: { title: string; onClose: () => void }):
   };
 
   const buttonRow = (
-    <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
+    <div style={{ display: 'flex', gap: 6, marginTop: 12 }}>
       <div style={{ flex: 1, minWidth: 0 }}>
         <AppButton label="Restart" variant={AppButtonVariant.glass} size={AppButtonSize.small} fullWidth onPressed={() => {
           clock.current?.restart(performance.now());
@@ -133,7 +133,7 @@ function ReplayCard({ title, onClose }: { title: string; onClose: () => void }):
   );
 
   return (
-    <div style={{ background: toCss(R.card), borderRadius: 24, padding: 16, color: toCss(P.white) }}>
+    <div style={{ background: toCss(R.card), borderRadius: 24, padding: 14, color: toCss(P.white) }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <div data-part="title" className="kv-ellipsis" style={textCss(copyStyle(AppTypography.titleMedium, { fontWeight: 700, color: P.white }), { flex: 1 })}>
           {`Replaying: ${title}`}

@@ -26,5 +26,5 @@ export const AppReplayColors = {
   route: 0xffff6a00,
   start: 0xff4caf50,
   rider: 0xff2196f3,
-  card: 0xe6141414,
+  card: 0xf7161616,
 } as const;
