@@ -485,3 +485,20 @@ describe('ride location stream', () => {
     expect(backend.to(table)).toHaveLength(1);
   });
 });
+
+describe('clearLiveLocation', () => {
+  it('tries both steps and logs each failure with its prefix, refused or unreachable', async () => {
+    const { backend, logs, service } = await setup();
+    backend.handler = (req) =>
+      req.table === 'live_locations' ? { status: 403, body: { code: '42501', message: 'permission denied for table live_locations' } } : 'network';
+    await service.clearLiveLocation(RIDE, ME);
+    expect(backend.requests.map((r) => [r.method, r.table])).toEqual([
+      ['DELETE', 'live_locations'],
+      ['PATCH', 'profiles'],
+    ]);
+    expect(logs.filter((l) => l.startsWith('[LiveTracking] Could not clear'))).toEqual([
+      '[LiveTracking] Could not clear the live location: permission denied for table live_locations',
+      '[LiveTracking] Could not clear the active ride: TypeError: fetch failed',
+    ]);
+  });
+});

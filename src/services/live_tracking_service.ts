@@ -7,6 +7,8 @@ import { capacitorForegroundService, type ForegroundServiceChannel } from '../pl
 import { RideEngineCore } from './ride_engine_core';
 import { RiderLocation } from '../models/rider_location';
 import { parseBackendTime, toLocalIsoString } from '../utils/time';
+import { isMissingAvatarColumn } from './backend_errors';
+import { errorText } from '../utils/error_text';
 
 export type LiveRow = Record<string, unknown>;
 export type LocationListener = (locations: RiderLocation[]) => void;
@@ -57,11 +59,6 @@ function timeOf(row: LiveRow): number | null {
   return t ? t.getTime() : null;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 // ---- row parsing ------------------------------------------------------------------------------
 
@@ -141,12 +138,6 @@ function isMissingProfileCards(error: unknown): boolean {
   return (code === '42P01' || code === 'PGRST205') && message.includes('profile_cards');
 }
 
-function isMissingAvatarColumn(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const code = String((error as { code?: unknown }).code ?? '').trim();
-  const message = String((error as { message?: unknown }).message ?? '').toLowerCase();
-  return code === '42703' || code === 'PGRST204' || message.includes('avatar_url');
-}
 
 // ---- the service ------------------------------------------------------------------------------
 
@@ -304,16 +295,17 @@ export class LiveTrackingService {
 
   /** Deletes the rider's live row and clears the profile's active ride; never fails. */
   async clearLiveLocation(rideId: string, profileId: string): Promise<void> {
-    try {
-      await this.client().from('live_locations').delete().eq('ride_id', rideId).eq('profile_id', profileId);
-    } catch {
-      /* ignored */
-    }
-    try {
-      await this.client().from('profiles').update({ active_ride_id: null }).eq('id', profileId);
-    } catch {
-      /* ignored */
-    }
+    // Each step is tried whatever the other did; a failure is logged, never thrown.
+    const attempt = async (what: string, request: () => PromiseLike<{ error: unknown }>) => {
+      try {
+        const { error } = await request();
+        if (error) this.log(`[LiveTracking] Could not clear ${what}: ${errorText(error)}`);
+      } catch (error) {
+        this.log(`[LiveTracking] Could not clear ${what}: ${errorText(error)}`);
+      }
+    };
+    await attempt('the live location', () => this.client().from('live_locations').delete().eq('ride_id', rideId).eq('profile_id', profileId));
+    await attempt('the active ride', () => this.client().from('profiles').update({ active_ride_id: null }).eq('id', profileId));
   }
 
   /** The interval of the next upload cycle, in milliseconds. */

@@ -21,6 +21,7 @@ import {
   ArgumentError,
   BackendError,
   backendFailure,
+  HostOnlyRefusal,
   isBackendError,
   isDuplicateRow,
   isMissingColumnError,
@@ -122,6 +123,8 @@ function looksLikeUuid(text: string): boolean {
  * schemas by retrying with another column set, key column or smaller payload, each only on the
  * error kinds named for it. It keeps no state; make one wherever needed.
  */
+const probeAnswers = new WeakMap<SupabaseClient, Map<string, Promise<boolean>>>();
+
 export class SupabaseService {
   readonly client: SupabaseClient;
   private readonly avatarBucket: string;
@@ -147,16 +150,31 @@ export class SupabaseService {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Profile schema probes (run anew by every call that needs them)
+  // Profile schema probes, answered once per backend client (a schema does not change under a
+  // running app); a probe that fails is asked again next time.
+
+  private probe(key: string, ask: () => Promise<boolean>): Promise<boolean> {
+    let answers = probeAnswers.get(this.client);
+    if (!answers) probeAnswers.set(this.client, (answers = new Map()));
+    let answer = answers.get(key);
+    if (!answer) {
+      answer = ask();
+      answers.set(key, answer);
+      answer.catch(() => answers.delete(key));
+    }
+    return answer;
+  }
 
   async _profileColumnExists(column: string): Promise<boolean> {
-    try {
-      await run(this.client.from('profiles').select(column).limit(1));
-      return true;
-    } catch (error) {
-      if (isMissingColumnError(error)) return false;
-      throw error;
-    }
+    return this.probe(`column:${column}`, async () => {
+      try {
+        await run(this.client.from('profiles').select(column).limit(1));
+        return true;
+      } catch (error) {
+        if (isMissingColumnError(error)) return false;
+        throw error;
+      }
+    });
   }
 
   _looksLikeUuid(text: string): boolean {
@@ -164,15 +182,17 @@ export class SupabaseService {
   }
 
   async _profileIdLooksUuid(): Promise<boolean> {
-    try {
-      await run(this.client.from('profiles').select('id').eq('id', ZERO_UUID).limit(1));
-      return true;
-    } catch (error) {
-      if (!isBackendError(error)) throw error;
-      const text = error.errorText;
-      if (text.includes('uuid') || text.includes('bigint')) return false;
-      return error.code.trim() !== '22P02';
-    }
+    return this.probe('id-is-uuid', async () => {
+      try {
+        await run(this.client.from('profiles').select('id').eq('id', ZERO_UUID).limit(1));
+        return true;
+      } catch (error) {
+        if (!isBackendError(error)) throw error;
+        const text = error.errorText;
+        if (text.includes('uuid') || text.includes('bigint')) return false;
+        return error.code.trim() !== '22P02';
+      }
+    });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -538,18 +558,40 @@ export class SupabaseService {
     throw lastError;
   }
 
-  async updateRideStatus(rideId: string, status: string, options: { timestampColumn?: string | null } = {}): Promise<void> {
+  /**
+   * Sets a ride's status (and a time column). Only the host may: an update that changes no row
+   * (row-level security hides the ride from anyone else) fails with `refusal`.
+   */
+  async updateRideStatus(
+    rideId: string,
+    status: string,
+    options: { timestampColumn?: string | null; refusal?: string } = {},
+  ): Promise<void> {
     const id = trim(rideId);
     const column = trim(options.timestampColumn);
+    const refusal = options.refusal ?? 'Only the host can change this ride.';
     const values: Row = { status: trim(status) };
     if (column) values[column] = this.nowText();
+    const update = (payload: Row) => this._updateHostRow('rides', payload, 'id', id, refusal);
     try {
-      await run(this.client.from('rides').update(values).eq('id', id));
+      await update(values);
     } catch (error) {
       if (!column || !isBackendError(error)) throw error;
       if (error.code.trim() !== '42703' && !error.message.toLowerCase().includes(column.toLowerCase())) throw error;
-      await run(this.client.from('rides').update({ status: trim(status) }).eq('id', id));
+      await update({ status: trim(status) });
     }
+  }
+
+  /** An update only a ride's host may make; no changed row, or a refusal, fails with `refusal`. */
+  private async _updateHostRow(table: string, values: Row, keyColumn: string, key: string, refusal: string): Promise<void> {
+    let rows: Row[] | null;
+    try {
+      rows = await run<Row[] | null>(this.client.from(table).update(values).eq(keyColumn, key).select(keyColumn));
+    } catch (error) {
+      if (isRlsRefusal(error)) throw new HostOnlyRefusal(refusal, { cause: error });
+      throw error;
+    }
+    if (!rows || rows.length === 0) throw new HostOnlyRefusal(refusal);
   }
 
   /** The creator column that holds `creatorId` for this ride, or null when the rider did not create it. */
@@ -777,6 +819,83 @@ export class SupabaseService {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // The ride lobby: its reads of one ride, and the host's writes
+
+  /** The ride row with all its columns; no row (or one the rider may not see) is a PGRST116 failure. */
+  async fetchRideRow(rideId: string): Promise<Row> {
+    return run<Row>(this.client.from('rides').select('*').eq('id', trim(rideId)).single());
+  }
+
+  /** The crew's membership rows of a ride, in the order the backend gives them. */
+  async fetchRideMemberRows(rideId: string): Promise<Row[]> {
+    return (await run<Row[] | null>(this.client.from('ride_members').select('member_id,user_id,status').eq('ride_id', trim(rideId)))) ?? [];
+  }
+
+  /** Pending join requests of a ride, newest first. */
+  async fetchPendingMemberRows(rideId: string): Promise<Row[]> {
+    return (
+      (await run<Row[] | null>(
+        this.client
+          .from('ride_members')
+          .select('id,member_id,status,created_at')
+          .eq('ride_id', trim(rideId))
+          .eq('status', 'pending')
+          .order('created_at', { ascending: false, nullsFirst: false }),
+      )) ?? []
+    );
+  }
+
+  /**
+   * The public face of riders (name, bike, photo) by profile id, from the riders' cards; from
+   * the profiles themselves where the schema has no cards, again without the photo where it
+   * has no `avatar_url`.
+   */
+  async fetchRiderFaces(ids: readonly string[]): Promise<Map<string, Row>> {
+    const unique = [...new Set(ids.map((id) => trim(id)).filter(Boolean))];
+    const result = new Map<string, Row>();
+    if (unique.length === 0) return result;
+    const read = (table: string, columns: string) => run<Row[] | null>(this.client.from(table).select(columns).in('id', unique));
+    let rows: Row[] | null;
+    try {
+      rows = await read(PROFILE_CARDS, 'id,name,bike,avatar_url');
+    } catch (error) {
+      if (!isMissingTable(error, PROFILE_CARDS)) throw error;
+      try {
+        rows = await read('profiles', 'id,name,bike,avatar_url');
+      } catch (profileError) {
+        const missingPhoto =
+          isBackendError(profileError) &&
+          (['42703', 'PGRST204'].includes(profileError.code.trim()) || profileError.message.toLowerCase().includes('avatar_url'));
+        if (!missingPhoto) throw profileError;
+        rows = await read('profiles', 'id,name,bike');
+      }
+    }
+    for (const row of rows ?? []) result.set(asText(row['id']), { ...row });
+    return result;
+  }
+
+  async fetchLiveLocationRows(rideId: string): Promise<Row[]> {
+    return (await run<Row[] | null>(this.client.from('live_locations').select('profile_id,user_id,updated_at').eq('ride_id', trim(rideId)))) ?? [];
+  }
+
+  /** The host's answer to a join request (the membership row's id). */
+  async setJoinRequestStatus(requestId: string, status: 'approved' | 'rejected'): Promise<void> {
+    await this._updateHostRow('ride_members', { status }, 'id', trim(requestId), 'Only the host can manage join requests.');
+  }
+
+  /** The host's briefing, in `description`, or in `briefing` where the schema has no `description`. */
+  async updateRideBriefing(rideId: string, text: string): Promise<void> {
+    const id = trim(rideId);
+    const refusal = 'Only host can edit ride briefing.';
+    try {
+      await this._updateHostRow('rides', { description: text }, 'id', id, refusal);
+    } catch (error) {
+      if (!isMissingDescriptionColumn(error)) throw error;
+      await this._updateHostRow('rides', { briefing: text }, 'id', id, refusal);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // Routes
 
   async saveRideRoute(args: { rideId: string; authorId: string; startLabel: string; endLabel: string; stops: readonly RouteStop[] }): Promise<void> {
@@ -850,7 +969,9 @@ export class SupabaseService {
       const column = await this._profileKeyColumn();
       rows = await run<Row[] | null>(this.client.from('profiles').update(values).eq(column, key).select('id'));
     } catch (error) {
-      if (isMissingColumnError(error) || (isBackendError(error) && error.code.trim() === '22P02')) throw new Error(failure, { cause: error });
+      // A backend without these columns keeps nothing of them: the phone's own copy stands.
+      if (isMissingColumnError(error)) return;
+      if (isBackendError(error) && error.code.trim() === '22P02') throw new Error(failure, { cause: error });
       throw error;
     }
     if (!rows || rows.length === 0) throw new Error(failure);
@@ -1015,5 +1136,12 @@ export class SupabaseService {
 }
 
 export const REJECTED_MESSAGE = 'The host declined your request to join this ride.';
+
+/** The schema keeps the briefing in an older column: 42703/PGRST204, or a message naming `description`. */
+export function isMissingDescriptionColumn(error: unknown): boolean {
+  if (!isBackendError(error)) return false;
+  const code = error.code.trim();
+  return code === '42703' || code === 'PGRST204' || error.message.toLowerCase().includes('description');
+}
 
 export { BackendError };

@@ -9,6 +9,7 @@ import airSvg from '@material-symbols/svg-400/rounded/air-fill.svg?raw';
 import altRouteSvg from '@material-symbols/svg-400/rounded/alt_route-fill.svg?raw';
 import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back-fill.svg?raw';
 import arrowForwardSvg from '@material-symbols/svg-400/rounded/arrow_forward-fill.svg?raw';
+import badgeSvg from '@material-symbols/svg-400/rounded/badge-fill.svg?raw';
 import battery5BarSvg from '@material-symbols/svg-400/rounded/battery_5_bar-fill.svg?raw';
 import batteryAlertSvg from '@material-symbols/svg-400/rounded/battery_alert-fill.svg?raw';
 import batteryFullSvg from '@material-symbols/svg-400/rounded/battery_full-fill.svg?raw';
@@ -81,12 +82,14 @@ import layersSvg from '@material-symbols/svg-400/rounded/layers-fill.svg?raw';
 import linkSvg from '@material-symbols/svg-400/rounded/link-fill.svg?raw';
 import localCafeSvg from '@material-symbols/svg-400/rounded/local_cafe-fill.svg?raw';
 import localGasStationSvg from '@material-symbols/svg-400/rounded/local_gas_station-fill.svg?raw';
+import localHospitalSvg from '@material-symbols/svg-400/rounded/local_hospital-fill.svg?raw';
 import localParkingSvg from '@material-symbols/svg-400/rounded/local_parking-fill.svg?raw';
 import locationOffSvg from '@material-symbols/svg-400/rounded/location_off-fill.svg?raw';
 import locationOnSvg from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
 import lockSvg from '@material-symbols/svg-400/rounded/lock-fill.svg?raw';
 import lockOpenSvg from '@material-symbols/svg-400/rounded/lock_open-fill.svg?raw';
 import lockOutlineSvg from '@material-symbols/svg-400/rounded/lock.svg?raw';
+import loginSvg from '@material-symbols/svg-400/rounded/login-fill.svg?raw';
 import logoutSvg from '@material-symbols/svg-400/rounded/logout-fill.svg?raw';
 import mailSvg from '@material-symbols/svg-400/rounded/mail-fill.svg?raw';
 import mapSvg from '@material-symbols/svg-400/rounded/map-fill.svg?raw';
@@ -100,6 +103,7 @@ import myLocationSvg from '@material-symbols/svg-400/rounded/my_location-fill.sv
 import navigationSvg from '@material-symbols/svg-400/rounded/navigation-fill.svg?raw';
 import nearMeSvg from '@material-symbols/svg-400/rounded/near_me-fill.svg?raw';
 import northSvg from '@material-symbols/svg-400/rounded/north-fill.svg?raw';
+import notesSvg from '@material-symbols/svg-400/rounded/notes-fill.svg?raw';
 import notificationsSvg from '@material-symbols/svg-400/rounded/notifications-fill.svg?raw';
 import notificationsActiveSvg from '@material-symbols/svg-400/rounded/notifications_active-fill.svg?raw';
 import notificationsActiveOutlineSvg from '@material-symbols/svg-400/rounded/notifications_active.svg?raw';
@@ -109,6 +113,7 @@ import pendingSvg from '@material-symbols/svg-400/rounded/pending-fill.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
 import personAddSvg from '@material-symbols/svg-400/rounded/person_add-fill.svg?raw';
 import personOutlineSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
+import personPinCircleSvg from '@material-symbols/svg-400/rounded/person_pin_circle-fill.svg?raw';
 import personRemoveSvg from '@material-symbols/svg-400/rounded/person_remove-fill.svg?raw';
 import phoneDisabledSvg from '@material-symbols/svg-400/rounded/phone_disabled-fill.svg?raw';
 import phoneInTalkSvg from '@material-symbols/svg-400/rounded/phone_in_talk-fill.svg?raw';
@@ -116,6 +121,7 @@ import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera-fill.
 import photoLibrarySvg from '@material-symbols/svg-400/rounded/photo_library-fill.svg?raw';
 import playArrowSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import playCircleSvg from '@material-symbols/svg-400/rounded/play_circle-fill.svg?raw';
+import priorityHighSvg from '@material-symbols/svg-400/rounded/priority_high-fill.svg?raw';
 import privacyTipSvg from '@material-symbols/svg-400/rounded/privacy_tip-fill.svg?raw';
 import publicSvg from '@material-symbols/svg-400/rounded/public-fill.svg?raw';
 import queryStatsSvg from '@material-symbols/svg-400/rounded/query_stats-fill.svg?raw';
@@ -141,6 +147,7 @@ import speedSvg from '@material-symbols/svg-400/rounded/speed-fill.svg?raw';
 import sportsScoreSvg from '@material-symbols/svg-400/rounded/sports_score-fill.svg?raw';
 import starSvg from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
 import starOutlineSvg from '@material-symbols/svg-400/rounded/star.svg?raw';
+import starShineSvg from '@material-symbols/svg-400/rounded/star_shine-fill.svg?raw';
 import stopSvg from '@material-symbols/svg-400/rounded/stop-fill.svg?raw';
 import straightenSvg from '@material-symbols/svg-400/rounded/straighten-fill.svg?raw';
 import sunnySvg from '@material-symbols/svg-400/rounded/sunny-fill.svg?raw';
@@ -156,6 +163,7 @@ import tripOriginSvg from '@material-symbols/svg-400/rounded/trip_origin-fill.sv
 import trophySvg from '@material-symbols/svg-400/rounded/trophy-fill.svg?raw';
 import tuneSvg from '@material-symbols/svg-400/rounded/tune-fill.svg?raw';
 import twoWheelerSvg from '@material-symbols/svg-400/rounded/two_wheeler-fill.svg?raw';
+import umbrellaSvg from '@material-symbols/svg-400/rounded/umbrella-fill.svg?raw';
 import uploadSvg from '@material-symbols/svg-400/rounded/upload-fill.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
 import verifiedUserSvg from '@material-symbols/svg-400/rounded/verified_user-fill.svg?raw';
@@ -163,6 +171,7 @@ import visibilitySvg from '@material-symbols/svg-400/rounded/visibility-fill.svg
 import visibilityOffSvg from '@material-symbols/svg-400/rounded/visibility_off-fill.svg?raw';
 import warningSvg from '@material-symbols/svg-400/rounded/warning-fill.svg?raw';
 import waterDropSvg from '@material-symbols/svg-400/rounded/water_drop-fill.svg?raw';
+import wbTwilightSvg from '@material-symbols/svg-400/rounded/wb_twilight-fill.svg?raw';
 import wifiSvg from '@material-symbols/svg-400/rounded/wifi-fill.svg?raw';
 import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off-fill.svg?raw';
 import workspacePremiumSvg from '@material-symbols/svg-400/rounded/workspace_premium-fill.svg?raw';
@@ -178,6 +187,7 @@ export const ICON_SOURCES = {
   alt_route: altRouteSvg,
   arrow_back: arrowBackSvg,
   arrow_forward: arrowForwardSvg,
+  badge: badgeSvg,
   battery_5_bar: battery5BarSvg,
   battery_alert: batteryAlertSvg,
   battery_full: batteryFullSvg,
@@ -250,12 +260,14 @@ export const ICON_SOURCES = {
   link: linkSvg,
   local_cafe: localCafeSvg,
   local_gas_station: localGasStationSvg,
+  local_hospital: localHospitalSvg,
   local_parking: localParkingSvg,
   location_off: locationOffSvg,
   location_on: locationOnSvg,
   lock: lockSvg,
   lock_open: lockOpenSvg,
   lock_outline: lockOutlineSvg,
+  login: loginSvg,
   logout: logoutSvg,
   mail: mailSvg,
   map: mapSvg,
@@ -269,6 +281,7 @@ export const ICON_SOURCES = {
   navigation: navigationSvg,
   near_me: nearMeSvg,
   north: northSvg,
+  notes: notesSvg,
   notifications: notificationsSvg,
   notifications_active: notificationsActiveSvg,
   notifications_active_outline: notificationsActiveOutlineSvg,
@@ -278,6 +291,7 @@ export const ICON_SOURCES = {
   person: personSvg,
   person_add: personAddSvg,
   person_outline: personOutlineSvg,
+  person_pin_circle: personPinCircleSvg,
   person_remove: personRemoveSvg,
   phone_disabled: phoneDisabledSvg,
   phone_in_talk: phoneInTalkSvg,
@@ -285,6 +299,7 @@ export const ICON_SOURCES = {
   photo_library: photoLibrarySvg,
   play_arrow: playArrowSvg,
   play_circle: playCircleSvg,
+  priority_high: priorityHighSvg,
   privacy_tip: privacyTipSvg,
   public: publicSvg,
   query_stats: queryStatsSvg,
@@ -310,6 +325,7 @@ export const ICON_SOURCES = {
   sports_score: sportsScoreSvg,
   star: starSvg,
   star_outline: starOutlineSvg,
+  star_shine: starShineSvg,
   stop: stopSvg,
   straighten: straightenSvg,
   sunny: sunnySvg,
@@ -325,6 +341,7 @@ export const ICON_SOURCES = {
   trophy: trophySvg,
   tune: tuneSvg,
   two_wheeler: twoWheelerSvg,
+  umbrella: umbrellaSvg,
   upload: uploadSvg,
   verified: verifiedSvg,
   verified_user: verifiedUserSvg,
@@ -332,6 +349,7 @@ export const ICON_SOURCES = {
   visibility_off: visibilityOffSvg,
   warning: warningSvg,
   water_drop: waterDropSvg,
+  wb_twilight: wbTwilightSvg,
   wifi: wifiSvg,
   wifi_off: wifiOffSvg,
   workspace_premium: workspacePremiumSvg,
