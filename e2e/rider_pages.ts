@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { envFor, expect, serveEnv, type E2eBackend } from './fixtures';
+import { envFor, expect, serveEnv, signInWithGoogle, type E2eBackend } from './fixtures';
 
 // Riders signed in through the consent stand-in, and the rider's own pages opened as the app opens them.
 
@@ -10,7 +10,6 @@ export const XSS = '<img src=x onerror=alert(1)>';
 // instance the app runs on.
 export const MODULES = {
   prefs: '/src/platform/app_preferences.ts',
-  pages: '/src/services/app_pages.tsx',
   analytics: '/src/services/ride_analytics_store.ts',
   active: '/src/coordinators/active_ride_coordinator.ts',
 };
@@ -37,8 +36,7 @@ export async function phone(browser: Browser, backend: E2eBackend, appUrl: strin
 
 export async function signIn(page: Page, appUrl: string, email: string): Promise<void> {
   await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  await page.locator(`button[data-email="${email}"]`).click();
+  await signInWithGoogle(page, email);
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
   // The home page keeps the rider's id once it has made sure of the profile.
   await expect.poll(() => page.evaluate(async (path) => {
@@ -47,11 +45,11 @@ export async function signIn(page: Page, appUrl: string, email: string): Promise
   }, MODULES.prefs)).toBeTruthy();
 }
 
-/** Opens a page the way the bottom bar and the home page do, through the page registry. */
+/** Opens one of the rider's own pages from the home page, as the rider does. */
 export async function openPage(page: Page, name: 'myRides' | 'rideHistory' | 'notificationCenter'): Promise<void> {
-  await page.evaluate(async ({ n, path }) => {
-    const m = (await import(path)) as typeof import('../src/services/app_pages');
-    void m.pushAppPage(null, n);
-  }, { n: name, path: MODULES.pages });
+  const home = page.getByTestId('home-screen');
+  if (name === 'myRides') await home.locator('[data-nav-item="Rides"]').click();
+  else if (name === 'rideHistory') await home.getByRole('button', { name: 'View All' }).click();
+  else await home.getByRole('button', { name: /^Notifications/ }).click();
 }
 
