@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
-import { envFor, expect, serveEnv, signInWithGoogle, type E2eBackend } from './fixtures';
+import { expect, signInWithGoogle, type E2eBackend } from './fixtures';
+import { openPhone, seedRider } from './riders';
 
 // Riders signed in through the consent stand-in, and the rider's own pages opened as the app opens them.
 
@@ -14,22 +15,10 @@ export const MODULES = {
   active: '/src/coordinators/active_ride_coordinator.ts',
 };
 
-export async function riderWithProfile(backend: E2eBackend, name: string): Promise<{ email: string; userId: string }> {
-  const email = `${name.toLowerCase()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
-  const created = await backend.harness.admin.auth.admin.createUser({ email, email_confirm: true, user_metadata: { full_name: name, name } });
-  if (created.error) throw created.error;
-  const userId: string = created.data.user.id;
-  await backend.harness.sql("insert into public.profiles (id, auth_user_id, name, bike, phone) values ($1, $1, $2, 'Himalayan 450', '')", [userId, name]);
-  return { email, userId };
-}
+export const riderWithProfile = (backend: E2eBackend, name: string) => seedRider(backend, name);
 
 export async function phone(browser: Browser, backend: E2eBackend, appUrl: string, email: string): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  page.on('dialog', () => {
-    throw new Error('A rider-typed text ran as markup.');
-  });
-  await serveEnv(page, envFor(backend));
+  const { page } = await openPhone(browser, backend);
   await signIn(page, appUrl, email);
   return page;
 }
