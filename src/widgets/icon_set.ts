@@ -3,6 +3,7 @@
 import acUnitSvg from '@material-symbols/svg-400/rounded/ac_unit-fill.svg?raw';
 import accountCircleSvg from '@material-symbols/svg-400/rounded/account_circle-fill.svg?raw';
 import addSvg from '@material-symbols/svg-400/rounded/add-fill.svg?raw';
+import addCommentSvg from '@material-symbols/svg-400/rounded/add_comment-fill.svg?raw';
 import addLocationSvg from '@material-symbols/svg-400/rounded/add_location-fill.svg?raw';
 import adminPanelSettingsSvg from '@material-symbols/svg-400/rounded/admin_panel_settings-fill.svg?raw';
 import airSvg from '@material-symbols/svg-400/rounded/air-fill.svg?raw';
@@ -26,6 +27,7 @@ import chatSvg from '@material-symbols/svg-400/rounded/chat-fill.svg?raw';
 import checkSvg from '@material-symbols/svg-400/rounded/check-fill.svg?raw';
 import checkCircleSvg from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
 import checkCircleOutlineSvg from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
+import checklistSvg from '@material-symbols/svg-400/rounded/checklist-fill.svg?raw';
 import chevronLeftSvg from '@material-symbols/svg-400/rounded/chevron_left-fill.svg?raw';
 import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right-fill.svg?raw';
 import clearAllSvg from '@material-symbols/svg-400/rounded/clear_all-fill.svg?raw';
@@ -123,6 +125,7 @@ import rateReviewSvg from '@material-symbols/svg-400/rounded/rate_review-fill.sv
 import refreshSvg from '@material-symbols/svg-400/rounded/refresh-fill.svg?raw';
 import removeSvg from '@material-symbols/svg-400/rounded/remove-fill.svg?raw';
 import restaurantSvg from '@material-symbols/svg-400/rounded/restaurant-fill.svg?raw';
+import reviewsSvg from '@material-symbols/svg-400/rounded/reviews-fill.svg?raw';
 import routeSvg from '@material-symbols/svg-400/rounded/route-fill.svg?raw';
 import scheduleSvg from '@material-symbols/svg-400/rounded/schedule-fill.svg?raw';
 import searchSvg from '@material-symbols/svg-400/rounded/search-fill.svg?raw';
@@ -170,6 +173,7 @@ export const ICON_SOURCES = {
   ac_unit: acUnitSvg,
   account_circle: accountCircleSvg,
   add: addSvg,
+  add_comment: addCommentSvg,
   add_location: addLocationSvg,
   admin_panel_settings: adminPanelSettingsSvg,
   air: airSvg,
@@ -193,6 +197,7 @@ export const ICON_SOURCES = {
   check: checkSvg,
   check_circle: checkCircleSvg,
   check_circle_outline: checkCircleOutlineSvg,
+  checklist: checklistSvg,
   chevron_left: chevronLeftSvg,
   chevron_right: chevronRightSvg,
   clear_all: clearAllSvg,
@@ -290,6 +295,7 @@ export const ICON_SOURCES = {
   refresh: refreshSvg,
   remove: removeSvg,
   restaurant: restaurantSvg,
+  reviews: reviewsSvg,
   route: routeSvg,
   schedule: scheduleSvg,
   search: searchSvg,
