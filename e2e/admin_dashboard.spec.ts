@@ -37,18 +37,24 @@ function metric(page: Page, label: string) {
   return page.getByTestId(`metric-${label}`).locator('[data-part="value"]');
 }
 
+const MODULES = { data: '/src/services/supabase_service.ts', client: '/src/services/backend_client.ts', guard: '/src/services/app_session_guard.ts', pages: '/src/services/app_pages.tsx' };
+
+/** Runs `steps` in the page with the app's own data service over its signed-in client. */
+async function asRider(page: Page, steps: string, args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ([modules, body, values]) => {
+      const { SupabaseService } = await import(modules.data);
+      const { getSupabaseClient } = await import(modules.client);
+      const service = new SupabaseService(getSupabaseClient());
+      return new Function('service', 'args', `return (async () => { ${body} })()`)(service, values);
+    },
+    [MODULES, steps, args] as const,
+  );
+}
+
 /** What a rider's settings do: file the deletion request and send feedback through the app's data layer. */
 async function fileRequestAndFeedback(page: Page, rider: SeededRider, note: string): Promise<void> {
-  await page.evaluate(
-    async ([email, name, id, text]) => {
-      const { SupabaseService } = await import('/src/services/supabase_service.ts');
-      const { getSupabaseClient } = await import('/src/services/backend_client.ts');
-      const service = new SupabaseService(getSupabaseClient());
-      await service.requestAccountDeletion(email, name, id);
-      await service.submitFeedback(text, 4, id);
-    },
-    [rider.email, rider.name, rider.userId, note] as const,
-  );
+  await asRider(page, 'await service.requestAccountDeletion(args[0], args[1], args[2]); await service.submitFeedback(args[3], 4, args[2]);', [rider.email, rider.name, rider.userId, note]);
 }
 
 test('the owner sees exact totals, approves one request and rejects another; the deleted rider is signed out', async ({ browser, appUrl, backend }) => {
@@ -96,18 +102,9 @@ test('the owner sees exact totals, approves one request and rejects another; the
   expect(await backend.harness.sql('select id from auth.users where id = $1', [ana.userId])).toHaveLength(0);
 
   // The deleted rider's next request is refused and the phone is signed out with the message.
-  const refused = await anaPhone.page.evaluate(async (id) => {
-    const { SupabaseService } = await import('/src/services/supabase_service.ts');
-    const { getSupabaseClient } = await import('/src/services/backend_client.ts');
-    try {
-      await new SupabaseService(getSupabaseClient()).submitFeedback('still here?', 3, id);
-      return false;
-    } catch {
-      return true;
-    }
-  }, ana.userId);
+  const refused = await asRider(anaPhone.page, "try { await service.submitFeedback('still here?', 3, args[0]); return false; } catch { return true; }", [ana.userId]);
   expect(refused).toBe(true);
-  await anaPhone.page.evaluate(async () => (await import('/src/services/app_session_guard.ts')).AppSessionGuard.instance.validate());
+  await anaPhone.page.evaluate(async (path) => (await import(path)).AppSessionGuard.instance.validate(), MODULES.guard);
   await expect(anaPhone.page.getByText('Your Kestova account was deleted.')).toBeVisible();
   await expect(anaPhone.page.getByTestId('login-screen')).toBeVisible();
 
@@ -136,14 +133,8 @@ async function closeAll(contexts: { close(): Promise<void> }[]): Promise<void> {
 test('a rider who forces the dashboard open gets the blocked message and no rows', async ({ browser, appUrl, backend }) => {
   const rider = await seedRider(backend, 'Curious Cat');
   const phone = await signedInPhone(browser, backend, appUrl, rider, { viewport: { width: 390, height: 844 } });
-  await phone.page.evaluate(async (id) => {
-    const { SupabaseService } = await import('/src/services/supabase_service.ts');
-    const { getSupabaseClient } = await import('/src/services/backend_client.ts');
-    const service = new SupabaseService(getSupabaseClient());
-    await service.submitFeedback('my own note', 2, id);
-    await service.requestAccountDeletion('cat@example.test', 'Curious Cat', id);
-  }, rider.userId);
-  await phone.page.evaluate(async () => void (await import('/src/services/app_pages.tsx')).replaceAllWithAppPage(null, 'adminDashboard'));
+  await asRider(phone.page, "await service.submitFeedback('my own note', 2, args[0]); await service.requestAccountDeletion('cat@example.test', 'Curious Cat', args[0]);", [rider.userId]);
+  await phone.page.evaluate(async (path) => void (await import(path)).replaceAllWithAppPage(null, 'adminDashboard'), MODULES.pages);
   await expect(phone.page.getByTestId('dashboard-error')).toHaveText('Dashboard data is blocked. Apply the admin feedback RLS migration.');
   await expect(phone.page.getByTestId('deletion-request')).toHaveCount(0);
   await expect(phone.page.getByTestId('feedback-row')).toHaveCount(0);
