@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { envFor, expect, hasBackendHarness, serveEnv, test, type E2eBackend } from './fixtures';
+import { envFor, expect, hasBackendHarness, serveEnv, signInWithGoogle, test, type E2eBackend } from './fixtures';
 
 // Sign-in through the local stand-in for Google's consent page, and the one-phone rule, with
 // two browser contexts as two phones on one account.
@@ -26,10 +26,8 @@ async function phone(browser: Browser, backend: E2eBackend): Promise<{ context: 
 
 async function signIn(page: Page, appUrl: string, email: string): Promise<void> {
   await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  // The stand-in consent page of the local backend.
-  await expect(page.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
-  await page.locator(`button[data-email="${email}"]`).click();
+  // Through the welcome and sign-in pages to the stand-in consent page of the local backend.
+  await signInWithGoogle(page, email);
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
 }
 

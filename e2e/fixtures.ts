@@ -66,6 +66,34 @@ export async function appearances(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => (window as unknown as { __appearances: Record<string, number> }).__appearances);
 }
 
+/**
+ * Signs in from the welcome page the way a rider does: the sign-in page, the privacy tick, Google,
+ * and on the local stand-in consent page the account with `email` (or a new one with `name`).
+ */
+export async function signInWithGoogle(page: Page, email: string, options: { newName?: string } = {}): Promise<void> {
+  await page.getByTestId('welcome-screen').getByRole('button', { name: 'Continue with Google' }).click();
+  await tickPrivacyAgreement(page, 'sign-in-screen');
+  await page.getByTestId('sign-in-screen').getByRole('button', { name: 'Continue with Google' }).click();
+  await chooseGoogleAccount(page, email, options);
+}
+
+/** Ticks the privacy agreement row of a page by its round tick (a tap on its link opens the policy instead). */
+export async function tickPrivacyAgreement(page: Page, screenTestId: string): Promise<void> {
+  await page.getByTestId(screenTestId).getByRole('checkbox', { name: 'I agree to the Privacy Policy.' }).locator('[data-part="tick"]').click();
+}
+
+/** On the local stand-in for Google's consent page: the listed account, or a new one when a name is given. */
+export async function chooseGoogleAccount(page: Page, email: string, options: { newName?: string } = {}): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Choose an account' })).toBeVisible({ timeout: 20_000 });
+  if (options.newName === undefined) {
+    await page.locator(`button[data-email="${email}"]`).click();
+    return;
+  }
+  await page.getByLabel('Name').fill(options.newName);
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
 type WorkerFixtures = { appServer: { url: string } };
 type TestFixtures = { backend: E2eBackend; appUrl: string };
 
@@ -87,7 +115,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         optimizeDeps: {
           // Bundled up front so no test page reloads when a lazily imported dependency is first seen.
           include: ['firebase/app', '@sentry/capacitor', '@sentry/react', '@aparajita/capacitor-secure-storage', '@supabase/supabase-js',
-            'html-to-image', 'leaflet', '@capacitor/share', '@capacitor/filesystem', '@capacitor/app-launcher'],
+            'html-to-image', 'leaflet', 'date-fns', '@capacitor/share', '@capacitor/filesystem', '@capacitor/app-launcher'],
         },
       });
       await server.listen();

@@ -20,7 +20,7 @@ test.describe('start-up', () => {
     await page.goto(appUrl);
     await expect(page.getByTestId('splash-screen')).toBeVisible();
     await expect(page.getByText('v1.3.0')).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    await expect(page.getByTestId('welcome-screen').getByRole('heading', { name: 'Your crew, synced in real time.' })).toBeVisible();
     const at = await appearances(page);
     expect(at['login-screen'] - at['splash-screen']).toBeGreaterThanOrEqual(1400);
     // The splash was replaced, not kept below the new page.
@@ -75,7 +75,7 @@ test.describe('start-up', () => {
     await serveEnv(page, null);
     const seen = await stubBackend(page, 'http://127.0.0.1:54321');
     await page.goto(appUrl);
-    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    await expect(page.getByTestId('welcome-screen').getByRole('heading', { name: 'Your crew, synced in real time.' })).toBeVisible();
     expect(seen.length).toBeGreaterThan(0);
     expect(seen[0].url()).toBe('http://127.0.0.1:54321/auth/v1/settings');
     expect(seen[0].headers()['apikey']).toBe('kestova-local-anon-key');

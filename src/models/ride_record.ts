@@ -14,6 +14,8 @@ export interface RideRecordFields {
   participantCount: number;
   visibility: string;
   rideMode: string;
+  /** True when the row had no title, so `title` holds the default "Ride". Pages with their own fallback read it. */
+  untitled?: boolean;
 }
 
 /** One ride as the app uses it. Immutable; a changed ride is a new value. */
@@ -30,6 +32,7 @@ export class RideRecord implements RideRecordFields {
   readonly participantCount: number;
   readonly visibility: string;
   readonly rideMode: string;
+  readonly untitled: boolean;
 
   constructor(fields: RideRecordFields) {
     this.id = fields.id;
@@ -44,6 +47,7 @@ export class RideRecord implements RideRecordFields {
     this.participantCount = fields.participantCount;
     this.visibility = fields.visibility;
     this.rideMode = fields.rideMode;
+    this.untitled = fields.untitled ?? false;
     Object.freeze(this);
   }
 
@@ -89,6 +93,7 @@ export class RideRecord implements RideRecordFields {
       participantCount: this.participantCount,
       visibility: this.visibility,
       rideMode: this.rideMode,
+      untitled: this.untitled,
     };
   }
 
@@ -110,6 +115,7 @@ export class RideRecord implements RideRecordFields {
       participantCount: 0,
       visibility: visibility || 'public',
       rideMode: rideMode || 'group',
+      untitled: firstPresent(row, ['title', 'name']) === undefined,
     });
   }
 }

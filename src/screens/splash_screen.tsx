@@ -247,7 +247,7 @@ export function SplashScreen({ servicesFuture, collaborators }: { servicesFuture
             opacity: 0,
           }}
         >
-          <img src={`${import.meta.env.BASE_URL}assets/logo.svg`} alt="" width={96} height={96} style={{ display: 'block', width: 96, height: 96, borderRadius: 26 }} />
+          <img src={`${import.meta.env.BASE_URL}assets/logo.png`} alt="" width={96} height={96} style={{ display: 'block', width: 96, height: 96, borderRadius: 26 }} />
           <div
             ref={shineRef}
             aria-hidden="true"

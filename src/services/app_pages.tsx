@@ -9,8 +9,9 @@ export type EssentialKind = 'fuel' | 'cafes' | 'mechanics';
 export interface AppPageArgs {
   login: Record<string, never>;
   welcome: Record<string, never>;
-  signIn: Record<string, never>;
-  createAccount: Record<string, never>;
+  /** `resumeGoogle`: finish the web sign-in this page started before the page reloaded. */
+  signIn: { resumeGoogle?: boolean };
+  createAccount: { resumeGoogle?: boolean };
   home: Record<string, never>;
   adminDashboard: Record<string, never>;
   createRide: { initialRideName?: string; initialDestination?: string };

@@ -215,6 +215,35 @@ describe('AuthService.authenticateWithGoogle', () => {
     await expect(webService.resumeGoogleSignIn()).resolves.toBeNull();
   });
 
+  it.each<[string, { origin?: 'signIn' | 'createAccount' }, string]>([
+    ['account creation', { origin: 'createAccount' }, 'createAccount'],
+    ['the sign-in page', { origin: 'signIn' }, 'signIn'],
+    ['a caller that names no page', {}, 'signIn'],
+  ])('a web sign-in started by %s is picked up by that page after the reload', async (_name, options, expected) => {
+    const { client, prefs } = await setup();
+    const web = new FakeOAuthBrowser(true);
+    const webService = new AuthService(new FakeProfiles(), { client: () => client.asClient(), preferences: () => prefs, browser: () => web, signInTimeoutMs: 20 });
+    expect(webService.pendingGoogleSignIn()).toBeNull();
+    await expect(webService.authenticateWithGoogle(options)).rejects.toThrow('Google sign-in was not completed.');
+    // The reloaded app reads the same store.
+    const reloaded = new AuthService(new FakeProfiles(), { client: () => client.asClient(), preferences: () => prefs, browser: () => web });
+    expect(reloaded.pendingGoogleSignIn()).toBe(expected);
+    web.pending = 'http://127.0.0.1:5173/?code=back';
+    client.sessionForCode = session({ id: 'u5', email: 'five@x.y' });
+    await expect(reloaded.resumeGoogleSignIn()).resolves.toMatchObject({ identity: { phone: 'five@x.y' } });
+    expect(reloaded.pendingGoogleSignIn()).toBeNull();
+    expect(prefs.keys().filter((k) => k.startsWith('googleSignIn'))).toEqual([]);
+  });
+
+  it('a sign-in that returns to the running app leaves nothing pending', async () => {
+    const { client, browser, prefs, service } = await setup();
+    client.sessionForCode = session({ id: 'u6' });
+    browser.onOpen = () => queueMicrotask(() => browser.returnTo('kestova://login-callback?code=now'));
+    await service.authenticateWithGoogle({ origin: 'createAccount' });
+    expect(service.pendingGoogleSignIn()).toBeNull();
+    expect(prefs.keys().filter((k) => k.startsWith('googleSignIn'))).toEqual([]);
+  });
+
   it('an app restarted by the returning link finishes the sign-in from its launch link', async () => {
     const { client, prefs, browser, service } = await setup();
     await prefs.setBool(GOOGLE_SIGN_IN_PENDING_KEY, true);

@@ -57,6 +57,15 @@ export const SessionKeys = {
 
 /** Set while the web page is away at the provider, so the reloaded app finishes the sign-in. */
 export const GOOGLE_SIGN_IN_PENDING_KEY = 'googleSignInPending';
+/** Which page started the pending sign-in, so that page picks it up again after the reload. */
+export const GOOGLE_SIGN_IN_ORIGIN_KEY = 'googleSignInOrigin';
+
+/** The pages that start a Google sign-in. */
+export type GoogleSignInOrigin = 'signIn' | 'createAccount';
+
+function signInOrigin(value: string | null): GoogleSignInOrigin {
+  return value === 'createAccount' ? 'createAccount' : 'signIn';
+}
 
 /** Removed at sign-out, one after another, in this order. */
 export const SIGN_OUT_REMOVED_KEYS = [
@@ -205,7 +214,7 @@ export class AuthService {
     return value == null ? DEFAULT_AUTH_REDIRECT_URL : value.trim();
   }
 
-  async authenticateWithGoogle(): Promise<GoogleAuthResult> {
+  async authenticateWithGoogle(options: { origin?: GoogleSignInOrigin } = {}): Promise<GoogleAuthResult> {
     const client = this.client();
     const browser = this.browser();
     const { data: current } = await client.auth.getSession();
@@ -226,14 +235,28 @@ export class AuthService {
       if (error) throw error;
       // Remembered in case this page (web) or process (Android) is gone when the answer returns.
       await this.prefs().setBool(GOOGLE_SIGN_IN_PENDING_KEY, true);
+      await this.prefs().setString(GOOGLE_SIGN_IN_ORIGIN_KEY, options.origin ?? 'signIn');
       await browser.open(data.url);
       const { data: after } = await client.auth.getSession();
       const session = after.session ?? (await Promise.race([this._waitForGoogleSession(client), failed.promise]));
       return this._identityFromSession(session);
     } finally {
       stopListening();
-      if (!browser.replacesPage) await this.prefs().remove(GOOGLE_SIGN_IN_PENDING_KEY);
+      if (!browser.replacesPage) await this.forgetPendingSignIn();
     }
+  }
+
+  /** The page that started a sign-in still waiting for its answer (the web's reload), or null. */
+  pendingGoogleSignIn(): GoogleSignInOrigin | null {
+    const prefs = this.prefs();
+    if (prefs.getBool(GOOGLE_SIGN_IN_PENDING_KEY) !== true) return null;
+    return signInOrigin(prefs.getString(GOOGLE_SIGN_IN_ORIGIN_KEY));
+  }
+
+  private async forgetPendingSignIn(): Promise<void> {
+    const prefs = this.prefs();
+    await prefs.remove(GOOGLE_SIGN_IN_PENDING_KEY);
+    await prefs.remove(GOOGLE_SIGN_IN_ORIGIN_KEY);
   }
 
   /**
@@ -243,7 +266,7 @@ export class AuthService {
   async resumeGoogleSignIn(): Promise<GoogleAuthResult | null> {
     const prefs = this.prefs();
     if (prefs.getBool(GOOGLE_SIGN_IN_PENDING_KEY) !== true) return null;
-    await prefs.remove(GOOGLE_SIGN_IN_PENDING_KEY);
+    await this.forgetPendingSignIn();
     const browser = this.browser();
     const answer = await browser.pendingReturnUrl();
     try {

@@ -16,13 +16,13 @@ export const AppPalette = {
   dangerRed: 0xffdc2626,
   deepRed: 0xffb91c1c,
   successGreen: 0xff2fa865,
-  /** "Needs access" and other soft warnings. */
-  warningAmber: 0xffd97706,
   warmGrey: 0xffaaa9a5,
   /** The dark end of the ride poster's gradient. */
   nightGreen: 0xff0f1f19,
   /** Behind a map while its tiles load. */
   mapBackdrop: 0xffe0e0e0,
+  amber: 0xfff5a524,
+  amberText: 0xffd88300,
   white: 0xffffffff,
   black: 0xff000000,
   transparent: 0x00000000,

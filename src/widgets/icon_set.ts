@@ -88,6 +88,7 @@ import locationOnSvg from '@material-symbols/svg-400/rounded/location_on-fill.sv
 import lockSvg from '@material-symbols/svg-400/rounded/lock-fill.svg?raw';
 import lockOpenSvg from '@material-symbols/svg-400/rounded/lock_open-fill.svg?raw';
 import lockOutlineSvg from '@material-symbols/svg-400/rounded/lock.svg?raw';
+import loginSvg from '@material-symbols/svg-400/rounded/login-fill.svg?raw';
 import logoutSvg from '@material-symbols/svg-400/rounded/logout-fill.svg?raw';
 import mailSvg from '@material-symbols/svg-400/rounded/mail-fill.svg?raw';
 import mapSvg from '@material-symbols/svg-400/rounded/map-fill.svg?raw';
@@ -258,6 +259,7 @@ export const ICON_SOURCES = {
   lock: lockSvg,
   lock_open: lockOpenSvg,
   lock_outline: lockOutlineSvg,
+  login: loginSvg,
   logout: logoutSvg,
   mail: mailSvg,
   map: mapSvg,
