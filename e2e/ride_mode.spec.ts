@@ -28,10 +28,20 @@ async function storedPrefs(page: Page, keys: string[]): Promise<unknown[]> {
   );
 }
 
-test('on the web the settings page shows Ride Mode unavailable and a tap says why', async ({ browser, appUrl, backend }) => {
+test('on the web home and the settings page show Ride Mode unavailable and a tap says why', async ({ browser, appUrl, backend }) => {
   const rider = await seedRider(backend, 'Web Rider');
   const { page, context } = await signedInPhone(browser, backend, appUrl, rider, PHONE);
-  await pushPage(page, 'rideModeSettings', {});
+  const card = page.getByTestId('ride-mode-card');
+  await expect(card.getByTestId('ride-mode-pill')).toHaveText('UNAVAILABLE');
+  await card.getByRole('switch', { name: 'Ride Mode' }).click();
+  await expect(page.getByText('Ride Mode call rejection is not supported on this phone.')).toBeVisible();
+  await expect(card.getByRole('switch', { name: 'Ride Mode' })).toHaveAttribute('aria-checked', 'false');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await card.getByTestId('ride-mode-detail').click();
+  const sheet = page.getByTestId('ride-mode-status-sheet');
+  await expect(sheet.getByTestId('check-Call rejection').locator('[data-part="status"]')).toHaveText('Unavailable');
+  await page.screenshot({ path: test.info().outputPath('home-sheet-web.png') });
+  await sheet.getByRole('button', { name: 'Settings' }).click();
   const screen = page.getByTestId('ride-mode-settings-screen');
   await expect(screen.getByText('Ride Mode unavailable')).toBeVisible();
   await expect(screen.getByRole('switch', { name: 'Ride Mode' })).toHaveCount(0);
@@ -93,5 +103,69 @@ test('with call screening granted, every setting is stored and passed to the nat
   await pushPage(page, 'rideModeSettings', {});
   await expect(screen.getByRole('switch', { name: 'Automatic shutoff' })).toBeChecked();
   await expect(page.getByTestId('ride-mode-stationary')).toHaveValue('30');
+  await phone.context.close();
+});
+
+test('switching on from home shows at once in settings; the status sheet lists the grants', async ({ browser, appUrl, backend }) => {
+  const rider = await seedRider(backend, 'Home Switcher');
+  const phone = await signedInPhone(browser, backend, appUrl, rider, PHONE);
+  await phone.context.addInitScript((grants) => {
+    (window as unknown as { __kestovaTestBikeMode: unknown }).__kestovaTestBikeMode = { grants };
+  }, GRANTED);
+  const page = phone.page;
+  await page.reload();
+  const card = page.getByTestId('ride-mode-card');
+  await expect(card.getByTestId('ride-mode-pill')).toHaveText('OFF', { timeout: 20_000 });
+  await card.getByRole('switch', { name: 'Ride Mode' }).click();
+  // granted already: no question first
+  await expect(page.getByText('Ride Mode active. Incoming calls will be declined.')).toBeVisible();
+  await expect(card.getByTestId('ride-mode-pill')).toHaveText('ACTIVE');
+  await expect(card.getByTestId('ride-mode-detail')).toHaveText('Active for 0m - rejecting calls + replying');
+  await expect.poll(async () => (await lastPush(page))?.activatedAt).toBeGreaterThan(0);
+  await page.screenshot({ path: test.info().outputPath('home-active.png') });
+
+  await card.getByTestId('ride-mode-detail').click();
+  const sheet = page.getByTestId('ride-mode-status-sheet');
+  for (const label of ['Call rejection', 'Saved contacts', 'Automatic reply']) {
+    await expect(sheet.getByTestId(`check-${label}`).locator('[data-part="status"]')).toHaveText('Ready');
+  }
+  await expect(sheet.getByTestId('ride-mode-selected-reply')).toHaveText("I'm currently riding and can't take your call. I'll get back to you when I stop. Sent by Kestova Bike Mode.");
+  await expect(sheet.getByRole('button', { name: 'Turn off Ride Mode' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('home-sheet.png') });
+  await sheet.getByRole('button', { name: 'Test Ride Mode' }).click();
+  await expect(page.getByText('Ride Mode is ready')).toBeVisible();
+  await page.getByRole('button', { name: 'Settings' }).last().click();
+  const settings = page.getByTestId('ride-mode-settings-screen');
+  await expect(settings.getByText('Ride Mode active')).toBeVisible();
+  await expect(settings.getByRole('switch', { name: 'Ride Mode' })).toBeChecked();
+
+  // off in settings: home shows it off too
+  await settings.getByRole('switch', { name: 'Ride Mode' }).click({ force: true });
+  await expect(settings.getByText('Ride Mode is off')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(card.getByTestId('ride-mode-pill')).toHaveText('OFF');
+  await phone.context.close();
+});
+
+test('asked before call screening is granted, "Not now" changes nothing and "Continue" says why it stayed off', async ({ browser, appUrl, backend }) => {
+  const rider = await seedRider(backend, 'Asked First');
+  const phone = await signedInPhone(browser, backend, appUrl, rider, PHONE);
+  await phone.context.addInitScript(() => {
+    (window as unknown as { __kestovaTestBikeMode: unknown }).__kestovaTestBikeMode = { grants: { callScreeningAvailable: true, contactsGranted: true } };
+  });
+  const page = phone.page;
+  await page.reload();
+  const card = page.getByTestId('ride-mode-card');
+  await expect(card.getByTestId('ride-mode-detail')).toHaveText('Turn on to set up call rejection', { timeout: 20_000 });
+  const sw = card.getByRole('switch', { name: 'Ride Mode' });
+  await sw.click();
+  await expect(page.getByText('Allow call rejection?')).toBeVisible();
+  await page.getByRole('button', { name: 'Not now' }).click();
+  await expect(sw).toHaveAttribute('aria-checked', 'false');
+  expect(await page.evaluate(() => (window as unknown as { __kestovaTestBikeMode: { native: { prepareCalls: number } } }).__kestovaTestBikeMode.native.prepareCalls)).toBe(0);
+  await sw.click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Ride Mode was not turned on. Select Kestova for caller ID & spam access.')).toBeVisible();
+  await expect(sw).toHaveAttribute('aria-checked', 'false');
   await phone.context.close();
 });
