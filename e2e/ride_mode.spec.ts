@@ -169,3 +169,61 @@ test('asked before call screening is granted, "Not now" changes nothing and "Con
   await expect(sw).toHaveAttribute('aria-checked', 'false');
   await phone.context.close();
 });
+
+test('replies: add (blank refused), edit, select and remove down to the last; kept over a reload and in the profile row', async ({ browser, appUrl, backend }) => {
+  const rider = await seedRider(backend, 'Reply Writer');
+  const { page, context } = await signedInPhone(browser, backend, appUrl, rider, PHONE);
+  const openSheet = () => page.evaluate(async (path) => void (await import(path)).showRideModeRepliesSheet(), '/src/widgets/ride_mode_replies_sheet.tsx');
+  await openSheet();
+  const sheet = page.getByTestId('ride-mode-replies-sheet');
+  const rows = sheet.getByTestId('reply-row');
+  await expect(rows).toHaveCount(1);
+
+  await sheet.getByRole('button', { name: 'Add reply' }).click();
+  const field = page.getByTestId('reply-editor-field');
+  await expect(page.getByText('Add Bike Mode reply')).toBeVisible();
+  await expect(field).toBeFocused();
+  await field.fill('    ');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Add Bike Mode reply')).toBeVisible();
+  await field.fill('x'.repeat(400));
+  await expect(field).toHaveValue('x'.repeat(320));
+  await field.fill('  On the bike, <b>call</b> you back soon  ');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(rows).toHaveCount(2);
+  // a new reply is the one in use, shown as typed
+  await expect(rows.nth(1)).toHaveAttribute('data-selected', 'true');
+  await expect(rows.nth(1)).toContainText('On the bike, <b>call</b> you back soon');
+
+  await rows.nth(1).getByRole('button', { name: 'Message options' }).click();
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  await expect(page.getByText('Edit reply')).toBeVisible();
+  await field.fill('Riding now, will ring you back.');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(rows.nth(1)).toContainText('Riding now, will ring you back.');
+  await expect(rows.nth(1)).toHaveAttribute('data-selected', 'true');
+
+  await rows.nth(0).getByRole('button', { name: /currently riding/ }).click();
+  await expect(rows.nth(0)).toHaveAttribute('data-selected', 'true');
+  await page.screenshot({ path: test.info().outputPath('replies.png') });
+
+  // deleting the selected one selects the first left; the last cannot go
+  await rows.nth(0).getByRole('button', { name: 'Message options' }).click();
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await expect(rows).toHaveCount(1);
+  await expect(rows.nth(0)).toHaveAttribute('data-selected', 'true');
+  await rows.nth(0).getByRole('button', { name: 'Message options' }).click();
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await expect(page.getByText('Keep at least one Bike Mode reply.')).toBeVisible();
+  await expect(rows).toHaveCount(1);
+
+  await expect
+    .poll(async () => (await backend.harness.sql('select bike_mode_messages, bike_mode_message from public.profiles where id = $1', [rider.userId]))[0])
+    .toEqual({ bike_mode_messages: ['Riding now, will ring you back.'], bike_mode_message: 'Riding now, will ring you back.' });
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+  await openSheet();
+  await expect(rows).toHaveCount(1);
+  await expect(rows.nth(0)).toContainText('Riding now, will ring you back.');
+  await context.close();
+});

@@ -77,7 +77,7 @@ function DialogIdContext({ titleId, children }: { titleId: string; children: Rea
 }
 
 function DialogCard({ title, titleColor, titleWeight, message, children }: {
-  title: string; titleColor: number; titleWeight: 700 | 800; message: string; children: ReactNode;
+  title: string; titleColor: number; titleWeight: 700 | 800; message?: string; children: ReactNode;
 }): ReactElement {
   ensureWidgetStyles();
   const titleId = useContext(TitleIdContext);
@@ -92,7 +92,7 @@ function DialogCard({ title, titleColor, titleWeight, message, children }: {
     >
       <div style={{ background: cssAt(P.white, 0.85), border: `1px solid ${cssAt(P.white, 0.64)}`, borderRadius: 28, padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <div id={titleId} data-part="title" style={textCss(titleStyle)}>{title}</div>
-        <div data-part="message" style={textCss(copyStyle(AppTypography.style(400, 14, 1.5), { color: P.mutedText }), { marginTop: 8 })}>{message}</div>
+        {message ? <div data-part="message" style={textCss(copyStyle(AppTypography.style(400, 14, 1.5), { color: P.mutedText }), { marginTop: 8 })}>{message}</div> : null}
         {children}
       </div>
     </div>
@@ -176,4 +176,13 @@ function InputDialogBody({ close }: { close: (value: string | undefined) => void
 /** The riding auto-reply dialog: the trimmed text on "Add" (possibly empty), undefined otherwise. */
 export function showAppInputDialog(): Promise<string | undefined> {
   return showDialog<string>('Add riding reply', (close) => <InputDialogBody close={close} />);
+}
+
+/** A dialog card with `title` over `body(close)` (fields and buttons); resolves with what it was closed with. */
+export function showAppFormDialog<T>(title: string, body: (close: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+  return showDialog<T>(title, (close) => (
+    <DialogCard title={title} titleColor={P.ink} titleWeight={800}>
+      <div style={{ width: '100%' }}>{body(close)}</div>
+    </DialogCard>
+  ));
 }
