@@ -114,8 +114,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
         optimizeDeps: {
           // Bundled up front so no test page reloads when a lazily imported dependency is first seen.
-          include: ['firebase/app', '@sentry/capacitor', '@sentry/react', '@aparajita/capacitor-secure-storage', '@supabase/supabase-js',
-            'html-to-image', 'leaflet', 'date-fns', '@capacitor/share', '@capacitor/filesystem', '@capacitor/app-launcher'],
+          include: [
+            'firebase/app', '@sentry/capacitor', '@sentry/react', '@aparajita/capacitor-secure-storage', '@supabase/supabase-js',
+            'html-to-image', 'leaflet', 'date-fns', '@capacitor/share', '@capacitor/filesystem', '@capacitor/app-launcher', 'leaflet-rotate',
+          ],
         },
       });
       await server.listen();

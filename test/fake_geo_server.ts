@@ -97,10 +97,17 @@ function straightLine(a: LatLng, b: LatLng, n: number): LatLng[] {
   }));
 }
 
+// Browser tests ask from the app's own origin, as a phone's web view asks the public services.
+const CORS = { 'access-control-allow-origin': '*' };
+
 export class FakeGeoServer {
   readonly requests: RecordedRequest[] = [];
   /** Places known to the geocoder, by query text in lower case. Unknown texts answer []. */
   readonly places = new Map<string, NominatimPlace>();
+  /** Several hits for one query text in lower case, in answer order; wins over `places`. */
+  readonly placeLists = new Map<string, NominatimPlace[]>();
+  /** The "display_name" of every reverse answer. */
+  reverseName = 'Fake Street, Faketown, Fakeland';
   /** Route geometry by "lng,lat;lng,lat" text; otherwise a straight line of `routePointCount` points. */
   readonly routes = new Map<string, LatLng[]>();
   routePointCount = 20;
@@ -166,6 +173,8 @@ export class FakeGeoServer {
   reset(): void {
     this.requests.length = 0;
     this.places.clear();
+    this.placeLists.clear();
+    this.reverseName = 'Fake Street, Faketown, Fakeland';
     this.routes.clear();
     this.failures.clear();
     this.delays.clear();
@@ -190,6 +199,12 @@ export class FakeGeoServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The app's pages call from another origin, as they do the public services.
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? '*'), 'access-control-max-age': '600' }).end();
+      return;
+    }
     const at = performance.now();
     const url = new URL(req.url ?? '/', 'http://fake');
     // The public services answer pages of any origin, so the app can ask them from a browser.
@@ -218,7 +233,7 @@ export class FakeGeoServer {
         return;
       }
       if (failure.failure.kind === 'badJson') {
-        res.writeHead(200, { 'content-type': 'application/json' }).end('{"oops": ');
+        res.writeHead(200, { 'content-type': 'application/json', ...CORS }).end('{"oops": ');
         return;
       }
       return this.json(res, failure.failure.status, { error: 'Service unavailable' });
@@ -239,14 +254,14 @@ export class FakeGeoServer {
           elements: this.overpassElements,
         });
       case 'tiles':
-        res.writeHead(200, { 'content-type': 'image/png', 'content-length': this.tile.length }).end(this.tile);
+        res.writeHead(200, { 'content-type': 'image/png', 'content-length': this.tile.length, ...CORS }).end(this.tile);
         return;
     }
   }
 
   private json(res: ServerResponse, status: number, body: unknown): void {
     const text = JSON.stringify(body);
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(text);
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...CORS }).end(text);
   }
 
   // OSRM: /route/v1/driving/{lng},{lat};{lng},{lat}
@@ -282,26 +297,30 @@ export class FakeGeoServer {
   // Nominatim /search?format=jsonv2: an array of places, lat/lon as texts.
   private searchAnswer(query: URLSearchParams): unknown {
     const q = (query.get('q') ?? '').trim().toLowerCase();
+    const list = this.placeLists.get(q);
+    if (list) return list.map((p, i) => this.nominatimEntry(p, q, i));
     const place = this.places.get(q);
     if (!place) return [];
-    return [
-      {
-        place_id: 100000 + this.places.size,
-        licence: 'Data © OpenStreetMap contributors, ODbL 1.0. http://osm.org/copyright',
-        osm_type: 'node',
-        osm_id: 240109189,
-        lat: String(place.lat),
-        lon: String(place.lon),
-        category: 'place',
-        type: 'city',
-        place_rank: 16,
-        importance: 0.75,
-        addresstype: 'city',
-        name: place.name ?? q,
-        display_name: place.name ?? q,
-        boundingbox: [String(place.lat - 0.1), String(place.lat + 0.1), String(place.lon - 0.1), String(place.lon + 0.1)],
-      },
-    ];
+    return [this.nominatimEntry(place, q, this.places.size)];
+  }
+
+  private nominatimEntry(place: NominatimPlace, q: string, n: number): unknown {
+    return {
+      place_id: 100000 + n,
+      licence: 'Data © OpenStreetMap contributors, ODbL 1.0. http://osm.org/copyright',
+      osm_type: 'node',
+      osm_id: 240109189,
+      lat: String(place.lat),
+      lon: String(place.lon),
+      category: 'place',
+      type: 'city',
+      place_rank: 16,
+      importance: 0.75,
+      addresstype: 'city',
+      name: place.name ?? q,
+      display_name: place.name ?? q,
+      boundingbox: [String(place.lat - 0.1), String(place.lat + 0.1), String(place.lon - 0.1), String(place.lon + 0.1)],
+    };
   }
 
   private reverseAnswer(query: URLSearchParams): unknown {
@@ -320,7 +339,7 @@ export class FakeGeoServer {
       importance: 0.1,
       addresstype: 'road',
       name: 'Fake Street',
-      display_name: 'Fake Street, Faketown, Fakeland',
+      display_name: this.reverseName,
       address: { road: 'Fake Street', city: 'Faketown', country: 'Fakeland', country_code: 'fl' },
       boundingbox: [lat, lat, lon, lon],
     };

@@ -11,6 +11,7 @@ import { RIDE_CREATOR_COLUMNS, type Row } from '../models/row_values';
 import type { RideMember } from '../models/ride_member';
 import type { RideRoute } from '../models/ride_route';
 import type { RiderLocation } from '../models/rider_location';
+import { errorText } from '../utils/error_text';
 
 export enum ActiveRideStatus {
   idle = 'idle',
@@ -137,11 +138,6 @@ function defaultRideReads(): ActiveRideReads {
 /** What restore learnt of the stored ride. */
 export type RestoreOutcome = 'none' | 'attached' | 'gone' | 'deferred';
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 export class ActiveRideCoordinator extends ChangeNotifier {
   private static _instance: ActiveRideCoordinator | null = null;

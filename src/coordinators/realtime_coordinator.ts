@@ -12,6 +12,18 @@ import { AppNotificationCategory } from '../models/app_notification';
 import { RideService } from '../services/ride_service';
 import { NotificationService } from '../services/notification_service';
 import { NotificationCoordinator } from './notification_coordinator';
+import {
+  RideAlertService,
+  isSosAlertRow,
+  rideAlertType,
+  type AlertAnswerArgs,
+  type OwnAlertArgs,
+  type RideAlertRow,
+} from '../services/ride_alert_service';
+import { errorText } from '../utils/error_text';
+
+export { RideAlertError, type RideAlertRow } from '../services/ride_alert_service';
+export { isMissingAlertOptionalColumn } from '../services/backend_errors';
 
 export const RealtimeConnectionState = {
   disconnected: 'disconnected',
@@ -23,7 +35,6 @@ export const RealtimeConnectionState = {
 } as const;
 export type RealtimeConnectionState = (typeof RealtimeConnectionState)[keyof typeof RealtimeConnectionState];
 
-export type RideAlertRow = Record<string, unknown>;
 
 /** Records an entry of the in-app notification center. */
 export interface NotificationRecorder {
@@ -71,37 +82,10 @@ export interface RealtimeCoordinatorOptions {
   radarDebounceMs?: number;
 }
 
-/** A failure to store an alert row, worded for the rider. */
-export class RideAlertError extends Error {
-  constructor(
-    message: string,
-    readonly code: string | null = null,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'RideAlertError';
-  }
-}
 
 export const RADAR_ERROR_TEXT = 'Realtime radar is reconnecting. Scanning will continue automatically.';
 const RADAR_RADIUS_KM = 25;
 const MAX_RECONNECT_ATTEMPTS = 10;
-
-type BackendError = { code: string; message: string; details?: string | null; hint?: string | null };
-
-// The client reports database and REST failures with a code; a failed request (no network) has none.
-function asBackendError(error: unknown): BackendError | null {
-  if (!error || typeof error !== 'object') return null;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code !== 'string' || code.trim() === '') return null;
-  return { code, message: String((error as { message?: unknown }).message ?? ''), details: (error as BackendError).details, hint: (error as BackendError).hint };
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 function trimmed(value: unknown): string {
   return value == null ? '' : String(value).trim();
@@ -125,41 +109,6 @@ export function parseRadarLatLng(value: string): { latitude: number; longitude: 
   return { latitude, longitude };
 }
 
-export function isMissingAlertOptionalColumn(error: BackendError): boolean {
-  const t = `${error.code} ${error.message}`.toLowerCase();
-  const names = ['latitude', 'longitude', 'avatar_url', 'acknowledged_by', 'original_alert_id'];
-  const kinds = ['column', 'schema cache', 'pgrst204', '42703'];
-  return names.some((n) => t.includes(n)) && kinds.some((k) => t.includes(k));
-}
-
-const MESSAGES = {
-  sos: 'SOS alert triggered',
-  group_sos: 'SOS alert broadcast to the ride group',
-  safe: 'Rider marked themselves safe',
-  sos_acknowledged: 'Host acknowledged SOS',
-  group_acknowledged: 'Rider acknowledged group SOS',
-} as const;
-type AlertType = keyof typeof MESSAGES;
-
-interface AlertAnswerArgs {
-  rideId: string;
-  sosRiderId: string;
-  sosRiderName: string;
-  sosRiderAvatarUrl?: string | null;
-  acknowledgedBy: string;
-  originalAlertId?: string | null;
-  latitude?: number | null;
-  longitude?: number | null;
-}
-
-interface OwnAlertArgs {
-  rideId: string;
-  profileId: string;
-  userName: string;
-  avatarUrl?: string | null;
-  latitude?: number | null;
-  longitude?: number | null;
-}
 
 export class RealtimeCoordinator extends ChangeNotifier {
   private static _instance: RealtimeCoordinator | null = null;
@@ -183,16 +132,15 @@ export class RealtimeCoordinator extends ChangeNotifier {
   }
 
   static alertType(row: RideAlertRow | null | undefined): string {
-    return trimmed(row?.['type']).toLowerCase();
+    return rideAlertType(row);
   }
 
   static isSosAlert(row: RideAlertRow | null | undefined): boolean {
-    const t = RealtimeCoordinator.alertType(row);
-    return t === 'sos' || t === 'group_sos';
+    return isSosAlertRow(row);
   }
 
   static isSafeAlert(row: RideAlertRow | null | undefined): boolean {
-    return RealtimeCoordinator.alertType(row) === 'safe';
+    return rideAlertType(row) === 'safe';
   }
 
   private readonly client: () => SupabaseClient;
@@ -205,6 +153,7 @@ export class RealtimeCoordinator extends ChangeNotifier {
   private readonly log: (line: string) => void;
   private readonly reconnectScale: number;
   private readonly radarDebounceMs: number;
+  private readonly alerts: RideAlertService;
 
   private _connectionState: RealtimeConnectionState = 'disconnected';
   reconnectAttempt = 0;
@@ -248,6 +197,7 @@ export class RealtimeCoordinator extends ChangeNotifier {
     this.log = options.log ?? ((line) => console.log(line));
     this.reconnectScale = options.reconnectScale ?? 1;
     this.radarDebounceMs = options.radarDebounceMs ?? 450;
+    this.alerts = new RideAlertService(this.client, this.now);
   }
 
   get connectionState(): RealtimeConnectionState {
@@ -487,9 +437,6 @@ export class RealtimeCoordinator extends ChangeNotifier {
   }
 
   private handleAlertInsert(row: RideAlertRow): void {
-    let riderId = row['profile_id'];
-    if (riderId == null && 'user_id' in row && !('profile_id' in row)) riderId = row['user_id'];
-    if (trimmed(riderId)) this.notifyListeners();
     try {
       this.onAlert?.(row);
     } catch (error) {
@@ -543,35 +490,8 @@ export class RealtimeCoordinator extends ChangeNotifier {
 
   // ---- SOS rows -------------------------------------------------------------------------------
 
-  private buildAlertRow(
-    type: AlertType,
-    about: { rideId: string; profileId: string; userName: string; avatarUrl?: string | null },
-    answer: { acknowledgedBy: string; originalAlertId?: string | null } | null,
-    latitude: number | null | undefined,
-    longitude: number | null | undefined,
-  ): RideAlertRow {
-    const row: RideAlertRow = {
-      ride_id: about.rideId.trim(),
-      profile_id: about.profileId.trim(),
-      user_name: about.userName.trim() || 'Rider',
-      type,
-      message: MESSAGES[type],
-      avatar_url: (about.avatarUrl ?? '').trim(),
-    };
-    if (answer) {
-      row['acknowledged_by'] = answer.acknowledgedBy;
-      const original = trimmed(answer.originalAlertId);
-      if (original) row['original_alert_id'] = original;
-    }
-    row['latitude'] = latitude ?? null;
-    row['longitude'] = longitude ?? null;
-    row['created_at'] = toLocalIsoString(this.now());
-    return row;
-  }
-
   async triggerSOS(args: OwnAlertArgs & { broadcastToGroup: boolean }): Promise<RideAlertRow> {
-    const row = this.buildAlertRow(args.broadcastToGroup ? 'group_sos' : 'sos', args, null, args.latitude, args.longitude);
-    const stored = await this.insertRideAlert(row);
+    const stored = await this.alerts.raise(args);
     try {
       await this.notifications.persist({
         title: 'SOS alert sent',
@@ -593,96 +513,37 @@ export class RealtimeCoordinator extends ChangeNotifier {
   }
 
   async clearSOS(args: OwnAlertArgs): Promise<void> {
-    await this.insertRideAlert(this.buildAlertRow('safe', args, null, args.latitude, args.longitude));
-  }
-
-  private answerRow(type: AlertType, args: AlertAnswerArgs): RideAlertRow {
-    return this.buildAlertRow(
-      type,
-      { rideId: args.rideId, profileId: args.sosRiderId, userName: args.sosRiderName, avatarUrl: args.sosRiderAvatarUrl },
-      { acknowledgedBy: args.acknowledgedBy, originalAlertId: args.originalAlertId },
-      args.latitude,
-      args.longitude,
-    );
+    await this.alerts.standDown(args);
   }
 
   async acknowledgeSOS(args: AlertAnswerArgs): Promise<void> {
-    await this.insertRideAlert(this.answerRow('sos_acknowledged', args));
+    await this.alerts.answer('sos_acknowledged', args);
   }
 
   async alertGroupSOS(args: AlertAnswerArgs): Promise<RideAlertRow> {
-    return this.insertRideAlert(this.answerRow('group_sos', args));
+    return this.alerts.answer('group_sos', args);
   }
 
   async acknowledgeGroupSOS(args: AlertAnswerArgs): Promise<void> {
-    await this.insertRideAlert(this.answerRow('group_acknowledged', args));
+    await this.alerts.answer('group_acknowledged', args);
   }
 
-  private static networkFailure(error: unknown): RideAlertError {
-    return new RideAlertError('The alert could not reach the server. Check your connection and try again.', null, { cause: error });
-  }
-
-  private static refusal(error: BackendError): RideAlertError {
-    return new RideAlertError('You are not allowed to send alerts for this ride.', error.code, { cause: error });
+  /**
+   * The newest alert rows of a ride, oldest first, so a screen opened mid-ride can replay them
+   * (the alert channel only carries rows inserted while it listens). Empty when they cannot be read.
+   */
+  async fetchRecentRideAlerts(rideId: string, limit = 50): Promise<RideAlertRow[]> {
+    try {
+      return await this.alerts.recent(rideId, limit);
+    } catch (error) {
+      this.log(`[Realtime] recent alerts unavailable: ${errorText(error)}`);
+      return [];
+    }
   }
 
   /** Stores a row, with a smaller row and the SOS procedure as fallbacks for older databases. */
-  async insertRideAlert(row: RideAlertRow): Promise<RideAlertRow> {
-    const first = { ...row };
-    const firstError = await this.tryInsert(first);
-    if (!firstError) return first;
-    const backend = asBackendError(firstError);
-    if (!backend) throw RealtimeCoordinator.networkFailure(firstError);
-    // A row-level-security refusal is an answer, not an old schema: the procedure must not get around it.
-    if (backend.code.trim() === '42501') throw RealtimeCoordinator.refusal(backend);
-    if (isMissingAlertOptionalColumn(backend)) {
-      const smaller = { ...row };
-      for (const key of ['latitude', 'longitude', 'avatar_url', 'acknowledged_by', 'original_alert_id']) delete smaller[key];
-      const secondError = await this.tryInsert(smaller);
-      if (!secondError) return smaller;
-      const second = asBackendError(secondError);
-      if (!second) throw RealtimeCoordinator.networkFailure(secondError);
-      if (second.code.trim() === '42501') throw RealtimeCoordinator.refusal(second);
-    }
-    return this.insertRideAlertViaRpc(row);
-  }
-
-  private async tryInsert(row: RideAlertRow): Promise<unknown> {
-    try {
-      const { error } = await this.client().from('ride_alerts').insert(row);
-      return error ?? null;
-    } catch (error) {
-      return error;
-    }
-  }
-
-  private async insertRideAlertViaRpc(row: RideAlertRow): Promise<RideAlertRow> {
-    const type = RealtimeCoordinator.alertType(row);
-    if (type !== 'sos' && type !== 'group_sos') throw new RideAlertError('SOS alert insert failed.');
-    const params = {
-      p_ride_id: row['ride_id'] == null ? '' : String(row['ride_id']),
-      p_profile_id: row['profile_id'] == null ? '' : String(row['profile_id']),
-      p_profile_name: row['user_name'] == null ? 'Rider' : String(row['user_name']),
-      p_avatar_url: row['avatar_url'] == null ? '' : String(row['avatar_url']),
-      p_latitude: row['latitude'] ?? null,
-      p_longitude: row['longitude'] ?? null,
-      p_broadcast_to_group: type === 'group_sos',
-    };
-    let result: { data: unknown; error: unknown };
-    try {
-      result = await this.client().rpc('create_ride_alert_sos', params);
-    } catch (error) {
-      throw RealtimeCoordinator.networkFailure(error);
-    }
-    if (result.error) {
-      const backend = asBackendError(result.error);
-      if (!backend) throw RealtimeCoordinator.networkFailure(result.error);
-      if (backend.code.trim() === '42501') throw RealtimeCoordinator.refusal(backend);
-      throw new RideAlertError('SOS alert insert failed.', backend.code, { cause: result.error });
-    }
-    const data = result.data;
-    if (!data || typeof data !== 'object' || Array.isArray(data)) throw new RideAlertError('SOS alert insert failed.');
-    return { ...(data as RideAlertRow) };
+  insertRideAlert(row: RideAlertRow): Promise<RideAlertRow> {
+    return this.alerts.insert(row);
   }
 
   // ---- ride radar -----------------------------------------------------------------------------

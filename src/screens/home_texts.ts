@@ -67,7 +67,7 @@ export function rideStatusColors(label: string): StatusColors {
     case 'live':
       return { text: P.successGreen, background: withOpacity(P.successGreen, 0.14) };
     case 'scheduled':
-      return { text: P.amberText, background: withOpacity(P.amber, 0.16) };
+      return { text: P.statusAmberText, background: withOpacity(P.statusAmber, 0.16) };
     case 'completed':
       return { text: P.deepGreen, background: withOpacity(P.deepGreen, 0.1) };
     default:

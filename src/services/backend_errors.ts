@@ -146,3 +146,52 @@ export class ArgumentError extends RangeError {
     this.name = 'ArgumentError';
   }
 }
+
+/** A database or REST failure as the client reports it: a code and its words. */
+export interface BackendErrorShape {
+  code: string;
+  message: string;
+  details?: string | null;
+  hint?: string | null;
+}
+
+/** The client's error object when it carries a code; a request that never reached the server has none. */
+export function asBackendError(error: unknown): BackendErrorShape | null {
+  if (!error || typeof error !== 'object') return null;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || code.trim() === '') return null;
+  const e = error as Partial<BackendErrorShape>;
+  return { code, message: String(e.message ?? ''), details: e.details, hint: e.hint };
+}
+
+/** A backend without one of the alert row's optional columns (position, avatar, answer ids). */
+export function isMissingAlertOptionalColumn(error: BackendErrorShape): boolean {
+  const t = `${error.code} ${error.message}`.toLowerCase();
+  const names = ['latitude', 'longitude', 'avatar_url', 'acknowledged_by', 'original_alert_id'];
+  const kinds = ['column', 'schema cache', 'pgrst204', '42703'];
+  return names.some((n) => t.includes(n)) && kinds.some((k) => t.includes(k));
+}
+
+/** A backend whose profiles (or profile cards) have no avatar column. */
+export function isMissingAvatarColumn(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const code = String((error as { code?: unknown }).code ?? '').trim();
+  const message = String((error as { message?: unknown }).message ?? '').toLowerCase();
+  return code === '42703' || code === 'PGRST204' || message.includes('avatar_url');
+}
+
+/**
+ * A write that only the ride's host may make, refused for this rider. Row-level security hides
+ * the row from such an update instead of failing it, so an update that changed no row is read
+ * as this refusal too; the message is the sentence the rider sees.
+ */
+export class HostOnlyRefusal extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HostOnlyRefusal';
+  }
+}
+
+export function isHostOnlyRefusal(error: unknown): error is HostOnlyRefusal {
+  return error instanceof HostOnlyRefusal;
+}

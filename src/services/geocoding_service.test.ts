@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeGeoServer } from '../../test/fake_geo_server';
 import { createMemoryPreferences, MemoryPreferencesBackend, type Preferences } from '../platform/preferences';
-import { GEOCODE_CACHE_KEY, GEOCODE_SPACING_MS, GeocodingService, queryVariants, type GeocodingTiming } from './geocoding_service';
+import { GEOCODE_CACHE_KEY, GEOCODE_SPACING_MS, GeocodingService, placeHitsFrom, queryVariants, type GeocodingTiming } from './geocoding_service';
 
 /** A virtual clock: sleeping advances time at once. */
 function virtualTiming(): GeocodingTiming {
@@ -187,6 +187,98 @@ describe('GeocodingService against the fake search service', () => {
     await restart();
     server.places.set('x', { lat: 3, lon: 4 });
     expect(await geocoder().resolve('x')).toEqual({ latitude: 3, longitude: 4 });
+  });
+});
+
+describe('placeHitsFrom', () => {
+  const entry = (lat: unknown, lon: unknown, name: unknown) => ({ lat, lon, display_name: name });
+  it.each<[string, unknown, string[]]>([
+    ['not a list', { error: 'x' }, []],
+    ['an empty list', [], []],
+    ['entries without coordinates, name or object shape are skipped', ['x', entry('a', '1', 'A'), entry('1', '2', '  '), entry(null, '2', 'B'), entry('1', '2', ' Good ')], ['Good']],
+    ['numbers as well as texts', [entry(45.6, 10.6, 'Garda'), entry('-33.8', '151.2', 'Sydney')], ['Garda', 'Sydney']],
+    ['only the first five entries are read', Array.from({ length: 7 }, (_, i) => entry(i, i, i >= 4 ? `P${i}` : '')), ['P4']],
+  ])('%s', (_n, body, names) => {
+    expect(placeHitsFrom(body).map((h) => h.displayName)).toEqual(names);
+  });
+});
+
+describe('place search and reverse lookup', () => {
+  let server: FakeGeoServer;
+  let prefs: Preferences;
+  const geocoder = (timeoutMs?: number) => new GeocodingService({ prefs, host: () => server.url, contact: () => 'ops@kestova.test', timeoutMs });
+
+  beforeAll(async () => {
+    server = await FakeGeoServer.start();
+    prefs = await createMemoryPreferences(new MemoryPreferencesBackend());
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+  beforeEach(() => {
+    server.reset();
+    GeocodingService.resetProcessState(virtualTiming());
+  });
+  afterEach(() => GeocodingService.resetProcessState());
+
+  it('asks for five hits with the User-Agent and returns them in answer order', async () => {
+    server.placeLists.set('lake', [
+      { lat: 45.6, lon: 10.6, name: 'Lake Garda, Italy' },
+      { lat: 46.4, lon: 6.5, name: 'Lake Geneva, Switzerland' },
+    ]);
+    const hits = await geocoder().searchPlaces('  Lake ');
+    expect(hits).toEqual([
+      { displayName: 'Lake Garda, Italy', point: { latitude: 45.6, longitude: 10.6 } },
+      { displayName: 'Lake Geneva, Switzerland', point: { latitude: 46.4, longitude: 6.5 } },
+    ]);
+    const [req] = server.requestsTo('geocoding');
+    expect(req.path).toBe('/search');
+    expect([...req.query.entries()]).toEqual([['q', 'Lake'], ['format', 'jsonv2'], ['limit', '5']]);
+    expect(req.headers['user-agent']).toBe('Kestova/1.3.0 (ops@kestova.test)');
+  });
+
+  it.each<[string, (s: FakeGeoServer) => void]>([
+    ['a time-out', (s) => s.slow('geocoding', 400)],
+    ['a bad status', (s) => s.fail('geocoding', { kind: 'status', status: 429 })],
+    ['an unreadable body', (s) => s.fail('geocoding', { kind: 'badJson' })],
+    ['a dropped connection', (s) => s.fail('geocoding', { kind: 'drop' })],
+  ])('%s gives no hits, and the reverse lookup no name', async (_n, arrange) => {
+    server.places.set('garda', { lat: 1, lon: 2 });
+    arrange(server);
+    expect(await geocoder(150).searchPlaces('garda')).toEqual([]);
+    arrange(server);
+    expect(await geocoder(150).reverseLookup({ latitude: 1, longitude: 2 })).toBeNull();
+  });
+
+  it('reverse lookup sends the point in its shortest form and reads the trimmed name', async () => {
+    server.reverseName = '  Marienplatz 1, Munich ';
+    expect(await geocoder().reverseLookup({ latitude: 48.1374, longitude: 11.5755 })).toBe('Marienplatz 1, Munich');
+    const [req] = server.requestsTo('geocoding');
+    expect(req.path).toBe('/reverse');
+    expect([...req.query.entries()]).toEqual([['lat', '48.1374'], ['lon', '11.5755'], ['format', 'jsonv2']]);
+    server.reverseName = '   ';
+    expect(await geocoder().reverseLookup({ latitude: 1, longitude: 2 })).toBeNull();
+  });
+
+  it('a burst of searches shares the queue: superseded ones are dropped unsent, the rest spaced 1.1 s apart', async () => {
+    const timing = virtualTiming();
+    GeocodingService.resetProcessState(timing);
+    const sent: Array<[string, number]> = [];
+    const fetchSpy: typeof fetch = async (input) => {
+      sent.push([new URL(String(input)).searchParams.get('q')!, timing.now()]);
+      return new Response('[]', { status: 200 });
+    };
+    const g = new GeocodingService({ prefs, fetch: fetchSpy });
+    let latest = 0;
+    const search = (text: string) => {
+      const mine = ++latest;
+      return g.searchPlaces(text, { stillWanted: () => mine === latest });
+    };
+    expect(await search('gar')).toEqual([]);
+    const results = await Promise.all([search('gard'), search('garda'), search('garda l')]);
+    // Of the three typed within the spacing only the newest went out, 1.1 s after the first.
+    expect(sent).toEqual([['gar', 0], ['garda l', 1100]]);
+    expect(results).toEqual([null, null, []]);
   });
 });
 

@@ -5,7 +5,7 @@
 import { createPlatformFetch } from '../platform/http';
 import { getAppPreferences } from '../platform/app_preferences';
 import type { Preferences } from '../platform/preferences';
-import { latLngText, parseDecimal, parseLatLng, type LatLng } from '../utils/geo';
+import { decimalText, latLngText, parseDecimal, parseLatLng, type LatLng } from '../utils/geo';
 import { getGeoSettings, serviceUrl } from './geo_settings';
 
 export const GEOCODE_CACHE_KEY = 'geocodeCacheV1';
@@ -34,6 +34,30 @@ const realTiming: GeocodingTiming = {
 };
 
 type Outcome = { definitive: boolean; point: LatLng | null };
+
+/** One named hit of a place search. */
+export interface PlaceHit {
+  /** Trimmed, never empty. */
+  readonly displayName: string;
+  readonly point: LatLng;
+}
+
+export const PLACE_SEARCH_LIMIT = 5;
+
+/** The usable hits of a search answer: the first `limit` entries with coordinates and a name. */
+export function placeHitsFrom(body: unknown, limit = PLACE_SEARCH_LIMIT): PlaceHit[] {
+  if (!Array.isArray(body)) return [];
+  const hits: PlaceHit[] = [];
+  for (const entry of body.slice(0, limit)) {
+    if (!isObject(entry)) continue;
+    const lat = parseDecimal(entry.lat == null ? '' : String(entry.lat));
+    const lon = parseDecimal(entry.lon == null ? '' : String(entry.lon));
+    const name = entry.display_name == null ? '' : String(entry.display_name).trim();
+    if (lat == null || lon == null || name === '') continue;
+    hits.push({ displayName: name, point: { latitude: lat, longitude: lon } });
+  }
+  return hits;
+}
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -149,15 +173,23 @@ export class GeocodingService {
     return { definitive: true, point: null };
   }
 
-  /** Runs a task on the process's one geocoding queue, at least 1.1 s after the previous start. */
-  static _serialised<T>(task: () => Promise<T>): Promise<T> {
-    const run = async (): Promise<T> => {
+  /**
+   * Runs a task on the process's one geocoding queue, at least 1.1 s after the previous start.
+   * A task whose caller no longer wants it when its turn comes is dropped unsent (`skipped`),
+   * so a burst of superseded searches costs no requests.
+   */
+  static _serialised<T>(task: () => Promise<T>): Promise<T>;
+  static _serialised<T, S>(task: () => Promise<T>, stillWanted: () => boolean, skipped: S): Promise<T | S>;
+  static _serialised<T, S>(task: () => Promise<T>, stillWanted: () => boolean = () => true, skipped?: S): Promise<T | S> {
+    const run = async (): Promise<T | S> => {
       const timing = GeocodingService.timing;
+      if (!stillWanted()) return skipped as S;
       for (;;) {
         const wait = GeocodingService._lastRequest + GEOCODE_SPACING_MS - timing.now();
         if (wait <= 0) break;
         await timing.sleep(wait);
       }
+      if (!stillWanted()) return skipped as S;
       GeocodingService._lastRequest = timing.now();
       return task();
     };
@@ -167,13 +199,56 @@ export class GeocodingService {
     return result;
   }
 
+  private _get(path: string, query: Record<string, string>): Promise<Response> {
+    return this.fetchImpl(serviceUrl(this.host(), path, query), {
+      headers: { 'User-Agent': `${APP_USER_AGENT_PRODUCT} (${this.contact()})` },
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+  }
+
+  /**
+   * Up to five named places for a typed text, through the same queue as every other lookup.
+   * Failures (a bad status, a body that is not a list, no answer in time) give no hits; null
+   * means the search was dropped unsent because `stillWanted` turned false while it waited.
+   */
+  async searchPlaces(text: string, options: { stillWanted?: () => boolean } = {}): Promise<PlaceHit[] | null> {
+    const query = text.trim();
+    if (query === '') return [];
+    const stillWanted = options.stillWanted ?? (() => true);
+    return GeocodingService._serialised(
+      async () => {
+        try {
+          const response = await this._get('/search', { q: query, format: 'jsonv2', limit: String(PLACE_SEARCH_LIMIT) });
+          if (response.status < 200 || response.status > 299) return [];
+          return placeHitsFrom(await response.json());
+        } catch {
+          return [];
+        }
+      },
+      stillWanted,
+      null,
+    );
+  }
+
+  /** The place name at a point, or null when the service gives none. Never fails. */
+  async reverseLookup(point: LatLng): Promise<string | null> {
+    return GeocodingService._serialised(async () => {
+      try {
+        const response = await this._get('/reverse', { lat: decimalText(point.latitude), lon: decimalText(point.longitude), format: 'jsonv2' });
+        if (response.status < 200 || response.status > 299) return null;
+        const body: unknown = await response.json();
+        if (!isObject(body)) return null;
+        const name = body.display_name == null ? '' : String(body.display_name).trim();
+        return name === '' ? null : name;
+      } catch {
+        return null;
+      }
+    });
+  }
+
   private async _request(variant: string): Promise<Outcome> {
     try {
-      const url = serviceUrl(this.host(), '/search', { q: variant, format: 'jsonv2', limit: '1' });
-      const response = await this.fetchImpl(url, {
-        headers: { 'User-Agent': `${APP_USER_AGENT_PRODUCT} (${this.contact()})` },
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
+      const response = await this._get('/search', { q: variant, format: 'jsonv2', limit: '1' });
       if (response.status < 200 || response.status > 299) return { definitive: false, point: null };
       const body: unknown = await response.json();
       if (!Array.isArray(body) || body.length === 0 || !isObject(body[0])) return { definitive: true, point: null };

@@ -4,9 +4,12 @@ import { getAppPreferences } from '../platform/app_preferences';
 import type { Preferences } from '../platform/preferences';
 import { capacitorGeolocation, ensureLocationPermission, type GeolocationSource, type PositionFix, type PositionWatch } from '../platform/geolocation';
 import { capacitorForegroundService, type ForegroundServiceChannel } from '../platform/foreground_service';
+import { capacitorBattery, type BatterySource } from '../platform/battery';
 import { RideEngineCore } from './ride_engine_core';
 import { RiderLocation } from '../models/rider_location';
 import { parseBackendTime, toLocalIsoString } from '../utils/time';
+import { isMissingAvatarColumn } from './backend_errors';
+import { errorText } from '../utils/error_text';
 
 export type LiveRow = Record<string, unknown>;
 export type LocationListener = (locations: RiderLocation[]) => void;
@@ -25,6 +28,8 @@ export interface LiveTrackingOptions {
   preferences?: Preferences;
   geolocation?: GeolocationSource;
   foregroundService?: ForegroundServiceChannel;
+  /** Read for every upload until a screen sets its own battery provider. */
+  battery?: BatterySource;
   now?: () => Date;
   log?: (line: string) => void;
   /** Delay before a failed location channel is subscribed again. */
@@ -57,11 +62,6 @@ function timeOf(row: LiveRow): number | null {
   return t ? t.getTime() : null;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 // ---- row parsing ------------------------------------------------------------------------------
 
@@ -141,12 +141,6 @@ function isMissingProfileCards(error: unknown): boolean {
   return (code === '42P01' || code === 'PGRST205') && message.includes('profile_cards');
 }
 
-function isMissingAvatarColumn(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const code = String((error as { code?: unknown }).code ?? '').trim();
-  const message = String((error as { message?: unknown }).message ?? '').toLowerCase();
-  return code === '42703' || code === 'PGRST204' || message.includes('avatar_url');
-}
 
 // ---- the service ------------------------------------------------------------------------------
 
@@ -199,6 +193,8 @@ export class LiveTrackingService {
     this.channelRetryMs = options.channelRetryMs ?? 5000;
     this.avatarRetryMs = options.avatarRetryMs ?? 30000;
     this.intervalScale = options.intervalScale ?? 1;
+    const battery = options.battery ?? capacitorBattery;
+    this.batteryProvider = () => battery.percentage();
   }
 
   /** Rows waiting for the network, oldest first (a copy). */
@@ -304,16 +300,17 @@ export class LiveTrackingService {
 
   /** Deletes the rider's live row and clears the profile's active ride; never fails. */
   async clearLiveLocation(rideId: string, profileId: string): Promise<void> {
-    try {
-      await this.client().from('live_locations').delete().eq('ride_id', rideId).eq('profile_id', profileId);
-    } catch {
-      /* ignored */
-    }
-    try {
-      await this.client().from('profiles').update({ active_ride_id: null }).eq('id', profileId);
-    } catch {
-      /* ignored */
-    }
+    // Each step is tried whatever the other did; a failure is logged, never thrown.
+    const attempt = async (what: string, request: () => PromiseLike<{ error: unknown }>) => {
+      try {
+        const { error } = await request();
+        if (error) this.log(`[LiveTracking] Could not clear ${what}: ${errorText(error)}`);
+      } catch (error) {
+        this.log(`[LiveTracking] Could not clear ${what}: ${errorText(error)}`);
+      }
+    };
+    await attempt('the live location', () => this.client().from('live_locations').delete().eq('ride_id', rideId).eq('profile_id', profileId));
+    await attempt('the active ride', () => this.client().from('profiles').update({ active_ride_id: null }).eq('id', profileId));
   }
 
   /** The interval of the next upload cycle, in milliseconds. */

@@ -96,18 +96,39 @@ export class RideFlowService {
     await this.rides.startRide(rideId);
   }
 
-  async saveSimpleRoute(args: { destinationLabel: string; ride: RideRecord; startLabel: string }): Promise<void> {
+  /** The route from the start to the destination, through `via` (labels, in order) when given. */
+  async saveSimpleRoute(args: { destinationLabel: string; ride: RideRecord; startLabel: string; via?: readonly string[] }): Promise<void> {
     const session = await this.resolveSession();
+    const labels = [args.startLabel, ...(args.via ?? []), args.destinationLabel];
     await this.rides.saveRideRoute({
       rideId: args.ride.id,
       hostId: session.profileId,
       startLabel: args.startLabel,
       endLabel: args.destinationLabel,
-      stops: [
-        new RouteStop({ label: args.startLabel, order: 0 }),
-        new RouteStop({ label: args.destinationLabel, order: 1 }),
-      ],
+      stops: labels.map((label, order) => new RouteStop({ label, order })),
     });
+  }
+
+  /** The ride's briefing text, as the lobby's host edits it. */
+  async saveDescription(rideId: string, text: string): Promise<void> {
+    await this.data.updateRideBriefing(rideId, text);
+  }
+
+  /**
+   * Takes back a ride a flow created but could not finish setting up: removed, or ended where it
+   * cannot be removed, so no half-made ride stays running.
+   */
+  async discardRide(rideId: string): Promise<void> {
+    const session = await this.resolveSession();
+    try {
+      await this.rides.deleteRideAsCreator(session.profileId, rideId);
+    } catch (error) {
+      try {
+        await this.rides.finishRide(rideId);
+      } catch {
+        throw error;
+      }
+    }
   }
 
   async resolveCurrentLocation(): Promise<RideFlowLocation> {

@@ -210,6 +210,10 @@ describe('finding rides', () => {
     expect(nearEntry).toMatchObject({ hostName: 'FarHost', hostBike: "FarHost's bike", hostAvatarUrl: '', isJoined: true, isHost: false });
     expect(nearEntry.ride.participantCount).toBe(3); // every status counts
     expect(found[0]).toMatchObject({ isHost: true, isJoined: true });
+    // The stranger's request waits, so the ride is theirs to open; a declined rider sees the join again.
+    expect((await stranger.rides.searchNearbyRides(stranger.userId, here)).find((n) => n.ride.id === near.id)?.isJoined).toBe(true);
+    await be.sql("update public.ride_members set status = 'rejected' where ride_id = $1 and member_id = $2", [near.id, stranger.userId]);
+    expect((await stranger.rides.searchNearbyRides(stranger.userId, here)).find((n) => n.ride.id === near.id)?.isJoined).toBe(false);
 
     const wide = await me.rides.searchNearbyRides(me.userId, { ...here, maxDistanceKm: 30 });
     expect(wide.map((n) => n.ride.id)).toContain(far.id);

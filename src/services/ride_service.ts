@@ -14,7 +14,7 @@ import {
   type Row,
 } from '../models';
 import { haversineM } from '../utils/geo';
-import { isDuplicateRow, isRlsRefusal } from './backend_errors';
+import { isDuplicateRow, isHostOnlyRefusal, isRlsRefusal } from './backend_errors';
 import { REJECTED_MESSAGE, SupabaseService } from './supabase_service';
 
 export const ACCESS_CODE_PATTERN = /^KV-[A-Z0-9]{4}$/;
@@ -227,7 +227,13 @@ export class RideService {
     });
     if (kept.length === 0) return [];
     const counts = countByRideId(await this.data.fetchParticipantsByRideIds(kept.map((r) => r.id)));
-    const joined = new Set((await this.data.fetchParticipantsByUser(user)).map((m) => asText(m['ride_id']).trim()).filter(Boolean));
+    // A declined rider is not part of the ride: the list offers the join, which then says why not.
+    const joined = new Set(
+      (await this.data.fetchParticipantsByUser(user))
+        .filter((m) => asText(m['status']).trim().toLowerCase() !== 'rejected')
+        .map((m) => asText(m['ride_id']).trim())
+        .filter(Boolean),
+    );
     const hosts = await this._fetchCreatorProfiles([...new Set(kept.map((r) => r.hostId))]);
     const result = kept.map((ride) => {
       const host = hosts.get(ride.hostId);
@@ -294,16 +300,17 @@ export class RideService {
   }
 
   async startRide(rideId: string): Promise<void> {
+    const refusal = 'Only the host can start this ride.';
     try {
-      await this.data.updateRideStatus(rideId, 'active', { timestampColumn: 'started_at' });
+      await this.data.updateRideStatus(rideId, 'active', { timestampColumn: 'started_at', refusal });
     } catch (error) {
-      if (isRlsRefusal(error)) throw error;
-      await this.data.updateRideStatus(rideId, 'active');
+      if (isRlsRefusal(error) || isHostOnlyRefusal(error)) throw error;
+      await this.data.updateRideStatus(rideId, 'active', { refusal });
     }
   }
 
   async finishRide(rideId: string): Promise<void> {
-    await this.data.updateRideStatus(rideId, 'completed', { timestampColumn: 'ended_at' });
+    await this.data.updateRideStatus(rideId, 'completed', { timestampColumn: 'ended_at', refusal: 'Only the host can end this ride.' });
   }
 
   async deleteRideAsCreator(userId: string, rideId: string): Promise<void> {

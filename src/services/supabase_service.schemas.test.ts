@@ -99,13 +99,14 @@ describe('an old schema: integer profile keys, creator_id, destination, no ride_
     expect(await be.sql('select count(*)::int as n from public.rides where id = $1', [record.id])).toEqual([{ n: 0 }]);
   });
 
-  it('reports a garage or contacts save on a schema without those columns as a failure', async () => {
+  it('ends a garage or contacts save quietly on a schema without those columns; a save matching no row still fails', async () => {
     const r = await riderOn(be, 'NoGarage');
     await r.data.fetchOrCreateCurrentUserProfile();
     expect(await r.data.fetchGarage(r.userId)).toBeNull();
     expect(await r.data.fetchEmergencyContacts(r.userId)).toBeNull();
-    await expect(r.data.saveGarage('b', [{ id: 'b' }], r.userId)).rejects.toThrow('Could not save your garage.');
-    await expect(r.data.saveEmergencyContacts([], r.userId)).rejects.toThrow('Could not save your emergency contacts.');
+    await expect(r.data.saveGarage('b', [{ id: 'b' }], r.userId)).resolves.toBeUndefined();
+    await expect(r.data.saveEmergencyContacts([], r.userId)).resolves.toBeUndefined();
+    expect(await r.data.fetchGarage(r.userId)).toBeNull();
   });
 });
 

@@ -27,6 +27,17 @@ async function riderWithProfile(name: string, extra: { phone?: string; bike?: st
 }
 
 describe('profiles', () => {
+  it('asks the schema probes once per client, whichever service instance reads', async () => {
+    const rider = await riderWithProfile('Probe');
+    const probes = () => rider.dataRequests().filter((r) => r.path === 'profiles' && r.query.get('limit') === '1' && !r.query.has('auth_user_id') && !r.query.has('id'));
+    await rider.svc.fetchGarage(rider.userId);
+    await new SupabaseService(rider.client).fetchGarage(rider.userId);
+    await new SupabaseService(rider.client).fetchEmergencyContacts(rider.userId);
+    expect(probes().map((r) => r.query.get('select'))).toEqual([]);
+    const reads = rider.dataRequests().filter((r) => r.path === 'profiles');
+    expect(reads.map((r) => r.query.get('select'))).toEqual(['garage_bikes,active_bike_id', 'garage_bikes,active_bike_id', 'emergency_contacts']);
+  });
+
   it('creates the signed-in rider profile once and returns the merged map, then the stored row', async () => {
     const rider = await spyRider(be, { name: 'Asha' });
     const svc = new SupabaseService(rider.client);

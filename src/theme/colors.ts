@@ -21,11 +21,25 @@ export const AppPalette = {
   nightGreen: 0xff0f1f19,
   /** Behind a map while its tiles load. */
   mapBackdrop: 0xffe0e0e0,
-  amber: 0xfff5a524,
-  amberText: 0xffd88300,
+  // Accents of weather and map markers.
+  skyBlue: 0xff2196f3,
+  blueAccent: 0xff448aff,
+  redAccent: 0xffff5252,
+  teal: 0xff009688,
+  amber: 0xffffc107,
+  markerOrange: 0xffff5722,
+  markerGreen: 0xff4caf50,
+  // The amber of a status chip and its text.
+  statusAmber: 0xfff5a524,
+  statusAmberText: 0xffd88300,
   white: 0xffffffff,
   black: 0xff000000,
   transparent: 0x00000000,
+  // Nearby-rides radar: blip rings by the rider's relation to the ride, and the centre avatar's ring.
+  joinedGreen: 0xff2e9e5b,
+  requestAmber: 0xfff2a93b,
+  radarOrange: 0xffff8a1c,
+  radarCentreRing: 0xfff7b267,
 } as const;
 
 export type PaletteName = keyof typeof AppPalette;

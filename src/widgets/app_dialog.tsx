@@ -1,7 +1,8 @@
-import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppPalette, AppTypography, copyStyle, cssAt, textCss } from '../theme';
 import { registerModalOverlay } from '../services/app_navigation';
 import { AppButton, AppButtonSize, AppButtonVariant } from './app_button';
+import { AppTextField } from './app_text_field';
 import { CssCurves } from './curves';
 import { createModalLayer } from './overlay_host';
 import { PremiumInput } from './premium/premium_input';
@@ -92,7 +93,7 @@ function DialogCard({ title, titleColor, titleWeight, message, children }: {
     >
       <div style={{ background: cssAt(P.white, 0.85), border: `1px solid ${cssAt(P.white, 0.64)}`, borderRadius: 28, padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <div id={titleId} data-part="title" style={textCss(titleStyle)}>{title}</div>
-        {message ? <div data-part="message" style={textCss(copyStyle(AppTypography.style(400, 14, 1.5), { color: P.mutedText }), { marginTop: 8 })}>{message}</div> : null}
+        {message !== '' && <div data-part="message" style={textCss(copyStyle(AppTypography.style(400, 14, 1.5), { color: P.mutedText }), { marginTop: 8, whiteSpace: 'pre-line' })}>{message}</div>}
         {children}
       </div>
     </div>
@@ -178,10 +179,58 @@ export function showAppInputDialog(): Promise<string | undefined> {
   return showDialog<string>('Add riding reply', (close) => <InputDialogBody close={close} />);
 }
 
+export interface TextDialogOptions {
+  title: string;
+  initial: string;
+  hint: string;
+  maxLength: number;
+  /** Visible lines of the field. */
+  lines: number;
+  confirmLabel: string;
+  cancelLabel?: string;
+}
+
+function TextDialogBody({ o, close }: { o: TextDialogOptions; close: (value: string | undefined) => void }): ReactElement {
+  const [text, setText] = useState(o.initial.slice(0, o.maxLength));
+  return (
+    <DialogCard title={o.title} titleColor={P.deepGreen} titleWeight={700} message="">
+      <div style={{ marginTop: 16, width: '100%' }}>
+        <AppTextField value={text} onChange={(t) => setText(t.slice(0, o.maxLength))} hint={o.hint} multiline minRows={Math.min(3, o.lines)} maxRows={o.lines} maxLength={o.maxLength} autoFocus />
+        <div data-part="counter" style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }), { textAlign: 'right', marginTop: 4 })}>{`${text.length}/${o.maxLength}`}</div>
+      </div>
+      <ButtonRow
+        left={<AppButton label={o.cancelLabel ?? 'Cancel'} variant={AppButtonVariant.secondary} size={AppButtonSize.medium} fullWidth onPressed={() => close(undefined)} />}
+        right={<AppButton label={o.confirmLabel} variant={AppButtonVariant.primary} size={AppButtonSize.medium} fullWidth onPressed={() => close(text)} />}
+      />
+    </DialogCard>
+  );
+}
+
+/** One multi-line field with a character counter: the text on confirm, undefined on cancel or dismissal. */
+export function showAppTextDialog(o: TextDialogOptions): Promise<string | undefined> {
+  return showDialog<string>(o.title, (close) => <TextDialogBody o={o} close={close} />);
+}
+
+/** A dialog page with a surface of the caller's own; resolves with what `body`'s close was given (undefined when dismissed). */
+export function showAppDialog<T>(title: string, body: (close: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+  return showDialog<T>(title, body);
+}
+
+/** A dialog with a title, a text and one "Close" button. */
+export function showAppInfoDialog({ title, message }: { title: string; message: string }): Promise<void> {
+  return showDialog<void>(title, (close) => (
+    <DialogCard title={title} titleColor={P.deepGreen} titleWeight={800} message={message}>
+      <div style={{ width: '100%', marginTop: 20 }}>
+        <AppButton label="Close" variant={AppButtonVariant.primary} size={AppButtonSize.medium} fullWidth onPressed={() => close(undefined)} />
+      </div>
+    </DialogCard>
+  )).then(() => undefined);
+}
+
 /** A dialog card with `title` over `body(close)` (fields and buttons); resolves with what it was closed with. */
 export function showAppFormDialog<T>(title: string, body: (close: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
   return showDialog<T>(title, (close) => (
-    <DialogCard title={title} titleColor={P.ink} titleWeight={800}>
+    <DialogCard title={title} titleColor={P.ink} titleWeight={800} message="">
       <div style={{ width: '100%' }}>{body(close)}</div>
     </DialogCard>
   ));

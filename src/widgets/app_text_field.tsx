@@ -27,6 +27,8 @@ export interface AppTextFieldProps {
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
   autoComplete?: string;
   enterKeyHint?: HTMLAttributes<HTMLInputElement>['enterKeyHint'];
+  /** How the phone's keyboard starts words ("characters" for codes typed in capitals). */
+  autoCapitalize?: HTMLAttributes<HTMLInputElement>['autoCapitalize'];
   maxLength?: number;
   autoFocus?: boolean;
   /** Error text under the field; also turns the outline red and sets aria-invalid. */
@@ -66,7 +68,7 @@ function ControllerField(props: AppTextFieldProps & { controller: TextEditingCon
 
 function FieldBody({
   label, hint, text, setText, multiline = false, minRows = 3, maxRows = 8, readOnly = false, disabled = false,
-  type = 'text', inputMode, autoComplete, enterKeyHint, maxLength, autoFocus, error, helper, leadingIcon, trailing,
+  type = 'text', inputMode, autoComplete, enterKeyHint, autoCapitalize, maxLength, autoFocus, error, helper, leadingIcon, trailing,
   onSubmit, onFocus, onBlur, name, testId,
 }: AppTextFieldProps & { text: string; setText?: (t: string) => void }): ReactElement {
   ensureWidgetStyles();
@@ -107,6 +109,7 @@ function FieldBody({
       inputMode={inputMode}
       autoComplete={autoComplete}
       enterKeyHint={enterKeyHint}
+      autoCapitalize={autoCapitalize}
       onChange={(e) => setText?.(e.target.value)}
       onKeyDown={onSubmit ? (e) => { if (e.key === 'Enter' && !e.nativeEvent.isComposing) onSubmit(); } : undefined}
       style={fieldTextStyle()}

@@ -3,13 +3,18 @@
 import acUnitSvg from '@material-symbols/svg-400/rounded/ac_unit-fill.svg?raw';
 import accountCircleSvg from '@material-symbols/svg-400/rounded/account_circle-fill.svg?raw';
 import addSvg from '@material-symbols/svg-400/rounded/add-fill.svg?raw';
+import addAPhotoSvg from '@material-symbols/svg-400/rounded/add_a_photo-fill.svg?raw';
+import addCircleSvg from '@material-symbols/svg-400/rounded/add_circle-fill.svg?raw';
 import addCommentSvg from '@material-symbols/svg-400/rounded/add_comment-fill.svg?raw';
 import addLocationSvg from '@material-symbols/svg-400/rounded/add_location-fill.svg?raw';
 import adminPanelSettingsSvg from '@material-symbols/svg-400/rounded/admin_panel_settings-fill.svg?raw';
 import airSvg from '@material-symbols/svg-400/rounded/air-fill.svg?raw';
+import airlineSeatFlatSvg from '@material-symbols/svg-400/rounded/airline_seat_flat-fill.svg?raw';
 import altRouteSvg from '@material-symbols/svg-400/rounded/alt_route-fill.svg?raw';
+import analyticsSvg from '@material-symbols/svg-400/rounded/analytics-fill.svg?raw';
 import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back-fill.svg?raw';
 import arrowForwardSvg from '@material-symbols/svg-400/rounded/arrow_forward-fill.svg?raw';
+import badgeSvg from '@material-symbols/svg-400/rounded/badge-fill.svg?raw';
 import battery5BarSvg from '@material-symbols/svg-400/rounded/battery_5_bar-fill.svg?raw';
 import batteryAlertSvg from '@material-symbols/svg-400/rounded/battery_alert-fill.svg?raw';
 import batteryFullSvg from '@material-symbols/svg-400/rounded/battery_full-fill.svg?raw';
@@ -20,6 +25,7 @@ import buildSvg from '@material-symbols/svg-400/rounded/build-fill.svg?raw';
 import buildCircleSvg from '@material-symbols/svg-400/rounded/build_circle-fill.svg?raw';
 import calendarMonthSvg from '@material-symbols/svg-400/rounded/calendar_month-fill.svg?raw';
 import callSvg from '@material-symbols/svg-400/rounded/call-fill.svg?raw';
+import campaignSvg from '@material-symbols/svg-400/rounded/campaign-fill.svg?raw';
 import cancelSvg from '@material-symbols/svg-400/rounded/cancel-fill.svg?raw';
 import celebrationSvg from '@material-symbols/svg-400/rounded/celebration-fill.svg?raw';
 import centerFocusStrongSvg from '@material-symbols/svg-400/rounded/center_focus_strong-fill.svg?raw';
@@ -101,9 +107,11 @@ import myLocationSvg from '@material-symbols/svg-400/rounded/my_location-fill.sv
 import navigationSvg from '@material-symbols/svg-400/rounded/navigation-fill.svg?raw';
 import nearMeSvg from '@material-symbols/svg-400/rounded/near_me-fill.svg?raw';
 import northSvg from '@material-symbols/svg-400/rounded/north-fill.svg?raw';
+import notesSvg from '@material-symbols/svg-400/rounded/notes-fill.svg?raw';
 import notificationsSvg from '@material-symbols/svg-400/rounded/notifications-fill.svg?raw';
 import notificationsActiveSvg from '@material-symbols/svg-400/rounded/notifications_active-fill.svg?raw';
 import notificationsNoneSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
+import paletteSvg from '@material-symbols/svg-400/rounded/palette-fill.svg?raw';
 import pauseSvg from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import pendingSvg from '@material-symbols/svg-400/rounded/pending-fill.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
@@ -117,6 +125,7 @@ import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera-fill.
 import photoLibrarySvg from '@material-symbols/svg-400/rounded/photo_library-fill.svg?raw';
 import playArrowSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import priorityHighSvg from '@material-symbols/svg-400/rounded/priority_high-fill.svg?raw';
+import playCircleSvg from '@material-symbols/svg-400/rounded/play_circle-fill.svg?raw';
 import privacyTipSvg from '@material-symbols/svg-400/rounded/privacy_tip-fill.svg?raw';
 import publicSvg from '@material-symbols/svg-400/rounded/public-fill.svg?raw';
 import queryStatsSvg from '@material-symbols/svg-400/rounded/query_stats-fill.svg?raw';
@@ -153,11 +162,13 @@ import timerSvg from '@material-symbols/svg-400/rounded/timer-fill.svg?raw';
 import todaySvg from '@material-symbols/svg-400/rounded/today-fill.svg?raw';
 import tourSvg from '@material-symbols/svg-400/rounded/tour-fill.svg?raw';
 import travelExploreSvg from '@material-symbols/svg-400/rounded/travel_explore-fill.svg?raw';
+import trendingDownSvg from '@material-symbols/svg-400/rounded/trending_down-fill.svg?raw';
 import trendingUpSvg from '@material-symbols/svg-400/rounded/trending_up-fill.svg?raw';
 import tripOriginSvg from '@material-symbols/svg-400/rounded/trip_origin-fill.svg?raw';
 import trophySvg from '@material-symbols/svg-400/rounded/trophy-fill.svg?raw';
 import tuneSvg from '@material-symbols/svg-400/rounded/tune-fill.svg?raw';
 import twoWheelerSvg from '@material-symbols/svg-400/rounded/two_wheeler-fill.svg?raw';
+import umbrellaSvg from '@material-symbols/svg-400/rounded/umbrella-fill.svg?raw';
 import uploadSvg from '@material-symbols/svg-400/rounded/upload-fill.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
 import verifiedUserSvg from '@material-symbols/svg-400/rounded/verified_user-fill.svg?raw';
@@ -165,6 +176,7 @@ import visibilitySvg from '@material-symbols/svg-400/rounded/visibility-fill.svg
 import visibilityOffSvg from '@material-symbols/svg-400/rounded/visibility_off-fill.svg?raw';
 import warningSvg from '@material-symbols/svg-400/rounded/warning-fill.svg?raw';
 import waterDropSvg from '@material-symbols/svg-400/rounded/water_drop-fill.svg?raw';
+import wbTwilightSvg from '@material-symbols/svg-400/rounded/wb_twilight-fill.svg?raw';
 import wifiSvg from '@material-symbols/svg-400/rounded/wifi-fill.svg?raw';
 import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off-fill.svg?raw';
 import workspacePremiumSvg from '@material-symbols/svg-400/rounded/workspace_premium-fill.svg?raw';
@@ -174,13 +186,18 @@ export const ICON_SOURCES = {
   ac_unit: acUnitSvg,
   account_circle: accountCircleSvg,
   add: addSvg,
+  add_a_photo: addAPhotoSvg,
+  add_circle: addCircleSvg,
   add_comment: addCommentSvg,
   add_location: addLocationSvg,
   admin_panel_settings: adminPanelSettingsSvg,
   air: airSvg,
+  airline_seat_flat: airlineSeatFlatSvg,
   alt_route: altRouteSvg,
+  analytics: analyticsSvg,
   arrow_back: arrowBackSvg,
   arrow_forward: arrowForwardSvg,
+  badge: badgeSvg,
   battery_5_bar: battery5BarSvg,
   battery_alert: batteryAlertSvg,
   battery_full: batteryFullSvg,
@@ -191,6 +208,7 @@ export const ICON_SOURCES = {
   build_circle: buildCircleSvg,
   calendar_month: calendarMonthSvg,
   call: callSvg,
+  campaign: campaignSvg,
   cancel: cancelSvg,
   celebration: celebrationSvg,
   center_focus_strong: centerFocusStrongSvg,
@@ -272,9 +290,11 @@ export const ICON_SOURCES = {
   navigation: navigationSvg,
   near_me: nearMeSvg,
   north: northSvg,
+  notes: notesSvg,
   notifications: notificationsSvg,
   notifications_active: notificationsActiveSvg,
   notifications_none: notificationsNoneSvg,
+  palette: paletteSvg,
   pause: pauseSvg,
   pending: pendingSvg,
   person: personSvg,
@@ -288,6 +308,7 @@ export const ICON_SOURCES = {
   photo_library: photoLibrarySvg,
   play_arrow: playArrowSvg,
   priority_high: priorityHighSvg,
+  play_circle: playCircleSvg,
   privacy_tip: privacyTipSvg,
   public: publicSvg,
   query_stats: queryStatsSvg,
@@ -324,11 +345,13 @@ export const ICON_SOURCES = {
   today: todaySvg,
   tour: tourSvg,
   travel_explore: travelExploreSvg,
+  trending_down: trendingDownSvg,
   trending_up: trendingUpSvg,
   trip_origin: tripOriginSvg,
   trophy: trophySvg,
   tune: tuneSvg,
   two_wheeler: twoWheelerSvg,
+  umbrella: umbrellaSvg,
   upload: uploadSvg,
   verified: verifiedSvg,
   verified_user: verifiedUserSvg,
@@ -336,6 +359,7 @@ export const ICON_SOURCES = {
   visibility_off: visibilityOffSvg,
   warning: warningSvg,
   water_drop: waterDropSvg,
+  wb_twilight: wbTwilightSvg,
   wifi: wifiSvg,
   wifi_off: wifiOffSvg,
   workspace_premium: workspacePremiumSvg,

@@ -59,3 +59,4 @@ export function Icon({ name, size = 24, color, style }: IconProps): ReactElement
     </svg>
   );
 }
+

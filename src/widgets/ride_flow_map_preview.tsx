@@ -56,7 +56,8 @@ export function RideFlowMapPreview({ title, subtitle, locate }: RideFlowMapPrevi
   useEffect(() => {
     let alive = true;
     const run = locate ?? (() => new RideFlowService().resolveCurrentLocation());
-    run().then(
+    // A failure to locate, even one thrown before the request starts, leaves the fallback view.
+    new Promise<FlowLocation>((resolve) => resolve(run())).then(
       (loc) => {
         if (alive) setLocation(loc);
       },

@@ -74,7 +74,7 @@ export function accessRows(view: Pick<RideModeView, 'capability' | 'nativeMissin
 export function accessStatus(row: Pick<AccessRow, 'ready' | 'unavailable'>): { word: string; color: number; icon: IconName } {
   if (row.ready) return { word: 'Ready', color: AppPalette.successGreen, icon: 'check_circle' };
   if (row.unavailable) return { word: 'Unavailable', color: AppPalette.subtleGrey, icon: 'info' };
-  return { word: 'Needs access', color: AppPalette.amberText, icon: 'info' };
+  return { word: 'Needs access', color: AppPalette.statusAmberText, icon: 'info' };
 }
 
 export function accessReviewNeeded(view: Pick<RideModeView, 'capability' | 'nativeMissing'>): boolean {

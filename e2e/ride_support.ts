@@ -1,0 +1,81 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { TestRider } from '../test/backend';
+import { FakeGeoServer } from '../test/fake_geo_server';
+import { SupabaseService } from '../src/services/supabase_service';
+import { RideService } from '../src/services/ride_service';
+import { envFor, expect, serveEnv, type E2eBackend } from './fixtures';
+
+// Riders of the ride pages: each a signed-in phone (its own browser context) on one backend,
+// with the geo services answered by the fake geo server.
+
+export type SeedRider = TestRider & { name: string; data: SupabaseService; rides: RideService };
+
+/** A rider with a profile, and a data-layer client for the test's own set-up. */
+export async function seedRider(backend: E2eBackend, name: string, bike = 'Himalayan 450'): Promise<SeedRider> {
+  const r = await backend.createRider({ name, email: `${name.replace(/[^a-z0-9]/gi, '').toLowerCase() || 'rider'}-${Math.random().toString(36).slice(2, 8)}@example.test` });
+  const data = new SupabaseService(r.client);
+  await data.fetchOrCreateCurrentUserProfile({ name, bike });
+  return { ...r, name, data, rides: new RideService({ supabaseService: data }) };
+}
+
+export function geoEnv(geo: FakeGeoServer): Record<string, string> {
+  return {
+    GEOCODING_HOST: geo.url,
+    ROUTING_HOST: geo.url,
+    WEATHER_HOST: geo.url,
+    MAP_FEATURES_HOST: geo.url,
+    OSM_TILE_URL: `${geo.url}/tiles/{z}/{x}/{y}.png`,
+    OSM_SINGLE_HOST_TILE_URL: `${geo.url}/tiles/{z}/{x}/{y}.png`,
+    TOPO_TILE_URL: `${geo.url}/tiles/{z}/{x}/{y}.png`,
+    GEOCODER_CONTACT: 'e2e@kestova.test',
+  };
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * A phone signed in as `rider` through the backend's stand-in consent page, at the home page.
+ * The page's share sheet is recorded in `window.__shared`.
+ */
+export async function phoneOf(
+  browser: Browser,
+  appUrl: string,
+  backend: E2eBackend,
+  geo: FakeGeoServer,
+  rider: SeedRider,
+  options: { position?: { latitude: number; longitude: number } | null } = {},
+): Promise<Phone> {
+  const position = options.position === undefined ? { latitude: 48.1374, longitude: 11.5755 } : options.position;
+  const context = await browser.newContext({
+    geolocation: position ?? undefined,
+    permissions: position ? ['geolocation', 'clipboard-read', 'clipboard-write'] : ['clipboard-read', 'clipboard-write'],
+  });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const shared: unknown[] = [];
+    (window as unknown as { __shared: unknown[] }).__shared = shared;
+    Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => void shared.push(data) });
+  });
+  await serveEnv(page, envFor(backend, geoEnv(geo)));
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  await expect(page.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
+  await page.locator(`button[data-email="${rider.email}"]`).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+  return { context, page };
+}
+
+/** Opens a registered page the way another page would (the home page that opens these is built elsewhere). */
+export async function openPage(page: Page, name: string, args: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(
+    async ([pageName, pageArgs]) => {
+      const registry = '/src/services/app_pages.tsx';
+      const pages = (await import(/* @vite-ignore */ registry)) as { pushAppPage(c: null, n: string, a: unknown): Promise<unknown> };
+      void pages.pushAppPage(null, pageName as string, pageArgs);
+    },
+    [name, args] as const,
+  );
+}
