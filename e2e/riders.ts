@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { envFor, expect, serveEnv, type E2eBackend, signInWithGoogle } from './fixtures';
+import { envFor, expect, serveEnv, signInWithGoogle, type E2eBackend } from './fixtures';
 
 // Riders as phones: a seeded account with a profile, one browser context each, signed in through
 // the local stand-in for Google's consent page.

@@ -24,6 +24,7 @@ import { usePhotoSource } from '../widgets/photo_source';
 import { PremiumButton, PremiumButtonSize, PremiumButtonVariant } from '../widgets/premium/premium_button';
 import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_toast';
 import { privacyPoints } from '../widgets/privacy_points';
+import { showRideModeRepliesSheet } from '../widgets/ride_mode_replies_sheet';
 import { ensureWidgetStyles } from '../widgets/widget_styles';
 import { PROFILE_EDIT_PENDING_PREF, heroInitial } from './profile_texts';
 import {
@@ -424,7 +425,7 @@ export function SettingsScreen({ deps: given }: { deps?: SettingsDeps } = {}): R
         </Section>
         <Section title="Ride mode">
           <SettingsRow title="Ride Mode controls" subtitle="Call handling, replies, exceptions, and shutoff" icon="motorcycle" onTap={() => pushAppPage(navigator, 'rideModeSettings')} />
-          <SettingsRow title="Manage saved replies" subtitle="Add, edit, or remove custom messages" icon="quickreply" onTap={() => pushAppPage(navigator, 'rideModeSettings')} />
+          <SettingsRow title="Manage saved replies" subtitle="Add, edit, or remove custom messages" icon="quickreply" onTap={() => showRideModeRepliesSheet()} />
         </Section>
         <Section title="Data">
           <SettingsRow title="Delete Account" subtitle="Permanently remove your data" icon="delete" danger onTap={requestDeletion} />

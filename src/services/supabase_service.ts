@@ -305,6 +305,16 @@ export class SupabaseService {
   countRows(table: string): Promise<number> {
     return this.operator.countRows(table);
   }
+
+  /** Whether the backend counts the signed-in account as the app's operator. */
+  isAppOperator(): Promise<boolean> {
+    return this.operator.isAppOperator();
+  }
+
+  /** Exact number of pending deletion requests, without fetching them. */
+  countPendingDeletionRequests(): Promise<number> {
+    return this.operator.countPendingDeletionRequests();
+  }
 }
 
 export { BackendError };

@@ -99,4 +99,14 @@ export class OperatorData {
     if (answer.error) throw backendFailure(answer.error, answer.status);
     return answer.count ?? 0;
   }
+
+  async isAppOperator(): Promise<boolean> {
+    return (await run<unknown>(this.ctx.client.rpc('is_app_operator'))) === true;
+  }
+
+  async countPendingDeletionRequests(): Promise<number> {
+    const answer = await this.ctx.client.from('account_deletion_requests').select('*', { count: 'exact', head: true }).eq('status', 'pending');
+    if (answer.error) throw backendFailure(answer.error, answer.status);
+    return answer.count ?? 0;
+  }
 }
