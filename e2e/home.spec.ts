@@ -105,7 +105,7 @@ test('a rider with an active ride resumes it, sees three recent rides with their
 
   // The tap rule: a scheduled ride opens its lobby, a finished one its summary.
   await row(page, planned).getByRole('button').first().click();
-  await expect(page.getByTestId('ride-lobby-screen')).toContainText(planned);
+  await expect(page.getByTestId('ride-lobby-screen')).toHaveAttribute('data-ride-id', planned);
   await page.getByTestId('ride-lobby-screen').getByRole('button', { name: 'Back' }).click();
   await row(page, done).getByRole('button').first().click();
   await expect(page.getByTestId('ride-summary-screen')).toBeVisible();
