@@ -232,7 +232,8 @@ export class FakeGeolocation implements GeolocationSource {
 // Browser tests drive positions through a fake: their init script sets the flag before the app
 // loads and then reaches the fake on the window. Development builds only.
 function browserTestGeolocation(): FakeGeolocation | null {
-  if (!import.meta.env.DEV || typeof window === 'undefined') return null;
+  // Also loaded outside the browser (test tooling), where there is no window and no build env.
+  if (typeof window === 'undefined' || !import.meta.env.DEV) return null;
   const w = window as unknown as { __kestovaBrowserTest?: unknown; __kestovaGeolocation?: FakeGeolocation };
   if (w.__kestovaBrowserTest !== true) return null;
   w.__kestovaGeolocation ??= new FakeGeolocation();
