@@ -128,7 +128,10 @@ async function openRidePage(page: Page, url: string, email: string, rideId: stri
     (window as unknown as { __kestovaBrowserTest: boolean }).__kestovaBrowserTest = true;
   });
   await page.goto(url);
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  // Welcome, the privacy agreement, sign-in, and the backend's stand-in for Google's consent page.
+  await page.getByTestId('welcome-screen').getByRole('button', { name: 'Continue with Google' }).click();
+  await page.getByTestId('sign-in-screen').getByRole('checkbox', { name: 'I agree to the Privacy Policy.' }).locator('[data-part="tick"]').click();
+  await page.getByTestId('sign-in-screen').getByRole('button', { name: 'Continue with Google' }).click();
   await page.locator(`button[data-email="${email}"]`).click();
   await page.locator('[data-testid="home-screen"]').waitFor({ timeout: 30_000 });
   // The phone rides too: a fix a second through the position fake of development builds.
