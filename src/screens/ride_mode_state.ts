@@ -90,14 +90,20 @@ export interface LiveRideCamera {
 }
 
 /** What the analytics engine of one ride offers the page. */
-export type RideAnalytics = Pick<RideAnalyticsEngine, 'start' | 'recordPosition' | 'recordGroupSnapshot' | 'recordRouteStops' | 'recordSos' | 'complete'>;
+export type RideAnalytics = Pick<
+  RideAnalyticsEngine,
+  'start' | 'recordPosition' | 'recordGroupSnapshot' | 'recordRouteStops' | 'recordSos' | 'complete'
+>;
 
 export interface RideModeDeps {
   prefs: Preferences;
   client: SupabaseClient;
   rides: Pick<RideService, 'fetchProfileSummary' | 'fetchRideRouteMap' | 'finishRide' | 'saveRideRoute'>;
   data: Pick<SupabaseService, 'fetchRideById' | 'fetchUsersByIds'>;
-  activeRide: Pick<ActiveRideCoordinator, 'snapshot' | 'attachRide' | 'markCompleted' | 'refreshRoute' | 'clear' | 'addListener' | 'removeListener'>;
+  activeRide: Pick<
+    ActiveRideCoordinator,
+    'snapshot' | 'attachRide' | 'markCompleted' | 'refreshRoute' | 'clear' | 'addListener' | 'removeListener'
+  >;
   realtime: Pick<
     RealtimeCoordinator,
     | 'connectionState'
@@ -113,7 +119,15 @@ export interface RideModeDeps {
   >;
   tracking: Pick<
     LiveTrackingService,
-    'startSyncing' | 'stopSyncing' | 'clearLiveLocation' | 'setEmergencySync' | 'watchRideLocations' | 'channelConnected' | 'uploadFailing' | 'batteryProvider' | 'rideId'
+    | 'startSyncing'
+    | 'stopSyncing'
+    | 'clearLiveLocation'
+    | 'setEmergencySync'
+    | 'watchRideLocations'
+    | 'channelConnected'
+    | 'uploadFailing'
+    | 'batteryProvider'
+    | 'rideId'
   >;
   bikeMode: Pick<BikeModeService, 'updateRideMemberNumbers'>;
   notifications: { showLocal(title: string, body: string): Promise<void> };
@@ -139,7 +153,9 @@ export interface RideModeDeps {
   log(line: string): void;
 }
 
-export function defaultRideModeDeps(overrides: Partial<RideModeDeps> & Pick<RideModeDeps, 'toast' | 'confirm' | 'openSummary' | 'close' | 'isShown'>): RideModeDeps {
+export function defaultRideModeDeps(
+  overrides: Partial<RideModeDeps> & Pick<RideModeDeps, 'toast' | 'confirm' | 'openSummary' | 'close' | 'isShown'>,
+): RideModeDeps {
   const activeRide = overrides.activeRide ?? ActiveRideCoordinator.instance;
   const data = overrides.data ?? new SupabaseService();
   return {
@@ -285,7 +301,9 @@ export class RideModeScreenState extends ChangeNotifier {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this.deps.bikeMode.updateRideMemberNumbers([]).catch((error) => this.deps.log(`[RideMode] Could not clear call exceptions: ${errorText(error)}`));
+    this.deps.bikeMode
+      .updateRideMemberNumbers([])
+      .catch((error) => this.deps.log(`[RideMode] Could not clear call exceptions: ${errorText(error)}`));
     this.deps.foreground.setKeepScreenOn(false).catch((error) => this.deps.reportError(error));
     this.stopTimer();
     void this.releaseStreams();
@@ -449,7 +467,11 @@ export class RideModeScreenState extends ChangeNotifier {
       permission = await geo.requestPermission();
       if (permission === 'deniedForever') return;
     }
-    const watch = await geo.watchPosition({ highAccuracy: true, distanceFilterM: 0 }, (fix) => this._onGpsFix(fix), (error) => this.deps.log(`[RideMode] GPS stream error: ${errorText(error)}`));
+    const watch = await geo.watchPosition(
+      { highAccuracy: true, distanceFilterM: 0 },
+      (fix) => this._onGpsFix(fix),
+      (error) => this.deps.log(`[RideMode] GPS stream error: ${errorText(error)}`),
+    );
     if (this._gpsCancelled) {
       void watch.cancel();
       return;
@@ -510,7 +532,14 @@ export class RideModeScreenState extends ChangeNotifier {
   }
 
   private me() {
-    return { userId: this._userId, rideId: this.rideId, userName: this._userName, userBike: this._userBike, avatarUrl: this._userAvatarUrl, isHost: this.isCurrentUserHost };
+    return {
+      userId: this._userId,
+      rideId: this.rideId,
+      userName: this._userName,
+      userBike: this._userBike,
+      avatarUrl: this._userAvatarUrl,
+      isHost: this.isCurrentUserHost,
+    };
   }
 
   _withCurrentRiderLocation(riders: readonly RiderLocation[]): RiderLocation[] {
@@ -653,7 +682,11 @@ export class RideModeScreenState extends ChangeNotifier {
       const v = row[key] ?? row[other];
       return v == null ? '' : String(v);
     };
-    const geometry = await this.deps.geometry.resolveFor(this.rideId, label('start_location', 'start'), label('end_location', 'destination'));
+    const geometry = await this.deps.geometry.resolveFor(
+      this.rideId,
+      label('start_location', 'start'),
+      label('end_location', 'destination'),
+    );
     if (!this.shown) return;
     const pts = geometry.route ? [...geometry.route.points] : [];
     const replace = roadRouteReplaces(this._routePoints, pts);
@@ -671,7 +704,10 @@ export class RideModeScreenState extends ChangeNotifier {
   }
 
   _getDestinationCoords(): LatLng | null {
-    const destination = this._destinationLat != null && this._destinationLng != null ? { latitude: this._destinationLat, longitude: this._destinationLng } : null;
+    const destination =
+      this._destinationLat != null && this._destinationLng != null
+        ? { latitude: this._destinationLat, longitude: this._destinationLng }
+        : null;
     return destinationOf({ destination, row: this._rideRow, routePoints: this._routePoints });
   }
 
@@ -775,7 +811,9 @@ export class RideModeScreenState extends ChangeNotifier {
     const snapshot = await this.completeAnalytics();
     await this.leaveRide();
     if (snapshot) {
-      deps.notifications.showLocal('Ride summary ready', `Ride Score: ${Math.trunc(snapshot.rideScore)} ${scoreLabelText(snapshot.scoreLabel)}`).catch(() => undefined);
+      deps.notifications
+        .showLocal('Ride summary ready', `Ride Score: ${Math.trunc(snapshot.rideScore)} ${scoreLabelText(snapshot.scoreLabel)}`)
+        .catch(() => undefined);
     }
     if (this.shown) await deps.openSummary(this.rideId);
   }
@@ -813,7 +851,12 @@ export class RideModeScreenState extends ChangeNotifier {
   // ---- SOS -------------------------------------------------------------------------------------
 
   private get sosView(): SosView {
-    return { activeSosAlert: this.activeSosAlert, mySosActive: this.mySosActive, hostAcknowledged: this.hostAcknowledged, groupAlerted: this.groupAlerted };
+    return {
+      activeSosAlert: this.activeSosAlert,
+      mySosActive: this.mySosActive,
+      hostAcknowledged: this.hostAcknowledged,
+      groupAlerted: this.groupAlerted,
+    };
   }
 
   private setSosView(view: SosView): void {
@@ -1045,5 +1088,4 @@ export class RideModeScreenState extends ChangeNotifier {
     const opened = await this.deps.launcher.open(mapSearchUrl(point.latitude, point.longitude));
     if (!opened && this.activeSosAlert && this.shown) this.deps.toast('Cannot launch Google Maps.', 'error');
   }
-
 }
