@@ -203,6 +203,7 @@ async function setup(options: { userId?: string; row?: Record<string, unknown> |
     isShown: () => shown,
     reportError: (e) => errors.push(e),
     now: () => Date.now(),
+    nextFrame: (callback) => queueMicrotask(callback),
     log: () => undefined,
   };
   const state = new RideModeScreenState(RIDE, deps);

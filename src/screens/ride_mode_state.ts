@@ -150,6 +150,8 @@ export interface RideModeDeps {
   /** The app's uncaught-error reporting. */
   reportError(error: unknown): void;
   now(): number;
+  /** Runs the callback before the next frame is drawn. */
+  nextFrame(callback: () => void): void;
   log(line: string): void;
 }
 
@@ -178,10 +180,16 @@ export function defaultRideModeDeps(
     analytics: (rideId) => new RideAnalyticsEngine(rideId),
     reportError: (error) => void Promise.reject(error),
     now: () => Date.now(),
+    nextFrame: (callback) => {
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+      else setTimeout(callback, 0);
+    },
     log: (line) => console.debug(line),
     ...overrides,
   };
 }
+
+const POSITIONS_REDRAW_MS = 250;
 
 const EMPTY_SNAPSHOT = new GroupRideSnapshot([], null, 0, 0, 0, 0, 'needsAttention', 0, null, null, null, null);
 
@@ -255,6 +263,8 @@ export class RideModeScreenState extends ChangeNotifier {
   private _started = false;
   /** Alert rows handled since the page opened; a replay of older rows must not override them. */
   private _liveAlertCount = 0;
+  private _redrawScheduled = false;
+  private _positionsTimer: ReturnType<typeof setTimeout> | null = null;
   /** Set by the map once it has a camera. */
   camera: LiveRideCamera | null = null;
 
@@ -271,8 +281,24 @@ export class RideModeScreenState extends ChangeNotifier {
     return !this._disposed && this.deps.isShown();
   }
 
+  // The page is drawn once per frame with the state as it then is, not once per change.
   private redraw(): void {
-    if (!this._disposed) this.notifyListeners();
+    if (this._disposed || this._redrawScheduled) return;
+    this._redrawScheduled = true;
+    this.deps.nextFrame(() => {
+      this._redrawScheduled = false;
+      if (!this._disposed) this.notifyListeners();
+    });
+  }
+
+  // Positions of a big group arrive many times a second, each rider's once a second or less, and
+  // the markers glide between fixes by themselves: the lists are drawn together, a few times a second.
+  private redrawPositions(): void {
+    if (this._disposed || this._positionsTimer) return;
+    this._positionsTimer = setTimeout(() => {
+      this._positionsTimer = null;
+      this.redraw();
+    }, POSITIONS_REDRAW_MS);
   }
 
   get isCurrentUserHost(): boolean {
@@ -306,6 +332,8 @@ export class RideModeScreenState extends ChangeNotifier {
       .catch((error) => this.deps.log(`[RideMode] Could not clear call exceptions: ${errorText(error)}`));
     this.deps.foreground.setKeepScreenOn(false).catch((error) => this.deps.reportError(error));
     this.stopTimer();
+    if (this._positionsTimer) clearTimeout(this._positionsTimer);
+    this._positionsTimer = null;
     void this.releaseStreams();
     this.deps.activeRide.removeListener(this._onActiveRideSnapshotChanged);
     this.deps.realtime.removeListener(this._onRealtimeChanged);
@@ -574,7 +602,7 @@ export class RideModeScreenState extends ChangeNotifier {
     this.connectionLost = offline;
     this.fallingBehind = isFallingBehind(this._hostId, this._userId, distances);
     this._groupSnapshot = snapshot;
-    this.redraw();
+    this.redrawPositions();
     this._analyticsEngine.recordGroupSnapshot(snapshot);
     this._handleGroupAlerts(snapshot);
     this._maybeWarnFollowerDistance(distances);
