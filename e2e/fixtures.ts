@@ -116,7 +116,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           // Bundled up front so no test page reloads when a lazily imported dependency is first seen.
           include: [
             'firebase/app', '@sentry/capacitor', '@sentry/react', '@aparajita/capacitor-secure-storage', '@supabase/supabase-js',
-            'html-to-image', 'leaflet', 'date-fns', '@capacitor/share', '@capacitor/filesystem', '@capacitor/app-launcher',
+            'html-to-image', 'leaflet', 'date-fns', '@capacitor/share', '@capacitor/filesystem', '@capacitor/app-launcher', 'leaflet-rotate',
           ],
         },
       });

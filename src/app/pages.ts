@@ -1,4 +1,4 @@
-import { registerAppPages, type AppPageLoaders } from '../services/app_pages';
+import { pushAppPage, registerAppPages, type AppPageLoaders, type AppPageName } from '../services/app_pages';
 
 // One entry per page; each page's code is its own chunk, loaded the first time it opens.
 export const APP_PAGES: AppPageLoaders = {
@@ -29,4 +29,10 @@ export const APP_PAGES: AppPageLoaders = {
 
 export function registerAllPages(): void {
   registerAppPages(APP_PAGES);
+  // Browser tests and benchmarks open a page as the app's lists do (their init script sets the
+  // flag; development builds only).
+  if (import.meta.env.DEV && typeof window !== 'undefined') {
+    const w = window as unknown as { __kestovaBrowserTest?: unknown; kestovaOpenPage?: (name: AppPageName, args: unknown) => void };
+    if (w.__kestovaBrowserTest === true) w.kestovaOpenPage = (name, args) => void pushAppPage(null, name, args as never);
+  }
 }

@@ -115,3 +115,28 @@ describe('SOS rows on older databases', () => {
     await ana.coordinator.stopRideSession();
   });
 });
+
+describe('recent alerts of a ride', () => {
+  it('reads the newest rows oldest first, for members only', async () => {
+    const { rideId, host, ana } = await ride('');
+    await ana.coordinator.triggerSOS({ rideId, profileId: ana.userId, userName: 'Ana', latitude: 48, longitude: 11, broadcastToGroup: false });
+    await host.coordinator.acknowledgeSOS({ rideId, sosRiderId: ana.userId, sosRiderName: 'Ana', acknowledgedBy: host.userId });
+    await ana.coordinator.clearSOS({ rideId, profileId: ana.userId, userName: 'Ana' });
+    await be!.sql(`update public.ride_alerts set created_at = now() - interval '1 second' * (case type when 'sos' then 3 when 'sos_acknowledged' then 2 else 1 end)`);
+
+    expect((await host.coordinator.fetchRecentRideAlerts(rideId)).map((a) => a.type)).toEqual(['sos', 'sos_acknowledged', 'safe']);
+    expect((await ana.coordinator.fetchRecentRideAlerts(rideId, 2)).map((a) => a.type)).toEqual(['sos_acknowledged', 'safe']);
+
+    const outsider = await be!.createRider({ name: 'Outsider' });
+    const stranger = new RealtimeCoordinator({
+      client: outsider.client,
+      rides: new RideService({ supabaseService: new SupabaseService(outsider.client), geolocation: new FakeGeolocation() }),
+      notifications: { persist: async () => undefined },
+      localNotifications: { showLocal: async () => undefined },
+      log: () => undefined,
+    });
+    expect(await stranger.fetchRecentRideAlerts(rideId)).toEqual([]);
+    await host.coordinator.stopRideSession();
+    await ana.coordinator.stopRideSession();
+  });
+});

@@ -528,6 +528,19 @@ export class RealtimeCoordinator extends ChangeNotifier {
     await this.alerts.answer('group_acknowledged', args);
   }
 
+  /**
+   * The newest alert rows of a ride, oldest first, so a screen opened mid-ride can replay them
+   * (the alert channel only carries rows inserted while it listens). Empty when they cannot be read.
+   */
+  async fetchRecentRideAlerts(rideId: string, limit = 50): Promise<RideAlertRow[]> {
+    try {
+      return await this.alerts.recent(rideId, limit);
+    } catch (error) {
+      this.log(`[Realtime] recent alerts unavailable: ${errorText(error)}`);
+      return [];
+    }
+  }
+
   /** Stores a row, with a smaller row and the SOS procedure as fallbacks for older databases. */
   insertRideAlert(row: RideAlertRow): Promise<RideAlertRow> {
     return this.alerts.insert(row);

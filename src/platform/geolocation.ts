@@ -7,6 +7,8 @@ export interface PositionFix {
   longitude: number;
   heading: number;
   speed: number;
+  /** Metres above sea level; null or absent when the platform gives none. */
+  altitude?: number | null;
   /** Milliseconds since the epoch. */
   timestamp: number;
 }
@@ -67,15 +69,19 @@ export function distanceFilter(minM: number, onFix: (fix: PositionFix) => void):
 }
 
 function fixFromPosition(p: Position): PositionFix {
-  const { latitude, longitude, heading, speed } = p.coords;
+  const { latitude, longitude, heading, speed, altitude } = p.coords;
   return {
     latitude,
     longitude,
     heading: typeof heading === 'number' && Number.isFinite(heading) ? heading : -1,
     speed: typeof speed === 'number' && Number.isFinite(speed) ? speed : -1,
+    altitude: typeof altitude === 'number' && Number.isFinite(altitude) ? altitude : null,
     timestamp: p.timestamp,
   };
 }
+
+/** @internal The fix of a platform position (exported for its test). */
+export const _fixFromPosition = fixFromPosition;
 
 /**
  * What a failed position request says of the permission. The W3C codes are certain: 1 is a refusal,
@@ -111,7 +117,7 @@ function withTimeLimit<T>(run: Promise<T>, ms: number): Promise<T> {
 }
 
 /** @capacitor/geolocation (navigator.geolocation on the web). */
-export const capacitorGeolocation: GeolocationSource = {
+const platformGeolocation: GeolocationSource = {
   async checkPermission() {
     try {
       return permissionFrom((await Geolocation.checkPermissions()).location);
@@ -214,7 +220,7 @@ export class FakeGeolocation implements GeolocationSource {
   }
 
   emit(fix: Partial<PositionFix> & { latitude: number; longitude: number }): void {
-    const full: PositionFix = { heading: -1, speed: -1, timestamp: Date.now(), ...fix };
+    const full: PositionFix = { heading: -1, speed: -1, altitude: null, timestamp: Date.now(), ...fix };
     for (const w of [...this.watchers]) w.deliver(full);
   }
 
@@ -222,6 +228,19 @@ export class FakeGeolocation implements GeolocationSource {
     for (const w of [...this.watchers]) w.onError(error);
   }
 }
+
+// Browser tests drive positions through a fake: their init script sets the flag before the app
+// loads and then reaches the fake on the window. Development builds only.
+function browserTestGeolocation(): FakeGeolocation | null {
+  if (!import.meta.env.DEV || typeof window === 'undefined') return null;
+  const w = window as unknown as { __kestovaBrowserTest?: unknown; __kestovaGeolocation?: FakeGeolocation };
+  if (w.__kestovaBrowserTest !== true) return null;
+  w.__kestovaGeolocation ??= new FakeGeolocation();
+  return w.__kestovaGeolocation;
+}
+
+/** The phone's position source: @capacitor/geolocation (navigator.geolocation on the web). */
+export const capacitorGeolocation: GeolocationSource = browserTestGeolocation() ?? platformGeolocation;
 
 /**
  * Whether the phone's location services are on. The web has no such switch (only the API may be

@@ -45,6 +45,7 @@ import { hideAppSnackBar, showAppSnackBar } from '../widgets/app_snack_bar';
 import { AppDateField, AppTimeField } from '../widgets/app_date_time_fields';
 import { AppChip } from '../widgets/app_chip';
 import { AppTextButton } from '../widgets/app_text_button';
+import { LiveMapSection } from './gallery_live_map';
 
 // A development page that shows every shared component in its states; the browser tests drive it.
 
@@ -500,6 +501,7 @@ function GalleryPage(): ReactElement {
         <NavSection />
         <MapsSection />
         <IconsSection />
+        <LiveMapSection />
         <div style={{ height: 120 }} />
       </div>
     </KestovaScreen>

@@ -1,6 +1,8 @@
 // Hosts of the public geo services and the geocoder's contact address. They default to the
 // public services; tests and self-hosted set-ups point them elsewhere.
 
+import { decimalText } from '../utils/geo';
+
 export interface GeoSettings {
   /** OSRM road routing. */
   routingHost: string;
@@ -49,4 +51,9 @@ export function serviceUrl(host: string, path: string, query?: Record<string, st
   const base = host.replace(/\/+$/, '');
   const qs = query ? new URLSearchParams(query).toString() : '';
   return `${base}${path}${qs ? `?${qs}` : ''}`;
+}
+
+/** The web map's search link of a point ("/maps/search/?api=1&query=lat,lng", shortest decimals). */
+export function mapSearchUrl(latitude: number, longitude: number, host: string = current.mapSearchHost): string {
+  return `${host.replace(/\/+$/, '')}/maps/search/?api=1&query=${decimalText(latitude)},${decimalText(longitude)}`;
 }

@@ -4,6 +4,7 @@ import { FakeBackend, FAKE_TIMERS, backendError, settle, type FakeAnswer } from 
 import { createMemoryPreferences, type Preferences } from '../platform/preferences';
 import { FakeGeolocation, type PositionFix } from '../platform/geolocation';
 import { FakeForegroundService } from '../platform/foreground_service';
+import { FakeBattery, type BatterySource } from '../platform/battery';
 import { parseBackendTime } from '../utils/time';
 import type { RiderLocation } from '../models/rider_location';
 
@@ -16,14 +17,15 @@ function fixAt(step: number, speed: number, extra: Partial<PositionFix> = {}): P
   return { latitude: 48 + step * 0.0001, longitude: 11, heading: 0, speed, timestamp: Date.now(), ...extra };
 }
 
-async function setup(options: { prefs?: Preferences; fix?: PositionFix | null } = {}) {
+async function setup(options: { prefs?: Preferences; fix?: PositionFix | null; battery?: BatterySource } = {}) {
   const backend = new FakeBackend();
   const prefs = options.prefs ?? (await createMemoryPreferences());
   const geo = new FakeGeolocation();
   geo.current = options.fix === undefined ? fixAt(0, 0) : options.fix;
   const foreground = new FakeForegroundService();
   const logs: string[] = [];
-  const service = new LiveTrackingService({ client: backend.client, preferences: prefs, geolocation: geo, foregroundService: foreground, log: (l) => logs.push(l) });
+  const battery = options.battery ?? new FakeBattery(null);
+  const service = new LiveTrackingService({ client: backend.client, preferences: prefs, geolocation: geo, foregroundService: foreground, battery, log: (l) => logs.push(l) });
   return { backend, prefs, geo, foreground, logs, service };
 }
 
@@ -185,6 +187,19 @@ describe('the live row', () => {
     expect(row.updated_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/);
     expect(parseBackendTime(row.updated_at)?.getTime()).toBe(START.getTime());
     expect(upserts(backend)[0].query.get('on_conflict')).toBe('ride_id,profile_id');
+    await service.stopSyncing();
+  });
+
+  const failingBattery: BatterySource = { percentage: () => Promise.reject(new Error('no battery API')) };
+  it.each([
+    ['the phone reports 54 %', new FakeBattery(54), '54%'],
+    ['the phone reports a fraction', new FakeBattery(53.6), '54%'],
+    ['the phone cannot tell', new FakeBattery(null), null],
+    ['the battery read fails', failingBattery, null],
+  ])('without a screen provider the phone battery is read: %s', async (_name, battery, expected) => {
+    const { backend, service } = await setup({ fix: fixAt(0, 0), battery });
+    await service.startSyncing({ rideId: RIDE, profileId: ME, isLeader: false });
+    expect(bodies(backend)[0].battery).toBe(expected);
     await service.stopSyncing();
   });
 });

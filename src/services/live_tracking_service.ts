@@ -4,6 +4,7 @@ import { getAppPreferences } from '../platform/app_preferences';
 import type { Preferences } from '../platform/preferences';
 import { capacitorGeolocation, ensureLocationPermission, type GeolocationSource, type PositionFix, type PositionWatch } from '../platform/geolocation';
 import { capacitorForegroundService, type ForegroundServiceChannel } from '../platform/foreground_service';
+import { capacitorBattery, type BatterySource } from '../platform/battery';
 import { RideEngineCore } from './ride_engine_core';
 import { RiderLocation } from '../models/rider_location';
 import { parseBackendTime, toLocalIsoString } from '../utils/time';
@@ -27,6 +28,8 @@ export interface LiveTrackingOptions {
   preferences?: Preferences;
   geolocation?: GeolocationSource;
   foregroundService?: ForegroundServiceChannel;
+  /** Read for every upload until a screen sets its own battery provider. */
+  battery?: BatterySource;
   now?: () => Date;
   log?: (line: string) => void;
   /** Delay before a failed location channel is subscribed again. */
@@ -190,6 +193,8 @@ export class LiveTrackingService {
     this.channelRetryMs = options.channelRetryMs ?? 5000;
     this.avatarRetryMs = options.avatarRetryMs ?? 30000;
     this.intervalScale = options.intervalScale ?? 1;
+    const battery = options.battery ?? capacitorBattery;
+    this.batteryProvider = () => battery.percentage();
   }
 
   /** Rows waiting for the network, oldest first (a copy). */

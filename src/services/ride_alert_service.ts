@@ -121,6 +121,15 @@ export class RideAlertService {
     );
   }
 
+  /** The newest rows of a ride, oldest first; failures are thrown. */
+  async recent(rideId: string, limit: number): Promise<RideAlertRow[]> {
+    const id = rideId.trim();
+    if (!id) return [];
+    const { data, error } = await this.client().from('ride_alerts').select('*').eq('ride_id', id).order('created_at', { ascending: false }).limit(limit);
+    if (error) throw error;
+    return ((data ?? []) as RideAlertRow[]).map((row) => ({ ...row })).reverse();
+  }
+
   private static networkFailure(error: unknown): RideAlertError {
     return new RideAlertError('The alert could not reach the server. Check your connection and try again.', null, { cause: error });
   }

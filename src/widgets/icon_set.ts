@@ -3,10 +3,14 @@
 import acUnitSvg from '@material-symbols/svg-400/rounded/ac_unit-fill.svg?raw';
 import accountCircleSvg from '@material-symbols/svg-400/rounded/account_circle-fill.svg?raw';
 import addSvg from '@material-symbols/svg-400/rounded/add-fill.svg?raw';
+import addAPhotoSvg from '@material-symbols/svg-400/rounded/add_a_photo-fill.svg?raw';
+import addCircleSvg from '@material-symbols/svg-400/rounded/add_circle-fill.svg?raw';
 import addLocationSvg from '@material-symbols/svg-400/rounded/add_location-fill.svg?raw';
 import adminPanelSettingsSvg from '@material-symbols/svg-400/rounded/admin_panel_settings-fill.svg?raw';
 import airSvg from '@material-symbols/svg-400/rounded/air-fill.svg?raw';
+import airlineSeatFlatSvg from '@material-symbols/svg-400/rounded/airline_seat_flat-fill.svg?raw';
 import altRouteSvg from '@material-symbols/svg-400/rounded/alt_route-fill.svg?raw';
+import analyticsSvg from '@material-symbols/svg-400/rounded/analytics-fill.svg?raw';
 import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back-fill.svg?raw';
 import arrowForwardSvg from '@material-symbols/svg-400/rounded/arrow_forward-fill.svg?raw';
 import badgeSvg from '@material-symbols/svg-400/rounded/badge-fill.svg?raw';
@@ -21,6 +25,7 @@ import buildSvg from '@material-symbols/svg-400/rounded/build-fill.svg?raw';
 import buildCircleSvg from '@material-symbols/svg-400/rounded/build_circle-fill.svg?raw';
 import calendarMonthSvg from '@material-symbols/svg-400/rounded/calendar_month-fill.svg?raw';
 import callSvg from '@material-symbols/svg-400/rounded/call-fill.svg?raw';
+import campaignSvg from '@material-symbols/svg-400/rounded/campaign-fill.svg?raw';
 import cancelSvg from '@material-symbols/svg-400/rounded/cancel-fill.svg?raw';
 import celebrationSvg from '@material-symbols/svg-400/rounded/celebration-fill.svg?raw';
 import centerFocusStrongSvg from '@material-symbols/svg-400/rounded/center_focus_strong-fill.svg?raw';
@@ -108,6 +113,7 @@ import notificationsSvg from '@material-symbols/svg-400/rounded/notifications-fi
 import notificationsActiveSvg from '@material-symbols/svg-400/rounded/notifications_active-fill.svg?raw';
 import notificationsActiveOutlineSvg from '@material-symbols/svg-400/rounded/notifications_active.svg?raw';
 import notificationsNoneSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
+import paletteSvg from '@material-symbols/svg-400/rounded/palette-fill.svg?raw';
 import pauseSvg from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import pendingSvg from '@material-symbols/svg-400/rounded/pending-fill.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
@@ -158,6 +164,7 @@ import timerSvg from '@material-symbols/svg-400/rounded/timer-fill.svg?raw';
 import todaySvg from '@material-symbols/svg-400/rounded/today-fill.svg?raw';
 import tourSvg from '@material-symbols/svg-400/rounded/tour-fill.svg?raw';
 import travelExploreSvg from '@material-symbols/svg-400/rounded/travel_explore-fill.svg?raw';
+import trendingDownSvg from '@material-symbols/svg-400/rounded/trending_down-fill.svg?raw';
 import trendingUpSvg from '@material-symbols/svg-400/rounded/trending_up-fill.svg?raw';
 import tripOriginSvg from '@material-symbols/svg-400/rounded/trip_origin-fill.svg?raw';
 import trophySvg from '@material-symbols/svg-400/rounded/trophy-fill.svg?raw';
@@ -181,10 +188,14 @@ export const ICON_SOURCES = {
   ac_unit: acUnitSvg,
   account_circle: accountCircleSvg,
   add: addSvg,
+  add_a_photo: addAPhotoSvg,
+  add_circle: addCircleSvg,
   add_location: addLocationSvg,
   admin_panel_settings: adminPanelSettingsSvg,
   air: airSvg,
+  airline_seat_flat: airlineSeatFlatSvg,
   alt_route: altRouteSvg,
+  analytics: analyticsSvg,
   arrow_back: arrowBackSvg,
   arrow_forward: arrowForwardSvg,
   badge: badgeSvg,
@@ -199,6 +210,7 @@ export const ICON_SOURCES = {
   build_circle: buildCircleSvg,
   calendar_month: calendarMonthSvg,
   call: callSvg,
+  campaign: campaignSvg,
   cancel: cancelSvg,
   celebration: celebrationSvg,
   center_focus_strong: centerFocusStrongSvg,
@@ -286,6 +298,7 @@ export const ICON_SOURCES = {
   notifications_active: notificationsActiveSvg,
   notifications_active_outline: notificationsActiveOutlineSvg,
   notifications_none: notificationsNoneSvg,
+  palette: paletteSvg,
   pause: pauseSvg,
   pending: pendingSvg,
   person: personSvg,
@@ -336,6 +349,7 @@ export const ICON_SOURCES = {
   today: todaySvg,
   tour: tourSvg,
   travel_explore: travelExploreSvg,
+  trending_down: trendingDownSvg,
   trending_up: trendingUpSvg,
   trip_origin: tripOriginSvg,
   trophy: trophySvg,

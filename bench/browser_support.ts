@@ -1,0 +1,189 @@
+// What the browser benchmarks share: the app served by Vite, the local blank-tile server, the
+// system Chromium at phone size, and one measurement of frames, script time and long tasks.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { FakeGeoServer } from '../test/fake_geo_server';
+import { percentile } from './bench_support';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function systemChromium(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('No Chromium found: set CHROME_PATH or put chromium on PATH.');
+}
+
+export interface BenchApp {
+  /** Base URL of the app. */
+  url: string;
+  /** The blank-tile (and other geo) stand-in. */
+  geo: FakeGeoServer;
+  /** The runtime .env text that points the app's tiles at `geo`. */
+  env: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the app with production React but with the development gallery kept in, and serves it.
+ * Figures then reflect what a phone runs, not React's development checks.
+ */
+export async function startBenchApp(options: { minify?: boolean } = {}): Promise<BenchApp> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'kestova-bench-'));
+  await build({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    mode: 'production',
+    define: { 'import.meta.env.DEV': 'true', __KESTOVA_BUILD__: JSON.stringify({}) },
+    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false, minify: options.minify ?? true },
+  });
+  const server: PreviewServer = await preview({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir },
+    // Cross-origin isolated, so performance.now() in the page is fine-grained (not 0.1 ms steps).
+    preview: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'credentialless' },
+    },
+  });
+  const address = server.httpServer.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const geo = await FakeGeoServer.start();
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    geo,
+    env: `OSM_TILE_URL=${geo.url}/tiles/{z}/{x}/{y}.png\n`,
+    async close() {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      await geo.stop();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({ executablePath: systemChromium(), headless: true, args: isRoot ? ['--no-sandbox'] : [] });
+}
+
+/** A phone-sized page (390 × 844, touch) whose runtime .env is `env`. */
+export async function phonePage(browser: Browser, env: string | null): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  // tsx keeps function names with a helper of its own, which the functions handed to the page call.
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  await page.route('**/.env', (route) =>
+    env == null ? route.fulfill({ status: 404, body: '' }) : route.fulfill({ status: 200, contentType: 'text/plain', body: env }),
+  );
+  return { context, page };
+}
+
+export interface FrameFigures {
+  label: string;
+  frames: number;
+  intervalP50: number;
+  intervalP95: number;
+  intervalP99: number;
+  /** Script time per frame of the probed loop, when a probe was given. */
+  loopP50: number | null;
+  loopP95: number | null;
+  longTasks: number;
+  longTaskMs: number;
+}
+
+export interface MeasureOptions {
+  durationMs: number;
+  /** Starts collecting the probed loop's per-frame script time in the page. */
+  startProbe?: (page: Page) => Promise<void>;
+  /** Stops it and returns the samples (ms). */
+  stopProbe?: (page: Page) => Promise<number[]>;
+}
+
+/** Raw figures of one measured stretch; several stretches of one case are summed by `frameFigures`. */
+export interface FrameSamples {
+  /** Time between consecutive animation frames, ms. */
+  intervals: number[];
+  /** Script time of the probed loop per frame, ms; null without a probe. */
+  loop: number[] | null;
+  /** Durations of long tasks, ms. */
+  long: number[];
+}
+
+/**
+ * Measures what the page does for `durationMs` as it is: the interval between animation frames,
+ * long tasks and, with a probe, the script time of one loop per frame.
+ */
+export async function measureFrames(page: Page, o: MeasureOptions): Promise<FrameSamples> {
+  await o.startProbe?.(page);
+  // Plain text, so the page runs it as written (the TypeScript loader would add helpers it lacks).
+  const result = (await page.evaluate(`(async (durationMs) => {
+    const stamps = [];
+    const long = [];
+    const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e.duration); });
+    try { observer.observe({ type: 'longtask', buffered: false }); } catch { /* no long-task figures */ }
+    await new Promise((resolve) => {
+      const end = performance.now() + durationMs;
+      const step = (t) => { stamps.push(t); if (t < end) requestAnimationFrame(step); else resolve(); };
+      requestAnimationFrame(step);
+    });
+    observer.disconnect();
+    const intervals = [];
+    for (let i = 1; i < stamps.length; i++) intervals.push(stamps[i] - stamps[i - 1]);
+    return { intervals, long };
+  })(${Number(o.durationMs)})`)) as { intervals: number[]; long: number[] };
+  const loop = o.stopProbe ? await o.stopProbe(page) : null;
+  return { intervals: result.intervals, loop, long: result.long };
+}
+
+/** Percentiles of one case over all its measured stretches. */
+export function frameFigures(label: string, samples: readonly FrameSamples[]): FrameFigures {
+  const intervals = samples.flatMap((s) => s.intervals).sort((a, b) => a - b);
+  const probed = samples.some((s) => s.loop);
+  const loop = samples.flatMap((s) => s.loop ?? []).sort((a, b) => a - b);
+  const long = samples.flatMap((s) => s.long).filter((d) => d > 50);
+  return {
+    label,
+    frames: intervals.length,
+    intervalP50: percentile(intervals, 50),
+    intervalP95: percentile(intervals, 95),
+    intervalP99: percentile(intervals, 99),
+    loopP50: probed && loop.length ? percentile(loop, 50) : null,
+    loopP95: probed && loop.length ? percentile(loop, 95) : null,
+    longTasks: long.length,
+    longTaskMs: long.reduce((x, y) => x + y, 0),
+  };
+}
+
+const f = (n: number | null, digits = 2) => (n == null || Number.isNaN(n) ? '-' : n.toFixed(digits));
+
+/** Prints figures as a table, each interval also as a change against the first row (the baseline). */
+export function printFrameTable(title: string, rows: readonly FrameFigures[]): void {
+  const base = rows[0];
+  console.log(`\n${title}`);
+  console.log('case                 frames  interval p50/p95/p99 ms     p95 vs base  loop p50/p95 ms  long tasks (>50 ms)');
+  for (const r of rows) {
+    const vs =
+      base && r !== base
+        ? `${r.intervalP95 >= base.intervalP95 ? '+' : ''}${f(((r.intervalP95 - base.intervalP95) / base.intervalP95) * 100, 1)} %`
+        : 'base';
+    console.log(
+      `${r.label.padEnd(20)} ${String(r.frames).padStart(6)}  ${`${f(r.intervalP50)} / ${f(r.intervalP95)} / ${f(r.intervalP99)}`.padEnd(26)} ${vs.padStart(11)}  ${`${f(r.loopP50, 3)} / ${f(r.loopP95, 3)}`.padEnd(15)}  ${r.longTasks} (${f(r.longTaskMs, 0)} ms in all)`,
+    );
+  }
+}

@@ -1,0 +1,1049 @@
+// The live ride page's state and behaviour, apart from its drawing: the start sequence, the ride
+// timer and status channel, the live data flow, SOS, pit stops, the camera modes and the end of
+// the ride. The page component renders it and re-renders when it notifies.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { ActiveRideCoordinator, type ActiveRideSnapshot } from '../coordinators/active_ride_coordinator';
+import { RealtimeCoordinator, type RideAlertRow } from '../coordinators/realtime_coordinator';
+import type { EmergencyContact } from '../models/emergency_contact';
+import type { Row } from '../models/row_values';
+import type { RideRoute } from '../models/ride_route';
+import type { RiderLocation } from '../models/rider_location';
+import { getAppPreferences } from '../platform/app_preferences';
+import { capacitorBattery, type BatterySource } from '../platform/battery';
+import { capacitorForegroundService, type ForegroundServiceChannel } from '../platform/foreground_service';
+import { capacitorGeolocation, type GeolocationSource, type PositionFix, type PositionWatch } from '../platform/geolocation';
+import { getHaptics, type Haptics } from '../platform/haptics';
+import type { Preferences } from '../platform/preferences';
+import { getUrlLauncher, telUri, type UrlLauncher } from '../platform/url_launcher';
+import { getSupabaseClient } from '../services/backend_client';
+import { BikeModeService } from '../services/bike_mode_service';
+import { mapSearchUrl } from '../services/geo_settings';
+import { GroupRideIntelligence, GroupRideSnapshot } from '../services/group_ride_intelligence';
+import type { LiveTrackingService, LocationSubscription } from '../services/live_tracking_service';
+import { NotificationService } from '../services/notification_service';
+import { RideAnalyticsEngine } from '../services/ride_analytics_engine';
+import { RiderDistanceCache } from '../services/ride_engine_core';
+import { RideGeometryService, type RideGeometry } from '../services/ride_geometry_service';
+import { RideService } from '../services/ride_service';
+import { SupabaseService } from '../services/supabase_service';
+import { WeatherService, type WeatherSnapshot } from '../services/weather_service';
+import { ChangeNotifier } from '../utils/change_notifier';
+import type { LatLng } from '../utils/geo';
+import {
+  END_RIDE_MAX_KMH,
+  NO_SOS,
+  alertKey,
+  alertName,
+  alertPoint,
+  alertRiderId,
+  applyRoutePoints,
+  applySosAlert,
+  breakPromptDue,
+  callExceptionIds,
+  decodeEmergencyContacts,
+  destinationLabelOf,
+  destinationOf,
+  endRideMessage,
+  followWarningDue,
+  groupAlertToastKind,
+  hostIdOf,
+  isFallingBehind,
+  isHostViewer,
+  keepsTrailPoint,
+  newPitStopLabel,
+  otherRiderCount,
+  ownRiderFromFix,
+  parseRouteMap,
+  replaySosAlerts,
+  roadRouteReplaces,
+  routeMapFromStops,
+  sameIds,
+  sameRoute,
+  scoreLabelText,
+  sosConfirmMessage,
+  speedKmhOf,
+  stopsWithPitStop,
+  tripStepKm,
+  weatherPromptDue,
+  withOwnRider,
+  type SosView,
+} from './ride_mode_rules';
+
+export type ToastKind = 'info' | 'success' | 'error';
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  destructive: boolean;
+}
+
+/**
+ * The camera moves the map offers the page. The map drives the camera itself on every rider list
+ * and (spaced) fix, by the modes the page hands it, and holds it after a gesture.
+ */
+export interface LiveRideCamera {
+  animateCamera(target: LatLng, zoom: number, bearing: number | null): void;
+  fitRiders(riders: readonly RiderLocation[]): void;
+  clearHold(): void;
+}
+
+/** What the analytics engine of one ride offers the page. */
+export type RideAnalytics = Pick<RideAnalyticsEngine, 'start' | 'recordPosition' | 'recordGroupSnapshot' | 'recordRouteStops' | 'recordSos' | 'complete'>;
+
+export interface RideModeDeps {
+  prefs: Preferences;
+  client: SupabaseClient;
+  rides: Pick<RideService, 'fetchProfileSummary' | 'fetchRideRouteMap' | 'finishRide' | 'saveRideRoute'>;
+  data: Pick<SupabaseService, 'fetchRideById' | 'fetchUsersByIds'>;
+  activeRide: Pick<ActiveRideCoordinator, 'snapshot' | 'attachRide' | 'markCompleted' | 'refreshRoute' | 'clear' | 'addListener' | 'removeListener'>;
+  realtime: Pick<
+    RealtimeCoordinator,
+    | 'connectionState'
+    | 'addListener'
+    | 'removeListener'
+    | 'triggerSOS'
+    | 'clearSOS'
+    | 'acknowledgeSOS'
+    | 'alertGroupSOS'
+    | 'acknowledgeGroupSOS'
+    | 'updateMyPresence'
+    | 'fetchRecentRideAlerts'
+  >;
+  tracking: Pick<
+    LiveTrackingService,
+    'startSyncing' | 'stopSyncing' | 'clearLiveLocation' | 'setEmergencySync' | 'watchRideLocations' | 'channelConnected' | 'uploadFailing' | 'batteryProvider' | 'rideId'
+  >;
+  bikeMode: Pick<BikeModeService, 'updateRideMemberNumbers'>;
+  notifications: { showLocal(title: string, body: string): Promise<void> };
+  weather: Pick<WeatherService, 'fetchCurrentWeather'>;
+  geometry: { resolveFor(rideId: string, startLabel: string | null, destinationLabel: string | null): Promise<RideGeometry> };
+  geolocation: GeolocationSource;
+  battery: BatterySource;
+  foreground: Pick<ForegroundServiceChannel, 'setKeepScreenOn'>;
+  haptics: Haptics;
+  launcher: UrlLauncher;
+  analytics(rideId: string): RideAnalytics;
+  toast(message: string, kind: ToastKind): void;
+  confirm(options: ConfirmOptions): Promise<boolean | undefined>;
+  /** Puts the ride's summary in place of this page. */
+  openSummary(rideId: string): Promise<unknown>;
+  /** Closes this page (back to the one before). */
+  close(): void;
+  /** Whether the page is still in the page stack. */
+  isShown(): boolean;
+  /** The app's uncaught-error reporting. */
+  reportError(error: unknown): void;
+  now(): number;
+  log(line: string): void;
+}
+
+export function defaultRideModeDeps(overrides: Partial<RideModeDeps> & Pick<RideModeDeps, 'toast' | 'confirm' | 'openSummary' | 'close' | 'isShown'>): RideModeDeps {
+  const activeRide = overrides.activeRide ?? ActiveRideCoordinator.instance;
+  const data = overrides.data ?? new SupabaseService();
+  return {
+    prefs: getAppPreferences(),
+    client: getSupabaseClient(),
+    rides: new RideService(),
+    data,
+    activeRide,
+    realtime: RealtimeCoordinator.instance,
+    tracking: ActiveRideCoordinator.instance.liveTracking,
+    bikeMode: BikeModeService.instance,
+    notifications: NotificationService.instance,
+    weather: new WeatherService(),
+    geometry: new RideGeometryService(),
+    geolocation: capacitorGeolocation,
+    battery: capacitorBattery,
+    foreground: capacitorForegroundService,
+    haptics: getHaptics(),
+    launcher: getUrlLauncher(),
+    analytics: (rideId) => new RideAnalyticsEngine(rideId),
+    reportError: (error) => void Promise.reject(error),
+    now: () => Date.now(),
+    log: (line) => console.debug(line),
+    ...overrides,
+  };
+}
+
+const EMPTY_SNAPSHOT = new GroupRideSnapshot([], null, 0, 0, 0, 0, 'needsAttention', 0, null, null, null, null);
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+function trimmedPref(prefs: Preferences, key: string, fallback: string): string {
+  const v = prefs.getString(key);
+  return v == null ? fallback : v.trim();
+}
+
+export class RideModeScreenState extends ChangeNotifier {
+  readonly rideId: string;
+  private readonly deps: RideModeDeps;
+  private readonly _analyticsEngine: RideAnalytics;
+  private readonly _distanceCache: RiderDistanceCache;
+  private readonly _groupIntelligence: GroupRideIntelligence;
+
+  _isLoading = true;
+  _userId = '';
+  _userName = 'Rider';
+  _userBike = 'No bike added';
+  _userAvatarUrl = '';
+  _hostId: string | null = null;
+  _rideRow: Row | null = null;
+  _riders: RiderLocation[] = [];
+  _callExceptionIds = new Set<string>();
+  private _locationSubscription: LocationSubscription | null = null;
+  private _statusChannel: RealtimeChannel | null = null;
+  _currentPosition: PositionFix | null = null;
+  private _gpsSubscription: PositionWatch | null = null;
+  private _gpsCancelled = false;
+  connectionLost = false;
+  followHost = false;
+  followMe = true;
+  fitAll = false;
+  autoFollow = true;
+  cameraHoldUntil = 0;
+  _lastFollowWarningAt: number | null = null;
+  _distanceKm = 0;
+  _speedKmh = 0;
+  fallingBehind = false;
+  private _lastPosition: PositionFix | null = null;
+  activeSosAlert: RideAlertRow | null = null;
+  private _lastAlertKey = '';
+  _emergencyContacts: EmergencyContact[] = [];
+  mySosActive = false;
+  sosBusy = false;
+  hostAcknowledged = false;
+  groupAlerted = false;
+  mySosSentAt: number | null = null;
+  _elapsedSeconds = 0;
+  private _rideTimer: ReturnType<typeof setInterval> | null = null;
+  _routePoints: LatLng[] = [];
+  _hasDenseRoute = false;
+  _destinationLat: number | null = null;
+  _destinationLng: number | null = null;
+  _rideRoute: RideRoute | null = null;
+  _rideWeather: WeatherSnapshot | null = null;
+  private _lastWeatherPromptAt: number | null = null;
+  private _breakPromptShown = false;
+  _ownTrail: LatLng[] = [];
+  _groupSnapshot: GroupRideSnapshot = EMPTY_SNAPSHOT;
+
+  /** One guard for the host's end and the remote end: the ride is finished once, the summary opens once. */
+  private _ending = false;
+  private _disposed = false;
+  private _started = false;
+  /** Alert rows handled since the page opened; a replay of older rows must not override them. */
+  private _liveAlertCount = 0;
+  /** Set by the map once it has a camera. */
+  camera: LiveRideCamera | null = null;
+
+  constructor(rideId: string, deps: RideModeDeps) {
+    super();
+    this.rideId = rideId;
+    this.deps = deps;
+    this._analyticsEngine = deps.analytics(rideId);
+    this._distanceCache = new RiderDistanceCache(() => deps.now());
+    this._groupIntelligence = new GroupRideIntelligence(() => deps.now());
+  }
+
+  private get shown(): boolean {
+    return !this._disposed && this.deps.isShown();
+  }
+
+  private redraw(): void {
+    if (!this._disposed) this.notifyListeners();
+  }
+
+  get isCurrentUserHost(): boolean {
+    return isHostViewer(this._hostId, this._userId);
+  }
+
+  get otherRiderCount(): number {
+    return otherRiderCount(this._riders, this._userId);
+  }
+
+  get ending(): boolean {
+    return this._ending;
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------------
+
+  initState(): void {
+    if (this._started) return;
+    this._started = true;
+    this.deps.foreground.setKeepScreenOn(true).catch((error) => this.deps.reportError(error));
+    this.deps.activeRide.addListener(this._onActiveRideSnapshotChanged);
+    this.deps.realtime.addListener(this._onRealtimeChanged);
+    void this._initRideMode();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.deps.bikeMode.updateRideMemberNumbers([]).catch((error) => this.deps.log(`[RideMode] Could not clear call exceptions: ${errorText(error)}`));
+    this.deps.foreground.setKeepScreenOn(false).catch((error) => this.deps.reportError(error));
+    this.stopTimer();
+    void this.releaseStreams();
+    this.deps.activeRide.removeListener(this._onActiveRideSnapshotChanged);
+    this.deps.realtime.removeListener(this._onRealtimeChanged);
+    this._distanceCache.clear();
+    this._groupIntelligence.clear();
+    this.camera = null;
+  }
+
+  private stopTimer(): void {
+    if (this._rideTimer) clearInterval(this._rideTimer);
+    this._rideTimer = null;
+  }
+
+  private async releaseStreams(): Promise<void> {
+    const location = this._locationSubscription;
+    const gps = this._gpsSubscription;
+    const channel = this._statusChannel;
+    this._locationSubscription = null;
+    this._gpsSubscription = null;
+    this._gpsCancelled = true;
+    this._statusChannel = null;
+    await Promise.all([
+      location?.cancel().catch(() => undefined),
+      gps?.cancel().catch(() => undefined),
+      channel ? this.deps.client.removeChannel(channel).catch(() => undefined) : undefined,
+    ]);
+  }
+
+  // ---- start -----------------------------------------------------------------------------------
+
+  async _initRideMode(): Promise<void> {
+    const { deps } = this;
+    const wasSyncing = deps.tracking.rideId === this.rideId;
+    const wasAttached = deps.activeRide.snapshot.rideId === this.rideId;
+    let syncStarted = false;
+    let attachStarted = false;
+    try {
+      const prefs = deps.prefs;
+      this._userId = trimmedPref(prefs, 'userId', '');
+      this._userName = trimmedPref(prefs, 'userName', 'Rider');
+      this._userAvatarUrl = trimmedPref(prefs, 'userAvatarUrl', '');
+      this._userBike = trimmedPref(prefs, 'userBike', 'No bike added');
+      this._emergencyContacts = decodeEmergencyContacts(prefs.getStringList('emergencyContacts'));
+
+      if (!this._userAvatarUrl && this._userId) {
+        try {
+          const summary = await deps.rides.fetchProfileSummary(this._userId);
+          const url = (summary?.avatarUrl ?? '').trim();
+          if (url) {
+            this._userAvatarUrl = url;
+            await prefs.setString('userAvatarUrl', url);
+          }
+        } catch (error) {
+          deps.log(`[RideMode] Could not resolve own avatar: ${errorText(error)}`);
+        }
+      }
+
+      const row = await deps.data.fetchRideById(this.rideId);
+      if (!row) throw new Error('Exception: Ride not found');
+      this._hostId = hostIdOf(row);
+      this._rideRow = row;
+      if (!this.shown) return;
+
+      this._subscribeRideStatus();
+      this._startRideTimer();
+      await this._startLocalGpsStream();
+      await this._primeRideWeather();
+      await this._analyticsEngine.start(this._rideWeather);
+
+      deps.tracking.batteryProvider = () => this._getBatteryLevel();
+      syncStarted = !wasSyncing;
+      await deps.tracking.startSyncing({
+        rideId: this.rideId,
+        profileId: this._userId,
+        userName: this._userName,
+        bikeName: this._userBike,
+        isLeader: this.isCurrentUserHost,
+      });
+      attachStarted = !wasAttached;
+      await deps.activeRide.attachRide(this._userId, this.rideId);
+      if (!this.shown) return;
+
+      this._locationSubscription = deps.tracking.watchRideLocations(this.rideId).listen((list) => this._onRiderLocationsUpdate(list));
+
+      await this._restoreSosFromAlerts();
+
+      try {
+        const routeRow = await deps.rides.fetchRideRouteMap(this.rideId);
+        if (routeRow) this._onRouteUpdate(routeRow);
+      } catch {
+        /* the road route and the active ride's stops still come */
+      }
+
+      this._resolveRoadRoute().catch((error) => deps.reportError(error));
+      if (this.shown) {
+        this._isLoading = false;
+        this.redraw();
+      }
+    } catch (error) {
+      await this.undoStart({ syncStarted, attachStarted });
+      if (this.shown) {
+        deps.toast(`Error starting ride: ${errorText(error)}`, 'error');
+        deps.close();
+      }
+    }
+  }
+
+  // A failed start leaves nothing running that this attempt began: no uploads, channels or foreground service.
+  private async undoStart(started: { syncStarted: boolean; attachStarted: boolean }): Promise<void> {
+    this.stopTimer();
+    await this.releaseStreams();
+    try {
+      if (started.attachStarted) await this.deps.activeRide.clear();
+      else if (started.syncStarted) await this.deps.tracking.stopSyncing();
+    } catch (error) {
+      this.deps.log(`[RideMode] Could not undo the start: ${errorText(error)}`);
+    }
+  }
+
+  async _getBatteryLevel(): Promise<number | null> {
+    try {
+      return await this.deps.battery.percentage();
+    } catch {
+      return null;
+    }
+  }
+
+  _subscribeRideStatus(): void {
+    const { client } = this.deps;
+    if (this._statusChannel) void client.removeChannel(this._statusChannel).catch(() => undefined);
+    const channel = client
+      .channel(`ride:${this.rideId}:status`)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rides', filter: `id=eq.${this.rideId}` }, (payload) => {
+        if (this._statusChannel !== channel) return;
+        const row = (payload as { new?: Row }).new ?? {};
+        const status = row['status'] == null ? '' : String(row['status']).toLowerCase();
+        if (status === 'completed' || status === 'ended') void this._handleRemoteRideCompleted();
+      });
+    this._statusChannel = channel;
+    channel.subscribe();
+  }
+
+  _startRideTimer(): void {
+    this.stopTimer();
+    this._rideTimer = setInterval(() => {
+      if (!this.shown) return;
+      this._elapsedSeconds += 1;
+      this.redraw();
+    }, 1000);
+  }
+
+  // ---- own position ------------------------------------------------------------------------------
+
+  async _startLocalGpsStream(): Promise<void> {
+    const geo = this.deps.geolocation;
+    let permission = await geo.checkPermission();
+    if (permission === 'deniedForever') return;
+    if (permission === 'denied') {
+      permission = await geo.requestPermission();
+      if (permission === 'deniedForever') return;
+    }
+    const watch = await geo.watchPosition({ highAccuracy: true, distanceFilterM: 0 }, (fix) => this._onGpsFix(fix), (error) => this.deps.log(`[RideMode] GPS stream error: ${errorText(error)}`));
+    if (this._gpsCancelled) {
+      void watch.cancel();
+      return;
+    }
+    this._gpsSubscription = watch;
+  }
+
+  _onGpsFix(fix: PositionFix): void {
+    if (this._disposed) return;
+    this._currentPosition = fix;
+    const speed = speedKmhOf(fix);
+    if (this._lastPosition) this._distanceKm += tripStepKm(this._lastPosition, fix);
+    this._speedKmh = speed;
+    this._analyticsEngine.recordPosition(fix);
+    this._recordOwnTrailPoint(fix);
+    this._maybeShowRideIntelligencePrompts();
+    this._lastPosition = fix;
+    this._refreshLocalRiderSnapshot();
+    if (!this.shown) return;
+    // The map follows the new fix itself, at most every 450 ms.
+    this.redraw();
+  }
+
+  _recordOwnTrailPoint(fix: LatLng): void {
+    const point = { latitude: fix.latitude, longitude: fix.longitude };
+    if (keepsTrailPoint(this._ownTrail, point)) this._ownTrail = [...this._ownTrail, point];
+  }
+
+  async _primeRideWeather(): Promise<void> {
+    try {
+      const fix = this._currentPosition;
+      this._rideWeather = await this.deps.weather.fetchCurrentWeather(fix ? { latitude: fix.latitude, longitude: fix.longitude } : {});
+      const alerts = this._rideWeather?.alerts ?? [];
+      if (alerts.length > 0 && this.shown) {
+        this._lastWeatherPromptAt = this.deps.now();
+        this.deps.toast(alerts[0], 'info');
+      }
+    } catch {
+      /* the ride goes on without weather */
+    }
+  }
+
+  _maybeShowRideIntelligencePrompts(): void {
+    const now = this.deps.now();
+    const alerts = this._rideWeather?.alerts;
+    if (weatherPromptDue(alerts, this._lastWeatherPromptAt, now) && alerts) {
+      this._lastWeatherPromptAt = now;
+      this.deps.toast(alerts[0], 'info');
+    }
+    if (breakPromptDue(this._breakPromptShown, this._elapsedSeconds, this._distanceKm)) {
+      this._breakPromptShown = true;
+      this.deps.toast('Consider taking a short break.', 'info');
+    }
+  }
+
+  _currentRiderLocationFromGps(): RiderLocation | null {
+    return ownRiderFromFix(this._currentPosition, this.me(), new Date(this.deps.now()));
+  }
+
+  private me() {
+    return { userId: this._userId, rideId: this.rideId, userName: this._userName, userBike: this._userBike, avatarUrl: this._userAvatarUrl, isHost: this.isCurrentUserHost };
+  }
+
+  _withCurrentRiderLocation(riders: readonly RiderLocation[]): RiderLocation[] {
+    return withOwnRider(riders, this._currentRiderLocationFromGps());
+  }
+
+  _activeSosRiderId(): string {
+    return alertRiderId(this.activeSosAlert);
+  }
+
+  private groupUpdate(riders: readonly RiderLocation[]): GroupRideSnapshot {
+    const sos = this._activeSosRiderId();
+    return this._groupIntelligence.update(this._userId, this._getDestinationCoords(), this._hostId || null, riders, sos || null);
+  }
+
+  _refreshLocalRiderSnapshot(): void {
+    if (!this.shown || !this._currentPosition) return;
+    const riders = this._withCurrentRiderLocation(this._riders);
+    this._groupSnapshot = this.groupUpdate(riders);
+    this._riders = riders;
+  }
+
+  // ---- the group -------------------------------------------------------------------------------
+
+  _onRiderLocationsUpdate(list: readonly RiderLocation[]): void {
+    if (!this.shown) return;
+    const riders = this._withCurrentRiderLocation(list);
+    const offline = this.deps.tracking.channelConnected ? false : this.deps.tracking.uploadFailing;
+    const snapshot = this.groupUpdate(riders);
+    const distances: ReadonlyMap<string, number> = this._hostId ? this._distanceCache.update(this._hostId, riders) : new Map();
+    this._riders = riders;
+    this.connectionLost = offline;
+    this.fallingBehind = isFallingBehind(this._hostId, this._userId, distances);
+    this._groupSnapshot = snapshot;
+    this.redraw();
+    this._analyticsEngine.recordGroupSnapshot(snapshot);
+    this._handleGroupAlerts(snapshot);
+    this._maybeWarnFollowerDistance(distances);
+    void this._syncRideMemberCallExceptions(riders);
+  }
+
+  _handleGroupAlerts(snapshot: GroupRideSnapshot): void {
+    if (!this.isCurrentUserHost) return;
+    for (const alert of this._groupIntelligence.detectAlerts(snapshot).slice(0, 2)) {
+      this.deps.toast(alert.message, groupAlertToastKind(alert.type));
+    }
+  }
+
+  _maybeWarnFollowerDistance(distances: ReadonlyMap<string, number>): void {
+    const now = this.deps.now();
+    const due = followWarningDue({
+      followHost: this.followHost,
+      isHost: this.isCurrentUserHost,
+      distanceM: distances.get(this._userId),
+      lastWarningAt: this._lastFollowWarningAt,
+      now,
+    });
+    if (!due) return;
+    this._lastFollowWarningAt = now;
+    if (this.shown) this.deps.toast('Move closer to the host to stay connected.', 'info');
+  }
+
+  async _syncRideMemberCallExceptions(riders: readonly RiderLocation[]): Promise<void> {
+    const ids = callExceptionIds(riders, this._userId);
+    if (sameIds(ids, this._callExceptionIds)) return;
+    this._callExceptionIds = ids;
+    try {
+      if (ids.size === 0) {
+        await this.deps.bikeMode.updateRideMemberNumbers([]);
+        return;
+      }
+      const profiles = await this.deps.data.fetchUsersByIds([...ids]);
+      const numbers = [...profiles.values()].map((row) => (row['phone'] == null ? '' : String(row['phone'])));
+      await this.deps.bikeMode.updateRideMemberNumbers(numbers);
+    } catch (error) {
+      this.deps.log(`[RideMode] Could not sync call exceptions: ${errorText(error)}`);
+    }
+  }
+
+  readonly _onRealtimeChanged = (): void => {
+    if (!this.shown) return;
+    const { tracking, realtime } = this.deps;
+    const healthy = tracking.channelConnected && !tracking.uploadFailing;
+    const state = realtime.connectionState;
+    this.connectionLost = healthy ? false : state === 'offline' || state === 'reconnecting';
+    this.redraw();
+  };
+
+  readonly _onActiveRideSnapshotChanged = (): void => {
+    if (!this.shown) return;
+    const snapshot: ActiveRideSnapshot = this.deps.activeRide.snapshot;
+    // Another ride's picture (the one attached before this page) is not this page's.
+    if (snapshot.rideId !== this.rideId) return;
+    if (snapshot.locations.length > 0) this._onRiderLocationsUpdate(snapshot.locations);
+    const alert = snapshot.lastAlert;
+    if (alert) {
+      const key = alertKey(alert);
+      if (key !== this._lastAlertKey) {
+        this._lastAlertKey = key;
+        this._onSosAlert({ ...alert });
+      }
+    }
+    const route = snapshot.route;
+    if (!route || sameRoute(route, this._rideRoute)) return;
+    const added = newPitStopLabel(this._rideRoute, route);
+    if (added != null) this.deps.toast(`New Pit Stop: ${added}`, 'success');
+    this._rideRoute = route;
+    this._onRouteUpdate(routeMapFromStops(route));
+  };
+
+  // ---- route -----------------------------------------------------------------------------------
+
+  _onRouteUpdate(routeMap: Row): void {
+    try {
+      const lat = routeMap['destination_lat'];
+      const lng = routeMap['destination_lng'];
+      const bothGiven = typeof lat === 'number' && typeof lng === 'number';
+      if (bothGiven) {
+        this._destinationLat = lat;
+        this._destinationLng = lng;
+      }
+      const { points } = parseRouteMap(routeMap);
+      if (points && points.length > 0) {
+        const next = applyRoutePoints({ points: this._routePoints, dense: this._hasDenseRoute }, points);
+        this._routePoints = [...next.points];
+        this._hasDenseRoute = next.dense;
+      }
+      this._analyticsEngine.recordRouteStops(this._rideRoute?.stops ?? []);
+      this.redraw();
+      if ((this._routePoints.length > 0 || bothGiven) && this.shown) this.deps.toast('Route synchronized!', 'info');
+    } catch (error) {
+      this.deps.log(`[RideMode] Route parse error: ${errorText(error)}`);
+    }
+  }
+
+  async _resolveRoadRoute(): Promise<void> {
+    const row = this._rideRow;
+    if (!row) return;
+    const label = (key: string, other: string) => {
+      const v = row[key] ?? row[other];
+      return v == null ? '' : String(v);
+    };
+    const geometry = await this.deps.geometry.resolveFor(this.rideId, label('start_location', 'start'), label('end_location', 'destination'));
+    if (!this.shown) return;
+    const pts = geometry.route ? [...geometry.route.points] : [];
+    const replace = roadRouteReplaces(this._routePoints, pts);
+    const dest = this._destinationLat == null || this._destinationLng == null ? geometry.destination : null;
+    if (!replace && !dest) return;
+    if (replace) {
+      this._routePoints = pts;
+      this._hasDenseRoute = pts.length >= 8;
+    }
+    if (dest) {
+      this._destinationLat = dest.latitude;
+      this._destinationLng = dest.longitude;
+    }
+    this.redraw();
+  }
+
+  _getDestinationCoords(): LatLng | null {
+    const destination = this._destinationLat != null && this._destinationLng != null ? { latitude: this._destinationLat, longitude: this._destinationLng } : null;
+    return destinationOf({ destination, row: this._rideRow, routePoints: this._routePoints });
+  }
+
+  async _addPitStop(category: string, name: string, latitude: number, longitude: number): Promise<void> {
+    const row = this._rideRow;
+    if (!row) return;
+    if (!this.isCurrentUserHost) {
+      this.deps.toast('Only the host can add pit stops.', 'info');
+      return;
+    }
+    const stops = stopsWithPitStop(this._rideRoute?.stops ?? [], { label: `${category}: ${name}`, latitude, longitude });
+    try {
+      await this.deps.rides.saveRideRoute({
+        rideId: this.rideId,
+        hostId: this._hostId || this._userId,
+        startLabel: row['start_location'] == null ? 'Start' : String(row['start_location']),
+        endLabel: row['end_location'] == null ? 'Destination' : String(row['end_location']),
+        stops,
+      });
+      await this.deps.activeRide.refreshRoute();
+      if (this.shown) this.deps.toast(`Pit stop added: ${name}`, 'success');
+    } catch (error) {
+      if (this.shown) this.deps.toast(`Failed to add pit stop: ${errorText(error)}`, 'error');
+    }
+  }
+
+  // ---- camera ----------------------------------------------------------------------------------
+
+  private clearCameraHold(): void {
+    this.cameraHoldUntil = 0;
+    this.camera?.clearHold();
+  }
+
+  locateMe(): void {
+    const fix = this._currentPosition;
+    if (!fix) return;
+    this.clearCameraHold();
+    this.camera?.animateCamera({ latitude: fix.latitude, longitude: fix.longitude }, 15, fix.heading >= 0 ? fix.heading : null);
+    this.setCameraFlags({ followMe: true, followHost: false, fitAll: false, autoFollow: false });
+  }
+
+  onFollowChanged(value: boolean): void {
+    this.clearCameraHold();
+    this.setCameraFlags({ followMe: !value, followHost: value, fitAll: false, autoFollow: false });
+  }
+
+  fitAllRiders(riders: readonly RiderLocation[]): void {
+    this.clearCameraHold();
+    this.setCameraFlags({ followMe: false, followHost: false, fitAll: true, autoFollow: false });
+    this.camera?.fitRiders(riders);
+  }
+
+  locateRider(rider: RiderLocation): void {
+    this.camera?.animateCamera({ latitude: rider.latitude, longitude: rider.longitude }, 16, rider.heading);
+  }
+
+  /** A pan, zoom or turn by the rider: the map holds the camera until `holdUntil` and turns every mode off. */
+  onUserGesture(holdUntil: number): void {
+    this.cameraHoldUntil = holdUntil;
+  }
+
+  setCameraFlags(flags: { followMe: boolean; followHost: boolean; fitAll: boolean; autoFollow: boolean }): void {
+    Object.assign(this, flags);
+    this.redraw();
+  }
+
+  // ---- ending ----------------------------------------------------------------------------------
+
+  private get sosLive(): boolean {
+    return this.mySosActive || RealtimeCoordinator.isSosAlert(this.activeSosAlert);
+  }
+
+  async _endRide(): Promise<void> {
+    const { deps } = this;
+    if (this._speedKmh > END_RIDE_MAX_KMH) {
+      deps.toast('Stop safely before ending the ride.', 'info');
+      return;
+    }
+    if (!this.isCurrentUserHost) {
+      deps.toast('Only the host can end the ride session.', 'info');
+      return;
+    }
+    if (this._ending) return;
+    const confirmed = await deps.confirm({
+      title: 'End Ride?',
+      message: endRideMessage(this.sosLive),
+      confirmLabel: 'End Ride',
+      cancelLabel: 'Cancel',
+      destructive: true,
+    });
+    if (confirmed !== true || this._ending || !this.shown) return;
+    this._ending = true;
+    try {
+      // The ride row first: until it is finished the rider keeps uploading, so a failure leaves the ride as it was.
+      await deps.rides.finishRide(this.rideId);
+    } catch (error) {
+      this._ending = false;
+      if (this.shown) deps.toast(`Error ending ride: ${errorText(error)}`, 'error');
+      return;
+    }
+    const snapshot = await this.completeAnalytics();
+    await this.leaveRide();
+    if (snapshot) {
+      deps.notifications.showLocal('Ride summary ready', `Ride Score: ${Math.trunc(snapshot.rideScore)} ${scoreLabelText(snapshot.scoreLabel)}`).catch(() => undefined);
+    }
+    if (this.shown) await deps.openSummary(this.rideId);
+  }
+
+  async _handleRemoteRideCompleted(): Promise<void> {
+    if (this._ending) return;
+    this._ending = true;
+    try {
+      await this.completeAnalytics();
+      await this.leaveRide();
+      if (!this.shown) return;
+      await this.deps.openSummary(this.rideId);
+    } catch (error) {
+      this._ending = false;
+      this.deps.reportError(error);
+    }
+  }
+
+  private async completeAnalytics() {
+    try {
+      return await this._analyticsEngine.complete(destinationLabelOf(this._rideRow));
+    } catch (error) {
+      this.deps.log(`[RideMode] Could not complete the ride analytics: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private async leaveRide(): Promise<void> {
+    const { tracking, activeRide } = this.deps;
+    await tracking.stopSyncing();
+    if (this._userId) await tracking.clearLiveLocation(this.rideId, this._userId);
+    await activeRide.markCompleted();
+  }
+
+  // ---- SOS -------------------------------------------------------------------------------------
+
+  private get sosView(): SosView {
+    return { activeSosAlert: this.activeSosAlert, mySosActive: this.mySosActive, hostAcknowledged: this.hostAcknowledged, groupAlerted: this.groupAlerted };
+  }
+
+  private setSosView(view: SosView): void {
+    this.activeSosAlert = view.activeSosAlert;
+    this.mySosActive = view.mySosActive;
+    this.hostAcknowledged = view.hostAcknowledged;
+    this.groupAlerted = view.groupAlerted;
+  }
+
+  async _onSosPressed(): Promise<void> {
+    if (this.sosBusy) return;
+    if (this.mySosActive) {
+      await this._standDownSOS();
+      return;
+    }
+    const confirmed = await this.deps.confirm({
+      title: 'Send SOS alert?',
+      message: sosConfirmMessage(this.otherRiderCount),
+      confirmLabel: 'Send SOS',
+      cancelLabel: 'Cancel',
+      destructive: true,
+    });
+    if (confirmed === true && this.shown) await this._triggerSOS();
+  }
+
+  private ownAlertArgs() {
+    const fix = this._currentPosition;
+    return {
+      rideId: this.rideId,
+      profileId: this._userId,
+      userName: this._userName,
+      avatarUrl: this._userAvatarUrl,
+      latitude: fix ? fix.latitude : null,
+      longitude: fix ? fix.longitude : null,
+    };
+  }
+
+  async _triggerSOS(): Promise<void> {
+    const { deps } = this;
+    void deps.haptics.heavyImpact();
+    this.sosBusy = true;
+    this.redraw();
+    // The echo guard is armed before the row is written: the echo can arrive before the insert returns.
+    const armedBefore = this.mySosSentAt;
+    this.mySosSentAt = deps.now();
+    try {
+      deps.tracking.setEmergencySync(true);
+      this._analyticsEngine.recordSos();
+      const row = await deps.realtime.triggerSOS({ ...this.ownAlertArgs(), broadcastToGroup: this.isCurrentUserHost });
+      await deps.realtime.updateMyPresence(this.rideId, this._userId);
+      if (!this.shown) return;
+      this.sosBusy = false;
+      this.mySosActive = true;
+      this.hostAcknowledged = false;
+      this.groupAlerted = RealtimeCoordinator.alertType(row) === 'group_sos';
+      this.activeSosAlert = { ...row };
+      this.redraw();
+    } catch {
+      this.mySosSentAt = armedBefore;
+      deps.tracking.setEmergencySync(false);
+      if (this.shown) {
+        this.sosBusy = false;
+        deps.toast('Could not send SOS. Please try again.', 'error');
+        this.redraw();
+      }
+    }
+  }
+
+  async _standDownSOS(): Promise<void> {
+    const { deps } = this;
+    const confirmed = await deps.confirm({
+      title: 'Mark yourself safe?',
+      message: 'This clears your SOS for everyone on the ride. Only do this if you no longer need help.',
+      confirmLabel: "I'm safe",
+      cancelLabel: 'Keep alert on',
+      destructive: false,
+    });
+    if (confirmed !== true || !this.shown) return;
+    this.sosBusy = true;
+    this.redraw();
+    try {
+      await deps.realtime.clearSOS(this.ownAlertArgs());
+      deps.tracking.setEmergencySync(false);
+      await deps.realtime.updateMyPresence(this.rideId, this._userId);
+      if (!this.shown) return;
+      this.mySosSentAt = null;
+      this.sosBusy = false;
+      this.setSosView(NO_SOS);
+      deps.toast('SOS cleared. Riders have been told you are safe.', 'info');
+      this.redraw();
+    } catch {
+      if (!this.shown) return;
+      this.sosBusy = false;
+      deps.toast('Could not clear the SOS. Your alert is still live.', 'error');
+      this.redraw();
+    }
+  }
+
+  private answerArgs() {
+    const row = this.activeSosAlert ?? {};
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+    return {
+      rideId: this.rideId,
+      sosRiderId: this._activeSosRiderId(),
+      sosRiderName: row['user_name'] == null ? 'Rider' : String(row['user_name']),
+      sosRiderAvatarUrl: this.activeSosAvatarUrl(),
+      acknowledgedBy: this._userId,
+      originalAlertId: row['id'] == null ? '' : String(row['id']),
+      latitude: num(row['latitude']),
+      longitude: num(row['longitude']),
+    };
+  }
+
+  private async actOnShownSos(run: () => Promise<void>, failure: string): Promise<void> {
+    if (!this.activeSosAlert || this.sosBusy) return;
+    this.sosBusy = true;
+    this.redraw();
+    try {
+      await run();
+    } catch {
+      if (this.shown) {
+        this.sosBusy = false;
+        this.deps.toast(failure, 'error');
+        this.redraw();
+      }
+    }
+  }
+
+  _acknowledgeSosAsHost(): Promise<void> {
+    return this.actOnShownSos(async () => {
+      await this.deps.realtime.acknowledgeSOS(this.answerArgs());
+      if (!this.shown) return;
+      this.sosBusy = false;
+      this.hostAcknowledged = true;
+      this.redraw();
+    }, 'Could not acknowledge SOS. Please try again.');
+  }
+
+  _alertGroupForActiveSos(): Promise<void> {
+    return this.actOnShownSos(async () => {
+      const row = await this.deps.realtime.alertGroupSOS(this.answerArgs());
+      if (!this.shown) return;
+      this.sosBusy = false;
+      this.activeSosAlert = { ...row };
+      this.groupAlerted = true;
+      this.deps.toast('Emergency alert sent to the ride group.', 'info');
+      this.redraw();
+    }, 'Could not alert the group. Please try again.');
+  }
+
+  _acknowledgeGroupSos(): Promise<void> {
+    return this.actOnShownSos(async () => {
+      await this.deps.realtime.acknowledgeGroupSOS(this.answerArgs());
+      if (!this.shown) return;
+      this.sosBusy = false;
+      this.activeSosAlert = null;
+      this.redraw();
+    }, 'Could not acknowledge the group SOS.');
+  }
+
+  hideSosOverlay(): void {
+    this.activeSosAlert = null;
+    this.redraw();
+  }
+
+  _onSosAlert(row: RideAlertRow): void {
+    if (!this.shown) return;
+    this._liveAlertCount += 1;
+    const { view, alarm } = applySosAlert(this.sosView, row, {
+      userId: this._userId,
+      isHost: this.isCurrentUserHost,
+      mySosSentAt: this.mySosSentAt,
+      now: this.deps.now(),
+    });
+    if (alarm) {
+      const haptics = this.deps.haptics;
+      void haptics.vibrate();
+      setTimeout(() => void haptics.vibrate(), 300);
+      setTimeout(() => void haptics.vibrate(), 600);
+    }
+    this.setSosView(view);
+    this.redraw();
+  }
+
+  // The alert channel carries only rows inserted while it listens: a page opened mid-ride reads
+  // the ride's recent rows, so the rider's own live SOS (and what they saw of others') comes back.
+  private async _restoreSosFromAlerts(): Promise<void> {
+    const before = this._liveAlertCount;
+    const rows = await this.deps.realtime.fetchRecentRideAlerts(this.rideId);
+    if (!this.shown || rows.length === 0 || this._liveAlertCount !== before) return;
+    const view = replaySosAlerts(rows, { userId: this._userId, isHost: this.isCurrentUserHost });
+    const last = rows[rows.length - 1];
+    this._lastAlertKey = alertKey(last);
+    this.setSosView(view);
+    if (view.mySosActive) this.deps.tracking.setEmergencySync(true);
+    this.redraw();
+  }
+
+  /** The picture of the shown SOS: the row's, the own, a rider's or a member's avatar. */
+  activeSosAvatarUrl(): string {
+    const row = this.activeSosAlert;
+    const id = this._activeSosRiderId();
+    const fromRow = row?.['avatar_url'] == null ? '' : String(row['avatar_url']).trim();
+    if (fromRow) return fromRow;
+    if (id && id === this._userId && this._userAvatarUrl) return this._userAvatarUrl;
+    const rider = this._riders.find((r) => r.userId === id && (r.avatarUrl ?? '').trim() !== '');
+    if (rider) return (rider.avatarUrl ?? '').trim();
+    const member = this.deps.activeRide.snapshot.members.find((m) => m.id === id && (m.avatarUrl ?? '').trim() !== '');
+    return member ? (member.avatarUrl ?? '').trim() : '';
+  }
+
+  get activeSosName(): string {
+    return alertName(this.activeSosAlert);
+  }
+
+  async _callNumber(number: string): Promise<void> {
+    const uri = telUri(number);
+    if (!uri) return;
+    const opened = await this.deps.launcher.open(uri);
+    if (!opened && this.shown) this.deps.toast('Cannot launch phone dialer.', 'error');
+  }
+
+  async openSosMap(): Promise<void> {
+    const point = alertPoint(this.activeSosAlert);
+    if (!point) {
+      if (this.activeSosAlert && this.shown) this.deps.toast('Location data unavailable.', 'error');
+      return;
+    }
+    const opened = await this.deps.launcher.open(mapSearchUrl(point.latitude, point.longitude));
+    if (!opened && this.activeSosAlert && this.shown) this.deps.toast('Cannot launch Google Maps.', 'error');
+  }
+
+}
