@@ -1087,6 +1087,14 @@ export class SupabaseService {
     );
   }
 
+  /** Whether the signed-in rider already has a deletion request waiting for review. */
+  async hasPendingAccountDeletionRequest(): Promise<boolean> {
+    const authId = await this.sessionUserId();
+    if (!authId) return false;
+    const rows = await run<Row[] | null>(this.client.from('account_deletion_requests').select('id').eq('user_id', authId).eq('status', 'pending').limit(1));
+    return (rows ?? []).length > 0;
+  }
+
   async fetchAccountDeletionRequests(): Promise<Row[]> {
     return (
       (await run<Row[] | null>(

@@ -93,7 +93,7 @@ function DialogCard({ title, titleColor, titleWeight, message, children }: {
     >
       <div style={{ background: cssAt(P.white, 0.85), border: `1px solid ${cssAt(P.white, 0.64)}`, borderRadius: 28, padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <div id={titleId} data-part="title" style={textCss(titleStyle)}>{title}</div>
-        {message !== '' && <div data-part="message" style={textCss(copyStyle(AppTypography.style(400, 14, 1.5), { color: P.mutedText }), { marginTop: 8 })}>{message}</div>}
+        {message !== '' && <div data-part="message" style={textCss(copyStyle(AppTypography.style(400, 14, 1.5), { color: P.mutedText }), { marginTop: 8, whiteSpace: 'pre-line' })}>{message}</div>}
         {children}
       </div>
     </div>
@@ -214,4 +214,15 @@ export function showAppTextDialog(o: TextDialogOptions): Promise<string | undefi
 /** A dialog page with a surface of the caller's own; resolves with what `body`'s close was given (undefined when dismissed). */
 export function showAppDialog<T>(title: string, body: (close: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
   return showDialog<T>(title, body);
+}
+
+/** A dialog with a title, a text and one "Close" button. */
+export function showAppInfoDialog({ title, message }: { title: string; message: string }): Promise<void> {
+  return showDialog<void>(title, (close) => (
+    <DialogCard title={title} titleColor={P.deepGreen} titleWeight={800} message={message}>
+      <div style={{ width: '100%', marginTop: 20 }}>
+        <AppButton label="Close" variant={AppButtonVariant.primary} size={AppButtonSize.medium} fullWidth onPressed={() => close(undefined)} />
+      </div>
+    </DialogCard>
+  )).then(() => undefined);
 }

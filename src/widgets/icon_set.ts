@@ -3,6 +3,7 @@
 import acUnitSvg from '@material-symbols/svg-400/rounded/ac_unit-fill.svg?raw';
 import accountCircleSvg from '@material-symbols/svg-400/rounded/account_circle-fill.svg?raw';
 import addSvg from '@material-symbols/svg-400/rounded/add-fill.svg?raw';
+import addAPhotoSvg from '@material-symbols/svg-400/rounded/add_a_photo-fill.svg?raw';
 import addCircleSvg from '@material-symbols/svg-400/rounded/add_circle-fill.svg?raw';
 import addLocationSvg from '@material-symbols/svg-400/rounded/add_location-fill.svg?raw';
 import adminPanelSettingsSvg from '@material-symbols/svg-400/rounded/admin_panel_settings-fill.svg?raw';
@@ -108,6 +109,7 @@ import notesSvg from '@material-symbols/svg-400/rounded/notes-fill.svg?raw';
 import notificationsSvg from '@material-symbols/svg-400/rounded/notifications-fill.svg?raw';
 import notificationsActiveSvg from '@material-symbols/svg-400/rounded/notifications_active-fill.svg?raw';
 import notificationsNoneSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
+import paletteSvg from '@material-symbols/svg-400/rounded/palette-fill.svg?raw';
 import pauseSvg from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import pendingSvg from '@material-symbols/svg-400/rounded/pending-fill.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
@@ -181,6 +183,7 @@ export const ICON_SOURCES = {
   ac_unit: acUnitSvg,
   account_circle: accountCircleSvg,
   add: addSvg,
+  add_a_photo: addAPhotoSvg,
   add_circle: addCircleSvg,
   add_location: addLocationSvg,
   admin_panel_settings: adminPanelSettingsSvg,
@@ -286,6 +289,7 @@ export const ICON_SOURCES = {
   notifications: notificationsSvg,
   notifications_active: notificationsActiveSvg,
   notifications_none: notificationsNoneSvg,
+  palette: paletteSvg,
   pause: pauseSvg,
   pending: pendingSvg,
   person: personSvg,

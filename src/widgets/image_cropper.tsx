@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createModalLayer } from './overlay_host';
 import { AppPalette, AppTypography, textCss, toCss } from '../theme';
 import type { CropPreset, CropRequest, CroppedImage, OpenCropper } from '../services/photo_picker_service';
 import { cropAt, outputSize, type CropRect } from './crop_geometry';
@@ -148,18 +148,15 @@ export function ImageCropper({ request, onDone }: { request: CropRequest; onDone
   );
 }
 
-/** Mounts the cropper on its own root above the app and removes it when the rider is done. */
+/** Mounts the cropper on a modal layer above the app (and above a sheet that opened it) until the rider is done. */
 export const openImageCropper: OpenCropper = (request) =>
   new Promise((resolve, reject) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const root = createRoot(host);
+    const layer = createModalLayer('cropper');
     const finish = (result: CroppedImage | null, error?: Error) => {
-      root.unmount();
-      host.remove();
+      layer.remove();
       if (error) reject(error);
       else resolve(result);
     };
-    root.render(<ImageCropper request={request} onDone={finish} />);
+    layer.render(<ImageCropper request={request} onDone={finish} />);
   });
 
