@@ -20,6 +20,7 @@ import batteryFullSvg from '@material-symbols/svg-400/rounded/battery_full-fill.
 import bedtimeSvg from '@material-symbols/svg-400/rounded/bedtime-fill.svg?raw';
 import blockSvg from '@material-symbols/svg-400/rounded/block-fill.svg?raw';
 import boltSvg from '@material-symbols/svg-400/rounded/bolt-fill.svg?raw';
+import bookmarkOutlineSvg from '@material-symbols/svg-400/rounded/bookmark.svg?raw';
 import buildSvg from '@material-symbols/svg-400/rounded/build-fill.svg?raw';
 import buildCircleSvg from '@material-symbols/svg-400/rounded/build_circle-fill.svg?raw';
 import calendarMonthSvg from '@material-symbols/svg-400/rounded/calendar_month-fill.svg?raw';
@@ -52,6 +53,7 @@ import emergencySvg from '@material-symbols/svg-400/rounded/emergency-fill.svg?r
 import errorSvg from '@material-symbols/svg-400/rounded/error-fill.svg?raw';
 import errorOutlineSvg from '@material-symbols/svg-400/rounded/error.svg?raw';
 import eventSvg from '@material-symbols/svg-400/rounded/event-fill.svg?raw';
+import eventAvailableSvg from '@material-symbols/svg-400/rounded/event_available-fill.svg?raw';
 import exploreSvg from '@material-symbols/svg-400/rounded/explore-fill.svg?raw';
 import exploreNearbySvg from '@material-symbols/svg-400/rounded/explore_nearby-fill.svg?raw';
 import favoriteSvg from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
@@ -99,6 +101,7 @@ import mapSvg from '@material-symbols/svg-400/rounded/map-fill.svg?raw';
 import markEmailReadSvg from '@material-symbols/svg-400/rounded/mark_email_read-fill.svg?raw';
 import medicalServicesSvg from '@material-symbols/svg-400/rounded/medical_services-fill.svg?raw';
 import militaryTechSvg from '@material-symbols/svg-400/rounded/military_tech-fill.svg?raw';
+import moreHorizSvg from '@material-symbols/svg-400/rounded/more_horiz-fill.svg?raw';
 import moreVertSvg from '@material-symbols/svg-400/rounded/more_vert-fill.svg?raw';
 import motorcycleSvg from '@material-symbols/svg-400/rounded/motorcycle-fill.svg?raw';
 import myLocationSvg from '@material-symbols/svg-400/rounded/my_location-fill.svg?raw';
@@ -108,6 +111,7 @@ import northSvg from '@material-symbols/svg-400/rounded/north-fill.svg?raw';
 import notesSvg from '@material-symbols/svg-400/rounded/notes-fill.svg?raw';
 import notificationsSvg from '@material-symbols/svg-400/rounded/notifications-fill.svg?raw';
 import notificationsActiveSvg from '@material-symbols/svg-400/rounded/notifications_active-fill.svg?raw';
+import notificationsActiveOutlineSvg from '@material-symbols/svg-400/rounded/notifications_active.svg?raw';
 import notificationsNoneSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
 import paletteSvg from '@material-symbols/svg-400/rounded/palette-fill.svg?raw';
 import pauseSvg from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
@@ -132,6 +136,7 @@ import radarSvg from '@material-symbols/svg-400/rounded/radar-fill.svg?raw';
 import rateReviewSvg from '@material-symbols/svg-400/rounded/rate_review-fill.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/rounded/refresh-fill.svg?raw';
 import removeSvg from '@material-symbols/svg-400/rounded/remove-fill.svg?raw';
+import replaySvg from '@material-symbols/svg-400/rounded/replay-fill.svg?raw';
 import restaurantSvg from '@material-symbols/svg-400/rounded/restaurant-fill.svg?raw';
 import routeSvg from '@material-symbols/svg-400/rounded/route-fill.svg?raw';
 import scheduleSvg from '@material-symbols/svg-400/rounded/schedule-fill.svg?raw';
@@ -200,6 +205,7 @@ export const ICON_SOURCES = {
   bedtime: bedtimeSvg,
   block: blockSvg,
   bolt: boltSvg,
+  bookmark_outline: bookmarkOutlineSvg,
   build: buildSvg,
   build_circle: buildCircleSvg,
   calendar_month: calendarMonthSvg,
@@ -232,6 +238,7 @@ export const ICON_SOURCES = {
   error: errorSvg,
   error_outline: errorOutlineSvg,
   event: eventSvg,
+  event_available: eventAvailableSvg,
   explore: exploreSvg,
   explore_nearby: exploreNearbySvg,
   favorite: favoriteSvg,
@@ -279,6 +286,7 @@ export const ICON_SOURCES = {
   mark_email_read: markEmailReadSvg,
   medical_services: medicalServicesSvg,
   military_tech: militaryTechSvg,
+  more_horiz: moreHorizSvg,
   more_vert: moreVertSvg,
   motorcycle: motorcycleSvg,
   my_location: myLocationSvg,
@@ -288,6 +296,7 @@ export const ICON_SOURCES = {
   notes: notesSvg,
   notifications: notificationsSvg,
   notifications_active: notificationsActiveSvg,
+  notifications_active_outline: notificationsActiveOutlineSvg,
   notifications_none: notificationsNoneSvg,
   palette: paletteSvg,
   pause: pauseSvg,
@@ -312,6 +321,7 @@ export const ICON_SOURCES = {
   rate_review: rateReviewSvg,
   refresh: refreshSvg,
   remove: removeSvg,
+  replay: replaySvg,
   restaurant: restaurantSvg,
   route: routeSvg,
   schedule: scheduleSvg,
