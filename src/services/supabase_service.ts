@@ -1136,6 +1136,18 @@ export class SupabaseService {
     return (await run<Row[] | null>(this.client.from('app_feedback').select('*').order('created_at', { ascending: false, nullsFirst: false }).limit(30))) ?? [];
   }
 
+  /** Whether the backend counts the signed-in account as the app's operator. */
+  async isAppOperator(): Promise<boolean> {
+    return (await run<unknown>(this.client.rpc('is_app_operator'))) === true;
+  }
+
+  /** Exact number of pending deletion requests, without fetching them. */
+  async countPendingDeletionRequests(): Promise<number> {
+    const answer = await this.client.from('account_deletion_requests').select('*', { count: 'exact', head: true }).eq('status', 'pending');
+    if (answer.error) throw backendFailure(answer.error, answer.status);
+    return answer.count ?? 0;
+  }
+
   async countRows(table: string): Promise<number> {
     const answer = await this.client.from(trim(table)).select('*', { count: 'exact', head: true });
     if (answer.error) throw backendFailure(answer.error, answer.status);

@@ -5,6 +5,7 @@ import accountCircleSvg from '@material-symbols/svg-400/rounded/account_circle-f
 import addSvg from '@material-symbols/svg-400/rounded/add-fill.svg?raw';
 import addAPhotoSvg from '@material-symbols/svg-400/rounded/add_a_photo-fill.svg?raw';
 import addCircleSvg from '@material-symbols/svg-400/rounded/add_circle-fill.svg?raw';
+import addCommentSvg from '@material-symbols/svg-400/rounded/add_comment-fill.svg?raw';
 import addLocationSvg from '@material-symbols/svg-400/rounded/add_location-fill.svg?raw';
 import adminPanelSettingsSvg from '@material-symbols/svg-400/rounded/admin_panel_settings-fill.svg?raw';
 import airSvg from '@material-symbols/svg-400/rounded/air-fill.svg?raw';
@@ -33,6 +34,7 @@ import chatSvg from '@material-symbols/svg-400/rounded/chat-fill.svg?raw';
 import checkSvg from '@material-symbols/svg-400/rounded/check-fill.svg?raw';
 import checkCircleSvg from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
 import checkCircleOutlineSvg from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
+import checklistSvg from '@material-symbols/svg-400/rounded/checklist-fill.svg?raw';
 import chevronLeftSvg from '@material-symbols/svg-400/rounded/chevron_left-fill.svg?raw';
 import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right-fill.svg?raw';
 import clearAllSvg from '@material-symbols/svg-400/rounded/clear_all-fill.svg?raw';
@@ -138,6 +140,7 @@ import refreshSvg from '@material-symbols/svg-400/rounded/refresh-fill.svg?raw';
 import removeSvg from '@material-symbols/svg-400/rounded/remove-fill.svg?raw';
 import replaySvg from '@material-symbols/svg-400/rounded/replay-fill.svg?raw';
 import restaurantSvg from '@material-symbols/svg-400/rounded/restaurant-fill.svg?raw';
+import reviewsSvg from '@material-symbols/svg-400/rounded/reviews-fill.svg?raw';
 import routeSvg from '@material-symbols/svg-400/rounded/route-fill.svg?raw';
 import scheduleSvg from '@material-symbols/svg-400/rounded/schedule-fill.svg?raw';
 import searchSvg from '@material-symbols/svg-400/rounded/search-fill.svg?raw';
@@ -190,6 +193,7 @@ export const ICON_SOURCES = {
   add: addSvg,
   add_a_photo: addAPhotoSvg,
   add_circle: addCircleSvg,
+  add_comment: addCommentSvg,
   add_location: addLocationSvg,
   admin_panel_settings: adminPanelSettingsSvg,
   air: airSvg,
@@ -218,6 +222,7 @@ export const ICON_SOURCES = {
   check: checkSvg,
   check_circle: checkCircleSvg,
   check_circle_outline: checkCircleOutlineSvg,
+  checklist: checklistSvg,
   chevron_left: chevronLeftSvg,
   chevron_right: chevronRightSvg,
   clear_all: clearAllSvg,
@@ -323,6 +328,7 @@ export const ICON_SOURCES = {
   remove: removeSvg,
   replay: replaySvg,
   restaurant: restaurantSvg,
+  reviews: reviewsSvg,
   route: routeSvg,
   schedule: scheduleSvg,
   search: searchSvg,
