@@ -39,7 +39,7 @@ export interface BenchApp {
  * Builds the app with production React but with the development gallery kept in, and serves it.
  * Figures then reflect what a phone runs, not React's development checks.
  */
-export async function startBenchApp(): Promise<BenchApp> {
+export async function startBenchApp(options: { minify?: boolean } = {}): Promise<BenchApp> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'kestova-bench-'));
   await build({
     root,
@@ -47,14 +47,20 @@ export async function startBenchApp(): Promise<BenchApp> {
     logLevel: 'error',
     mode: 'production',
     define: { 'import.meta.env.DEV': 'true', __KESTOVA_BUILD__: JSON.stringify({}) },
-    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
+    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false, minify: options.minify ?? true },
   });
   const server: PreviewServer = await preview({
     root,
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'error',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    // Cross-origin isolated, so performance.now() in the page is fine-grained (not 0.1 ms steps).
+    preview: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'credentialless' },
+    },
   });
   const address = server.httpServer.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -102,7 +108,6 @@ export interface FrameFigures {
 }
 
 export interface MeasureOptions {
-  label: string;
   durationMs: number;
   /** Starts collecting the probed loop's per-frame script time in the page. */
   startProbe?: (page: Page) => Promise<void>;
@@ -110,49 +115,58 @@ export interface MeasureOptions {
   stopProbe?: (page: Page) => Promise<number[]>;
 }
 
+/** Raw figures of one measured stretch; several stretches of one case are summed by `frameFigures`. */
+export interface FrameSamples {
+  /** Time between consecutive animation frames, ms. */
+  intervals: number[];
+  /** Script time of the probed loop per frame, ms; null without a probe. */
+  loop: number[] | null;
+  /** Durations of long tasks, ms. */
+  long: number[];
+}
+
 /**
  * Measures what the page does for `durationMs` as it is: the interval between animation frames,
- * long tasks (over 50 ms) and, with a probe, the script time of one loop per frame.
+ * long tasks and, with a probe, the script time of one loop per frame.
  */
-export async function measureFrames(page: Page, o: MeasureOptions): Promise<FrameFigures> {
+export async function measureFrames(page: Page, o: MeasureOptions): Promise<FrameSamples> {
   await o.startProbe?.(page);
-  const result = await page.evaluate(async (durationMs: number) => {
-    const stamps: number[] = [];
-    const long: number[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) long.push(e.duration);
-    });
-    try {
-      observer.observe({ type: 'longtask', buffered: false });
-    } catch {
-      /* not supported: no long-task figures */
-    }
-    await new Promise<void>((resolve) => {
+  // Plain text, so the page runs it as written (the TypeScript loader would add helpers it lacks).
+  const result = (await page.evaluate(`(async (durationMs) => {
+    const stamps = [];
+    const long = [];
+    const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e.duration); });
+    try { observer.observe({ type: 'longtask', buffered: false }); } catch { /* no long-task figures */ }
+    await new Promise((resolve) => {
       const end = performance.now() + durationMs;
-      const step = (t: number) => {
-        stamps.push(t);
-        if (t < end) requestAnimationFrame(step);
-        else resolve();
-      };
+      const step = (t) => { stamps.push(t); if (t < end) requestAnimationFrame(step); else resolve(); };
       requestAnimationFrame(step);
     });
     observer.disconnect();
-    const intervals: number[] = [];
+    const intervals = [];
     for (let i = 1; i < stamps.length; i++) intervals.push(stamps[i] - stamps[i - 1]);
     return { intervals, long };
-  }, o.durationMs);
-  const loop = o.stopProbe ? (await o.stopProbe(page)).sort((a, b) => a - b) : null;
-  const intervals = result.intervals.sort((a, b) => a - b);
+  })(${Number(o.durationMs)})`)) as { intervals: number[]; long: number[] };
+  const loop = o.stopProbe ? await o.stopProbe(page) : null;
+  return { intervals: result.intervals, loop, long: result.long };
+}
+
+/** Percentiles of one case over all its measured stretches. */
+export function frameFigures(label: string, samples: readonly FrameSamples[]): FrameFigures {
+  const intervals = samples.flatMap((s) => s.intervals).sort((a, b) => a - b);
+  const probed = samples.some((s) => s.loop);
+  const loop = samples.flatMap((s) => s.loop ?? []).sort((a, b) => a - b);
+  const long = samples.flatMap((s) => s.long).filter((d) => d > 50);
   return {
-    label: o.label,
+    label,
     frames: intervals.length,
     intervalP50: percentile(intervals, 50),
     intervalP95: percentile(intervals, 95),
     intervalP99: percentile(intervals, 99),
-    loopP50: loop && loop.length ? percentile(loop, 50) : null,
-    loopP95: loop && loop.length ? percentile(loop, 95) : null,
-    longTasks: result.long.filter((d) => d > 50).length,
-    longTaskMs: result.long.reduce((a, b) => a + b, 0),
+    loopP50: probed && loop.length ? percentile(loop, 50) : null,
+    loopP95: probed && loop.length ? percentile(loop, 95) : null,
+    longTasks: long.length,
+    longTaskMs: long.reduce((x, y) => x + y, 0),
   };
 }
 
@@ -164,7 +178,10 @@ export function printFrameTable(title: string, rows: readonly FrameFigures[]): v
   console.log(`\n${title}`);
   console.log('case                 frames  interval p50/p95/p99 ms     p95 vs base  loop p50/p95 ms  long tasks (>50 ms)');
   for (const r of rows) {
-    const vs = base && r !== base ? `${r.intervalP95 >= base.intervalP95 ? '+' : ''}${f(((r.intervalP95 - base.intervalP95) / base.intervalP95) * 100, 1)} %` : 'base';
+    const vs =
+      base && r !== base
+        ? `${r.intervalP95 >= base.intervalP95 ? '+' : ''}${f(((r.intervalP95 - base.intervalP95) / base.intervalP95) * 100, 1)} %`
+        : 'base';
     console.log(
       `${r.label.padEnd(20)} ${String(r.frames).padStart(6)}  ${`${f(r.intervalP50)} / ${f(r.intervalP95)} / ${f(r.intervalP99)}`.padEnd(26)} ${vs.padStart(11)}  ${`${f(r.loopP50, 3)} / ${f(r.loopP95, 3)}`.padEnd(15)}  ${r.longTasks} (${f(r.longTaskMs, 0)} ms in all)`,
     );

@@ -2,19 +2,37 @@
 // while the camera follows the user. Prints frame intervals, the marker loop's script time per
 // frame and long tasks, beside the bare map (0 riders) measured in the same run.
 import type { Page } from 'playwright-core';
-import { launchBrowser, measureFrames, phonePage, printFrameTable, startBenchApp, type FrameFigures } from './browser_support';
+import {
+  frameFigures,
+  launchBrowser,
+  measureFrames,
+  phonePage,
+  printFrameTable,
+  startBenchApp,
+  type FrameSamples,
+} from './browser_support';
 
 const COUNTS = (process.env.BENCH_RIDERS ?? '0,10,50,100').split(',').map((s) => Number(s.trim()));
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 20_000);
+// Each case is measured in rounds taking turns with the others, so a busy moment of the machine
+// falls on every case alike instead of on one.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const WARM_UP_MS = 3000;
 
 type Hooks = { kestovaLiveMap: { open(o: unknown): void; startProbe(): void; stopProbe(): number[] } };
 
 async function openMap(page: Page, url: string, riders: number): Promise<void> {
   await page.goto(`${url}#gallery`);
-  await page.waitForFunction(() => (window as unknown as { kestovaGalleryReady?: boolean }).kestovaGalleryReady === true && 'kestovaLiveMap' in window);
+  await page.waitForFunction(
+    () => (window as unknown as { kestovaGalleryReady?: boolean }).kestovaGalleryReady === true && 'kestovaLiveMap' in window,
+  );
   await page.evaluate((n) => {
-    (window as unknown as Hooks).kestovaLiveMap.open({ riders: n, simulate: true, modes: { autoFollow: false, followMe: true, followHost: false, fitAll: false } });
+    (window as unknown as Hooks).kestovaLiveMap.open({
+      riders: n,
+      simulate: true,
+      alone: true,
+      modes: { autoFollow: false, followMe: true, followHost: false, fitAll: false },
+    });
   }, riders);
   await page.locator('[data-widget="LiveRideMap"]').waitFor();
   await page.waitForTimeout(WARM_UP_MS);
@@ -23,26 +41,31 @@ async function openMap(page: Page, url: string, riders: number): Promise<void> {
 async function main(): Promise<void> {
   const app = await startBenchApp();
   const browser = await launchBrowser();
-  const rows: FrameFigures[] = [];
+  const samples = new Map<number, FrameSamples[]>(COUNTS.map((n) => [n, []]));
   try {
-    for (const n of COUNTS) {
-      const { context, page } = await phonePage(browser, app.env);
-      await openMap(page, app.url, n);
-      rows.push(
-        await measureFrames(page, {
-          label: n === 0 ? 'bare map (0 riders)' : `${n} riders`,
-          durationMs: DURATION_MS,
-          startProbe: (p) => p.evaluate(() => (window as unknown as Hooks).kestovaLiveMap.startProbe()),
-          stopProbe: (p) => p.evaluate(() => (window as unknown as Hooks).kestovaLiveMap.stopProbe()),
-        }),
-      );
-      await context.close();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const n of COUNTS) {
+        const { context, page } = await phonePage(browser, app.env);
+        await openMap(page, app.url, n);
+        samples.get(n)!.push(
+          await measureFrames(page, {
+            durationMs: DURATION_MS / ROUNDS,
+            startProbe: (p) => p.evaluate(() => (window as unknown as Hooks).kestovaLiveMap.startProbe()),
+            stopProbe: (p) => p.evaluate(() => (window as unknown as Hooks).kestovaLiveMap.stopProbe()),
+          }),
+        );
+        await context.close();
+      }
     }
   } finally {
     await browser.close();
     await app.close();
   }
-  printFrameTable(`Live ride map, 390 x 844, a fix per rider per second, camera following, ${DURATION_MS / 1000} s each`, rows);
+  const rows = COUNTS.map((n) => frameFigures(n === 0 ? 'bare map (0 riders)' : `${n} riders`, samples.get(n)!));
+  printFrameTable(
+    `Live ride map, 390 x 844, a fix per rider per second, camera following, ${DURATION_MS / 1000} s each in ${ROUNDS} rounds`,
+    rows,
+  );
 }
 
 main().catch((error) => {

@@ -8,13 +8,18 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { startBackend, tokenFor } from './bench_support';
-import { launchBrowser, measureFrames, phonePage, printFrameTable, startBenchApp, type FrameFigures } from './browser_support';
+import { frameFigures, launchBrowser, measureFrames, phonePage, printFrameTable, startBenchApp, type FrameSamples } from './browser_support';
 import { destinationPoint, type LatLng } from '../src/utils/geo';
 
 const RIDERS = Number(process.env.BENCH_RIDERS ?? 50);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 20_000);
+// Each case is measured in rounds taking turns with the others, as bench:map does, so a busy
+// moment of the machine falls on every case alike.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const WARM_UP_MS = 3000;
 const START: LatLng = { latitude: 12.9716, longitude: 77.5946 };
+/** Seconds ridden: every rider, the phone too, is where this many seconds of riding took it. */
+let second = 0;
 
 type GalleryHooks = { kestovaLiveMap: { open(o: unknown): void; startProbe(): void; stopProbe(): number[] } };
 const probe = {
@@ -35,7 +40,7 @@ async function openGalleryMap(page: Page, url: string, riders: number): Promise<
   await page.goto(`${url}#gallery`);
   await page.waitForFunction(() => (window as unknown as { kestovaGalleryReady?: boolean }).kestovaGalleryReady === true && 'kestovaLiveMap' in window);
   await page.evaluate((n) => {
-    (window as unknown as GalleryHooks).kestovaLiveMap.open({ riders: n, simulate: true, modes: { autoFollow: false, followMe: true, followHost: false, fitAll: false } });
+    (window as unknown as GalleryHooks).kestovaLiveMap.open({ riders: n, simulate: true, alone: true, modes: { autoFollow: false, followMe: true, followHost: false, fitAll: false } });
   }, riders);
   await page.locator('[data-widget="LiveRideMap"]').waitFor();
   await page.waitForTimeout(WARM_UP_MS);
@@ -68,7 +73,6 @@ async function main(): Promise<void> {
     ...r,
     client: createClient(be.url, be.anonKey, { accessToken: async () => r.token, realtime: { transport: WebSocket as never } }),
   }));
-  let second = 0;
   const upload = () =>
     Promise.all(
       uploaders.map(({ i, userId, name, client }) => {
@@ -83,66 +87,70 @@ async function main(): Promise<void> {
 
   const env = `SUPABASE_URL=${be.url}\nSUPABASE_ANON_KEY=${be.anonKey}\n${app.env}ROUTING_HOST=${app.geo.url}\nGEOCODING_HOST=${app.geo.url}\nWEATHER_HOST=${app.geo.url}\n`;
   const browser = await launchBrowser();
-  const rows: FrameFigures[] = [];
-  let ticker: ReturnType<typeof setInterval> | null = null;
+  const cases = ['bare', 'map', 'page'] as const;
+  const samples = new Map<(typeof cases)[number], FrameSamples[]>(cases.map((c) => [c, []]));
+  const ticker = setInterval(() => {
+    second++;
+    void upload();
+  }, 1000);
   try {
-    {
-      const { context, page } = await phonePage(browser, app.env);
-      await openGalleryMap(page, app.url, 0);
-      rows.push(await measureFrames(page, { label: 'bare map (0 riders)', durationMs: DURATION_MS, ...probe }));
-      await context.close();
-    }
-    {
-      const { context, page } = await phonePage(browser, app.env);
-      await openGalleryMap(page, app.url, RIDERS);
-      rows.push(await measureFrames(page, { label: `map, ${RIDERS} riders`, durationMs: DURATION_MS, ...probe }));
-      await context.close();
-    }
-    {
-      const { context, page } = await phonePage(browser, env);
-      await page.addInitScript(() => {
-        (window as unknown as { __kestovaBrowserTest: boolean }).__kestovaBrowserTest = true;
-      });
-      await page.goto(app.url);
-      await page.getByRole('button', { name: 'Continue with Google' }).click();
-      await page.locator(`button[data-email="${riders[0].email}"]`).click();
-      await page.locator('[data-testid="home-screen"]').waitFor({ timeout: 30_000 });
-      const fixOf = (s: number) => ({ ...positionOf(0, s), heading: 0, altitude: null, timestamp: Date.now() });
-      const gps = (fix: unknown) =>
-        page.evaluate((f) => {
-          const geo = (window as unknown as PhoneWindow).__kestovaGeolocation;
-          if (geo) {
-            geo.current = f;
-            geo.emit(f);
-          }
-        }, fix);
-      await gps(fixOf(0));
-      // Opened through the page registry, as the app's lists open it.
-      await page.evaluate((id) => {
-        (window as unknown as { kestovaOpenPage(name: string, args: unknown): void }).kestovaOpenPage('rideMode', { rideId: id });
-      }, rideId);
-      await page.locator('[data-testid="ride-mode-screen"][data-loading="false"]').waitFor({ timeout: 60_000 });
-      ticker = setInterval(() => {
-        second++;
-        void upload();
-        void gps(fixOf(second)).catch(() => undefined);
-      }, 1000);
-      // Every rider is on the page before the measurement starts.
-      await page.locator('[data-testid="live-rider-count"]', { hasText: `${RIDERS} LIVE` }).waitFor({ timeout: 60_000 });
-      await page.waitForTimeout(WARM_UP_MS);
-      rows.push(await measureFrames(page, { label: `whole page, ${RIDERS} riders`, durationMs: DURATION_MS }));
-      const markers = await page.locator('[data-marker-key^="rider_"]').count();
-      if (markers !== RIDERS) throw new Error(`The page drew ${markers} rider markers instead of ${RIDERS}.`);
-      await context.close();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const c of cases) {
+        const { context, page } = await phonePage(browser, c === 'page' ? env : app.env);
+        if (c === 'page') await openRidePage(page, app.url, riders[0].email, rideId);
+        else await openGalleryMap(page, app.url, c === 'bare' ? 0 : RIDERS);
+        samples.get(c)!.push(await measureFrames(page, { durationMs: DURATION_MS / ROUNDS, ...(c === 'page' ? {} : probe) }));
+        if (c === 'page') {
+          const markers = await page.locator('[data-marker-key^="rider_"]').count();
+          if (markers !== RIDERS) throw new Error(`The page drew ${markers} rider markers instead of ${RIDERS}.`);
+        }
+        await context.close();
+      }
     }
   } finally {
-    if (ticker) clearInterval(ticker);
+    clearInterval(ticker);
     await browser.close();
     await app.close();
     for (const u of uploaders) u.client.realtime.disconnect();
     be.stop();
   }
-  printFrameTable(`Live ride, 390 x 844, ${RIDERS} riders each sending a fix every second, ${DURATION_MS / 1000} s each`, rows);
+  const rows = [
+    frameFigures('bare map (0 riders)', samples.get('bare')!),
+    frameFigures(`map, ${RIDERS} riders`, samples.get('map')!),
+    frameFigures(`whole page, ${RIDERS}`, samples.get('page')!),
+  ];
+  printFrameTable(`Live ride, 390 x 844, ${RIDERS} riders each sending a fix every second, ${DURATION_MS / 1000} s each in ${ROUNDS} rounds`, rows);
+}
+
+/** Signs rider 0 in, opens the ride page as the app's lists do, and waits for the whole group and a warm-up. */
+async function openRidePage(page: Page, url: string, email: string, rideId: string): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { __kestovaBrowserTest: boolean }).__kestovaBrowserTest = true;
+  });
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  await page.locator(`button[data-email="${email}"]`).click();
+  await page.locator('[data-testid="home-screen"]').waitFor({ timeout: 30_000 });
+  // The phone rides too: a fix a second through the position fake of development builds.
+  const gps = () =>
+    page
+      .evaluate((f) => {
+        const geo = (window as unknown as PhoneWindow).__kestovaGeolocation;
+        if (geo) {
+          geo.current = f;
+          geo.emit(f);
+        }
+      }, { ...positionOf(0, second), heading: 0, altitude: null, timestamp: Date.now() })
+      .catch(() => undefined);
+  await gps();
+  const own = setInterval(() => void gps(), 1000);
+  page.once('close', () => clearInterval(own));
+  await page.evaluate((id) => {
+    (window as unknown as { kestovaOpenPage(name: string, args: unknown): void }).kestovaOpenPage('rideMode', { rideId: id });
+  }, rideId);
+  await page.locator('[data-testid="ride-mode-screen"][data-loading="false"]').waitFor({ timeout: 60_000 });
+  await page.locator('[data-testid="live-rider-count"]', { hasText: `${RIDERS} LIVE` }).waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(WARM_UP_MS);
 }
 
 main().catch((error) => {

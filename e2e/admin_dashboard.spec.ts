@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { startTestBackend } from '../test/backend';
-import { envFor, expect, serveEnv, test as base, type E2eBackend } from './fixtures';
+import { envFor, expect, serveEnv, signInWithGoogle, test as base, type E2eBackend } from './fixtures';
 import { seedRider, signedInPhone, type SeededRider } from './riders';
 
 // The operator's dashboard against a backend that knows the owner address; riders file their
@@ -27,9 +27,7 @@ async function seedOwner(backend: E2eBackend): Promise<void> {
 
 async function openDashboard(page: Page, appUrl: string, email: string): Promise<void> {
   await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  await expect(page.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
-  await page.locator(`button[data-email="${email}"]`).click();
+  await signInWithGoogle(page, email);
   await expect(page.getByTestId('admin-dashboard-screen')).toBeVisible({ timeout: 20_000 });
 }
 
@@ -72,7 +70,8 @@ test('the owner sees exact totals, approves one request and rejects another; the
   const owner = await ownerContext.newPage();
   await serveEnv(owner, envFor(backend, { KESTOVA_OWNER_EMAIL: OWNER }));
   await openDashboard(owner, appUrl, OWNER);
-  await expect(metric(owner, 'Riders')).toHaveText('3');
+  // the first load follows the sign-in's own requests
+  await expect(metric(owner, 'Riders')).toHaveText('3', { timeout: 20_000 });
   await expect(metric(owner, 'Feedback')).toHaveText('32');
   await expect(metric(owner, 'Deletion requests')).toHaveText('0');
   await expect(owner.getByText('No pending deletion requests.')).toBeVisible();

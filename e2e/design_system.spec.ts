@@ -375,7 +375,7 @@ test.describe('bottom bar', () => {
     await nav('Profile').click();
     await expect(page.getByTestId('settings-screen')).toBeVisible();
     await expect(page.locator('[data-nav-item="Profile"][aria-current]')).toHaveCount(0);
-    await page.getByTestId('settings-screen').getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('settings-screen').getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page.getByTestId('settings-screen')).toHaveCount(0);
 
     await nav('Home').click();

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { AppPageArgs, AppPageName } from '../src/services/app_pages';
 import { FakeGeoServer } from '../test/fake_geo_server';
-import { envFor, expect, serveEnv, type E2eBackend } from './fixtures';
+import { envFor, expect, serveEnv, type E2eBackend, signInWithGoogle } from './fixtures';
 
 // Riders, rides and pages for the discovery specs (nearby rides, explore, nearby essentials).
 
@@ -28,9 +28,7 @@ export async function phone(browser: Browser, backend: E2eBackend, geo: FakeGeoS
 
 export async function signIn(page: Page, appUrl: string, email: string): Promise<void> {
   await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  await expect(page.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
-  await page.locator(`button[data-email="${email}"]`).click();
+  await signInWithGoogle(page, email);
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
   // The home page keeps the profile id the discovery pages read.
   await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('userId')))).toBe(true);

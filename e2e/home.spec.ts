@@ -98,13 +98,14 @@ test('a rider with an active ride resumes it, sees three recent rides with their
   await page.screenshot({ path: testInfo.outputPath('home-with-rides.png') });
 
   await resume.click();
-  await expect(page.getByTestId('ride-mode-screen')).toContainText(live);
-  await page.getByTestId('ride-mode-screen').getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('ride-mode-screen')).toHaveAttribute('data-ride-id', live);
+  // The live ride page has no back arrow: the rider leaves it with the phone's back action.
+  await page.evaluate(async (path) => void (await import(path)).appNavigatorKey.currentState.maybePop(), '/src/services/app_navigation.tsx');
   await expect(page.getByTestId('ride-mode-screen')).toHaveCount(0);
 
   // The tap rule: a scheduled ride opens its lobby, a finished one its summary.
   await row(page, planned).getByRole('button').first().click();
-  await expect(page.getByTestId('ride-lobby-screen')).toContainText(planned);
+  await expect(page.getByTestId('ride-lobby-screen')).toHaveAttribute('data-ride-id', planned);
   await page.getByTestId('ride-lobby-screen').getByRole('button', { name: 'Back' }).click();
   await row(page, done).getByRole('button').first().click();
   await expect(page.getByTestId('ride-summary-screen')).toBeVisible();

@@ -71,8 +71,11 @@ test('rides in every state sit in their sections, open by the tap rule, and show
   ];
   for (const [title, id, testId] of opens) {
     await section(title).locator(`[data-ride-id="${id}"]`).click();
-    await expect(page.getByTestId(testId)).toBeVisible();
-    await back(page);
+    await expect(page.getByTestId(testId)).toHaveAttribute('data-ride-id', id);
+    // The live ride page has no back arrow: the rider leaves it with the phone's back action.
+    if (testId === 'ride-mode-screen') {
+      await page.evaluate(async (path) => void (await import(path)).appNavigatorKey.currentState.maybePop(), '/src/services/app_navigation.tsx');
+    } else await back(page);
     await expect(page.getByTestId(testId)).toHaveCount(0);
   }
 
@@ -103,8 +106,11 @@ test('rides in every state sit in their sections, open by the tap rule, and show
   ];
   for (const [id, action, testId] of journalOpens) {
     await card(id).getByRole('button', { name: action }).click();
-    await expect(page.getByTestId(testId)).toBeVisible();
-    await back(page);
+    await expect(page.getByTestId(testId)).toHaveAttribute('data-ride-id', id);
+    // The live ride page has no back arrow: the rider leaves it with the phone's back action.
+    if (testId === 'ride-mode-screen') {
+      await page.evaluate(async (path) => void (await import(path)).appNavigatorKey.currentState.maybePop(), '/src/services/app_navigation.tsx');
+    } else await back(page);
     await expect(page.getByTestId(testId)).toHaveCount(0);
     // The journal reloads when the page it opened closes.
     await expect(journal.getByTestId('history-card')).toHaveCount(4);

@@ -28,8 +28,8 @@ test('entries arrive live, taps mark them read, SOS opens its ride, and the menu
   const ana = await riderWithProfile(backend, 'Ana');
   const bo = await riderWithProfile(backend, 'Bo');
   const ride = (await backend.harness.sql("insert into public.rides (host_id, title, status) values ($1, 'Coast run', 'active') returning id", [bo.userId]))[0].id as string;
-  const sos = await addNotification(backend, ana.userId, { title: 'SOS from Bo', body: 'Bo needs help near the bridge.', category: 'sos', rideId: ride, minutesAgo: 90 });
-  const invite = await addNotification(backend, ana.userId, { title: XSS, body: 'Join the coast run on Saturday.', category: 'invitation', minutesAgo: 3 });
+  const sos = await addNotification(backend, ana.userId, { title: 'SOS from Bo', body: 'Bo needs help near the bridge.', category: 'sos', rideId: ride, minutesAgo: 8 * 60 + 20 });
+  const invite = await addNotification(backend, ana.userId, { title: XSS, body: 'Join the coast run on Saturday.', category: 'invitation', minutesAgo: 5 * 60 + 20 });
 
   const a = await phone(browser, backend, appUrl, ana.email);
   const b = await phone(browser, backend, appUrl, bo.email);
@@ -42,8 +42,8 @@ test('entries arrive live, taps mark them read, SOS opens its ride, and the menu
   await expect(cards(a)).toHaveCount(2);
   await expect(counts(a)).toHaveText('2 unread of 2 total');
   await expect(card(a, invite).locator('[data-part="title"]')).toHaveText(XSS);
-  await expect(card(a, invite).locator('[data-part="time"]')).toHaveText('3m ago');
-  await expect(card(a, sos).locator('[data-part="time"]')).toHaveText('1h ago');
+  await expect(card(a, invite).locator('[data-part="time"]')).toHaveText('5h ago');
+  await expect(card(a, sos).locator('[data-part="time"]')).toHaveText('8h ago');
   await expect(card(a, sos).locator('[data-part="pill"]')).toHaveText('SOS');
   await expect(b.getByText('All clear')).toBeVisible();
 

@@ -78,7 +78,7 @@ test('a solo start creates and starts a private ride of one from the position an
   expect(rides).toHaveLength(1);
   expect(rides[0]).toMatchObject({ status: 'active', ride_visibility: 'private', ride_mode: 'solo', max_riders: 1, start_location: '12.971600,77.594600', title: 'Nandi Hills' });
   expect(rides[0].started_at).not.toBeNull();
-  await expect(page.getByTestId('ride-mode-screen')).toContainText(rides[0].id);
+  await expect(page.getByTestId('ride-mode-screen')).toHaveAttribute('data-ride-id', rides[0].id);
   const [route] = await backend.sql('select stops from public.ride_routes where ride_id = $1', [rides[0].id]);
   expect(route.stops).toEqual([{ label: '12.971600,77.594600', order: 0 }, { label: 'Nandi Hills', order: 1 }]);
   await phone.context.close();

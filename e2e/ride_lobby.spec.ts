@@ -90,7 +90,7 @@ test('the crew gathers, requests are answered, the briefing reaches everyone and
   await h.page.getByRole('button', { name: 'Start ride' }).click();
   for (const phone of [h, m, a]) {
     await expect(phone.page.getByTestId('ride-mode-screen')).toBeVisible();
-    await expect(phone.page.getByTestId('ride-mode-screen')).toContainText(ride.id);
+    await expect(phone.page.getByTestId('ride-mode-screen')).toHaveAttribute('data-ride-id', ride.id);
     await expect(phone.page.getByTestId('ride-lobby-screen')).toHaveCount(0);
   }
   const [row] = await backend.sql('select status from public.rides where id = $1', [ride.id]);

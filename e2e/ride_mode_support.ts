@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { FakeGeoServer } from '../test/fake_geo_server';
 import { destinationPoint, haversineM, type LatLng } from '../src/utils/geo';
-import { envFor, expect, serveEnv, type E2eBackend } from './fixtures';
+import { envFor, expect, serveEnv, type E2eBackend, signInWithGoogle } from './fixtures';
 
 // Riders of a live ride, each on a phone of their own: seeded accounts, sign-in through the local
 // consent page, positions through the position fake the app installs for browser tests.
@@ -130,9 +130,7 @@ export async function openPhone(browser: Browser, backend: E2eBackend, geo: Fake
 
 export async function signIn(page: Page, appUrl: string, email: string): Promise<void> {
   await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  await expect(page.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
-  await page.locator(`button[data-email="${email}"]`).click();
+  await signInWithGoogle(page, email);
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
 }
 

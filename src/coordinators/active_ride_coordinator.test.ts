@@ -51,8 +51,7 @@ async function setup(options: { prefs?: Preferences } = {}) {
 
 beforeEach(() => resetAvatarCacheForTests());
 afterEach(() => {
-  ActiveRideCoordinator.instance = null;
-  ActiveRideCoordinator.defaults = null;
+  ActiveRideCoordinator.configure(null);
 });
 
 describe('ride rows', () => {
@@ -158,7 +157,7 @@ describe('attach and clear', () => {
   it('registers its clear for sign-out when the singleton is made', async () => {
     const { coordinator } = await setup();
     const ctx = await setup();
-    ActiveRideCoordinator.defaults = () => ({ rides: { fetchRideById: async () => null, fetchRideMembers: async () => [], fetchRideRoute: async () => null }, realtime: ctx.realtime, liveTracking: ctx.liveTracking, preferences: ctx.prefs, client: ctx.backend.client });
+    ActiveRideCoordinator.configure({ rides: { fetchRideById: async () => null, fetchRideMembers: async () => [], fetchRideRoute: async () => null }, realtime: ctx.realtime, liveTracking: ctx.liveTracking, preferences: ctx.prefs, client: ctx.backend.client });
     const shared = ActiveRideCoordinator.instance;
     expect(shared).toBe(ActiveRideCoordinator.instance);
     expect(shared).not.toBe(coordinator);

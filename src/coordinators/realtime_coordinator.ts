@@ -21,6 +21,7 @@ import {
   type RideAlertRow,
 } from '../services/ride_alert_service';
 import { errorText } from '../utils/error_text';
+import { SingletonSlot } from '../utils/singleton';
 
 export { RideAlertError, type RideAlertRow } from '../services/ride_alert_service';
 export { isMissingAlertOptionalColumn } from '../services/backend_errors';
@@ -111,24 +112,26 @@ export function parseRadarLatLng(value: string): { latitude: number; longitude: 
 
 
 export class RealtimeCoordinator extends ChangeNotifier {
-  private static _instance: RealtimeCoordinator | null = null;
-  /** What start-up provides to build the singleton. */
-  static defaults: (() => RealtimeCoordinatorOptions) | null = null;
+  // Made from the configured collaborators, or the app's own when none are (read only then).
+  private static readonly slot = new SingletonSlot<RealtimeCoordinator, RealtimeCoordinatorOptions | null>(
+    (deps) =>
+      new RealtimeCoordinator(
+        deps ?? { rides: new RideService(), notifications: NotificationCoordinator.instance, localNotifications: NotificationService.instance },
+      ),
+    null,
+  );
 
   static get instance(): RealtimeCoordinator {
-    if (!RealtimeCoordinator._instance) {
-      const options = RealtimeCoordinator.defaults?.() ?? {
-        rides: new RideService(),
-        notifications: NotificationCoordinator.instance,
-        localNotifications: NotificationService.instance,
-      };
-      RealtimeCoordinator._instance = new RealtimeCoordinator(options);
-    }
-    return RealtimeCoordinator._instance;
+    return RealtimeCoordinator.slot.instance;
   }
 
-  static set instance(value: RealtimeCoordinator | null) {
-    RealtimeCoordinator._instance = value;
+  /** Start-up (or a test) sets the collaborators the singleton is made with; null goes back to the app's own. */
+  static configure(deps: RealtimeCoordinatorOptions | null): void {
+    RealtimeCoordinator.slot.configure(deps);
+  }
+
+  static reset(): void {
+    RealtimeCoordinator.slot.reset();
   }
 
   static alertType(row: RideAlertRow | null | undefined): string {

@@ -232,7 +232,8 @@ export class FakeGeolocation implements GeolocationSource {
 // Browser tests drive positions through a fake: their init script sets the flag before the app
 // loads and then reaches the fake on the window. Development builds only.
 function browserTestGeolocation(): FakeGeolocation | null {
-  if (!import.meta.env.DEV || typeof window === 'undefined') return null;
+  // Node (a test runner importing this module) has no import.meta.env.
+  if (!import.meta.env?.DEV || typeof window === 'undefined') return null;
   const w = window as unknown as { __kestovaBrowserTest?: unknown; __kestovaGeolocation?: FakeGeolocation };
   if (w.__kestovaBrowserTest !== true) return null;
   w.__kestovaGeolocation ??= new FakeGeolocation();

@@ -94,7 +94,7 @@ function FeedbackCard({ row }: { row: Row }): ReactElement {
     <div data-testid="feedback-row" style={{ marginBottom: 10 }}>
       <GlassCard>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <Icon name="star" size={18} color={P.warningAmber} />
+          <Icon name="star" size={18} color={P.statusAmber} />
           <span style={textCss(copyStyle(AppTypography.titleSmall, { color: P.ink }))}>{ratingText(row)}</span>
           <span style={textCss(copyStyle(AppTypography.bodySmall, { color: P.subtleGrey }), { marginLeft: 'auto' })}>{feedbackDateText(row['created_at'])}</span>
         </div>

@@ -8,6 +8,7 @@ import { useAppNavigator, useLeaveGuard, usePageRoute } from '../services/app_na
 import { getSupabaseClient } from '../services/backend_client';
 import { PhotoCropPresets, PhotoCropService } from '../services/photo_picker_service';
 import { SupabaseService } from '../services/supabase_service';
+import { lazyService } from '../utils/lazy_service';
 import { showAppConfirmDialog } from '../widgets/app_dialog';
 import { AppReadOnlyField, AppTextField } from '../widgets/app_text_field';
 import { GlassCard } from '../widgets/glass_card';
@@ -32,12 +33,11 @@ export interface EditProfileDeps {
 }
 
 export function defaultEditProfileDeps(): EditProfileDeps {
-  const client = getSupabaseClient();
   return {
     prefs: getAppPreferences,
-    data: new SupabaseService(client),
+    data: lazyService(() => new SupabaseService(getSupabaseClient())),
     sessionEmail: async () => {
-      const user = (await client.auth.getSession()).data.session?.user;
+      const user = (await getSupabaseClient().auth.getSession()).data.session?.user;
       const meta = (user?.user_metadata ?? {}) as Record<string, unknown>;
       return String(user?.email || meta['email'] || '').trim().toLowerCase();
     },

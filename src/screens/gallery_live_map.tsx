@@ -6,7 +6,7 @@ import { AppPalette, AppTypography, copyStyle, textCss, toCss } from '../theme';
 import { RiderLocation } from '../models/rider_location';
 import { RouteStop } from '../models/ride_route';
 import { appConfig } from '../services/app_config';
-import { pushAppRoute } from '../services/app_navigation';
+import { pushAppRoute, replaceAllWithAppRoute } from '../services/app_navigation';
 import { GroupRideIntelligence, type GroupRideSnapshot } from '../services/group_ride_intelligence';
 import { bearingDeg, destinationPoint, distanceM, type LatLng } from '../utils/geo';
 import { AppButton, AppButtonSize, AppButtonVariant } from '../widgets/app_button';
@@ -90,10 +90,19 @@ const AVATAR_FAIL = 'http://127.0.0.1:9/avatar.png';
 function locationOf(r: SimRider, now: number, updatedAt?: Date): RiderLocation {
   const p = along(r.distance);
   return new RiderLocation({
-    userId: r.id, rideId: 'gallery', latitude: p.latitude, longitude: p.longitude,
-    updatedAt: updatedAt ?? new Date(now - (r.silentFor ?? 0) * 1000), userName: r.name, bikeName: 'Royal Enfield Himalayan',
-    isLeader: r.isLeader ?? false, heading: r.speed > 0 ? p.heading : null, speed: r.speed,
-    battery: '80%', signal: 'good', avatarUrl: r.id === 'straggler' ? AVATAR_FAIL : null,
+    userId: r.id,
+    rideId: 'gallery',
+    latitude: p.latitude,
+    longitude: p.longitude,
+    updatedAt: updatedAt ?? new Date(now - (r.silentFor ?? 0) * 1000),
+    userName: r.name,
+    bikeName: 'Royal Enfield Himalayan',
+    isLeader: r.isLeader ?? false,
+    heading: r.speed > 0 ? p.heading : null,
+    speed: r.speed,
+    battery: '80%',
+    signal: 'good',
+    avatarUrl: r.id === 'straggler' ? AVATAR_FAIL : null,
   });
 }
 
@@ -104,6 +113,8 @@ export interface LiveMapGalleryOptions {
   simulate?: boolean;
   /** Camera modes to start with; automatic and follow-me by default. */
   modes?: CameraModes;
+  /** Replace the gallery instead of opening over it, so nothing else on the page runs (benchmarks). */
+  alone?: boolean;
 }
 
 /** Hooks the browser tests and the benchmark call on the gallery's live map. */
@@ -143,7 +154,11 @@ function LiveMapPage({ options }: { options: LiveMapGalleryOptions }): ReactElem
     const riders = [...rows.current.values()];
     const snapshot = intelligence.update(USER_ID, destination, HOST_ID, riders, options.riders == null ? SOS_ID : null);
     const p = along(own.current.distance);
-    setState({ riders, snapshot, fix: { latitude: p.latitude, longitude: p.longitude, heading: p.heading, speedKmh: own.current.speed * 3.6 } });
+    setState({
+      riders,
+      snapshot,
+      fix: { latitude: p.latitude, longitude: p.longitude, heading: p.heading, speedKmh: own.current.speed * 3.6 },
+    });
   };
 
   useEffect(() => {
@@ -170,7 +185,16 @@ function LiveMapPage({ options }: { options: LiveMapGalleryOptions }): ReactElem
       push(id, fix) {
         const old = rows.current.get(id);
         if (!old) return;
-        rows.current.set(id, old.copyWith({ latitude: fix.latitude, longitude: fix.longitude, heading: fix.heading ?? old.heading, speed: fix.speed ?? old.speed, updatedAt: new Date() }));
+        rows.current.set(
+          id,
+          old.copyWith({
+            latitude: fix.latitude,
+            longitude: fix.longitude,
+            heading: fix.heading ?? old.heading,
+            speed: fix.speed ?? old.speed,
+            updatedAt: new Date(),
+          }),
+        );
         publish();
       },
       riderPoint: (id) => mapRef.current?.renderedPoint(id) ?? null,
@@ -203,7 +227,12 @@ function LiveMapPage({ options }: { options: LiveMapGalleryOptions }): ReactElem
       new RouteStop({ label: 'food: Dosa <b>corner</b>', latitude: ROUTE[44].latitude, longitude: ROUTE[44].longitude, order: 3 }),
       new RouteStop({ label: 'Rest: Viewpoint', latitude: ROUTE[54].latitude, longitude: ROUTE[54].longitude, order: 4 }),
       // On top of the destination: not drawn.
-      new RouteStop({ label: 'Fuel: at the end', latitude: destination.latitude + 0.00005, longitude: destination.longitude + 0.00005, order: 5 }),
+      new RouteStop({
+        label: 'Fuel: at the end',
+        latitude: destination.latitude + 0.00005,
+        longitude: destination.longitude + 0.00005,
+        order: 5,
+      }),
     ],
     [destination],
   );
@@ -228,13 +257,44 @@ function LiveMapPage({ options }: { options: LiveMapGalleryOptions }): ReactElem
         onCameraModesChange={setModes}
         tileTemplate={appConfig.envValue('OSM_TILE_URL') ?? undefined}
       />
-      <div style={{ position: 'absolute', top: 12, left: 12, zIndex: 1000 }}><KestovaBackButton /></div>
-      <div style={{ position: 'absolute', left: 8, right: 8, bottom: 28, zIndex: 1000, display: 'flex', flexWrap: 'wrap', gap: 6, justifyContent: 'center' }}>
+      <div style={{ position: 'absolute', top: 12, left: 12, zIndex: 1000 }}>
+        <KestovaBackButton />
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          left: 8,
+          right: 8,
+          bottom: 28,
+          zIndex: 1000,
+          display: 'flex',
+          flexWrap: 'wrap',
+          gap: 6,
+          justifyContent: 'center',
+        }}
+      >
         {(['autoFollow', 'followMe', 'followHost', 'fitAll'] as const).map((k) => (
-          <AppButton key={k} label={k} size={AppButtonSize.small} variant={modes[k] ? AppButtonVariant.primary : AppButtonVariant.secondary} onPressed={() => toggle(k)} />
+          <AppButton
+            key={k}
+            label={k}
+            size={AppButtonSize.small}
+            variant={modes[k] ? AppButtonVariant.primary : AppButtonVariant.secondary}
+            onPressed={() => toggle(k)}
+          />
         ))}
-        <AppButton label="Fit riders" size={AppButtonSize.small} variant={AppButtonVariant.outline} onPressed={() => { setModes({ ...NO_CAMERA_MODES, fitAll: true }); mapRef.current?.fitRiders(); }} />
-        <div data-testid="live-map-modes" style={textCss(copyStyle(AppTypography.caption, { color: P.ink }), { width: '100%', textAlign: 'center' })}>
+        <AppButton
+          label="Fit riders"
+          size={AppButtonSize.small}
+          variant={AppButtonVariant.outline}
+          onPressed={() => {
+            setModes({ ...NO_CAMERA_MODES, fitAll: true });
+            mapRef.current?.fitRiders();
+          }}
+        />
+        <div
+          data-testid="live-map-modes"
+          style={textCss(copyStyle(AppTypography.caption, { color: P.ink }), { width: '100%', textAlign: 'center' })}
+        >
           modes: {shown.join(',') || 'none'}
         </div>
       </div>
@@ -244,7 +304,8 @@ function LiveMapPage({ options }: { options: LiveMapGalleryOptions }): ReactElem
 
 const galleryHooks: LiveMapGalleryHooks = {
   open(options = {}) {
-    void pushAppRoute(null, <LiveMapPage options={options} />);
+    const page = <LiveMapPage options={options} />;
+    void (options.alone ? replaceAllWithAppRoute(null, page) : pushAppRoute(null, page));
   },
   push: () => undefined,
   riderPoint: () => null,

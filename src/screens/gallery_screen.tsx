@@ -500,8 +500,8 @@ function GalleryPage(): ReactElement {
         <StatusSection />
         <NavSection />
         <MapsSection />
-        <LiveMapSection />
         <IconsSection />
+        <LiveMapSection />
         <div style={{ height: 120 }} />
       </div>
     </KestovaScreen>
@@ -536,7 +536,7 @@ function LiveThumbnailPage({ ride }: { ride: RideRecord }): ReactElement {
 
 /** Shows the gallery instead of the app in a development build opened at "#gallery". */
 export function maybeGallery(): boolean {
-  if (!import.meta.env.DEV || typeof location === 'undefined' || !location.hash.startsWith('#gallery')) return false;
+  if (!import.meta.env?.DEV || typeof location === 'undefined' || !location.hash.startsWith('#gallery')) return false;
   const container = document.getElementById('root');
   if (!container) return false;
   installAppTheme(document);

@@ -5,6 +5,7 @@ import { AppPalette, withOpacity } from '../theme';
 import { BackendUnreachableError, isBackendError } from '../services/backend_errors';
 import type { WeatherSnapshot } from '../services/weather_service';
 import { parseLatLng } from '../utils/geo';
+import { errorText } from '../utils/error_text';
 
 // The home page's texts and colours, as pure functions of what it holds.
 
@@ -82,11 +83,6 @@ export function rideTapTarget(ride: Pick<RideRecord, 'isActive' | 'isCompleted'>
   return 'rideLobby';
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 /** The reason after "Could not delete ride.". */
 export function rideActionError(error: unknown): string {

@@ -108,8 +108,12 @@ export function MyRidesScreen(): ReactElement {
     <div data-testid="my-rides-screen" style={{ position: 'absolute', inset: 0 }}>
       <KestovaScreen scrollable>
         {loading ? (
-          <div style={{ minHeight: '70vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <RideLoadingIndicator message="Loading rides" />
+          // The way back stays while a slow backend answers, so the page is never a dead end.
+          <div style={{ display: 'flex', flexDirection: 'column', minHeight: '80vh' }}>
+            <KestovaHeader title="My Rides" leading={<KestovaBackButton />} />
+            <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <RideLoadingIndicator message="Loading rides" />
+            </div>
           </div>
         ) : (
           <AppPullToRefresh onRefresh={load} testId="my-rides-refresh">

@@ -31,8 +31,12 @@ export function NotificationCenterScreen(): ReactElement {
   let body: ReactElement;
   if (coordinator.isLoading && list.length === 0) {
     body = (
-      <div style={{ minHeight: '70vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <RideLoadingIndicator message="Syncing alerts" />
+      // The way back stays while a slow backend answers, so the page is never a dead end.
+      <div style={{ display: 'flex', flexDirection: 'column', minHeight: '80vh' }}>
+        <KestovaHeader title="Notifications" leading={<KestovaBackButton />} />
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <RideLoadingIndicator message="Syncing alerts" />
+        </div>
       </div>
     );
   } else if (list.length === 0) {

@@ -12,6 +12,7 @@ import { PhotoCropPresets, PhotoCropService } from '../services/photo_picker_ser
 import { RideAnalyticsEngine } from '../services/ride_analytics_engine';
 import { RideService } from '../services/ride_service';
 import { SupabaseService } from '../services/supabase_service';
+import { lazyService } from '../utils/lazy_service';
 import { AppTabPanel, AppTabs } from '../widgets/app_tabs';
 import { AppTextField } from '../widgets/app_text_field';
 import { showAppBottomSheet, type AppSheetHandle } from '../widgets/app_bottom_sheet';
@@ -52,11 +53,10 @@ export interface ProfileDeps {
 }
 
 export function defaultProfileDeps(): ProfileDeps {
-  const client = getSupabaseClient();
   return {
     prefs: getAppPreferences,
-    data: new SupabaseService(client),
-    rides: new RideService({ supabaseService: new SupabaseService(client) }),
+    data: lazyService(() => new SupabaseService(getSupabaseClient())),
+    rides: lazyService(() => new RideService({ supabaseService: new SupabaseService(getSupabaseClient()) })),
     photos: getLocalPhotos(),
     pickBikePhoto: async () => (await PhotoCropService.instance.pickAndCrop(PhotoCropPresets.motorcyclePhoto))?.blob ?? null,
   };
@@ -441,7 +441,7 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
     await prefs.setString('userBike', label);
     const profileId = (prefs.getString('userId') ?? '').trim();
     if (!profileId) return;
-    await deps.data.updateUserProfile({ userId: profileId, name: prefs.getString('userName') ?? DEFAULT_RIDER_NAME, bike: label }).catch(() => undefined);
+    await Promise.resolve().then(() => deps.data.updateUserProfile({ userId: profileId, name: prefs.getString('userName') ?? DEFAULT_RIDER_NAME, bike: label })).catch(() => undefined);
   };
 
   const selectActiveBike = async (id: string, bikes: GarageBike[], showToast = true) => {
@@ -450,7 +450,7 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
     const make = `${bike?.brand ?? ''} ${bike?.model ?? ''}`.trim();
     await prefs.setString(ACTIVE_BIKE_PREF, id);
     const profileId = (prefs.getString('userId') ?? '').trim();
-    if (profileId) await deps.data.saveGarage(id, bikes, profileId).catch(() => undefined);
+    if (profileId) await Promise.resolve().then(() => deps.data.saveGarage(id, bikes, profileId)).catch(() => undefined);
     await syncProfileBike(bike);
     if (!shown()) return;
     update((v) => ({ ...v, activeId: id }));

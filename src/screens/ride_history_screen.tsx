@@ -51,8 +51,12 @@ export function RideHistoryScreen(): ReactElement {
   let body: ReactElement;
   if (loading) {
     body = (
-      <div style={{ minHeight: '80vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <RideLoadingIndicator message="Loading ride journal" />
+      // The way back stays while a slow backend answers, so the page is never a dead end.
+      <div style={{ display: 'flex', flexDirection: 'column', minHeight: '80vh' }}>
+        <KestovaHeader title="Ride History" leading={<KestovaBackButton />} />
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <RideLoadingIndicator message="Loading ride journal" />
+        </div>
       </div>
     );
   } else if (rides.length === 0) {

@@ -5,6 +5,7 @@ import { asText, firstPresent, type Row } from '../models';
 import { BackendUnreachableError, isBackendError, isHostOnlyRefusal } from '../services/backend_errors';
 import { parseRideLatLng } from '../services/ride_service';
 import { parseBackendTime } from '../utils/time';
+import { errorText } from '../utils/error_text';
 
 export interface LobbyMember {
   id: string;
@@ -274,8 +275,4 @@ export function hostActionFailure(action: 'approve' | 'reject' | 'start' | 'brie
   }
 }
 
-/** An error as the rider reads it: its message, else its text form. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+export { errorText };

@@ -88,7 +88,7 @@ export function RideLobbyScreen({ rideId, maxRiders }: { rideId: string; maxRide
 
   if (state.phase === 'loading') {
     return (
-      <div data-testid="ride-lobby-screen" data-phase="loading" style={{ position: 'absolute', inset: 0, background: toCss(P.pageBackground), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div data-testid="ride-lobby-screen" data-ride-id={rideId} data-phase="loading" style={{ position: 'absolute', inset: 0, background: toCss(P.pageBackground), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <RideLoadingIndicator message="Opening lobby" />
       </div>
     );
@@ -96,6 +96,7 @@ export function RideLobbyScreen({ rideId, maxRiders }: { rideId: string; maxRide
   return (
     <div
       data-testid="ride-lobby-screen"
+      data-ride-id={rideId}
       data-phase={state.phase}
       style={{
         position: 'absolute', inset: 0, background: toCss(P.pageBackground), display: 'flex', flexDirection: 'column',

@@ -20,6 +20,7 @@ import { ConnectionStatusBar } from '../widgets/connection_status_bar';
 import { AnimationController } from '../widgets/frame_loop';
 import { Icon, type IconName } from '../widgets/icons';
 import { RealtimeRideHUD } from '../widgets/realtime_ride_hud';
+import { AnimatedPress } from '../widgets/rider_marker';
 import { RideLoadingIndicator } from '../widgets/ride_loading_indicator';
 import { blurStyle, ensureWidgetStyles } from '../widgets/widget_styles';
 import { useListenable } from '../utils/use_listenable';
@@ -61,7 +62,7 @@ export function RideModeScreen({ rideId }: { rideId: string }): ReactElement {
   useListenable(state);
 
   return (
-    <div data-testid="ride-mode-screen" data-loading={state._isLoading ? 'true' : 'false'} style={{ position: 'absolute', inset: 0, background: toCss(P.pageBackground), overflow: 'hidden' }}>
+    <div data-testid="ride-mode-screen" data-ride-id={rideId} data-loading={state._isLoading ? 'true' : 'false'} style={{ position: 'absolute', inset: 0, background: toCss(P.pageBackground), overflow: 'hidden' }}>
       {state._isLoading ? (
         <div data-testid="ride-mode-loading" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <RideLoadingIndicator message="Starting live ride..." compact={false} color={P.brandOrange} />
@@ -155,7 +156,7 @@ const RideMap = memo(function RideMap({ state, modes, fix, sosRiderId, ...data }
   }, [state]);
   // Browser tests read where the markers are drawn (the flag their init script sets; development builds only).
   useEffect(() => {
-    if (!import.meta.env.DEV) return;
+    if (!import.meta.env?.DEV) return;
     const w = window as unknown as { __kestovaBrowserTest?: unknown; __kestovaRideMap?: unknown };
     if (w.__kestovaBrowserTest !== true) return;
     w.__kestovaRideMap = { renderedPoint: (id: string) => handle.current?.renderedPoint(id) ?? null };
@@ -302,43 +303,43 @@ function FallingBehindBanner(): ReactElement {
 function CircleButton({ label, icon, color, onTap, badge = null, active = false, busy = false }: {
   label: string; icon: IconName; color: number; onTap: (() => void) | null; badge?: number | null; active?: boolean; busy?: boolean;
 }): ReactElement {
-  const [pressed, setPressed] = useState(false);
   const enabled = onTap != null;
   const fill = active ? color : enabled ? P.white : R.disabledFill;
   const iconColor = active ? P.white : enabled ? color : R.disabledIcon;
   const shadow = active ? `0 2px 14px 0 ${cssAt(color, 0.34)}` : `0 2px 8px 0 ${cssAt(P.black, 0.12)}`;
   const badgeLabel = badgeText(badge);
   return (
-    <button
-      type="button"
-      className="kv-reset-button"
-      aria-label={label}
-      aria-disabled={!enabled}
-      aria-busy={busy || undefined}
-      aria-pressed={active || undefined}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={() => setPressed(false)}
-      onPointerLeave={() => setPressed(false)}
-      onPointerCancel={() => setPressed(false)}
-      onClick={() => onTap?.()}
-      style={{ position: 'relative', width: 52, height: 52, transform: `scale(${pressed ? 0.93 : 1})`, transition: 'transform 100ms linear' }}
-    >
-      <span style={{ position: 'absolute', inset: 0, borderRadius: '50%', background: toCss(fill), boxShadow: shadow, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {busy ? <Spinner color={iconColor} /> : <Icon name={icon} size={24} color={iconColor} />}
-      </span>
-      {badgeLabel && (
-        <span
-          data-part="badge"
-          style={{
-            position: 'absolute', top: -2, right: -2, minWidth: 20, height: 20, boxSizing: 'border-box', padding: '0 5px', borderRadius: 10,
-            background: toCss(color), border: `2px solid ${toCss(P.white)}`, display: 'flex', alignItems: 'center', justifyContent: 'center',
-            ...text(800, 10, P.white, undefined, 1),
-          }}
-        >
-          {badgeLabel}
+    <AnimatedPress onTap={() => onTap?.()}>
+      <button
+        type="button"
+        className="kv-reset-button"
+        aria-label={label}
+        aria-disabled={!enabled}
+        aria-busy={busy || undefined}
+        aria-pressed={active || undefined}
+        // Pointer taps reach the press wrapper; keyboards and screen readers click without a pointer.
+        onClick={(e) => {
+          if (e.detail === 0) onTap?.();
+        }}
+        style={{ position: 'relative', display: 'block', width: 52, height: 52 }}
+      >
+        <span style={{ position: 'absolute', inset: 0, borderRadius: '50%', background: toCss(fill), boxShadow: shadow, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {busy ? <Spinner color={iconColor} /> : <Icon name={icon} size={24} color={iconColor} />}
         </span>
-      )}
-    </button>
+        {badgeLabel && (
+          <span
+            data-part="badge"
+            style={{
+              position: 'absolute', top: -2, right: -2, minWidth: 20, height: 20, boxSizing: 'border-box', padding: '0 5px', borderRadius: 10,
+              background: toCss(color), border: `2px solid ${toCss(P.white)}`, display: 'flex', alignItems: 'center', justifyContent: 'center',
+              ...text(800, 10, P.white, undefined, 1),
+            }}
+          >
+            {badgeLabel}
+          </span>
+        )}
+      </button>
+    </AnimatedPress>
   );
 }
 

@@ -68,6 +68,7 @@ import {
   withOwnRider,
   type SosView,
 } from './ride_mode_rules';
+import { errorText } from '../utils/error_text';
 
 export type ToastKind = 'info' | 'success' | 'error';
 
@@ -169,11 +170,6 @@ export function defaultRideModeDeps(overrides: Partial<RideModeDeps> & Pick<Ride
 
 const EMPTY_SNAPSHOT = new GroupRideSnapshot([], null, 0, 0, 0, 0, 'needsAttention', 0, null, null, null, null);
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 function trimmedPref(prefs: Preferences, key: string, fallback: string): string {
   const v = prefs.getString(key);

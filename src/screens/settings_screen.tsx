@@ -12,6 +12,7 @@ import { createAuthService } from '../services/auth_service_factory';
 import { getSupabaseClient } from '../services/backend_client';
 import { BikeModeService } from '../services/bike_mode_service';
 import { SupabaseService } from '../services/supabase_service';
+import { lazyService } from '../utils/lazy_service';
 import { showAppBottomSheet, type AppSheetHandle } from '../widgets/app_bottom_sheet';
 import { showAppConfirmDialog, showAppInfoDialog } from '../widgets/app_dialog';
 import { AppTextField } from '../widgets/app_text_field';
@@ -23,6 +24,7 @@ import { usePhotoSource } from '../widgets/photo_source';
 import { PremiumButton, PremiumButtonSize, PremiumButtonVariant } from '../widgets/premium/premium_button';
 import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_toast';
 import { privacyPoints } from '../widgets/privacy_points';
+import { showRideModeRepliesSheet } from '../widgets/ride_mode_replies_sheet';
 import { ensureWidgetStyles } from '../widgets/widget_styles';
 import { PROFILE_EDIT_PENDING_PREF, heroInitial } from './profile_texts';
 import {
@@ -56,7 +58,7 @@ export interface SettingsDeps {
 export function defaultSettingsDeps(): SettingsDeps {
   return {
     prefs: getAppPreferences,
-    data: new SupabaseService(getSupabaseClient()),
+    data: lazyService(() => new SupabaseService(getSupabaseClient())),
     contacts: getPhoneContacts,
     launcher: getUrlLauncher,
     clearSession: () => createAuthService().clearSession(),
@@ -423,7 +425,7 @@ export function SettingsScreen({ deps: given }: { deps?: SettingsDeps } = {}): R
         </Section>
         <Section title="Ride mode">
           <SettingsRow title="Ride Mode controls" subtitle="Call handling, replies, exceptions, and shutoff" icon="motorcycle" onTap={() => pushAppPage(navigator, 'rideModeSettings')} />
-          <SettingsRow title="Manage saved replies" subtitle="Add, edit, or remove custom messages" icon="quickreply" onTap={() => pushAppPage(navigator, 'rideModeSettings')} />
+          <SettingsRow title="Manage saved replies" subtitle="Add, edit, or remove custom messages" icon="quickreply" onTap={() => showRideModeRepliesSheet()} />
         </Section>
         <Section title="Data">
           <SettingsRow title="Delete Account" subtitle="Permanently remove your data" icon="delete" danger onTap={requestDeletion} />

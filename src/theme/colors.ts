@@ -16,8 +16,6 @@ export const AppPalette = {
   dangerRed: 0xffdc2626,
   deepRed: 0xffb91c1c,
   successGreen: 0xff2fa865,
-  /** "Needs access" and other soft warnings. */
-  warningAmber: 0xffd97706,
   warmGrey: 0xffaaa9a5,
   /** The dark end of the ride poster's gradient. */
   nightGreen: 0xff0f1f19,

@@ -78,7 +78,7 @@ function DialogIdContext({ titleId, children }: { titleId: string; children: Rea
 }
 
 function DialogCard({ title, titleColor, titleWeight, message, children }: {
-  title: string; titleColor: number; titleWeight: 700 | 800; message: string; children: ReactNode;
+  title: string; titleColor: number; titleWeight: 700 | 800; message?: string; children: ReactNode;
 }): ReactElement {
   ensureWidgetStyles();
   const titleId = useContext(TitleIdContext);
@@ -225,4 +225,13 @@ export function showAppInfoDialog({ title, message }: { title: string; message: 
       </div>
     </DialogCard>
   )).then(() => undefined);
+}
+
+/** A dialog card with `title` over `body(close)` (fields and buttons); resolves with what it was closed with. */
+export function showAppFormDialog<T>(title: string, body: (close: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+  return showDialog<T>(title, (close) => (
+    <DialogCard title={title} titleColor={P.ink} titleWeight={800} message="">
+      <div style={{ width: '100%' }}>{body(close)}</div>
+    </DialogCard>
+  ));
 }

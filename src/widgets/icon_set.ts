@@ -128,8 +128,8 @@ import phoneInTalkSvg from '@material-symbols/svg-400/rounded/phone_in_talk-fill
 import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera-fill.svg?raw';
 import photoLibrarySvg from '@material-symbols/svg-400/rounded/photo_library-fill.svg?raw';
 import playArrowSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
-import priorityHighSvg from '@material-symbols/svg-400/rounded/priority_high-fill.svg?raw';
 import playCircleSvg from '@material-symbols/svg-400/rounded/play_circle-fill.svg?raw';
+import priorityHighSvg from '@material-symbols/svg-400/rounded/priority_high-fill.svg?raw';
 import privacyTipSvg from '@material-symbols/svg-400/rounded/privacy_tip-fill.svg?raw';
 import publicSvg from '@material-symbols/svg-400/rounded/public-fill.svg?raw';
 import queryStatsSvg from '@material-symbols/svg-400/rounded/query_stats-fill.svg?raw';
@@ -316,8 +316,8 @@ export const ICON_SOURCES = {
   photo_camera: photoCameraSvg,
   photo_library: photoLibrarySvg,
   play_arrow: playArrowSvg,
-  priority_high: priorityHighSvg,
   play_circle: playCircleSvg,
+  priority_high: priorityHighSvg,
   privacy_tip: privacyTipSvg,
   public: publicSvg,
   query_stats: queryStatsSvg,

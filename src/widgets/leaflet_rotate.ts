@@ -14,6 +14,10 @@ export interface RotatingMap extends L.Map {
   _move(center: L.LatLng, zoom: number, data?: Record<string, unknown>): RotatingMap;
   _moveStart(zoomChanged: boolean, noMoveStart: boolean): RotatingMap;
   _moveEnd(zoomChanged: boolean): RotatingMap;
+  /** Slides the map pane by a screen offset, as a drag does. */
+  _rawPanBy(offset: L.Point): void;
+  /** Screen offset of a point from the centre (turned with the map). */
+  _getCenterOffset(latlng: L.LatLng): L.Point;
 }
 
 export interface RotatingMapOptions extends L.MapOptions {
@@ -23,11 +27,6 @@ export interface RotatingMapOptions extends L.MapOptions {
   shiftKeyRotate?: boolean;
   rotateControl?: boolean;
   compassBearing?: boolean;
-}
-
-export interface RotatingMarkerOptions extends L.MarkerOptions {
-  /** Turn the marker with the map instead of keeping it upright. */
-  rotateWithView?: boolean;
 }
 
 export { L };

@@ -127,9 +127,9 @@ export interface CameraMove {
  * a zoom change under 0.02 and a turn under 0.5 degrees), so repeated drives start nothing.
  */
 export function planCameraMove(from: CameraState, target: LatLng, zoom: number, bearing: number | null): CameraMove | null {
-  const rotation = bearing == null ? from.rotation : from.rotation + RideEngineCore.headingDelta(from.rotation, rotationForBearing(bearing));
-  const still =
-    vincentyM(from.center, target) < 2 && Math.abs(zoom - from.zoom) < 0.02 && Math.abs(rotation - from.rotation) < 0.5;
+  const rotation =
+    bearing == null ? from.rotation : from.rotation + RideEngineCore.headingDelta(from.rotation, rotationForBearing(bearing));
+  const still = vincentyM(from.center, target) < 2 && Math.abs(zoom - from.zoom) < 0.02 && Math.abs(rotation - from.rotation) < 0.5;
   if (still) return null;
   return { from, to: { center: pointOf(target), zoom, rotation } };
 }
@@ -191,13 +191,18 @@ export function fitCamera(
   // Screen axes: the map turned clockwise by `rotation` (y grows downwards).
   const c = Math.cos(rotation * RAD);
   const s = Math.sin(rotation * RAD);
-  let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity;
+  let minX = Infinity,
+    maxX = -Infinity,
+    minY = Infinity,
+    maxY = -Infinity;
   for (const p of points) {
     const w = project(p);
     const x = w.x * c - w.y * s;
     const y = w.x * s + w.y * c;
-    minX = Math.min(minX, x); maxX = Math.max(maxX, x);
-    minY = Math.min(minY, y); maxY = Math.max(maxY, y);
+    minX = Math.min(minX, x);
+    maxX = Math.max(maxX, x);
+    minY = Math.min(minY, y);
+    maxY = Math.max(maxY, y);
   }
   const availW = Math.max(1, width - padding.left - padding.right);
   const availH = Math.max(1, height - padding.top - padding.bottom);

@@ -3,12 +3,10 @@
 // the marker elements by the component (portals); nothing here renders React.
 import { toCss } from '../theme';
 import { getTileSettings, MAP_ATTRIBUTION } from './map_tiles';
-import { L, type RotatingMap, type RotatingMapOptions, type RotatingMarkerOptions } from './leaflet_rotate';
+import { L, type RotatingMap, type RotatingMapOptions } from './leaflet_rotate';
 import { subscribeFrame } from './frame_loop';
-import { SmoothMarker, type SmoothMarkerParams } from './smooth_marker';
-import {
-  CAMERA_ANIMATION_MS, CAMERA_HOLD_MS, cameraAt, fitCamera, planCameraMove, type CameraMove, type CameraState,
-} from './live_camera';
+import { MARKER_REDRAW_STEP_MS, SmoothMarker, type SmoothMarkerParams } from './smooth_marker';
+import { CAMERA_ANIMATION_MS, CAMERA_HOLD_MS, cameraAt, fitCamera, planCameraMove, type CameraMove, type CameraState } from './live_camera';
 import type { LineSpec } from './live_map_rules';
 import type { LatLng } from '../utils/geo';
 
@@ -24,13 +22,20 @@ export function setMarkerLoopProbe(probe: MarkerLoopProbe | null): void {
 }
 
 interface MarkerSlot {
-  readonly marker: L.Marker;
   readonly element: HTMLElement;
+  readonly halfW: number;
+  readonly halfH: number;
+  lat: number;
+  lng: number;
+  /** Last position written, in layer pixels. */
+  x: number;
+  y: number;
   glide: SmoothMarker | null;
-  lastLat: number;
-  lastLng: number;
   resting: boolean;
 }
+
+/** Moves smaller than this (CSS px, a device pixel on a phone) are not written. */
+const MIN_STEP_PX = 0.5;
 
 export interface MarkerOptions {
   width: number;
@@ -54,8 +59,11 @@ export class LiveMapController {
   private readonly glides = new Map<string, SmoothMarker>();
   private readonly lines = new Map<string, { main: L.Polyline; border: L.Polyline | null; spec: LineSpec }>();
   private readonly panes: Record<'route' | 'trail', string>;
+  private readonly renderers: Record<'route' | 'trail', L.Renderer>;
+  private readonly markerPane: HTMLElement;
   private readonly unsubscribeFrame: () => void;
   private programmatic = false;
+  private creepBucket = -1;
   private holdUntilMs = 0;
   private animation: { move: CameraMove; start: number } | null = null;
   private readonly pointers = new Set<number>();
@@ -64,7 +72,12 @@ export class LiveMapController {
   private disposed = false;
   private readonly cleanups: (() => void)[] = [];
 
-  constructor(container: HTMLElement, center: LatLng, private readonly events: ControllerEvents, tileTemplate = getTileSettings().osm) {
+  constructor(
+    container: HTMLElement,
+    center: LatLng,
+    private readonly events: ControllerEvents,
+    tileTemplate = getTileSettings().osm,
+  ) {
     const options: RotatingMapOptions = {
       center: [center.latitude, center.longitude],
       zoom: LIVE_MAP_INITIAL_ZOOM,
@@ -79,12 +92,21 @@ export class LiveMapController {
     };
     this.map = L.map(container, options) as RotatingMap;
     this.map.attributionControl.setPrefix(false);
-    L.tileLayer(tileTemplate, { subdomains: ['a', 'b', 'c'], attribution: MAP_ATTRIBUTION, maxZoom: 19, crossOrigin: true }).addTo(this.map);
+    L.tileLayer(tileTemplate, { subdomains: ['a', 'b', 'c'], attribution: MAP_ATTRIBUTION, maxZoom: 19, crossOrigin: true }).addTo(
+      this.map,
+    );
     // Lines sit in panes of their own inside the rotating pane: route below trails, both under markers.
     const rotatePane = this.map.getPane('rotatePane') ?? undefined;
     this.panes = { route: 'kvRoute', trail: 'kvTrail' };
     this.map.createPane('kvRoute', rotatePane).style.zIndex = '410';
     this.map.createPane('kvTrail', rotatePane).style.zIndex = '420';
+    this.renderers = { route: turningSvg('kvRoute'), trail: turningSvg('kvTrail') };
+    // Markers live in the rotating pane too: they turn with the map, and a camera pan or turn moves
+    // one pane instead of every marker.
+    this.markerPane = this.map.createPane('kvMarkers', rotatePane);
+    this.markerPane.style.zIndex = '600';
+    this.map.on('zoom viewreset zoomend', () => this.placeAll(), this);
+    this.map.on('zoomanim', (e: L.ZoomAnimEvent) => this.placeAll(e), this);
     this.watchGestures(container);
     this.unsubscribeFrame = subscribeFrame((t) => this.frame(t));
   }
@@ -104,34 +126,88 @@ export class LiveMapController {
     this.removeMarker(key);
     const element = document.createElement('div');
     element.dataset.markerKey = key;
-    element.style.width = '100%';
-    element.style.height = '100%';
-    const icon = L.divIcon({ html: element, className: 'kv-live-marker', iconSize: [o.width, o.height], iconAnchor: [o.width / 2, o.height / 2] });
-    const options: RotatingMarkerOptions = { icon, interactive: false, keyboard: false, rotateWithView: true, zIndexOffset: o.zOrder * 10_000 };
-    const marker = L.marker([o.point.latitude, o.point.longitude], options).addTo(this.map);
-    this.slots.set(key, { marker, element, glide: null, lastLat: o.point.latitude, lastLng: o.point.longitude, resting: true });
+    // A plain 2D move, so every marker paints into the one layer of its pane: while the camera
+    // pans or turns the map, that pane moves as a whole and no marker is touched. Leaflet's zoom
+    // animation eases it.
+    element.className = 'kv-live-marker leaflet-zoom-animated';
+    const st = element.style;
+    st.position = 'absolute';
+    st.left = '0';
+    st.top = '0';
+    st.width = `${o.width}px`;
+    st.height = `${o.height}px`;
+    st.pointerEvents = 'none';
+    st.zIndex = String(o.zOrder);
+    const slot: MarkerSlot = {
+      element,
+      halfW: o.width / 2,
+      halfH: o.height / 2,
+      lat: o.point.latitude,
+      lng: o.point.longitude,
+      x: NaN,
+      y: NaN,
+      glide: null,
+      resting: true,
+    };
+    this.slots.set(key, slot);
+    this.place(slot, undefined, true);
+    this.markerPane.appendChild(element);
     return element;
   }
 
   /** Restacks a marker (its place in the rider list changed). */
   setZOrder(key: string, zOrder: number): void {
-    this.slots.get(key)?.marker.setZIndexOffset(zOrder * 10_000);
+    const slot = this.slots.get(key);
+    if (slot) slot.element.style.zIndex = String(zOrder);
   }
 
   removeMarker(key: string): void {
     const slot = this.slots.get(key);
     if (!slot) return;
-    slot.marker.remove();
+    slot.element.remove();
     this.slots.delete(key);
   }
 
   /** Moves a marker without a glide (destination, stops, the own fall-back dot). */
   placeMarker(key: string, point: LatLng): void {
     const slot = this.slots.get(key);
-    if (!slot || (slot.lastLat === point.latitude && slot.lastLng === point.longitude)) return;
-    slot.lastLat = point.latitude;
-    slot.lastLng = point.longitude;
-    slot.marker.setLatLng([point.latitude, point.longitude]);
+    if (!slot || (slot.lat === point.latitude && slot.lng === point.longitude)) return;
+    slot.lat = point.latitude;
+    slot.lng = point.longitude;
+    this.place(slot, undefined, true);
+  }
+
+  /** Writes a marker's position; returns whether it moved on screen. */
+  private place(slot: MarkerSlot, anim?: L.ZoomAnimEvent, force = false): boolean {
+    const ll = L.latLng(slot.lat, slot.lng);
+    // Unrounded layer point, so a glide moves by fractions of a pixel.
+    let x: number;
+    let y: number;
+    if (anim) {
+      const p = (this.map as unknown as { _latLngToNewLayerPoint(l: L.LatLng, z: number, c: L.LatLng): L.Point })._latLngToNewLayerPoint(
+        ll,
+        anim.zoom,
+        anim.center,
+      );
+      x = p.x;
+      y = p.y;
+    } else {
+      const p = this.map.project(ll);
+      const o = this.map.getPixelOrigin();
+      x = p.x - o.x;
+      y = p.y - o.y;
+    }
+    // A marker creeping along by dead reckoning moves a fraction of a pixel per frame; writing
+    // each of those would restyle it every frame for nothing visible.
+    if (!force && Math.abs(x - slot.x) < MIN_STEP_PX && Math.abs(y - slot.y) < MIN_STEP_PX) return false;
+    slot.x = x;
+    slot.y = y;
+    slot.element.style.transform = `translate(${x - slot.halfW}px,${y - slot.halfH}px)`;
+    return true;
+  }
+
+  private placeAll(anim?: L.ZoomAnimEvent): void {
+    for (const slot of this.slots.values()) this.place(slot, anim, true);
   }
 
   /**
@@ -163,18 +239,26 @@ export class LiveMapController {
     const start = now();
     const wall = Date.now();
     let moved = 0;
+    // Markers creeping ahead by dead reckoning move about a pixel a second; they are moved together
+    // on the shared redraw step, so the frames between have nothing to redraw. Glides run every frame.
+    const bucket = Math.floor(t / MARKER_REDRAW_STEP_MS);
+    const creepFrame = bucket !== this.creepBucket;
+    this.creepBucket = bucket;
     for (const slot of this.slots.values()) {
       const glide = slot.glide;
       if (!glide || slot.resting) continue;
+      if (!creepFrame && glide.progress(t) >= 1) continue;
       const p = glide.displayedPoint(t, wall);
-      if (p.latitude !== slot.lastLat || p.longitude !== slot.lastLng) {
-        slot.lastLat = p.latitude;
-        slot.lastLng = p.longitude;
-        slot.marker.setLatLng([p.latitude, p.longitude]);
-        moved++;
+      if (p.latitude !== slot.lat || p.longitude !== slot.lng) {
+        slot.lat = p.latitude;
+        slot.lng = p.longitude;
+        if (this.place(slot)) moved++;
       }
       // The final point has been drawn; nothing moves until the next fix.
-      slot.resting = glide.isAtRest(t, wall);
+      if (glide.isAtRest(t, wall)) {
+        slot.resting = true;
+        this.place(slot, undefined, true);
+      }
     }
     this.cameraFrame(t);
     if (markerLoopProbe) markerLoopProbe(now() - start, moved);
@@ -210,9 +294,25 @@ export class LiveMapController {
       const cap = spec.round ? 'round' : 'butt';
       const join = spec.round ? 'round' : 'miter';
       const border = spec.border
-        ? L.polyline(latlngs, { pane, color: toCss(spec.border.color), weight: spec.width + 2 * spec.border.width, lineCap: cap, lineJoin: join, interactive: false }).addTo(this.map)
+        ? L.polyline(latlngs, {
+            pane,
+            renderer: this.renderers[group],
+            color: toCss(spec.border.color),
+            weight: spec.width + 2 * spec.border.width,
+            lineCap: cap,
+            lineJoin: join,
+            interactive: false,
+          }).addTo(this.map)
         : null;
-      const main = L.polyline(latlngs, { pane, color: toCss(spec.color), weight: spec.width, lineCap: cap, lineJoin: join, interactive: false }).addTo(this.map);
+      const main = L.polyline(latlngs, {
+        pane,
+        renderer: this.renderers[group],
+        color: toCss(spec.color),
+        weight: spec.width,
+        lineCap: cap,
+        lineJoin: join,
+        interactive: false,
+      }).addTo(this.map);
       this.lines.set(key, { main, border, spec });
     }
   }
@@ -265,9 +365,17 @@ export class LiveMapController {
     const k = Math.min(1, Math.max(0, (t - a.start) / CAMERA_ANIMATION_MS));
     const s = cameraAt(a.move, k);
     this.programmaticMove(() => {
-      this.map.setBearing(s.rotation);
-      // Leaflet's own fly step: no pane jump, tiles and lines follow on 'zoom'.
-      this.map._move(L.latLng(s.center.latitude, s.center.longitude), s.zoom, { pinch: true });
+      const map = this.map;
+      if (Math.abs(map.getBearing() - s.rotation) > 1e-9) map.setBearing(s.rotation);
+      const center = L.latLng(s.center.latitude, s.center.longitude);
+      if (Math.abs(map.getZoom() - s.zoom) > 1e-9) {
+        // Leaflet's own fly step: tiles, lines and markers follow on 'zoom'.
+        map._move(center, s.zoom, { pinch: true });
+      } else {
+        // Same zoom: slide the map pane as a drag does, so nothing inside is redrawn.
+        map._rawPanBy(map._getCenterOffset(center));
+        map.fire('move');
+      }
     });
     if (k >= 1) this.stopCameraAnimation();
   }
@@ -316,9 +424,25 @@ export class LiveMapController {
   }
 }
 
+/**
+ * An SVG renderer for a turning map. The plugin redraws every line on each turn step, which during
+ * a camera move is every frame; drawn with a wide margin, the lines can instead be redrawn at most
+ * four times a second while turning (and at the end of each move).
+ */
+function turningSvg(pane: string): L.Renderer {
+  const renderer = L.svg({ pane, padding: 0.35 });
+  const events = renderer.getEvents!.bind(renderer);
+  const redraw = L.Util.throttle(() => (renderer as unknown as { _update(): void })._update(), 250, renderer);
+  renderer.getEvents = () => ({ ...events(), rotate: redraw });
+  return renderer;
+}
+
 function sameStyle(a: LineSpec, b: LineSpec): boolean {
   return (
-    a.width === b.width && a.color === b.color && a.round === b.round &&
-    (a.border?.width ?? null) === (b.border?.width ?? null) && (a.border?.color ?? null) === (b.border?.color ?? null)
+    a.width === b.width &&
+    a.color === b.color &&
+    a.round === b.round &&
+    (a.border?.width ?? null) === (b.border?.width ?? null) &&
+    (a.border?.color ?? null) === (b.border?.color ?? null)
   );
 }

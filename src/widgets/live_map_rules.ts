@@ -49,11 +49,8 @@ export function stopMarkers(stops: readonly RouteStop[], destination: LatLng | n
   const out: StopMarkerSpec[] = [];
   for (const stop of stops) {
     if (stop.latitude == null || stop.longitude == null) continue;
-    if (
-      destination &&
-      Math.abs(stop.latitude - destination.latitude) < 0.0001 &&
-      Math.abs(stop.longitude - destination.longitude) < 0.0001
-    ) continue;
+    if (destination && Math.abs(stop.latitude - destination.latitude) < 0.0001 && Math.abs(stop.longitude - destination.longitude) < 0.0001)
+      continue;
     const { kind, name } = parseStopLabel(stop.label);
     const style = stopStyle(kind);
     out.push({
@@ -105,12 +102,21 @@ export function routeLines(points: readonly LatLng[], fix: LatLng | null, destin
       lines.push({ key: 'route_ridden', points: ridden, width: 4, color: withOpacity(C.routeRidden, 0.36), border: null, round: false });
     }
     if (ahead.length > 1) {
-      lines.push({ key: 'route_ahead', points: ahead, width: 5, color: C.routeAhead, border: { width: 2, color: withOpacity(AppPalette.white, 0.85) }, round: false });
+      lines.push({
+        key: 'route_ahead',
+        points: ahead,
+        width: 5,
+        color: C.routeAhead,
+        border: { width: 2, color: withOpacity(AppPalette.white, 0.85) },
+        round: false,
+      });
     }
     return lines;
   }
   if (destination && fix) {
-    return [{ key: 'route_direct', points: [fix, destination], width: 4, color: withOpacity(C.routeAhead, 0.45), border: null, round: false }];
+    return [
+      { key: 'route_direct', points: [fix, destination], width: 4, color: withOpacity(C.routeAhead, 0.45), border: null, round: false },
+    ];
   }
   return [];
 }
@@ -121,10 +127,24 @@ export function trailLines(snapshot: GroupRideSnapshot | null, hostId: string | 
   for (const r of snapshot?.riders ?? []) {
     if (r.trail.length < 2) continue;
     const lead = r.location.userId === hostId || r.location.isLeader;
-    lines.push({ key: `trail_${r.location.userId}`, points: r.trail, width: lead ? 4 : 3, color: withOpacity(C.routeAhead, 0.28), border: null, round: true });
+    lines.push({
+      key: `trail_${r.location.userId}`,
+      points: r.trail,
+      width: lead ? 4 : 3,
+      color: withOpacity(C.routeAhead, 0.28),
+      border: null,
+      round: true,
+    });
   }
   if (ownTrail.length > 1) {
-    lines.push({ key: 'own_trail', points: ownTrail, width: 5, color: C.ownTrail, border: { width: 1.5, color: withOpacity(AppPalette.white, 0.75) }, round: false });
+    lines.push({
+      key: 'own_trail',
+      points: ownTrail,
+      width: 5,
+      color: C.ownTrail,
+      border: { width: 1.5, color: withOpacity(AppPalette.white, 0.75) },
+      round: false,
+    });
   }
   return lines;
 }
@@ -147,7 +167,12 @@ export function ownFallbackStatus(connectionLost: boolean, speedKmh: number): Ri
 }
 
 /** The marker's name pill from the group picture, or null for the marker's own default. */
-export function markerLabelFor(riderId: string, snapshot: GroupRideSnapshot | null, userId: string | null, hostId: string | null): string | null {
+export function markerLabelFor(
+  riderId: string,
+  snapshot: GroupRideSnapshot | null,
+  userId: string | null,
+  hostId: string | null,
+): string | null {
   const r = snapshot?.riderFor(riderId) ?? null;
   if (!r) return null;
   const name = riderId === userId ? 'You' : r.location.userName.trim();

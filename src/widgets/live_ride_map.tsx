@@ -2,8 +2,16 @@
 // camera with its four modes. The live ride page only feeds it data; per-frame movement (marker
 // glides, camera moves) runs in the controller's frame loop, never through React renders.
 import {
-  useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState,
-  type CSSProperties, type ReactElement, type ReactNode, type Ref,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
 } from 'react';
 import { createPortal } from 'react-dom';
 import { AppPalette, RideMapColors as C, shadowCss, shadow, toCss, withOpacity } from '../theme';
@@ -15,11 +23,16 @@ import type { LatLng } from '../utils/geo';
 import { showAppToast, AppToastType } from './app_toast';
 import { Icon } from './icons';
 import { DestinationMarker, LeaderMarker, RiderMarker } from './rider_marker';
+import { anyCameraMode, driveCameraAction, INITIAL_CAMERA_MODES, NO_CAMERA_MODES, type CameraModes, type CameraState } from './live_camera';
 import {
-  anyCameraMode, driveCameraAction, INITIAL_CAMERA_MODES, NO_CAMERA_MODES, type CameraModes, type CameraState,
-} from './live_camera';
-import {
-  isLeaderRow, markerLabelFor, ownFallbackStatus, riderStatusOnMap, routeLines, stopMarkers, trailLines, withOwnAvatar,
+  isLeaderRow,
+  markerLabelFor,
+  ownFallbackStatus,
+  riderStatusOnMap,
+  routeLines,
+  stopMarkers,
+  trailLines,
+  withOwnAvatar,
   type StopMarkerSpec,
 } from './live_map_rules';
 import { LIVE_MAP_FALLBACK_CENTER, LiveMapController } from './live_map_controller';
@@ -121,8 +134,22 @@ const Z_OWN = 2;
 const Z_RIDERS = 3;
 
 /** A marker element on the map holding React content; removed with the component. */
-function MapMarker({ controller, markerKey, width, height, point, zOrder, children }: {
-  controller: LiveMapController; markerKey: string; width: number; height: number; point: LatLng; zOrder: number; children: ReactNode;
+function MapMarker({
+  controller,
+  markerKey,
+  width,
+  height,
+  point,
+  zOrder,
+  children,
+}: {
+  controller: LiveMapController;
+  markerKey: string;
+  width: number;
+  height: number;
+  point: LatLng;
+  zOrder: number;
+  children: ReactNode;
 }): ReactElement | null {
   const [element, setElement] = useState<HTMLElement | null>(null);
   useLayoutEffect(() => {
@@ -133,16 +160,32 @@ function MapMarker({ controller, markerKey, width, height, point, zOrder, childr
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller, markerKey, width, height]);
   useLayoutEffect(() => controller.setZOrder(markerKey, zOrder), [controller, markerKey, zOrder]);
+  const { latitude, longitude } = point;
   useLayoutEffect(() => {
-    controller.placeMarker(markerKey, point);
-  }, [controller, markerKey, point.latitude, point.longitude]);
+    controller.placeMarker(markerKey, { latitude, longitude });
+  }, [controller, markerKey, latitude, longitude]);
   return element ? createPortal(children, element) : null;
 }
 
 /** A rider's marker: its element glides from fix to fix in the controller's frame loop. */
-function RiderMapMarker({ controller, location, isCurrentUser, isLeader, status, label, now, zOrder }: {
-  controller: LiveMapController; location: RiderLocation; isCurrentUser: boolean; isLeader: boolean; status: RiderLiveStatus;
-  label: string | null; now: number; zOrder: number;
+function RiderMapMarker({
+  controller,
+  location,
+  isCurrentUser,
+  isLeader,
+  status,
+  label,
+  now,
+  zOrder,
+}: {
+  controller: LiveMapController;
+  location: RiderLocation;
+  isCurrentUser: boolean;
+  isLeader: boolean;
+  status: RiderLiveStatus;
+  label: string | null;
+  now: number;
+  zOrder: number;
 }): ReactElement | null {
   const key = `rider_${location.userId}`;
   const width = isLeader ? 100 : 80;
@@ -167,9 +210,11 @@ function RiderMapMarker({ controller, location, isCurrentUser, isLeader, status,
   }, [controller, key, location, width, height]);
   if (!element) return null;
   return createPortal(
-    isLeader
-      ? <LeaderMarker location={location} isCurrentUser={isCurrentUser} status={status} label={label} />
-      : <RiderMarker location={location} isCurrentUser={isCurrentUser} status={status} label={label} now={now} />,
+    isLeader ? (
+      <LeaderMarker location={location} isCurrentUser={isCurrentUser} status={status} label={label} />
+    ) : (
+      <RiderMarker location={location} isCurrentUser={isCurrentUser} status={status} label={label} now={now} />
+    ),
     element,
   );
 }
@@ -184,9 +229,17 @@ function StopMarkerView({ stop }: { stop: StopMarkerSpec }): ReactElement {
       aria-label={stop.toast}
       onClick={() => showAppToast(stop.toast, { type: AppToastType.info })}
       style={{
-        width: '100%', height: '100%', boxSizing: 'border-box', borderRadius: '50%', background: toCss(AppPalette.white),
-        border: `2px solid ${toCss(stop.color)}`, boxShadow: shadowCss([shadow(withOpacity(AppPalette.black, 0.04), 2, 8)]),
-        display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'auto',
+        width: '100%',
+        height: '100%',
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        background: toCss(AppPalette.white),
+        border: `2px solid ${toCss(stop.color)}`,
+        boxShadow: shadowCss([shadow(withOpacity(AppPalette.black, 0.04), 2, 8)]),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'auto',
       }}
     >
       <Icon name={stop.icon} size={20} color={stop.color} />
@@ -221,9 +274,21 @@ function useSecondClock(): number {
 export function LiveRideMap(props: LiveRideMapProps): ReactElement {
   ensureMapStyles();
   const {
-    riders, userId, hostId, sosRiderId = null, currentFix = null, connectionLost = false, userName = 'Rider',
-    userBike = 'No bike added', userAvatarUrl = null, destination = null, destinationTitle = null,
-    routePoints = EMPTY_POINTS, stops = EMPTY_STOPS, groupSnapshot = null, ownTrail = EMPTY_POINTS,
+    riders,
+    userId,
+    hostId,
+    sosRiderId = null,
+    currentFix = null,
+    connectionLost = false,
+    userName = 'Rider',
+    userBike = 'No bike added',
+    userAvatarUrl = null,
+    destination = null,
+    destinationTitle = null,
+    routePoints = EMPTY_POINTS,
+    stops = EMPTY_STOPS,
+    groupSnapshot = null,
+    ownTrail = EMPTY_POINTS,
   } = props;
   const containerRef = useRef<HTMLDivElement>(null);
   const [controller, setController] = useState<LiveMapController | null>(null);
@@ -240,17 +305,22 @@ export function LiveRideMap(props: LiveRideMapProps): ReactElement {
     if (!node) return;
     const fix = latest.current.props.currentFix;
     const center = fix ? { latitude: fix.latitude, longitude: fix.longitude } : LIVE_MAP_FALLBACK_CENTER;
-    const c = new LiveMapController(node, center, {
-      onUserGesture: () => {
-        const { props: p, modes: m } = latest.current;
-        p.onUserGesture?.(c.holdUntil);
-        if (anyCameraMode(m)) {
-          if (p.cameraModes === undefined) setOwnModes(NO_CAMERA_MODES);
-          p.onCameraModesChange?.(NO_CAMERA_MODES);
-          latest.current = { props: p, modes: NO_CAMERA_MODES };
-        }
+    const c = new LiveMapController(
+      node,
+      center,
+      {
+        onUserGesture: () => {
+          const { props: p, modes: m } = latest.current;
+          p.onUserGesture?.(c.holdUntil);
+          if (anyCameraMode(m)) {
+            if (p.cameraModes === undefined) setOwnModes(NO_CAMERA_MODES);
+            p.onCameraModesChange?.(NO_CAMERA_MODES);
+            latest.current = { props: p, modes: NO_CAMERA_MODES };
+          }
+        },
       },
-    }, latest.current.props.tileTemplate);
+      latest.current.props.tileTemplate,
+    );
     setController(c);
     return () => {
       c.dispose();
@@ -337,16 +407,30 @@ export function LiveRideMap(props: LiveRideMapProps): ReactElement {
   const ownFallback = useMemo(() => {
     if (!currentFix || hasOwnRow || !userId) return null;
     return new RiderLocation({
-      userId, rideId: '', latitude: currentFix.latitude, longitude: currentFix.longitude, updatedAt: new Date(),
-      userName, bikeName: userBike, isLeader: userId === hostId, heading: currentFix.heading >= 0 ? currentFix.heading : null,
-      speed: currentFix.speedKmh / 3.6, battery: null, signal: null, avatarUrl: userAvatarUrl,
+      userId,
+      rideId: '',
+      latitude: currentFix.latitude,
+      longitude: currentFix.longitude,
+      updatedAt: new Date(),
+      userName,
+      bikeName: userBike,
+      isLeader: userId === hostId,
+      heading: currentFix.heading >= 0 ? currentFix.heading : null,
+      speed: currentFix.speedKmh / 3.6,
+      battery: null,
+      signal: null,
+      avatarUrl: userAvatarUrl,
     });
   }, [currentFix, hasOwnRow, userId, userName, userBike, hostId, userAvatarUrl]);
 
   const title = (destinationTitle ?? '').trim() === '' ? 'Destination' : destinationTitle!;
 
   return (
-    <div data-widget="LiveRideMap" className="kv-live-map" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...props.style }}>
+    <div
+      data-widget="LiveRideMap"
+      className="kv-live-map"
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...props.style }}
+    >
       <div ref={containerRef} data-part="map" style={{ position: 'absolute', inset: 0, background: toCss(C.mapBackground) }} />
       {controller && (
         <>
@@ -356,13 +440,34 @@ export function LiveRideMap(props: LiveRideMapProps): ReactElement {
             </MapMarker>
           )}
           {stopSpecs.map((s, i) => (
-            <MapMarker key={s.key} controller={controller} markerKey={s.key} width={50} height={50} point={s.point} zOrder={Z_STOPS * 1000 + i}>
+            <MapMarker
+              key={s.key}
+              controller={controller}
+              markerKey={s.key}
+              width={50}
+              height={50}
+              point={s.point}
+              zOrder={Z_STOPS * 1000 + i}
+            >
               <StopMarkerView stop={s} />
             </MapMarker>
           ))}
           {ownFallback && (
-            <MapMarker controller={controller} markerKey={`current_user_dot_${userId}`} width={86} height={104} point={ownFallback} zOrder={Z_OWN * 1000}>
-              <RiderMarker location={ownFallback} isCurrentUser status={ownFallbackStatus(connectionLost, currentFix!.speedKmh)} label="You" now={now} />
+            <MapMarker
+              controller={controller}
+              markerKey={`current_user_dot_${userId}`}
+              width={86}
+              height={104}
+              point={ownFallback}
+              zOrder={Z_OWN * 1000}
+            >
+              <RiderMarker
+                location={ownFallback}
+                isCurrentUser
+                status={ownFallbackStatus(connectionLost, currentFix!.speedKmh)}
+                label="You"
+                now={now}
+              />
             </MapMarker>
           )}
           {riders.map((row, i) => {

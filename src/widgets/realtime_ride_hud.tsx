@@ -1,6 +1,6 @@
 // The live ride's heads-up panel along the bottom of the map: speed, distance and ride time;
 // opened, the group dashboard, the pack list and the pit stops, and the host's end control.
-import { useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { RouteStop } from '../models/ride_route';
 import { getUrlLauncher } from '../platform/url_launcher';
 import { mapSearchUrl } from '../services/geo_settings';
@@ -462,6 +462,7 @@ const CATEGORIES = ['Tea', 'Food', 'Rest'] as const;
 function AddStopBody({ close, props }: { close: () => void; props: RealtimeRideHUDProps }): ReactElement {
   const [category, setCategory] = useState<string>('Tea');
   const [controller] = useState(() => new TextEditingController());
+  useEffect(() => () => controller.dispose(), [controller]);
   const add = () => {
     const name = controller.text.trim();
     if (name && props.latitude != null && props.longitude != null) props.onAddPitStop(category, name, props.latitude, props.longitude);

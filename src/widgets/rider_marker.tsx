@@ -1,23 +1,34 @@
 // The views drawn on the live ride map for riders, the leader and the destination, and the
 // press-to-shrink wrapper of the live ride screen's round buttons. All input comes through props;
 // riders' names are rendered as text.
-import { memo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { AppPalette, FONT_STACK, RideMapColors as C, cssAt, shadowCss, shadow, toCss, withOpacity } from '../theme';
 import type { RiderLocation } from '../models/rider_location';
 import type { RiderLiveStatus } from '../services/ride_engine_core';
 import { CssCurves } from './curves';
+import { subscribeFrame } from './frame_loop';
+import { MARKER_REDRAW_STEP_MS } from './smooth_marker';
 import { Icon } from './icons';
 import {
-  avatarUrlOf, cornerDotColor, initialHeadingTurns, initialOf, isStaleAt, leaderPillText, nextHeadingTurns,
-  riderBaseColor, riderMarkerOpacity, riderPillText, statusColor,
+  leaderGlow,
+  leaderGlowAt,
+  avatarUrlOf,
+  cornerDotColor,
+  initialHeadingTurns,
+  initialOf,
+  isStaleAt,
+  leaderPillText,
+  nextHeadingTurns,
+  riderBaseColor,
+  riderMarkerOpacity,
+  riderPillText,
+  statusColor,
 } from './rider_marker_rules';
 import { ensureWidgetStyles } from './widget_styles';
 
 const P = AppPalette;
 
 const MARKER_CSS = `
-@keyframes kv-leader-glow { from { opacity: 0.5; transform: scale(${62 / 66}); } to { opacity: 1; transform: scale(1); } }
-.kv-leader-glow { animation: kv-leader-glow 1200ms ${CssCurves.easeInOut} infinite alternate; will-change: opacity, transform; }
 .kv-marker-pill { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; min-width: 0; max-width: 100%; box-sizing: border-box; }
 `;
 let markerCssInstalled = false;
@@ -42,7 +53,7 @@ export interface RiderMarkerProps {
 }
 
 /** A pointer at the top of its square, turned to the heading by the wrapping rotation. */
-function HeadingArrow({ size, color }: { size: number; color: number }): ReactElement {
+function HeadingArrowView({ size, color }: { size: number; color: number }): ReactElement {
   const w = size;
   const h = size;
   return (
@@ -62,7 +73,14 @@ function SmoothHeadingRotation({ heading, children }: { heading: number; childre
     <div
       data-part="heading"
       data-turns={state.current.turns}
-      style={{ position: 'absolute', left: '50%', top: '50%', transform: `translate(-50%, -50%) rotate(${state.current.turns}turn)`, transition: `transform 450ms ${CssCurves.easeOutCubic}`, pointerEvents: 'none' }}
+      style={{
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        transform: `translate(-50%, -50%) rotate(${state.current.turns}turn)`,
+        transition: `transform 450ms ${CssCurves.easeOutCubic}`,
+        pointerEvents: 'none',
+      }}
     >
       {children}
     </div>
@@ -78,13 +96,25 @@ function Initial({ name }: { name: string }): ReactElement {
 }
 
 /** The rider's photo in a circle; the initial while it loads, and when it fails or there is none. */
-function RiderAvatar({ name, avatarUrl }: { name: string; avatarUrl: string | null }): ReactElement {
+function RiderAvatarView({ name, avatarUrl }: { name: string; avatarUrl: string | null }): ReactElement {
   const url = avatarUrlOf(avatarUrl);
   const [state, setState] = useState<{ url: string | null; loaded: boolean; failed: boolean }>({ url, loaded: false, failed: false });
   const current = state.url === url ? state : { url, loaded: false, failed: false };
   const showImage = url !== null && !current.failed;
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', borderRadius: '50%', overflow: 'hidden', background: toCss(C.avatarFill), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        borderRadius: '50%',
+        overflow: 'hidden',
+        background: toCss(C.avatarFill),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       {!current.loaded && <Initial name={name} />}
       {showImage && (
         <img
@@ -101,14 +131,21 @@ function RiderAvatar({ name, avatarUrl }: { name: string; avatarUrl: string | nu
   );
 }
 
-function NameLabel({ text, background, color }: { text: string; background: number; color: number }): ReactElement {
+function NameLabelView({ text, background, color }: { text: string; background: number; color: number }): ReactElement {
   return (
     <div
       data-part="name"
       className="kv-marker-pill"
       style={{
-        borderRadius: 10, background: toCss(background), boxShadow: shadowCss([shadow(withOpacity(P.black, 0.15), 0, 4)]),
-        padding: '3px 8px', color: toCss(color), fontFamily: FONT_STACK, fontSize: 10, fontWeight: 700, lineHeight: 1.2,
+        borderRadius: 10,
+        background: toCss(background),
+        boxShadow: shadowCss([shadow(withOpacity(P.black, 0.15), 0, 4)]),
+        padding: '3px 8px',
+        color: toCss(color),
+        fontFamily: FONT_STACK,
+        fontSize: 10,
+        fontWeight: 700,
+        lineHeight: 1.2,
       }}
     >
       {text}
@@ -116,8 +153,69 @@ function NameLabel({ text, background, color }: { text: string; background: numb
   );
 }
 
-const column: CSSProperties = { width: '100%', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' };
+// Markers are redrawn whenever a rider's label or heading changes; the parts that did not change
+// keep their DOM untouched.
+const HeadingArrow = memo(HeadingArrowView);
+const RiderAvatar = memo(RiderAvatarView);
+const NameLabel = memo(NameLabelView);
+
+const column: CSSProperties = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+};
 const centred: CSSProperties = { position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' };
+
+/** The avatar in its status ring, with the corner dot. */
+const RiderRing = memo(function RiderRing({
+  color,
+  dot,
+  name,
+  avatarUrl,
+}: {
+  color: number;
+  dot: number | null;
+  name: string;
+  avatarUrl: string | null;
+}): ReactElement {
+  return (
+    <div
+      data-part="ring"
+      style={{
+        ...centred,
+        width: 46,
+        height: 46,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        background: toCss(C.avatarFill),
+        border: `2.5px solid ${toCss(color)}`,
+        boxShadow: shadowCss([shadow(withOpacity(color, 0.3), 0, 8, 0, 1)]),
+      }}
+    >
+      <RiderAvatar name={name} avatarUrl={avatarUrl} />
+      {dot !== null && (
+        <div
+          data-part="corner-dot"
+          style={{
+            position: 'absolute',
+            top: 0,
+            right: 0,
+            width: 12,
+            height: 12,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            background: toCss(dot),
+            border: `1.5px solid ${toCss(P.white)}`,
+          }}
+        />
+      )}
+    </div>
+  );
+});
 
 function RiderMarkerView({ location, isCurrentUser, status, label, now }: RiderMarkerProps): ReactElement {
   ensureMarkerStyles();
@@ -126,25 +224,19 @@ function RiderMarkerView({ location, isCurrentUser, status, label, now }: RiderM
   const dot = cornerDotColor(status, stale);
   const stackSize = location.heading != null ? 60 : 46;
   return (
-    <div data-widget="RiderMarker" data-status={status} data-stale={stale ? 'true' : 'false'} style={{ ...column, opacity: riderMarkerOpacity(status, stale) }}>
+    <div
+      data-widget="RiderMarker"
+      data-status={status}
+      data-stale={stale ? 'true' : 'false'}
+      style={{ ...column, opacity: riderMarkerOpacity(status, stale) }}
+    >
       <div style={{ position: 'relative', width: stackSize, height: stackSize, flex: 'none' }}>
         {location.heading != null && (
           <SmoothHeadingRotation heading={location.heading}>
             <HeadingArrow size={60} color={color} />
           </SmoothHeadingRotation>
         )}
-        <div
-          data-part="ring"
-          style={{
-            ...centred, width: 46, height: 46, boxSizing: 'border-box', borderRadius: '50%', background: toCss(C.avatarFill),
-            border: `2.5px solid ${toCss(color)}`, boxShadow: shadowCss([shadow(withOpacity(color, 0.3), 0, 8, 0, 1)]),
-          }}
-        >
-          <RiderAvatar name={location.userName} avatarUrl={location.avatarUrl} />
-          {dot !== null && (
-            <div data-part="corner-dot" style={{ position: 'absolute', top: 0, right: 0, width: 12, height: 12, boxSizing: 'border-box', borderRadius: '50%', background: toCss(dot), border: `1.5px solid ${toCss(P.white)}` }} />
-          )}
-        </div>
+        <RiderRing color={color} dot={dot} name={location.userName} avatarUrl={location.avatarUrl} />
       </div>
       <div style={{ height: 4, flex: 'none' }} />
       <NameLabel text={riderPillText(label, isCurrentUser, location.userName)} background={P.white} color={C.labelText} />
@@ -156,8 +248,12 @@ function sameLook(a: RiderMarkerProps, b: RiderMarkerProps): boolean {
   const x = a.location;
   const y = b.location;
   return (
-    a.isCurrentUser === b.isCurrentUser && a.status === b.status && (a.label ?? null) === (b.label ?? null) &&
-    x.heading === y.heading && x.userName === y.userName && x.avatarUrl === y.avatarUrl &&
+    a.isCurrentUser === b.isCurrentUser &&
+    a.status === b.status &&
+    (a.label ?? null) === (b.label ?? null) &&
+    x.heading === y.heading &&
+    x.userName === y.userName &&
+    x.avatarUrl === y.avatarUrl &&
     isStaleAt(x, a.now ?? Date.now()) === isStaleAt(y, b.now ?? Date.now())
   );
 }
@@ -165,8 +261,35 @@ function sameLook(a: RiderMarkerProps, b: RiderMarkerProps): boolean {
 /** A rider on the map: status ring, heading arrow, avatar and name pill. Only a change of look redraws it. */
 export const RiderMarker = memo(RiderMarkerView, sameLook);
 
+/**
+ * Pulses the glow disc and the ring's shadow from the shared frame loop, on the markers' redraw
+ * step (the pulse is slow, and the frames between then have nothing to draw).
+ */
+function useLeaderGlow(): { disc: RefObject<HTMLDivElement | null>; shadow: RefObject<HTMLDivElement | null> } {
+  const disc = useRef<HTMLDivElement>(null);
+  const shadowRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let step = -1;
+    return subscribeFrame((t) => {
+      const s = Math.floor(t / MARKER_REDRAW_STEP_MS);
+      if (s === step) return;
+      step = s;
+      const g = leaderGlowAt(t);
+      const look = leaderGlow(g);
+      // Colours carry the full opacity (0.2 and 0.4); the element's opacity supplies g.
+      if (disc.current) {
+        disc.current.style.opacity = String(g);
+        disc.current.style.transform = `scale(${look.discDiameter / 66})`;
+      }
+      if (shadowRef.current) shadowRef.current.style.opacity = String(g);
+    });
+  }, []);
+  return { disc, shadow: shadowRef };
+}
+
 function LeaderMarkerView({ location, isCurrentUser, status, label }: RiderMarkerProps): ReactElement {
   ensureMarkerStyles();
+  const glow = useLeaderGlow();
   const color = statusColor(status, C.leader);
   const stackSize = location.heading != null ? 68 : 66;
   return (
@@ -178,24 +301,67 @@ function LeaderMarkerView({ location, isCurrentUser, status, label }: RiderMarke
           </SmoothHeadingRotation>
         )}
         <div style={centred}>
-          <div className="kv-leader-glow" data-part="glow" style={{ width: 66, height: 66, borderRadius: '50%', background: cssAt(color, 0.2) }} />
+          <div ref={glow.disc} data-part="glow" style={{ width: 66, height: 66, borderRadius: '50%', background: cssAt(color, 0.2) }} />
         </div>
         <div style={{ ...centred, width: 52, height: 52 }}>
-          {/* The pulsing shadow is its own layer so only its opacity animates. */}
-          <div className="kv-leader-glow" style={{ position: 'absolute', inset: 0, borderRadius: '50%', boxShadow: shadowCss([shadow(withOpacity(color, 0.4), 0, 12, 0, 2)]) }} />
-          <div data-part="ring" style={{ position: 'absolute', inset: 0, boxSizing: 'border-box', borderRadius: '50%', background: toCss(C.leaderAvatarFill), border: `3px solid ${toCss(color)}` }}>
+          {/* The pulsing shadow is its own element so only its opacity changes. */}
+          <div
+            ref={glow.shadow}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              borderRadius: '50%',
+              boxShadow: shadowCss([shadow(withOpacity(color, 0.4), 0, 12, 0, 2)]),
+            }}
+          />
+          <div
+            data-part="ring"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              boxSizing: 'border-box',
+              borderRadius: '50%',
+              background: toCss(C.leaderAvatarFill),
+              border: `3px solid ${toCss(color)}`,
+            }}
+          >
             <RiderAvatar name={location.userName} avatarUrl={location.avatarUrl} />
           </div>
           {isCurrentUser && (
-            <div data-part="own-dot" style={{ position: 'absolute', right: -2, bottom: -2, width: 14, height: 14, boxSizing: 'border-box', borderRadius: '50%', background: toCss(C.ownDot), border: `1.5px solid ${toCss(P.white)}` }} />
+            <div
+              data-part="own-dot"
+              style={{
+                position: 'absolute',
+                right: -2,
+                bottom: -2,
+                width: 14,
+                height: 14,
+                boxSizing: 'border-box',
+                borderRadius: '50%',
+                background: toCss(C.ownDot),
+                border: `1.5px solid ${toCss(P.white)}`,
+              }}
+            />
           )}
         </div>
         <div
           data-part="leader-badge"
           style={{
-            position: 'absolute', left: '50%', top: -14, transform: 'translateX(-50%)', borderRadius: 10, background: toCss(color),
-            boxShadow: shadowCss([shadow(withOpacity(P.black, 0.2), 0, 4)]), padding: '3px 6px', color: toCss(P.white),
-            fontFamily: FONT_STACK, fontSize: 8, fontWeight: 700, letterSpacing: 0.5, lineHeight: 1.2, whiteSpace: 'nowrap',
+            position: 'absolute',
+            left: '50%',
+            top: -14,
+            transform: 'translateX(-50%)',
+            borderRadius: 10,
+            background: toCss(color),
+            boxShadow: shadowCss([shadow(withOpacity(P.black, 0.2), 0, 4)]),
+            padding: '3px 6px',
+            color: toCss(P.white),
+            fontFamily: FONT_STACK,
+            fontSize: 8,
+            fontWeight: 700,
+            letterSpacing: 0.5,
+            lineHeight: 1.2,
+            whiteSpace: 'nowrap',
           }}
         >
           LEADER
@@ -209,8 +375,12 @@ function LeaderMarkerView({ location, isCurrentUser, status, label }: RiderMarke
 
 function sameLeaderLook(a: RiderMarkerProps, b: RiderMarkerProps): boolean {
   return (
-    a.isCurrentUser === b.isCurrentUser && a.status === b.status && (a.label ?? null) === (b.label ?? null) &&
-    a.location.heading === b.location.heading && a.location.userName === b.location.userName && a.location.avatarUrl === b.location.avatarUrl
+    a.isCurrentUser === b.isCurrentUser &&
+    a.status === b.status &&
+    (a.label ?? null) === (b.label ?? null) &&
+    a.location.heading === b.location.heading &&
+    a.location.userName === b.location.userName &&
+    a.location.avatarUrl === b.location.avatarUrl
   );
 }
 
@@ -224,7 +394,13 @@ export function DestinationMarker({ title }: { title: string }): ReactElement {
     <div data-widget="DestinationMarker" style={column}>
       <div
         style={{
-          width: 40, height: 40, borderRadius: '50%', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center',
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
           background: `linear-gradient(to bottom right, ${toCss(C.leader)}, ${toCss(C.leaderLight)})`,
           boxShadow: shadowCss([shadow(withOpacity(C.leader, 0.5), 0, 12, 0, 2)]),
         }}
@@ -235,7 +411,16 @@ export function DestinationMarker({ title }: { title: string }): ReactElement {
       <div
         data-part="title"
         className="kv-marker-pill"
-        style={{ borderRadius: 8, background: toCss(C.leader), padding: '3px 8px', color: toCss(P.white), fontFamily: FONT_STACK, fontSize: 9, fontWeight: 700, lineHeight: 1.2 }}
+        style={{
+          borderRadius: 8,
+          background: toCss(C.leader),
+          padding: '3px 8px',
+          color: toCss(P.white),
+          fontFamily: FONT_STACK,
+          fontSize: 9,
+          fontWeight: 700,
+          lineHeight: 1.2,
+        }}
       >
         {title}
       </div>
@@ -259,7 +444,12 @@ export function AnimatedPress({ children, onTap }: { children: ReactNode; onTap?
       }}
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
-      style={{ display: 'inline-block', transform: `scale(${pressed ? 0.93 : 1})`, transition: 'transform 100ms linear', touchAction: 'manipulation' }}
+      style={{
+        display: 'inline-block',
+        transform: `scale(${pressed ? 0.93 : 1})`,
+        transition: 'transform 100ms linear',
+        touchAction: 'manipulation',
+      }}
     >
       {children}
     </div>

@@ -2,17 +2,25 @@
 import { RideMapColors as C } from '../theme';
 import { RIDER_LOCATION_STALE_MS } from '../models/rider_location';
 import { RideEngineCore, type RiderLiveStatus } from '../services/ride_engine_core';
+import { Curves } from './curves';
 
 /** Ring colour of a rider by status; a moving rider keeps the caller's base colour. */
 export function statusColor(status: RiderLiveStatus, base: number): number {
   switch (status) {
-    case 'moving': return base;
-    case 'stopped': return C.statusStopped;
-    case 'waiting': return C.statusWaiting;
-    case 'leader': return C.leader;
-    case 'offline': return C.statusOffline;
-    case 'sos': return C.statusSos;
-    case 'background': return C.statusBackground;
+    case 'moving':
+      return base;
+    case 'stopped':
+      return C.statusStopped;
+    case 'waiting':
+      return C.statusWaiting;
+    case 'leader':
+      return C.leader;
+    case 'offline':
+      return C.statusOffline;
+    case 'sos':
+      return C.statusSos;
+    case 'background':
+      return C.statusBackground;
   }
 }
 
@@ -78,6 +86,16 @@ export function initialHeadingTurns(heading: number): number {
 export function nextHeadingTurns(turns: number, heading: number): number {
   const current = turns * 360;
   return (current + RideEngineCore.headingDelta(current, heading)) / 360;
+}
+
+/** One pulse of the leader's glow, there and back (ms). */
+export const LEADER_GLOW_MS = 1200;
+
+/** The glow value g (0.5..1) at time t (ms): up over 1200 ms, back over the next, eased both ways. */
+export function leaderGlowAt(t: number): number {
+  const cycle = ((t % (2 * LEADER_GLOW_MS)) + 2 * LEADER_GLOW_MS) % (2 * LEADER_GLOW_MS);
+  const phase = cycle <= LEADER_GLOW_MS ? cycle / LEADER_GLOW_MS : 2 - cycle / LEADER_GLOW_MS;
+  return 0.5 + 0.5 * Curves.easeInOut(phase);
 }
 
 /** The leader's glow radius and opacities at glow value g (0.5..1). */

@@ -9,6 +9,12 @@ import { vincentyM, type LatLng } from '../utils/geo';
 export const GLIDE_JUMP_M = 120;
 /** Dead reckoning carries a marker at most this long after its fix. */
 export const DEAD_RECKONING_MAX_S = 5;
+/**
+ * Slow marker movement (dead-reckoning creep, the leader's glow) is redrawn on frames of this
+ * shared step only, so the frames between have nothing to draw.
+ */
+export const MARKER_REDRAW_STEP_MS = 66;
+
 /** Slower riders are not carried forward. */
 export const DEAD_RECKONING_MIN_SPEED = 0.2;
 

@@ -1,0 +1,166 @@
+import type { Page } from '@playwright/test';
+import { FakeGeoServer } from '../test/fake_geo_server';
+import { expect, serveEnv, test } from './fixtures';
+
+// The live ride map on the gallery's simulated group: camera hold after a drag, marker glides,
+// riders' names as text, attribution. Tiles come from the local blank-tile server.
+
+let geo: FakeGeoServer;
+test.beforeAll(async () => {
+  geo = await FakeGeoServer.start();
+});
+test.afterAll(async () => {
+  await geo.stop();
+});
+
+const START = new Date('2026-12-21T10:00:00');
+
+interface LiveMapHooks {
+  open(o: unknown): void;
+  push(id: string, fix: { latitude: number; longitude: number; heading?: number | null; speed?: number | null }): void;
+  riderPoint(id: string): { latitude: number; longitude: number } | null;
+  screenPoint(p: { latitude: number; longitude: number }): { x: number; y: number } | null;
+  holdUntil(): number;
+  camera(): { latitude: number; longitude: number; zoom: number; rotation: number } | null;
+}
+type Win = { kestovaLiveMap: LiveMapHooks; kestovaGalleryReady?: boolean };
+
+async function openLiveMap(page: Page, appUrl: string, options: Record<string, unknown>): Promise<void> {
+  await serveEnv(page, `OSM_TILE_URL=${geo.url}/tiles/{z}/{x}/{y}.png\n`);
+  // The gallery's other maps use the public tile host; nothing may reach it.
+  await page.route(/openstreetmap\.org|opentopomap\.org/, (route) => route.abort());
+  await page.clock.install({ time: START });
+  await page.goto(`${appUrl}#gallery`);
+  await page.waitForFunction(() => (window as unknown as Win).kestovaGalleryReady === true && 'kestovaLiveMap' in window);
+  await page.evaluate((o) => (window as unknown as Win).kestovaLiveMap.open(o), options);
+  await expect(page.locator('[data-widget="LiveRideMap"]')).toBeVisible();
+  await expect(page.locator('[data-marker-key^="rider_"]').first()).toBeAttached();
+  // From here on, time moves only when a test says so.
+  await page.clock.pauseAt(new Date(START.getTime() + 60_000));
+}
+
+const camera = (page: Page) => page.evaluate(() => (window as unknown as Win).kestovaLiveMap.camera()!);
+const modes = (page: Page) => page.getByTestId('live-map-modes');
+
+async function markerCentre(page: Page, key: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(`[data-marker-key="${key}"]`).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test('a drag turns every camera mode off and holds the camera for 20 s', async ({ page, appUrl }) => {
+  await openLiveMap(page, appUrl, {});
+  await page.clock.runFor(1000);
+  await expect(modes(page)).toHaveText('modes: autoFollow,followMe');
+
+  const map = page.locator('[data-widget="LiveRideMap"] [data-part="map"]');
+  const box = (await map.boundingBox())!;
+  await page.mouse.move(box.x + 200, box.y + 300);
+  await page.mouse.down();
+  for (let i = 1; i <= 5; i++) {
+    await page.mouse.move(box.x + 200 - i * 20, box.y + 300 + i * 30);
+    await page.clock.runFor(20);
+  }
+  await page.mouse.up();
+  await page.clock.runFor(20);
+  await expect(modes(page)).toHaveText('modes: none');
+  const now = await page.evaluate(() => Date.now());
+  const hold = await page.evaluate(() => (window as unknown as Win).kestovaLiveMap.holdUntil());
+  expect(hold - now).toBeGreaterThan(19_000);
+  expect(hold - now).toBeLessThanOrEqual(20_000);
+
+  // The group keeps moving, the camera stays where the user left it (once the fling and a camera
+  // move that was under way have played out).
+  await page.clock.runFor(1500);
+  const left = await camera(page);
+  for (let i = 0; i < 3; i++) {
+    await page.clock.fastForward(2000);
+    await page.clock.runFor(100);
+  }
+  expect(await camera(page)).toEqual(left);
+
+  // Selecting a mode ends the hold and the camera goes back to following the user.
+  await page.getByRole('button', { name: 'followMe', exact: true }).click();
+  await expect(modes(page)).toHaveText('modes: followMe');
+  expect(await page.evaluate(() => (window as unknown as Win).kestovaLiveMap.holdUntil())).toBe(0);
+  await page.clock.runFor(1200);
+  const own = await page.evaluate(() => (window as unknown as Win).kestovaLiveMap.riderPoint('me')!);
+  const back = await camera(page);
+  expect(Math.abs(back.latitude - own.latitude)).toBeLessThan(0.0005);
+  expect(Math.abs(back.longitude - own.longitude)).toBeLessThan(0.0005);
+});
+
+test('a rider marker glides to its new fix instead of jumping', async ({ page, appUrl }) => {
+  await openLiveMap(page, appUrl, { simulate: false, modes: { autoFollow: false, followMe: false, followHost: false, fitAll: false } });
+  // Opened before the first fix and never driven: the map stays on its fall-back view.
+  expect(await camera(page)).toEqual({ latitude: 20.5, longitude: 78.9, zoom: 15, rotation: 0 });
+  await page.clock.fastForward(6000); // past the first fixes' dead reckoning
+  await page.clock.runFor(100);
+  const from = await page.evaluate(() => (window as unknown as Win).kestovaLiveMap.riderPoint('straggler')!);
+  const to = { latitude: from.latitude + 0.0006, longitude: from.longitude + 0.0003 }; // about 70 m
+  const fromScreen = await page.evaluate((p) => (window as unknown as Win).kestovaLiveMap.screenPoint(p)!, from);
+  const toScreen = await page.evaluate((p) => (window as unknown as Win).kestovaLiveMap.screenPoint(p)!, to);
+  const start = await markerCentre(page, 'rider_straggler');
+  expect(Math.hypot(start.x - fromScreen.x, start.y - fromScreen.y)).toBeLessThan(1);
+
+  await page.evaluate((p) => (window as unknown as Win).kestovaLiveMap.push('straggler', { ...p, speed: 0 }), to);
+  await page.clock.runFor(150);
+  const mid = await markerCentre(page, 'rider_straggler');
+  const total = Math.hypot(toScreen.x - fromScreen.x, toScreen.y - fromScreen.y);
+  const done = Math.hypot(mid.x - fromScreen.x, mid.y - fromScreen.y);
+  expect(done).toBeGreaterThan(total * 0.2);
+  expect(done).toBeLessThan(total * 0.9);
+
+  await page.clock.runFor(700);
+  const end = await markerCentre(page, 'rider_straggler');
+  expect(Math.hypot(end.x - toScreen.x, end.y - toScreen.y)).toBeLessThan(1);
+});
+
+test("riders' names and stop labels with markup show as text; attribution is shown", async ({ page, appUrl }) => {
+  let dialogs = 0;
+  page.on('dialog', (d) => {
+    dialogs++;
+    void d.dismiss();
+  });
+  await openLiveMap(page, appUrl, { simulate: false });
+  await page.clock.runFor(1000);
+  const label = page.locator('[data-marker-key="rider_markup"] [data-part="name"]');
+  await expect(label).toContainText('<img src=x onerror=alert(1)>');
+  await expect(page.locator('[data-marker-key="rider_markup"] [data-part="initial"]')).toHaveText('<');
+  await expect(page.locator('[data-widget="LiveRideMap"] img[src="x"]')).toHaveCount(0);
+
+  // Four stops; the one on top of the destination is left out. A tap names the kind and the stop.
+  const stops = page.locator('[data-widget="StopMarker"]');
+  await expect(stops).toHaveCount(4);
+  await stops.and(page.locator('[data-kind="food"]')).dispatchEvent('click');
+  await expect(page.locator('[data-widget="AppToast"]')).toHaveText('FOOD Stop: Dosa <b>corner</b>');
+  await stops.and(page.locator('[data-kind="fuel"]')).dispatchEvent('click');
+  await expect(page.locator('[data-widget="AppToast"]')).toHaveText('FUEL Stop: HP petrol pump');
+
+  const attribution = page.locator('[data-widget="LiveRideMap"] .leaflet-control-attribution');
+  await expect(attribution).toBeVisible();
+  await expect(attribution).toHaveText('© OpenStreetMap contributors');
+  expect(dialogs).toBe(0);
+  expect(geo.requestsTo('tiles').length).toBeGreaterThan(0);
+});
+
+test('"Fit riders" frames every rider inside the padded view of the turned map', async ({ page, appUrl }) => {
+  await openLiveMap(page, appUrl, { simulate: false });
+  await page.clock.runFor(1200); // the first drive turns the map to the user's heading
+  expect((await camera(page)).rotation).not.toBe(0);
+  await page.getByRole('button', { name: 'Fit riders', exact: true }).click();
+  await page.clock.runFor(1000);
+  await expect(modes(page)).toHaveText('modes: fitAll');
+  const ids = await page.locator('[data-marker-key^="rider_"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.markerKey!));
+  expect(ids.length).toBeGreaterThan(5);
+  for (const key of ids) {
+    const id = key.slice('rider_'.length);
+    const p = await page.evaluate((rider) => {
+      const h = (window as unknown as Win).kestovaLiveMap;
+      return h.screenPoint(h.riderPoint(rider)!)!;
+    }, id);
+    expect(p.x).toBeGreaterThanOrEqual(64 - 1);
+    expect(p.x).toBeLessThanOrEqual(390 - 64 + 1);
+    expect(p.y).toBeGreaterThanOrEqual(120 - 1);
+    expect(p.y).toBeLessThanOrEqual(844 - 260 + 1);
+  }
+});
