@@ -8,7 +8,15 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { startBackend, tokenFor } from './bench_support';
-import { frameFigures, launchBrowser, measureFrames, phonePage, printFrameTable, startBenchApp, type FrameSamples } from './browser_support';
+import {
+  frameFigures,
+  launchBrowser,
+  measureFrames,
+  phonePage,
+  printFrameTable,
+  startBenchApp,
+  type FrameSamples,
+} from './browser_support';
 import { destinationPoint, type LatLng } from '../src/utils/geo';
 
 const RIDERS = Number(process.env.BENCH_RIDERS ?? 50);
@@ -38,9 +46,16 @@ function positionOf(i: number, seconds: number): LatLng & { speed: number } {
 
 async function openGalleryMap(page: Page, url: string, riders: number): Promise<void> {
   await page.goto(`${url}#gallery`);
-  await page.waitForFunction(() => (window as unknown as { kestovaGalleryReady?: boolean }).kestovaGalleryReady === true && 'kestovaLiveMap' in window);
+  await page.waitForFunction(
+    () => (window as unknown as { kestovaGalleryReady?: boolean }).kestovaGalleryReady === true && 'kestovaLiveMap' in window,
+  );
   await page.evaluate((n) => {
-    (window as unknown as GalleryHooks).kestovaLiveMap.open({ riders: n, simulate: true, alone: true, modes: { autoFollow: false, followMe: true, followHost: false, fitAll: false } });
+    (window as unknown as GalleryHooks).kestovaLiveMap.open({
+      riders: n,
+      simulate: true,
+      alone: true,
+      modes: { autoFollow: false, followMe: true, followHost: false, fitAll: false },
+    });
   }, riders);
   await page.locator('[data-widget="LiveRideMap"]').waitFor();
   await page.waitForTimeout(WARM_UP_MS);
@@ -49,7 +64,10 @@ async function openGalleryMap(page: Page, url: string, riders: number): Promise<
 async function main(): Promise<void> {
   const be = await startBackend();
   const app = await startBenchApp();
-  const admin = createClient(be.url, be.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const admin = createClient(be.url, be.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
   const riders = await Promise.all(
     Array.from({ length: RIDERS }, async (_, i) => {
       const email = `ride${i}-${randomUUID().slice(0, 8)}@example.test`;
@@ -63,10 +81,22 @@ async function main(): Promise<void> {
     }),
   );
   // The phone is rider 0, a member; rider 1 hosts.
-  const ride = await admin.from('rides').insert({ host_id: riders[1].userId, title: 'Bench ride to Nandi Hills', status: 'active', start_location: 'Cubbon Park', end_location: 'Nandi Hills' }).select('id').single();
+  const ride = await admin
+    .from('rides')
+    .insert({
+      host_id: riders[1].userId,
+      title: 'Bench ride to Nandi Hills',
+      status: 'active',
+      start_location: 'Cubbon Park',
+      end_location: 'Nandi Hills',
+    })
+    .select('id')
+    .single();
   if (ride.error) throw ride.error;
   const rideId: string = ride.data.id;
-  const members = await admin.from('ride_members').insert(riders.map((r) => ({ ride_id: rideId, member_id: r.userId, status: 'approved' })));
+  const members = await admin
+    .from('ride_members')
+    .insert(riders.map((r) => ({ ride_id: rideId, member_id: r.userId, status: 'approved' })));
   if (members.error) throw members.error;
 
   const uploaders: { i: number; userId: string; name: string; client: SupabaseClient }[] = riders.slice(1).map((r) => ({
@@ -77,10 +107,25 @@ async function main(): Promise<void> {
     Promise.all(
       uploaders.map(({ i, userId, name, client }) => {
         const p = positionOf(i, second);
-        return client.from('live_locations').upsert(
-          { ride_id: rideId, profile_id: userId, user_name: name, bike_name: 'Himalayan 450', is_leader: i === 1, latitude: p.latitude, longitude: p.longitude, heading: 0, speed: p.speed, speed_mps: p.speed, battery: '80%', updated_at: new Date().toISOString() },
-          { onConflict: 'ride_id,profile_id' },
-        );
+        return client
+          .from('live_locations')
+          .upsert(
+            {
+              ride_id: rideId,
+              profile_id: userId,
+              user_name: name,
+              bike_name: 'Himalayan 450',
+              is_leader: i === 1,
+              latitude: p.latitude,
+              longitude: p.longitude,
+              heading: 0,
+              speed: p.speed,
+              speed_mps: p.speed,
+              battery: '80%',
+              updated_at: new Date().toISOString(),
+            },
+            { onConflict: 'ride_id,profile_id' },
+          );
       }),
     );
   await upload();
@@ -119,7 +164,10 @@ async function main(): Promise<void> {
     frameFigures(`map, ${RIDERS} riders`, samples.get('map')!),
     frameFigures(`whole page, ${RIDERS}`, samples.get('page')!),
   ];
-  printFrameTable(`Live ride, 390 x 844, ${RIDERS} riders each sending a fix every second, ${DURATION_MS / 1000} s each in ${ROUNDS} rounds`, rows);
+  printFrameTable(
+    `Live ride, 390 x 844, ${RIDERS} riders each sending a fix every second, ${DURATION_MS / 1000} s each in ${ROUNDS} rounds`,
+    rows,
+  );
 }
 
 /** Signs rider 0 in, opens the ride page as the app's lists do, and waits for the whole group and a warm-up. */
@@ -128,19 +176,29 @@ async function openRidePage(page: Page, url: string, email: string, rideId: stri
     (window as unknown as { __kestovaBrowserTest: boolean }).__kestovaBrowserTest = true;
   });
   await page.goto(url);
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  // Welcome, the privacy agreement, sign-in, and the backend's stand-in for Google's consent page.
+  await page.getByTestId('welcome-screen').getByRole('button', { name: 'Continue with Google' }).click();
+  await page
+    .getByTestId('sign-in-screen')
+    .getByRole('checkbox', { name: 'I agree to the Privacy Policy.' })
+    .locator('[data-part="tick"]')
+    .click();
+  await page.getByTestId('sign-in-screen').getByRole('button', { name: 'Continue with Google' }).click();
   await page.locator(`button[data-email="${email}"]`).click();
   await page.locator('[data-testid="home-screen"]').waitFor({ timeout: 30_000 });
   // The phone rides too: a fix a second through the position fake of development builds.
   const gps = () =>
     page
-      .evaluate((f) => {
-        const geo = (window as unknown as PhoneWindow).__kestovaGeolocation;
-        if (geo) {
-          geo.current = f;
-          geo.emit(f);
-        }
-      }, { ...positionOf(0, second), heading: 0, altitude: null, timestamp: Date.now() })
+      .evaluate(
+        (f) => {
+          const geo = (window as unknown as PhoneWindow).__kestovaGeolocation;
+          if (geo) {
+            geo.current = f;
+            geo.emit(f);
+          }
+        },
+        { ...positionOf(0, second), heading: 0, altitude: null, timestamp: Date.now() },
+      )
       .catch(() => undefined);
   await gps();
   const own = setInterval(() => void gps(), 1000);

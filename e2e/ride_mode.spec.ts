@@ -2,7 +2,20 @@ import type { Page } from '@playwright/test';
 import { FakeGeoServer } from '../test/fake_geo_server';
 import { haversineM, type LatLng } from '../src/utils/geo';
 import { expect, test } from './fixtures';
-import { START, gps, markerPoint, northOf, openPhone, openRidePage, seedRide, seedRider, setPreferenceList, signIn, type Fix, type Phone } from './ride_mode_support';
+import {
+  START,
+  gps,
+  markerPoint,
+  northOf,
+  openPhone,
+  openRidePage,
+  seedRide,
+  seedRider,
+  setPreferenceList,
+  signIn,
+  type Fix,
+  type Phone,
+} from './ride_mode_support';
 
 // One ride, three phones on one backend: the host and two members riding, falling behind, raising
 // and relaying an SOS, reopening the page mid-ride, and the host ending the ride for everyone.
@@ -41,7 +54,11 @@ async function sosConfirmText(page: Page): Promise<string> {
   return (await dialog.locator('[data-part="message"]').textContent()) ?? '';
 }
 
-test('three riders: positions, falling behind, SOS relayed and cleared, a reopened page, and the host ending the ride', async ({ browser, appUrl, backend }, testInfo) => {
+test('three riders: positions, falling behind, SOS relayed and cleared, a reopened page, and the host ending the ride', async ({
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
   const geo = await FakeGeoServer.start();
   const host = await seedRider(backend, 'Arjun Menon');
   const priya = await seedRider(backend, 'Priya Raghavan');
@@ -78,7 +95,9 @@ test('three riders: positions, falling behind, SOS relayed and cleared, a reopen
   await live(P.page);
   await gps(P.page, priyaFix);
   await expect(M.page.getByTestId('live-rider-count')).toHaveText('2 LIVE', { timeout: 20_000 });
-  expect(await sosConfirmText(M.page)).toBe('Your live location will be sent to 1 rider on this ride, and the emergency call options will open.');
+  expect(await sosConfirmText(M.page)).toBe(
+    'Your live location will be sent to 1 rider on this ride, and the emergency call options will open.',
+  );
   await button(M.page, 'Cancel').click();
 
   await gps(H.page, hostFix);
@@ -126,12 +145,16 @@ test('three riders: positions, falling behind, SOS relayed and cleared, a reopen
   expect(Math.round(haversineM(atLimit.latitude, atLimit.longitude, hostMoved.latitude, hostMoved.longitude) * 1000)).toBe(2000_000);
   await expect.poll(async () => (await keepUploading(atLimit)(), banner.count()), { timeout: 30_000, intervals: [1000] }).toBe(0);
   // The host is told of the straggler; the members' pages never show group alerts.
-  await expect.poll(async () => (await H.toasts()).some((t) => t.includes('Priya Raghavan is 2.0 km from the leader.')), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(async () => (await H.toasts()).some((t) => t.includes('Priya Raghavan is 2.0 km from the leader.')), { timeout: 20_000 })
+    .toBe(true);
   priyaFix = { ...northOf(hostMoved, -80), speed: 5, heading: 0 };
   await seesRiderAt(H.page, priya.userId, priyaFix, { page: P.page, fix: priyaFix });
 
   // A member's SOS: the confirmation names the two other riders, the host sees it, the other member does not.
-  expect(await sosConfirmText(P.page)).toBe('Your live location will be sent to 2 riders on this ride, and the emergency call options will open.');
+  expect(await sosConfirmText(P.page)).toBe(
+    'Your live location will be sent to 2 riders on this ride, and the emergency call options will open.',
+  );
   await button(P.page, 'Send SOS').click();
   await expect(overlay(P.page)).toHaveAttribute('data-mode', 'own');
   await expect(overlay(P.page)).toContainText('YOUR SOS IS LIVE');
@@ -147,7 +170,9 @@ test('three riders: positions, falling behind, SOS relayed and cleared, a reopen
   await expect(overlay(H.page)).toContainText('Priya Raghavan needs emergency assistance. Acknowledge, then alert the group.');
   await H.page.screenshot({ path: testInfo.outputPath('host-critical.png') });
   await button(H.page, 'Acknowledge').click();
-  await expect(overlay(P.page).locator('[data-part="sos-detail"]', { hasText: 'Host Status' })).toContainText('Acknowledged', { timeout: 15_000 });
+  await expect(overlay(P.page).locator('[data-part="sos-detail"]', { hasText: 'Host Status' })).toContainText('Acknowledged', {
+    timeout: 15_000,
+  });
   await button(H.page, 'Alert Group').click();
   await expect.poll(() => H.toasts()).toContain('Emergency alert sent to the ride group.');
   // The host now shows the relayed row: the group's view, with nothing more to do.
@@ -176,7 +201,12 @@ test('three riders: positions, falling behind, SOS relayed and cleared, a reopen
   await expect(button(P.page, 'Stand down SOS')).toBeVisible();
   await gps(P.page, priyaFix);
   await expect(P.page.getByTestId('live-rider-count')).toHaveText('3 LIVE', { timeout: 20_000 });
-  await expect.poll(async () => ({ details: await details(P.page), message: await overlay(P.page).locator('[data-part="sos-message"]').textContent() })).toEqual(before);
+  await expect
+    .poll(async () => ({
+      details: await details(P.page),
+      message: await overlay(P.page).locator('[data-part="sos-message"]').textContent(),
+    }))
+    .toEqual(before);
 
   // "Safe" clears it on all three phones.
   await button(P.page, "I'm safe - clear my SOS").click();
@@ -199,8 +229,14 @@ test('three riders: positions, falling behind, SOS relayed and cleared, a reopen
   await button(H.page, 'End Ride').click();
   for (const phone of phones) await expect(phone.page.getByTestId('ride-summary-screen')).toBeVisible({ timeout: 20_000 });
 
-  await expect.poll(async () => (await backend.harness.sql('select status, ended_at from public.rides where id = $1', [rideId]))[0]?.status).toBe('completed');
-  await expect.poll(async () => Number((await backend.harness.sql('select count(*)::int as n from public.live_locations where ride_id = $1', [rideId]))[0].n)).toBe(0);
+  await expect
+    .poll(async () => (await backend.harness.sql('select status, ended_at from public.rides where id = $1', [rideId]))[0]?.status)
+    .toBe('completed');
+  await expect
+    .poll(async () =>
+      Number((await backend.harness.sql('select count(*)::int as n from public.live_locations where ride_id = $1', [rideId]))[0].n),
+    )
+    .toBe(0);
   for (const phone of phones) {
     await expect(phone.page.getByTestId('ride-mode-screen')).toHaveCount(0);
     expect(await phone.summaryOpenings()).toBe(1);

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { FakeGeoServer } from '../test/fake_geo_server';
 import { destinationPoint, haversineM, type LatLng } from '../src/utils/geo';
-import { envFor, expect, serveEnv, type E2eBackend, signInWithGoogle } from './fixtures';
+import { envFor, expect, serveEnv, signInWithGoogle, type E2eBackend } from './fixtures';
 
 // Riders of a live ride, each on a phone of their own: seeded accounts, sign-in through the local
 // consent page, positions through the position fake the app installs for browser tests.
@@ -30,10 +30,19 @@ export interface SeededRider {
 
 export async function seedRider(backend: E2eBackend, name: string, phone = ''): Promise<SeededRider> {
   const email = `${name.replace(/[^a-z]/gi, '').toLowerCase() || 'rider'}-${Math.random().toString(36).slice(2, 8)}@example.test`;
-  const created = await backend.harness.admin.auth.admin.createUser({ email, email_confirm: true, user_metadata: { full_name: name, name } });
+  const created = await backend.harness.admin.auth.admin.createUser({
+    email,
+    email_confirm: true,
+    user_metadata: { full_name: name, name },
+  });
   if (created.error) throw created.error;
   const userId: string = created.data.user.id;
-  await backend.harness.sql('insert into public.profiles (id, auth_user_id, name, bike, phone) values ($1, $1, $2, $3, $4)', [userId, name, 'Himalayan 450', phone]);
+  await backend.harness.sql('insert into public.profiles (id, auth_user_id, name, bike, phone) values ($1, $1, $2, $3, $4)', [
+    userId,
+    name,
+    'Himalayan 450',
+    phone,
+  ]);
   return { email, userId, name };
 }
 
@@ -49,17 +58,20 @@ export async function seedRide(
     [host.userId, opts.title ?? 'Sunrise run to Nandi Hills with the crew'],
   );
   for (const r of [host, ...members]) {
-    await backend.harness.sql(`insert into public.ride_members (ride_id, member_id, status, role) values ($1, $2, 'approved', $3)`, [ride.id, r.userId, r === host ? 'host' : 'member']);
+    await backend.harness.sql(`insert into public.ride_members (ride_id, member_id, status, role) values ($1, $2, 'approved', $3)`, [
+      ride.id,
+      r.userId,
+      r === host ? 'host' : 'member',
+    ]);
   }
   const stops = [
     { label: 'Cubbon Park', order: 0 },
     { label: 'Nandi Hills', latitude: destination.latitude, longitude: destination.longitude, order: 1 },
   ];
-  await backend.harness.sql(`insert into public.ride_routes (ride_id, host_id, start_label, end_label, stops) values ($1, $2, 'Cubbon Park', 'Nandi Hills', $3::jsonb)`, [
-    ride.id,
-    host.userId,
-    JSON.stringify(stops),
-  ]);
+  await backend.harness.sql(
+    `insert into public.ride_routes (ride_id, host_id, start_label, end_label, stops) values ($1, $2, 'Cubbon Park', 'Nandi Hills', $3::jsonb)`,
+    [ride.id, host.userId, JSON.stringify(stops)],
+  );
   return ride.id as string;
 }
 
@@ -100,7 +112,10 @@ export async function openPhone(browser: Browser, backend: E2eBackend, geo: Fake
       for (const r of records) {
         for (const node of r.addedNodes) {
           if (!(node instanceof Element)) continue;
-          const found = [node, ...node.querySelectorAll('[data-widget="AppToast"], [data-testid="ride-summary-screen"], [data-testid="sos-overlay"]')];
+          const found = [
+            node,
+            ...node.querySelectorAll('[data-widget="AppToast"], [data-testid="ride-summary-screen"], [data-testid="sos-overlay"]'),
+          ];
           for (const el of found) {
             if (seen.has(el)) continue;
             if (el.getAttribute('data-widget') === 'AppToast') {

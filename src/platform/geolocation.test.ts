@@ -5,7 +5,16 @@ import { _fixFromPosition, permissionAfterPositionFailure } from './geolocation'
 function position(coords: Partial<Position['coords']>): Position {
   return {
     timestamp: 1_800_000_000_000,
-    coords: { latitude: 46.5, longitude: 7.9, accuracy: 5, altitudeAccuracy: null, altitude: null, speed: null, heading: null, ...coords } as Position['coords'],
+    coords: {
+      latitude: 46.5,
+      longitude: 7.9,
+      accuracy: 5,
+      altitudeAccuracy: null,
+      altitude: null,
+      speed: null,
+      heading: null,
+      ...coords,
+    } as Position['coords'],
   };
 }
 
@@ -14,7 +23,11 @@ describe('a platform position as a fix', () => {
     ['everything known', { altitude: 1834.5, speed: 9.5, heading: 270 }, { altitude: 1834.5, speed: 9.5, heading: 270 }],
     ['sea level is an altitude, not a missing one', { altitude: 0, speed: 0, heading: 0 }, { altitude: 0, speed: 0, heading: 0 }],
     ['nothing but the point', {}, { altitude: null, speed: -1, heading: -1 }],
-    ['values that are not numbers', { altitude: Number.NaN, speed: Number.NaN, heading: Number.NaN }, { altitude: null, speed: -1, heading: -1 }],
+    [
+      'values that are not numbers',
+      { altitude: Number.NaN, speed: Number.NaN, heading: Number.NaN },
+      { altitude: null, speed: -1, heading: -1 },
+    ],
   ])('%s', (_name, coords, expected) => {
     expect(_fixFromPosition(position(coords))).toEqual({ latitude: 46.5, longitude: 7.9, timestamp: 1_800_000_000_000, ...expected });
   });

@@ -45,8 +45,19 @@ const north = (m: number): LatLng => destinationPoint(HOME, m, 0);
 
 function rider(userId: string, at: LatLng = HOME): RiderLocation {
   return new RiderLocation({
-    userId, rideId: 'r', latitude: at.latitude, longitude: at.longitude, updatedAt: new Date(0), userName: userId, bikeName: 'Bike',
-    isLeader: false, heading: null, speed: null, battery: null, signal: null, avatarUrl: null,
+    userId,
+    rideId: 'r',
+    latitude: at.latitude,
+    longitude: at.longitude,
+    updatedAt: new Date(0),
+    userName: userId,
+    bikeName: 'Bike',
+    isLeader: false,
+    heading: null,
+    speed: null,
+    battery: null,
+    signal: null,
+    avatarUrl: null,
   });
 }
 
@@ -165,7 +176,9 @@ describe('the rider list', () => {
   it('puts the own row in place of the uploaded copy, or at the end', () => {
     const own = rider('me', north(10));
     expect(withOwnRider([rider('a'), rider('me'), rider('b')], own).map((r) => [r.userId, r.latitude])).toEqual([
-      ['a', HOME.latitude], ['me', own.latitude], ['b', HOME.latitude],
+      ['a', HOME.latitude],
+      ['me', own.latitude],
+      ['b', HOME.latitude],
     ]);
     expect(withOwnRider([rider('a')], own).map((r) => r.userId)).toEqual(['a', 'me']);
     expect(withOwnRider([rider('a')], null).map((r) => r.userId)).toEqual(['a']);
@@ -177,7 +190,13 @@ describe('the rider list', () => {
     [['a'], true, 2],
     [[], false, 0],
   ])('live count of %j (fix: %s) is %s', (ids, fix, expected) => {
-    expect(liveRiderCount(ids.map((id) => rider(id)), 'me', fix)).toBe(expected);
+    expect(
+      liveRiderCount(
+        ids.map((id) => rider(id)),
+        'me',
+        fix,
+      ),
+    ).toBe(expected);
   });
 
   it.each([
@@ -238,14 +257,24 @@ describe('route and destination', () => {
     expect(destinationOf({ destination: null, row: null, routePoints: pts(2) })).toBeNull();
   });
 
-  const stop = (label: string, order: number, lat?: number) => new RouteStop({ label, order, latitude: lat ?? null, longitude: lat == null ? null : 7 });
+  const stop = (label: string, order: number, lat?: number) =>
+    new RouteStop({ label, order, latitude: lat ?? null, longitude: lat == null ? null : 7 });
 
   it('a pit stop goes in before the destination, which stays the destination', () => {
     const planned = [stop('Home', 0), stop('Lake', 1, 46.8)];
     const after = stopsWithPitStop(planned, { label: 'Tea: Chai Point', latitude: 46.6, longitude: 7 });
-    expect(after.map((s) => [s.label, s.order])).toEqual([['Home', 0], ['Tea: Chai Point', 1], ['Lake', 2]]);
+    expect(after.map((s) => [s.label, s.order])).toEqual([
+      ['Home', 0],
+      ['Tea: Chai Point', 1],
+      ['Lake', 2],
+    ]);
     expect(routeMapFromStops(new RideRoute(after))).toEqual({
-      destination_lat: 46.8, destination_lng: 7, route_points: [{ lat: 46.6, lng: 7 }, { lat: 46.8, lng: 7 }],
+      destination_lat: 46.8,
+      destination_lng: 7,
+      route_points: [
+        { lat: 46.6, lng: 7 },
+        { lat: 46.8, lng: 7 },
+      ],
     });
     const second = stopsWithPitStop(after, { label: 'Food: Dhaba', latitude: 46.7, longitude: 7 });
     expect(second.map((s) => s.label)).toEqual(['Home', 'Tea: Chai Point', 'Food: Dhaba', 'Lake']);
@@ -253,7 +282,11 @@ describe('route and destination', () => {
 
   it('a pit stop never becomes the destination, also when the planned one has no coordinates', () => {
     const after = stopsWithPitStop([stop('Home', 0), stop('Lake', 1)], { label: 'Rest: Bench', latitude: 46.6, longitude: 7 });
-    expect(routeMapFromStops(new RideRoute(after))).toMatchObject({ destination_lat: null, destination_lng: null, route_points: [{ lat: 46.6, lng: 7 }] });
+    expect(routeMapFromStops(new RideRoute(after))).toMatchObject({
+      destination_lat: null,
+      destination_lng: null,
+      route_points: [{ lat: 46.6, lng: 7 }],
+    });
     const only = stopsWithPitStop([], { label: 'Tea: Chai', latitude: 46.6, longitude: 7 });
     expect(only.map((s) => [s.label, s.order])).toEqual([['Tea: Chai', 0]]);
     expect(routeMapFromStops(new RideRoute(only)).destination_lat).toBeNull();
@@ -276,16 +309,25 @@ describe('route and destination', () => {
   });
 
   it.each([
-    [{ destination_lat: 1, destination_lng: 2, route_points: [{ lat: 1, lng: 2 }] }, { destination: { latitude: 1, longitude: 2 }, points: [{ latitude: 1, longitude: 2 }] }],
-    [{ destination_lat: '1', destination_lng: 2 }, { destination: null, points: null }],
+    [
+      { destination_lat: 1, destination_lng: 2, route_points: [{ lat: 1, lng: 2 }] },
+      { destination: { latitude: 1, longitude: 2 }, points: [{ latitude: 1, longitude: 2 }] },
+    ],
+    [
+      { destination_lat: '1', destination_lng: 2 },
+      { destination: null, points: null },
+    ],
     [{ route_points: [] }, { destination: null, points: [] }],
   ])('route map %j', (map, expected) => {
     expect(parseRouteMap(map)).toEqual(expected);
   });
 
-  it.each([[{ route_points: 'x' }], [{ route_points: [{ lat: 1 }] }], [{ route_points: [{ lat: '1', lng: 2 }] }]])('a wrong kind of value in %j throws', (map) => {
-    expect(() => parseRouteMap(map)).toThrow(TypeError);
-  });
+  it.each([[{ route_points: 'x' }], [{ route_points: [{ lat: 1 }] }], [{ route_points: [{ lat: '1', lng: 2 }] }]])(
+    'a wrong kind of value in %j throws',
+    (map) => {
+      expect(() => parseRouteMap(map)).toThrow(TypeError);
+    },
+  );
 });
 
 describe('ending the ride', () => {
@@ -297,9 +339,21 @@ describe('ending the ride', () => {
 
 describe('SOS', () => {
   it.each([
-    [0, 'Nobody else is live on this ride right now, so the alert will be recorded and the emergency call options will open. Riders who come online will see it.', 'Recorded with your live location. Riders who come online will see it.'],
-    [1, 'Your live location will be sent to 1 rider on this ride, and the emergency call options will open.', 'Sent to 1 rider with your live location.'],
-    [4, 'Your live location will be sent to 4 riders on this ride, and the emergency call options will open.', 'Sent to 4 riders with your live location.'],
+    [
+      0,
+      'Nobody else is live on this ride right now, so the alert will be recorded and the emergency call options will open. Riders who come online will see it.',
+      'Recorded with your live location. Riders who come online will see it.',
+    ],
+    [
+      1,
+      'Your live location will be sent to 1 rider on this ride, and the emergency call options will open.',
+      'Sent to 1 rider with your live location.',
+    ],
+    [
+      4,
+      'Your live location will be sent to 4 riders on this ride, and the emergency call options will open.',
+      'Sent to 4 riders with your live location.',
+    ],
   ])('with %s other riders', (n, confirm, overlay) => {
     expect(sosConfirmMessage(n)).toBe(confirm);
     expect(sosOverlayMessage('own', 'Ana', n)).toBe(overlay);
@@ -315,25 +369,102 @@ describe('SOS', () => {
     expect(sosOverlayMode(row, 'me')).toBe(mode);
   });
 
-  const sos = (type: string, rider: string, extra: Record<string, unknown> = {}) => ({ type, profile_id: rider, user_name: rider, ...extra });
-  const showing = (row: Record<string, unknown> | null, flags: Partial<SosView> = {}): SosView => ({ ...NO_SOS, activeSosAlert: row, ...flags });
-  const member: { userId: string; isHost: boolean; mySosSentAt: number | null; now: number } = { userId: 'me', isHost: false, mySosSentAt: null, now: 100_000 };
+  const sos = (type: string, rider: string, extra: Record<string, unknown> = {}) => ({
+    type,
+    profile_id: rider,
+    user_name: rider,
+    ...extra,
+  });
+  const showing = (row: Record<string, unknown> | null, flags: Partial<SosView> = {}): SosView => ({
+    ...NO_SOS,
+    activeSosAlert: row,
+    ...flags,
+  });
+  const member: { userId: string; isHost: boolean; mySosSentAt: number | null; now: number } = {
+    userId: 'me',
+    isHost: false,
+    mySosSentAt: null,
+    now: 100_000,
+  };
   const host = { ...member, isHost: true };
   type Case = [string, SosView, Record<string, unknown>, typeof member, Partial<SosView> & { shown: string | null }, boolean];
   it.each<Case>([
-    ['a member never sees another member\'s plain SOS', NO_SOS, sos('sos', 'x'), member, { shown: null }, false],
+    ["a member never sees another member's plain SOS", NO_SOS, sos('sos', 'x'), member, { shown: null }, false],
     ['the host sees it', NO_SOS, sos('sos', 'x'), host, { shown: 'x', mySosActive: false }, true],
     ['a group SOS reaches members', NO_SOS, sos('group_sos', 'x'), member, { shown: 'x', groupAlerted: true }, true],
-    ['the own echo within 30 s changes nothing', NO_SOS, sos('sos', 'me'), { ...member, mySosSentAt: 100_000 - 29_999 }, { shown: null, mySosActive: false }, false],
-    ['the own row after 30 s reopens the own SOS', showing(null, { hostAcknowledged: true }), sos('sos', 'me'), { ...member, mySosSentAt: 100_000 - 30_000 }, { shown: 'me', mySosActive: true, hostAcknowledged: false }, true],
-    ['a relayed group SOS of the rider shows as alerted', showing(sos('sos', 'me'), { mySosActive: true }), sos('group_sos', 'me'), member, { shown: 'me', mySosActive: true, groupAlerted: true }, true],
+    [
+      'the own echo within 30 s changes nothing',
+      NO_SOS,
+      sos('sos', 'me'),
+      { ...member, mySosSentAt: 100_000 - 29_999 },
+      { shown: null, mySosActive: false },
+      false,
+    ],
+    [
+      'the own row after 30 s reopens the own SOS',
+      showing(null, { hostAcknowledged: true }),
+      sos('sos', 'me'),
+      { ...member, mySosSentAt: 100_000 - 30_000 },
+      { shown: 'me', mySosActive: true, hostAcknowledged: false },
+      true,
+    ],
+    [
+      'a relayed group SOS of the rider shows as alerted',
+      showing(sos('sos', 'me'), { mySosActive: true }),
+      sos('group_sos', 'me'),
+      member,
+      { shown: 'me', mySosActive: true, groupAlerted: true },
+      true,
+    ],
     ['a "safe" of another rider leaves the shown SOS', showing(sos('sos', 'a')), sos('safe', 'b'), host, { shown: 'a' }, false],
-    ['a "safe" of the shown rider closes it', showing(sos('group_sos', 'a'), { groupAlerted: true }), sos('safe', 'a'), member, { shown: null, groupAlerted: false }, false],
-    ['a "safe" with nothing shown clears the flags', showing(null, { hostAcknowledged: true, groupAlerted: true }), sos('safe', 'b'), member, { shown: null, hostAcknowledged: false, groupAlerted: false }, false],
-    ['the own "safe" ends the own SOS', showing(sos('sos', 'me'), { mySosActive: true }), sos('safe', 'me'), member, { shown: null, mySosActive: false }, false],
-    ['an acknowledgement of the shown rider', showing(sos('sos', 'x')), sos('sos_acknowledged', 'x'), member, { shown: 'x', hostAcknowledged: true }, false],
-    ['an acknowledgement of the own SOS, overlay hidden', showing(null, { mySosActive: true }), sos('sos_acknowledged', 'me'), member, { shown: null, hostAcknowledged: true }, false],
-    ['an acknowledgement of someone else', showing(sos('sos', 'x')), sos('sos_acknowledged', 'y'), member, { shown: 'x', hostAcknowledged: false }, false],
+    [
+      'a "safe" of the shown rider closes it',
+      showing(sos('group_sos', 'a'), { groupAlerted: true }),
+      sos('safe', 'a'),
+      member,
+      { shown: null, groupAlerted: false },
+      false,
+    ],
+    [
+      'a "safe" with nothing shown clears the flags',
+      showing(null, { hostAcknowledged: true, groupAlerted: true }),
+      sos('safe', 'b'),
+      member,
+      { shown: null, hostAcknowledged: false, groupAlerted: false },
+      false,
+    ],
+    [
+      'the own "safe" ends the own SOS',
+      showing(sos('sos', 'me'), { mySosActive: true }),
+      sos('safe', 'me'),
+      member,
+      { shown: null, mySosActive: false },
+      false,
+    ],
+    [
+      'an acknowledgement of the shown rider',
+      showing(sos('sos', 'x')),
+      sos('sos_acknowledged', 'x'),
+      member,
+      { shown: 'x', hostAcknowledged: true },
+      false,
+    ],
+    [
+      'an acknowledgement of the own SOS, overlay hidden',
+      showing(null, { mySosActive: true }),
+      sos('sos_acknowledged', 'me'),
+      member,
+      { shown: null, hostAcknowledged: true },
+      false,
+    ],
+    [
+      'an acknowledgement of someone else',
+      showing(sos('sos', 'x')),
+      sos('sos_acknowledged', 'y'),
+      member,
+      { shown: 'x', hostAcknowledged: false },
+      false,
+    ],
     ['a group acknowledgement is ignored', showing(sos('group_sos', 'x')), sos('group_acknowledged', 'x'), member, { shown: 'x' }, false],
     ['a row about nobody is never own', NO_SOS, { type: 'sos', user_name: 'Ghost' }, host, { shown: '' }, true],
   ])('%s', (_name, view, row, viewer, expected, alarm) => {
@@ -352,21 +483,39 @@ describe('SOS', () => {
     const acked = sos('sos_acknowledged', 'me', { ...at(5), acknowledged_by: 'host' });
     // A relay within 30 s of the rider's own SOS was taken for its echo, as it was live.
     expect(replaySosAlerts([raised, acked, sos('group_sos', 'me', { ...at(10), acknowledged_by: 'host' })], me)).toMatchObject({
-      mySosActive: true, hostAcknowledged: true, groupAlerted: false, activeSosAlert: { type: 'sos' },
+      mySosActive: true,
+      hostAcknowledged: true,
+      groupAlerted: false,
+      activeSosAlert: { type: 'sos' },
     });
     expect(replaySosAlerts([raised, acked, sos('group_sos', 'me', { ...at(40), acknowledged_by: 'host' })], me)).toMatchObject({
-      mySosActive: true, hostAcknowledged: false, groupAlerted: true, activeSosAlert: { type: 'group_sos' },
+      mySosActive: true,
+      hostAcknowledged: false,
+      groupAlerted: true,
+      activeSosAlert: { type: 'group_sos' },
     });
     expect(replaySosAlerts([raised, acked, sos('safe', 'me', at(50))], me)).toEqual(NO_SOS);
     // The host's own SOS is a group SOS.
-    expect(replaySosAlerts([sos('group_sos', 'host', at(0))], { userId: 'host', isHost: true })).toMatchObject({ mySosActive: true, groupAlerted: true });
+    expect(replaySosAlerts([sos('group_sos', 'host', at(0))], { userId: 'host', isHost: true })).toMatchObject({
+      mySosActive: true,
+      groupAlerted: true,
+    });
     // A member who acknowledged the group SOS had closed it.
     const relay = [sos('sos', 'x', at(0)), sos('group_sos', 'x', { ...at(5), acknowledged_by: 'host' })];
     expect(replaySosAlerts(relay, { userId: 'm2', isHost: false }).activeSosAlert).toMatchObject({ type: 'group_sos' });
-    expect(replaySosAlerts([...relay, sos('group_acknowledged', 'x', { acknowledged_by: 'm2' })], { userId: 'm2', isHost: false }).activeSosAlert).toBeNull();
-    expect(replaySosAlerts([...relay, sos('group_acknowledged', 'x', { acknowledged_by: 'm3' })], { userId: 'm2', isHost: false }).activeSosAlert).not.toBeNull();
+    expect(
+      replaySosAlerts([...relay, sos('group_acknowledged', 'x', { acknowledged_by: 'm2' })], { userId: 'm2', isHost: false })
+        .activeSosAlert,
+    ).toBeNull();
+    expect(
+      replaySosAlerts([...relay, sos('group_acknowledged', 'x', { acknowledged_by: 'm3' })], { userId: 'm2', isHost: false })
+        .activeSosAlert,
+    ).not.toBeNull();
     // The host still shows the member's SOS it relayed.
-    expect(replaySosAlerts(relay, { userId: 'host', isHost: true })).toMatchObject({ groupAlerted: true, activeSosAlert: { profile_id: 'x' } });
+    expect(replaySosAlerts(relay, { userId: 'host', isHost: true })).toMatchObject({
+      groupAlerted: true,
+      activeSosAlert: { profile_id: 'x' },
+    });
   });
 
   it.each([
@@ -402,7 +551,9 @@ describe('SOS', () => {
     const row = { latitude: at.latitude, longitude: at.longitude };
     expect(alertLocationText(row)).toBe(`${at.latitude.toFixed(5)}, ${at.longitude.toFixed(5)}`);
     expect(alertLocationText({ latitude: 1 })).toBe('Unknown');
-    expect(alertDistanceText(row, HOME)).toBe(`${(haversineM(at.latitude, at.longitude, HOME.latitude, HOME.longitude) / 1000).toFixed(2)} km`);
+    expect(alertDistanceText(row, HOME)).toBe(
+      `${(haversineM(at.latitude, at.longitude, HOME.latitude, HOME.longitude) / 1000).toFixed(2)} km`,
+    );
     expect(alertDistanceText(row, null)).toBeNull();
     expect(alertDistanceText({ latitude: 1 }, HOME)).toBeNull();
   });

@@ -362,7 +362,9 @@ export function sosOverlayTitle(mode: SosOverlayMode): string {
 
 export function sosOverlayMessage(mode: SosOverlayMode, name: string, otherRiders: number): string {
   if (mode === 'own') {
-    return otherRiders === 0 ? 'Recorded with your live location. Riders who come online will see it.' : `Sent to ${riders(otherRiders)} with your live location.`;
+    return otherRiders === 0
+      ? 'Recorded with your live location. Riders who come online will see it.'
+      : `Sent to ${riders(otherRiders)} with your live location.`;
   }
   if (mode === 'group') return `${name} needs emergency assistance. Acknowledge this alert.`;
   return `${name} needs emergency assistance. Acknowledge, then alert the group.`;
@@ -400,7 +402,10 @@ export function applySosAlert(view: SosView, row: RideAlertRow, viewer: SosViewe
   const type = RealtimeCoordinator.alertType(row);
   if (type === 'safe') {
     if (!own && shown !== '' && shown !== rider) return same;
-    return { view: { activeSosAlert: null, mySosActive: own ? false : view.mySosActive, hostAcknowledged: false, groupAlerted: false }, alarm: false };
+    return {
+      view: { activeSosAlert: null, mySosActive: own ? false : view.mySosActive, hostAcknowledged: false, groupAlerted: false },
+      alarm: false,
+    };
   }
   if (type === 'sos_acknowledged') {
     if (shown !== rider && !own) return same;
@@ -410,7 +415,12 @@ export function applySosAlert(view: SosView, row: RideAlertRow, viewer: SosViewe
   if (type === 'sos' && !own && !viewer.isHost) return same;
   if (own && viewer.mySosSentAt != null && viewer.now - viewer.mySosSentAt < SOS_ECHO_GUARD_MS) return same;
   return {
-    view: { activeSosAlert: { ...row }, mySosActive: own ? true : view.mySosActive, hostAcknowledged: false, groupAlerted: type === 'group_sos' },
+    view: {
+      activeSosAlert: { ...row },
+      mySosActive: own ? true : view.mySosActive,
+      hostAcknowledged: false,
+      groupAlerted: type === 'group_sos',
+    },
     alarm: true,
   };
 }

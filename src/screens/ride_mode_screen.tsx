@@ -12,7 +12,18 @@ import type { CameraModes } from '../widgets/live_camera';
 import { LiveRideMap, type LiveMapFix, type LiveRideMapHandle } from '../widgets/live_ride_map';
 import { usePageRoute, type AppRoute } from '../services/app_navigation';
 import { pushAppPage, replaceWithAppPage } from '../services/app_pages';
-import { AppPalette as P, AppTypography, RidePalette as R, copyStyle, cssAt, lerpColor, textCss, toCss, withOpacity, type FontWeight } from '../theme';
+import {
+  AppPalette as P,
+  AppTypography,
+  RidePalette as R,
+  copyStyle,
+  cssAt,
+  lerpColor,
+  textCss,
+  toCss,
+  withOpacity,
+  type FontWeight,
+} from '../theme';
 import { showAppBottomSheet, type AppSheetHandle } from '../widgets/app_bottom_sheet';
 import { showAppConfirmDialog } from '../widgets/app_dialog';
 import { AppToastType, showAppToast } from '../widgets/app_toast';
@@ -62,9 +73,17 @@ export function RideModeScreen({ rideId }: { rideId: string }): ReactElement {
   useListenable(state);
 
   return (
-    <div data-testid="ride-mode-screen" data-ride-id={rideId} data-loading={state._isLoading ? 'true' : 'false'} style={{ position: 'absolute', inset: 0, background: toCss(P.pageBackground), overflow: 'hidden' }}>
+    <div
+      data-testid="ride-mode-screen"
+      data-ride-id={rideId}
+      data-loading={state._isLoading ? 'true' : 'false'}
+      style={{ position: 'absolute', inset: 0, background: toCss(P.pageBackground), overflow: 'hidden' }}
+    >
       {state._isLoading ? (
-        <div data-testid="ride-mode-loading" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          data-testid="ride-mode-loading"
+          style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <RideLoadingIndicator message="Starting live ride..." compact={false} color={P.brandOrange} />
         </div>
       ) : (
@@ -87,7 +106,13 @@ function LivePage({ state }: { state: RideModeScreenState }): ReactElement {
       {state.fallingBehind && <FallingBehindBanner />}
       <div style={{ position: 'absolute', right: 20, bottom: 116, display: 'flex', flexDirection: 'column', gap: 12 }}>
         <CircleButton label="Locate me" icon="my_location" color={R.actionBlue} onTap={fix ? () => state.locateMe() : null} />
-        <CircleButton label="Riders" icon="groups" color={R.ridersViolet} onTap={() => showRidersSheet(state)} badge={state.otherRiderCount} />
+        <CircleButton
+          label="Riders"
+          icon="groups"
+          color={R.ridersViolet}
+          onTap={() => showRidersSheet(state)}
+          badge={state.otherRiderCount}
+        />
         <CircleButton
           label={state.mySosActive ? 'Stand down SOS' : 'SOS'}
           icon={state.mySosActive ? 'health_and_safety' : 'warning'}
@@ -236,7 +261,17 @@ function RideMapOf({ state }: { state: RideModeScreenState }): ReactElement {
 
 function HudPill({ children }: { children: ReactNode }): ReactElement {
   return (
-    <div style={{ display: 'inline-flex', alignItems: 'center', background: cssAt(R.pillSurface, 0.95), borderRadius: 30, boxShadow: `0 2px 10px 0 ${cssAt(P.black, 0.1)}`, padding: '8px 16px', minWidth: 0 }}>
+    <div
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        background: cssAt(R.pillSurface, 0.95),
+        borderRadius: 30,
+        boxShadow: `0 2px 10px 0 ${cssAt(P.black, 0.1)}`,
+        padding: '8px 16px',
+        minWidth: 0,
+      }}
+    >
       {children}
     </div>
   );
@@ -262,14 +297,21 @@ function TopBar({ state }: { state: RideModeScreenState }): ReactElement {
   const connection = state.connectionLost ? 'reconnecting' : realtime.connectionState;
   const count = liveRiderCount(state._riders, state._userId, state._currentPosition != null);
   return (
-    <div data-part="top-bar" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '8px 20px', gap: 8 }}>
+    <div
+      data-part="top-bar"
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '8px 20px', gap: 8 }}
+    >
       <div style={{ minWidth: 0, flexShrink: 1, display: 'flex' }}>
         <ConnectionStatusBar state={connection} />
       </div>
       <div style={{ minWidth: 0, flexShrink: 1, display: 'flex' }}>
         <HudPill>
           <LiveDot />
-          <span data-testid="live-rider-count" className="kv-ellipsis" style={text(700, 12, R.liveText, { marginLeft: 6 })}>{`${count} LIVE`}</span>
+          <span
+            data-testid="live-rider-count"
+            className="kv-ellipsis"
+            style={text(700, 12, R.liveText, { marginLeft: 6 })}
+          >{`${count} LIVE`}</span>
         </HudPill>
       </div>
     </div>
@@ -285,9 +327,16 @@ function FallingBehindBanner(): ReactElement {
       className="kv-blur"
       style={{
         ...blurStyle(10, withOpacity(R.warningOrange, 0.85), R.warningOrange),
-        position: 'absolute', left: 20, right: 20, top: 'calc(110px + env(safe-area-inset-top, 0px))',
-        borderRadius: 16, border: `1.5px solid ${cssAt(R.warningOrangeLight, 0.5)}`, boxShadow: `0 4px 10px 0 ${cssAt(P.black, 0.15)}`,
-        padding: '12px 16px', display: 'flex', alignItems: 'center',
+        position: 'absolute',
+        left: 20,
+        right: 20,
+        top: 'calc(110px + env(safe-area-inset-top, 0px))',
+        borderRadius: 16,
+        border: `1.5px solid ${cssAt(R.warningOrangeLight, 0.5)}`,
+        boxShadow: `0 4px 10px 0 ${cssAt(P.black, 0.15)}`,
+        padding: '12px 16px',
+        display: 'flex',
+        alignItems: 'center',
       }}
     >
       <Icon name="warning" size={24} color={P.white} />
@@ -300,8 +349,22 @@ function FallingBehindBanner(): ReactElement {
 }
 
 /** A round map button; without `onTap` it is greyed but still shrinks when pressed. */
-function CircleButton({ label, icon, color, onTap, badge = null, active = false, busy = false }: {
-  label: string; icon: IconName; color: number; onTap: (() => void) | null; badge?: number | null; active?: boolean; busy?: boolean;
+function CircleButton({
+  label,
+  icon,
+  color,
+  onTap,
+  badge = null,
+  active = false,
+  busy = false,
+}: {
+  label: string;
+  icon: IconName;
+  color: number;
+  onTap: (() => void) | null;
+  badge?: number | null;
+  active?: boolean;
+  busy?: boolean;
 }): ReactElement {
   const enabled = onTap != null;
   const fill = active ? color : enabled ? P.white : R.disabledFill;
@@ -323,15 +386,37 @@ function CircleButton({ label, icon, color, onTap, badge = null, active = false,
         }}
         style={{ position: 'relative', display: 'block', width: 52, height: 52 }}
       >
-        <span style={{ position: 'absolute', inset: 0, borderRadius: '50%', background: toCss(fill), boxShadow: shadow, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span
+          style={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: '50%',
+            background: toCss(fill),
+            boxShadow: shadow,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           {busy ? <Spinner color={iconColor} /> : <Icon name={icon} size={24} color={iconColor} />}
         </span>
         {badgeLabel && (
           <span
             data-part="badge"
             style={{
-              position: 'absolute', top: -2, right: -2, minWidth: 20, height: 20, boxSizing: 'border-box', padding: '0 5px', borderRadius: 10,
-              background: toCss(color), border: `2px solid ${toCss(P.white)}`, display: 'flex', alignItems: 'center', justifyContent: 'center',
+              position: 'absolute',
+              top: -2,
+              right: -2,
+              minWidth: 20,
+              height: 20,
+              boxSizing: 'border-box',
+              padding: '0 5px',
+              borderRadius: 10,
+              background: toCss(color),
+              border: `2px solid ${toCss(P.white)}`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
               ...text(800, 10, P.white, undefined, 1),
             }}
           >
@@ -368,7 +453,14 @@ function showRidersSheet(state: RideModeScreenState): void {
   if (fix && !list.some((r) => r.userId === state._userId)) {
     const own = ownRiderFromFix(
       fix,
-      { userId: state._userId, rideId: state.rideId, userName: state._userName, userBike: state._userBike, avatarUrl: state._userAvatarUrl, isHost: state.isCurrentUserHost },
+      {
+        userId: state._userId,
+        rideId: state.rideId,
+        userName: state._userName,
+        userBike: state._userBike,
+        avatarUrl: state._userAvatarUrl,
+        isHost: state.isCurrentUserHost,
+      },
       new Date(),
       state._speedKmh / 3.6,
     );
@@ -382,13 +474,37 @@ function RiderAvatar({ rider, own }: { rider: RiderLocation; own: boolean }): Re
   const url = (rider.avatarUrl ?? '').trim();
   const letter = own ? 'Y' : (Array.from(rider.userName.trim())[0] ?? 'R').toUpperCase();
   return (
-    <span style={{ width: 40, height: 40, borderRadius: '50%', background: cssAt(P.brandOrange, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', flex: 'none' }}>
-      {url && !failed ? <img src={url} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <span style={text(800, 16, P.brandOrange)}>{letter}</span>}
+    <span
+      style={{
+        width: 40,
+        height: 40,
+        borderRadius: '50%',
+        background: cssAt(P.brandOrange, 0.12),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        flex: 'none',
+      }}
+    >
+      {url && !failed ? (
+        <img src={url} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      ) : (
+        <span style={text(800, 16, P.brandOrange)}>{letter}</span>
+      )}
     </span>
   );
 }
 
-function RidersSheet({ sheet, state, riders }: { sheet: AppSheetHandle<void>; state: RideModeScreenState; riders: RiderLocation[] }): ReactElement {
+function RidersSheet({
+  sheet,
+  state,
+  riders,
+}: {
+  sheet: AppSheetHandle<void>;
+  state: RideModeScreenState;
+  riders: RiderLocation[];
+}): ReactElement {
   const locate = (rider: RiderLocation) => {
     sheet.close();
     state.locateRider(rider);
@@ -406,13 +522,28 @@ function RidersSheet({ sheet, state, riders }: { sheet: AppSheetHandle<void>; st
         riders.map((rider) => {
           const own = rider.userId === state._userId;
           return (
-            <div key={rider.userId} data-part="rider-row" data-rider-id={rider.userId} style={{ display: 'flex', alignItems: 'center', padding: '8px 0' }}>
+            <div
+              key={rider.userId}
+              data-part="rider-row"
+              data-rider-id={rider.userId}
+              style={{ display: 'flex', alignItems: 'center', padding: '8px 0' }}
+            >
               <RiderAvatar rider={rider} own={own} />
               <div style={{ flex: 1, minWidth: 0, marginLeft: 16 }}>
-                <div className="kv-ellipsis" style={text(800, 14, P.ink, undefined, 1.4)}>{own ? 'You' : rider.userName}</div>
-                <div className="kv-ellipsis" style={text(400, 12, P.mutedText, undefined, 1.5)}>{rider.bikeName}</div>
+                <div className="kv-ellipsis" style={text(800, 14, P.ink, undefined, 1.4)}>
+                  {own ? 'You' : rider.userName}
+                </div>
+                <div className="kv-ellipsis" style={text(400, 12, P.mutedText, undefined, 1.5)}>
+                  {rider.bikeName}
+                </div>
               </div>
-              <button type="button" className="kv-reset-button" aria-label={`Locate ${own ? 'me' : rider.userName}`} onClick={() => locate(rider)} style={{ padding: 8, display: 'flex' }}>
+              <button
+                type="button"
+                className="kv-reset-button"
+                aria-label={`Locate ${own ? 'me' : rider.userName}`}
+                onClick={() => locate(rider)}
+                style={{ padding: 8, display: 'flex' }}
+              >
                 <Icon name="my_location" size={24} color={P.brandOrange} />
               </button>
             </div>
@@ -425,8 +556,16 @@ function RidersSheet({ sheet, state, riders }: { sheet: AppSheetHandle<void>; st
           className="kv-reset-button"
           onClick={fitAll}
           style={{
-            marginTop: 12, width: '100%', height: 48, borderRadius: 14, border: `1.5px solid ${cssAt(P.brandOrange, 0.5)}`,
-            display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, ...text(700, 14, P.brandOrange),
+            marginTop: 12,
+            width: '100%',
+            height: 48,
+            borderRadius: 14,
+            border: `1.5px solid ${cssAt(P.brandOrange, 0.5)}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 8,
+            ...text(700, 14, P.brandOrange),
           }}
         >
           <Icon name="groups" size={20} color={P.brandOrange} />

@@ -2,7 +2,18 @@
 // the rider's emergency contacts and the action of the viewer's part (own, host, member).
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { RealtimeCoordinator } from '../coordinators/realtime_coordinator';
-import { AppPalette as P, AppTypography, RidePalette as R, copyStyle, cssAt, lerpColor, textCss, toCss, withOpacity, type FontWeight } from '../theme';
+import {
+  AppPalette as P,
+  AppTypography,
+  RidePalette as R,
+  copyStyle,
+  cssAt,
+  lerpColor,
+  textCss,
+  toCss,
+  withOpacity,
+  type FontWeight,
+} from '../theme';
 import { AnimationController } from '../widgets/frame_loop';
 import { Icon, type IconName } from '../widgets/icons';
 import { blurStyle, ensureWidgetStyles } from '../widgets/widget_styles';
@@ -24,13 +35,27 @@ function DetailRow({ label, value }: { label: string; value: string }): ReactEle
   return (
     <div data-part="sos-detail" style={{ display: 'flex', alignItems: 'flex-start', padding: '4px 0' }}>
       <span style={text(400, 13, withOpacity(P.white, 0.5), { flex: 3, minWidth: 0 })}>{label}</span>
-      <span className="kv-clamp2" style={text(700, 13, P.white, { flex: 5, minWidth: 0, textAlign: 'right' })}>{value}</span>
+      <span className="kv-clamp2" style={text(700, 13, P.white, { flex: 5, minWidth: 0, textAlign: 'right' })}>
+        {value}
+      </span>
     </div>
   );
 }
 
-function ActionButton({ label, icon, color, onPressed, disabled = false, height = 48 }: {
-  label: string; icon: IconName; color: number; onPressed: () => void; disabled?: boolean; height?: number;
+function ActionButton({
+  label,
+  icon,
+  color,
+  onPressed,
+  disabled = false,
+  height = 48,
+}: {
+  label: string;
+  icon: IconName;
+  color: number;
+  onPressed: () => void;
+  disabled?: boolean;
+  height?: number;
 }): ReactElement {
   return (
     <button
@@ -39,12 +64,23 @@ function ActionButton({ label, icon, color, onPressed, disabled = false, height 
       disabled={disabled}
       onClick={onPressed}
       style={{
-        height, width: '100%', borderRadius: 12, background: toCss(color), color: toCss(P.white), opacity: disabled ? 0.5 : 1,
-        display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, padding: '0 12px',
+        height,
+        width: '100%',
+        borderRadius: 12,
+        background: toCss(color),
+        color: toCss(P.white),
+        opacity: disabled ? 0.5 : 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        padding: '0 12px',
       }}
     >
       <Icon name={icon} size={18} color={P.white} />
-      <span className="kv-ellipsis" style={text(700, 13, P.white)}>{label}</span>
+      <span className="kv-ellipsis" style={text(700, 13, P.white)}>
+        {label}
+      </span>
     </button>
   );
 }
@@ -52,7 +88,19 @@ function ActionButton({ label, icon, color, onPressed, disabled = false, height 
 function SosAvatar({ url, name }: { url: string; name: string }): ReactElement {
   const [failed, setFailed] = useState(false);
   return (
-    <div style={{ width: 76, height: 76, borderRadius: '50%', background: cssAt(R.sosRed, 0.22), display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', margin: '12px auto 0' }}>
+    <div
+      style={{
+        width: 76,
+        height: 76,
+        borderRadius: '50%',
+        background: cssAt(R.sosRed, 0.22),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        margin: '12px auto 0',
+      }}
+    >
       {url && !failed ? (
         <img src={url} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
       ) : (
@@ -98,7 +146,16 @@ export function SosOverlay({ state }: { state: RideModeScreenState }): ReactElem
 
   let action: ReactElement | null = null;
   if (mode === 'group' && !isHost) {
-    action = <ActionButton label="Acknowledge" icon="check" color={R.sosDeepRed} height={50} disabled={busy} onPressed={() => void state._acknowledgeGroupSos()} />;
+    action = (
+      <ActionButton
+        label="Acknowledge"
+        icon="check"
+        color={R.sosDeepRed}
+        height={50}
+        disabled={busy}
+        onPressed={() => void state._acknowledgeGroupSos()}
+      />
+    );
   } else if (mode === 'critical' && isHost && riderId !== '') {
     action = state.hostAcknowledged ? (
       <ActionButton
@@ -110,7 +167,14 @@ export function SosOverlay({ state }: { state: RideModeScreenState }): ReactElem
         onPressed={() => void state._alertGroupForActiveSos()}
       />
     ) : (
-      <ActionButton label="Acknowledge" icon="check" color={R.sosDeepRed} height={50} disabled={busy} onPressed={() => void state._acknowledgeSosAsHost()} />
+      <ActionButton
+        label="Acknowledge"
+        icon="check"
+        color={R.sosDeepRed}
+        height={50}
+        disabled={busy}
+        onPressed={() => void state._acknowledgeSosAsHost()}
+      />
     );
   }
 
@@ -120,7 +184,14 @@ export function SosOverlay({ state }: { state: RideModeScreenState }): ReactElem
       className="kv-reset-button"
       disabled={disabled}
       onClick={onPressed}
-      style={{ height: 48, width: '100%', borderRadius: 12, border: `1.5px solid ${cssAt(P.white, 0.5)}`, opacity: disabled ? 0.5 : 1, ...text(700, 14, P.white) }}
+      style={{
+        height: 48,
+        width: '100%',
+        borderRadius: 12,
+        border: `1.5px solid ${cssAt(P.white, 0.5)}`,
+        opacity: disabled ? 0.5 : 1,
+        ...text(700, 14, P.white),
+      }}
     >
       {label}
     </button>
@@ -136,12 +207,26 @@ export function SosOverlay({ state }: { state: RideModeScreenState }): ReactElem
             ref={card}
             role="alertdialog"
             aria-label={sosOverlayTitle(mode)}
-            style={{ maxWidth: 420, margin: '0 auto', background: cssAt(P.black, 0.85), borderRadius: 28, border: `2px solid ${toCss(R.sosDeepRed)}`, padding: 24, boxSizing: 'border-box' }}
+            style={{
+              maxWidth: 420,
+              margin: '0 auto',
+              background: cssAt(P.black, 0.85),
+              borderRadius: 28,
+              border: `2px solid ${toCss(R.sosDeepRed)}`,
+              padding: 24,
+              boxSizing: 'border-box',
+            }}
           >
-            <div ref={letters} style={text(900, 46, P.white, { textAlign: 'center' }, 1.1)}>SOS</div>
+            <div ref={letters} style={text(900, 46, P.white, { textAlign: 'center' }, 1.1)}>
+              SOS
+            </div>
             <SosAvatar url={state.activeSosAvatarUrl()} name={name} />
-            <div data-part="sos-title" style={text(700, 20, R.sosRed, { letterSpacing: 1.5, textAlign: 'center', marginTop: 16 })}>{sosOverlayTitle(mode)}</div>
-            <div data-part="sos-message" style={text(700, 16, P.white, { textAlign: 'center', marginTop: 8 })}>{sosOverlayMessage(mode, name, state.otherRiderCount)}</div>
+            <div data-part="sos-title" style={text(700, 20, R.sosRed, { letterSpacing: 1.5, textAlign: 'center', marginTop: 16 })}>
+              {sosOverlayTitle(mode)}
+            </div>
+            <div data-part="sos-message" style={text(700, 16, P.white, { textAlign: 'center', marginTop: 8 })}>
+              {sosOverlayMessage(mode, name, state.otherRiderCount)}
+            </div>
             <div style={{ marginTop: 16, background: cssAt(P.white, 0.06), borderRadius: 16, padding: '8px 14px' }}>
               <DetailRow label="Rider" value={name || 'Rider'} />
               <DetailRow label="Location" value={alertLocationText(row)} />
@@ -154,17 +239,41 @@ export function SosOverlay({ state }: { state: RideModeScreenState }): ReactElem
               <div data-part="sos-contacts" style={{ marginTop: 16 }}>
                 <div style={text(700, 13, withOpacity(P.white, 0.7))}>Emergency contacts</div>
                 {contacts.map((c, i) => (
-                  <div key={`${i}:${c.phone}`} style={{ display: 'flex', alignItems: 'center', marginTop: 8, background: cssAt(P.white, 0.06), borderRadius: 12, padding: '8px 8px 8px 12px' }}>
+                  <div
+                    key={`${i}:${c.phone}`}
+                    style={{
+                      display: 'flex',
+                      alignItems: 'center',
+                      marginTop: 8,
+                      background: cssAt(P.white, 0.06),
+                      borderRadius: 12,
+                      padding: '8px 8px 8px 12px',
+                    }}
+                  >
                     <div style={{ flex: 1, minWidth: 0 }}>
-                      <div className="kv-ellipsis" style={text(700, 14, P.white)}>{c.name}</div>
-                      <div className="kv-ellipsis" style={text(400, 12, withOpacity(P.white, 0.6), { whiteSpace: 'pre' })}>{`${c.relation}  ${c.phone}`}</div>
+                      <div className="kv-ellipsis" style={text(700, 14, P.white)}>
+                        {c.name}
+                      </div>
+                      <div
+                        className="kv-ellipsis"
+                        style={text(400, 12, withOpacity(P.white, 0.6), { whiteSpace: 'pre' })}
+                      >{`${c.relation}  ${c.phone}`}</div>
                     </div>
                     <button
                       type="button"
                       className="kv-reset-button"
                       aria-label={`Call ${c.name}`}
                       onClick={() => void state._callNumber(c.phone)}
-                      style={{ width: 40, height: 40, borderRadius: '50%', background: cssAt(R.actionGreen, 0.18), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+                      style={{
+                        width: 40,
+                        height: 40,
+                        borderRadius: '50%',
+                        background: cssAt(R.actionGreen, 0.18),
+                        display: 'flex',
+                        alignItems: 'center',
+                        justifyContent: 'center',
+                        flex: 'none',
+                      }}
                     >
                       <Icon name="call" size={20} color={R.actionGreen} />
                     </button>
@@ -182,10 +291,17 @@ export function SosOverlay({ state }: { state: RideModeScreenState }): ReactElem
             </div>
             {action && <div style={{ marginTop: 12 }}>{action}</div>}
             <div style={{ marginTop: 12 }}>
-              {mode === 'own' ? outlined("I'm safe - clear my SOS", () => void state._standDownSOS(), busy) : outlined('Hide', () => state.hideSosOverlay())}
+              {mode === 'own'
+                ? outlined("I'm safe - clear my SOS", () => void state._standDownSOS(), busy)
+                : outlined('Hide', () => state.hideSosOverlay())}
             </div>
             {mode === 'own' && (
-              <button type="button" className="kv-reset-button kv-text-button" onClick={() => state.hideSosOverlay()} style={{ display: 'block', margin: '8px auto 0', ...text(600, 12, withOpacity(P.white, 0.7)) }}>
+              <button
+                type="button"
+                className="kv-reset-button kv-text-button"
+                onClick={() => state.hideSosOverlay()}
+                style={{ display: 'block', margin: '8px auto 0', ...text(600, 12, withOpacity(P.white, 0.7)) }}
+              >
                 Hide (alert stays live)
               </button>
             )}

@@ -24,7 +24,17 @@ class FakeActiveRide extends ChangeNotifier {
   async attachRide(userId: string, rideId: string) {
     this.calls.push('attach');
     if (this.attachError) throw this.attachError;
-    this.snapshot = new ActiveRideSnapshot({ rideId, userId, hostId: HOST, isHost: userId === HOST, status: ActiveRideStatus.active, route: null, members: [], locations: [], lastAlert: null });
+    this.snapshot = new ActiveRideSnapshot({
+      rideId,
+      userId,
+      hostId: HOST,
+      isHost: userId === HOST,
+      status: ActiveRideStatus.active,
+      route: null,
+      members: [],
+      locations: [],
+      lastAlert: null,
+    });
     this.notifyListeners();
   }
   async markCompleted() {
@@ -56,7 +66,12 @@ class FakeRealtime extends ChangeNotifier {
       this.failNext = null;
       throw e;
     }
-    const row = { type, profile_id: args['profileId'] ?? args['sosRiderId'], user_name: args['userName'] ?? args['sosRiderName'], created_at: new Date().toISOString() };
+    const row = {
+      type,
+      profile_id: args['profileId'] ?? args['sosRiderId'],
+      user_name: args['userName'] ?? args['sosRiderName'],
+      created_at: new Date().toISOString(),
+    };
     this.inserted.push(row);
     this.duringInsert?.(row);
     return row;
@@ -137,7 +152,8 @@ async function setup(options: { userId?: string; row?: Record<string, unknown> |
   let closed = 0;
   let shown = true;
   const errors: unknown[] = [];
-  const row = options.row === undefined ? { id: RIDE, host_id: HOST, title: 'Alps', end_location: 'Lake', start_location: 'Home' } : options.row;
+  const row =
+    options.row === undefined ? { id: RIDE, host_id: HOST, title: 'Alps', end_location: 'Lake', start_location: 'Home' } : options.row;
   const deps: RideModeDeps = {
     prefs,
     client,
@@ -187,12 +203,25 @@ async function setup(options: { userId?: string; row?: Record<string, unknown> |
     isShown: () => shown,
     reportError: (e) => errors.push(e),
     now: () => Date.now(),
+    nextFrame: (callback) => queueMicrotask(callback),
     log: () => undefined,
   };
   const state = new RideModeScreenState(RIDE, deps);
   states.push(state);
   return {
-    state, deps, activeRide, realtime, geo, tracking, trackingCalls, toasts, confirms, summaries, rideCalls, channels, errors,
+    state,
+    deps,
+    activeRide,
+    realtime,
+    geo,
+    tracking,
+    trackingCalls,
+    toasts,
+    confirms,
+    summaries,
+    rideCalls,
+    channels,
+    errors,
     answer: (v: boolean | undefined) => (answer = v),
     failFinish: (e: Error | null) => (finishError = e),
     closedCount: () => closed,
@@ -254,7 +283,7 @@ describe('starting', () => {
     expect(await ctx.tracking.batteryProvider?.()).toBe(77);
   });
 
-  it('gives the rider their own live SOS back from the ride\'s alerts', async () => {
+  it("gives the rider their own live SOS back from the ride's alerts", async () => {
     const ctx = await setup();
     ctx.realtime.recent = [
       { id: 'a1', type: 'sos', profile_id: ME, user_name: 'Mia', created_at: '2026-12-21T10:00:00Z' },
@@ -433,7 +462,10 @@ describe('SOS', () => {
 });
 
 describe('pit stops', () => {
-  const planned = new RideRoute([new RouteStop({ label: 'Home', order: 0 }), new RouteStop({ label: 'Lake', order: 1, latitude: 46.8, longitude: 7.9 })]);
+  const planned = new RideRoute([
+    new RouteStop({ label: 'Home', order: 0 }),
+    new RouteStop({ label: 'Lake', order: 1, latitude: 46.8, longitude: 7.9 }),
+  ]);
 
   it('the host adds one before the destination and every phone is told of it', async () => {
     const ctx = await started({ userId: HOST });
@@ -442,7 +474,13 @@ describe('pit stops', () => {
     expect(ctx.rideCalls).toEqual(['save:Home,Tea: Chai Point,Lake']);
     expect(ctx.activeRide.calls).toContain('refreshRoute');
     expect(ctx.toasts).toContainEqual(['Pit stop added: Chai Point', 'success']);
-    ctx.activeRide.push({ route: new RideRoute([planned.stops[0], new RouteStop({ label: 'Tea: Chai Point', order: 1, latitude: 46.6, longitude: 7.9 }), new RouteStop({ label: 'Lake', order: 2, latitude: 46.8, longitude: 7.9 })]) });
+    ctx.activeRide.push({
+      route: new RideRoute([
+        planned.stops[0],
+        new RouteStop({ label: 'Tea: Chai Point', order: 1, latitude: 46.6, longitude: 7.9 }),
+        new RouteStop({ label: 'Lake', order: 2, latitude: 46.8, longitude: 7.9 }),
+      ]),
+    });
     expect(ctx.toasts).toContainEqual(['New Pit Stop: Chai Point', 'success']);
     expect(ctx.state._getDestinationCoords()).toEqual({ latitude: 46.8, longitude: 7.9 });
   });

@@ -91,14 +91,20 @@ export interface LiveRideCamera {
 }
 
 /** What the analytics engine of one ride offers the page. */
-export type RideAnalytics = Pick<RideAnalyticsEngine, 'start' | 'recordPosition' | 'recordGroupSnapshot' | 'recordRouteStops' | 'recordSos' | 'complete'>;
+export type RideAnalytics = Pick<
+  RideAnalyticsEngine,
+  'start' | 'recordPosition' | 'recordGroupSnapshot' | 'recordRouteStops' | 'recordSos' | 'complete'
+>;
 
 export interface RideModeDeps {
   prefs: Preferences;
   client: SupabaseClient;
   rides: Pick<RideService, 'fetchProfileSummary' | 'fetchRideRouteMap' | 'finishRide' | 'saveRideRoute'>;
   data: Pick<SupabaseService, 'fetchRideById' | 'fetchUsersByIds'>;
-  activeRide: Pick<ActiveRideCoordinator, 'snapshot' | 'attachRide' | 'markCompleted' | 'refreshRoute' | 'clear' | 'addListener' | 'removeListener'>;
+  activeRide: Pick<
+    ActiveRideCoordinator,
+    'snapshot' | 'attachRide' | 'markCompleted' | 'refreshRoute' | 'clear' | 'addListener' | 'removeListener'
+  >;
   realtime: Pick<
     RealtimeCoordinator,
     | 'connectionState'
@@ -114,7 +120,15 @@ export interface RideModeDeps {
   >;
   tracking: Pick<
     LiveTrackingService,
-    'startSyncing' | 'stopSyncing' | 'clearLiveLocation' | 'setEmergencySync' | 'watchRideLocations' | 'channelConnected' | 'uploadFailing' | 'batteryProvider' | 'rideId'
+    | 'startSyncing'
+    | 'stopSyncing'
+    | 'clearLiveLocation'
+    | 'setEmergencySync'
+    | 'watchRideLocations'
+    | 'channelConnected'
+    | 'uploadFailing'
+    | 'batteryProvider'
+    | 'rideId'
   >;
   bikeMode: Pick<BikeModeService, 'updateRideMemberNumbers'>;
   notifications: { showLocal(title: string, body: string): Promise<void> };
@@ -137,10 +151,14 @@ export interface RideModeDeps {
   /** The app's uncaught-error reporting. */
   reportError(error: unknown): void;
   now(): number;
+  /** Runs the callback before the next frame is drawn. */
+  nextFrame(callback: () => void): void;
   log(line: string): void;
 }
 
-export function defaultRideModeDeps(overrides: Partial<RideModeDeps> & Pick<RideModeDeps, 'toast' | 'confirm' | 'openSummary' | 'close' | 'isShown'>): RideModeDeps {
+export function defaultRideModeDeps(
+  overrides: Partial<RideModeDeps> & Pick<RideModeDeps, 'toast' | 'confirm' | 'openSummary' | 'close' | 'isShown'>,
+): RideModeDeps {
   const activeRide = overrides.activeRide ?? ActiveRideCoordinator.instance;
   const data = overrides.data ?? new SupabaseService();
   return {
@@ -163,10 +181,16 @@ export function defaultRideModeDeps(overrides: Partial<RideModeDeps> & Pick<Ride
     analytics: (rideId) => new RideAnalyticsEngine(rideId),
     reportError: (error) => void Promise.reject(error),
     now: () => Date.now(),
+    nextFrame: (callback) => {
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+      else setTimeout(callback, 0);
+    },
     log: (line) => console.debug(line),
     ...overrides,
   };
 }
+
+const POSITIONS_REDRAW_MS = 250;
 
 const EMPTY_SNAPSHOT = new GroupRideSnapshot([], null, 0, 0, 0, 0, 'needsAttention', 0, null, null, null, null);
 
@@ -235,6 +259,8 @@ export class RideModeScreenState extends ChangeNotifier {
   private _started = false;
   /** Alert rows handled since the page opened; a replay of older rows must not override them. */
   private _liveAlertCount = 0;
+  private _redrawScheduled = false;
+  private _positionsTimer: ReturnType<typeof setTimeout> | null = null;
   /** Set by the map once it has a camera. */
   camera: LiveRideCamera | null = null;
 
@@ -251,8 +277,24 @@ export class RideModeScreenState extends ChangeNotifier {
     return !this._disposed && this.deps.isShown();
   }
 
+  // The page is drawn once per frame with the state as it then is, not once per change.
   private redraw(): void {
-    if (!this._disposed) this.notifyListeners();
+    if (this._disposed || this._redrawScheduled) return;
+    this._redrawScheduled = true;
+    this.deps.nextFrame(() => {
+      this._redrawScheduled = false;
+      if (!this._disposed) this.notifyListeners();
+    });
+  }
+
+  // Positions of a big group arrive many times a second, each rider's once a second or less, and
+  // the markers glide between fixes by themselves: the lists are drawn together, a few times a second.
+  private redrawPositions(): void {
+    if (this._disposed || this._positionsTimer) return;
+    this._positionsTimer = setTimeout(() => {
+      this._positionsTimer = null;
+      this.redraw();
+    }, POSITIONS_REDRAW_MS);
   }
 
   get isCurrentUserHost(): boolean {
@@ -281,9 +323,13 @@ export class RideModeScreenState extends ChangeNotifier {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this.deps.bikeMode.updateRideMemberNumbers([]).catch((error) => this.deps.log(`[RideMode] Could not clear call exceptions: ${errorText(error)}`));
+    this.deps.bikeMode
+      .updateRideMemberNumbers([])
+      .catch((error) => this.deps.log(`[RideMode] Could not clear call exceptions: ${errorText(error)}`));
     this.deps.foreground.setKeepScreenOn(false).catch((error) => this.deps.reportError(error));
     this.stopTimer();
+    if (this._positionsTimer) clearTimeout(this._positionsTimer);
+    this._positionsTimer = null;
     void this.releaseStreams();
     this.deps.activeRide.removeListener(this._onActiveRideSnapshotChanged);
     this.deps.realtime.removeListener(this._onRealtimeChanged);
@@ -445,7 +491,11 @@ export class RideModeScreenState extends ChangeNotifier {
       permission = await geo.requestPermission();
       if (permission === 'deniedForever') return;
     }
-    const watch = await geo.watchPosition({ highAccuracy: true, distanceFilterM: 0 }, (fix) => this._onGpsFix(fix), (error) => this.deps.log(`[RideMode] GPS stream error: ${errorText(error)}`));
+    const watch = await geo.watchPosition(
+      { highAccuracy: true, distanceFilterM: 0 },
+      (fix) => this._onGpsFix(fix),
+      (error) => this.deps.log(`[RideMode] GPS stream error: ${errorText(error)}`),
+    );
     if (this._gpsCancelled) {
       void watch.cancel();
       return;
@@ -506,7 +556,14 @@ export class RideModeScreenState extends ChangeNotifier {
   }
 
   private me() {
-    return { userId: this._userId, rideId: this.rideId, userName: this._userName, userBike: this._userBike, avatarUrl: this._userAvatarUrl, isHost: this.isCurrentUserHost };
+    return {
+      userId: this._userId,
+      rideId: this.rideId,
+      userName: this._userName,
+      userBike: this._userBike,
+      avatarUrl: this._userAvatarUrl,
+      isHost: this.isCurrentUserHost,
+    };
   }
 
   _withCurrentRiderLocation(riders: readonly RiderLocation[]): RiderLocation[] {
@@ -541,7 +598,7 @@ export class RideModeScreenState extends ChangeNotifier {
     this.connectionLost = offline;
     this.fallingBehind = isFallingBehind(this._hostId, this._userId, distances);
     this._groupSnapshot = snapshot;
-    this.redraw();
+    this.redrawPositions();
     this._analyticsEngine.recordGroupSnapshot(snapshot);
     this._handleGroupAlerts(snapshot);
     this._maybeWarnFollowerDistance(distances);
@@ -649,7 +706,11 @@ export class RideModeScreenState extends ChangeNotifier {
       const v = row[key] ?? row[other];
       return v == null ? '' : String(v);
     };
-    const geometry = await this.deps.geometry.resolveFor(this.rideId, label('start_location', 'start'), label('end_location', 'destination'));
+    const geometry = await this.deps.geometry.resolveFor(
+      this.rideId,
+      label('start_location', 'start'),
+      label('end_location', 'destination'),
+    );
     if (!this.shown) return;
     const pts = geometry.route ? [...geometry.route.points] : [];
     const replace = roadRouteReplaces(this._routePoints, pts);
@@ -667,7 +728,10 @@ export class RideModeScreenState extends ChangeNotifier {
   }
 
   _getDestinationCoords(): LatLng | null {
-    const destination = this._destinationLat != null && this._destinationLng != null ? { latitude: this._destinationLat, longitude: this._destinationLng } : null;
+    const destination =
+      this._destinationLat != null && this._destinationLng != null
+        ? { latitude: this._destinationLat, longitude: this._destinationLng }
+        : null;
     return destinationOf({ destination, row: this._rideRow, routePoints: this._routePoints });
   }
 
@@ -771,7 +835,9 @@ export class RideModeScreenState extends ChangeNotifier {
     const snapshot = await this.completeAnalytics();
     await this.leaveRide();
     if (snapshot) {
-      deps.notifications.showLocal('Ride summary ready', `Ride Score: ${Math.trunc(snapshot.rideScore)} ${scoreLabelText(snapshot.scoreLabel)}`).catch(() => undefined);
+      deps.notifications
+        .showLocal('Ride summary ready', `Ride Score: ${Math.trunc(snapshot.rideScore)} ${scoreLabelText(snapshot.scoreLabel)}`)
+        .catch(() => undefined);
     }
     if (this.shown) await deps.openSummary(this.rideId);
   }
@@ -809,7 +875,12 @@ export class RideModeScreenState extends ChangeNotifier {
   // ---- SOS -------------------------------------------------------------------------------------
 
   private get sosView(): SosView {
-    return { activeSosAlert: this.activeSosAlert, mySosActive: this.mySosActive, hostAcknowledged: this.hostAcknowledged, groupAlerted: this.groupAlerted };
+    return {
+      activeSosAlert: this.activeSosAlert,
+      mySosActive: this.mySosActive,
+      hostAcknowledged: this.hostAcknowledged,
+      groupAlerted: this.groupAlerted,
+    };
   }
 
   private setSosView(view: SosView): void {
@@ -1041,5 +1112,4 @@ export class RideModeScreenState extends ChangeNotifier {
     const opened = await this.deps.launcher.open(mapSearchUrl(point.latitude, point.longitude));
     if (!opened && this.activeSosAlert && this.shown) this.deps.toast('Cannot launch Google Maps.', 'error');
   }
-
 }

@@ -4,8 +4,25 @@ import { useEffect, useState, type CSSProperties, type ReactElement, type ReactN
 import type { RouteStop } from '../models/ride_route';
 import { getUrlLauncher } from '../platform/url_launcher';
 import { mapSearchUrl } from '../services/geo_settings';
-import { GroupRideIntelligence, type GroupConnectionQuality, type GroupRideSnapshot, type GroupRiderSnapshot } from '../services/group_ride_intelligence';
-import { AppPalette as P, AppShadows, AppTypography, RidePalette as R, copyStyle, cssAt, shadowCss, textCss, toCss, withOpacity, type FontWeight } from '../theme';
+import {
+  GroupRideIntelligence,
+  type GroupConnectionQuality,
+  type GroupRideSnapshot,
+  type GroupRiderSnapshot,
+} from '../services/group_ride_intelligence';
+import {
+  AppPalette as P,
+  AppShadows,
+  AppTypography,
+  RidePalette as R,
+  copyStyle,
+  cssAt,
+  shadowCss,
+  textCss,
+  toCss,
+  withOpacity,
+  type FontWeight,
+} from '../theme';
 import { AppButton, AppButtonSize, AppButtonVariant } from './app_button';
 import { showAppDialog } from './app_dialog';
 import { CssCurves } from './curves';
@@ -26,8 +43,16 @@ export function formatDuration(seconds: number): string {
 }
 
 export const PACK_TITLES = [
-  'Corner calm', 'Steady rider', 'Road captain', 'Route watcher', 'Pace keeper',
-  'Tail support', 'Lane scout', 'Smooth throttle', 'Pack anchor', 'Distance runner',
+  'Corner calm',
+  'Steady rider',
+  'Road captain',
+  'Route watcher',
+  'Pace keeper',
+  'Tail support',
+  'Lane scout',
+  'Smooth throttle',
+  'Pack anchor',
+  'Distance runner',
 ] as const;
 
 /** A rider's title in the pack list: stable within an hour, another one at each full hour. */
@@ -137,12 +162,18 @@ export function RealtimeRideHUD(props: RealtimeRideHUDProps): ReactElement {
       className="kv-blur"
       style={{
         ...blurStyle(20, withOpacity(P.white, 0.8), P.white),
-        width: '100%', boxSizing: 'border-box',
+        width: '100%',
+        boxSizing: 'border-box',
         height: `calc(${expanded ? HUD_EXPANDED_HEIGHT : HUD_COLLAPSED_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
         transition: `height 300ms ${CssCurves.easeInOutCubic}`,
-        border: `1.5px solid ${cssAt(P.white, 0.9)}`, borderBottom: 0, borderRadius: '28px 28px 0 0',
-        boxShadow: `0 -8px 24px 0 ${cssAt(P.black, 0.15)}`, overflow: 'hidden',
-        display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        border: `1.5px solid ${cssAt(P.white, 0.9)}`,
+        borderBottom: 0,
+        borderRadius: '28px 28px 0 0',
+        boxShadow: `0 -8px 24px 0 ${cssAt(P.black, 0.15)}`,
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
       }}
     >
       <button
@@ -154,7 +185,9 @@ export function RealtimeRideHUD(props: RealtimeRideHUDProps): ReactElement {
         onClick={() => setExpanded((e) => !e)}
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', flex: 'none', width: '100%' }}
       >
-        <span style={{ alignSelf: 'center', width: 48, height: 5, borderRadius: 2.5, background: cssAt(P.subtleGrey, 0.5), margin: '8px 0' }} />
+        <span
+          style={{ alignSelf: 'center', width: 48, height: 5, borderRadius: 2.5, background: cssAt(P.subtleGrey, 0.5), margin: '8px 0' }}
+        />
         <span style={{ display: 'flex', justifyContent: 'space-between', padding: '0 20px', marginBottom: 10 }}>
           <MiniStat color={P.brandOrange} icon="speed" label="Speed" value={`${props.speedKmh.toFixed(0)} km/h`} />
           <MiniStat color={R.routeBlue} icon="route" label="Distance" value={`${props.distanceKm.toFixed(1)} km`} />
@@ -168,13 +201,25 @@ export function RealtimeRideHUD(props: RealtimeRideHUDProps): ReactElement {
             <Tabs selected={selectedTab} onSelect={setSelectedTab} />
           </div>
           <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-            <TabPanel shown={selectedTab === 0}><DashboardTab {...props} healthLabel={health} /></TabPanel>
-            <TabPanel shown={selectedTab === 1}><PackTab {...props} /></TabPanel>
-            <TabPanel shown={selectedTab === 2}><StopsTab {...props} /></TabPanel>
+            <TabPanel shown={selectedTab === 0}>
+              <DashboardTab {...props} healthLabel={health} />
+            </TabPanel>
+            <TabPanel shown={selectedTab === 1}>
+              <PackTab {...props} />
+            </TabPanel>
+            <TabPanel shown={selectedTab === 2}>
+              <StopsTab {...props} />
+            </TabPanel>
           </div>
           <div style={{ padding: '4px 20px 16px', flex: 'none' }}>
             {props.isHost ? (
-              <HapticButton label="End Ride Session" icon="cancel" size={HapticButtonSize.medium} variant={HapticButtonVariant.danger} onPressed={props.onEndRide} />
+              <HapticButton
+                label="End Ride Session"
+                icon="cancel"
+                size={HapticButtonSize.medium}
+                variant={HapticButtonVariant.danger}
+                onPressed={props.onEndRide}
+              />
             ) : (
               <div style={text(700, 11, P.mutedText, { textAlign: 'center' })}>Only the host can end the ride session.</div>
             )}
@@ -185,14 +230,28 @@ export function RealtimeRideHUD(props: RealtimeRideHUDProps): ReactElement {
   );
 }
 
-function MiniStat({ color, icon, label, value, testId }: { color: number; icon: IconName; label: string; value: string; testId?: string }): ReactElement {
+function MiniStat({
+  color,
+  icon,
+  label,
+  value,
+  testId,
+}: {
+  color: number;
+  icon: IconName;
+  label: string;
+  value: string;
+  testId?: string;
+}): ReactElement {
   return (
     <span data-part="mini-stat" style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
       <span style={{ padding: 8, borderRadius: '50%', background: cssAt(color, 0.1), display: 'flex' }}>
         <Icon name={icon} size={16} color={color} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', marginLeft: 8 }}>
-        <span data-testid={testId} style={text(700, 14, P.ink, { whiteSpace: 'nowrap' })}>{value}</span>
+        <span data-testid={testId} style={text(700, 14, P.ink, { whiteSpace: 'nowrap' })}>
+          {value}
+        </span>
         <span style={text(400, 10, P.subtleGrey)}>{label}</span>
       </span>
     </span>
@@ -215,8 +274,12 @@ function Tabs({ selected, onSelect }: { selected: number; onSelect: (i: number) 
             className="kv-reset-button"
             onClick={() => onSelect(i)}
             style={{
-              flex: 1, padding: '8px 0', borderRadius: 8, textAlign: 'center',
-              background: on ? toCss(P.white) : 'transparent', boxShadow: on ? shadowCss(AppShadows.sm) : 'none',
+              flex: 1,
+              padding: '8px 0',
+              borderRadius: 8,
+              textAlign: 'center',
+              background: on ? toCss(P.white) : 'transparent',
+              boxShadow: on ? shadowCss(AppShadows.sm) : 'none',
               ...text(on ? 700 : 400, 10, on ? P.brandOrange : P.mutedText),
             }}
           >
@@ -230,7 +293,11 @@ function Tabs({ selected, onSelect }: { selected: number; onSelect: (i: number) 
 
 function TabPanel({ shown, children }: { shown: boolean; children: ReactNode }): ReactElement {
   return (
-    <div role="tabpanel" hidden={!shown} style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: '0 20px', display: shown ? 'block' : 'none' }}>
+    <div
+      role="tabpanel"
+      hidden={!shown}
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: '0 20px', display: shown ? 'block' : 'none' }}
+    >
       {children}
     </div>
   );
@@ -270,15 +337,27 @@ function DashboardTab(props: RealtimeRideHUDProps & { healthLabel: string }): Re
             key={label}
             data-part="hud-card"
             style={{
-              aspectRatio: '1.45', background: cssAt(P.white, 0.85), borderRadius: 16, border: `1px solid ${cssAt(P.hairline, 0.5)}`,
-              padding: 8, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', justifyContent: 'center', minWidth: 0,
+              aspectRatio: '1.45',
+              background: cssAt(P.white, 0.85),
+              borderRadius: 16,
+              border: `1px solid ${cssAt(P.hairline, 0.5)}`,
+              padding: 8,
+              boxSizing: 'border-box',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+              minWidth: 0,
             }}
           >
             <span style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
               <Icon name={icon} size={14} color={P.brandOrange} />
-              <span className="kv-ellipsis" style={text(400, 9, P.mutedText, { marginLeft: 4 })}>{label}</span>
+              <span className="kv-ellipsis" style={text(400, 9, P.mutedText, { marginLeft: 4 })}>
+                {label}
+              </span>
             </span>
-            <span className="kv-ellipsis" style={text(700, 14, P.ink, { marginTop: 4 })}>{value}</span>
+            <span className="kv-ellipsis" style={text(700, 14, P.ink, { marginTop: 4 })}>
+              {value}
+            </span>
           </div>
         ))}
       </div>
@@ -299,23 +378,62 @@ function MiniSwitch({ checked, onChange, label }: { checked: boolean; onChange: 
         onChange={(e) => onChange(e.target.checked)}
         style={{ position: 'absolute', inset: 0, margin: 0, opacity: 0, cursor: 'pointer', zIndex: 1 }}
       />
-      <span style={{ position: 'absolute', inset: 0, borderRadius: 12, background: toCss(checked ? P.brandOrange : P.hairline), transition: 'background-color 150ms linear' }} />
       <span
         style={{
-          position: 'absolute', top: 3, left: checked ? 19 : 3, width: 18, height: 18, borderRadius: '50%', background: toCss(P.white),
-          boxShadow: shadowCss(AppShadows.sm), transition: `left 150ms ${CssCurves.easeOutCubic}`,
+          position: 'absolute',
+          inset: 0,
+          borderRadius: 12,
+          background: toCss(checked ? P.brandOrange : P.hairline),
+          transition: 'background-color 150ms linear',
+        }}
+      />
+      <span
+        style={{
+          position: 'absolute',
+          top: 3,
+          left: checked ? 19 : 3,
+          width: 18,
+          height: 18,
+          borderRadius: '50%',
+          background: toCss(P.white),
+          boxShadow: shadowCss(AppShadows.sm),
+          transition: `left 150ms ${CssCurves.easeOutCubic}`,
         }}
       />
     </span>
   );
 }
 
-function Avatar({ url, name, radius, fill, color }: { url: string | null; name: string; radius: number; fill: number; color: number }): ReactElement {
+function Avatar({
+  url,
+  name,
+  radius,
+  fill,
+  color,
+}: {
+  url: string | null;
+  name: string;
+  radius: number;
+  fill: number;
+  color: number;
+}): ReactElement {
   const [failed, setFailed] = useState(false);
   const src = (url ?? '').trim();
   const initial = Array.from(name.trim())[0]?.toUpperCase() ?? '?';
   return (
-    <span style={{ width: radius * 2, height: radius * 2, borderRadius: '50%', background: toCss(fill), flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+    <span
+      style={{
+        width: radius * 2,
+        height: radius * 2,
+        borderRadius: '50%',
+        background: toCss(fill),
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
       {src && !failed ? (
         <img src={src} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
       ) : (
@@ -326,7 +444,20 @@ function Avatar({ url, name, radius, fill, color }: { url: string | null; name: 
 }
 
 function Tag({ label, color }: { label: string; color: number }): ReactElement {
-  return <span style={{ ...text(700, 8, P.white, undefined, 1.2), background: toCss(color), borderRadius: 6, padding: '2px 5px', marginLeft: 6, flex: 'none' }}>{label}</span>;
+  return (
+    <span
+      style={{
+        ...text(700, 8, P.white, undefined, 1.2),
+        background: toCss(color),
+        borderRadius: 6,
+        padding: '2px 5px',
+        marginLeft: 6,
+        flex: 'none',
+      }}
+    >
+      {label}
+    </span>
+  );
 }
 
 function PackCard({ entry, props }: { entry: GroupRiderSnapshot; props: RealtimeRideHUDProps }): ReactElement {
@@ -342,19 +473,36 @@ function PackCard({ entry, props }: { entry: GroupRiderSnapshot; props: Realtime
       style={{
         background: leader ? cssAt(R.leaderCard, 0.9) : cssAt(P.white, 0.9),
         border: leader ? `1.5px solid ${toCss(R.leaderBorder)}` : `1px solid ${cssAt(P.white, 0.7)}`,
-        borderRadius: 16, boxShadow: `0 4px 10px 0 ${cssAt(P.black, 0.04)}`, padding: 12, marginBottom: 10,
-        display: 'flex', alignItems: 'center',
+        borderRadius: 16,
+        boxShadow: `0 4px 10px 0 ${cssAt(P.black, 0.04)}`,
+        padding: 12,
+        marginBottom: 10,
+        display: 'flex',
+        alignItems: 'center',
       }}
     >
-      <Avatar url={l.avatarUrl} name={l.userName} radius={20} fill={leader ? R.leaderAvatar : R.memberAvatar} color={leader ? P.brandOrange : R.memberInitial} />
+      <Avatar
+        url={l.avatarUrl}
+        name={l.userName}
+        radius={20}
+        fill={leader ? R.leaderAvatar : R.memberAvatar}
+        color={leader ? P.brandOrange : R.memberInitial}
+      />
       <div style={{ marginLeft: 12, flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <span className="kv-ellipsis" style={text(700, 14, P.ink)}>{l.userName}</span>
+          <span className="kv-ellipsis" style={text(700, 14, P.ink)}>
+            {l.userName}
+          </span>
           {leader && <Tag label="LEADER" color={P.brandOrange} />}
           {self && <Tag label="YOU" color={R.memberInitial} />}
         </span>
-        <span className="kv-ellipsis" style={text(400, 12, P.mutedText, { marginTop: 2 })}>{l.bikeName}</span>
-        <span className="kv-ellipsis" style={text(700, 11, entry.leaderRelation === 'off-route' ? R.sosDeepRed : P.mutedText, { marginTop: 2 })}>
+        <span className="kv-ellipsis" style={text(400, 12, P.mutedText, { marginTop: 2 })}>
+          {l.bikeName}
+        </span>
+        <span
+          className="kv-ellipsis"
+          style={text(700, 11, entry.leaderRelation === 'off-route' ? R.sosDeepRed : P.mutedText, { marginTop: 2 })}
+        >
           {packTitleFor(l.userId, leader)}
         </span>
       </div>
@@ -435,12 +583,36 @@ function StopCard({ stop }: { stop: RouteStop }): ReactElement {
   const lng = stop.longitude;
   const canNavigate = lat != null && lng != null;
   return (
-    <div data-part="stop-card" style={{ background: toCss(P.white), borderRadius: 16, boxShadow: shadowCss(AppShadows.sm), marginBottom: 10, padding: '8px 8px 8px 16px', display: 'flex', alignItems: 'center' }}>
-      <span style={{ width: 40, height: 40, borderRadius: '50%', background: cssAt(look.color, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+    <div
+      data-part="stop-card"
+      style={{
+        background: toCss(P.white),
+        borderRadius: 16,
+        boxShadow: shadowCss(AppShadows.sm),
+        marginBottom: 10,
+        padding: '8px 8px 8px 16px',
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <span
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          background: cssAt(look.color, 0.12),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: 'none',
+        }}
+      >
         <Icon name={look.icon} size={22} color={look.color} />
       </span>
       <span style={{ flex: 1, minWidth: 0, marginLeft: 16, display: 'flex', flexDirection: 'column' }}>
-        <span className="kv-ellipsis" style={text(700, 14, P.ink)}>{look.name}</span>
+        <span className="kv-ellipsis" style={text(700, 14, P.ink)}>
+          {look.name}
+        </span>
         <span style={text(400, 11, P.mutedText)}>Stop #{stop.order}</span>
       </span>
       <button
@@ -478,7 +650,15 @@ function AddStopBody({ close, props }: { close: () => void; props: RealtimeRideH
         aria-label="Stop category"
         value={category}
         onChange={(e) => setCategory(e.target.value)}
-        style={{ width: '100%', height: 48, borderRadius: 14, border: `1.5px solid ${toCss(P.hairline)}`, background: toCss(P.white), padding: '0 12px', ...text(600, 15, P.ink) }}
+        style={{
+          width: '100%',
+          height: 48,
+          borderRadius: 14,
+          border: `1.5px solid ${toCss(P.hairline)}`,
+          background: toCss(P.white),
+          padding: '0 12px',
+          ...text(600, 15, P.ink),
+        }}
       >
         {CATEGORIES.map((c) => (
           <option key={c} value={c}>{`${c} Stop`}</option>
