@@ -64,11 +64,13 @@ test('entries arrive live, taps mark them read, SOS opens its ride, and the menu
   await card(a, sos).click();
   await expect(a.getByTestId('sos-alert-screen')).toBeVisible();
   await a.getByTestId('sos-alert-screen').getByRole('button', { name: 'Back' }).click();
+  await expect(a.getByTestId('sos-alert-screen')).toHaveCount(0);
   await expect(card(a, sos)).toHaveAttribute('data-read', 'true');
   // A read SOS entry still opens its ride's alert.
   await card(a, sos).click();
   await expect(a.getByTestId('sos-alert-screen')).toBeVisible();
   await a.getByTestId('sos-alert-screen').getByRole('button', { name: 'Back' }).click();
+  await expect(a.getByTestId('sos-alert-screen')).toHaveCount(0);
 
   await a.getByTestId('notifications-menu').click();
   await a.getByRole('menuitem', { name: 'Mark all read' }).click();
