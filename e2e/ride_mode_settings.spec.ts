@@ -183,16 +183,17 @@ test('replies: add (blank refused), edit, select and remove down to the last; ke
   await expect(rows).toHaveCount(1);
 
   await sheet.getByRole('button', { name: 'Add reply' }).click();
-  const field = page.getByTestId('reply-editor-field');
+  const editor = page.locator('[data-widget="AppDialog"]');
+  const field = editor.getByTestId('reply-editor-field');
   await expect(page.getByText('Add Bike Mode reply')).toBeVisible();
   await expect(field).toBeFocused();
   await field.fill('    ');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await editor.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Add Bike Mode reply')).toBeVisible();
   await field.fill('x'.repeat(400));
   await expect(field).toHaveValue('x'.repeat(320));
   await field.fill('  On the bike, <b>call</b> you back soon  ');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await editor.getByRole('button', { name: 'Save' }).click();
   await expect(rows).toHaveCount(2);
   // a new reply is the one in use, shown as typed
   await expect(rows.nth(1)).toHaveAttribute('data-selected', 'true');
@@ -202,7 +203,7 @@ test('replies: add (blank refused), edit, select and remove down to the last; ke
   await page.getByRole('menuitem', { name: 'Edit' }).click();
   await expect(page.getByText('Edit reply')).toBeVisible();
   await field.fill('Riding now, will ring you back.');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await editor.getByRole('button', { name: 'Save' }).click();
   await expect(rows.nth(1)).toContainText('Riding now, will ring you back.');
   await expect(rows.nth(1)).toHaveAttribute('data-selected', 'true');
 

@@ -181,6 +181,16 @@ describe('BikeModeService.setEnabled', () => {
     expect(service.enabled).toBe(false);
   });
 
+  it('reports a missing native side so the pages can say Ride Mode is unavailable, and clears it once one answers', async () => {
+    const { service, native } = await setup();
+    native.missing = true;
+    await service.initialize('rider-1');
+    expect(service.nativeMissing).toBe(true);
+    native.missing = false;
+    await service.refreshCapability();
+    expect(service.nativeMissing).toBe(false);
+  });
+
   it('keeps the previous capability when the native setup reports a platform error', async () => {
     const { service, native, logs } = await setup();
     await service.initialize('rider-1');

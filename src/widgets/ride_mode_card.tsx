@@ -96,10 +96,10 @@ function StatusSheet({ route }: { route: AppRoute | null }): ReactElement {
       </div>
       <div style={{ display: 'flex', gap: 10, marginTop: 18 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <AppButton label="Test Ride Mode" icon="checklist" variant={AppButtonVariant.outline} size={AppButtonSize.medium} fullWidth onPressed={testRideMode} />
+          <AppButton label="Test Ride Mode" icon="checklist" variant={AppButtonVariant.outline} size={AppButtonSize.small} fullWidth onPressed={testRideMode} />
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <AppButton label="Settings" variant={AppButtonVariant.primary} size={AppButtonSize.medium} fullWidth onPressed={settings} />
+          <AppButton label="Settings" variant={AppButtonVariant.primary} size={AppButtonSize.small} fullWidth onPressed={settings} />
         </div>
       </div>
       {service.enabled && (
