@@ -20,7 +20,11 @@ const test = base.extend<{ backend: E2eBackend }>({
 test.describe.configure({ timeout: 120_000 });
 
 async function seedOwner(backend: E2eBackend): Promise<void> {
-  const created = await backend.harness.admin.auth.admin.createUser({ email: OWNER, email_confirm: true, user_metadata: { full_name: 'Owner', name: 'Owner' } });
+  const created = await backend.harness.admin.auth.admin.createUser({
+    email: OWNER,
+    email_confirm: true,
+    user_metadata: { full_name: 'Owner', name: 'Owner' },
+  });
   if (created.error) throw created.error;
   await backend.harness.sql("insert into public.profiles (id, auth_user_id, name) values ($1, $1, 'Owner')", [created.data.user.id]);
 }
@@ -35,7 +39,12 @@ function metric(page: Page, label: string) {
   return page.getByTestId(`metric-${label}`).locator('[data-part="value"]');
 }
 
-const MODULES = { data: '/src/services/supabase_service.ts', client: '/src/services/backend_client.ts', guard: '/src/services/app_session_guard.ts', pages: '/src/services/app_pages.tsx' };
+const MODULES = {
+  data: '/src/services/supabase_service.ts',
+  client: '/src/services/backend_client.ts',
+  guard: '/src/services/app_session_guard.ts',
+  pages: '/src/services/app_pages.tsx',
+};
 
 /** Runs `steps` in the page with the app's own data service over its signed-in client. */
 async function asRider(page: Page, steps: string, args: unknown[]): Promise<unknown> {
@@ -52,16 +61,27 @@ async function asRider(page: Page, steps: string, args: unknown[]): Promise<unkn
 
 /** What a rider's settings do: file the deletion request and send feedback through the app's data layer. */
 async function fileRequestAndFeedback(page: Page, rider: SeededRider, note: string): Promise<void> {
-  await asRider(page, 'await service.requestAccountDeletion(args[0], args[1], args[2]); await service.submitFeedback(args[3], 4, args[2]);', [rider.email, rider.name, rider.userId, note]);
+  await asRider(
+    page,
+    'await service.requestAccountDeletion(args[0], args[1], args[2]); await service.submitFeedback(args[3], 4, args[2]);',
+    [rider.email, rider.name, rider.userId, note],
+  );
 }
 
-test('the owner sees exact totals, approves one request and rejects another; the deleted rider is signed out', async ({ browser, appUrl, backend }) => {
+test('the owner sees exact totals, approves one request and rejects another; the deleted rider is signed out', async ({
+  browser,
+  appUrl,
+  backend,
+}) => {
   await seedOwner(backend);
   const ana = await seedRider(backend, '<img src=x onerror=alert(1)>');
   const bo = await seedRider(backend, 'Bo Ridesalot With A Rather Long Name');
   // More feedback than the list shows: the tile counts them all.
   for (let i = 0; i < 32; i++) {
-    await backend.harness.sql("insert into public.app_feedback (user_id, auth_user_id, rating, improvement_feedback) values ($1, $1, 5, $2)", [bo.userId, `Old note ${i}`]);
+    await backend.harness.sql(
+      'insert into public.app_feedback (user_id, auth_user_id, rating, improvement_feedback) values ($1, $1, 5, $2)',
+      [bo.userId, `Old note ${i}`],
+    );
   }
   const anaPhone = await signedInPhone(browser, backend, appUrl, ana);
   const boPhone = await signedInPhone(browser, backend, appUrl, bo);
@@ -101,7 +121,11 @@ test('the owner sees exact totals, approves one request and rejects another; the
   expect(await backend.harness.sql('select id from auth.users where id = $1', [ana.userId])).toHaveLength(0);
 
   // The deleted rider's next request is refused and the phone is signed out with the message.
-  const refused = await asRider(anaPhone.page, "try { await service.submitFeedback('still here?', 3, args[0]); return false; } catch { return true; }", [ana.userId]);
+  const refused = await asRider(
+    anaPhone.page,
+    "try { await service.submitFeedback('still here?', 3, args[0]); return false; } catch { return true; }",
+    [ana.userId],
+  );
   expect(refused).toBe(true);
   await anaPhone.page.evaluate(async (path) => (await import(path)).AppSessionGuard.instance.validate(), MODULES.guard);
   await expect(anaPhone.page.getByText('Your Kestova account was deleted.')).toBeVisible();
@@ -109,7 +133,9 @@ test('the owner sees exact totals, approves one request and rejects another; the
 
   // A failed approval says why and leaves the request listed.
   const rpc = '**/rest/v1/rpc/admin_approve_account_deletion_request';
-  await owner.route(rpc, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'Backend is down for maintenance' }) }));
+  await owner.route(rpc, (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'Backend is down for maintenance' }) }),
+  );
   await owner.getByRole('button', { name: 'Approve delete' }).click();
   await owner.getByRole('button', { name: 'Delete permanently' }).click();
   await expect(owner.getByText(/The account was not deleted\. .*Backend is down for maintenance/)).toBeVisible();
@@ -132,7 +158,11 @@ async function closeAll(contexts: { close(): Promise<void> }[]): Promise<void> {
 test('a rider who forces the dashboard open gets the blocked message and no rows', async ({ browser, appUrl, backend }) => {
   const rider = await seedRider(backend, 'Curious Cat');
   const phone = await signedInPhone(browser, backend, appUrl, rider, { viewport: { width: 390, height: 844 } });
-  await asRider(phone.page, "await service.submitFeedback('my own note', 2, args[0]); await service.requestAccountDeletion('cat@example.test', 'Curious Cat', args[0]);", [rider.userId]);
+  await asRider(
+    phone.page,
+    "await service.submitFeedback('my own note', 2, args[0]); await service.requestAccountDeletion('cat@example.test', 'Curious Cat', args[0]);",
+    [rider.userId],
+  );
   await phone.page.evaluate(async (path) => void (await import(path)).replaceAllWithAppPage(null, 'adminDashboard'), MODULES.pages);
   await expect(phone.page.getByTestId('dashboard-error')).toHaveText('Dashboard data is blocked. Apply the admin feedback RLS migration.');
   await expect(phone.page.getByTestId('deletion-request')).toHaveCount(0);

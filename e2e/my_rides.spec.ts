@@ -7,7 +7,13 @@ import { MODULES, XSS, openPage, phone, riderWithProfile } from './rider_pages';
 
 test.describe.configure({ timeout: 120_000 });
 
-async function addRide(backend: E2eBackend, hostId: string, title: string, status: string, opts: { endedAt?: string; createdAt?: string; endLocation?: string } = {}): Promise<string> {
+async function addRide(
+  backend: E2eBackend,
+  hostId: string,
+  title: string,
+  status: string,
+  opts: { endedAt?: string; createdAt?: string; endLocation?: string } = {},
+): Promise<string> {
   const rows = await backend.harness.sql(
     'insert into public.rides (host_id, title, status, ended_at, created_at, end_location) values ($1, $2, $3, $4, coalesce($5::timestamptz, now()), $6) returning id',
     [hostId, title, status, opts.endedAt ?? null, opts.createdAt ?? null, opts.endLocation ?? null],
@@ -25,7 +31,11 @@ async function back(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: 'Back' }).first().click();
 }
 
-test('rides in every state sit in their sections, open by the tap rule, and show in the journal with their pills', async ({ browser, appUrl, backend }, testInfo) => {
+test('rides in every state sit in their sections, open by the tap rule, and show in the journal with their pills', async ({
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
   const me = await riderWithProfile(backend, 'Mara');
   const host = await riderWithProfile(backend, 'Theo');
   const live = await addRide(backend, me.userId, 'Hosting the coast run live now, all the way', 'active', { endLocation: 'Porto Harbour' });
@@ -37,11 +47,14 @@ test('rides in every state sit in their sections, open by the tap rule, and show
   const withoutRecord = await addRide(backend, me.userId, '   ', 'completed', { endedAt: '2026-12-21T12:00:00Z' });
 
   const page = await phone(browser, backend, appUrl, me.email);
-  await page.evaluate(async ({ rideId, paths }) => {
-    const prefs = ((await import(paths.prefs)) as typeof import('../src/platform/app_preferences')).getAppPreferences();
-    const store = (await import(paths.analytics)) as typeof import('../src/services/ride_analytics_store');
-    await new store.RideAnalyticsStore(prefs).saveSnapshot(store.RideAnalyticsSnapshot.fromMap({ rideId, distanceKm: 42.6 }));
-  }, { rideId: withRecord, paths: MODULES });
+  await page.evaluate(
+    async ({ rideId, paths }) => {
+      const prefs = ((await import(paths.prefs)) as typeof import('../src/platform/app_preferences')).getAppPreferences();
+      const store = (await import(paths.analytics)) as typeof import('../src/services/ride_analytics_store');
+      await new store.RideAnalyticsStore(prefs).saveSnapshot(store.RideAnalyticsSnapshot.fromMap({ rideId, distanceKm: 42.6 }));
+    },
+    { rideId: withRecord, paths: MODULES },
+  );
 
   await openPage(page, 'myRides');
   const screen = page.getByTestId('my-rides-screen');
@@ -52,7 +65,10 @@ test('rides in every state sit in their sections, open by the tap rule, and show
   await expect(stat('Distance')).toHaveText('43 km');
 
   const section = (title: string) => screen.locator(`[data-section="${title}"]`);
-  const ids = (title: string) => section(title).getByTestId('my-ride-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-ride-id')));
+  const ids = (title: string) =>
+    section(title)
+      .getByTestId('my-ride-card')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-ride-id')));
   expect(await ids('Active Ride')).toEqual([live]);
   expect(await ids('Upcoming Rides')).toEqual([joined]);
   expect(await ids('Ride History')).toEqual([withoutRecord, withRecord]);
@@ -74,7 +90,10 @@ test('rides in every state sit in their sections, open by the tap rule, and show
     await expect(page.getByTestId(testId)).toHaveAttribute('data-ride-id', id);
     // The live ride page has no back arrow: the rider leaves it with the phone's back action.
     if (testId === 'ride-mode-screen') {
-      await page.evaluate(async (path) => void (await import(path)).appNavigatorKey.currentState.maybePop(), '/src/services/app_navigation.tsx');
+      await page.evaluate(
+        async (path) => void (await import(path)).appNavigatorKey.currentState.maybePop(),
+        '/src/services/app_navigation.tsx',
+      );
     } else await back(page);
     await expect(page.getByTestId(testId)).toHaveCount(0);
   }
@@ -109,7 +128,10 @@ test('rides in every state sit in their sections, open by the tap rule, and show
     await expect(page.getByTestId(testId)).toHaveAttribute('data-ride-id', id);
     // The live ride page has no back arrow: the rider leaves it with the phone's back action.
     if (testId === 'ride-mode-screen') {
-      await page.evaluate(async (path) => void (await import(path)).appNavigatorKey.currentState.maybePop(), '/src/services/app_navigation.tsx');
+      await page.evaluate(
+        async (path) => void (await import(path)).appNavigatorKey.currentState.maybePop(),
+        '/src/services/app_navigation.tsx',
+      );
     } else await back(page);
     await expect(page.getByTestId(testId)).toHaveCount(0);
     // The journal reloads when the page it opened closes.
@@ -136,20 +158,32 @@ test('rides in every state sit in their sections, open by the tap rule, and show
   await page.context().close();
 });
 
-test('a tracked ride older than the 80 newest stays tracked, and the resume card takes the rider back into it', async ({ browser, appUrl, backend }, testInfo) => {
+test('a tracked ride older than the 80 newest stays tracked, and the resume card takes the rider back into it', async ({
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
   const me = await riderWithProfile(backend, 'Ines');
   const old = await addRide(backend, me.userId, 'The long ride that started first', 'active', { createdAt: '2026-11-01T08:00:00Z' });
   for (let i = 0; i < 84; i++) {
-    await addRide(backend, me.userId, `Newer ride ${i}`, i % 2 ? 'completed' : 'scheduled', { createdAt: new Date(Date.UTC(2026, 11, 1, 8, i)).toISOString(), endedAt: i % 2 ? '2026-12-02T08:00:00Z' : undefined });
+    await addRide(backend, me.userId, `Newer ride ${i}`, i % 2 ? 'completed' : 'scheduled', {
+      createdAt: new Date(Date.UTC(2026, 11, 1, 8, i)).toISOString(),
+      endedAt: i % 2 ? '2026-12-02T08:00:00Z' : undefined,
+    });
   }
 
   const page = await phone(browser, backend, appUrl, me.email);
   type Active = typeof import('../src/coordinators/active_ride_coordinator');
-  const track = (rideId: string) => page.evaluate(async ({ rideId, userId, path }) => {
-    const m = (await import(path)) as Active;
-    await m.ActiveRideCoordinator.instance.attachRide(userId, rideId);
-  }, { rideId, userId: me.userId, path: MODULES.active });
-  const trackedId = () => page.evaluate(async (path) => ((await import(path)) as Active).ActiveRideCoordinator.instance.snapshot.rideId, MODULES.active);
+  const track = (rideId: string) =>
+    page.evaluate(
+      async ({ rideId, userId, path }) => {
+        const m = (await import(path)) as Active;
+        await m.ActiveRideCoordinator.instance.attachRide(userId, rideId);
+      },
+      { rideId, userId: me.userId, path: MODULES.active },
+    );
+  const trackedId = () =>
+    page.evaluate(async (path) => ((await import(path)) as Active).ActiveRideCoordinator.instance.snapshot.rideId, MODULES.active);
   await track(old);
 
   await openPage(page, 'myRides');

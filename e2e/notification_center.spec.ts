@@ -7,16 +7,22 @@ import { XSS, openPage, phone, riderWithProfile } from './rider_pages';
 
 test.describe.configure({ timeout: 120_000 });
 
-async function addNotification(backend: E2eBackend, profileId: string, row: { title: string; body?: string; category: string; rideId?: string; minutesAgo?: number }): Promise<string> {
+async function addNotification(
+  backend: E2eBackend,
+  profileId: string,
+  row: { title: string; body?: string; category: string; rideId?: string; minutesAgo?: number },
+): Promise<string> {
   const rows = await backend.harness.sql(
-    "insert into public.notifications (profile_id, ride_id, title, body, category, created_at) values ($1, $2, $3, $4, $5, now() - make_interval(mins => $6)) returning id",
+    'insert into public.notifications (profile_id, ride_id, title, body, category, created_at) values ($1, $2, $3, $4, $5, now() - make_interval(mins => $6)) returning id',
     [profileId, row.rideId ?? null, row.title, row.body ?? '', row.category, row.minutesAgo ?? 0],
   );
   return String(rows[0].id);
 }
 
 const readFlags = async (backend: E2eBackend, profileId: string) =>
-  (await backend.harness.sql('select id, read from public.notifications where profile_id = $1', [profileId])).map((r) => `${r.id}:${r.read}`).sort();
+  (await backend.harness.sql('select id, read from public.notifications where profile_id = $1', [profileId]))
+    .map((r) => `${r.id}:${r.read}`)
+    .sort();
 
 async function openCenter(page: Page): Promise<void> {
   await openPage(page, 'notificationCenter');
@@ -24,12 +30,31 @@ async function openCenter(page: Page): Promise<void> {
   await expect(page.getByText('Syncing alerts')).toHaveCount(0);
 }
 
-test('entries arrive live, taps mark them read, SOS opens its ride, and the menu holds after a reload', async ({ browser, appUrl, backend }, testInfo) => {
+test('entries arrive live, taps mark them read, SOS opens its ride, and the menu holds after a reload', async ({
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
   const ana = await riderWithProfile(backend, 'Ana');
   const bo = await riderWithProfile(backend, 'Bo');
-  const ride = (await backend.harness.sql("insert into public.rides (host_id, title, status) values ($1, 'Coast run', 'active') returning id", [bo.userId]))[0].id as string;
-  const sos = await addNotification(backend, ana.userId, { title: 'SOS from Bo', body: 'Bo needs help near the bridge.', category: 'sos', rideId: ride, minutesAgo: 8 * 60 + 20 });
-  const invite = await addNotification(backend, ana.userId, { title: XSS, body: 'Join the coast run on Saturday.', category: 'invitation', minutesAgo: 5 * 60 + 20 });
+  const ride = (
+    await backend.harness.sql("insert into public.rides (host_id, title, status) values ($1, 'Coast run', 'active') returning id", [
+      bo.userId,
+    ])
+  )[0].id as string;
+  const sos = await addNotification(backend, ana.userId, {
+    title: 'SOS from Bo',
+    body: 'Bo needs help near the bridge.',
+    category: 'sos',
+    rideId: ride,
+    minutesAgo: 8 * 60 + 20,
+  });
+  const invite = await addNotification(backend, ana.userId, {
+    title: XSS,
+    body: 'Join the coast run on Saturday.',
+    category: 'invitation',
+    minutesAgo: 5 * 60 + 20,
+  });
 
   const a = await phone(browser, backend, appUrl, ana.email);
   const b = await phone(browser, backend, appUrl, bo.email);

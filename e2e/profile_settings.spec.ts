@@ -23,12 +23,22 @@ async function signedInRider(page: Page, backend: E2eBackend, name: string, pref
     const created = await backend.admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { name } });
     if (created.error) throw created.error;
     rider = { userId: created.data.user.id, email, password };
-    await backend.sql('insert into public.profiles (id, auth_user_id, name, bike) values ($1, $1, $2, $3)', [rider.userId, name, 'Himalayan 450']);
+    await backend.sql('insert into public.profiles (id, auth_user_id, name, bike) values ($1, $1, $2, $3)', [
+      rider.userId,
+      name,
+      'Himalayan 450',
+    ]);
   }
   const { data, error } = await backend.anonClient().auth.signInWithPassword({ email: rider.email, password: rider.password });
   if (error || !data.session) throw error ?? new Error('no session');
   const storageKey = `sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`;
-  const seed: Seed = { [storageKey]: { t: 's', v: JSON.stringify(data.session) }, isLoggedIn: { t: 'b', v: true }, userId: { t: 's', v: rider.userId }, userEmail: { t: 's', v: rider.email }, ...prefs };
+  const seed: Seed = {
+    [storageKey]: { t: 's', v: JSON.stringify(data.session) },
+    isLoggedIn: { t: 'b', v: true },
+    userId: { t: 's', v: rider.userId },
+    userEmail: { t: 's', v: rider.email },
+    ...prefs,
+  };
   await page.addInitScript((values: Seed) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
@@ -56,7 +66,17 @@ async function insertRide(backend: E2eBackend, hostId: string, title: string): P
 }
 
 const snapshot = (rideId: string, km: number, hours: number, maxKmh: number, score: number) =>
-  JSON.stringify({ rideId, startedAt: '2026-12-20T08:00:00+00:00', updatedAt: '2026-12-20T12:00:00+00:00', completedAt: '2026-12-20T12:00:00+00:00', durationSeconds: hours * 3600, distanceKm: km, maxSpeedKmh: maxKmh, rideScore: score, memberCount: 1 });
+  JSON.stringify({
+    rideId,
+    startedAt: '2026-12-20T08:00:00+00:00',
+    updatedAt: '2026-12-20T12:00:00+00:00',
+    completedAt: '2026-12-20T12:00:00+00:00',
+    durationSeconds: hours * 3600,
+    distanceKm: km,
+    maxSpeedKmh: maxKmh,
+    rideScore: score,
+    memberCount: 1,
+  });
 
 /** Holds every request matching `pattern` until the returned function is called. */
 async function holdRequests(page: Page, pattern: string): Promise<() => void> {
@@ -69,20 +89,27 @@ async function holdRequests(page: Page, pattern: string): Promise<() => void> {
   return release;
 }
 
-test('the profile paints from the phone at once, then from the backend, with statistics of the rider\'s rides and their badges', async ({ page, appUrl, backend }, testInfo) => {
+test("the profile paints from the phone at once, then from the backend, with statistics of the rider's rides and their badges", async ({
+  page,
+  appUrl,
+  backend,
+}, testInfo) => {
   const rider = await signedInRider(page, backend, 'Meera Backend');
   const rideA = await insertRide(backend, rider.userId, 'Coast run');
   const rideB = await insertRide(backend, rider.userId, 'Ghats loop');
-  await page.addInitScript(([a, b, snapA, snapB]) => {
-    if (sessionStorage.getItem('seeded-2')) return;
-    sessionStorage.setItem('seeded-2', '1');
-    const put = (k: string, v: unknown) => localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
-    put('statTotalRides', { t: 'i', v: 7 });
-    put(`rideAnalytics:${a}`, { t: 's', v: snapA });
-    put(`rideAnalytics:${b}`, { t: 's', v: snapB });
-    put('rideAnalyticsIndex', { t: 'l', v: [a, b, 'a-ride-of-someone-else'] });
-    put('unlockedRideAchievements', { t: 'l', v: ['Night Rider'] });
-  }, [rideA, rideB, snapshot(rideA, 60, 2, 92, 80), snapshot(rideB, 55, 1.5, 101, 90)] as const);
+  await page.addInitScript(
+    ([a, b, snapA, snapB]) => {
+      if (sessionStorage.getItem('seeded-2')) return;
+      sessionStorage.setItem('seeded-2', '1');
+      const put = (k: string, v: unknown) => localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
+      put('statTotalRides', { t: 'i', v: 7 });
+      put(`rideAnalytics:${a}`, { t: 's', v: snapA });
+      put(`rideAnalytics:${b}`, { t: 's', v: snapB });
+      put('rideAnalyticsIndex', { t: 'l', v: [a, b, 'a-ride-of-someone-else'] });
+      put('unlockedRideAchievements', { t: 'l', v: ['Night Rider'] });
+    },
+    [rideA, rideB, snapshot(rideA, 60, 2, 92, 80), snapshot(rideB, 55, 1.5, 101, 90)] as const,
+  );
   await openSettings(page, appUrl);
   // Renamed elsewhere after this phone last loaded the profile.
   await backend.sql("update public.profiles set name = 'Meera Renamed' where id = $1", [rider.userId]);
@@ -161,13 +188,23 @@ async function addBike(page: Page, fields: { brand: string; model: string; cc: s
 }
 
 const cloudGarage = async (backend: E2eBackend, id: string) =>
-  (await backend.sql('select garage_bikes, active_bike_id from public.profiles where id = $1', [id]))[0] as { garage_bikes: Record<string, string>[]; active_bike_id: string | null };
+  (await backend.sql('select garage_bikes, active_bike_id from public.profiles where id = $1', [id]))[0] as {
+    garage_bikes: Record<string, string>[];
+    active_bike_id: string | null;
+  };
 
-test('the garage: two bikes with photos, the active one, an edit that keeps the fuel type, a removal; a reload, another phone and home agree', async ({ page, browser, appUrl, backend }, testInfo) => {
+test('the garage: two bikes with photos, the active one, an edit that keeps the fuel type, a removal; a reload, another phone and home agree', async ({
+  page,
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
   const rider = await signedInRider(page, backend, 'Kabir Das');
   await backend.sql('update public.profiles set garage_bikes = $2::jsonb, active_bike_id = $3 where id = $1', [
     rider.userId,
-    JSON.stringify([{ id: 'bike_old', brand: 'Bajaj', model: 'Avenger 220', cc: '220', nickname: 'Cruiser', fuelType: 'Petrol', imagePath: '' }]),
+    JSON.stringify([
+      { id: 'bike_old', brand: 'Bajaj', model: 'Avenger 220', cc: '220', nickname: 'Cruiser', fuelType: 'Petrol', imagePath: '' },
+    ]),
     'bike_old',
   ]);
   await openSettings(page, appUrl);
@@ -177,7 +214,11 @@ test('the garage: two bikes with photos, the active one, an edit that keeps the 
   const cards = profile.locator('[data-part="garage-bike"]');
   await expect(cards).toHaveCount(1);
 
-  await addBike(page, { brand: 'Royal Enfield', model: 'Continental GT 650', cc: '650', nickname: 'Weekend machine with a rather long nickname' }, '#2d5a48');
+  await addBike(
+    page,
+    { brand: 'Royal Enfield', model: 'Continental GT 650', cc: '650', nickname: 'Weekend machine with a rather long nickname' },
+    '#2d5a48',
+  );
   await expect(page.getByText('Weekend machine with a rather long nickname added to your garage!')).toBeVisible();
   await addBike(page, { brand: 'KTM', model: '390 Adventure', cc: '373', nickname: '' }, '#d46211');
   await expect(cards).toHaveCount(3);
@@ -212,7 +253,10 @@ test('the garage: two bikes with photos, the active one, an edit that keeps the 
   const read = async (p: Page) => {
     const list = p.getByTestId('profile-screen').locator('[data-part="garage-bike"]');
     await expect(list).toHaveCount(2);
-    return { names: await list.locator('[data-part="nickname"]').allTextContents(), active: await list.evaluateAll((els) => els.map((e) => e.getAttribute('data-active'))) };
+    return {
+      names: await list.locator('[data-part="nickname"]').allTextContents(),
+      active: await list.evaluateAll((els) => els.map((e) => e.getAttribute('data-active'))),
+    };
   };
   const expected = { names: ['Cruiser', '390 Adventure'], active: ['false', 'true'] };
   await page.reload();
@@ -232,7 +276,11 @@ test('the garage: two bikes with photos, the active one, an edit that keeps the 
   await other.close();
 });
 
-test('the editor: a new name and photo reach settings, home and the backend; a save the backend refuses keeps the edit and says so', async ({ page, appUrl, backend }, testInfo) => {
+test('the editor: a new name and photo reach settings, home and the backend; a save the backend refuses keeps the edit and says so', async ({
+  page,
+  appUrl,
+  backend,
+}, testInfo) => {
   const rider = await signedInRider(page, backend, 'Old Name');
   await openSettings(page, appUrl);
   await page.getByTestId('settings-profile-card').click();
@@ -267,7 +315,11 @@ test('the editor: a new name and photo reach settings, home and the backend; a s
   // The backend refuses the next save: the page stays with the edit and says why.
   await page.route('**/rest/v1/profiles?**', (route) =>
     route.request().method() === 'PATCH'
-      ? route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: '42501', message: 'permission denied for table profiles' }) })
+      ? route.fulfill({
+          status: 403,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: '42501', message: 'permission denied for table profiles' }),
+        })
       : route.fallback(),
   );
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click();
@@ -291,11 +343,18 @@ test('the editor: a new name and photo reach settings, home and the backend; a s
   expect((await backend.sql('select name from public.profiles where id = $1', [rider.userId]))[0].name).toBe('Accepted Name');
 });
 
-test('emergency contacts: typed, picked and removed; one added while the backend is away survives a reload and reaches it later', async ({ page, appUrl, backend }, testInfo) => {
+test('emergency contacts: typed, picked and removed; one added while the backend is away survives a reload and reaches it later', async ({
+  page,
+  appUrl,
+  backend,
+}, testInfo) => {
   const rider = await signedInRider(page, backend, 'Ira Sen');
   // The browser's own contact picker, answering with one contact.
   await page.addInitScript(() => {
-    Object.defineProperty(navigator, 'contacts', { configurable: true, value: { select: async () => [{ name: ['  Dr. Mehta, Clinic  '], tel: [' +91 80 2222 3333 ', '999'] }] } });
+    Object.defineProperty(navigator, 'contacts', {
+      configurable: true,
+      value: { select: async () => [{ name: ['  Dr. Mehta, Clinic  '], tel: [' +91 80 2222 3333 ', '999'] }] },
+    });
   });
   await openSettings(page, appUrl);
   await page.getByRole('button', { name: 'Emergency Contacts' }).click();
@@ -326,7 +385,8 @@ test('emergency contacts: typed, picked and removed; one added while the backend
   await rows.nth(0).getByRole('button', { name: 'Remove' }).click();
   await expect(rows).toHaveCount(1);
   await expect(rows.nth(0).locator('[data-part="contact-name"]')).toHaveText('Dr. Mehta, Clinic');
-  const cloud = async () => (await backend.sql('select emergency_contacts from public.profiles where id = $1', [rider.userId]))[0].emergency_contacts;
+  const cloud = async () =>
+    (await backend.sql('select emergency_contacts from public.profiles where id = $1', [rider.userId]))[0].emergency_contacts;
   await expect.poll(cloud).toEqual([{ name: 'Dr. Mehta, Clinic', phone: '+91 80 2222 3333', relation: 'Doctor' }]);
 
   // The backend goes away: the new contact stays on the phone, through a reload.
@@ -357,7 +417,12 @@ test('emergency contacts: typed, picked and removed; one added while the backend
   await expect(rows).toHaveCount(2);
 });
 
-test('settings: one deletion request, a second says it is pending; sign-out reaches the welcome page and another phone stays signed in', async ({ page, browser, appUrl, backend }, testInfo) => {
+test('settings: one deletion request, a second says it is pending; sign-out reaches the welcome page and another phone stays signed in', async ({
+  page,
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
   const rider = await signedInRider(page, backend, 'Noor Khan');
   const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const second = await other.newPage();
@@ -376,7 +441,8 @@ test('settings: one deletion request, a second says it is pending; sign-out reac
   await expect(page.getByTestId('ride-mode-settings-screen')).toBeVisible();
   await page.getByTestId('ride-mode-settings-screen').getByRole('button', { name: 'Back', exact: true }).click();
 
-  const requests = async () => (await backend.sql('select user_id, status from public.account_deletion_requests')) as { user_id: string; status: string }[];
+  const requests = async () =>
+    (await backend.sql('select user_id, status from public.account_deletion_requests')) as { user_id: string; status: string }[];
   for (const message of ['Account deletion request sent.', 'Your account deletion request is already pending review.']) {
     await page.getByRole('button', { name: 'Delete Account' }).click();
     await page.getByRole('dialog', { name: 'Request account deletion?' }).getByRole('button', { name: 'Request' }).click();

@@ -8,12 +8,19 @@ import { APP_MODULES, pushPage, seedRider, signedInPhone } from './riders';
 test.describe.configure({ timeout: 90_000 });
 
 const PHONE = { viewport: { width: 390, height: 844 } };
-const GRANTED = { callScreeningAvailable: true, callScreeningGranted: true, smsGranted: true, contactsGranted: true, directSmsSupported: true };
+const GRANTED = {
+  callScreeningAvailable: true,
+  callScreeningGranted: true,
+  smsGranted: true,
+  contactsGranted: true,
+  directSmsSupported: true,
+};
 
 /** The last state the app pushed to the fake native side. */
 async function lastPush(page: Page): Promise<Record<string, unknown> | null> {
   return page.evaluate(() => {
-    const hook = (window as unknown as { __kestovaTestBikeMode?: { native?: { pushes: Record<string, unknown>[] } } }).__kestovaTestBikeMode;
+    const hook = (window as unknown as { __kestovaTestBikeMode?: { native?: { pushes: Record<string, unknown>[] } } })
+      .__kestovaTestBikeMode;
     const pushes = hook?.native?.pushes ?? [];
     return pushes[pushes.length - 1] ?? null;
   });
@@ -89,7 +96,16 @@ test('with call screening granted, every setting is stored and passed to the nat
   await page.getByTestId('ride-mode-stationary').selectOption('30');
   await expect.poll(async () => (await lastPush(page))?.stationaryMinutes).toBe(30);
   expect(
-    await storedPrefs(page, ['rideModeSendSms', 'rideModeAllowEmergency', 'rideModeAllowFavorites', 'rideModeAllowRepeatCallers', 'rideModeAllowRideMembers', 'rideModeRemindWhenStopped', 'rideModeAutoTurnOff', 'rideModeStationaryMinutes']),
+    await storedPrefs(page, [
+      'rideModeSendSms',
+      'rideModeAllowEmergency',
+      'rideModeAllowFavorites',
+      'rideModeAllowRepeatCallers',
+      'rideModeAllowRideMembers',
+      'rideModeRemindWhenStopped',
+      'rideModeAutoTurnOff',
+      'rideModeStationaryMinutes',
+    ]),
   ).toEqual([false, false, false, false, false, false, true, 30]);
 
   // The master switch turns it on with no question; the card says so.
@@ -130,7 +146,9 @@ test('switching on from home shows at once in settings; the status sheet lists t
   for (const label of ['Call rejection', 'Saved contacts', 'Automatic reply']) {
     await expect(sheet.getByTestId(`check-${label}`).locator('[data-part="status"]')).toHaveText('Ready');
   }
-  await expect(sheet.getByTestId('ride-mode-selected-reply')).toHaveText("I'm currently riding and can't take your call. I'll get back to you when I stop. Sent by Kestova Bike Mode.");
+  await expect(sheet.getByTestId('ride-mode-selected-reply')).toHaveText(
+    "I'm currently riding and can't take your call. I'll get back to you when I stop. Sent by Kestova Bike Mode.",
+  );
   await expect(sheet.getByRole('button', { name: 'Turn off Ride Mode' })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('home-sheet.png') });
   await sheet.getByRole('button', { name: 'Test Ride Mode' }).click();
@@ -148,11 +166,17 @@ test('switching on from home shows at once in settings; the status sheet lists t
   await phone.context.close();
 });
 
-test('asked before call screening is granted, "Not now" changes nothing and "Continue" says why it stayed off', async ({ browser, appUrl, backend }) => {
+test('asked before call screening is granted, "Not now" changes nothing and "Continue" says why it stayed off', async ({
+  browser,
+  appUrl,
+  backend,
+}) => {
   const rider = await seedRider(backend, 'Asked First');
   const phone = await signedInPhone(browser, backend, appUrl, rider, PHONE);
   await phone.context.addInitScript(() => {
-    (window as unknown as { __kestovaTestBikeMode: unknown }).__kestovaTestBikeMode = { grants: { callScreeningAvailable: true, contactsGranted: true } };
+    (window as unknown as { __kestovaTestBikeMode: unknown }).__kestovaTestBikeMode = {
+      grants: { callScreeningAvailable: true, contactsGranted: true },
+    };
   });
   const page = phone.page;
   await page.reload();
@@ -163,7 +187,12 @@ test('asked before call screening is granted, "Not now" changes nothing and "Con
   await expect(page.getByText('Allow call rejection?')).toBeVisible();
   await page.getByRole('button', { name: 'Not now' }).click();
   await expect(sw).toHaveAttribute('aria-checked', 'false');
-  expect(await page.evaluate(() => (window as unknown as { __kestovaTestBikeMode: { native: { prepareCalls: number } } }).__kestovaTestBikeMode.native.prepareCalls)).toBe(0);
+  expect(
+    await page.evaluate(
+      () =>
+        (window as unknown as { __kestovaTestBikeMode: { native: { prepareCalls: number } } }).__kestovaTestBikeMode.native.prepareCalls,
+    ),
+  ).toBe(0);
   await sw.click();
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByText('Ride Mode was not turned on. Select Kestova for caller ID & spam access.')).toBeVisible();
@@ -171,10 +200,15 @@ test('asked before call screening is granted, "Not now" changes nothing and "Con
   await phone.context.close();
 });
 
-test('replies: add (blank refused), edit, select and remove down to the last; kept over a reload and in the profile row', async ({ browser, appUrl, backend }) => {
+test('replies: add (blank refused), edit, select and remove down to the last; kept over a reload and in the profile row', async ({
+  browser,
+  appUrl,
+  backend,
+}) => {
   const rider = await seedRider(backend, 'Reply Writer');
   const { page, context } = await signedInPhone(browser, backend, appUrl, rider, PHONE);
-  const openSheet = () => page.evaluate(async (path) => void (await import(path)).showRideModeRepliesSheet(), '/src/widgets/ride_mode_replies_sheet.tsx');
+  const openSheet = () =>
+    page.evaluate(async (path) => void (await import(path)).showRideModeRepliesSheet(), '/src/widgets/ride_mode_replies_sheet.tsx');
   // from settings' row, as a rider gets there
   await pushPage(page, 'settings', {});
   await page.getByRole('button', { name: 'Manage saved replies' }).click();
@@ -207,7 +241,10 @@ test('replies: add (blank refused), edit, select and remove down to the last; ke
   await expect(rows.nth(1)).toContainText('Riding now, will ring you back.');
   await expect(rows.nth(1)).toHaveAttribute('data-selected', 'true');
 
-  await rows.nth(0).getByRole('button', { name: /currently riding/ }).click();
+  await rows
+    .nth(0)
+    .getByRole('button', { name: /currently riding/ })
+    .click();
   await expect(rows.nth(0)).toHaveAttribute('data-selected', 'true');
   await page.screenshot({ path: test.info().outputPath('replies.png') });
 
@@ -222,7 +259,10 @@ test('replies: add (blank refused), edit, select and remove down to the last; ke
   await expect(rows).toHaveCount(1);
 
   await expect
-    .poll(async () => (await backend.harness.sql('select bike_mode_messages, bike_mode_message from public.profiles where id = $1', [rider.userId]))[0])
+    .poll(
+      async () =>
+        (await backend.harness.sql('select bike_mode_messages, bike_mode_message from public.profiles where id = $1', [rider.userId]))[0],
+    )
     .toEqual({ bike_mode_messages: ['Riding now, will ring you back.'], bike_mode_message: 'Riding now, will ring you back.' });
   await page.reload();
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });

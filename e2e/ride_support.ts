@@ -12,7 +12,10 @@ export type SeedRider = TestRider & { name: string; data: SupabaseService; rides
 
 /** A rider with a profile, and a data-layer client for the test's own set-up. */
 export async function seedRider(backend: E2eBackend, name: string, bike = 'Himalayan 450'): Promise<SeedRider> {
-  const r = await backend.createRider({ name, email: `${name.replace(/[^a-z0-9]/gi, '').toLowerCase() || 'rider'}-${Math.random().toString(36).slice(2, 8)}@example.test` });
+  const r = await backend.createRider({
+    name,
+    email: `${name.replace(/[^a-z0-9]/gi, '').toLowerCase() || 'rider'}-${Math.random().toString(36).slice(2, 8)}@example.test`,
+  });
   const data = new SupabaseService(r.client);
   await data.fetchOrCreateCurrentUserProfile({ name, bike });
   return { ...r, name, data, rides: new RideService({ supabaseService: data }) };

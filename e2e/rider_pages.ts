@@ -28,10 +28,14 @@ export async function signIn(page: Page, appUrl: string, email: string): Promise
   await signInWithGoogle(page, email);
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
   // The home page keeps the rider's id once it has made sure of the profile.
-  await expect.poll(() => page.evaluate(async (path) => {
-    const m = (await import(path)) as typeof import('../src/platform/app_preferences');
-    return m.getAppPreferences().getString('userId');
-  }, MODULES.prefs)).toBeTruthy();
+  await expect
+    .poll(() =>
+      page.evaluate(async (path) => {
+        const m = (await import(path)) as typeof import('../src/platform/app_preferences');
+        return m.getAppPreferences().getString('userId');
+      }, MODULES.prefs),
+    )
+    .toBeTruthy();
 }
 
 /** Opens one of the rider's own pages from the home page, as the rider does. */
@@ -41,4 +45,3 @@ export async function openPage(page: Page, name: 'myRides' | 'rideHistory' | 'no
   else if (name === 'rideHistory') await home.getByRole('button', { name: 'View All' }).click();
   else await home.getByRole('button', { name: /^Notifications/ }).click();
 }
-

@@ -42,7 +42,8 @@ export async function restoreActiveRide(): Promise<void> {
  */
 function installTestBikeModeNative(): void {
   if (!import.meta.env.DEV || typeof window === 'undefined') return;
-  const hook = (window as unknown as { __kestovaTestBikeMode?: { grants: BikeModeGrants; native?: FakeBikeModeNative } }).__kestovaTestBikeMode;
+  const hook = (window as unknown as { __kestovaTestBikeMode?: { grants: BikeModeGrants; native?: FakeBikeModeNative } })
+    .__kestovaTestBikeMode;
   if (!hook) return;
   hook.native = new FakeBikeModeNative(hook.grants);
   BikeModeService.configure({ native: hook.native });

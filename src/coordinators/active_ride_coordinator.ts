@@ -76,7 +76,12 @@ export class ActiveRideSnapshot implements ActiveRideSnapshotFields {
   }
 
   /** A copy; an argument left out or null keeps the old value. */
-  copyWith(changes: { route?: RideRoute | null; members?: readonly RideMember[] | null; locations?: readonly RiderLocation[] | null; lastAlert?: RideAlertRow | null }): ActiveRideSnapshot {
+  copyWith(changes: {
+    route?: RideRoute | null;
+    members?: readonly RideMember[] | null;
+    locations?: readonly RiderLocation[] | null;
+    lastAlert?: RideAlertRow | null;
+  }): ActiveRideSnapshot {
     return new ActiveRideSnapshot({
       ...this,
       route: changes.route ?? this.route,
@@ -138,7 +143,6 @@ function defaultRideReads(): ActiveRideReads {
 
 /** What restore learnt of the stored ride. */
 export type RestoreOutcome = 'none' | 'attached' | 'gone' | 'deferred';
-
 
 export class ActiveRideCoordinator extends ChangeNotifier {
   // Made from the configured collaborators, or the app's own when none are (read only then).

@@ -32,7 +32,12 @@ export class CapacitorAvatarFiles implements AvatarFiles {
       if (file.name.includes('avatar.')) await Filesystem.deleteFile({ path: `${FOLDER}/${file.name}`, directory: Directory.Data });
     }
     const name = `avatar.${avatarExtension(extension)}`;
-    const { uri } = await Filesystem.writeFile({ path: `${FOLDER}/${name}`, directory: Directory.Data, data: bytesToBase64(bytes), recursive: true });
+    const { uri } = await Filesystem.writeFile({
+      path: `${FOLDER}/${name}`,
+      directory: Directory.Data,
+      data: bytesToBase64(bytes),
+      recursive: true,
+    });
     return uri;
   }
 }

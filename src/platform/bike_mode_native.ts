@@ -53,7 +53,9 @@ export const capacitorBikeModeNative: BikeModeNative = {
   setBikeModeState: (state) => call(() => plugin.setBikeModeState(state)),
 };
 
-export type BikeModeGrants = Partial<Record<'callScreeningAvailable' | 'callScreeningGranted' | 'smsGranted' | 'contactsGranted' | 'directSmsSupported', boolean>>;
+export type BikeModeGrants = Partial<
+  Record<'callScreeningAvailable' | 'callScreeningGranted' | 'smsGranted' | 'contactsGranted' | 'directSmsSupported', boolean>
+>;
 
 /** A native side for tests and the browser: reports the given grants and keeps every state pushed to it. */
 export class FakeBikeModeNative implements BikeModeNative {

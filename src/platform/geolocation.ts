@@ -158,7 +158,10 @@ const platformGeolocation: GeolocationSource = {
   async getLastKnownPosition() {
     try {
       // A cached fix of any age answers at once; nothing cached and nothing quick means none.
-      const position = await withTimeLimit(Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 1500, maximumAge: Infinity }), 1500);
+      const position = await withTimeLimit(
+        Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 1500, maximumAge: Infinity }),
+        1500,
+      );
       return fixFromPosition(position);
     } catch {
       return null;

@@ -44,9 +44,14 @@ describe('loadDashboardData', () => {
   });
 
   it('a refused list fails the load; a failed count reads as 0, or as the rows listed', async () => {
-    await expect(loadDashboardData(source({ fetchAdminFeedback: async () => Promise.reject(new Error('42501')) }))).rejects.toThrow('42501');
+    await expect(loadDashboardData(source({ fetchAdminFeedback: async () => Promise.reject(new Error('42501')) }))).rejects.toThrow(
+      '42501',
+    );
     const data = await loadDashboardData(
-      source({ countRows: async (t) => (t === 'profiles' ? Promise.reject(new Error('down')) : 7), countPendingDeletionRequests: async () => Promise.reject(new Error('down')) }),
+      source({
+        countRows: async (t) => (t === 'profiles' ? Promise.reject(new Error('down')) : 7),
+        countPendingDeletionRequests: async () => Promise.reject(new Error('down')),
+      }),
     );
     expect([data.riderCount, data.rideCount, data.feedbackCount, data.requestCount]).toEqual([0, 7, 30, 30]);
   });

@@ -12,7 +12,14 @@ export interface DashboardData {
   requestCount: number;
 }
 
-export const EMPTY_DASHBOARD: DashboardData = { feedback: [], requests: [], riderCount: 0, rideCount: 0, feedbackCount: 0, requestCount: 0 };
+export const EMPTY_DASHBOARD: DashboardData = {
+  feedback: [],
+  requests: [],
+  riderCount: 0,
+  rideCount: 0,
+  feedbackCount: 0,
+  requestCount: 0,
+};
 
 export interface DashboardSource {
   isAppOperator(): Promise<boolean>;

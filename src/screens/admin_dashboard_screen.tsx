@@ -34,10 +34,15 @@ import {
 function MetricCard({ label, value, icon }: { label: string; value: number; icon: IconName }): ReactElement {
   return (
     <GlassCard padding={14}>
-      <div data-testid={`metric-${label}`} style={{ aspectRatio: '1.45', display: 'flex', flexDirection: 'column', justifyContent: 'space-between', margin: -2 }}>
+      <div
+        data-testid={`metric-${label}`}
+        style={{ aspectRatio: '1.45', display: 'flex', flexDirection: 'column', justifyContent: 'space-between', margin: -2 }}
+      >
         <Icon name={icon} size={22} color={P.brandOrange} />
         <div>
-          <div data-part="value" style={textCss(copyStyle(AppTypography.headlineLarge, { color: P.ink }), { fontWeight: 800 })}>{String(value)}</div>
+          <div data-part="value" style={textCss(copyStyle(AppTypography.headlineLarge, { color: P.ink }), { fontWeight: 800 })}>
+            {String(value)}
+          </div>
           <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }))}>{label}</div>
         </div>
       </div>
@@ -57,31 +62,61 @@ function SectionTitle({ title, onRefresh }: { title: string; onRefresh: () => un
 function PlainCard({ children, testId }: { children: string; testId?: string }): ReactElement {
   return (
     <GlassCard>
-      <div data-testid={testId} style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }))}>{children}</div>
+      <div data-testid={testId} style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }))}>
+        {children}
+      </div>
     </GlassCard>
   );
 }
 
-function DeletionRequestCard({ row, busy, onApprove, onReject }: { row: Row; busy: boolean; onApprove: () => unknown; onReject: () => unknown }): ReactElement {
+function DeletionRequestCard({
+  row,
+  busy,
+  onApprove,
+  onReject,
+}: {
+  row: Row;
+  busy: boolean;
+  onApprove: () => unknown;
+  onReject: () => unknown;
+}): ReactElement {
   const time = requestTimeText(row['requested_at']);
   return (
     <div data-testid="deletion-request" style={{ marginBottom: 10 }}>
       <GlassCard>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <Icon name="warning" size={20} color={P.dangerRed} />
-          <div className="kv-ellipsis" style={textCss(copyStyle(AppTypography.titleSmall, { color: P.ink }), { flex: 1, minWidth: 0 })}>{riderNameText(row)}</div>
+          <div className="kv-ellipsis" style={textCss(copyStyle(AppTypography.titleSmall, { color: P.ink }), { flex: 1, minWidth: 0 })}>
+            {riderNameText(row)}
+          </div>
         </div>
-        <div style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { marginTop: 4, overflowWrap: 'anywhere' })}>{requestEmailText(row)}</div>
+        <div style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { marginTop: 4, overflowWrap: 'anywhere' })}>
+          {requestEmailText(row)}
+        </div>
         {time && <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.subtleGrey }), { marginTop: 2 })}>{time}</div>}
         <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 8 })}>
           Approval permanently deletes this account and removes its stored profile data from Kestova.
         </div>
         <div style={{ display: 'flex', gap: 10, marginTop: 12 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <AppButton label="Reject" variant={AppButtonVariant.outline} size={AppButtonSize.small} fullWidth disabled={busy} onPressed={onReject} />
+            <AppButton
+              label="Reject"
+              variant={AppButtonVariant.outline}
+              size={AppButtonSize.small}
+              fullWidth
+              disabled={busy}
+              onPressed={onReject}
+            />
           </div>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <AppButton label={busy ? 'Working...' : 'Approve delete'} variant={AppButtonVariant.danger} size={AppButtonSize.small} fullWidth disabled={busy} onPressed={onApprove} />
+            <AppButton
+              label={busy ? 'Working...' : 'Approve delete'}
+              variant={AppButtonVariant.danger}
+              size={AppButtonSize.small}
+              fullWidth
+              disabled={busy}
+              onPressed={onApprove}
+            />
           </div>
         </div>
       </GlassCard>
@@ -96,9 +131,19 @@ function FeedbackCard({ row }: { row: Row }): ReactElement {
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <Icon name="star" size={18} color={P.statusAmber} />
           <span style={textCss(copyStyle(AppTypography.titleSmall, { color: P.ink }))}>{ratingText(row)}</span>
-          <span style={textCss(copyStyle(AppTypography.bodySmall, { color: P.subtleGrey }), { marginLeft: 'auto' })}>{feedbackDateText(row['created_at'])}</span>
+          <span style={textCss(copyStyle(AppTypography.bodySmall, { color: P.subtleGrey }), { marginLeft: 'auto' })}>
+            {feedbackDateText(row['created_at'])}
+          </span>
         </div>
-        <div style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.ink }), { marginTop: 6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' })}>{feedbackNoteText(row)}</div>
+        <div
+          style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.ink }), {
+            marginTop: 6,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          })}
+        >
+          {feedbackNoteText(row)}
+        </div>
       </GlassCard>
     </div>
   );
@@ -164,7 +209,8 @@ export function AdminDashboardScreen({ service: given }: AdminDashboardScreenPro
     if (!requestIdOf(row) || processingRef.current) return;
     const yes = await showAppConfirmDialog({
       title: 'Permanently delete account?',
-      message: 'Approval erases the rider profile, linked ride data, stored photos, auth user, and the deletion request record. This cannot be undone.',
+      message:
+        'Approval erases the rider profile, linked ride data, stored photos, auth user, and the deletion request record. This cannot be undone.',
       confirmLabel: 'Delete permanently',
       cancelLabel: 'Cancel',
       destructive: true,
@@ -190,7 +236,13 @@ export function AdminDashboardScreen({ service: given }: AdminDashboardScreenPro
             <KestovaHeader
               title="Kestova"
               trailing={
-                <button type="button" className="kv-reset-button kv-ripple" aria-label="Sign out" onClick={() => void signOut()} style={{ width: 44, height: 44, borderRadius: 18, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <button
+                  type="button"
+                  className="kv-reset-button kv-ripple"
+                  aria-label="Sign out"
+                  onClick={() => void signOut()}
+                  style={{ width: 44, height: 44, borderRadius: 18, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                >
                   <Icon name="logout" size={22} color={P.brandOrange} />
                 </button>
               }
@@ -224,7 +276,12 @@ export function AdminDashboardScreen({ service: given }: AdminDashboardScreenPro
                 <SectionTitle title="Latest feedback" onRefresh={refresh} />
                 {errorMessage ? (
                   <GlassCard>
-                    <div data-testid="dashboard-error" style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.dangerRed }), { fontWeight: 700 })}>{errorMessage}</div>
+                    <div
+                      data-testid="dashboard-error"
+                      style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.dangerRed }), { fontWeight: 700 })}
+                    >
+                      {errorMessage}
+                    </div>
                   </GlassCard>
                 ) : data.feedback.length === 0 ? (
                   <PlainCard>No feedback received yet.</PlainCard>
@@ -232,7 +289,14 @@ export function AdminDashboardScreen({ service: given }: AdminDashboardScreenPro
                   data.feedback.map((row, i) => <FeedbackCard key={String(row['id'] ?? i)} row={row} />)
                 )}
                 <div style={{ marginTop: 20 }}>
-                  <AppButton label="Refresh dashboard" icon="refresh" variant={AppButtonVariant.primary} size={AppButtonSize.large} fullWidth onPressed={refresh} />
+                  <AppButton
+                    label="Refresh dashboard"
+                    icon="refresh"
+                    variant={AppButtonVariant.primary}
+                    size={AppButtonSize.large}
+                    fullWidth
+                    onPressed={refresh}
+                  />
                 </div>
               </>
             )}

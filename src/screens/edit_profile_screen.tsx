@@ -20,7 +20,13 @@ import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_t
 import { RideLoadingIndicator } from '../widgets/ride_loading_indicator';
 import { ensureWidgetStyles } from '../widgets/widget_styles';
 import { PROFILE_EDIT_PENDING_PREF, heroInitial } from './profile_texts';
-import { PROFILE_SAVE_FAILED_MESSAGE, editorSnapshot, hasUnsavedChanges, saveSuccessMessage, type EditorSnapshot } from './edit_profile_texts';
+import {
+  PROFILE_SAVE_FAILED_MESSAGE,
+  editorSnapshot,
+  hasUnsavedChanges,
+  saveSuccessMessage,
+  type EditorSnapshot,
+} from './edit_profile_texts';
 
 /** The editor's collaborators, so tests can pass their own. */
 export interface EditProfileDeps {
@@ -39,7 +45,9 @@ export function defaultEditProfileDeps(): EditProfileDeps {
     sessionEmail: async () => {
       const user = (await getSupabaseClient().auth.getSession()).data.session?.user;
       const meta = (user?.user_metadata ?? {}) as Record<string, unknown>;
-      return String(user?.email || meta['email'] || '').trim().toLowerCase();
+      return String(user?.email || meta['email'] || '')
+        .trim()
+        .toLowerCase();
     },
     pickPhoto: async () => (await PhotoCropService.instance.pickAndCrop(PhotoCropPresets.profilePhoto))?.blob ?? null,
     files: getAvatarFiles(),
@@ -50,20 +58,78 @@ export function defaultEditProfileDeps(): EditProfileDeps {
 function PhotoHero({ path, name, onTap, photos }: { path: string; name: string; onTap: () => unknown; photos: LocalPhotos }): ReactElement {
   const src = usePhotoSource(path, photos);
   return (
-    <button type="button" className="kv-reset-button" aria-label="Profile photo" data-testid="edit-photo" onClick={() => void onTap()}
-      style={{ position: 'relative', display: 'block', width: '100%', height: 220, borderRadius: 20, overflow: 'hidden', background: toCss(P.deepGreen) }}>
+    <button
+      type="button"
+      className="kv-reset-button"
+      aria-label="Profile photo"
+      data-testid="edit-photo"
+      onClick={() => void onTap()}
+      style={{
+        position: 'relative',
+        display: 'block',
+        width: '100%',
+        height: 220,
+        borderRadius: 20,
+        overflow: 'hidden',
+        background: toCss(P.deepGreen),
+      }}
+    >
       {src ? (
-        <img data-part="avatar" src={src} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: '50% 39%' }} />
+        <img
+          data-part="avatar"
+          src={src}
+          alt=""
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: '50% 39%' }}
+        />
       ) : (
-        <span data-part="avatar-fallback" style={{ position: 'absolute', inset: 0, background: `linear-gradient(135deg, ${toCss(P.brandOrange)}, ${toCss(P.deepGreen)})`, display: 'flex', alignItems: 'center', justifyContent: 'center', ...textCss(copyStyle(AppTypography.displayLarge, { fontSize: 80, fontWeight: 800, color: P.white })) }}>
+        <span
+          data-part="avatar-fallback"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: `linear-gradient(135deg, ${toCss(P.brandOrange)}, ${toCss(P.deepGreen)})`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            ...textCss(copyStyle(AppTypography.displayLarge, { fontSize: 80, fontWeight: 800, color: P.white })),
+          }}
+        >
           {heroInitial(name)}
         </span>
       )}
-      <span style={{ position: 'absolute', inset: 0, background: `linear-gradient(180deg, ${cssAt(P.black, 0)} 45%, ${cssAt(P.black, 0.6)} 100%)` }} />
-      <span style={{ position: 'absolute', top: 12, right: 12, width: 44, height: 44, borderRadius: 22, background: cssAt(P.white, 0.92), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <span
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: `linear-gradient(180deg, ${cssAt(P.black, 0)} 45%, ${cssAt(P.black, 0.6)} 100%)`,
+        }}
+      />
+      <span
+        style={{
+          position: 'absolute',
+          top: 12,
+          right: 12,
+          width: 44,
+          height: 44,
+          borderRadius: 22,
+          background: cssAt(P.white, 0.92),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Icon name="photo_camera" size={22} color={P.deepGreen} />
       </span>
-      <span style={{ position: 'absolute', left: 16, bottom: 16, ...textCss(copyStyle(AppTypography.titleSmall, { fontWeight: 800, color: P.white })) }}>Profile photo</span>
+      <span
+        style={{
+          position: 'absolute',
+          left: 16,
+          bottom: 16,
+          ...textCss(copyStyle(AppTypography.titleSmall, { fontWeight: 800, color: P.white })),
+        }}
+      >
+        Profile photo
+      </span>
     </button>
   );
 }
@@ -119,7 +185,13 @@ export function EditProfileScreen({ deps: given }: { deps?: EditProfileDeps } = 
 
   useLeaveGuard(async () => {
     if (!unsavedRef.current || savingRef.current) return true;
-    const discard = await showAppConfirmDialog({ title: 'Discard changes?', message: 'You have unsaved profile edits. Keep editing or discard them?', confirmLabel: 'Discard', cancelLabel: 'Keep editing', destructive: true });
+    const discard = await showAppConfirmDialog({
+      title: 'Discard changes?',
+      message: 'You have unsaved profile edits. Keep editing or discard them?',
+      confirmLabel: 'Discard',
+      cancelLabel: 'Keep editing',
+      destructive: true,
+    });
     return discard === true;
   });
 
@@ -204,31 +276,77 @@ export function EditProfileScreen({ deps: given }: { deps?: EditProfileDeps } = 
   };
 
   return (
-    <div data-testid="edit-profile-screen" style={{ position: 'absolute', inset: 0, background: toCss(P.pageBackground), display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <div
+      data-testid="edit-profile-screen"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: toCss(P.pageBackground),
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
       <div style={{ paddingTop: 'env(safe-area-inset-top)', flex: 'none' }}>
-        <KestovaHeader title="Edit Profile" subtitle="Update your public identity, bike, and contact details." eyebrow="RIDER DETAILS" leading={<KestovaBackButton />} />
+        <KestovaHeader
+          title="Edit Profile"
+          subtitle="Update your public identity, bike, and contact details."
+          eyebrow="RIDER DETAILS"
+          leading={<KestovaBackButton />}
+        />
       </div>
       {loading ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <RideLoadingIndicator message="Loading profile" />
         </div>
       ) : (
-        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 32px', display: 'flex', flexDirection: 'column', gap: 18 }}>
+        <div
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 32px', display: 'flex', flexDirection: 'column', gap: 18 }}
+        >
           <GlassCard elevated padding={16} opacity={0.9}>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
               <PhotoHero path={avatarPath} name={name} onTap={pickPhoto} photos={deps.photos} />
               <AppTextField label="Name" hint="Enter your name" value={name} onChange={setName} testId="edit-name" />
-              <AppTextField label="Vehicle Name" hint="E.g. Royal Enfield Classic 350" value={vehicle} onChange={setVehicle} testId="edit-vehicle" />
+              <AppTextField
+                label="Vehicle Name"
+                hint="E.g. Royal Enfield Classic 350"
+                value={vehicle}
+                onChange={setVehicle}
+                testId="edit-vehicle"
+              />
               <div>
-                <AppReadOnlyField label="Email ID" value={email} hint="Signed in with Google" trailing={<Icon name="lock" size={18} color={P.mutedText} />} testId="edit-email" />
-                <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 6 })}>This comes from Google sign-in and cannot be changed here.</div>
+                <AppReadOnlyField
+                  label="Email ID"
+                  value={email}
+                  hint="Signed in with Google"
+                  trailing={<Icon name="lock" size={18} color={P.mutedText} />}
+                  testId="edit-email"
+                />
+                <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 6 })}>
+                  This comes from Google sign-in and cannot be changed here.
+                </div>
               </div>
-              <AppTextField label="Mobile Number Optional" hint="Add mobile number" value={phone} onChange={setPhone} type="tel" inputMode="tel" testId="edit-phone"
+              <AppTextField
+                label="Mobile Number Optional"
+                hint="Add mobile number"
+                value={phone}
+                onChange={setPhone}
+                type="tel"
+                inputMode="tel"
+                testId="edit-phone"
                 trailing={<Icon name="sms" size={18} color={P.mutedText} />}
-                onFocus={() => showPremiumToast('OTP verification will be available soon.', PremiumToastType.info)} />
+                onFocus={() => showPremiumToast('OTP verification will be available soon.', PremiumToastType.info)}
+              />
             </div>
           </GlassCard>
-          <PremiumButton label="Save Changes" size={PremiumButtonSize.large} fullWidth loading={saving} disabled={!unsaved} onPressed={save} />
+          <PremiumButton
+            label="Save Changes"
+            size={PremiumButtonSize.large}
+            fullWidth
+            loading={saving}
+            disabled={!unsaved}
+            onPressed={save}
+          />
         </div>
       )}
     </div>

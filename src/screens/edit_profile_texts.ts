@@ -11,7 +11,13 @@ export interface EditorSnapshot {
 }
 
 /** The loaded values: the photo is the uploaded address when there is one, else the file on the phone. */
-export function editorSnapshot(stored: { name: string; vehicle: string; phone: string; avatarUrl: string; localAvatarPath: string }): EditorSnapshot {
+export function editorSnapshot(stored: {
+  name: string;
+  vehicle: string;
+  phone: string;
+  avatarUrl: string;
+  localAvatarPath: string;
+}): EditorSnapshot {
   return {
     name: stored.name.trim(),
     vehicle: stored.vehicle.trim(),
@@ -22,7 +28,12 @@ export function editorSnapshot(stored: { name: string; vehicle: string; phone: s
 
 export function hasUnsavedChanges(loading: boolean, current: EditorSnapshot, initial: EditorSnapshot): boolean {
   if (loading) return false;
-  return current.name.trim() !== initial.name || current.vehicle.trim() !== initial.vehicle || current.phone.trim() !== initial.phone || current.avatar !== initial.avatar;
+  return (
+    current.name.trim() !== initial.name ||
+    current.vehicle.trim() !== initial.vehicle ||
+    current.phone.trim() !== initial.phone ||
+    current.avatar !== initial.avatar
+  );
 }
 
 export function saveSuccessMessage(phone: string): string {

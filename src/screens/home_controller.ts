@@ -273,8 +273,12 @@ export class HomeController extends ChangeNotifier {
 
     // The three requests run side by side. A list that cannot be fetched keeps what the page held,
     // and a backend that never answers cannot keep the page loading.
-    const recentRequest = id ? withLimit(this.deps.rides.fetchRecentRides(id, 3), this.profileLimitMs, () => new Error('Ride lists timed out.')) : null;
-    const nearbyRequest = id ? withLimit(this.deps.rides.searchNearbyRides(id), this.profileLimitMs, () => new Error('Ride lists timed out.')) : null;
+    const recentRequest = id
+      ? withLimit(this.deps.rides.fetchRecentRides(id, 3), this.profileLimitMs, () => new Error('Ride lists timed out.'))
+      : null;
+    const nearbyRequest = id
+      ? withLimit(this.deps.rides.searchNearbyRides(id), this.profileLimitMs, () => new Error('Ride lists timed out.'))
+      : null;
     recentRequest?.catch(() => undefined);
     nearbyRequest?.catch(() => undefined);
     const weatherRequest = Promise.resolve().then(() => this.deps.weather.fetchCurrentWeather());
@@ -343,7 +347,11 @@ export class HomeController extends ChangeNotifier {
     try {
       const garage = await this.deps.data.fetchGarage(id);
       if (!garage || garage.bikes.length === 0) return;
-      const bikes = await upgradeLocalGaragePhotos(garage.bikes, id, garage.activeBikeId, { data: this.deps.data, photos: this.deps.photos, log: this.log });
+      const bikes = await upgradeLocalGaragePhotos(garage.bikes, id, garage.activeBikeId, {
+        data: this.deps.data,
+        photos: this.deps.photos,
+        log: this.log,
+      });
       const prefs = this.deps.prefs();
       await prefs.setStringList(GARAGE_BIKES_PREF, bikes.map(encodeGarageCacheLine));
       if (garage.activeBikeId.trim()) await prefs.setString(ACTIVE_BIKE_PREF, garage.activeBikeId);

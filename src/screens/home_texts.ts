@@ -83,7 +83,6 @@ export function rideTapTarget(ride: Pick<RideRecord, 'isActive' | 'isCompleted'>
   return 'rideLobby';
 }
 
-
 /** The reason after "Could not delete ride.". */
 export function rideActionError(error: unknown): string {
   if (isBackendError(error)) {
@@ -121,7 +120,8 @@ export function humanizeLoadError(error: unknown): string {
   if (code === '42501' || message.includes('row-level security')) {
     return 'Supabase RLS is blocking profile reads. Add own-profile SELECT/INSERT/UPDATE policies.';
   }
-  if (['401', '403', 'PGRST301'].includes(code) || ['jwt', 'unauthorized', 'forbidden'].some((w) => message.includes(w))) return 'Please sign in again.';
+  if (['401', '403', 'PGRST301'].includes(code) || ['jwt', 'unauthorized', 'forbidden'].some((w) => message.includes(w)))
+    return 'Please sign in again.';
   if (code === '42P01' || message.includes('does not exist')) return 'Profile table is missing in Supabase.';
   return `Could not load profile from Supabase: ${error.message}`;
 }
@@ -181,7 +181,11 @@ export function bikeDetailRows(bikeName: string, bike: GarageBike | null): Detai
 }
 
 /** Whether the resume card shows for the active ride: not without one, nor for a finished one. */
-export function showsResumeCard(rideId: string, status: ActiveRideStatus, recent: readonly Pick<RideRecord, 'id' | 'isCompleted'>[]): boolean {
+export function showsResumeCard(
+  rideId: string,
+  status: ActiveRideStatus,
+  recent: readonly Pick<RideRecord, 'id' | 'isCompleted'>[],
+): boolean {
   const id = rideId.trim();
   if (!id || status === ActiveRideStatus.completed) return false;
   return !recent.some((r) => r.id === id && r.isCompleted);

@@ -132,17 +132,25 @@ export function MyRidesScreen(): ReactElement {
                 title="Upcoming Rides"
                 empty={{ title: 'No upcoming rides', message: 'Scheduled and joined rides will appear here.', icon: 'event_available' }}
               >
-                {upcoming.slice(0, UPCOMING_SHOWN).map((r) => <RideCard key={r.id} ride={r} onTap={() => open(r)} />)}
+                {upcoming.slice(0, UPCOMING_SHOWN).map((r) => (
+                  <RideCard key={r.id} ride={r} onTap={() => open(r)} />
+                ))}
               </Section>
               <Section
                 title="Ride History"
                 empty={{ title: 'No completed rides', message: 'Finished rides and summaries will appear here.', icon: 'history' }}
               >
-                {history.slice(0, HISTORY_SHOWN).map((r) => <RideCard key={r.id} ride={r} onTap={() => open(r)} />)}
+                {history.slice(0, HISTORY_SHOWN).map((r) => (
+                  <RideCard key={r.id} ride={r} onTap={() => open(r)} />
+                ))}
               </Section>
               <Section
                 title="Saved Routes"
-                empty={{ title: 'No saved routes', message: 'Routes saved from completed rides will appear here.', icon: 'bookmark_outline' }}
+                empty={{
+                  title: 'No saved routes',
+                  message: 'Routes saved from completed rides will appear here.',
+                  icon: 'bookmark_outline',
+                }}
               >
                 {[]}
               </Section>
@@ -168,12 +176,30 @@ function StatsCard({ total, completed, distanceKm }: { total: number; completed:
     <GlassCard padding={16} elevated>
       <div data-testid="my-rides-stats" style={{ display: 'flex', gap: 10 }}>
         {tiles.map((t) => (
-          <div key={t.label} data-stat={t.label} style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-            <div style={{ width: 36, height: 36, borderRadius: 12, background: cssAt(P.brandOrange, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            key={t.label}
+            data-stat={t.label}
+            style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}
+          >
+            <div
+              style={{
+                width: 36,
+                height: 36,
+                borderRadius: 12,
+                background: cssAt(P.brandOrange, 0.1),
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
               <Icon name={t.icon} size={20} color={P.brandOrange} />
             </div>
-            <div data-part="value" style={textCss(copyStyle(AppTypography.titleLarge, { fontWeight: 800, color: P.ink }))}>{t.value}</div>
-            <div data-part="label" style={textCss(copyStyle(AppTypography.labelMedium, { color: P.mutedText }))}>{t.label}</div>
+            <div data-part="value" style={textCss(copyStyle(AppTypography.titleLarge, { fontWeight: 800, color: P.ink }))}>
+              {t.value}
+            </div>
+            <div data-part="label" style={textCss(copyStyle(AppTypography.labelMedium, { color: P.mutedText }))}>
+              {t.label}
+            </div>
           </div>
         ))}
       </div>
@@ -181,17 +207,28 @@ function StatsCard({ total, completed, distanceKm }: { total: number; completed:
   );
 }
 
-function Section({ title, empty, children }: {
+function Section({
+  title,
+  empty,
+  children,
+}: {
   title: string;
   empty: { title: string; message: string; icon: IconName };
   children: ReactNode[];
 }): ReactElement {
   return (
     <section data-section={title} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <h2 style={textCss(copyStyle(AppTypography.labelLarge, { fontWeight: 800, color: P.brandOrange, letterSpacing: 1.2 }), { margin: '4px 4px 0', textTransform: 'uppercase' })}>
+      <h2
+        style={textCss(copyStyle(AppTypography.labelLarge, { fontWeight: 800, color: P.brandOrange, letterSpacing: 1.2 }), {
+          margin: '4px 4px 0',
+          textTransform: 'uppercase',
+        })}
+      >
         {title}
       </h2>
-      {children.length > 0 ? children : (
+      {children.length > 0 ? (
+        children
+      ) : (
         <GlassCard padding={4}>
           <EmptyStateCard title={empty.title} message={empty.message} icon={empty.icon} />
         </GlassCard>
@@ -200,19 +237,54 @@ function Section({ title, empty, children }: {
   );
 }
 
-function CardRow({ icon, title, line, onTap, testId, rideId }: {
-  icon: IconName; title: string; line: string; onTap: () => void; testId: string; rideId?: string;
+function CardRow({
+  icon,
+  title,
+  line,
+  onTap,
+  testId,
+  rideId,
+}: {
+  icon: IconName;
+  title: string;
+  line: string;
+  onTap: () => void;
+  testId: string;
+  rideId?: string;
 }): ReactElement {
   return (
     <div data-testid={testId} data-ride-id={rideId}>
       <GlassCard padding={14} onTap={onTap}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <div style={{ width: 44, height: 44, flex: 'none', borderRadius: 14, background: cssAt(P.deepGreen, 0.08), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            style={{
+              width: 44,
+              height: 44,
+              flex: 'none',
+              borderRadius: 14,
+              background: cssAt(P.deepGreen, 0.08),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <Icon name={icon} size={22} color={P.deepGreen} />
           </div>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div data-part="title" className="kv-ellipsis" style={textCss(copyStyle(AppTypography.titleMedium, { fontWeight: 700, color: P.ink }))}>{title}</div>
-            <div data-part="line" className="kv-ellipsis" style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 2 })}>{line}</div>
+            <div
+              data-part="title"
+              className="kv-ellipsis"
+              style={textCss(copyStyle(AppTypography.titleMedium, { fontWeight: 700, color: P.ink }))}
+            >
+              {title}
+            </div>
+            <div
+              data-part="line"
+              className="kv-ellipsis"
+              style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 2 })}
+            >
+              {line}
+            </div>
           </div>
           <Icon name="chevron_right" size={22} color={P.subtleGrey} />
         </div>
@@ -223,7 +295,16 @@ function CardRow({ icon, title, line, onTap, testId, rideId }: {
 
 function RideCard({ ride, onTap }: { ride: RideRecord; onTap: () => void }): ReactElement {
   const icon: IconName = ride.isCompleted ? 'flag' : ride.isActive ? 'navigation' : 'calendar_month';
-  return <CardRow testId="my-ride-card" rideId={ride.id} icon={icon} title={rideTitleText(ride)} line={ride.endLocation.trim() || 'Destination pending'} onTap={onTap} />;
+  return (
+    <CardRow
+      testId="my-ride-card"
+      rideId={ride.id}
+      icon={icon}
+      title={rideTitleText(ride)}
+      line={ride.endLocation.trim() || 'Destination pending'}
+      onTap={onTap}
+    />
+  );
 }
 
 function ResumeCard({ status, onTap }: { status: string; onTap: () => void }): ReactElement {

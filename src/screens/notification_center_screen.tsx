@@ -53,7 +53,9 @@ export function NotificationCenterScreen(): ReactElement {
             trailing={<NotificationMenu coordinator={coordinator} />}
           />
           <Summary unread={coordinator.unreadCount} total={list.length} onRead={() => void coordinator.markAllRead()} />
-          {list.map((n) => <NotificationCard key={n.id} notification={n} />)}
+          {list.map((n) => (
+            <NotificationCard key={n.id} notification={n} />
+          ))}
         </div>
       </AppPullToRefresh>
     );
@@ -90,11 +92,28 @@ function Summary({ unread, total, onRead }: { unread: number; total: number; onR
     <div
       data-testid="notifications-summary"
       style={{
-        background: toCss(P.white), borderRadius: 22, padding: 14, display: 'flex', alignItems: 'center', gap: 12,
-        border: `1px solid ${toCss(P.hairline)}`, boxShadow: shadowCss(AppShadows.md),
+        background: toCss(P.white),
+        borderRadius: 22,
+        padding: 14,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        border: `1px solid ${toCss(P.hairline)}`,
+        boxShadow: shadowCss(AppShadows.md),
       }}
     >
-      <div style={{ width: 44, height: 44, flex: 'none', borderRadius: 14, background: cssAt(P.brandOrange, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          width: 44,
+          height: 44,
+          flex: 'none',
+          borderRadius: 14,
+          background: cssAt(P.brandOrange, 0.1),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Icon name="bolt" size={22} color={P.brandOrange} />
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -131,26 +150,63 @@ function NotificationCard({ notification: n }: { notification: AppNotification }
       }}
       className="kv-focus-ring"
       style={{
-        cursor: 'pointer', borderRadius: 20, padding: 14, display: 'flex', gap: 12,
+        cursor: 'pointer',
+        borderRadius: 20,
+        padding: 14,
+        display: 'flex',
+        gap: 12,
         background: n.read ? cssAt(P.white, 0.72) : toCss(P.white),
         border: `1px solid ${n.read ? toCss(AppNotificationColors.readBorder) : cssAt(spec.color, 0.15)}`,
         transition: `background-color 350ms ${CssCurves.easeOutCubic}, border-color 350ms ${CssCurves.easeOutCubic}`,
       }}
     >
-      <div style={{ width: 42, height: 42, flex: 'none', borderRadius: 14, background: cssAt(spec.color, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          width: 42,
+          height: 42,
+          flex: 'none',
+          borderRadius: 14,
+          background: cssAt(spec.color, 0.1),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Icon name={spec.icon} size={22} color={spec.color} />
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <div data-part="title" style={textCss(copyStyle(AppTypography.titleSmall, { fontWeight: 800, color: P.ink }), { flex: 1, minWidth: 0, overflowWrap: 'anywhere' })}>{n.title}</div>
-          {!n.read && <span data-part="unread-dot" style={{ width: 8, height: 8, flex: 'none', borderRadius: 4, background: toCss(spec.color) }} />}
+          <div
+            data-part="title"
+            style={textCss(copyStyle(AppTypography.titleSmall, { fontWeight: 800, color: P.ink }), {
+              flex: 1,
+              minWidth: 0,
+              overflowWrap: 'anywhere',
+            })}
+          >
+            {n.title}
+          </div>
+          {!n.read && (
+            <span data-part="unread-dot" style={{ width: 8, height: 8, flex: 'none', borderRadius: 4, background: toCss(spec.color) }} />
+          )}
         </div>
-        <div data-part="body" style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 4, overflowWrap: 'anywhere' })}>{n.body}</div>
+        <div
+          data-part="body"
+          style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 4, overflowWrap: 'anywhere' })}
+        >
+          {n.body}
+        </div>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 10, gap: 8 }}>
-          <span data-part="time" style={textCss(copyStyle(AppTypography.caption, { color: P.subtleGrey }))}>{relativeTimeText(n.createdAt)}</span>
+          <span data-part="time" style={textCss(copyStyle(AppTypography.caption, { color: P.subtleGrey }))}>
+            {relativeTimeText(n.createdAt)}
+          </span>
           <span
             data-part="pill"
-            style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 700, color: spec.color }), { padding: '3px 10px', borderRadius: 999, background: cssAt(spec.color, 0.1) })}
+            style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 700, color: spec.color }), {
+              padding: '3px 10px',
+              borderRadius: 999,
+              background: cssAt(spec.color, 0.1),
+            })}
           >
             {spec.label}
           </span>
@@ -169,8 +225,29 @@ function EmptyState({ onRefresh }: { onRefresh: () => void }): ReactElement {
         subtitle="SOS alerts, ride changes, invites, and route updates."
         eyebrow="SIGNAL CENTER"
       />
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: '0 16px' }}>
-        <div style={{ width: 84, height: 84, borderRadius: 42, background: toCss(P.white), boxShadow: shadowCss(AppShadows.md), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          padding: '0 16px',
+        }}
+      >
+        <div
+          style={{
+            width: 84,
+            height: 84,
+            borderRadius: 42,
+            background: toCss(P.white),
+            boxShadow: shadowCss(AppShadows.md),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <Icon name="notifications_active_outline" size={38} color={P.brandOrange} />
         </div>
         <div style={textCss(copyStyle(AppTypography.headlineSmall, { fontWeight: 800, color: P.ink }), { marginTop: 18 })}>All clear</div>

@@ -5,7 +5,10 @@ import { notificationSpec, relativeTimeText } from './notification_rules';
 describe('relative time of an entry', () => {
   const now = new Date('2026-12-26T12:00:00Z');
   const ago = (ms: number) => new Date(now.getTime() - ms);
-  const S = 1000, M = 60 * S, H = 60 * M, D = 24 * H;
+  const S = 1000,
+    M = 60 * S,
+    H = 60 * M,
+    D = 24 * H;
   const cases: [string, Date, string][] = [
     ['this instant', ago(0), 'Just now'],
     ['59 seconds', ago(59 * S), 'Just now'],

@@ -15,12 +15,26 @@ import {
 } from './profile_texts';
 
 const bike = (id: string, brand: string, model: string, nickname: string, extra: Partial<GarageBike> = {}): GarageBike => ({
-  id, brand, model, cc: '650', nickname, fuelType: '', imagePath: '', ...extra,
+  id,
+  brand,
+  model,
+  cc: '650',
+  nickname,
+  fuelType: '',
+  imagePath: '',
+  ...extra,
 });
 
 const zero: ProfileStatValues = {
-  totalRides: 0, totalDistanceKm: 0, longestRideKm: 0, hoursRidden: 0, fastestRideKmh: 0, averageRideScore: 0, groupRides: 0,
-  favoriteRoute: 'No favorite route yet', frequentDay: '--',
+  totalRides: 0,
+  totalDistanceKm: 0,
+  longestRideKm: 0,
+  hoursRidden: 0,
+  fastestRideKmh: 0,
+  averageRideScore: 0,
+  groupRides: 0,
+  favoriteRoute: 'No favorite route yet',
+  frequentDay: '--',
 };
 
 describe('active motorcycle label', () => {
@@ -46,14 +60,28 @@ describe('active motorcycle label', () => {
     expect(resolveActiveBikeId([], 'two')).toBe('');
   });
 
-  it.each([['', 'R'], ['   ', 'R'], [' maya', 'M'], ['élan', 'É'], ['🏍️ Ravi', '🏍']])('hero letter of %j is %j', (name, letter) => {
+  it.each([
+    ['', 'R'],
+    ['   ', 'R'],
+    [' maya', 'M'],
+    ['élan', 'É'],
+    ['🏍️ Ravi', '🏍'],
+  ])('hero letter of %j is %j', (name, letter) => {
     expect(heroInitial(name)).toBe(letter);
   });
 });
 
 describe('statistics', () => {
   it('formats the six cards', () => {
-    const cards = statCards({ ...zero, totalRides: 12, totalDistanceKm: 1234.56, longestRideKm: 149.5, hoursRidden: 7.25, fastestRideKmh: 88.4, averageRideScore: 91.6 });
+    const cards = statCards({
+      ...zero,
+      totalRides: 12,
+      totalDistanceKm: 1234.56,
+      longestRideKm: 149.5,
+      hoursRidden: 7.25,
+      fastestRideKmh: 88.4,
+      averageRideScore: 91.6,
+    });
     expect(cards.map((c) => [c.label, c.value])).toEqual([
       ['Total Rides', '12'],
       ['Total Distance', '1235 km'],
@@ -64,8 +92,15 @@ describe('statistics', () => {
     ]);
   });
 
-  const stored: ProfileStatValues = { ...zero, totalRides: 4, totalDistanceKm: 80, favoriteRoute: 'Coast road', frequentDay: 'Sunday', groupRides: 2 };
-  it('signed in, the rides\' statistics stand even when zero', () => {
+  const stored: ProfileStatValues = {
+    ...zero,
+    totalRides: 4,
+    totalDistanceKm: 80,
+    favoriteRoute: 'Coast road',
+    frequentDay: 'Sunday',
+    groupRides: 2,
+  };
+  it("signed in, the rides' statistics stand even when zero", () => {
     expect(finalStatValues(RideProfileStats.zero, stored, true)).toEqual(zero);
   });
   it('signed out, zeros fall back to the stored values, but never the frequent day', () => {
@@ -75,13 +110,26 @@ describe('statistics', () => {
 });
 
 describe('badges', () => {
-  const unlocked = (v: ProfileStatValues, names: string[]) => badges(v, names).filter((b) => b.unlocked).map((b) => b.title);
+  const unlocked = (v: ProfileStatValues, names: string[]) =>
+    badges(v, names)
+      .filter((b) => b.unlocked)
+      .map((b) => b.title);
   it.each([
     ['nothing yet', zero, [], []],
     ['one ride', { ...zero, totalRides: 1 }, [], ['First Ride']],
-    ['stored names only', zero, ['Night Rider', 'Weekend Explorer', 'SOS Helper', '100 km Ride'], ['100 km Club', 'Night Rider', 'Weekend Warrior', 'SOS Hero']],
+    [
+      'stored names only',
+      zero,
+      ['Night Rider', 'Weekend Explorer', 'SOS Helper', '100 km Ride'],
+      ['100 km Club', 'Night Rider', 'Weekend Warrior', 'SOS Hero'],
+    ],
     ['a name that is not a badge rule', zero, ['Weekend Warrior', 'night rider'], []],
-    ['distance and length', { ...zero, totalDistanceKm: 500, longestRideKm: 150.1 }, [], ['100 km Club', '500 km Club', 'Mountain Explorer']],
+    [
+      'distance and length',
+      { ...zero, totalDistanceKm: 500, longestRideKm: 150.1 },
+      [],
+      ['100 km Club', '500 km Club', 'Mountain Explorer'],
+    ],
     ['just below the marks', { ...zero, totalDistanceKm: 99.9, longestRideKm: 150, totalRides: 9 }, [], ['First Ride']],
     ['group rides lead', { ...zero, groupRides: 1 }, [], ['Leader']],
     ['ride counts', { ...zero, totalRides: 100 }, [], ['First Ride', '10 Rides', '50 Rides', '100 Rides']],
@@ -90,7 +138,17 @@ describe('badges', () => {
   });
   it('shows all eleven in order', () => {
     expect(badges(zero, []).map((b) => b.title)).toEqual([
-      'First Ride', '100 km Club', '500 km Club', 'Night Rider', 'Weekend Warrior', 'Mountain Explorer', 'Leader', 'SOS Hero', '10 Rides', '50 Rides', '100 Rides',
+      'First Ride',
+      '100 km Club',
+      '500 km Club',
+      'Night Rider',
+      'Weekend Warrior',
+      'Mountain Explorer',
+      'Leader',
+      'SOS Hero',
+      '10 Rides',
+      '50 Rides',
+      '100 Rides',
     ]);
   });
 });
@@ -107,8 +165,16 @@ describe('vehicle form', () => {
 
   it('a blank nickname becomes the model; an edit keeps id, photo and fuel type', () => {
     const initial = bike('bike_1', 'KTM', '390', 'Orange', { fuelType: 'Petrol', imagePath: 'http://x/p.jpg' });
-    expect(vehicleFormResult({ brand: ' KTM ', model: ' Duke 390 ', cc: ' 373 ', nickname: '   ' }, 'bike_1', 'http://x/new.jpg', initial)).toEqual({
-      id: 'bike_1', brand: 'KTM', model: 'Duke 390', cc: '373', nickname: 'Duke 390', fuelType: 'Petrol', imagePath: 'http://x/new.jpg',
+    expect(
+      vehicleFormResult({ brand: ' KTM ', model: ' Duke 390 ', cc: ' 373 ', nickname: '   ' }, 'bike_1', 'http://x/new.jpg', initial),
+    ).toEqual({
+      id: 'bike_1',
+      brand: 'KTM',
+      model: 'Duke 390',
+      cc: '373',
+      nickname: 'Duke 390',
+      fuelType: 'Petrol',
+      imagePath: 'http://x/new.jpg',
     });
     expect(vehicleFormResult({ brand: 'A', model: 'B', cc: '1', nickname: 'N' }, 'bike_2', '', null).fuelType).toBe('');
   });

@@ -56,7 +56,11 @@ export interface ProfileStatValues {
 }
 
 /** The statistics as stored by ride analytics in the preferences (the first paint). */
-export function storedStatValues(prefs: { getInt(key: string): number | null; getDouble(key: string): number | null; getString(key: string): string | null }): ProfileStatValues {
+export function storedStatValues(prefs: {
+  getInt(key: string): number | null;
+  getDouble(key: string): number | null;
+  getString(key: string): string | null;
+}): ProfileStatValues {
   return {
     totalRides: prefs.getInt('statTotalRides') ?? 0,
     totalDistanceKm: prefs.getDouble('statTotalDistance') ?? 0,

@@ -2,12 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { REPLAY_MS, ReplayClock, replayPercentText, replayRoute, replayTrace } from './replay_route';
 
 describe('replay percentage', () => {
-  const cases: [number, string][] = [[0, '0%'], [0.005, '0%'], [0.5, '50%'], [0.999, '99%'], [1, '100%'], [1.2, '100%'], [-0.1, '0%']];
+  const cases: [number, string][] = [
+    [0, '0%'],
+    [0.005, '0%'],
+    [0.5, '50%'],
+    [0.999, '99%'],
+    [1, '100%'],
+    [1.2, '100%'],
+    [-0.1, '0%'],
+  ];
   it.each(cases)('%d reads %s', (v, text) => expect(replayPercentText(v)).toBe(text));
 });
 
 describe('replay geometry', () => {
-  const w = 300, h = 200;
+  const w = 300,
+    h = 200;
   it('starts at the start dot, ends at (0.85w, 0.7h) and grows by length', () => {
     const route = replayRoute(w, h);
     expect(route.pointAt(0)).toEqual({ x: 45, y: 60 });

@@ -5,13 +5,19 @@ import { AppPalette, AppReplayColors as R, cssAt, toCss } from '../theme';
 
 export const REPLAY_MS = 4000;
 
-export interface Point { x: number; y: number }
+export interface Point {
+  x: number;
+  y: number;
+}
 
 type Cubic = [Point, Point, Point, Point];
 
 function cubicAt([a, b, c, d]: Cubic, t: number): Point {
   const u = 1 - t;
-  const k0 = u * u * u, k1 = 3 * u * u * t, k2 = 3 * u * t * t, k3 = t * t * t;
+  const k0 = u * u * u,
+    k1 = 3 * u * u * t,
+    k2 = 3 * u * t * t,
+    k3 = t * t * t;
   return { x: k0 * a.x + k1 * b.x + k2 * c.x + k3 * d.x, y: k0 * a.y + k1 * b.y + k2 * c.y + k3 * d.y };
 }
 
@@ -21,7 +27,8 @@ export class MeasuredPath {
   constructor(readonly points: Point[]) {
     this.lengths = [0];
     for (let i = 1; i < points.length; i++) {
-      const a = points[i - 1]!, b = points[i]!;
+      const a = points[i - 1]!,
+        b = points[i]!;
       this.lengths.push(this.lengths[i - 1]! + Math.hypot(b.x - a.x, b.y - a.y));
     }
   }
@@ -35,8 +42,10 @@ export class MeasuredPath {
     const target = Math.min(1, Math.max(0, share)) * this.length;
     const out: Point[] = [this.points[0]!];
     for (let i = 1; i < this.points.length; i++) {
-      const l0 = this.lengths[i - 1]!, l1 = this.lengths[i]!;
-      const a = this.points[i - 1]!, b = this.points[i]!;
+      const l0 = this.lengths[i - 1]!,
+        l1 = this.lengths[i]!;
+      const a = this.points[i - 1]!,
+        b = this.points[i]!;
       if (l1 <= target) {
         out.push(b);
         continue;
@@ -90,7 +99,10 @@ export class ReplayClock {
   private startedAt: number | null = null;
   playing = true;
 
-  constructor(now: number, private readonly durationMs = REPLAY_MS) {
+  constructor(
+    now: number,
+    private readonly durationMs = REPLAY_MS,
+  ) {
     this.startedAt = now;
   }
 

@@ -28,18 +28,40 @@ export function showReplayDialog(title: string): void {
   draw(false);
 }
 
-function ReplayFrame({ title, leaving, onClose, onLeft }: { title: string; leaving: boolean; onClose: () => void; onLeft: () => void }): ReactElement {
+function ReplayFrame({
+  title,
+  leaving,
+  onClose,
+  onLeft,
+}: {
+  title: string;
+  leaving: boolean;
+  onClose: () => void;
+  onLeft: () => void;
+}): ReactElement {
   const barrier = useRef<HTMLDivElement>(null);
   const card = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const b = barrier.current, c = card.current;
+    const b = barrier.current,
+      c = card.current;
     if (!b || !c || typeof c.animate !== 'function') {
       if (leaving) onLeft();
       return;
     }
-    const opts: KeyframeAnimationOptions = { duration: TRANSITION_MS, easing: CssCurves.easeInOutCubic, fill: leaving ? 'forwards' : 'backwards', direction: leaving ? 'reverse' : 'normal' };
+    const opts: KeyframeAnimationOptions = {
+      duration: TRANSITION_MS,
+      easing: CssCurves.easeInOutCubic,
+      fill: leaving ? 'forwards' : 'backwards',
+      direction: leaving ? 'reverse' : 'normal',
+    };
     const a1 = b.animate([{ opacity: 0 }, { opacity: 1 }], opts);
-    const a2 = c.animate([{ opacity: 0, transform: 'scale(0.92)' }, { opacity: 1, transform: 'scale(1)' }], opts);
+    const a2 = c.animate(
+      [
+        { opacity: 0, transform: 'scale(0.92)' },
+        { opacity: 1, transform: 'scale(1)' },
+      ],
+      opts,
+    );
     if (leaving) a2.finished.then(onLeft, () => undefined);
     return () => {
       a1.cancel();
@@ -48,9 +70,34 @@ function ReplayFrame({ title, leaving, onClose, onLeft }: { title: string; leavi
   }, [leaving, onLeft]);
   return (
     <div style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}>
-      <div ref={barrier} role="button" aria-label="Replay" tabIndex={-1} onClick={onClose} data-part="barrier" style={{ position: 'absolute', inset: 0, background: cssAt(P.black, 0.54) }} />
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 12, pointerEvents: 'none' }}>
-        <div ref={card} role="dialog" aria-modal="true" aria-label={`Replaying: ${title}`} data-testid="replay-dialog" style={{ width: '100%', maxWidth: 440, pointerEvents: 'auto' }}>
+      <div
+        ref={barrier}
+        role="button"
+        aria-label="Replay"
+        tabIndex={-1}
+        onClick={onClose}
+        data-part="barrier"
+        style={{ position: 'absolute', inset: 0, background: cssAt(P.black, 0.54) }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: 12,
+          pointerEvents: 'none',
+        }}
+      >
+        <div
+          ref={card}
+          role="dialog"
+          aria-modal="true"
+          aria-label={`Replaying: ${title}`}
+          data-testid="replay-dialog"
+          style={{ width: '100%', maxWidth: 440, pointerEvents: 'auto' }}
+        >
           <ReplayCard title={title} onClose={onClose} />
         </div>
       </div>
@@ -82,7 +129,9 @@ function ReplayCard({ title, onClose }: { title: string; onClose: () => void }):
       }
       const el = canvas.current;
       if (el) {
-        const w = el.clientWidth, h = CANVAS_HEIGHT, dpr = window.devicePixelRatio || 1;
+        const w = el.clientWidth,
+          h = CANVAS_HEIGHT,
+          dpr = window.devicePixelRatio || 1;
         if (w !== size.w || dpr !== size.dpr) {
           size = { w, h, dpr };
           el.width = Math.round(w * dpr);
@@ -113,18 +162,31 @@ function ReplayCard({ title, onClose }: { title: string; onClose: () => void }):
   const buttonRow = (
     <div style={{ display: 'flex', gap: 6, marginTop: 12 }}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <AppButton label="Restart" variant={AppButtonVariant.glass} size={AppButtonSize.small} fullWidth onPressed={() => {
-          clock.current?.restart(performance.now());
-          setPlay(true);
-        }} />
+        <AppButton
+          label="Restart"
+          variant={AppButtonVariant.glass}
+          size={AppButtonSize.small}
+          fullWidth
+          onPressed={() => {
+            clock.current?.restart(performance.now());
+            setPlay(true);
+          }}
+        />
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <AppButton label={playing ? 'Pause' : 'Resume'} icon={playing ? 'pause' : 'play_arrow'} variant={AppButtonVariant.primary} size={AppButtonSize.small} fullWidth onPressed={() => {
-          const c = clock.current;
-          if (!c) return;
-          c.toggle(performance.now());
-          setPlay(c.playing);
-        }} />
+        <AppButton
+          label={playing ? 'Pause' : 'Resume'}
+          icon={playing ? 'pause' : 'play_arrow'}
+          variant={AppButtonVariant.primary}
+          size={AppButtonSize.small}
+          fullWidth
+          onPressed={() => {
+            const c = clock.current;
+            if (!c) return;
+            c.toggle(performance.now());
+            setPlay(c.playing);
+          }}
+        />
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <AppButton label="Close" variant={AppButtonVariant.glass} size={AppButtonSize.small} fullWidth onPressed={onClose} />
@@ -135,17 +197,40 @@ function ReplayCard({ title, onClose }: { title: string; onClose: () => void }):
   return (
     <div style={{ background: toCss(R.card), borderRadius: 24, padding: 14, color: toCss(P.white) }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <div data-part="title" className="kv-ellipsis" style={textCss(copyStyle(AppTypography.titleMedium, { fontWeight: 700, color: P.white }), { flex: 1 })}>
+        <div
+          data-part="title"
+          className="kv-ellipsis"
+          style={textCss(copyStyle(AppTypography.titleMedium, { fontWeight: 700, color: P.white }), { flex: 1 })}
+        >
           {`Replaying: ${title}`}
         </div>
-        <button type="button" className="kv-reset-button kv-focus-ring" aria-label="Close replay" onClick={onClose} style={{ width: 40, height: 40, borderRadius: 20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <button
+          type="button"
+          className="kv-reset-button kv-focus-ring"
+          aria-label="Close replay"
+          onClick={onClose}
+          style={{ width: 40, height: 40, borderRadius: 20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <Icon name="close" size={22} color={P.white} />
         </button>
       </div>
-      <canvas ref={canvas} data-testid="replay-canvas" style={{ display: 'block', width: '100%', height: CANVAS_HEIGHT, marginTop: 8, borderRadius: 16, background: cssAt(P.white, 0.04) }} />
-      <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 10, ...textCss(copyStyle(AppTypography.bodySmall, { color: P.white })) }}>
+      <canvas
+        ref={canvas}
+        data-testid="replay-canvas"
+        style={{ display: 'block', width: '100%', height: CANVAS_HEIGHT, marginTop: 8, borderRadius: 16, background: cssAt(P.white, 0.04) }}
+      />
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          marginTop: 10,
+          ...textCss(copyStyle(AppTypography.bodySmall, { color: P.white })),
+        }}
+      >
         <span>Replay speed: 10x</span>
-        <span ref={percent} data-testid="replay-percent">0%</span>
+        <span ref={percent} data-testid="replay-percent">
+          0%
+        </span>
       </div>
       <input
         ref={slider}
@@ -156,9 +241,15 @@ function ReplayCard({ title, onClose }: { title: string; onClose: () => void }):
         defaultValue={0}
         aria-label="Replay position"
         data-testid="replay-slider"
-        onPointerDown={() => { dragging.current = true; }}
-        onPointerUp={() => { dragging.current = false; }}
-        onPointerCancel={() => { dragging.current = false; }}
+        onPointerDown={() => {
+          dragging.current = true;
+        }}
+        onPointerUp={() => {
+          dragging.current = false;
+        }}
+        onPointerCancel={() => {
+          dragging.current = false;
+        }}
         onInput={(e) => clock.current?.seek(Number(e.currentTarget.value), performance.now())}
         style={{ width: '100%', marginTop: 8, accentColor: toCss(R.route) }}
       />

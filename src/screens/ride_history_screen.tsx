@@ -63,9 +63,17 @@ export function RideHistoryScreen(): ReactElement {
     body = (
       <div style={{ display: 'flex', flexDirection: 'column', minHeight: '80vh' }}>
         <KestovaHeader title="Ride History" leading={<KestovaBackButton />} />
-        <div data-testid="ride-history-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+        <div
+          data-testid="ride-history-empty"
+          style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}
+        >
           <EmptyStateCard title="No journeys yet" message="Finished and scheduled rides will appear here." icon="history" />
-          <AppButton label="Create first ride" icon="add" variant={AppButtonVariant.primary} onPressed={() => void pushAppPage(null, 'createRide')} />
+          <AppButton
+            label="Create first ride"
+            icon="add"
+            variant={AppButtonVariant.primary}
+            onPressed={() => void pushAppPage(null, 'createRide')}
+          />
         </div>
       </div>
     );
@@ -73,7 +81,9 @@ export function RideHistoryScreen(): ReactElement {
     body = (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
         <KestovaHeader title="Ride History" leading={<KestovaBackButton />} />
-        {rides.map((r) => <HistoryCard key={r.id} ride={r} onOpen={() => void open(r)} />)}
+        {rides.map((r) => (
+          <HistoryCard key={r.id} ride={r} onOpen={() => void open(r)} />
+        ))}
       </div>
     );
   }
@@ -97,16 +107,32 @@ function HistoryCard({ ride, onOpen }: { ride: RideRecord; onOpen: () => void })
             <RideMapThumbnail ride={ride} size={60} />
           </div>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div data-part="title" className="kv-ellipsis" style={textCss(copyStyle(AppTypography.titleMedium, { fontWeight: 700, color: P.ink }))}>{title}</div>
-            <div data-part="line" className="kv-ellipsis" style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 2 })}>
+            <div
+              data-part="title"
+              className="kv-ellipsis"
+              style={textCss(copyStyle(AppTypography.titleMedium, { fontWeight: 700, color: P.ink }))}
+            >
+              {title}
+            </div>
+            <div
+              data-part="line"
+              className="kv-ellipsis"
+              style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 2 })}
+            >
               {`${ride.endLocation.trim() || 'Destination'} • ${ride.participantCount} riders`}
             </div>
           </div>
           <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>
-            <div data-part="date" style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }))}>{rideDateText(ride.createdAt)}</div>
+            <div data-part="date" style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }))}>
+              {rideDateText(ride.createdAt)}
+            </div>
             <span
               data-part="status"
-              style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 800, color: status.text }), { padding: '3px 10px', borderRadius: 999, background: toCss(status.pill) })}
+              style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 800, color: status.text }), {
+                padding: '3px 10px',
+                borderRadius: 999,
+                background: toCss(status.pill),
+              })}
             >
               {status.label}
             </span>
@@ -114,9 +140,21 @@ function HistoryCard({ ride, onOpen }: { ride: RideRecord; onOpen: () => void })
         </div>
         <div style={{ height: 1, background: toCss(P.hairline), margin: '12px 0' }} />
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10 }}>
-          <AppButton label={action.label} icon="arrow_forward" variant={AppButtonVariant.secondary} size={AppButtonSize.small} onPressed={onOpen} />
+          <AppButton
+            label={action.label}
+            icon="arrow_forward"
+            variant={AppButtonVariant.secondary}
+            size={AppButtonSize.small}
+            onPressed={onOpen}
+          />
           {ride.isCompleted && (
-            <AppButton label="Replay Route" icon="replay" variant={AppButtonVariant.outline} size={AppButtonSize.small} onPressed={() => showReplayDialog(title)} />
+            <AppButton
+              label="Replay Route"
+              icon="replay"
+              variant={AppButtonVariant.outline}
+              size={AppButtonSize.small}
+              onPressed={() => showReplayDialog(title)}
+            />
           )}
         </div>
       </GlassCard>

@@ -132,7 +132,12 @@ describe('loading my rides', () => {
   });
 
   it('keeps the tracked ride when the lookup fails, and the load fails', async () => {
-    const { d, clear } = deps({ tracked: 't', fetchRideById: async () => { throw new Error('offline'); } });
+    const { d, clear } = deps({
+      tracked: 't',
+      fetchRideById: async () => {
+        throw new Error('offline');
+      },
+    });
     await expect(loadMyRides(d)).rejects.toThrow('offline');
     expect(clear).not.toHaveBeenCalled();
   });

@@ -176,7 +176,12 @@ export function weatherPointFor(ride: Row | null | undefined): LatLngPoint | nul
   return lobbyPoint(lobbyDestinationLabel(ride)) ?? lobbyPoint(lobbyStartLabel(ride));
 }
 
-export function lobbyMapCamera(ride: Row | null | undefined): { center: LatLngPoint; zoom: number; start: LatLngPoint | null; destination: LatLngPoint | null } {
+export function lobbyMapCamera(ride: Row | null | undefined): {
+  center: LatLngPoint;
+  zoom: number;
+  start: LatLngPoint | null;
+  destination: LatLngPoint | null;
+} {
   const start = lobbyPoint(lobbyStartLabel(ride));
   const destination = lobbyPoint(lobbyDestinationLabel(ride));
   const known = start ?? destination;
@@ -245,7 +250,7 @@ const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.
 export function avatarInitial(label: string): string {
   const text = label.trim();
   if (!text) return '?';
-  const first = segmenter ? segmenter.segment(text)[Symbol.iterator]().next().value?.segment ?? text[0] : [...text][0];
+  const first = segmenter ? (segmenter.segment(text)[Symbol.iterator]().next().value?.segment ?? text[0]) : [...text][0];
   return first.toUpperCase();
 }
 

@@ -17,7 +17,9 @@ import { RideModeCheckRow, ensureBikeModeStarted, rideModeView, useBikeMode } fr
 
 function SectionTitle({ children }: { children: string }): ReactElement {
   return (
-    <h2 style={textCss(copyStyle(AppTypography.labelLarge, { color: P.mutedText }), { margin: '22px 4px 8px', letterSpacing: 1 })}>{children.toUpperCase()}</h2>
+    <h2 style={textCss(copyStyle(AppTypography.labelLarge, { color: P.mutedText }), { margin: '22px 4px 8px', letterSpacing: 1 })}>
+      {children.toUpperCase()}
+    </h2>
   );
 }
 
@@ -25,12 +27,13 @@ function Divided({ children }: { children: ReactNode[] }): ReactElement {
   return (
     <>
       {children.map((child, i) => (
-        <div key={i} style={i > 0 ? { borderTop: `1px solid ${toCss(P.hairline)}` } : undefined}>{child}</div>
+        <div key={i} style={i > 0 ? { borderTop: `1px solid ${toCss(P.hairline)}` } : undefined}>
+          {child}
+        </div>
       ))}
     </>
   );
 }
-
 
 interface SwitchRowProps {
   icon: IconName;
@@ -57,7 +60,11 @@ function StatusCard({ service }: { service: BikeModeService }): ReactElement {
   const view = rideModeView(service);
   const active = service.enabled && service.capability.callScreeningGranted;
   const title = view.nativeMissing ? 'Ride Mode unavailable' : active ? 'Ride Mode active' : 'Ride Mode is off';
-  const text = view.nativeMissing ? 'Call rejection needs the Kestova Android app. Tap for details.' : active ? 'Incoming calls are being handled.' : 'Calls will ring normally.';
+  const text = view.nativeMissing
+    ? 'Call rejection needs the Kestova Android app. Tap for details.'
+    : active
+      ? 'Incoming calls are being handled.'
+      : 'Calls will ring normally.';
   const explain = () => showPremiumToast(RIDE_MODE_UNSUPPORTED, PremiumToastType.warning);
   return (
     <PremiumCard
@@ -66,7 +73,18 @@ function StatusCard({ service }: { service: BikeModeService }): ReactElement {
       onTap={view.nativeMissing ? explain : undefined}
     >
       <div data-testid="ride-mode-status-card" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <span style={{ width: 48, height: 48, borderRadius: 16, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: cssAt(active ? P.brandOrange : P.subtleGrey, 0.14) }}>
+        <span
+          style={{
+            width: 48,
+            height: 48,
+            borderRadius: 16,
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: cssAt(active ? P.brandOrange : P.subtleGrey, 0.14),
+          }}
+        >
           <Icon name="motorcycle" size={26} color={active ? P.brandOrange : P.mutedText} />
         </span>
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -76,7 +94,13 @@ function StatusCard({ service }: { service: BikeModeService }): ReactElement {
         {view.nativeMissing ? (
           <Icon name="info" size={24} color={P.subtleGrey} />
         ) : (
-          <AppSwitch ariaLabel="Ride Mode" checked={active} disabled={service.busy} testId="ride-mode-master-switch" onChange={(on) => void service.setEnabled(on).catch((e) => console.debug('[BikeMode] Switch failed:', e))} />
+          <AppSwitch
+            ariaLabel="Ride Mode"
+            checked={active}
+            disabled={service.busy}
+            testId="ride-mode-master-switch"
+            onChange={(on) => void service.setEnabled(on).catch((e) => console.debug('[BikeMode] Switch failed:', e))}
+          />
         )}
       </div>
     </PremiumCard>
@@ -92,10 +116,13 @@ export function RideModeSettingsScreen(): ReactElement {
 
   useEffect(() => {
     // grants may have changed in the phone's settings since the page was last open
-    void ensureBikeModeStarted(service).then(() => service.refreshCapability()).catch((e) => console.debug('[BikeMode] Refresh failed:', e));
+    void ensureBikeModeStarted(service)
+      .then(() => service.refreshCapability())
+      .catch((e) => console.debug('[BikeMode] Refresh failed:', e));
   }, [service]);
 
-  const update = (change: BikeModePreferenceUpdate) => void service.updatePreferences(change).catch((e) => console.debug('[BikeMode] Update failed:', e));
+  const update = (change: BikeModePreferenceUpdate) =>
+    void service.updatePreferences(change).catch((e) => console.debug('[BikeMode] Update failed:', e));
 
   const requestAccess = async () => {
     let capability;
@@ -119,8 +146,15 @@ export function RideModeSettingsScreen(): ReactElement {
     <main data-testid="ride-mode-settings-screen" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
       <KestovaScreen>
         <div style={{ padding: 'calc(12px + env(safe-area-inset-top, 0px)) 16px calc(28px + env(safe-area-inset-bottom, 0px))' }}>
-          <KestovaHeader title="Ride Mode" subtitle="Choose how calls are handled while you ride." eyebrow="SAFETY & FOCUS" leading={<KestovaBackButton />} />
-          <p style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { margin: '0 8px 14px' })}>Choose how calls are handled while you ride.</p>
+          <KestovaHeader
+            title="Ride Mode"
+            subtitle="Choose how calls are handled while you ride."
+            eyebrow="SAFETY & FOCUS"
+            leading={<KestovaBackButton />}
+          />
+          <p style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { margin: '0 8px 14px' })}>
+            Choose how calls are handled while you ride.
+          </p>
           <StatusCard service={service} />
 
           <SectionTitle>Permission status</SectionTitle>
@@ -133,18 +167,61 @@ export function RideModeSettingsScreen(): ReactElement {
           </PremiumCard>
           {accessReviewNeeded(view) && (
             <div style={{ marginTop: 12 }}>
-              <AppButton label="Review Android access" icon="admin_panel_settings" variant={AppButtonVariant.primary} size={AppButtonSize.medium} fullWidth disabled={service.busy} onPressed={requestAccess} />
+              <AppButton
+                label="Review Android access"
+                icon="admin_panel_settings"
+                variant={AppButtonVariant.primary}
+                size={AppButtonSize.medium}
+                fullWidth
+                disabled={service.busy}
+                onPressed={requestAccess}
+              />
             </div>
           )}
 
           <SectionTitle>Call handling</SectionTitle>
           <PremiumCard padding={{ horizontal: 16, vertical: 4 }}>
             <Divided>
-              <SwitchRow icon="sms" title="Send automatic reply" subtitle="Uses your selected reply after a rejected call" value={service.sendSms} enabled={c.directSmsSupported} onChange={(v) => update({ sendSms: v })} />
-              <SwitchRow icon="sos" title="Emergency contacts" subtitle="Let your saved emergency contacts ring" value={service.allowEmergencyContacts} enabled onChange={(v) => update({ allowEmergencyContacts: v })} />
-              <SwitchRow icon="star" title="Favorite contacts" subtitle="Let starred Android contacts ring" value={service.allowFavorites} enabled={c.contactsGranted} onChange={(v) => update({ allowFavorites: v })} />
-              <SwitchRow icon="refresh" title="Repeat callers" subtitle="Allow a second call within 3 minutes" value={service.allowRepeatCallers} enabled onChange={(v) => update({ allowRepeatCallers: v })} />
-              <SwitchRow icon="group" title="Current ride members" subtitle="Let synced group-ride members ring" value={service.allowRideMembers} enabled onChange={(v) => update({ allowRideMembers: v })} />
+              <SwitchRow
+                icon="sms"
+                title="Send automatic reply"
+                subtitle="Uses your selected reply after a rejected call"
+                value={service.sendSms}
+                enabled={c.directSmsSupported}
+                onChange={(v) => update({ sendSms: v })}
+              />
+              <SwitchRow
+                icon="sos"
+                title="Emergency contacts"
+                subtitle="Let your saved emergency contacts ring"
+                value={service.allowEmergencyContacts}
+                enabled
+                onChange={(v) => update({ allowEmergencyContacts: v })}
+              />
+              <SwitchRow
+                icon="star"
+                title="Favorite contacts"
+                subtitle="Let starred Android contacts ring"
+                value={service.allowFavorites}
+                enabled={c.contactsGranted}
+                onChange={(v) => update({ allowFavorites: v })}
+              />
+              <SwitchRow
+                icon="refresh"
+                title="Repeat callers"
+                subtitle="Allow a second call within 3 minutes"
+                value={service.allowRepeatCallers}
+                enabled
+                onChange={(v) => update({ allowRepeatCallers: v })}
+              />
+              <SwitchRow
+                icon="group"
+                title="Current ride members"
+                subtitle="Let synced group-ride members ring"
+                value={service.allowRideMembers}
+                enabled
+                onChange={(v) => update({ allowRideMembers: v })}
+              />
             </Divided>
           </PremiumCard>
 
@@ -164,11 +241,27 @@ export function RideModeSettingsScreen(): ReactElement {
           <SectionTitle>After you stop</SectionTitle>
           <PremiumCard padding={{ horizontal: 16, vertical: 4 }}>
             <Divided>
-              <SwitchRow icon="notifications" title="Stopped reminder" subtitle="Remind you after staying still" value={service.remindWhenStopped} enabled onChange={(v) => update({ remindWhenStopped: v })} />
-              <SwitchRow icon="stop" title="Automatic shutoff" subtitle="Turn off locally and notify you after staying still" value={service.autoTurnOff} enabled onChange={(v) => update({ autoTurnOff: v })} />
+              <SwitchRow
+                icon="notifications"
+                title="Stopped reminder"
+                subtitle="Remind you after staying still"
+                value={service.remindWhenStopped}
+                enabled
+                onChange={(v) => update({ remindWhenStopped: v })}
+              />
+              <SwitchRow
+                icon="stop"
+                title="Automatic shutoff"
+                subtitle="Turn off locally and notify you after staying still"
+                value={service.autoTurnOff}
+                enabled
+                onChange={(v) => update({ autoTurnOff: v })}
+              />
               <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0' }}>
                 <Icon name="schedule" size={22} color={P.deepGreen} />
-                <span style={textCss(copyStyle(AppTypography.bodyLarge, { color: P.ink }), { flex: 1, fontWeight: 600 })}>Stationary time</span>
+                <span style={textCss(copyStyle(AppTypography.bodyLarge, { color: P.ink }), { flex: 1, fontWeight: 600 })}>
+                  Stationary time
+                </span>
                 <div style={{ width: 120 }}>
                   <AppDropdown
                     ariaLabel="Stationary time"

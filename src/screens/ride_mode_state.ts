@@ -194,7 +194,6 @@ const POSITIONS_REDRAW_MS = 250;
 
 const EMPTY_SNAPSHOT = new GroupRideSnapshot([], null, 0, 0, 0, 0, 'needsAttention', 0, null, null, null, null);
 
-
 function trimmedPref(prefs: Preferences, key: string, fallback: string): string {
   const v = prefs.getString(key);
   return v == null ? fallback : v.trim();

@@ -1,5 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
-import { EMERGENCY_CONTACTS_PREF, decodeEmergencyContactLines, encodeEmergencyContactLine, type EmergencyContact } from '../models/emergency_contact';
+import {
+  EMERGENCY_CONTACTS_PREF,
+  decodeEmergencyContactLines,
+  encodeEmergencyContactLine,
+  type EmergencyContact,
+} from '../models/emergency_contact';
 import { getAppPreferences } from '../platform/app_preferences';
 import { getPhoneContacts, type PhoneContacts } from '../platform/contacts';
 import type { Preferences } from '../platform/preferences';
@@ -48,7 +53,14 @@ import {
 /** The settings page's collaborators, so tests can pass their own. */
 export interface SettingsDeps {
   prefs: () => Preferences;
-  data: Pick<SupabaseService, 'fetchOrCreateCurrentUserProfile' | 'fetchEmergencyContacts' | 'saveEmergencyContacts' | 'requestAccountDeletion' | 'hasPendingAccountDeletionRequest'>;
+  data: Pick<
+    SupabaseService,
+    | 'fetchOrCreateCurrentUserProfile'
+    | 'fetchEmergencyContacts'
+    | 'saveEmergencyContacts'
+    | 'requestAccountDeletion'
+    | 'hasPendingAccountDeletionRequest'
+  >;
   contacts: () => PhoneContacts;
   launcher: () => UrlLauncher;
   clearSession: () => Promise<void>;
@@ -79,15 +91,25 @@ interface SettingsView {
  * Stores the list on the phone, then on the profile row. Until the backend has taken it the list
  * is marked as waiting, so a later load sends it again instead of taking the backend's older one.
  */
-export async function storeEmergencyContacts(deps: Pick<SettingsDeps, 'prefs' | 'data'>, contacts: readonly EmergencyContact[], syncCloud = true): Promise<void> {
+export async function storeEmergencyContacts(
+  deps: Pick<SettingsDeps, 'prefs' | 'data'>,
+  contacts: readonly EmergencyContact[],
+  syncCloud = true,
+): Promise<void> {
   const prefs = deps.prefs();
-  await prefs.setStringList(EMERGENCY_CONTACTS_PREF, contacts.map((c) => encodeEmergencyContactLine({ ...c })));
+  await prefs.setStringList(
+    EMERGENCY_CONTACTS_PREF,
+    contacts.map((c) => encodeEmergencyContactLine({ ...c })),
+  );
   if (!syncCloud) return;
   const id = (prefs.getString('userId') ?? '').trim();
   if (!id) return;
   await prefs.setBool(CONTACTS_PENDING_PREF, true);
   try {
-    await deps.data.saveEmergencyContacts(contacts.map((c) => ({ ...c })), id);
+    await deps.data.saveEmergencyContacts(
+      contacts.map((c) => ({ ...c })),
+      id,
+    );
     await prefs.remove(CONTACTS_PENDING_PREF);
   } catch (error) {
     console.debug(`Emergency contact cloud sync failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -95,7 +117,10 @@ export async function storeEmergencyContacts(deps: Pick<SettingsDeps, 'prefs' | 
 }
 
 /** The backend's list when the phone holds nothing newer; a waiting local list is sent instead. */
-export async function refreshEmergencyContacts(deps: Pick<SettingsDeps, 'prefs' | 'data'>, profileId: string): Promise<EmergencyContact[] | null> {
+export async function refreshEmergencyContacts(
+  deps: Pick<SettingsDeps, 'prefs' | 'data'>,
+  profileId: string,
+): Promise<EmergencyContact[] | null> {
   const prefs = deps.prefs();
   if (prefs.getBool(CONTACTS_PENDING_PREF) === true) {
     const local = decodeEmergencyContactLines(prefs.getStringList(EMERGENCY_CONTACTS_PREF) ?? []);
@@ -110,14 +135,46 @@ export async function refreshEmergencyContacts(deps: Pick<SettingsDeps, 'prefs' 
 
 // --- Looks ------------------------------------------------------------------------------------
 
-const sectionTitle: CSSProperties = textCss(copyStyle(AppTypography.labelMedium, { fontWeight: 800, color: P.mutedText }), { letterSpacing: 1.2, margin: '20px 4px 8px' });
+const sectionTitle: CSSProperties = textCss(copyStyle(AppTypography.labelMedium, { fontWeight: 800, color: P.mutedText }), {
+  letterSpacing: 1.2,
+  margin: '20px 4px 8px',
+});
 
-function SettingsRow({ title, subtitle, icon, onTap, danger = false }: { title: string; subtitle: string; icon: IconName; onTap: () => unknown; danger?: boolean }): ReactElement {
+function SettingsRow({
+  title,
+  subtitle,
+  icon,
+  onTap,
+  danger = false,
+}: {
+  title: string;
+  subtitle: string;
+  icon: IconName;
+  onTap: () => unknown;
+  danger?: boolean;
+}): ReactElement {
   const tone = danger ? P.dangerRed : P.brandOrange;
   return (
-    <button type="button" className="kv-reset-button kv-ripple" data-part="settings-row" aria-label={title} onClick={() => void onTap()}
-      style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px', textAlign: 'left' }}>
-      <span style={{ width: 40, height: 40, borderRadius: 12, flex: 'none', background: cssAt(tone, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <button
+      type="button"
+      className="kv-reset-button kv-ripple"
+      data-part="settings-row"
+      aria-label={title}
+      onClick={() => void onTap()}
+      style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px', textAlign: 'left' }}
+    >
+      <span
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: 12,
+          flex: 'none',
+          background: cssAt(tone, 0.12),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Icon name={icon} size={22} color={tone} />
       </span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -135,7 +192,9 @@ function Section({ title, children }: { title: string; children: ReactElement | 
       <div style={sectionTitle}>{title.toUpperCase()}</div>
       <GlassCard padding={0} opacity={0.85}>
         {(Array.isArray(children) ? children : [children]).map((child, i) => (
-          <div key={i} style={{ borderTop: i === 0 ? 'none' : `1px solid ${toCss(P.hairline)}` }}>{child}</div>
+          <div key={i} style={{ borderTop: i === 0 ? 'none' : `1px solid ${toCss(P.hairline)}` }}>
+            {child}
+          </div>
         ))}
       </GlassCard>
     </div>
@@ -146,27 +205,110 @@ function ProfileCard({ view, onTap }: { view: SettingsView; onTap: () => unknown
   const url = view.avatarUrl.trim().startsWith('http') ? view.avatarUrl.trim() : '';
   const src = usePhotoSource(url || view.localAvatarPath);
   return (
-    <button type="button" className="kv-reset-button" aria-label="Edit profile" data-testid="settings-profile-card" onClick={() => void onTap()}
-      style={{ position: 'relative', width: '100%', height: 330, borderRadius: 28, overflow: 'hidden', boxShadow: shadowCss(AppShadows.md), textAlign: 'left', display: 'block' }}>
+    <button
+      type="button"
+      className="kv-reset-button"
+      aria-label="Edit profile"
+      data-testid="settings-profile-card"
+      onClick={() => void onTap()}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: 330,
+        borderRadius: 28,
+        overflow: 'hidden',
+        boxShadow: shadowCss(AppShadows.md),
+        textAlign: 'left',
+        display: 'block',
+      }}
+    >
       {src ? (
-        <img data-part="avatar" src={src} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: '50% 38%' }} />
+        <img
+          data-part="avatar"
+          src={src}
+          alt=""
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: '50% 38%' }}
+        />
       ) : (
-        <span data-part="avatar-fallback" style={{ position: 'absolute', inset: 0, background: `linear-gradient(135deg, ${toCss(P.brandOrange)}, ${toCss(P.deepGreen)})`, display: 'flex', alignItems: 'center', justifyContent: 'center', ...textCss(copyStyle(AppTypography.displayLarge, { fontSize: 96, fontWeight: 800, color: P.white })) }}>
+        <span
+          data-part="avatar-fallback"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: `linear-gradient(135deg, ${toCss(P.brandOrange)}, ${toCss(P.deepGreen)})`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            ...textCss(copyStyle(AppTypography.displayLarge, { fontSize: 96, fontWeight: 800, color: P.white })),
+          }}
+        >
           {heroInitial(view.name)}
         </span>
       )}
-      <span style={{ position: 'absolute', inset: 0, background: `linear-gradient(180deg, ${cssAt(P.black, 0.05)} 35%, ${cssAt(P.black, 0.72)} 100%)` }} />
-      <span style={{ position: 'absolute', top: 14, right: 14, width: 40, height: 40, borderRadius: 20, background: cssAt(P.white, 0.9), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <span
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: `linear-gradient(180deg, ${cssAt(P.black, 0.05)} 35%, ${cssAt(P.black, 0.72)} 100%)`,
+        }}
+      />
+      <span
+        style={{
+          position: 'absolute',
+          top: 14,
+          right: 14,
+          width: 40,
+          height: 40,
+          borderRadius: 20,
+          background: cssAt(P.white, 0.9),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Icon name="edit" size={20} color={P.deepGreen} />
       </span>
       <span style={{ position: 'absolute', left: 18, right: 18, bottom: 18, display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <span style={{ alignSelf: 'flex-start', padding: '4px 10px', borderRadius: 999, background: cssAt(P.white, 0.22), ...textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 800, color: P.white })) }}>PROFILE</span>
-        <span data-part="name" className="kv-ellipsis" style={textCss(copyStyle(AppTypography.headlineMedium, { fontWeight: 800, color: P.white }))}>{view.name}</span>
+        <span
+          style={{
+            alignSelf: 'flex-start',
+            padding: '4px 10px',
+            borderRadius: 999,
+            background: cssAt(P.white, 0.22),
+            ...textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 800, color: P.white })),
+          }}
+        >
+          PROFILE
+        </span>
+        <span
+          data-part="name"
+          className="kv-ellipsis"
+          style={textCss(copyStyle(AppTypography.headlineMedium, { fontWeight: 800, color: P.white }))}
+        >
+          {view.name}
+        </span>
         <span style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
           <Icon name="motorcycle" size={18} color={P.white} />
-          <span data-part="bike" className="kv-ellipsis" style={textCss(copyStyle(AppTypography.bodyMedium, { fontWeight: 600, color: P.white }), { minWidth: 0 })}>{settingsBikeLine(view.bike)}</span>
+          <span
+            data-part="bike"
+            className="kv-ellipsis"
+            style={textCss(copyStyle(AppTypography.bodyMedium, { fontWeight: 600, color: P.white }), { minWidth: 0 })}
+          >
+            {settingsBikeLine(view.bike)}
+          </span>
         </span>
-        <span style={{ width: '100%', padding: '10px 0', borderRadius: 14, background: cssAt(P.white, 0.2), textAlign: 'center', ...textCss(copyStyle(AppTypography.labelLarge, { fontWeight: 800, color: P.white })) }}>Edit profile</span>
+        <span
+          style={{
+            width: '100%',
+            padding: '10px 0',
+            borderRadius: 14,
+            background: cssAt(P.white, 0.2),
+            textAlign: 'center',
+            ...textCss(copyStyle(AppTypography.labelLarge, { fontWeight: 800, color: P.white })),
+          }}
+        >
+          Edit profile
+        </span>
       </span>
     </button>
   );
@@ -176,14 +318,18 @@ function PrivacySheet(): ReactElement {
   return (
     <div data-testid="privacy-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 12, paddingBottom: 8 }}>
       <div style={textCss(copyStyle(AppTypography.headlineSmall, { fontWeight: 800, color: P.ink }))}>Privacy Settings</div>
-      <div style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }))}>Kestova keeps ride safety data intentional and visible.</div>
+      <div style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }))}>
+        Kestova keeps ride safety data intentional and visible.
+      </div>
       {privacyPoints(appConfig.ownerEmail).map((point) => (
         <GlassCard key={point.title} padding={14} opacity={0.85} border={`1px solid ${toCss(P.hairline)}`}>
           <div style={{ display: 'flex', gap: 12 }}>
             <Icon name={point.icon} size={22} color={P.brandOrange} />
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={textCss(copyStyle(AppTypography.titleSmall, { fontWeight: 800, color: P.ink }))}>{point.title}</div>
-              <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 2, overflowWrap: 'anywhere' })}>{point.text}</div>
+              <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 2, overflowWrap: 'anywhere' })}>
+                {point.text}
+              </div>
             </div>
           </div>
         </GlassCard>
@@ -219,23 +365,59 @@ function ContactForm({ sheet, contacts }: { sheet: AppSheetHandle<EmergencyConta
     <div data-testid="contact-form" style={{ display: 'flex', flexDirection: 'column', gap: 14, paddingBottom: 8 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
         <div style={textCss(copyStyle(AppTypography.headlineSmall, { fontWeight: 800, color: P.ink }))}>Add emergency contact</div>
-        <button type="button" className="kv-reset-button kv-ripple" aria-label="Pick from contacts" title="Pick from contacts" onClick={() => void pick()}
-          style={{ width: 44, height: 44, borderRadius: 14, display: 'flex', alignItems: 'center', justifyContent: 'center', background: cssAt(P.brandOrange, 0.12) }}>
+        <button
+          type="button"
+          className="kv-reset-button kv-ripple"
+          aria-label="Pick from contacts"
+          title="Pick from contacts"
+          onClick={() => void pick()}
+          style={{
+            width: 44,
+            height: 44,
+            borderRadius: 14,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: cssAt(P.brandOrange, 0.12),
+          }}
+        >
           <Icon name="contacts" size={22} color={P.brandOrange} />
         </button>
       </div>
       <AppTextField label="Name" leadingIcon="person" value={name} onChange={setName} testId="contact-name" />
-      <AppTextField label="Phone number" leadingIcon="call" value={phone} onChange={setPhone} type="tel" inputMode="tel" testId="contact-phone" />
+      <AppTextField
+        label="Phone number"
+        leadingIcon="call"
+        value={phone}
+        onChange={setPhone}
+        type="tel"
+        inputMode="tel"
+        testId="contact-phone"
+      />
       <AppTextField label="Relation (optional)" leadingIcon="badge" value={relation} onChange={setRelation} testId="contact-relation" />
       <div style={{ display: 'flex', gap: 12 }}>
-        <div style={{ flex: 1 }}><PremiumButton label="Cancel" variant={PremiumButtonVariant.outline} fullWidth onPressed={() => sheet.close()} /></div>
-        <div style={{ flex: 1 }}><PremiumButton label="Save" fullWidth disabled={!canSaveContact(name, phone)} onPressed={() => sheet.close(contactFormResult(name, phone, relation))} /></div>
+        <div style={{ flex: 1 }}>
+          <PremiumButton label="Cancel" variant={PremiumButtonVariant.outline} fullWidth onPressed={() => sheet.close()} />
+        </div>
+        <div style={{ flex: 1 }}>
+          <PremiumButton
+            label="Save"
+            fullWidth
+            disabled={!canSaveContact(name, phone)}
+            onPressed={() => sheet.close(contactFormResult(name, phone, relation))}
+          />
+        </div>
       </div>
     </div>
   );
 }
 
-function ContactsSheet({ initial, save, contacts, call }: {
+function ContactsSheet({
+  initial,
+  save,
+  contacts,
+  call,
+}: {
   initial: EmergencyContact[];
   save: (list: EmergencyContact[]) => Promise<void>;
   contacts: () => PhoneContacts;
@@ -249,25 +431,39 @@ function ContactsSheet({ initial, save, contacts, call }: {
     setList(next);
   };
   const addContact = async () => {
-    const contact = await showAppBottomSheet<EmergencyContact>((sheet) => <ContactForm sheet={sheet} contacts={contacts} />, { ariaLabel: 'Add emergency contact' });
+    const contact = await showAppBottomSheet<EmergencyContact>((sheet) => <ContactForm sheet={sheet} contacts={contacts} />, {
+      ariaLabel: 'Add emergency contact',
+    });
     if (contact) await change([...listRef.current, contact]);
   };
   return (
     <div data-testid="contacts-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 12, paddingBottom: 8 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <div style={textCss(copyStyle(AppTypography.headlineSmall, { fontWeight: 800, color: P.ink }))}>Emergency Contacts</div>
-        <button type="button" className="kv-reset-button kv-ripple" aria-label="Add contact" onClick={() => void addContact()}
-          style={{ width: 44, height: 44, borderRadius: 14, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <button
+          type="button"
+          className="kv-reset-button kv-ripple"
+          aria-label="Add contact"
+          onClick={() => void addContact()}
+          style={{ width: 44, height: 44, borderRadius: 14, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <Icon name="add_circle" size={26} color={P.brandOrange} />
         </button>
       </div>
-      <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }))}>These contacts are saved to your profile and shown first when SOS is triggered during a ride.</div>
+      <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }))}>
+        These contacts are saved to your profile and shown first when SOS is triggered during a ride.
+      </div>
       {list.length === 0 ? (
         <GlassCard padding={18} opacity={0.85} border={`1px solid ${toCss(P.hairline)}`}>
-          <div data-testid="contacts-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center' }}>
+          <div
+            data-testid="contacts-empty"
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center' }}
+          >
             <Icon name="health_and_safety" size={34} color={P.brandOrange} />
             <div style={textCss(copyStyle(AppTypography.titleMedium, { fontWeight: 800, color: P.ink }))}>No contacts added</div>
-            <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }))}>Add family, friends, or your ride marshal so help is one tap away.</div>
+            <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }))}>
+              Add family, friends, or your ride marshal so help is one tap away.
+            </div>
             <PremiumButton label="Add Contact" icon="add" size={PremiumButtonSize.small} onPressed={addContact} />
           </div>
         </GlassCard>
@@ -275,20 +471,55 @@ function ContactsSheet({ initial, save, contacts, call }: {
         list.map((contact, index) => (
           <GlassCard key={index} padding={12} opacity={0.85} border={`1px solid ${toCss(P.hairline)}`}>
             <div data-part="contact" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-              <span style={{ width: 42, height: 42, borderRadius: 21, flex: 'none', background: cssAt(P.brandOrange, 0.14), display: 'flex', alignItems: 'center', justifyContent: 'center', ...textCss(copyStyle(AppTypography.titleMedium, { fontWeight: 800, color: P.brandOrange })) }}>
+              <span
+                style={{
+                  width: 42,
+                  height: 42,
+                  borderRadius: 21,
+                  flex: 'none',
+                  background: cssAt(P.brandOrange, 0.14),
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  ...textCss(copyStyle(AppTypography.titleMedium, { fontWeight: 800, color: P.brandOrange })),
+                }}
+              >
                 {contactInitial(contact.name)}
               </span>
               <div style={{ flex: 1, minWidth: 0 }}>
-                <div data-part="contact-name" className="kv-ellipsis" style={textCss(copyStyle(AppTypography.titleSmall, { fontWeight: 800, color: P.ink }))}>{contact.name ?? 'Emergency contact'}</div>
-                <div data-part="contact-line" className="kv-ellipsis" style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { whiteSpace: 'pre' })}>{contactSubtitle(contact)}</div>
+                <div
+                  data-part="contact-name"
+                  className="kv-ellipsis"
+                  style={textCss(copyStyle(AppTypography.titleSmall, { fontWeight: 800, color: P.ink }))}
+                >
+                  {contact.name ?? 'Emergency contact'}
+                </div>
+                <div
+                  data-part="contact-line"
+                  className="kv-ellipsis"
+                  style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { whiteSpace: 'pre' })}
+                >
+                  {contactSubtitle(contact)}
+                </div>
               </div>
-              <button type="button" className="kv-reset-button kv-ripple" aria-label="Call" title="Call" onClick={() => void call(contact.phone ?? '')}
-                style={{ width: 40, height: 40, borderRadius: 14, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <button
+                type="button"
+                className="kv-reset-button kv-ripple"
+                aria-label="Call"
+                title="Call"
+                onClick={() => void call(contact.phone ?? '')}
+                style={{ width: 40, height: 40, borderRadius: 14, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              >
                 <Icon name="call" size={22} color={P.successGreen} />
               </button>
-              <button type="button" className="kv-reset-button kv-ripple" aria-label="Remove" title="Remove"
+              <button
+                type="button"
+                className="kv-reset-button kv-ripple"
+                aria-label="Remove"
+                title="Remove"
                 onClick={() => void change(listRef.current.filter((_, i) => i !== index))}
-                style={{ width: 40, height: 40, borderRadius: 14, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                style={{ width: 40, height: 40, borderRadius: 14, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              >
                 <Icon name="delete" size={22} color={P.dangerRed} />
               </button>
             </div>
@@ -307,7 +538,14 @@ export function SettingsScreen({ deps: given }: { deps?: SettingsDeps } = {}): R
   const navigator = useAppNavigator();
   const route = usePageRoute();
   const shown = useCallback(() => !(route?.signal.aborted ?? false), [route]);
-  const [view, setView] = useState<SettingsView>({ name: 'Rider', bike: NO_BIKE, phone: '', email: '', localAvatarPath: '', avatarUrl: '' });
+  const [view, setView] = useState<SettingsView>({
+    name: 'Rider',
+    bike: NO_BIKE,
+    phone: '',
+    email: '',
+    localAvatarPath: '',
+    avatarUrl: '',
+  });
   const [contacts, setContacts] = useState<EmergencyContact[]>([]);
   const viewRef = useRef(view);
   viewRef.current = view;
@@ -346,7 +584,13 @@ export function SettingsScreen({ deps: given }: { deps?: SettingsDeps } = {}): R
       const list = await refreshEmergencyContacts(deps, id);
       if (list && shown()) setContacts(list);
       if (!shown()) return;
-      setView((v) => ({ ...v, name: name || v.name, bike: bike || v.bike, avatarUrl: url || v.avatarUrl, localAvatarPath: url ? '' : v.localAvatarPath }));
+      setView((v) => ({
+        ...v,
+        name: name || v.name,
+        bike: bike || v.bike,
+        avatarUrl: url || v.avatarUrl,
+        localAvatarPath: url ? '' : v.localAvatarPath,
+      }));
     } catch {
       // The stored values stay on screen.
     }
@@ -376,7 +620,8 @@ export function SettingsScreen({ deps: given }: { deps?: SettingsDeps } = {}): R
   const requestDeletion = async () => {
     const ok = await showAppConfirmDialog({
       title: 'Request account deletion?',
-      message: 'This sends a deletion request to Kestova support. If approved, your rider profile and linked ride data will be permanently erased from the database.',
+      message:
+        'This sends a deletion request to Kestova support. If approved, your rider profile and linked ride data will be permanently erased from the database.',
       confirmLabel: 'Request',
       destructive: true,
     });
@@ -396,7 +641,12 @@ export function SettingsScreen({ deps: given }: { deps?: SettingsDeps } = {}): R
   };
 
   const signOut = async () => {
-    const ok = await showAppConfirmDialog({ title: 'Sign Out?', message: 'You can always sign back in.', confirmLabel: 'Sign Out', destructive: true });
+    const ok = await showAppConfirmDialog({
+      title: 'Sign Out?',
+      message: 'You can always sign back in.',
+      confirmLabel: 'Sign Out',
+      destructive: true,
+    });
     if (ok !== true) return;
     try {
       await deps.clearSession();
@@ -407,38 +657,117 @@ export function SettingsScreen({ deps: given }: { deps?: SettingsDeps } = {}): R
   };
 
   const openContacts = () =>
-    showAppBottomSheet<void>(() => <ContactsSheet initial={contactsRef.current} save={saveContacts} contacts={deps.contacts} call={callPhone} />, { ariaLabel: 'Emergency Contacts' });
+    showAppBottomSheet<void>(
+      () => <ContactsSheet initial={contactsRef.current} save={saveContacts} contacts={deps.contacts} call={callPhone} />,
+      { ariaLabel: 'Emergency Contacts' },
+    );
 
   return (
-    <div data-testid="settings-screen" style={{ position: 'absolute', inset: 0, background: toCss(P.pageBackground), display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <div
+      data-testid="settings-screen"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: toCss(P.pageBackground),
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
       <div style={{ paddingTop: 'env(safe-area-inset-top)', flex: 'none' }}>
-        <KestovaHeader title="Settings" subtitle="Account, safety, feedback, legal, and app details." eyebrow="CONTROL CENTER" leading={<KestovaBackButton />} />
+        <KestovaHeader
+          title="Settings"
+          subtitle="Account, safety, feedback, legal, and app details."
+          eyebrow="CONTROL CENTER"
+          leading={<KestovaBackButton />}
+        />
       </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', padding: '8px 20px 32px' }}>
         <ProfileCard view={view} onTap={() => openPage('editProfile')} />
         <Section title="Account">
-          <SettingsRow title="Garage & Achievements" subtitle="Manage vehicles, badges, and rider stats" icon="motorcycle" onTap={() => openPage('profile')} />
+          <SettingsRow
+            title="Garage & Achievements"
+            subtitle="Manage vehicles, badges, and rider stats"
+            icon="motorcycle"
+            onTap={() => openPage('profile')}
+          />
           <SettingsRow title="Emergency Contacts" subtitle="Manage your emergency contacts" icon="person" onTap={openContacts} />
-          <SettingsRow title="Privacy" subtitle="Control your data and visibility" icon="shield" onTap={() => showAppBottomSheet<void>(() => <PrivacySheet />, { ariaLabel: 'Privacy Settings' })} />
-          <SettingsRow title="Theme" subtitle="Customize your experience" icon="palette"
-            onTap={() => showAppInfoDialog({ title: 'Theme Customization', message: 'Kestova currently uses the premium light theme. Dark/system theme support will be added after core ride flows are stable.' })} />
+          <SettingsRow
+            title="Privacy"
+            subtitle="Control your data and visibility"
+            icon="shield"
+            onTap={() => showAppBottomSheet<void>(() => <PrivacySheet />, { ariaLabel: 'Privacy Settings' })}
+          />
+          <SettingsRow
+            title="Theme"
+            subtitle="Customize your experience"
+            icon="palette"
+            onTap={() =>
+              showAppInfoDialog({
+                title: 'Theme Customization',
+                message:
+                  'Kestova currently uses the premium light theme. Dark/system theme support will be added after core ride flows are stable.',
+              })
+            }
+          />
         </Section>
         <Section title="Ride mode">
-          <SettingsRow title="Ride Mode controls" subtitle="Call handling, replies, exceptions, and shutoff" icon="motorcycle" onTap={() => pushAppPage(navigator, 'rideModeSettings')} />
-          <SettingsRow title="Manage saved replies" subtitle="Add, edit, or remove custom messages" icon="quickreply" onTap={() => showRideModeRepliesSheet()} />
+          <SettingsRow
+            title="Ride Mode controls"
+            subtitle="Call handling, replies, exceptions, and shutoff"
+            icon="motorcycle"
+            onTap={() => pushAppPage(navigator, 'rideModeSettings')}
+          />
+          <SettingsRow
+            title="Manage saved replies"
+            subtitle="Add, edit, or remove custom messages"
+            icon="quickreply"
+            onTap={() => showRideModeRepliesSheet()}
+          />
         </Section>
         <Section title="Data">
           <SettingsRow title="Delete Account" subtitle="Permanently remove your data" icon="delete" danger onTap={requestDeletion} />
         </Section>
         <Section title="Support">
-          <SettingsRow title="Give Feedback" subtitle="Rate Kestova and share one note" icon="star" onTap={() => showKestovaFeedbackSheet()} />
-          <SettingsRow title="Notifications" subtitle="Ride alerts and updates" icon="notifications"
-            onTap={() => showAppInfoDialog({ title: 'Notifications', message: 'Ride alerts, SOS messages, and route updates are enabled in-app. Push notifications require Firebase configuration on production builds.' })} />
-          <SettingsRow title="About" subtitle="Kestova v1.3.0" icon="info"
-            onTap={() => showAppInfoDialog({ title: 'About Kestova', message: 'Kestova v1.3.0\nBuilt for group rides, live tracking, SOS alerts, and ride coordination.' })} />
+          <SettingsRow
+            title="Give Feedback"
+            subtitle="Rate Kestova and share one note"
+            icon="star"
+            onTap={() => showKestovaFeedbackSheet()}
+          />
+          <SettingsRow
+            title="Notifications"
+            subtitle="Ride alerts and updates"
+            icon="notifications"
+            onTap={() =>
+              showAppInfoDialog({
+                title: 'Notifications',
+                message:
+                  'Ride alerts, SOS messages, and route updates are enabled in-app. Push notifications require Firebase configuration on production builds.',
+              })
+            }
+          />
+          <SettingsRow
+            title="About"
+            subtitle="Kestova v1.3.0"
+            icon="info"
+            onTap={() =>
+              showAppInfoDialog({
+                title: 'About Kestova',
+                message: 'Kestova v1.3.0\nBuilt for group rides, live tracking, SOS alerts, and ride coordination.',
+              })
+            }
+          />
         </Section>
         <div style={{ marginTop: 24 }}>
-          <PremiumButton label="Sign Out" icon="logout" variant={PremiumButtonVariant.secondary} size={PremiumButtonSize.large} fullWidth onPressed={signOut} />
+          <PremiumButton
+            label="Sign Out"
+            icon="logout"
+            variant={PremiumButtonVariant.secondary}
+            size={PremiumButtonSize.large}
+            fullWidth
+            onPressed={signOut}
+          />
         </div>
       </div>
     </div>

@@ -1,13 +1,37 @@
 import { describe, expect, it } from 'vitest';
-import { EMERGENCY_CONTACTS_PREF, decodeEmergencyContactLines, encodeEmergencyContactLine, type EmergencyContact } from '../models/emergency_contact';
+import {
+  EMERGENCY_CONTACTS_PREF,
+  decodeEmergencyContactLines,
+  encodeEmergencyContactLine,
+  type EmergencyContact,
+} from '../models/emergency_contact';
 import { createMemoryPreferences } from '../platform/preferences';
 import { refreshEmergencyContacts, storeEmergencyContacts } from './settings_screen';
-import { CONTACTS_PENDING_PREF, canSaveContact, contactFormResult, contactInitial, contactSubtitle, dialLink, pickedContactFields, settingsBikeLine } from './settings_texts';
+import {
+  CONTACTS_PENDING_PREF,
+  canSaveContact,
+  contactFormResult,
+  contactInitial,
+  contactSubtitle,
+  dialLink,
+  pickedContactFields,
+  settingsBikeLine,
+} from './settings_texts';
 
 describe('contact line format', () => {
   it.each([
-    ['plain', { name: 'Asha Rao', phone: '+91 98450 12345', relation: 'Sister' }, 'Asha Rao|+91 98450 12345|Sister', { name: 'Asha Rao', phone: '+91 98450 12345', relation: 'Sister' }],
-    ['commas stay', { name: 'Rao, Asha', phone: '98450,12345', relation: 'Mum, Dad' }, 'Rao, Asha|98450,12345|Mum, Dad', { name: 'Rao, Asha', phone: '98450,12345', relation: 'Mum, Dad' }],
+    [
+      'plain',
+      { name: 'Asha Rao', phone: '+91 98450 12345', relation: 'Sister' },
+      'Asha Rao|+91 98450 12345|Sister',
+      { name: 'Asha Rao', phone: '+91 98450 12345', relation: 'Sister' },
+    ],
+    [
+      'commas stay',
+      { name: 'Rao, Asha', phone: '98450,12345', relation: 'Mum, Dad' },
+      'Rao, Asha|98450,12345|Mum, Dad',
+      { name: 'Rao, Asha', phone: '98450,12345', relation: 'Mum, Dad' },
+    ],
     ['separator inside values', { name: 'A|B', phone: '1|2', relation: '|x|' }, 'A B|1 2|x', { name: 'A B', phone: '1 2', relation: 'x' }],
     ['spaces trimmed', { name: '  Ravi ', phone: ' 100 ', relation: '' }, 'Ravi|100|', { name: 'Ravi', phone: '100', relation: '' }],
   ])('%s', (_name, contact, line, back) => {
@@ -44,7 +68,11 @@ describe('contact form and rows', () => {
     expect(contactSubtitle({ name: 'x' })).toBe('Contact  ');
   });
 
-  it.each([['asha', 'A'], ['  ', 'E'], [undefined, 'E']])('avatar letter of %j', (name, letter) => {
+  it.each([
+    ['asha', 'A'],
+    ['  ', 'E'],
+    [undefined, 'E'],
+  ])('avatar letter of %j', (name, letter) => {
     expect(contactInitial(name)).toBe(letter);
   });
 
@@ -62,7 +90,11 @@ describe('contact form and rows', () => {
     expect(pickedContactFields({ name: '', phones: [' 100 ', '200'] })).toEqual({ name: '', phone: '100' });
   });
 
-  it.each([['', 'Kestova Rider'], ['No bike added', 'Kestova Rider'], [' KTM 390 ', 'KTM 390']])('bike line of %j', (bike, line) => {
+  it.each([
+    ['', 'Kestova Rider'],
+    ['No bike added', 'Kestova Rider'],
+    [' KTM 390 ', 'KTM 390'],
+  ])('bike line of %j', (bike, line) => {
     expect(settingsBikeLine(bike)).toBe(line);
   });
 });
@@ -88,7 +120,7 @@ describe('contacts kept while the backend is away', () => {
   const asha = { name: 'Asha', phone: '100', relation: 'Sister' };
   const ravi = { name: 'Ravi', phone: '200', relation: 'Emergency' };
 
-  it('a list saved offline is not replaced by the backend\'s older one, and is sent once it answers', async () => {
+  it("a list saved offline is not replaced by the backend's older one, and is sent once it answers", async () => {
     const cloud = { list: [asha] as EmergencyContact[] | null, down: true };
     const { prefs, deps } = await setup(cloud);
     await storeEmergencyContacts(deps, [asha, ravi]);
@@ -102,7 +134,7 @@ describe('contacts kept while the backend is away', () => {
     expect(prefs.getBool(CONTACTS_PENDING_PREF)).toBeNull();
   });
 
-  it('with nothing waiting, the backend\'s list (an empty one too) replaces the phone\'s; no list keeps it', async () => {
+  it("with nothing waiting, the backend's list (an empty one too) replaces the phone's; no list keeps it", async () => {
     const cloud = { list: [] as EmergencyContact[] | null, down: false };
     const { prefs, deps, saved } = await setup(cloud);
     await prefs.setStringList(EMERGENCY_CONTACTS_PREF, ['Asha|100|Sister']);

@@ -537,4 +537,3 @@ export class BikeModeService extends ChangeNotifier {
     }
   }
 }
-

@@ -94,7 +94,12 @@ export class SupabaseService {
     return this.profiles._mergeProfileFallbacks(row, requested);
   }
 
-  upsertAuthenticatedUserProfile(args: { authUserId: string; phone?: string | null; name?: string | null; bike?: string | null }): Promise<ProfileMap> {
+  upsertAuthenticatedUserProfile(args: {
+    authUserId: string;
+    phone?: string | null;
+    name?: string | null;
+    bike?: string | null;
+  }): Promise<ProfileMap> {
     return this.profiles.upsertAuthenticatedUserProfile(args);
   }
 
@@ -135,11 +140,7 @@ export class SupabaseService {
     return this.rides._insertRideWithCreator(creatorId, payload, options);
   }
 
-  updateRideStatus(
-    rideId: string,
-    status: string,
-    options: { timestampColumn?: string | null; refusal?: string } = {},
-  ): Promise<void> {
+  updateRideStatus(rideId: string, status: string, options: { timestampColumn?: string | null; refusal?: string } = {}): Promise<void> {
     return this.rides.updateRideStatus(rideId, status, options);
   }
 
@@ -224,11 +225,22 @@ export class SupabaseService {
   // ---------------------------------------------------------------------------------------------
   // Routes
 
-  saveRideRoute(args: { rideId: string; authorId: string; startLabel: string; endLabel: string; stops: readonly RouteStop[] }): Promise<void> {
+  saveRideRoute(args: {
+    rideId: string;
+    authorId: string;
+    startLabel: string;
+    endLabel: string;
+    stops: readonly RouteStop[];
+  }): Promise<void> {
     return this.routes.saveRideRoute(args);
   }
 
-  upsertRideRoute(args: { rideId: string; routePoints: ReadonlyArray<{ lat: number; lng: number }>; destinationLat: number | null; destinationLng: number | null }): Promise<void> {
+  upsertRideRoute(args: {
+    rideId: string;
+    routePoints: ReadonlyArray<{ lat: number; lng: number }>;
+    destinationLat: number | null;
+    destinationLng: number | null;
+  }): Promise<void> {
     return this.routes.upsertRideRoute(args);
   }
 

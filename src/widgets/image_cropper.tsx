@@ -111,7 +111,11 @@ export function ImageCropper({ request, onDone }: { request: CropRequest; onDone
   const presets: CropPreset[] = ['original', 'square', '3:2', '4:3', '16:9'];
 
   return (
-    <div role="dialog" aria-label={request.title} style={{ position: 'fixed', inset: 0, zIndex: 1000, display: 'flex', flexDirection: 'column', background: toCss(AppPalette.black) }}>
+    <div
+      role="dialog"
+      aria-label={request.title}
+      style={{ position: 'fixed', inset: 0, zIndex: 1000, display: 'flex', flexDirection: 'column', background: toCss(AppPalette.black) }}
+    >
       <div style={{ ...toolbar, display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px' }}>
         <button type="button" onClick={() => onDone(null)} style={{ ...toolbar, border: 0 }} aria-label="Cancel">
           ✕
@@ -134,11 +138,23 @@ export function ImageCropper({ request, onDone }: { request: CropRequest; onDone
         />
       </div>
       <div style={{ ...toolbar, padding: '12px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <input type="range" min={1} max={4} step={0.01} value={zoom} onChange={(e) => setZoom(Number(e.target.value))} aria-label="Zoom" style={{ accentColor: active }} />
+        <input
+          type="range"
+          min={1}
+          max={4}
+          step={0.01}
+          value={zoom}
+          onChange={(e) => setZoom(Number(e.target.value))}
+          aria-label="Zoom"
+          style={{ accentColor: active }}
+        />
         <div style={{ display: 'flex', gap: 8, justifyContent: 'center' }}>
           {presets.map((p) => (
             // The ratio is locked: the list only shows which one is in use.
-            <span key={p} style={textCss(AppTypography.labelLarge, { color: p === request.initialPreset ? active : toCss(AppPalette.warmGrey) })}>
+            <span
+              key={p}
+              style={textCss(AppTypography.labelLarge, { color: p === request.initialPreset ? active : toCss(AppPalette.warmGrey) })}
+            >
               {PRESET_LABELS[p]}
             </span>
           ))}
@@ -159,4 +175,3 @@ export const openImageCropper: OpenCropper = (request) =>
     };
     layer.render(<ImageCropper request={request} onDone={finish} />);
   });
-

@@ -13,7 +13,11 @@ import { PremiumToastType, showPremiumToast } from './premium/premium_toast';
 import { RIDE_MODE_UNSUPPORTED, accessRows, rideModeCardText, rideModeSwitchToast, type ToastKind } from './ride_mode_logic';
 import { RideModeCheckRow, rideModeView, useBikeMode } from './ride_mode_parts';
 
-const TOAST_TYPES: Record<ToastKind, PremiumToastType> = { info: PremiumToastType.info, success: PremiumToastType.success, warning: PremiumToastType.warning };
+const TOAST_TYPES: Record<ToastKind, PremiumToastType> = {
+  info: PremiumToastType.info,
+  success: PremiumToastType.success,
+  warning: PremiumToastType.warning,
+};
 const FADE = 'background-color 220ms ease, color 220ms ease';
 
 /**
@@ -28,7 +32,8 @@ export async function setBikeMode(on: boolean, isShown: () => boolean, service: 
   if (on && !service.capability.callScreeningGranted) {
     const yes = await showAppConfirmDialog({
       title: 'Allow call rejection?',
-      message: 'Android calls this the "caller ID & spam" role. It lets Kestova reject calls only while Ride Mode is active. Your Phone app stays unchanged.',
+      message:
+        'Android calls this the "caller ID & spam" role. It lets Kestova reject calls only while Ride Mode is active. Your Phone app stays unchanged.',
       confirmLabel: 'Continue',
       cancelLabel: 'Not now',
     });
@@ -66,7 +71,8 @@ function StatusSheet({ route }: { route: AppRoute | null }): ReactElement {
       ready
         ? {
             title: 'Ride Mode is ready',
-            message: 'Call this phone from another number. The call should be declined. Emergency, favorite, current ride-member, and repeat callers may ring based on your settings.',
+            message:
+              'Call this phone from another number. The call should be declined. Emergency, favorite, current ride-member, and repeat callers may ring based on your settings.',
             confirmLabel: 'Done',
             cancelLabel: 'Settings',
           }
@@ -90,13 +96,26 @@ function StatusSheet({ route }: { route: AppRoute | null }): ReactElement {
       <div style={textCss(copyStyle(AppTypography.labelMedium, { color: P.mutedText }), { marginTop: 14 })}>Selected reply</div>
       <div
         data-testid="ride-mode-selected-reply"
-        style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.ink }), { marginTop: 4, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' })}
+        style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.ink }), {
+          marginTop: 4,
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        })}
       >
         {service.selectedMessage}
       </div>
       <div style={{ display: 'flex', gap: 10, marginTop: 18 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <AppButton label="Test Ride Mode" icon="checklist" variant={AppButtonVariant.outline} size={AppButtonSize.small} fullWidth onPressed={testRideMode} />
+          <AppButton
+            label="Test Ride Mode"
+            icon="checklist"
+            variant={AppButtonVariant.outline}
+            size={AppButtonSize.small}
+            fullWidth
+            onPressed={testRideMode}
+          />
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
           <AppButton label="Settings" variant={AppButtonVariant.primary} size={AppButtonSize.small} fullWidth onPressed={settings} />
@@ -131,7 +150,12 @@ export function RideModeCard(): ReactElement {
       data-enabled={on}
       onClick={() => void showRideModeDetails(route)}
       style={{
-        display: 'flex', alignItems: 'center', gap: 12, padding: 14, borderRadius: 22, cursor: 'pointer',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: 14,
+        borderRadius: 22,
+        cursor: 'pointer',
         background: on ? cssAt(P.brandOrange, 0.08) : toCss(P.white),
         border: `1px solid ${on ? cssAt(P.brandOrange, 0.45) : toCss(P.hairline)}`,
       }}
@@ -142,19 +166,58 @@ export function RideModeCard(): ReactElement {
         aria-label={`Ride Mode. ${pill}. ${detail}`}
         style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, textAlign: 'start' }}
       >
-        <span aria-hidden="true" style={{ width: 46, height: 46, borderRadius: 15, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: cssAt(accent, 0.14), transition: FADE }}>
+        <span
+          aria-hidden="true"
+          style={{
+            width: 46,
+            height: 46,
+            borderRadius: 15,
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: cssAt(accent, 0.14),
+            transition: FADE,
+          }}
+        >
           <Icon name="motorcycle" size={24} color={accent} />
         </span>
         <span aria-hidden="true" style={{ flex: 1, minWidth: 0 }}>
           <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <span style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }))}>Ride Mode</span>
-            <span data-testid="ride-mode-pill" style={textCss(copyStyle(AppTypography.labelSmall, { color: P.white }), { padding: '2px 8px', borderRadius: 999, background: toCss(accent), letterSpacing: 0.6, transition: FADE })}>{pill}</span>
+            <span
+              data-testid="ride-mode-pill"
+              style={textCss(copyStyle(AppTypography.labelSmall, { color: P.white }), {
+                padding: '2px 8px',
+                borderRadius: 999,
+                background: toCss(accent),
+                letterSpacing: 0.6,
+                transition: FADE,
+              })}
+            >
+              {pill}
+            </span>
           </span>
-          <span data-testid="ride-mode-detail" style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', marginTop: 2 })}>{detail}</span>
+          <span
+            data-testid="ride-mode-detail"
+            style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), {
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              marginTop: 2,
+            })}
+          >
+            {detail}
+          </span>
         </span>
       </button>
       <span onClick={(e) => e.stopPropagation()} style={{ flex: 'none' }}>
-        <BikeModeSwitch value={on} busy={service.busy} onChanged={(wanted) => void setBikeMode(wanted, isShown).catch((e) => console.debug('[BikeMode] Switch failed:', e))} />
+        <BikeModeSwitch
+          value={on}
+          busy={service.busy}
+          onChanged={(wanted) => void setBikeMode(wanted, isShown).catch((e) => console.debug('[BikeMode] Switch failed:', e))}
+        />
       </span>
     </div>
   );

@@ -31,7 +31,8 @@ export function rideModeCardText(view: RideModeView, now: Date): { pill: string;
   if (view.busy) return { pill: 'SETTING UP', detail: 'Waiting for Android call-screening access...' };
   if (view.enabled && view.capability.callScreeningGranted) return { pill: 'ACTIVE', detail: rideModeActiveDetail(view, now) };
   if (view.nativeMissing) return { pill: 'UNAVAILABLE', detail: 'Call rejection needs the Kestova Android app' };
-  if (view.capability.callScreeningAvailable && !view.capability.callScreeningGranted) return { pill: 'OFF', detail: 'Turn on to set up call rejection' };
+  if (view.capability.callScreeningAvailable && !view.capability.callScreeningGranted)
+    return { pill: 'OFF', detail: 'Turn on to set up call rejection' };
   return { pill: 'OFF', detail: 'Reject incoming calls while you ride' };
 }
 
@@ -44,9 +45,11 @@ export function rideModeSwitchToast(on: boolean, capability: BikeModeCapability,
   if (c.callScreeningGranted && c.contactsGranted && (c.smsGranted || !c.directSmsSupported)) {
     return { message: 'Ride Mode active. Incoming calls will be declined.', kind: 'success' };
   }
-  if (enabled && c.contactsGranted) return { message: 'Ride Mode is active. Call rejection works, but automatic SMS still needs access.', kind: 'warning' };
+  if (enabled && c.contactsGranted)
+    return { message: 'Ride Mode is active. Call rejection works, but automatic SMS still needs access.', kind: 'warning' };
   if (enabled) return { message: 'Ride Mode is active. Allow Contacts so saved callers are handled too.', kind: 'warning' };
-  if (c.callScreeningAvailable) return { message: 'Ride Mode was not turned on. Select Kestova for caller ID & spam access.', kind: 'warning' };
+  if (c.callScreeningAvailable)
+    return { message: 'Ride Mode was not turned on. Select Kestova for caller ID & spam access.', kind: 'warning' };
   return { message: RIDE_MODE_UNSUPPORTED, kind: 'warning' };
 }
 
@@ -65,7 +68,12 @@ export function accessRows(view: Pick<RideModeView, 'capability' | 'nativeMissin
   const c = view.capability;
   const none = view.nativeMissing;
   return [
-    { label: 'Call rejection', icon: 'phone_disabled', ready: c.callScreeningGranted, unavailable: none || (where === 'settings' && !c.callScreeningAvailable) },
+    {
+      label: 'Call rejection',
+      icon: 'phone_disabled',
+      ready: c.callScreeningGranted,
+      unavailable: none || (where === 'settings' && !c.callScreeningAvailable),
+    },
     { label: 'Saved contacts', icon: 'contacts', ready: c.contactsGranted, unavailable: none },
     { label: 'Automatic reply', icon: 'sms', ready: c.directSmsSupported && c.smsGranted, unavailable: none || !c.directSmsSupported },
   ];

@@ -11,11 +11,14 @@ let starting: Promise<void> | null = null;
 /** Loads the stored Ride Mode state once, for the rider signed in on this phone. */
 export function ensureBikeModeStarted(service: BikeModeService = BikeModeService.instance): Promise<void> {
   if (service.initialized) return Promise.resolve();
-  starting ??= service.initialize(getAppPreferences().getString('userId') ?? '').catch((error) => {
-    console.debug('[BikeMode] Start failed:', error);
-  }).finally(() => {
-    starting = null;
-  });
+  starting ??= service
+    .initialize(getAppPreferences().getString('userId') ?? '')
+    .catch((error) => {
+      console.debug('[BikeMode] Start failed:', error);
+    })
+    .finally(() => {
+      starting = null;
+    });
   return starting;
 }
 
@@ -29,11 +32,27 @@ export function useBikeMode(): BikeModeService {
 }
 
 export function rideModeView(service: BikeModeService): RideModeView {
-  return { enabled: service.enabled, busy: service.busy, capability: service.capability, activatedAt: service.activatedAt, nativeMissing: service.nativeMissing };
+  return {
+    enabled: service.enabled,
+    busy: service.busy,
+    capability: service.capability,
+    activatedAt: service.activatedAt,
+    nativeMissing: service.nativeMissing,
+  };
 }
 
 /** One grant row: icon, label and its status word. */
-export function RideModeCheckRow({ label, ready, unavailable, icon }: { label: string; ready: boolean; unavailable: boolean; icon?: IconName }): ReactElement {
+export function RideModeCheckRow({
+  label,
+  ready,
+  unavailable,
+  icon,
+}: {
+  label: string;
+  ready: boolean;
+  unavailable: boolean;
+  icon?: IconName;
+}): ReactElement {
   const status = accessStatus({ ready, unavailable });
   return (
     <div data-testid={`check-${label}`} style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48 }}>
@@ -41,7 +60,9 @@ export function RideModeCheckRow({ label, ready, unavailable, icon }: { label: s
       <span style={textCss(copyStyle(AppTypography.bodyLarge, { color: P.ink }), { flex: 1, minWidth: 0, fontWeight: 600 })}>{label}</span>
       <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
         {icon ? <Icon name={status.icon} size={16} color={status.color} /> : null}
-        <span data-part="status" style={textCss(copyStyle(AppTypography.labelLarge, { color: status.color }))}>{status.word}</span>
+        <span data-part="status" style={textCss(copyStyle(AppTypography.labelLarge, { color: status.color }))}>
+          {status.word}
+        </span>
       </span>
     </div>
   );

@@ -36,10 +36,19 @@ function ReplyEditor({ initialValue, close }: { initialValue: string; close: (te
           testId="reply-editor-field"
         />
       </div>
-      <div aria-live="polite" style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }), { textAlign: 'end', marginTop: 4 })}>{`${text.length}/${REPLY_MAX_LENGTH}`}</div>
+      <div
+        aria-live="polite"
+        style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }), { textAlign: 'end', marginTop: 4 })}
+      >{`${text.length}/${REPLY_MAX_LENGTH}`}</div>
       <div style={{ display: 'flex', gap: 12, marginTop: 14 }}>
         <div style={{ flex: 1 }}>
-          <AppButton label="Cancel" variant={AppButtonVariant.secondary} size={AppButtonSize.medium} fullWidth onPressed={() => close(undefined)} />
+          <AppButton
+            label="Cancel"
+            variant={AppButtonVariant.secondary}
+            size={AppButtonSize.medium}
+            fullWidth
+            onPressed={() => close(undefined)}
+          />
         </div>
         <div style={{ flex: 1 }}>
           <AppButton label="Save" variant={AppButtonVariant.primary} size={AppButtonSize.medium} fullWidth onPressed={save} />
@@ -51,7 +60,9 @@ function ReplyEditor({ initialValue, close }: { initialValue: string; close: (te
 
 /** The reply editor: the trimmed, non-empty text saved, or undefined on cancel. */
 export function showBikeMessageEditor({ initialValue = '' }: { initialValue?: string } = {}): Promise<string | undefined> {
-  return showAppFormDialog<string>(initialValue ? 'Edit reply' : 'Add Bike Mode reply', (close) => <ReplyEditor initialValue={initialValue} close={close} />);
+  return showAppFormDialog<string>(initialValue ? 'Edit reply' : 'Add Bike Mode reply', (close) => (
+    <ReplyEditor initialValue={initialValue} close={close} />
+  ));
 }
 
 function SelectionMark({ selected }: { selected: boolean }): ReactElement {
@@ -59,9 +70,17 @@ function SelectionMark({ selected }: { selected: boolean }): ReactElement {
     <span
       aria-hidden="true"
       style={{
-        width: 24, height: 24, borderRadius: '50%', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center',
-        background: selected ? toCss(P.brandOrange) : 'transparent', border: `2px solid ${toCss(selected ? P.brandOrange : P.warmGrey)}`,
-        boxSizing: 'border-box', transition: 'background-color 180ms ease, border-color 180ms ease',
+        width: 24,
+        height: 24,
+        borderRadius: '50%',
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: selected ? toCss(P.brandOrange) : 'transparent',
+        border: `2px solid ${toCss(selected ? P.brandOrange : P.warmGrey)}`,
+        boxSizing: 'border-box',
+        transition: 'background-color 180ms ease, border-color 180ms ease',
       }}
     >
       {selected ? <Icon name="check" size={16} color={P.white} /> : null}
@@ -86,7 +105,9 @@ function RepliesSheet({ isSettingsShown }: { isSettingsShown: () => boolean }): 
   return (
     <div data-testid="ride-mode-replies-sheet" style={{ padding: '0 20px 12px', maxHeight: '86vh' }}>
       <h2 style={textCss(copyStyle(AppTypography.titleLarge, { color: P.deepGreen }), { margin: 0 })}>Bike Mode replies</h2>
-      <p style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { margin: '4px 0 14px' })}>Choose the message shown to your contacts while you ride.</p>
+      <p style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { margin: '4px 0 14px' })}>
+        Choose the message shown to your contacts while you ride.
+      </p>
       {service.messages.map((reply) => {
         const selected = reply === service.selectedMessage;
         return (
@@ -95,7 +116,12 @@ function RepliesSheet({ isSettingsShown }: { isSettingsShown: () => boolean }): 
             data-testid="reply-row"
             data-selected={selected}
             style={{
-              display: 'flex', alignItems: 'center', gap: 10, padding: '10px 6px 10px 12px', marginBottom: 8, borderRadius: 18,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 10,
+              padding: '10px 6px 10px 12px',
+              marginBottom: 8,
+              borderRadius: 18,
               background: selected ? cssAt(P.brandOrange, 0.08) : toCss(P.softSurface),
               border: `1px solid ${selected ? cssAt(P.brandOrange, 0.45) : toCss(P.hairline)}`,
             }}
@@ -108,7 +134,16 @@ function RepliesSheet({ isSettingsShown }: { isSettingsShown: () => boolean }): 
               style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, textAlign: 'start' }}
             >
               <SelectionMark selected={selected} />
-              <span style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.ink }), { flex: 1, minWidth: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' })}>{reply}</span>
+              <span
+                style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.ink }), {
+                  flex: 1,
+                  minWidth: 0,
+                  whiteSpace: 'pre-wrap',
+                  overflowWrap: 'anywhere',
+                })}
+              >
+                {reply}
+              </span>
             </button>
             <AppPopupMenuButton
               ariaLabel="Message options"
@@ -122,7 +157,14 @@ function RepliesSheet({ isSettingsShown }: { isSettingsShown: () => boolean }): 
         );
       })}
       <div style={{ marginTop: 6 }}>
-        <AppButton label="Add reply" icon="add_comment" variant={AppButtonVariant.outline} size={AppButtonSize.medium} fullWidth onPressed={add} />
+        <AppButton
+          label="Add reply"
+          icon="add_comment"
+          variant={AppButtonVariant.outline}
+          size={AppButtonSize.medium}
+          fullWidth
+          onPressed={add}
+        />
       </div>
       <p style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { margin: '12px 0 0', textAlign: 'center' })}>
         Replies are saved to your Kestova account and restored when you sign in again.
@@ -137,5 +179,7 @@ function RepliesSheet({ isSettingsShown }: { isSettingsShown: () => boolean }): 
  */
 export async function showRideModeRepliesSheet(options: { isShown?: () => boolean } = {}): Promise<void> {
   void ensureBikeModeStarted();
-  await showAppBottomSheet<void>(() => <RepliesSheet isSettingsShown={options.isShown ?? (() => true)} />, { ariaLabel: 'Bike Mode replies' });
+  await showAppBottomSheet<void>(() => <RepliesSheet isSettingsShown={options.isShown ?? (() => true)} />, {
+    ariaLabel: 'Bike Mode replies',
+  });
 }

@@ -5,7 +5,12 @@ import { backendFailure, isBackendError, isMissingColumnError } from '../backend
 const ZERO_UUID = '00000000-0000-0000-0000-000000000000';
 const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
-type Answer = { data: unknown; error: { code?: unknown; message?: unknown; details?: unknown; hint?: unknown } | null; status: number; count?: number | null };
+type Answer = {
+  data: unknown;
+  error: { code?: unknown; message?: unknown; details?: unknown; hint?: unknown } | null;
+  status: number;
+  count?: number | null;
+};
 
 /** Awaits one request and returns its data, throwing a BackendError (or an unreachable error). */
 export async function run<T = unknown>(request: PromiseLike<Answer>): Promise<T> {

@@ -49,20 +49,32 @@ export class OperatorData {
   async hasPendingAccountDeletionRequest(): Promise<boolean> {
     const authId = await this.ctx.sessionUserId();
     if (!authId) return false;
-    const rows = await run<Row[] | null>(this.ctx.client.from('account_deletion_requests').select('id').eq('user_id', authId).eq('status', 'pending').limit(1));
+    const rows = await run<Row[] | null>(
+      this.ctx.client.from('account_deletion_requests').select('id').eq('user_id', authId).eq('status', 'pending').limit(1),
+    );
     return (rows ?? []).length > 0;
   }
 
   async fetchAccountDeletionRequests(): Promise<Row[]> {
     return (
       (await run<Row[] | null>(
-        this.ctx.client.from('account_deletion_requests').select('*').eq('status', 'pending').order('requested_at', { ascending: false, nullsFirst: false }).limit(30),
+        this.ctx.client
+          .from('account_deletion_requests')
+          .select('*')
+          .eq('status', 'pending')
+          .order('requested_at', { ascending: false, nullsFirst: false })
+          .limit(30),
       )) ?? []
     );
   }
 
   async rejectAccountDeletionRequest(requestId: string): Promise<void> {
-    await run(this.ctx.client.from('account_deletion_requests').update({ status: 'rejected', reviewed_at: this.ctx.nowText() }).eq('id', trim(requestId)));
+    await run(
+      this.ctx.client
+        .from('account_deletion_requests')
+        .update({ status: 'rejected', reviewed_at: this.ctx.nowText() })
+        .eq('id', trim(requestId)),
+    );
   }
 
   async approveAccountDeletionRequest(requestId: string): Promise<void> {
@@ -91,7 +103,11 @@ export class OperatorData {
   }
 
   async fetchAdminFeedback(): Promise<Row[]> {
-    return (await run<Row[] | null>(this.ctx.client.from('app_feedback').select('*').order('created_at', { ascending: false, nullsFirst: false }).limit(30))) ?? [];
+    return (
+      (await run<Row[] | null>(
+        this.ctx.client.from('app_feedback').select('*').order('created_at', { ascending: false, nullsFirst: false }).limit(30),
+      )) ?? []
+    );
   }
 
   async countRows(table: string): Promise<number> {
@@ -105,7 +121,10 @@ export class OperatorData {
   }
 
   async countPendingDeletionRequests(): Promise<number> {
-    const answer = await this.ctx.client.from('account_deletion_requests').select('*', { count: 'exact', head: true }).eq('status', 'pending');
+    const answer = await this.ctx.client
+      .from('account_deletion_requests')
+      .select('*', { count: 'exact', head: true })
+      .eq('status', 'pending');
     if (answer.error) throw backendFailure(answer.error, answer.status);
     return answer.count ?? 0;
   }

@@ -1,4 +1,12 @@
-import { asText, emergencyContactsFromCloud, garageBikesFromCloud, textOf, type EmergencyContact, type GarageBike, type Row } from '../../models';
+import {
+  asText,
+  emergencyContactsFromCloud,
+  garageBikesFromCloud,
+  textOf,
+  type EmergencyContact,
+  type GarageBike,
+  type Row,
+} from '../../models';
 import { isBackendError, isMissingColumnError } from '../backend_errors';
 import { looksLikeUuid, run, trim, type DataContext } from './context';
 
@@ -35,7 +43,8 @@ export class ProfileJsonData {
   private async _readProfileJson(userId: string, columns: string): Promise<Row | null> {
     const key = trim(userId);
     if (!key) return null;
-    const read = (column: string) => run<Row | null>(this.ctx.client.from('profiles').select(columns).eq(column, key).limit(1).maybeSingle());
+    const read = (column: string) =>
+      run<Row | null>(this.ctx.client.from('profiles').select(columns).eq(column, key).limit(1).maybeSingle());
     if (await this.ctx.profileColumnExists('auth_user_id')) {
       const row = await read('auth_user_id');
       if (row) return row;
@@ -46,7 +55,11 @@ export class ProfileJsonData {
 
   async saveGarage(activeBikeId: string | null, bikes: ReadonlyArray<Record<string, unknown>>, userId: string): Promise<void> {
     const copies = bikes.map((bike) => Object.fromEntries(Object.entries(bike).map(([k, v]) => [k, asText(v)])));
-    await this._saveProfileJson(userId, { garage_bikes: copies, active_bike_id: trim(activeBikeId) || null }, 'Could not save your garage.');
+    await this._saveProfileJson(
+      userId,
+      { garage_bikes: copies, active_bike_id: trim(activeBikeId) || null },
+      'Could not save your garage.',
+    );
   }
 
   async fetchGarage(userId: string): Promise<GarageRecord | null> {

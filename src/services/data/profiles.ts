@@ -1,11 +1,12 @@
+import { asText, mergeProfileMap, textOf, type ProfileMap, type Row } from '../../models';
 import {
-  asText,
-  mergeProfileMap,
-  textOf,
-  type ProfileMap,
-  type Row,
-} from '../../models';
-import { isMissingColumnError, isMissingTable, isNotExactlyOneRow, isRecoverableProfileSchemaError, isRlsRefusal, isBackendError } from '../backend_errors';
+  isMissingColumnError,
+  isMissingTable,
+  isNotExactlyOneRow,
+  isRecoverableProfileSchemaError,
+  isRlsRefusal,
+  isBackendError,
+} from '../backend_errors';
 import { looksLikeUuid, run, trim, type DataContext } from './context';
 
 const PROFILE_READ_COLUMNS = ['id,auth_user_id,phone,name,bike,avatar_url', 'id,auth_user_id,phone,name', 'id,phone'];
@@ -104,7 +105,12 @@ export class ProfileData {
     return mergeProfileMap(row, requested);
   }
 
-  async upsertAuthenticatedUserProfile(args: { authUserId: string; phone?: string | null; name?: string | null; bike?: string | null }): Promise<ProfileMap> {
+  async upsertAuthenticatedUserProfile(args: {
+    authUserId: string;
+    phone?: string | null;
+    name?: string | null;
+    bike?: string | null;
+  }): Promise<ProfileMap> {
     const authUserId = trim(args.authUserId);
     const phone = trim(args.phone);
     const requested: Row = {

@@ -63,7 +63,8 @@ export class RideData {
     try {
       return await this._insertRideWithCreator(creatorId, { ...base, ...optional }, { preferredSelect: RIDE_RETURN_COLUMNS });
     } catch (error) {
-      if (isMissingRideColumn(error, 'end_location')) return this._createLegacyRide(creatorId, base, optional, status, isPrivate, trim(args.endLocation));
+      if (isMissingRideColumn(error, 'end_location'))
+        return this._createLegacyRide(creatorId, base, optional, status, isPrivate, trim(args.endLocation));
       if (!isMissingRideOptionalColumns(error)) throw error;
       return this._insertWithPrivacy(creatorId, { ...base, status }, isPrivate, RIDE_RETURN_COLUMNS_BASE, error);
     }
@@ -73,7 +74,13 @@ export class RideData {
    * Inserts a reduced ride payload. Public rides need no visibility column (the default is
    * public); a private one is tried with `ride_visibility`, then `visibility`.
    */
-  private async _insertWithPrivacy(creatorId: string, payload: Row, isPrivate: boolean, preferredSelect: string, previous: unknown): Promise<Row> {
+  private async _insertWithPrivacy(
+    creatorId: string,
+    payload: Row,
+    isPrivate: boolean,
+    preferredSelect: string,
+    previous: unknown,
+  ): Promise<Row> {
     if (!isPrivate) return this._insertRideWithCreator(creatorId, payload, { preferredSelect });
     let lastError = previous;
     for (const column of ['ride_visibility', 'visibility']) {
@@ -90,7 +97,14 @@ export class RideData {
     throw new Error('This server cannot keep a ride private, so the ride was not created.');
   }
 
-  private async _createLegacyRide(creatorId: string, base: Row, optional: Row, status: string, isPrivate: boolean, endLocation: string): Promise<Row> {
+  private async _createLegacyRide(
+    creatorId: string,
+    base: Row,
+    optional: Row,
+    status: string,
+    isPrivate: boolean,
+    endLocation: string,
+  ): Promise<Row> {
     const { end_location: _dropped, ...withoutEnd } = base;
     const legacyBase: Row = { ...withoutEnd, destination: endLocation };
     let lastError: unknown;
@@ -124,9 +138,15 @@ export class RideData {
     if (!creator) throw new Error('Sign in again to create a ride.');
     let lastError: unknown = null;
     for (const column of RIDE_CREATOR_COLUMNS) {
-      const select = column === 'host_id' ? options.preferredSelect ?? '*' : '*';
+      const select = column === 'host_id' ? (options.preferredSelect ?? '*') : '*';
       try {
-        return await run<Row>(this.ctx.client.from('rides').insert({ ...payload, [column]: creator }).select(select).single());
+        return await run<Row>(
+          this.ctx.client
+            .from('rides')
+            .insert({ ...payload, [column]: creator })
+            .select(select)
+            .single(),
+        );
       } catch (error) {
         if (!isMissingRideColumn(error, column)) throw error;
         lastError = error;
@@ -176,7 +196,9 @@ export class RideData {
     let lastError: unknown = null;
     for (const column of RIDE_CREATOR_COLUMNS) {
       try {
-        const row = await run<Row | null>(this.ctx.client.from('rides').select('id').eq('id', rideId).eq(column, creatorId).limit(1).maybeSingle());
+        const row = await run<Row | null>(
+          this.ctx.client.from('rides').select('id').eq('id', rideId).eq(column, creatorId).limit(1).maybeSingle(),
+        );
         return row ? column : null;
       } catch (error) {
         if (!isMissingRideColumn(error, column)) throw error;
@@ -227,7 +249,9 @@ export class RideData {
   }
 
   private newestRides(limit: number) {
-    return run<Row[] | null>(this.ctx.client.from('rides').select('*').order('created_at', { ascending: false, nullsFirst: false }).limit(limit));
+    return run<Row[] | null>(
+      this.ctx.client.from('rides').select('*').order('created_at', { ascending: false, nullsFirst: false }).limit(limit),
+    );
   }
 
   async fetchNearbyRides(): Promise<Row[]> {
@@ -252,7 +276,12 @@ export class RideData {
     for (const column of RIDE_CREATOR_COLUMNS) {
       try {
         const rows = await run<Row[] | null>(
-          this.ctx.client.from('rides').select('*').eq(column, id).order('created_at', { ascending: false, nullsFirst: false }).limit(limit * 3),
+          this.ctx.client
+            .from('rides')
+            .select('*')
+            .eq(column, id)
+            .order('created_at', { ascending: false, nullsFirst: false })
+            .limit(limit * 3),
         );
         for (const row of rows ?? []) {
           const key = asText(row['id']).trim();
@@ -264,7 +293,9 @@ export class RideData {
       }
     }
     try {
-      const memberships = await run<Row[] | null>(this.ctx.client.from('ride_members').select('ride_id').eq('member_id', id).eq('status', 'approved'));
+      const memberships = await run<Row[] | null>(
+        this.ctx.client.from('ride_members').select('ride_id').eq('member_id', id).eq('status', 'approved'),
+      );
       const joinedIds = [...new Set((memberships ?? []).map((m) => asText(m['ride_id']).trim()).filter(Boolean))];
       if (joinedIds.length > 0) {
         const rows = await run<Row[] | null>(this.ctx.client.from('rides').select('*').in('id', joinedIds));
@@ -335,7 +366,9 @@ export class RideData {
     const member = trim(memberId);
     if (!ride || !member) return null;
     const read = (columns: string) =>
-      run<Row | null>(this.ctx.client.from('ride_members').select(columns).eq('ride_id', ride).eq('member_id', member).limit(1).maybeSingle());
+      run<Row | null>(
+        this.ctx.client.from('ride_members').select(columns).eq('ride_id', ride).eq('member_id', member).limit(1).maybeSingle(),
+      );
     try {
       const row = await read('status');
       return row ? asText(row['status']).trim() : null;
@@ -354,7 +387,9 @@ export class RideData {
     const id = trim(riderId);
     if (!id) return [];
     try {
-      return (await run<Row[] | null>(this.ctx.client.from('ride_members').select('ride_id,user_id:member_id,status').eq('member_id', id))) ?? [];
+      return (
+        (await run<Row[] | null>(this.ctx.client.from('ride_members').select('ride_id,user_id:member_id,status').eq('member_id', id))) ?? []
+      );
     } catch (error) {
       if (isMissingRideMembersSchema(error)) return [];
       throw error;
@@ -365,7 +400,9 @@ export class RideData {
     const ids = rideIds.map((id) => trim(id)).filter(Boolean);
     if (ids.length === 0) return [];
     try {
-      return (await run<Row[] | null>(this.ctx.client.from('ride_members').select('ride_id,user_id:member_id,status').in('ride_id', ids))) ?? [];
+      return (
+        (await run<Row[] | null>(this.ctx.client.from('ride_members').select('ride_id,user_id:member_id,status').in('ride_id', ids))) ?? []
+      );
     } catch (error) {
       if (isMissingRideMembersSchema(error)) return [];
       throw error;
@@ -405,7 +442,9 @@ export class RideData {
 
   /** The crew's membership rows of a ride, in the order the backend gives them. */
   async fetchRideMemberRows(rideId: string): Promise<Row[]> {
-    return (await run<Row[] | null>(this.ctx.client.from('ride_members').select('member_id,user_id,status').eq('ride_id', trim(rideId)))) ?? [];
+    return (
+      (await run<Row[] | null>(this.ctx.client.from('ride_members').select('member_id,user_id,status').eq('ride_id', trim(rideId)))) ?? []
+    );
   }
 
   /** Pending join requests of a ride, newest first. */
@@ -423,7 +462,11 @@ export class RideData {
   }
 
   async fetchLiveLocationRows(rideId: string): Promise<Row[]> {
-    return (await run<Row[] | null>(this.ctx.client.from('live_locations').select('profile_id,user_id,updated_at').eq('ride_id', trim(rideId)))) ?? [];
+    return (
+      (await run<Row[] | null>(
+        this.ctx.client.from('live_locations').select('profile_id,user_id,updated_at').eq('ride_id', trim(rideId)),
+      )) ?? []
+    );
   }
 
   /** The host's answer to a join request (the membership row's id). */

@@ -6,7 +6,13 @@ import { run, trim, type DataContext } from './context';
 export class RouteData {
   constructor(private readonly ctx: DataContext) {}
 
-  async saveRideRoute(args: { rideId: string; authorId: string; startLabel: string; endLabel: string; stops: readonly RouteStop[] }): Promise<void> {
+  async saveRideRoute(args: {
+    rideId: string;
+    authorId: string;
+    startLabel: string;
+    endLabel: string;
+    stops: readonly RouteStop[];
+  }): Promise<void> {
     const values: Row = {
       ride_id: trim(args.rideId),
       start_label: trim(args.startLabel),
@@ -33,7 +39,12 @@ export class RouteData {
     }
   }
 
-  async upsertRideRoute(args: { rideId: string; routePoints: ReadonlyArray<{ lat: number; lng: number }>; destinationLat: number | null; destinationLng: number | null }): Promise<void> {
+  async upsertRideRoute(args: {
+    rideId: string;
+    routePoints: ReadonlyArray<{ lat: number; lng: number }>;
+    destinationLat: number | null;
+    destinationLng: number | null;
+  }): Promise<void> {
     const payload: Row = {
       ride_id: trim(args.rideId),
       updated_at: this.ctx.nowText(),
