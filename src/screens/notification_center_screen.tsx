@@ -128,7 +128,7 @@ function Summary({ unread, total, onRead }: { unread: number; total: number; onR
 }
 
 function NotificationCard({ notification: n }: { notification: AppNotification }): ReactElement {
-  const spec = notificationSpec(n.category);
+  const look = notificationSpec(n.category);
   const onTap = () => {
     const coordinator = NotificationCoordinator.instance;
     if (!n.read) void coordinator.markRead(n.id);
@@ -156,7 +156,7 @@ function NotificationCard({ notification: n }: { notification: AppNotification }
         display: 'flex',
         gap: 12,
         background: n.read ? cssAt(P.white, 0.72) : toCss(P.white),
-        border: `1px solid ${n.read ? toCss(AppNotificationColors.readBorder) : cssAt(spec.color, 0.15)}`,
+        border: `1px solid ${n.read ? toCss(AppNotificationColors.readBorder) : cssAt(look.color, 0.15)}`,
         transition: `background-color 350ms ${CssCurves.easeOutCubic}, border-color 350ms ${CssCurves.easeOutCubic}`,
       }}
     >
@@ -166,13 +166,13 @@ function NotificationCard({ notification: n }: { notification: AppNotification }
           height: 42,
           flex: 'none',
           borderRadius: 14,
-          background: cssAt(spec.color, 0.1),
+          background: cssAt(look.color, 0.1),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <Icon name={spec.icon} size={22} color={spec.color} />
+        <Icon name={look.icon} size={22} color={look.color} />
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
@@ -187,7 +187,7 @@ function NotificationCard({ notification: n }: { notification: AppNotification }
             {n.title}
           </div>
           {!n.read && (
-            <span data-part="unread-dot" style={{ width: 8, height: 8, flex: 'none', borderRadius: 4, background: toCss(spec.color) }} />
+            <span data-part="unread-dot" style={{ width: 8, height: 8, flex: 'none', borderRadius: 4, background: toCss(look.color) }} />
           )}
         </div>
         <div
@@ -202,13 +202,13 @@ function NotificationCard({ notification: n }: { notification: AppNotification }
           </span>
           <span
             data-part="pill"
-            style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 700, color: spec.color }), {
+            style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 700, color: look.color }), {
               padding: '3px 10px',
               borderRadius: 999,
-              background: cssAt(spec.color, 0.1),
+              background: cssAt(look.color, 0.1),
             })}
           >
-            {spec.label}
+            {look.label}
           </span>
         </div>
       </div>
