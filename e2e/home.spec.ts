@@ -159,10 +159,11 @@ test('a rider with an active ride resumes it, sees three recent rides with their
   await resume.click();
   await expect(page.getByTestId('ride-mode-screen')).toHaveAttribute('data-ride-id', live);
   // The live ride page has no back arrow: the rider leaves it with the phone's back action.
-  await page.evaluate(
-    async (path) => void (await import(path)).appNavigatorKey.currentState.maybePop(),
-    '/src/services/app_navigation.tsx',
-  );
+  await page.evaluate(async (path) => {
+    // A live page whose start failed has already closed itself; pop only the live page.
+    const nav = (await import(path)).appNavigatorKey.currentState;
+    if (nav.currentRoute?.name === 'RideModeScreen') void nav.maybePop();
+  }, '/src/services/app_navigation.tsx');
   await expect(page.getByTestId('ride-mode-screen')).toHaveCount(0);
 
   // The tap rule: a scheduled ride opens its lobby, a finished one its summary.

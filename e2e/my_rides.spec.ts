@@ -90,10 +90,11 @@ test('rides in every state sit in their sections, open by the tap rule, and show
     await expect(page.getByTestId(testId)).toHaveAttribute('data-ride-id', id);
     // The live ride page has no back arrow: the rider leaves it with the phone's back action.
     if (testId === 'ride-mode-screen') {
-      await page.evaluate(
-        async (path) => void (await import(path)).appNavigatorKey.currentState.maybePop(),
-        '/src/services/app_navigation.tsx',
-      );
+      await page.evaluate(async (path) => {
+        // A live page whose start failed has already closed itself; pop only the live page.
+        const nav = (await import(path)).appNavigatorKey.currentState;
+        if (nav.currentRoute?.name === 'RideModeScreen') void nav.maybePop();
+      }, '/src/services/app_navigation.tsx');
     } else await back(page);
     await expect(page.getByTestId(testId)).toHaveCount(0);
   }
@@ -128,10 +129,11 @@ test('rides in every state sit in their sections, open by the tap rule, and show
     await expect(page.getByTestId(testId)).toHaveAttribute('data-ride-id', id);
     // The live ride page has no back arrow: the rider leaves it with the phone's back action.
     if (testId === 'ride-mode-screen') {
-      await page.evaluate(
-        async (path) => void (await import(path)).appNavigatorKey.currentState.maybePop(),
-        '/src/services/app_navigation.tsx',
-      );
+      await page.evaluate(async (path) => {
+        // A live page whose start failed has already closed itself; pop only the live page.
+        const nav = (await import(path)).appNavigatorKey.currentState;
+        if (nav.currentRoute?.name === 'RideModeScreen') void nav.maybePop();
+      }, '/src/services/app_navigation.tsx');
     } else await back(page);
     await expect(page.getByTestId(testId)).toHaveCount(0);
     // The journal reloads when the page it opened closes.
