@@ -27,6 +27,14 @@ async function addMember(backend: E2eBackend, rideId: string, memberId: string, 
 
 const top = (page: Page) => page.locator('[data-route-phase="shown"], [data-route-phase="entering"]').last();
 
+/** The live ride page has no back arrow: the phone's back action, unless a failed start already closed it. */
+async function leaveLivePage(page: Page): Promise<void> {
+  await page.evaluate(async (path) => {
+    const nav = (await import(path)).appNavigatorKey.currentState;
+    if (nav.currentRoute?.name === 'RideModeScreen') void nav.maybePop();
+  }, '/src/services/app_navigation.tsx');
+}
+
 async function back(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: 'Back' }).first().click();
 }
@@ -198,8 +206,8 @@ test('a tracked ride older than the 80 newest stays tracked, and the resume card
   await page.screenshot({ path: testInfo.outputPath('resume-card.png') });
 
   await resume.click();
-  await expect(page.getByTestId('ride-mode-screen')).toBeVisible();
-  await back(page);
+  await expect(page.getByTestId('ride-mode-screen')).toHaveAttribute('data-ride-id', old);
+  await leaveLivePage(page);
   await expect(screen.getByTestId('resume-ride-card')).toBeVisible();
   expect(await trackedId()).toBe(old);
 
