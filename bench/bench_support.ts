@@ -46,7 +46,14 @@ export function startBackend(): Promise<BenchBackend> {
 
 /** A signed-in rider's access token, as the backend would issue it. */
 export function tokenFor(userId: string, email: string): Promise<string> {
-  return new SignJWT({ sub: userId, email, role: 'authenticated', aud: 'authenticated', app_metadata: { provider: 'email' }, user_metadata: {} })
+  return new SignJWT({
+    sub: userId,
+    email,
+    role: 'authenticated',
+    aud: 'authenticated',
+    app_metadata: { provider: 'email' },
+    user_metadata: {},
+  })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt()
     .setExpirationTime('2h')

@@ -23,7 +23,11 @@ function chromePath(): string {
 async function main(): Promise<void> {
   const cacheDir = mkdtempSync(path.join(tmpdir(), 'kestova-bench-'));
   const server = await createServer({
-    root, cacheDir, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', clearScreen: false,
+    root,
+    cacheDir,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    clearScreen: false,
     define: { __KESTOVA_BUILD__: JSON.stringify({}) },
     server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
   });
@@ -47,7 +51,12 @@ async function main(): Promise<void> {
     for (const name of (round % 2 === 0 ? ['sweep', 'still'] : ['still', 'sweep']) as ('sweep' | 'still')[]) {
       const page = pages[name];
       await page.bringToFront();
-      gaps[name].push(...(await page.evaluate((ms) => (window as unknown as { recordFrames: (ms: number) => Promise<number[]> }).recordFrames(ms), ROUND_MS)));
+      gaps[name].push(
+        ...(await page.evaluate(
+          (ms) => (window as unknown as { recordFrames: (ms: number) => Promise<number[]> }).recordFrames(ms),
+          ROUND_MS,
+        )),
+      );
     }
   }
   const sweeps = await pages.sweep.getByTestId('radar-sweep').getAttribute('data-sweep');

@@ -11,15 +11,12 @@ const SIZES = (process.env.BENCH_SIZES ?? '10,50,200').split(',').map(Number);
 const WRITES = Number(process.env.BENCH_WRITES ?? 100);
 const RATE_HZ = 10;
 
-
-
 function clientFor(url: string, anonKey: string, token: string): SupabaseClient {
   return createClient(url, anonKey, {
     accessToken: async () => token,
     realtime: { transport: WebSocket as any },
   });
 }
-
 
 async function run(n: number): Promise<void> {
   const be = await startBackend();
@@ -75,7 +72,10 @@ async function run(n: number): Promise<void> {
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const { error } = await w
       .from('live_locations')
-      .upsert({ ride_id: rideId, profile_id: writer.id, latitude: 47 + seq / 1e4, longitude: 8.5, battery: String(seq) }, { onConflict: 'ride_id,profile_id' });
+      .upsert(
+        { ride_id: rideId, profile_id: writer.id, latitude: 47 + seq / 1e4, longitude: 8.5, battery: String(seq) },
+        { onConflict: 'ride_id,profile_id' },
+      );
     responseAt.set(seq, performance.now());
     if (error) throw error;
   }

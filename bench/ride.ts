@@ -107,25 +107,23 @@ async function main(): Promise<void> {
     Promise.all(
       uploaders.map(({ i, userId, name, client }) => {
         const p = positionOf(i, second);
-        return client
-          .from('live_locations')
-          .upsert(
-            {
-              ride_id: rideId,
-              profile_id: userId,
-              user_name: name,
-              bike_name: 'Himalayan 450',
-              is_leader: i === 1,
-              latitude: p.latitude,
-              longitude: p.longitude,
-              heading: 0,
-              speed: p.speed,
-              speed_mps: p.speed,
-              battery: '80%',
-              updated_at: new Date().toISOString(),
-            },
-            { onConflict: 'ride_id,profile_id' },
-          );
+        return client.from('live_locations').upsert(
+          {
+            ride_id: rideId,
+            profile_id: userId,
+            user_name: name,
+            bike_name: 'Himalayan 450',
+            is_leader: i === 1,
+            latitude: p.latitude,
+            longitude: p.longitude,
+            heading: 0,
+            speed: p.speed,
+            speed_mps: p.speed,
+            battery: '80%',
+            updated_at: new Date().toISOString(),
+          },
+          { onConflict: 'ride_id,profile_id' },
+        );
       }),
     );
   await upload();

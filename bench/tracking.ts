@@ -23,8 +23,6 @@ const MOVING_S = Number(process.env.BENCH_MOVING_S ?? 60);
 const STANDING_S = Number(process.env.BENCH_STANDING_S ?? 90);
 const FLEETS = Number(process.env.BENCH_FLEETS ?? 4);
 
-
-
 interface Upload {
   at: number;
   updatedAt: string;
@@ -86,7 +84,6 @@ function pathFor(index: number): (second: number) => PositionFix {
   };
 }
 
-
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface RiderSeat {
@@ -131,7 +128,9 @@ async function ride(setup: Setup, seats: Awaited<ReturnType<typeof trackingFor>>
   await pause(Math.max(0, startAt - Date.now()));
   for (const s of seats) s.geo.current = s.path(0);
   await Promise.all(
-    seats.map((s) => s.service.startSyncing({ rideId: setup.rideId, profileId: s.seat.userId, userName: `Rider ${s.seat.i}`, isLeader: s.seat.i === 0 })),
+    seats.map((s) =>
+      s.service.startSyncing({ rideId: setup.rideId, profileId: s.seat.userId, userName: `Rider ${s.seat.i}`, isLeader: s.seat.i === 0 }),
+    ),
   );
   for (let second = 1; second < MOVING_S + STANDING_S; second++) {
     await pause(Math.max(0, startAt + second * 1000 - Date.now()));
@@ -200,7 +199,9 @@ async function fanout(setup: Setup): Promise<void> {
                 ref: '1',
                 join_ref: '1',
                 payload: {
-                  config: { postgres_changes: [{ event: '*', schema: 'public', table: 'live_locations', filter: `ride_id=eq.${setup.rideId}` }] },
+                  config: {
+                    postgres_changes: [{ event: '*', schema: 'public', table: 'live_locations', filter: `ride_id=eq.${setup.rideId}` }],
+                  },
                   access_token: seat.token,
                 },
               }),
@@ -221,8 +222,14 @@ async function fanout(setup: Setup): Promise<void> {
   send({ type: 'fanout', delays });
 }
 
-function child(setup: Omit<Setup, 'role'>, role: Setup['role']): { proc: ChildProcess; ready: Promise<void>; start: (at: number) => void; report: Promise<Report> } {
-  const proc = fork(fileURLToPath(import.meta.url), ['--child'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function child(
+  setup: Omit<Setup, 'role'>,
+  role: Setup['role'],
+): { proc: ChildProcess; ready: Promise<void>; start: (at: number) => void; report: Promise<Report> } {
+  const proc = fork(fileURLToPath(import.meta.url), ['--child'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   let readyResolve!: () => void;
   const ready = new Promise<void>((r) => (readyResolve = r));
   const report = new Promise<Report>((resolve, reject) => {
@@ -236,7 +243,10 @@ function child(setup: Omit<Setup, 'role'>, role: Setup['role']): { proc: ChildPr
 
 async function run(n: number): Promise<void> {
   const be = await startBackend();
-  const admin = createClient(be.url, be.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const admin = createClient(be.url, be.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
   const seats: RiderSeat[] = await Promise.all(
     Array.from({ length: n }, async (_, i) => {
       const email = `track${i}-${randomUUID().slice(0, 8)}@example.test`;
@@ -245,9 +255,15 @@ async function run(n: number): Promise<void> {
       return { i, userId: data.user!.id, token: await tokenFor(data.user!.id, email) };
     }),
   );
-  const { data: rideRow, error: rideError } = await admin.from('rides').insert({ host_id: seats[0].userId, title: 'Bench ride', status: 'active' }).select('id').single();
+  const { data: rideRow, error: rideError } = await admin
+    .from('rides')
+    .insert({ host_id: seats[0].userId, title: 'Bench ride', status: 'active' })
+    .select('id')
+    .single();
   if (rideError) throw rideError;
-  const { error: memberError } = await admin.from('ride_members').insert(seats.map((r) => ({ ride_id: rideRow.id, member_id: r.userId, status: 'approved' })));
+  const { error: memberError } = await admin
+    .from('ride_members')
+    .insert(seats.map((r) => ({ ride_id: rideRow.id, member_id: r.userId, status: 'approved' })));
   if (memberError) throw memberError;
 
   const base = { url: be.url, anonKey: be.anonKey, rideId: rideRow.id };
@@ -282,12 +298,16 @@ async function run(n: number): Promise<void> {
   console.log(
     `riders=${String(n).padStart(3)}  uploads/rider/min moving=${perMinute(startedAt, movingEnd).toFixed(1)} standing=${perMinute(standingFrom, endedAt).toFixed(1)}`,
   );
-  console.log(`             one phone, upload to emission: ${figures(phoneReport.delays)}  emissions expected=${expected.length} lost=${lost}`);
+  console.log(
+    `             one phone, upload to emission: ${figures(phoneReport.delays)}  emissions expected=${expected.length} lost=${lost}`,
+  );
   console.log(`             backend's bare fan-out to ${others.length} sockets: ${figures(bare.delays)}`);
 }
 
 // In a child: the start time, sent once every process is ready.
-const startSignal = new Promise<number>((resolve) => process.on('message', (m: { type?: string; at?: number }) => m.type === 'start' && resolve(m.at!)));
+const startSignal = new Promise<number>((resolve) =>
+  process.on('message', (m: { type?: string; at?: number }) => m.type === 'start' && resolve(m.at!)),
+);
 
 async function childMain(): Promise<void> {
   const setup = await new Promise<Setup>((resolve) => process.once('message', (m: Setup) => resolve(m)));

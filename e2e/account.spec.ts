@@ -24,7 +24,11 @@ async function riderWithProfile(backend: E2eBackend, name: string): Promise<{ em
   return { email, userId };
 }
 
-test('a new Google account is sent from sign-in to account creation and lands on home with its cards', async ({ page, appUrl, backend }, testInfo) => {
+test('a new Google account is sent from sign-in to account creation and lands on home with its cards', async ({
+  page,
+  appUrl,
+  backend,
+}, testInfo) => {
   await serveEnv(page, envFor(backend));
   await page.goto(appUrl);
   const welcome = page.getByTestId('welcome-screen');
@@ -73,7 +77,9 @@ test('a new Google account is sent from sign-in to account creation and lands on
 
   await create.getByRole('button', { name: 'Create Account' }).click();
   await expect(page.getByText('Add your bike name to create an account.')).toBeVisible();
-  expect(await backend.sql('select count(*)::int as n from public.profiles p join auth.users u on u.id = p.id where u.email = $1', [email])).toEqual([{ n: 0 }]);
+  expect(
+    await backend.sql('select count(*)::int as n from public.profiles p join auth.users u on u.id = p.id where u.email = $1', [email]),
+  ).toEqual([{ n: 0 }]);
 
   await bike.fill('  Himalayan 450 ');
   await create.getByRole('button', { name: 'Create Account' }).click();
@@ -83,7 +89,9 @@ test('a new Google account is sent from sign-in to account creation and lands on
   await expect(home.getByText('Nearby Active Rides')).toBeVisible();
   await expect(home.getByText('No journeys yet')).toBeVisible();
   await expect(home.locator('[data-part="bike-card"]')).toContainText('Himalayan 450');
-  const rows = await backend.sql('select p.name, p.bike from public.profiles p join auth.users u on u.id = p.id where u.email = $1', [email]);
+  const rows = await backend.sql('select p.name, p.bike from public.profiles p join auth.users u on u.id = p.id where u.email = $1', [
+    email,
+  ]);
   expect(rows).toEqual([{ name: 'Meera Rao', bike: 'Himalayan 450' }]);
   expect(await storedPref(page, 'isLoggedIn')).toBe(true);
   await page.screenshot({ path: testInfo.outputPath('5-home.png') });
@@ -123,7 +131,11 @@ test('the owner address opens the operator dashboard and keeps no rider signed i
   expect(await storedPref(page, 'userId')).toBeNull();
 });
 
-test('the privacy link opens the policy without ticking the row; a tap outside or Close shuts it', async ({ page, appUrl, backend }, testInfo) => {
+test('the privacy link opens the policy without ticking the row; a tap outside or Close shuts it', async ({
+  page,
+  appUrl,
+  backend,
+}, testInfo) => {
   await serveEnv(page, envFor(backend));
   await page.goto(appUrl);
   await page.getByTestId('welcome-screen').getByRole('button', { name: 'Create Account' }).click();
@@ -155,7 +167,10 @@ test('the privacy link opens the policy without ticking the row; a tap outside o
   await tickPrivacyAgreement(page, 'create-account-screen');
   await expect(row).toHaveAttribute('aria-checked', 'true');
   await create.getByRole('button', { name: 'Already have an account? Sign In' }).click();
-  await expect(page.getByTestId('sign-in-screen').getByRole('checkbox', { name: 'I agree to the Privacy Policy.' })).toHaveAttribute('aria-checked', 'false');
+  await expect(page.getByTestId('sign-in-screen').getByRole('checkbox', { name: 'I agree to the Privacy Policy.' })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
   // Back returns to the welcome page, which both pages were opened from.
   await page.getByTestId('sign-in-screen').getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('welcome-screen')).toBeVisible();

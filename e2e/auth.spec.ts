@@ -10,10 +10,18 @@ test.describe.configure({ timeout: 120_000 });
 
 async function riderWithProfile(backend: E2eBackend, name: string): Promise<{ email: string; userId: string }> {
   const email = `${name.toLowerCase()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
-  const created = await backend.harness.admin.auth.admin.createUser({ email, email_confirm: true, user_metadata: { full_name: name, name } });
+  const created = await backend.harness.admin.auth.admin.createUser({
+    email,
+    email_confirm: true,
+    user_metadata: { full_name: name, name },
+  });
   if (created.error) throw created.error;
   const userId: string = created.data.user.id;
-  await backend.harness.sql("insert into public.profiles (id, auth_user_id, name, bike, phone) values ($1, $1, $2, 'Himalayan 450', $3)", [userId, name, email]);
+  await backend.harness.sql("insert into public.profiles (id, auth_user_id, name, bike, phone) values ($1, $1, $2, 'Himalayan 450', $3)", [
+    userId,
+    name,
+    email,
+  ]);
   return { email, userId };
 }
 
@@ -52,11 +60,18 @@ test('a rider signs in through the consent page and still holds the session afte
   await context.close();
 });
 
-test('the same account signing in on a second phone forces the first out with the message', async ({ browser, appUrl, backend }, testInfo) => {
+test('the same account signing in on a second phone forces the first out with the message', async ({
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
   const { email, userId } = await riderWithProfile(backend, 'Bo');
   const first = await phone(browser, backend);
   await signIn(first.page, appUrl, email);
-  const firstToken = await expect.poll(() => sessionToken(backend, userId)).toMatch(/^[0-9a-f]{48}$/).then(() => sessionToken(backend, userId));
+  const firstToken = await expect
+    .poll(() => sessionToken(backend, userId))
+    .toMatch(/^[0-9a-f]{48}$/)
+    .then(() => sessionToken(backend, userId));
 
   const second = await phone(browser, backend);
   await signIn(second.page, appUrl, email);

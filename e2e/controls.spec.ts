@@ -32,10 +32,12 @@ test.describe('form controls', () => {
     await expect(sw).toBeChecked();
     // The thumb sits at the end of the track when on.
     const track = (await page.locator('[data-widget="AppSwitch"]').first().locator('[data-part="track"]').boundingBox())!;
-    await expect.poll(async () => {
-      const thumb = (await page.locator('[data-widget="AppSwitch"]').first().locator('[data-part="thumb"]').boundingBox())!;
-      return Math.round(track.x + track.width - (thumb.x + thumb.width));
-    }).toBe(4);
+    await expect
+      .poll(async () => {
+        const thumb = (await page.locator('[data-widget="AppSwitch"]').first().locator('[data-part="thumb"]').boundingBox())!;
+        return Math.round(track.x + track.width - (thumb.x + thumb.width));
+      })
+      .toBe(4);
 
     const off = page.getByRole('switch', { name: 'Share live location' });
     await expect(off).toBeDisabled();
@@ -46,7 +48,14 @@ test.describe('form controls', () => {
   test('slider: arrows, Home and End step by its step; a tap on the track jumps; the end value comes once', async ({ page }) => {
     const slider = page.getByRole('slider', { name: 'Search radius' });
     await expect(slider).toHaveAttribute('aria-valuetext', '25 km');
-    const cases: [string, string][] = [['ArrowRight', '30'], ['ArrowRight', '35'], ['ArrowLeft', '30'], ['End', '100'], ['Home', '5'], ['PageUp', '']];
+    const cases: [string, string][] = [
+      ['ArrowRight', '30'],
+      ['ArrowRight', '35'],
+      ['ArrowLeft', '30'],
+      ['End', '100'],
+      ['Home', '5'],
+      ['PageUp', ''],
+    ];
     await slider.focus();
     for (const [key, expected] of cases) {
       await page.keyboard.press(key);
@@ -82,7 +91,14 @@ test.describe('form controls', () => {
     await expect(tab('Upcoming')).toHaveAttribute('aria-selected', 'true');
     await expect(tabs.locator('[tabindex="0"]')).toHaveCount(1);
     await tab('Upcoming').focus();
-    for (const [key, name] of [['ArrowRight', 'Past'], ['ArrowRight', 'Hosted'], ['ArrowRight', 'Upcoming'], ['ArrowLeft', 'Hosted'], ['Home', 'Upcoming'], ['End', 'Hosted']] as const) {
+    for (const [key, name] of [
+      ['ArrowRight', 'Past'],
+      ['ArrowRight', 'Hosted'],
+      ['ArrowRight', 'Upcoming'],
+      ['ArrowLeft', 'Hosted'],
+      ['Home', 'Upcoming'],
+      ['End', 'Hosted'],
+    ] as const) {
       await page.keyboard.press(key);
       await expect(tab(name)).toHaveAttribute('aria-selected', 'true');
       await expect(tab(name)).toBeFocused();
@@ -90,11 +106,13 @@ test.describe('form controls', () => {
     await tab('Past').click();
     await expect(page.getByRole('tabpanel', { name: 'Past' })).toContainText('panel: past');
     // The indicator slides under the chosen tab.
-    await expect.poll(async () => {
-      const t = (await tab('Past').boundingBox())!;
-      const bar = (await tabs.locator('[data-part="indicator"]').boundingBox())!;
-      return [Math.abs(Math.round(bar.x - t.x)), Math.abs(Math.round(bar.width - t.width))];
-    }).toEqual([0, 0]);
+    await expect
+      .poll(async () => {
+        const t = (await tab('Past').boundingBox())!;
+        const bar = (await tabs.locator('[data-part="indicator"]').boundingBox())!;
+        return [Math.abs(Math.round(bar.x - t.x)), Math.abs(Math.round(bar.width - t.width))];
+      })
+      .toEqual([0, 0]);
   });
 
   test('popup menu: opens on a tap or arrow key, arrows skip disabled items, Escape and outside taps dismiss', async ({ page }) => {
@@ -137,7 +155,9 @@ test.describe('form controls', () => {
     // The back button closes an open menu before it acts on the page.
     await trigger.click();
     await expect(page.getByRole('menu')).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { kestovaGallery: { back(): Promise<string> } }).kestovaGallery.back())).toBe('overlay');
+    expect(await page.evaluate(() => (window as unknown as { kestovaGallery: { back(): Promise<string> } }).kestovaGallery.back())).toBe(
+      'overlay',
+    );
     await expect(page.getByRole('menu')).toHaveCount(0);
   });
 
@@ -190,11 +210,13 @@ test.describe('form controls', () => {
     await button(page, 'More progress').click();
     await expect(bar).toHaveJSProperty('value', 0.6);
     const outer = page.locator('[data-widget="AppLinearProgress"]').first();
-    await expect.poll(async () => {
-      const o = (await outer.boundingBox())!;
-      const b = (await outer.locator('[data-part="bar"]').boundingBox())!;
-      return Math.round((b.width / o.width) * 100);
-    }).toBe(60);
+    await expect
+      .poll(async () => {
+        const o = (await outer.boundingBox())!;
+        const b = (await outer.locator('[data-part="bar"]').boundingBox())!;
+        return Math.round((b.width / o.width) * 100);
+      })
+      .toBe(60);
     await expect(page.getByRole('progressbar', { name: 'Loading riders' })).not.toHaveAttribute('value');
   });
 
@@ -203,7 +225,8 @@ test.describe('form controls', () => {
     await box.scrollIntoViewIfNeeded();
     const count = page.getByTestId('ctl-refreshes');
     const b = (await box.boundingBox())!;
-    const x = b.x + b.width / 2, y = b.y + 20;
+    const x = b.x + b.width / 2,
+      y = b.y + 20;
     const pull = async (dy: number) => {
       await page.mouse.move(x, y);
       await page.mouse.down();
@@ -216,7 +239,9 @@ test.describe('form controls', () => {
     await expect(box.getByRole('status', { name: 'Refreshing' })).toBeVisible();
     await expect(count).toHaveText('refreshes: 1');
     await expect(box.getByRole('status')).toHaveCount(0);
-    await box.evaluate((el) => { el.scrollTop = 40; });
+    await box.evaluate((el) => {
+      el.scrollTop = 40;
+    });
     await pull(200);
     await page.waitForTimeout(600);
     await expect(count).toHaveText('refreshes: 1');
@@ -272,10 +297,12 @@ test.describe('bottom sheet with a form', () => {
       Object.defineProperty(vv, 'height', { configurable: true, get: () => window.innerHeight - 300 });
       vv.dispatchEvent(new Event('resize'));
     });
-    await expect.poll(async () => {
-      const s = (await page.locator('[data-widget="AppBottomSheet"]').boundingBox())!;
-      return Math.round(s.y + s.height);
-    }).toBe(844 - 300);
+    await expect
+      .poll(async () => {
+        const s = (await page.locator('[data-widget="AppBottomSheet"]').boundingBox())!;
+        return Math.round(s.y + s.height);
+      })
+      .toBe(844 - 300);
     await sheet.getByRole('button', { name: 'Add stop' }).click();
     await expect(page.getByTestId('sheet-result')).toHaveText('form: "Chai stop"');
   });
@@ -286,18 +313,32 @@ test.describe('bottom sheet with a form', () => {
     await expect(page.getByTestId('tall-content')).toBeVisible();
     const c = (await content.boundingBox())!;
     const touch = async (type: 'touchstart' | 'touchmove' | 'touchend', y: number) =>
-      content.evaluate((el, [t, yy, x]) => {
-        const touch = new Touch({ identifier: 1, target: el, clientX: x as number, clientY: yy as number });
-        el.dispatchEvent(new TouchEvent(t as string, { bubbles: true, cancelable: true, touches: t === 'touchend' ? [] : [touch], changedTouches: [touch] }));
-      }, [type, y, c.x + c.width / 2] as const);
-    await content.evaluate((el) => { el.scrollTop = 200; });
+      content.evaluate(
+        (el, [t, yy, x]) => {
+          const touch = new Touch({ identifier: 1, target: el, clientX: x as number, clientY: yy as number });
+          el.dispatchEvent(
+            new TouchEvent(t as string, {
+              bubbles: true,
+              cancelable: true,
+              touches: t === 'touchend' ? [] : [touch],
+              changedTouches: [touch],
+            }),
+          );
+        },
+        [type, y, c.x + c.width / 2] as const,
+      );
+    await content.evaluate((el) => {
+      el.scrollTop = 200;
+    });
     await touch('touchstart', c.y + 100);
     for (let i = 1; i <= 10; i++) await touch('touchmove', c.y + 100 + i * 40);
     await touch('touchend', c.y + 500);
     await page.waitForTimeout(300);
     await expect(page.getByTestId('sheet-result')).toHaveText('none');
 
-    await content.evaluate((el) => { el.scrollTop = 0; });
+    await content.evaluate((el) => {
+      el.scrollTop = 0;
+    });
     await touch('touchstart', c.y + 100);
     for (let i = 1; i <= 10; i++) await touch('touchmove', c.y + 100 + i * 40);
     await touch('touchend', c.y + 500);

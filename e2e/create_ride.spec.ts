@@ -14,12 +14,20 @@ test.afterAll(async () => {
   await geo.stop();
 });
 
-test('a host types a destination, picks a hit, sets stops and a limit, goes live and lands in the lobby', async ({ browser, appUrl, backend }, testInfo) => {
+test('a host types a destination, picks a hit, sets stops and a limit, goes live and lands in the lobby', async ({
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
   const host = await seedRider(backend, 'Marta Castellanos-Whitfield');
-  await host.data.saveGarage('b2', [
-    { id: 'b1', brand: 'Royal Enfield', model: 'Himalayan', cc: '411', nickname: 'Old', fuelType: 'Petrol', imagePath: '' },
-    { id: 'b2', brand: 'KTM', model: '890 Adventure R', cc: '889', nickname: 'Orange', fuelType: 'Petrol', imagePath: '' },
-  ], host.userId);
+  await host.data.saveGarage(
+    'b2',
+    [
+      { id: 'b1', brand: 'Royal Enfield', model: 'Himalayan', cc: '411', nickname: 'Old', fuelType: 'Petrol', imagePath: '' },
+      { id: 'b2', brand: 'KTM', model: '890 Adventure R', cc: '889', nickname: 'Orange', fuelType: 'Petrol', imagePath: '' },
+    ],
+    host.userId,
+  );
   geo.placeLists.set('lake garda', [
     { lat: 45.6, lon: 10.6, name: 'Lake Garda, Trentino, Italy' },
     { lat: 45.57, lon: 10.71, name: 'Garda, Province of Verona, Veneto, Italy' },
@@ -55,11 +63,28 @@ test('a host types a destination, picks a hit, sets stops and a limit, goes live
   await expect(page.getByTestId('lobby-title')).toHaveText('Sunday Breakfast Run to the Lake Pass');
   await expect(page.getByTestId('create-ride-screen')).toHaveCount(0);
 
-  const rides = await backend.sql('select id, title, start_location, end_location, max_riders, status, ride_visibility from public.rides where host_id = $1', [host.userId]);
+  const rides = await backend.sql(
+    'select id, title, start_location, end_location, max_riders, status, ride_visibility from public.rides where host_id = $1',
+    [host.userId],
+  );
   expect(rides).toHaveLength(1);
-  expect(rides[0]).toMatchObject({ title: 'Sunday Breakfast Run to the Lake Pass', start_location: 'Fake Street, Faketown, Fakeland', end_location: 'Garda, Province of Verona, Veneto, Italy', max_riders: 7, status: 'scheduled', ride_visibility: 'public' });
+  expect(rides[0]).toMatchObject({
+    title: 'Sunday Breakfast Run to the Lake Pass',
+    start_location: 'Fake Street, Faketown, Fakeland',
+    end_location: 'Garda, Province of Verona, Veneto, Italy',
+    max_riders: 7,
+    status: 'scheduled',
+    ride_visibility: 'public',
+  });
   const [route] = await backend.sql('select start_label, end_label, stops from public.ride_routes where ride_id = $1', [rides[0].id]);
-  expect(route).toEqual({ start_label: 'Fake Street, Faketown, Fakeland', end_label: 'Garda, Province of Verona, Veneto, Italy', stops: [{ label: 'Fuel stop', order: 0 }, { label: 'Breakfast point', order: 1 }] });
+  expect(route).toEqual({
+    start_label: 'Fake Street, Faketown, Fakeland',
+    end_label: 'Garda, Province of Verona, Veneto, Italy',
+    stops: [
+      { label: 'Fuel stop', order: 0 },
+      { label: 'Breakfast point', order: 1 },
+    ],
+  });
   await phone.context.close();
 });
 
@@ -75,7 +100,9 @@ test('without location permission or a garage the form says so and creates nothi
   await page.getByTestId('destination-input').fill('Nowhere');
   await expect(page.getByTestId('destination-caption')).toHaveText('Destination not found. Try another search');
   await page.getByRole('button', { name: 'Go Live' }).click();
-  await expect(page.getByText('Failed to create ride: Exception: No vehicle found in garage. Add a vehicle before creating a ride.')).toBeVisible();
+  await expect(
+    page.getByText('Failed to create ride: Exception: No vehicle found in garage. Add a vehicle before creating a ride.'),
+  ).toBeVisible();
   expect(await backend.sql('select id from public.rides where host_id = $1', [rider.userId])).toEqual([]);
   await expect(page.getByTestId('ride-name-input')).toHaveValue('Night loop');
   await phone.context.close();

@@ -22,7 +22,11 @@ async function recordAnimations(page: Page): Promise<void> {
     const seen: string[] = [];
     (window as unknown as { __anims: string[] }).__anims = seen;
     const original = Element.prototype.animate;
-    Element.prototype.animate = function (this: Element, keyframes: Keyframe[] | PropertyIndexedKeyframes | null, options?: number | KeyframeAnimationOptions) {
+    Element.prototype.animate = function (
+      this: Element,
+      keyframes: Keyframe[] | PropertyIndexedKeyframes | null,
+      options?: number | KeyframeAnimationOptions,
+    ) {
       if (Array.isArray(keyframes) && keyframes[0] && typeof keyframes[0].transform === 'string') seen.push(String(keyframes[0].transform));
       return original.call(this, keyframes, options);
     };
@@ -42,7 +46,8 @@ async function openGallery(page: Page, appUrl: string, opts: { env?: string | nu
   if (opts.clock) await page.clock.pauseAt(new Date(START.getTime() + 60_000));
 }
 
-const back = (page: Page) => page.evaluate(() => (window as unknown as { kestovaGallery: { back(): Promise<string> } }).kestovaGallery.back());
+const back = (page: Page) =>
+  page.evaluate(() => (window as unknown as { kestovaGallery: { back(): Promise<string> } }).kestovaGallery.back());
 const appToasts = (page: Page) => page.locator('[data-widget="AppToast"]');
 const premiumToasts = (page: Page) => page.locator('[data-widget="PremiumToast"]');
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -102,7 +107,9 @@ test.describe('toasts', () => {
     const text = await message.textContent();
     expect(text!.startsWith('The group')).toBe(true);
     expect(text!.endsWith('again before riding on.')).toBe(true);
-    const lines = await message.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+    const lines = await message.evaluate((el) =>
+      Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+    );
     expect(lines).toBe(3);
     expect(await message.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
 
@@ -124,10 +131,14 @@ test.describe('dialogs', () => {
       ['cancel', (d) => d.getByRole('button', { name: 'Cancel' }).click(), 'confirm: false'],
       ['barrier', () => page.mouse.click(195, 40), 'confirm: undefined'],
       // The 20 px around the card belong to the barrier, not to the dialog.
-      ['beside the card', async (d) => {
-        const card = (await d.boundingBox())!;
-        await page.mouse.click(card.x + 10, card.y + card.height / 2);
-      }, 'confirm: undefined'],
+      [
+        'beside the card',
+        async (d) => {
+          const card = (await d.boundingBox())!;
+          await page.mouse.click(card.x + 10, card.y + card.height / 2);
+        },
+        'confirm: undefined',
+      ],
       ['back', () => back(page), 'confirm: undefined'],
     ];
     for (const [, act, expected] of cases) {
@@ -186,10 +197,12 @@ test.describe('bottom sheet', () => {
     expect(box.height).toBeLessThanOrEqual(844 * 0.78 + 0.5);
     expect(box.height).toBeGreaterThan(844 * 0.78 - 2);
     // The sheet sits on the bottom edge.
-    await expect.poll(async () => {
-      const sheet = (await page.locator('[data-widget="AppBottomSheet"]').boundingBox())!;
-      return Math.round(sheet.y + sheet.height);
-    }).toBe(844);
+    await expect
+      .poll(async () => {
+        const sheet = (await page.locator('[data-widget="AppBottomSheet"]').boundingBox())!;
+        return Math.round(sheet.y + sheet.height);
+      })
+      .toBe(844);
   });
 
   test('a short drag snaps back, a long drag dismisses without a result', async ({ page }) => {
@@ -198,7 +211,8 @@ test.describe('bottom sheet', () => {
     await expect(page.getByTestId('short-content')).toBeVisible();
     await page.waitForTimeout(300);
     const h = (await handle.boundingBox())!;
-    const x = h.x + h.width / 2, y = h.y + h.height / 2;
+    const x = h.x + h.width / 2,
+      y = h.y + h.height / 2;
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x, y + 30, { steps: 5 });
@@ -302,9 +316,16 @@ test.describe('buttons', () => {
 
 test.describe('Ride Mode switch', () => {
   const sw = (page: Page) => page.getByTestId('ride-mode-switch').getByRole('switch');
-  const t = (page: Page) => page.getByTestId('ride-mode-switch').locator('canvas').evaluate((c) => Number((c as HTMLCanvasElement).dataset.t));
+  const t = (page: Page) =>
+    page
+      .getByTestId('ride-mode-switch')
+      .locator('canvas')
+      .evaluate((c) => Number((c as HTMLCanvasElement).dataset.t));
 
-  for (const [reduced, ms] of [[false, 280], [true, 80]] as const) {
+  for (const [reduced, ms] of [
+    [false, 280],
+    [true, 80],
+  ] as const) {
     test(`the knob crosses in ${ms} ms ${reduced ? 'with' : 'without'} reduced motion`, async ({ page, appUrl }) => {
       await page.emulateMedia({ reducedMotion: reduced ? 'reduce' : 'no-preference' });
       await openGallery(page, appUrl, { clock: true });
@@ -338,11 +359,15 @@ test.describe('Ride Mode switch', () => {
     await expect(s).toHaveAttribute('aria-checked', 'true');
     await expect(s).toHaveAccessibleDescription('Double tap to turn off call handling');
 
-    const before = await page.evaluate(() => (window as unknown as { kestovaGallery: { hapticCalls(): string[] } }).kestovaGallery.hapticCalls());
+    const before = await page.evaluate(() =>
+      (window as unknown as { kestovaGallery: { hapticCalls(): string[] } }).kestovaGallery.hapticCalls(),
+    );
     await page.getByTestId('switch-busy').check();
     await s.click();
     await expect(page.getByTestId('switch-calls')).toHaveText('calls: true');
-    const after = await page.evaluate(() => (window as unknown as { kestovaGallery: { hapticCalls(): string[] } }).kestovaGallery.hapticCalls());
+    const after = await page.evaluate(() =>
+      (window as unknown as { kestovaGallery: { hapticCalls(): string[] } }).kestovaGallery.hapticCalls(),
+    );
     expect(after).toEqual(before);
     expect(before).toEqual(['selectionClick']);
   });
@@ -353,7 +378,8 @@ test.describe('bottom bar', () => {
     await recordAnimations(page);
     await openGallery(page, appUrl);
     const anims = () => page.evaluate(() => (window as unknown as { __anims: string[] }).__anims.splice(0));
-    const nav = (name: string) => page.locator('[data-route-phase="shown"], [data-route-phase="entering"]').last().locator(`[data-nav-item="${name}"]`);
+    const nav = (name: string) =>
+      page.locator('[data-route-phase="shown"], [data-route-phase="entering"]').last().locator(`[data-nav-item="${name}"]`);
     await anims();
 
     await page.getByTestId('gallery-nav').locator('[data-nav-item="Explore"]').click();
@@ -375,7 +401,7 @@ test.describe('bottom bar', () => {
     await nav('Profile').click();
     await expect(page.getByTestId('settings-screen')).toBeVisible();
     await expect(page.locator('[data-nav-item="Profile"][aria-current]')).toHaveCount(0);
-    await page.getByTestId('settings-screen').getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('settings-screen').getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page.getByTestId('settings-screen')).toHaveCount(0);
 
     await nav('Home').click();
@@ -442,7 +468,11 @@ test.describe('maps', () => {
     await expect(page.getByTestId('list-thumb-13').locator('.leaflet-container')).toHaveCount(1);
   });
 
-  test('a ride with a stored road shows the line and both dots, framed with 6 px, never closer than zoom 15', async ({ page, appUrl, backend }, testInfo) => {
+  test('a ride with a stored road shows the line and both dots, framed with 6 px, never closer than zoom 15', async ({
+    page,
+    appUrl,
+    backend,
+  }, testInfo) => {
     const h = (backend as unknown as { harness?: TestBackend }).harness ?? (backend as unknown as TestBackend);
     const email = `host-${Date.now().toString(36)}@example.test`;
     const created = await h.admin.auth.admin.createUser({ email, password: 'a-long-test-password', email_confirm: true });
@@ -454,11 +484,33 @@ test.describe('maps', () => {
     );
     // A short climb: eight stored points, so nothing is geocoded or routed.
     const points = Array.from({ length: 8 }, (_, i) => ({ lat: 12.97 + i * 0.004, lng: 77.59 + (i % 2) * 0.002 + i * 0.001 }));
-    await h.sql(`insert into ride_routes (ride_id, route_points, destination_lat, destination_lng) values ($1, $2::jsonb, $3, $4)`, [id, JSON.stringify(points), 12.998, 77.598]);
+    await h.sql(`insert into ride_routes (ride_id, route_points, destination_lat, destination_lng) values ($1, $2::jsonb, $3, $4)`, [
+      id,
+      JSON.stringify(points),
+      12.998,
+      77.598,
+    ]);
 
     await openGallery(page, appUrl, { env: envFor(backend) });
-    expect(await page.evaluate(([e]) => (window as unknown as { kestovaGallery: { signIn(e: string, p: string): Promise<string | null> } }).kestovaGallery.signIn(e, 'a-long-test-password'), [email])).toBe(hostId);
-    await page.evaluate((rideId) => (window as unknown as { kestovaGallery: { showRideThumbnail(r: object): void } }).kestovaGallery.showRideThumbnail({ id: rideId, startLocation: 'Start', endLocation: 'Top' }), id);
+    expect(
+      await page.evaluate(
+        ([e]) =>
+          (window as unknown as { kestovaGallery: { signIn(e: string, p: string): Promise<string | null> } }).kestovaGallery.signIn(
+            e,
+            'a-long-test-password',
+          ),
+        [email],
+      ),
+    ).toBe(hostId);
+    await page.evaluate(
+      (rideId) =>
+        (window as unknown as { kestovaGallery: { showRideThumbnail(r: object): void } }).kestovaGallery.showRideThumbnail({
+          id: rideId,
+          startLocation: 'Start',
+          endLocation: 'Top',
+        }),
+      id,
+    );
 
     const thumb = page.getByTestId('live-thumbnail');
     await expect(thumb.locator('.kv-map-dot')).toHaveCount(2);
@@ -469,7 +521,12 @@ test.describe('maps', () => {
     expect(zoom).toBeGreaterThan(10);
     const frame = (await thumb.locator('[data-part="map"]').boundingBox())!;
     // Start (south) and destination (north) are the extremes of the longer side: 6 px in from the edges.
-    const centres = await thumb.locator('.kv-map-dot').evaluateAll((els) => els.map((e) => { const b = e.getBoundingClientRect(); return b.y + b.height / 2; }));
+    const centres = await thumb.locator('.kv-map-dot').evaluateAll((els) =>
+      els.map((e) => {
+        const b = e.getBoundingClientRect();
+        return b.y + b.height / 2;
+      }),
+    );
     const [north, south] = [Math.min(...centres), Math.max(...centres)];
     expect(north - frame.y).toBeCloseTo(6, 0);
     expect(frame.y + frame.height - south).toBeCloseTo(6, 0);
@@ -480,20 +537,33 @@ test.describe('maps', () => {
     expect(mark.x + mark.width).toBeLessThanOrEqual(frame.x + frame.width + 0.5);
     expect(mark.y + mark.height).toBeLessThanOrEqual(frame.y + frame.height + 0.5);
     expect(mark.width * mark.height).toBeLessThan(frame.width * frame.height * 0.08);
-    for (const dot of await thumb.locator('.kv-map-dot').evaluateAll((els) => els.map((e) => { const b = e.getBoundingClientRect(); return { x: b.x, y: b.y, w: b.width, h: b.height }; }))) {
+    for (const dot of await thumb.locator('.kv-map-dot').evaluateAll((els) =>
+      els.map((e) => {
+        const b = e.getBoundingClientRect();
+        return { x: b.x, y: b.y, w: b.width, h: b.height };
+      }),
+    )) {
       const apart = dot.x >= mark.x + mark.width || dot.x + dot.w <= mark.x || dot.y >= mark.y + mark.height || dot.y + dot.h <= mark.y;
       expect(apart).toBe(true);
     }
-    await page.screenshot({ path: testInfo.outputPath('live-thumbnail.png'), clip: { x: frame.x - 10, y: frame.y - 10, width: 100, height: 100 } });
+    await page.screenshot({
+      path: testInfo.outputPath('live-thumbnail.png'),
+      clip: { x: frame.x - 10, y: frame.y - 10, width: 100, height: 100 },
+    });
   });
 
-  test('the flow preview says it is locating, then centres on the rider; refused location keeps the fixed centre', async ({ page, appUrl }) => {
+  test('the flow preview says it is locating, then centres on the rider; refused location keeps the fixed centre', async ({
+    page,
+    appUrl,
+  }) => {
     await openGallery(page, appUrl);
     const preview = page.locator('[data-widget="RideFlowMapPreview"]').first();
     await preview.scrollIntoViewIfNeeded();
     await expect(preview).toHaveCSS('height', '188px');
     await expect(preview.locator('.leaflet-control-attribution')).toHaveText('© OpenStreetMap contributors');
-    await expect(preview.locator('[data-part="subtitle"]')).toHaveText('Your solo ride stays private while navigation and stats remain active.');
+    await expect(preview.locator('[data-part="subtitle"]')).toHaveText(
+      'Your solo ride stays private while navigation and stats remain active.',
+    );
     await expect(preview.locator('[data-part="map"]')).toHaveAttribute('data-zoom', '14');
     const denied = page.getByTestId('flow-denied');
     await expect(denied.locator('[data-part="map"]')).toHaveAttribute('data-zoom', '14');
@@ -523,8 +593,18 @@ test.describe('loading indicator', () => {
     const blank = page.getByTestId('loader-blank').getByRole('status');
     expect(await blank.getAttribute('aria-label')).toBe('   ');
     await expect(blank.locator('[aria-hidden="true"]')).toHaveCount(0);
-    expect(await page.getByTestId('loader-plain').locator('[data-part="dots"]').evaluate((e) => [e.clientWidth, e.clientHeight])).toEqual([60, 26]);
-    expect(await page.getByTestId('loader-compact').locator('[data-part="dots"]').evaluate((e) => [e.clientWidth, e.clientHeight])).toEqual([47, 18]);
+    expect(
+      await page
+        .getByTestId('loader-plain')
+        .locator('[data-part="dots"]')
+        .evaluate((e) => [e.clientWidth, e.clientHeight]),
+    ).toEqual([60, 26]);
+    expect(
+      await page
+        .getByTestId('loader-compact')
+        .locator('[data-part="dots"]')
+        .evaluate((e) => [e.clientWidth, e.clientHeight]),
+    ).toEqual([47, 18]);
   });
 });
 
@@ -536,10 +616,19 @@ test.describe('feedback sheet against the local backend', () => {
   async function signedIn(page: Page, appUrl: string, backend: { url: string; anonKey: string }) {
     const email = `rider-${Date.now().toString(36)}@example.test`;
     const password = 'a-long-test-password';
-    const created = await harnessOf(backend).admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { name: 'Asha' } });
+    const created = await harnessOf(backend).admin.auth.admin.createUser({
+      email,
+      password,
+      email_confirm: true,
+      user_metadata: { name: 'Asha' },
+    });
     if (created.error) throw created.error;
     await openGallery(page, appUrl, { env: envFor(backend) });
-    const userId = await page.evaluate(([e, p]) => (window as unknown as { kestovaGallery: { signIn(e: string, p: string): Promise<string | null> } }).kestovaGallery.signIn(e, p), [email, password]);
+    const userId = await page.evaluate(
+      ([e, p]) =>
+        (window as unknown as { kestovaGallery: { signIn(e: string, p: string): Promise<string | null> } }).kestovaGallery.signIn(e, p),
+      [email, password],
+    );
     expect(userId).toBe(created.data.user!.id);
     return userId as string;
   }
@@ -578,12 +667,16 @@ test.describe('feedback sheet against the local backend', () => {
     await star(page, 5).click();
     await submit(page).click();
     await expect(page.getByTestId('feedback-result')).toHaveText('feedback: true', { timeout: 5000 });
-    expect(await harnessOf(backend).sql('select rating, improvement_feedback from app_feedback')).toEqual([{ rating: 5, improvement_feedback: null }]);
+    expect(await harnessOf(backend).sql('select rating, improvement_feedback from app_feedback')).toEqual([
+      { rating: 5, improvement_feedback: null },
+    ]);
   });
 
   test('a failed send keeps the rating and note and can be retried', async ({ page, appUrl, backend }) => {
     await signedIn(page, appUrl, backend);
-    await page.route(`${backend.url}/rest/v1/app_feedback**`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"boom","details":null,"hint":null}' }));
+    await page.route(`${backend.url}/rest/v1/app_feedback**`, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"boom","details":null,"hint":null}' }),
+    );
     await button(page, 'Give feedback').click();
     await star(page, 2).click();
     await sheet(page).getByRole('textbox', { name: 'What can we improve?' }).fill('Dark mode');
@@ -625,7 +718,22 @@ test.describe('feedback sheet against the local backend', () => {
 
 test('gallery at phone size', async ({ page, appUrl }, testInfo) => {
   await openGallery(page, appUrl);
-  for (const id of ['type', 'loaders', 'buttons', 'input', 'fields', 'controls', 'panels', 'toasts', 'dialogs', 'switch', 'status', 'nav', 'maps', 'icons']) {
+  for (const id of [
+    'type',
+    'loaders',
+    'buttons',
+    'input',
+    'fields',
+    'controls',
+    'panels',
+    'toasts',
+    'dialogs',
+    'switch',
+    'status',
+    'nav',
+    'maps',
+    'icons',
+  ]) {
     const section = page.getByTestId(`gallery-${id}`);
     await section.scrollIntoViewIfNeeded();
     await expect(section).toBeInViewport();
@@ -633,7 +741,14 @@ test('gallery at phone size', async ({ page, appUrl }, testInfo) => {
     await page.screenshot({ path: testInfo.outputPath(`gallery-${id}.png`) });
   }
   const overlays: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
-    ['toasts', async () => { await button(page, 'App success').click(); await button(page, 'Premium warning').click(); }, () => page.mouse.click(195, 80)],
+    [
+      'toasts',
+      async () => {
+        await button(page, 'App success').click();
+        await button(page, 'Premium warning').click();
+      },
+      () => page.mouse.click(195, 80),
+    ],
     ['confirm', () => button(page, 'Destructive').click(), () => back(page)],
     ['input', () => button(page, 'Input').click(), () => back(page)],
     ['sheet', () => button(page, 'Short sheet').click(), () => back(page)],

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { AppPageArgs, AppPageName } from '../src/services/app_pages';
 import { FakeGeoServer } from '../test/fake_geo_server';
-import { envFor, expect, serveEnv, type E2eBackend } from './fixtures';
+import { envFor, expect, serveEnv, type E2eBackend, signInWithGoogle } from './fixtures';
 
 // Riders, rides and pages for the discovery specs (nearby rides, explore, nearby essentials).
 
@@ -9,28 +9,45 @@ export const HOME = { latitude: 12.9716, longitude: 77.5946 };
 
 export async function riderWithProfile(backend: E2eBackend, name: string): Promise<{ email: string; userId: string }> {
   const email = `r-${Math.random().toString(36).slice(2, 10)}@example.test`;
-  const created = await backend.harness.admin.auth.admin.createUser({ email, email_confirm: true, user_metadata: { full_name: name, name } });
+  const created = await backend.harness.admin.auth.admin.createUser({
+    email,
+    email_confirm: true,
+    user_metadata: { full_name: name, name },
+  });
   if (created.error) throw created.error;
   const userId: string = created.data.user.id;
-  await backend.harness.sql("insert into public.profiles (id, auth_user_id, name, bike, phone) values ($1, $1, $2, 'Himalayan 450', '')", [userId, name]);
+  await backend.harness.sql("insert into public.profiles (id, auth_user_id, name, bike, phone) values ($1, $1, $2, 'Himalayan 450', '')", [
+    userId,
+    name,
+  ]);
   return { email, userId };
 }
 
 /** A phone at `position` whose geo services are the fake ones. */
-export async function phone(browser: Browser, backend: E2eBackend, geo: FakeGeoServer | null, position: { latitude: number; longitude: number } | null = HOME): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(
+  browser: Browser,
+  backend: E2eBackend,
+  geo: FakeGeoServer | null,
+  position: { latitude: number; longitude: number } | null = HOME,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(position ? { geolocation: position, permissions: ['geolocation'] } : {});
   const page = await context.newPage();
   const extra: Record<string, string> = {};
-  if (geo) Object.assign(extra, { WEATHER_HOST: geo.url, MAP_FEATURES_HOST: geo.url, GEOCODING_HOST: geo.url, ROUTING_HOST: geo.url, MAP_SEARCH_HOST: 'https://maps.example.test' });
+  if (geo)
+    Object.assign(extra, {
+      WEATHER_HOST: geo.url,
+      MAP_FEATURES_HOST: geo.url,
+      GEOCODING_HOST: geo.url,
+      ROUTING_HOST: geo.url,
+      MAP_SEARCH_HOST: 'https://maps.example.test',
+    });
   await serveEnv(page, envFor(backend, extra));
   return { context, page };
 }
 
 export async function signIn(page: Page, appUrl: string, email: string): Promise<void> {
   await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  await expect(page.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
-  await page.locator(`button[data-email="${email}"]`).click();
+  await signInWithGoogle(page, email);
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
   // The home page keeps the profile id the discovery pages read.
   await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('userId')))).toBe(true);
@@ -64,11 +81,27 @@ export async function hostRide(
   const [row] = await backend.harness.sql(
     `insert into public.rides (host_id, title, start_location, end_location, ride_visibility, status, max_riders, ride_mode)
      values ($1, $2, $3, $4, $5, $6, 12, 'group') returning id`,
-    [host.userId, fields.title, fields.start ?? `${HOME.latitude + 0.01},${HOME.longitude + 0.01}`, fields.end ?? 'Nandi Hills', fields.visibility ?? 'public', fields.status ?? 'scheduled'],
+    [
+      host.userId,
+      fields.title,
+      fields.start ?? `${HOME.latitude + 0.01},${HOME.longitude + 0.01}`,
+      fields.end ?? 'Nandi Hills',
+      fields.visibility ?? 'public',
+      fields.status ?? 'scheduled',
+    ],
   );
   const id = String(row.id);
-  await backend.harness.sql("insert into public.ride_members (ride_id, member_id, status, role) values ($1, $2, 'approved', 'host')", [id, host.userId]);
-  return { id, code: `KV-${id.replace(/[^a-zA-Z0-9]/g, '').slice(-4).toUpperCase()}` };
+  await backend.harness.sql("insert into public.ride_members (ride_id, member_id, status, role) values ($1, $2, 'approved', 'host')", [
+    id,
+    host.userId,
+  ]);
+  return {
+    id,
+    code: `KV-${id
+      .replace(/[^a-zA-Z0-9]/g, '')
+      .slice(-4)
+      .toUpperCase()}`,
+  };
 }
 
 export async function memberStatus(backend: E2eBackend, rideId: string, userId: string): Promise<string | null> {

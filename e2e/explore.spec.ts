@@ -18,7 +18,9 @@ test.afterAll(async () => {
 
 /** The map search tab the URL launcher opens, answered here so no test leaves the machine. */
 async function nextMapTab(page: Page): Promise<string> {
-  await page.context().route('https://maps.example.test/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>map</p>' }));
+  await page
+    .context()
+    .route('https://maps.example.test/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>map</p>' }));
   const popup = await page.context().waitForEvent('page');
   await popup.waitForLoadState();
   const url = popup.url();
@@ -26,8 +28,18 @@ async function nextMapTab(page: Page): Promise<string> {
   return url;
 }
 
-test('explore shows the ride score from the weather, the destinations, and rides to one', async ({ browser, appUrl, backend }, testInfo) => {
-  geo.forecast = { temperature: 24, weatherCode: 0, windKmh: 12, visibilityM: 20000, daily: { sunrise: '2026-12-21T06:40', sunset: '2026-12-21T18:02', precipitationMax: 10 } };
+test('explore shows the ride score from the weather, the destinations, and rides to one', async ({
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
+  geo.forecast = {
+    temperature: 24,
+    weatherCode: 0,
+    windKmh: 12,
+    visibilityM: 20000,
+    daily: { sunrise: '2026-12-21T06:40', sunset: '2026-12-21T18:02', precipitationMax: 10 },
+  };
   const rider = await riderWithProfile(backend, 'Meera');
   const { context, page } = await phone(browser, backend, geo);
   await signIn(page, appUrl, rider.email);
@@ -98,7 +110,11 @@ test('nearby fuel lists the places by distance and opens the map search for one'
   await context.close();
 });
 
-test('without a position essentials say where they search; a failing service offers a retry and a way back', async ({ browser, appUrl, backend }) => {
+test('without a position essentials say where they search; a failing service offers a retry and a way back', async ({
+  browser,
+  appUrl,
+  backend,
+}) => {
   geo.overpassElements = [{ type: 'node', id: 9, lat: 12.98, lon: 77.6, tags: { amenity: 'cafe', name: 'Third Wave' } }];
   const rider = await riderWithProfile(backend, 'Noor');
   const { context, page } = await phone(browser, backend, geo, null);

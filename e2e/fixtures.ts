@@ -79,7 +79,11 @@ export async function signInWithGoogle(page: Page, email: string, options: { new
 
 /** Ticks the privacy agreement row of a page by its round tick (a tap on its link opens the policy instead). */
 export async function tickPrivacyAgreement(page: Page, screenTestId: string): Promise<void> {
-  await page.getByTestId(screenTestId).getByRole('checkbox', { name: 'I agree to the Privacy Policy.' }).locator('[data-part="tick"]').click();
+  await page
+    .getByTestId(screenTestId)
+    .getByRole('checkbox', { name: 'I agree to the Privacy Policy.' })
+    .locator('[data-part="tick"]')
+    .click();
 }
 
 /** On the local stand-in for Google's consent page: the listed account, or a new one when a name is given. */
@@ -115,8 +119,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         optimizeDeps: {
           // Bundled up front so no test page reloads when a lazily imported dependency is first seen.
           include: [
-            'firebase/app', '@sentry/capacitor', '@sentry/react', '@aparajita/capacitor-secure-storage', '@supabase/supabase-js',
-            'html-to-image', 'leaflet', 'date-fns', '@capacitor/share', '@capacitor/filesystem', '@capacitor/app-launcher', 'leaflet-rotate',
+            'firebase/app',
+            '@sentry/capacitor',
+            '@sentry/react',
+            '@aparajita/capacitor-secure-storage',
+            '@supabase/supabase-js',
+            'html-to-image',
+            'leaflet',
+            'date-fns',
+            '@capacitor/share',
+            '@capacitor/filesystem',
+            '@capacitor/app-launcher',
+            'leaflet-rotate',
           ],
         },
       });
@@ -130,7 +144,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await warm.route('**/.env', (route) => route.fulfill({ status: 404, body: '' }));
       await warm.route('http://127.0.0.1:54321/**', (route) => route.fulfill({ status: 200, body: '{}' }));
       await warm.goto(url);
-      await warm.getByTestId('kestova-app').waitFor({ timeout: 60_000 }).catch(() => undefined);
+      await warm
+        .getByTestId('kestova-app')
+        .waitFor({ timeout: 60_000 })
+        .catch(() => undefined);
       await warm.waitForLoadState('networkidle').catch(() => undefined);
       await warm.close();
       await use({ url });

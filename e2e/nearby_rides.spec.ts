@@ -114,7 +114,10 @@ test('a rider the host declined is told so and no new request is sent', async ({
   const host = await riderWithProfile(backend, 'Asha');
   const rider = await riderWithProfile(backend, 'Dev');
   const ride = await hostRide(backend, host, { title: 'Hill loop' });
-  await backend.harness.sql("insert into public.ride_members (ride_id, member_id, status, role) values ($1, $2, 'rejected', 'member')", [ride.id, rider.userId]);
+  await backend.harness.sql("insert into public.ride_members (ride_id, member_id, status, role) values ($1, $2, 'rejected', 'member')", [
+    ride.id,
+    rider.userId,
+  ]);
 
   const { context, page } = await phone(browser, backend, geo);
   await signIn(page, appUrl, rider.email);

@@ -20,9 +20,16 @@ test('the cropper returns a JPEG at the locked ratio, and nothing when cancelled
     const mod = await import(CROPPER);
     const w = window as unknown as Record<string, unknown>;
     w.__crop = mod
-      .openImageCropper({ source: canvas.toDataURL('image/png'), aspectRatio: [16, 9], initialPreset: '16:9', title: 'Crop motorcycle photo' })
+      .openImageCropper({
+        source: canvas.toDataURL('image/png'),
+        aspectRatio: [16, 9],
+        initialPreset: '16:9',
+        title: 'Crop motorcycle photo',
+      })
       .then(async (result: { blob: Blob; width: number; height: number } | null) =>
-        result ? { type: result.blob.type, width: result.width, height: result.height, bytes: (await result.blob.arrayBuffer()).byteLength } : null,
+        result
+          ? { type: result.blob.type, width: result.width, height: result.height, bytes: (await result.blob.arrayBuffer()).byteLength }
+          : null,
       );
   }, CROPPER_PATH);
   const dialog = page.getByRole('dialog', { name: 'Crop motorcycle photo' });
@@ -39,7 +46,12 @@ test('the cropper returns a JPEG at the locked ratio, and nothing when cancelled
     const small = document.createElement('canvas');
     small.width = 40;
     small.height = 30;
-    const pending = mod.openImageCropper({ source: small.toDataURL('image/png'), aspectRatio: [1, 1], initialPreset: 'square', title: 'Crop profile photo' });
+    const pending = mod.openImageCropper({
+      source: small.toDataURL('image/png'),
+      aspectRatio: [1, 1],
+      initialPreset: 'square',
+      title: 'Crop profile photo',
+    });
     await new Promise((r) => setTimeout(r, 100));
     (document.querySelector('[aria-label="Cancel"]') as HTMLButtonElement | null)?.click();
     return pending;

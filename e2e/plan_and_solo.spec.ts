@@ -16,13 +16,19 @@ test.afterAll(async () => {
 
 const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
-test('a plan for tomorrow creates a scheduled ride with its stops and description, and opens its lobby', async ({ browser, appUrl, backend }, testInfo) => {
+test('a plan for tomorrow creates a scheduled ride with its stops and description, and opens its lobby', async ({
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
   const rider = await seedRider(backend, 'Priya Ramaswamy-Oduya');
   const phone = await phoneOf(browser, appUrl, backend, geo, rider);
   const page = phone.page;
   await openPage(page, 'planTogether');
   const tomorrow = new Date(Date.now() + 24 * 3_600_000);
-  await expect(page.getByTestId('picker-date').locator('[data-part="value"]')).toHaveText(`${tomorrow.getDate()}/${tomorrow.getMonth() + 1}/${tomorrow.getFullYear()}`);
+  await expect(page.getByTestId('picker-date').locator('[data-part="value"]')).toHaveText(
+    `${tomorrow.getDate()}/${tomorrow.getMonth() + 1}/${tomorrow.getFullYear()}`,
+  );
   await expect(page.getByLabel('Date')).toHaveAttribute('min', iso(new Date()));
   await expect(page.getByText('Community ride')).toBeVisible();
 
@@ -47,8 +53,18 @@ test('a plan for tomorrow creates a scheduled ride with its stops and descriptio
   await expect(page.getByTestId('crew-count')).toHaveText('Crew: 1/9');
   await expect(page.getByTestId('lobby-briefing')).toHaveText('Slow pace, bring layers.');
 
-  const [ride] = await backend.sql('select id, status, ride_visibility, start_location, end_location, max_riders, start_time, description from public.rides where host_id = $1', [rider.userId]);
-  expect(ride).toMatchObject({ status: 'scheduled', ride_visibility: 'private', start_location: 'Old Mill car park', end_location: 'Old Lighthouse', max_riders: 9, description: 'Slow pace, bring layers.' });
+  const [ride] = await backend.sql(
+    'select id, status, ride_visibility, start_location, end_location, max_riders, start_time, description from public.rides where host_id = $1',
+    [rider.userId],
+  );
+  expect(ride).toMatchObject({
+    status: 'scheduled',
+    ride_visibility: 'private',
+    start_location: 'Old Mill car park',
+    end_location: 'Old Lighthouse',
+    max_riders: 9,
+    description: 'Slow pace, bring layers.',
+  });
   const planned = new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate(), 6, 30);
   const browserZoneOffset = await page.evaluate(() => new Date().getTimezoneOffset());
   expect(new Date(ride.start_time).getTime()).toBe(planned.getTime() + (browserZoneOffset - new Date().getTimezoneOffset()) * 60_000);
@@ -62,7 +78,11 @@ test('a plan for tomorrow creates a scheduled ride with its stops and descriptio
   await phone.context.close();
 });
 
-test('a solo start creates and starts a private ride of one from the position and opens the live ride', async ({ browser, appUrl, backend }, testInfo) => {
+test('a solo start creates and starts a private ride of one from the position and opens the live ride', async ({
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
   const rider = await seedRider(backend, 'Sol');
   const phone = await phoneOf(browser, appUrl, backend, geo, rider, { position: { latitude: 12.9716, longitude: 77.5946 } });
   const page = phone.page;
@@ -74,13 +94,26 @@ test('a solo start creates and starts a private ride of one from the position an
   await page.getByRole('button', { name: 'Start Solo Ride' }).click();
   await expect(page.getByTestId('ride-mode-screen')).toBeVisible();
 
-  const rides = await backend.sql('select id, status, ride_visibility, ride_mode, max_riders, start_location, title, started_at from public.rides where host_id = $1', [rider.userId]);
+  const rides = await backend.sql(
+    'select id, status, ride_visibility, ride_mode, max_riders, start_location, title, started_at from public.rides where host_id = $1',
+    [rider.userId],
+  );
   expect(rides).toHaveLength(1);
-  expect(rides[0]).toMatchObject({ status: 'active', ride_visibility: 'private', ride_mode: 'solo', max_riders: 1, start_location: '12.971600,77.594600', title: 'Nandi Hills' });
+  expect(rides[0]).toMatchObject({
+    status: 'active',
+    ride_visibility: 'private',
+    ride_mode: 'solo',
+    max_riders: 1,
+    start_location: '12.971600,77.594600',
+    title: 'Nandi Hills',
+  });
   expect(rides[0].started_at).not.toBeNull();
   await expect(page.getByTestId('ride-mode-screen')).toHaveAttribute('data-ride-id', rides[0].id);
   const [route] = await backend.sql('select stops from public.ride_routes where ride_id = $1', [rides[0].id]);
-  expect(route.stops).toEqual([{ label: '12.971600,77.594600', order: 0 }, { label: 'Nandi Hills', order: 1 }]);
+  expect(route.stops).toEqual([
+    { label: '12.971600,77.594600', order: 0 },
+    { label: 'Nandi Hills', order: 1 },
+  ]);
   await phone.context.close();
 });
 
@@ -88,7 +121,13 @@ test('a solo start whose route cannot be saved leaves no running ride and says w
   const rider = await seedRider(backend, 'Tam');
   const phone = await phoneOf(browser, appUrl, backend, geo, rider);
   const page = phone.page;
-  await page.route('**/rest/v1/ride_routes*', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'Route store is down' }) }));
+  await page.route('**/rest/v1/ride_routes*', (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 'XX000', message: 'Route store is down' }),
+    }),
+  );
   await openPage(page, 'exploreSolo');
   await page.getByPlaceholder('Destination').fill('Pass');
   await page.getByRole('button', { name: 'Start Solo Ride' }).click();

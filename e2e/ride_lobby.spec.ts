@@ -22,12 +22,22 @@ async function pending(backend: { sql(q: string, p?: unknown[]): Promise<any[]> 
 
 const crewNames = (page: import('@playwright/test').Page) => page.getByTestId('crew-member').locator('[data-part="name"]');
 
-test('the crew gathers, requests are answered, the briefing reaches everyone and the start takes every lobby to the live ride', async ({ browser, appUrl, backend }, testInfo) => {
+test('the crew gathers, requests are answered, the briefing reaches everyone and the start takes every lobby to the live ride', async ({
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
   const host = await seedRider(backend, 'Hana Okonkwo-Lindqvist', 'Triumph Tiger 900 Rally Pro');
   const member = await seedRider(backend, 'Kai', 'KTM 890');
   const asker = await seedRider(backend, 'Lea', 'BMW R 1250 GS');
   const refused = await seedRider(backend, '<img src=x onerror=alert(1)>', 'Ducati');
-  const ride = await host.rides.createRide({ hostId: host.userId, title: 'Sunday Breakfast Run to the Lake Pass', startLocation: '48.137400,11.575500', endLocation: '47.5,11.1', maxRiders: 12 });
+  const ride = await host.rides.createRide({
+    hostId: host.userId,
+    title: 'Sunday Breakfast Run to the Lake Pass',
+    startLocation: '48.137400,11.575500',
+    endLocation: '47.5,11.1',
+    maxRiders: 12,
+  });
 
   const h = await phoneOf(browser, appUrl, backend, geo, host);
   await openPage(h.page, 'rideLobby', { rideId: ride.id });
@@ -98,9 +108,15 @@ test('the crew gathers, requests are answered, the briefing reaches everyone and
   for (const phone of [h, m, a, r]) await phone.context.close();
 });
 
-test('the invitation: the copied code and the shared text are the ride\'s', async ({ browser, appUrl, backend }) => {
+test("the invitation: the copied code and the shared text are the ride's", async ({ browser, appUrl, backend }) => {
   const host = await seedRider(backend, 'Ines');
-  const ride = await host.rides.createRide({ hostId: host.userId, title: '  Alpine Loop  ', startLocation: 'Garage', endLocation: 'Pass', maxRiders: 6 });
+  const ride = await host.rides.createRide({
+    hostId: host.userId,
+    title: '  Alpine Loop  ',
+    startLocation: 'Garage',
+    endLocation: 'Pass',
+    maxRiders: 6,
+  });
   const code = rideCodeFromId(ride.id);
   const h = await phoneOf(browser, appUrl, backend, geo, host);
   await openPage(h.page, 'rideLobby', { rideId: ride.id });
@@ -128,7 +144,13 @@ test('the invitation: the copied code and the shared text are the ride\'s', asyn
 
 test('a lobby that cannot open says why, and opens on a retry', async ({ browser, appUrl, backend }, testInfo) => {
   const host = await seedRider(backend, 'Oda');
-  const ride = await host.rides.createRide({ hostId: host.userId, title: 'Retry ride', startLocation: 'A', endLocation: 'B', maxRiders: 4 });
+  const ride = await host.rides.createRide({
+    hostId: host.userId,
+    title: 'Retry ride',
+    startLocation: 'A',
+    endLocation: 'B',
+    maxRiders: 4,
+  });
   const h = await phoneOf(browser, appUrl, backend, geo, host);
   let down = true;
   await h.page.route('**/rest/v1/rides?*', (route) => (down ? route.abort('internetdisconnected') : route.continue()));

@@ -94,9 +94,7 @@ test('each rider sees their own ride, shares its poster and leaves for home; a r
   const hostRecord = await completeOnPhone(host.page);
   await completeOnPhone(member.page);
 
-  // The host's live ride page gives way to the summary, as it does when the ride ends.
-  await pushPage(host.page, 'rideMode', { rideId });
-  await expect(host.page.getByTestId('ride-mode-screen')).toBeVisible();
+  // The live ride page's own end (it replaces itself with the summary) is driven in the live ride tests.
   await host.page.evaluate(async ([path, id]) => void (await import(path)).replaceWithAppPage(null, 'rideSummary', { rideId: id }), [
     APP_MODULES.pages,
     rideId,

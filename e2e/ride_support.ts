@@ -3,7 +3,7 @@ import type { TestRider } from '../test/backend';
 import { FakeGeoServer } from '../test/fake_geo_server';
 import { SupabaseService } from '../src/services/supabase_service';
 import { RideService } from '../src/services/ride_service';
-import { envFor, expect, serveEnv, type E2eBackend } from './fixtures';
+import { envFor, expect, serveEnv, type E2eBackend, signInWithGoogle } from './fixtures';
 
 // Riders of the ride pages: each a signed-in phone (its own browser context) on one backend,
 // with the geo services answered by the fake geo server.
@@ -12,7 +12,10 @@ export type SeedRider = TestRider & { name: string; data: SupabaseService; rides
 
 /** A rider with a profile, and a data-layer client for the test's own set-up. */
 export async function seedRider(backend: E2eBackend, name: string, bike = 'Himalayan 450'): Promise<SeedRider> {
-  const r = await backend.createRider({ name, email: `${name.replace(/[^a-z0-9]/gi, '').toLowerCase() || 'rider'}-${Math.random().toString(36).slice(2, 8)}@example.test` });
+  const r = await backend.createRider({
+    name,
+    email: `${name.replace(/[^a-z0-9]/gi, '').toLowerCase() || 'rider'}-${Math.random().toString(36).slice(2, 8)}@example.test`,
+  });
   const data = new SupabaseService(r.client);
   await data.fetchOrCreateCurrentUserProfile({ name, bike });
   return { ...r, name, data, rides: new RideService({ supabaseService: data }) };
@@ -61,9 +64,7 @@ export async function phoneOf(
   });
   await serveEnv(page, envFor(backend, geoEnv(geo)));
   await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  await expect(page.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
-  await page.locator(`button[data-email="${rider.email}"]`).click();
+  await signInWithGoogle(page, rider.email);
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
   return { context, page };
 }

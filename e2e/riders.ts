@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { envFor, expect, serveEnv, type E2eBackend } from './fixtures';
+import { envFor, expect, serveEnv, signInWithGoogle, type E2eBackend } from './fixtures';
 
 // Riders as phones: a seeded account with a profile, one browser context each, signed in through
 // the local stand-in for Google's consent page.
@@ -65,9 +65,7 @@ export async function openPhone(browser: Browser, backend: E2eBackend, options: 
 
 export async function signIn(page: Page, appUrl: string, rider: SeededRider): Promise<void> {
   await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  await expect(page.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
-  await page.locator(`button[data-email="${rider.email}"]`).click();
+  await signInWithGoogle(page, rider.email);
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
   // The home page keeps the profile id once its first load is through.
   await page.waitForFunction(async (path) => {

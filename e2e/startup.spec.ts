@@ -131,7 +131,10 @@ test.describe('start-up', () => {
       await serveEnv(page, envFor(backend));
       await page.goto(appUrl);
       await expect(page.getByTestId('login-screen')).toBeVisible();
-      const stored = await page.evaluate(() => [localStorage.getItem('CapacitorStorage.isLoggedIn'), localStorage.getItem('CapacitorStorage.userName')]);
+      const stored = await page.evaluate(() => [
+        localStorage.getItem('CapacitorStorage.isLoggedIn'),
+        localStorage.getItem('CapacitorStorage.userName'),
+      ]);
       expect(JSON.parse(stored[0] ?? 'null')).toEqual({ t: 'b', v: false });
       expect(stored[1]).toBeNull();
     });

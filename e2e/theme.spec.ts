@@ -22,31 +22,35 @@ const argbToRgb = (argb: number) => `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8)
 test.beforeEach(async ({ page, appUrl }) => openGallery(page, appUrl));
 
 test('the shipped variable font draws the text, and 400 to 800 each render at their own width', async ({ page }) => {
-  const widths = await page.getByTestId('type-weights').locator('[data-weight]').evaluateAll((els) => {
-    const ctx = document.createElement('canvas').getContext('2d')!;
-    return els.map((el) => {
-      const cs = getComputedStyle(el);
-      const w = Number((el as HTMLElement).dataset.weight);
-      ctx.font = `${w} ${cs.fontSize} "Outfit Variable"`;
-      // Ink of the text drawn in the shipped font at this weight: a heavier weight lays down more.
-      const ink = document.createElement('canvas');
-      ink.width = 400; ink.height = 60;
-      const g = ink.getContext('2d')!;
-      g.font = ctx.font;
-      g.fillText(el.textContent ?? '', 4, 40);
-      const px = g.getImageData(0, 0, ink.width, ink.height).data;
-      let alpha = 0;
-      for (let i = 3; i < px.length; i += 4) alpha += px[i];
-      return {
-        weight: w,
-        ink: alpha,
-        computed: Number(cs.fontWeight),
-        drawn: el.getBoundingClientRect().width,
-        outfit: ctx.measureText(el.textContent ?? '').width,
-        loaded: document.fonts.check(`${w} 20px "Outfit Variable"`),
-      };
+  const widths = await page
+    .getByTestId('type-weights')
+    .locator('[data-weight]')
+    .evaluateAll((els) => {
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      return els.map((el) => {
+        const cs = getComputedStyle(el);
+        const w = Number((el as HTMLElement).dataset.weight);
+        ctx.font = `${w} ${cs.fontSize} "Outfit Variable"`;
+        // Ink of the text drawn in the shipped font at this weight: a heavier weight lays down more.
+        const ink = document.createElement('canvas');
+        ink.width = 400;
+        ink.height = 60;
+        const g = ink.getContext('2d')!;
+        g.font = ctx.font;
+        g.fillText(el.textContent ?? '', 4, 40);
+        const px = g.getImageData(0, 0, ink.width, ink.height).data;
+        let alpha = 0;
+        for (let i = 3; i < px.length; i += 4) alpha += px[i];
+        return {
+          weight: w,
+          ink: alpha,
+          computed: Number(cs.fontWeight),
+          drawn: el.getBoundingClientRect().width,
+          outfit: ctx.measureText(el.textContent ?? '').width,
+          loaded: document.fonts.check(`${w} 20px "Outfit Variable"`),
+        };
+      });
     });
-  });
   expect(widths.map((w) => w.weight)).toEqual([400, 500, 600, 700, 800]);
   for (const w of widths) {
     expect(w.loaded).toBe(true);
@@ -67,7 +71,8 @@ test('the shipped variable font draws the text, and 400 to 800 each render at th
     for (const sheet of [...document.styleSheets]) {
       for (const rule of [...sheet.cssRules]) {
         if (rule instanceof CSSFontFaceRule) {
-          for (const m of rule.style.getPropertyValue('src').matchAll(/url\("?([^")]+)"?\)/g)) sources.push(new URL(m[1], sheet.href ?? location.href).origin);
+          for (const m of rule.style.getPropertyValue('src').matchAll(/url\("?([^")]+)"?\)/g))
+            sources.push(new URL(m[1], sheet.href ?? location.href).origin);
         }
       }
     }
@@ -80,11 +85,17 @@ test('the shipped variable font draws the text, and 400 to 800 each render at th
 
 test('the stock text field draws the theme outline: hairline idle, brand orange once focused', async ({ page }) => {
   const input = AppTheme.light.inputDecoration;
-  const frame = page.locator('[data-widget="AppTextField"]').filter({ has: page.getByRole('textbox', { name: 'Ride name' }) }).locator('[data-part="frame"]');
+  const frame = page
+    .locator('[data-widget="AppTextField"]')
+    .filter({ has: page.getByRole('textbox', { name: 'Ride name' }) })
+    .locator('[data-part="frame"]');
   const outline = async () => insetOutline(await frame.evaluate((el) => getComputedStyle(el).boxShadow));
   await expect(frame).toHaveCSS('border-radius', `${input.enabledBorder.radius}px`);
   expect(await outline()).toEqual({ width: input.enabledBorder.border!.width, color: argbToRgb(input.enabledBorder.border!.color) });
-  const size = async () => { const b = (await frame.boundingBox())!; return [b.width, b.height]; };
+  const size = async () => {
+    const b = (await frame.boundingBox())!;
+    return [b.width, b.height];
+  };
   const before = await size();
   await page.getByRole('textbox', { name: 'Ride name' }).focus();
   await expect.poll(outline).toEqual({ width: input.focusedBorder.border!.width, color: argbToRgb(input.focusedBorder.border!.color) });
@@ -98,12 +109,14 @@ test('the stock text field draws the theme outline: hairline idle, brand orange 
 
 test('every icon of the set draws its symbol', async ({ page }) => {
   const tiles = page.locator('[data-testid^="icon-"]');
-  const drawn = await tiles.evaluateAll((els) => els.map((el) => {
-    const svg = el.querySelector('svg');
-    const box = svg?.getBoundingClientRect();
-    const d = [...(svg?.querySelectorAll('path') ?? [])].map((p) => p.getAttribute('d') ?? '').join('');
-    return { name: el.getAttribute('data-testid')!.slice(5), data: svg?.getAttribute('data-icon'), d: d.length, w: box?.width ?? 0 };
-  }));
+  const drawn = await tiles.evaluateAll((els) =>
+    els.map((el) => {
+      const svg = el.querySelector('svg');
+      const box = svg?.getBoundingClientRect();
+      const d = [...(svg?.querySelectorAll('path') ?? [])].map((p) => p.getAttribute('d') ?? '').join('');
+      return { name: el.getAttribute('data-testid')!.slice(5), data: svg?.getAttribute('data-icon'), d: d.length, w: box?.width ?? 0 };
+    }),
+  );
   expect(drawn.length).toBeGreaterThan(150);
   for (const icon of drawn) {
     expect(icon.data).toBe(icon.name);
@@ -131,7 +144,10 @@ test('chip, text button, menu and snack bar draw the theme settings, not values 
   const menu = page.getByRole('menu');
   await expect(menu).toHaveCSS('background-color', argbToRgb(T.popupMenu.color));
   await expect(menu).toHaveCSS('border-radius', `${T.popupMenu.shape.radius}px`);
-  await expect(menu.getByRole('menuitem', { name: 'Share ride' }).locator('span')).toHaveCSS('font-weight', String(T.popupMenu.textStyle.fontWeight));
+  await expect(menu.getByRole('menuitem', { name: 'Share ride' }).locator('span')).toHaveCSS(
+    'font-weight',
+    String(T.popupMenu.textStyle.fontWeight),
+  );
   await page.keyboard.press('Escape');
 
   await page.getByRole('button', { name: 'Snack bar', exact: true }).click();

@@ -82,7 +82,11 @@ function writeEnv({ url, anonKey }) {
 async function startVite() {
   const { createServer } = await import('vite');
   const port = Number(process.env.KESTOVA_APP_PORT ?? 5173);
-  vite = await createServer({ root, configFile: path.join(root, 'vite.config.ts'), server: { host: '127.0.0.1', port, strictPort: false } });
+  vite = await createServer({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    server: { host: '127.0.0.1', port, strictPort: false },
+  });
   await vite.listen();
   return vite.resolvedUrls?.local?.[0] ?? `http://127.0.0.1:${port}/`;
 }

@@ -19,7 +19,11 @@ function findTools() {
   const pgCtl = onPath('pg_ctl');
   if (initdb && pgCtl) return { initdb, pgCtl };
   const base = '/usr/lib/postgresql';
-  const versions = existsSync(base) ? readdirSync(base).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)) : [];
+  const versions = existsSync(base)
+    ? readdirSync(base)
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
   for (const v of versions) {
     const bin = path.join(base, v, 'bin');
     if (existsSync(path.join(bin, 'initdb')) && existsSync(path.join(bin, 'pg_ctl'))) {
@@ -35,7 +39,8 @@ function clusterUser() {
   const known = (name) => spawnSync('id', ['-u', name], { encoding: 'utf8' });
   for (const name of ['postgres', 'nobody']) {
     const r = known(name);
-    if (r.status === 0) return { name, uid: Number(r.stdout.trim()), gid: Number(spawnSync('id', ['-g', name], { encoding: 'utf8' }).stdout.trim()) };
+    if (r.status === 0)
+      return { name, uid: Number(r.stdout.trim()), gid: Number(spawnSync('id', ['-g', name], { encoding: 'utf8' }).stdout.trim()) };
   }
   throw new Error('Running as root, and neither the postgres nor the nobody user exists to own the test cluster.');
 }

@@ -49,10 +49,10 @@ async function resetFixture(): Promise<void> {
        ($1, $2, $4, 'approved', 'member'), (gen_random_uuid(), $3, $4, 'approved', 'member')`,
     [MEMBERSHIP, RIDE, PUBLIC_RIDE, member],
   );
-  await backend.sql(
-    `insert into public.ride_routes (ride_id, host_id, start_label, end_label) values ($1, $2, 'Start', 'End')`,
-    [RIDE, host],
-  );
+  await backend.sql(`insert into public.ride_routes (ride_id, host_id, start_label, end_label) values ($1, $2, 'Start', 'End')`, [
+    RIDE,
+    host,
+  ]);
   await backend.sql(
     `insert into public.live_locations (ride_id, profile_id, latitude, longitude) values
        ($1, $3, 12.9, 77.6), ($2, $3, 12.8, 77.5)`,
@@ -63,14 +63,13 @@ async function resetFixture(): Promise<void> {
      values ($1, $2, $3, 'Member', 'sos', 'SOS alert triggered')`,
     [ALERT, RIDE, member],
   );
-  await backend.sql(
-    `insert into public.notifications (id, profile_id, title, body) values ($1, $2, 'Hello', 'World')`,
-    [NOTIFICATION, member],
-  );
-  await backend.sql(
-    `insert into public.user_device_sessions (profile_id, device_id, session_token) values ($1, 'device-m', 'token-m')`,
-    [member],
-  );
+  await backend.sql(`insert into public.notifications (id, profile_id, title, body) values ($1, $2, 'Hello', 'World')`, [
+    NOTIFICATION,
+    member,
+  ]);
+  await backend.sql(`insert into public.user_device_sessions (profile_id, device_id, session_token) values ($1, 'device-m', 'token-m')`, [
+    member,
+  ]);
   await backend.sql(
     `insert into public.account_deletion_requests (id, user_id, auth_user_id, email, rider_name, status)
      values ($1, $2, $2, 'member@kestova.test', 'Member', 'pending')`,
@@ -122,10 +121,7 @@ async function readSees(q: PromiseLike<{ data: any[] | null; error: any }>): Pro
   return (data ?? []).length > 0;
 }
 
-async function writeThen(
-  q: PromiseLike<{ error: any }>,
-  check: () => Promise<boolean>,
-): Promise<boolean> {
+async function writeThen(q: PromiseLike<{ error: any }>, check: () => Promise<boolean>): Promise<boolean> {
   const { error } = await q;
   if (error && error.code !== '42501') throw new Error(`unexpected write error ${error.code}: ${error.message}`);
   return check();
@@ -135,133 +131,140 @@ const probes: Record<string, Probe> = {
   profiles: {
     read: (c) => readSees(c.from('profiles').select('id,name').eq('id', id.member)),
     insertOwn: async (c, a) =>
-      writeOutcome(
-        (await c.from('profiles').upsert({ id: self(a), auth_user_id: self(a), name: 'Mine' }, { onConflict: 'id' }))
-          .error,
-      ),
+      writeOutcome((await c.from('profiles').upsert({ id: self(a), auth_user_id: self(a), name: 'Mine' }, { onConflict: 'id' })).error),
     insertForged: async (c, a) =>
-      writeOutcome(
-        (await c.from('profiles').upsert({ id: other(a), auth_user_id: other(a), name: 'Forged' }, { onConflict: 'id' }))
-          .error,
-      ),
+      writeOutcome((await c.from('profiles').upsert({ id: other(a), auth_user_id: other(a), name: 'Forged' }, { onConflict: 'id' })).error),
     update: (c) =>
-      writeThen(c.from('profiles').update({ name: 'Changed' }).eq('id', id.member), async () =>
-        (await one(`select name from public.profiles where id = $1`, [id.member])).name === 'Changed'),
+      writeThen(
+        c.from('profiles').update({ name: 'Changed' }).eq('id', id.member),
+        async () => (await one(`select name from public.profiles where id = $1`, [id.member])).name === 'Changed',
+      ),
     remove: (c) =>
-      writeThen(c.from('profiles').delete().eq('id', id.member), async () =>
-        !(await one(`select id from public.profiles where id = $1`, [id.member]))),
+      writeThen(
+        c.from('profiles').delete().eq('id', id.member),
+        async () => !(await one(`select id from public.profiles where id = $1`, [id.member])),
+      ),
   },
   profile_cards: {
     read: (c) => readSees(c.from('profile_cards').select('id,name').eq('id', id.member)),
     insertOwn: async (c, a) => writeOutcome((await c.from('profile_cards').insert({ id: self(a), name: 'Mine' })).error),
     insertForged: async (c, a) => writeOutcome((await c.from('profile_cards').insert({ id: other(a), name: 'Forged' })).error),
     update: (c) =>
-      writeThen(c.from('profile_cards').update({ name: 'Changed' }).eq('id', id.member), async () =>
-        (await one(`select name from public.profile_cards where id = $1`, [id.member])).name === 'Changed'),
+      writeThen(
+        c.from('profile_cards').update({ name: 'Changed' }).eq('id', id.member),
+        async () => (await one(`select name from public.profile_cards where id = $1`, [id.member])).name === 'Changed',
+      ),
     remove: (c) =>
-      writeThen(c.from('profile_cards').delete().eq('id', id.member), async () =>
-        !(await one(`select id from public.profile_cards where id = $1`, [id.member]))),
+      writeThen(
+        c.from('profile_cards').delete().eq('id', id.member),
+        async () => !(await one(`select id from public.profile_cards where id = $1`, [id.member])),
+      ),
   },
   rides: {
     read: (c) => readSees(c.from('rides').select('id,title').eq('id', RIDE)),
     insertOwn: async (c, a) => writeOutcome((await c.from('rides').insert({ host_id: self(a), title: 'Mine' })).error),
-    insertForged: async (c, a) =>
-      writeOutcome((await c.from('rides').insert({ host_id: other(a), title: 'Forged' })).error),
+    insertForged: async (c, a) => writeOutcome((await c.from('rides').insert({ host_id: other(a), title: 'Forged' })).error),
     update: (c) =>
-      writeThen(c.from('rides').update({ title: 'Changed' }).eq('id', RIDE), async () =>
-        (await one(`select title from public.rides where id = $1`, [RIDE])).title === 'Changed'),
+      writeThen(
+        c.from('rides').update({ title: 'Changed' }).eq('id', RIDE),
+        async () => (await one(`select title from public.rides where id = $1`, [RIDE])).title === 'Changed',
+      ),
     remove: (c) =>
-      writeThen(c.from('rides').delete().eq('id', RIDE), async () =>
-        !(await one(`select id from public.rides where id = $1`, [RIDE]))),
+      writeThen(c.from('rides').delete().eq('id', RIDE), async () => !(await one(`select id from public.rides where id = $1`, [RIDE]))),
   },
   ride_members: {
     read: (c) => readSees(c.from('ride_members').select('id,status').eq('id', MEMBERSHIP)),
     insertOwn: async (c, a) =>
-      writeOutcome(
-        (await c.from('ride_members').insert({ ride_id: RIDE, member_id: self(a), status: 'approved', role: 'member' }))
-          .error,
-      ),
+      writeOutcome((await c.from('ride_members').insert({ ride_id: RIDE, member_id: self(a), status: 'approved', role: 'member' })).error),
     insertForged: async (c, a) =>
-      writeOutcome(
-        (await c.from('ride_members').insert({ ride_id: RIDE, member_id: other(a), status: 'approved' })).error,
-      ),
+      writeOutcome((await c.from('ride_members').insert({ ride_id: RIDE, member_id: other(a), status: 'approved' })).error),
     update: (c) =>
-      writeThen(c.from('ride_members').update({ role: 'sweeper' }).eq('id', MEMBERSHIP), async () =>
-        (await one(`select role from public.ride_members where id = $1`, [MEMBERSHIP])).role === 'sweeper'),
+      writeThen(
+        c.from('ride_members').update({ role: 'sweeper' }).eq('id', MEMBERSHIP),
+        async () => (await one(`select role from public.ride_members where id = $1`, [MEMBERSHIP])).role === 'sweeper',
+      ),
     remove: (c) =>
-      writeThen(c.from('ride_members').delete().eq('id', MEMBERSHIP), async () =>
-        !(await one(`select id from public.ride_members where id = $1`, [MEMBERSHIP]))),
+      writeThen(
+        c.from('ride_members').delete().eq('id', MEMBERSHIP),
+        async () => !(await one(`select id from public.ride_members where id = $1`, [MEMBERSHIP])),
+      ),
   },
   ride_routes: {
     read: (c) => readSees(c.from('ride_routes').select('ride_id,start_label').eq('ride_id', RIDE)),
     insertOwn: async (c, a) =>
       writeOutcome(
-        (await c
-          .from('ride_routes')
-          .upsert({ ride_id: RIDE, host_id: self(a), start_label: 'Mine', stops: [] }, { onConflict: 'ride_id' }))
+        (await c.from('ride_routes').upsert({ ride_id: RIDE, host_id: self(a), start_label: 'Mine', stops: [] }, { onConflict: 'ride_id' }))
           .error,
       ),
     insertForged: async (c, a) =>
       writeOutcome(
-        (await c
-          .from('ride_routes')
-          .upsert({ ride_id: RIDE, host_id: other(a), start_label: 'Forged', stops: [] }, { onConflict: 'ride_id' }))
-          .error,
+        (
+          await c
+            .from('ride_routes')
+            .upsert({ ride_id: RIDE, host_id: other(a), start_label: 'Forged', stops: [] }, { onConflict: 'ride_id' })
+        ).error,
       ),
     update: (c) =>
-      writeThen(c.from('ride_routes').update({ start_label: 'Changed' }).eq('ride_id', RIDE), async () =>
-        (await one(`select start_label from public.ride_routes where ride_id = $1`, [RIDE])).start_label === 'Changed'),
+      writeThen(
+        c.from('ride_routes').update({ start_label: 'Changed' }).eq('ride_id', RIDE),
+        async () => (await one(`select start_label from public.ride_routes where ride_id = $1`, [RIDE])).start_label === 'Changed',
+      ),
     remove: (c) =>
-      writeThen(c.from('ride_routes').delete().eq('ride_id', RIDE), async () =>
-        !(await one(`select ride_id from public.ride_routes where ride_id = $1`, [RIDE]))),
+      writeThen(
+        c.from('ride_routes').delete().eq('ride_id', RIDE),
+        async () => !(await one(`select ride_id from public.ride_routes where ride_id = $1`, [RIDE])),
+      ),
   },
   live_locations: {
-    read: (c) =>
-      readSees(c.from('live_locations').select('profile_id,latitude').eq('ride_id', RIDE).eq('profile_id', id.member)),
+    read: (c) => readSees(c.from('live_locations').select('profile_id,latitude').eq('ride_id', RIDE).eq('profile_id', id.member)),
     insertOwn: async (c, a) =>
       writeOutcome(
-        (await c
-          .from('live_locations')
-          .upsert(
-            { ride_id: RIDE, profile_id: self(a), latitude: 1, longitude: 2, updated_at: new Date().toISOString() },
-            { onConflict: 'ride_id,profile_id' },
-          )).error,
+        (
+          await c
+            .from('live_locations')
+            .upsert(
+              { ride_id: RIDE, profile_id: self(a), latitude: 1, longitude: 2, updated_at: new Date().toISOString() },
+              { onConflict: 'ride_id,profile_id' },
+            )
+        ).error,
       ),
     insertForged: async (c, a) =>
       writeOutcome(
-        (await c
-          .from('live_locations')
-          .upsert({ ride_id: RIDE, profile_id: other(a), latitude: 1, longitude: 2 }, { onConflict: 'ride_id,profile_id' }))
-          .error,
+        (
+          await c
+            .from('live_locations')
+            .upsert({ ride_id: RIDE, profile_id: other(a), latitude: 1, longitude: 2 }, { onConflict: 'ride_id,profile_id' })
+        ).error,
       ),
     update: (c) =>
       writeThen(
         c.from('live_locations').update({ latitude: 45 }).eq('ride_id', RIDE).eq('profile_id', id.member),
         async () =>
-          (await one(`select latitude from public.live_locations where ride_id = $1 and profile_id = $2`, [RIDE, id.member]))
-            .latitude === 45,
+          (await one(`select latitude from public.live_locations where ride_id = $1 and profile_id = $2`, [RIDE, id.member])).latitude ===
+          45,
       ),
     remove: (c) =>
-      writeThen(c.from('live_locations').delete().eq('ride_id', RIDE).eq('profile_id', id.member), async () =>
-        !(await one(`select id from public.live_locations where ride_id = $1 and profile_id = $2`, [RIDE, id.member]))),
+      writeThen(
+        c.from('live_locations').delete().eq('ride_id', RIDE).eq('profile_id', id.member),
+        async () => !(await one(`select id from public.live_locations where ride_id = $1 and profile_id = $2`, [RIDE, id.member])),
+      ),
   },
   ride_alerts: {
     read: (c) => readSees(c.from('ride_alerts').select('id,type').eq('id', ALERT)),
     insertOwn: async (c, a) =>
-      writeOutcome(
-        (await c.from('ride_alerts').insert({ ride_id: RIDE, profile_id: self(a), user_name: 'Me', type: 'sos' })).error,
-      ),
+      writeOutcome((await c.from('ride_alerts').insert({ ride_id: RIDE, profile_id: self(a), user_name: 'Me', type: 'sos' })).error),
     insertForged: async (c, a) =>
-      writeOutcome(
-        (await c.from('ride_alerts').insert({ ride_id: RIDE, profile_id: other(a), user_name: 'Them', type: 'sos' }))
-          .error,
-      ),
+      writeOutcome((await c.from('ride_alerts').insert({ ride_id: RIDE, profile_id: other(a), user_name: 'Them', type: 'sos' })).error),
     update: (c) =>
-      writeThen(c.from('ride_alerts').update({ message: 'Changed' }).eq('id', ALERT), async () =>
-        (await one(`select message from public.ride_alerts where id = $1`, [ALERT])).message === 'Changed'),
+      writeThen(
+        c.from('ride_alerts').update({ message: 'Changed' }).eq('id', ALERT),
+        async () => (await one(`select message from public.ride_alerts where id = $1`, [ALERT])).message === 'Changed',
+      ),
     remove: (c) =>
-      writeThen(c.from('ride_alerts').delete().eq('id', ALERT), async () =>
-        !(await one(`select id from public.ride_alerts where id = $1`, [ALERT]))),
+      writeThen(
+        c.from('ride_alerts').delete().eq('id', ALERT),
+        async () => !(await one(`select id from public.ride_alerts where id = $1`, [ALERT])),
+      ),
   },
   notifications: {
     read: (c) => readSees(c.from('notifications').select('id,title').eq('id', NOTIFICATION)),
@@ -270,56 +273,67 @@ const probes: Record<string, Probe> = {
     insertForged: async (c, a) =>
       writeOutcome((await c.from('notifications').insert({ profile_id: other(a), title: 'Forged', body: 'x' })).error),
     update: (c) =>
-      writeThen(c.from('notifications').update({ read: true }).eq('id', NOTIFICATION), async () =>
-        (await one(`select read from public.notifications where id = $1`, [NOTIFICATION])).read === true),
+      writeThen(
+        c.from('notifications').update({ read: true }).eq('id', NOTIFICATION),
+        async () => (await one(`select read from public.notifications where id = $1`, [NOTIFICATION])).read === true,
+      ),
     remove: (c) =>
-      writeThen(c.from('notifications').delete().eq('id', NOTIFICATION), async () =>
-        !(await one(`select id from public.notifications where id = $1`, [NOTIFICATION]))),
+      writeThen(
+        c.from('notifications').delete().eq('id', NOTIFICATION),
+        async () => !(await one(`select id from public.notifications where id = $1`, [NOTIFICATION])),
+      ),
   },
   user_device_sessions: {
     read: (c) => readSees(c.from('user_device_sessions').select('session_token').eq('profile_id', id.member)),
     insertOwn: async (c, a) =>
-      writeOutcome(
-        (await c.from('user_device_sessions').insert({ profile_id: self(a), device_id: 'd', session_token: 't' })).error,
-      ),
+      writeOutcome((await c.from('user_device_sessions').insert({ profile_id: self(a), device_id: 'd', session_token: 't' })).error),
     insertForged: async (c, a) =>
-      writeOutcome(
-        (await c.from('user_device_sessions').insert({ profile_id: other(a), device_id: 'd', session_token: 't' })).error,
-      ),
+      writeOutcome((await c.from('user_device_sessions').insert({ profile_id: other(a), device_id: 'd', session_token: 't' })).error),
     update: (c) =>
-      writeThen(c.from('user_device_sessions').update({ session_token: 'stolen' }).eq('profile_id', id.member), async () =>
-        (await one(`select session_token from public.user_device_sessions where profile_id = $1`, [id.member]))
-          .session_token === 'stolen'),
+      writeThen(
+        c.from('user_device_sessions').update({ session_token: 'stolen' }).eq('profile_id', id.member),
+        async () =>
+          (await one(`select session_token from public.user_device_sessions where profile_id = $1`, [id.member])).session_token ===
+          'stolen',
+      ),
     remove: (c) =>
-      writeThen(c.from('user_device_sessions').delete().eq('profile_id', id.member), async () =>
-        !(await one(`select id from public.user_device_sessions where profile_id = $1`, [id.member]))),
+      writeThen(
+        c.from('user_device_sessions').delete().eq('profile_id', id.member),
+        async () => !(await one(`select id from public.user_device_sessions where profile_id = $1`, [id.member])),
+      ),
   },
   account_deletion_requests: {
     read: (c) => readSees(c.from('account_deletion_requests').select('id,status').eq('id', DELETION_REQUEST)),
     insertOwn: async (c, a) =>
       writeOutcome(
-        (await c
-          .from('account_deletion_requests')
-          .insert({ user_id: self(a), auth_user_id: self(a), email: 'x@kestova.test', rider_name: 'Me', status: 'pending' }))
-          .error,
+        (
+          await c
+            .from('account_deletion_requests')
+            .insert({ user_id: self(a), auth_user_id: self(a), email: 'x@kestova.test', rider_name: 'Me', status: 'pending' })
+        ).error,
       ),
     insertForged: async (c, a) =>
       writeOutcome(
-        (await c
-          .from('account_deletion_requests')
-          .insert({ user_id: other(a), auth_user_id: other(a), email: 'x@kestova.test', rider_name: 'Them', status: 'pending' }))
-          .error,
+        (
+          await c
+            .from('account_deletion_requests')
+            .insert({ user_id: other(a), auth_user_id: other(a), email: 'x@kestova.test', rider_name: 'Them', status: 'pending' })
+        ).error,
       ),
     update: (c) =>
       writeThen(
-        c.from('account_deletion_requests').update({ status: 'rejected', reviewed_at: new Date().toISOString() }).eq('id', DELETION_REQUEST),
+        c
+          .from('account_deletion_requests')
+          .update({ status: 'rejected', reviewed_at: new Date().toISOString() })
+          .eq('id', DELETION_REQUEST),
         async () =>
-          (await one(`select status from public.account_deletion_requests where id = $1`, [DELETION_REQUEST])).status ===
-          'rejected',
+          (await one(`select status from public.account_deletion_requests where id = $1`, [DELETION_REQUEST])).status === 'rejected',
       ),
     remove: (c) =>
-      writeThen(c.from('account_deletion_requests').delete().eq('id', DELETION_REQUEST), async () =>
-        !(await one(`select id from public.account_deletion_requests where id = $1`, [DELETION_REQUEST]))),
+      writeThen(
+        c.from('account_deletion_requests').delete().eq('id', DELETION_REQUEST),
+        async () => !(await one(`select id from public.account_deletion_requests where id = $1`, [DELETION_REQUEST])),
+      ),
   },
   app_feedback: {
     read: (c) => readSees(c.from('app_feedback').select('id,rating').eq('id', FEEDBACK)),
@@ -328,11 +342,15 @@ const probes: Record<string, Probe> = {
     insertForged: async (c, a) =>
       writeOutcome((await c.from('app_feedback').insert({ user_id: other(a), auth_user_id: other(a), rating: 1 })).error),
     update: (c) =>
-      writeThen(c.from('app_feedback').update({ rating: 1 }).eq('id', FEEDBACK), async () =>
-        (await one(`select rating from public.app_feedback where id = $1`, [FEEDBACK])).rating === 1),
+      writeThen(
+        c.from('app_feedback').update({ rating: 1 }).eq('id', FEEDBACK),
+        async () => (await one(`select rating from public.app_feedback where id = $1`, [FEEDBACK])).rating === 1,
+      ),
     remove: (c) =>
-      writeThen(c.from('app_feedback').delete().eq('id', FEEDBACK), async () =>
-        !(await one(`select id from public.app_feedback where id = $1`, [FEEDBACK]))),
+      writeThen(
+        c.from('app_feedback').delete().eq('id', FEEDBACK),
+        async () => !(await one(`select id from public.app_feedback where id = $1`, [FEEDBACK])),
+      ),
   },
 };
 
@@ -404,9 +422,7 @@ const MATRIX: [keyof typeof probes, Action, boolean, boolean, boolean, boolean, 
   ['app_feedback', 'delete', /*                */ N, N, N, N, N],
 ];
 
-const cases = MATRIX.flatMap(([table, action, ...allowed]) =>
-  ACTORS.map((actor, i) => ({ table, action, actor, allowed: allowed[i] })),
-);
+const cases = MATRIX.flatMap(([table, action, ...allowed]) => ACTORS.map((actor, i) => ({ table, action, actor, allowed: allowed[i] })));
 
 async function runAction(table: keyof typeof probes, action: Action, actor: Actor): Promise<boolean> {
   const probe = probes[table];
@@ -464,22 +480,12 @@ describe('public rides', () => {
   //                                                       host member outsider anon operator
   const PUBLIC: [string, (c: SupabaseClient) => Promise<boolean>, boolean[]][] = [
     ['the ride row', (c) => readSees(c.from('rides').select('id').eq('id', PUBLIC_RIDE)), [Y, Y, Y, N, Y]],
-    [
-      'its member rows (for counts)',
-      (c) => readSees(c.from('ride_members').select('id').eq('ride_id', PUBLIC_RIDE)),
-      [Y, Y, Y, N, Y],
-    ],
+    ['its member rows (for counts)', (c) => readSees(c.from('ride_members').select('id').eq('ride_id', PUBLIC_RIDE)), [Y, Y, Y, N, Y]],
     ["its host's profile card", (c) => readSees(c.from('profile_cards').select('id').eq('id', id.host)), [Y, Y, Y, N, Y]],
     ["its host's profile row", (c) => readSees(c.from('profiles').select('id').eq('id', id.host)), [Y, N, N, N, Y]],
-    [
-      'its live positions',
-      (c) => readSees(c.from('live_locations').select('profile_id').eq('ride_id', PUBLIC_RIDE)),
-      [Y, Y, N, N, N],
-    ],
+    ['its live positions', (c) => readSees(c.from('live_locations').select('profile_id').eq('ride_id', PUBLIC_RIDE)), [Y, Y, N, N, N]],
   ];
-  const publicCases = PUBLIC.flatMap(([what, read, allowed]) =>
-    ACTORS.map((actor, i) => ({ what, read, actor, allowed: allowed[i] })),
-  );
+  const publicCases = PUBLIC.flatMap(([what, read, allowed]) => ACTORS.map((actor, i) => ({ what, read, actor, allowed: allowed[i] })));
 
   it.each(publicCases)('$actor reads $what → $allowed', async ({ read, actor, allowed }) => {
     expect(await read(client[actor])).toBe(allowed);
@@ -516,8 +522,7 @@ describe('a rejected rider stays rejected', () => {
     await backend.sql(`update public.ride_members set status = 'rejected' where id = $1`, [MEMBERSHIP]);
   });
 
-  const status = async () =>
-    (await one(`select status from public.ride_members where id = $1`, [MEMBERSHIP]))?.status ?? 'gone';
+  const status = async () => (await one(`select status from public.ride_members where id = $1`, [MEMBERSHIP]))?.status ?? 'gone';
 
   it.each([
     ['approves their own row', (c: SupabaseClient) => c.from('ride_members').update({ status: 'approved' }).eq('id', MEMBERSHIP)],
@@ -525,11 +530,12 @@ describe('a rejected rider stays rejected', () => {
     [
       'upserts an approved membership',
       (c: SupabaseClient) =>
-        c
-          .from('ride_members')
-          .upsert({ ride_id: RIDE, member_id: id.member, status: 'approved' }, { onConflict: 'ride_id,member_id' }),
+        c.from('ride_members').upsert({ ride_id: RIDE, member_id: id.member, status: 'approved' }, { onConflict: 'ride_id,member_id' }),
     ],
-    ['inserts a fresh membership', (c: SupabaseClient) => c.from('ride_members').insert({ ride_id: RIDE, member_id: id.member, status: 'approved' })],
+    [
+      'inserts a fresh membership',
+      (c: SupabaseClient) => c.from('ride_members').insert({ ride_id: RIDE, member_id: id.member, status: 'approved' }),
+    ],
     ['deletes the row to join again', (c: SupabaseClient) => c.from('ride_members').delete().eq('id', MEMBERSHIP)],
   ])('the rider %s: still rejected', async (_what, attempt) => {
     await attempt(client.member);
@@ -752,7 +758,7 @@ describe('memberships', () => {
   });
 });
 
-describe('ride ids and creation times are the server\'s', () => {
+describe("ride ids and creation times are the server's", () => {
   beforeEach(resetFixture);
   const codeOf = (rideId: string) => rideId.replace(/-/g, '').slice(-4).toUpperCase();
 
@@ -784,8 +790,7 @@ describe('ride ids and creation times are the server\'s', () => {
   it('give each open ride a code no other open ride has', async () => {
     // open rides already hold every code but the 4,096 that start with F (written without
     // triggers: they have no members, and no one listens for them)
-    const quietly = (sql: string) =>
-      backend.sql(`do $$ begin set local session_replication_role = replica; ${sql}; end $$`);
+    const quietly = (sql: string) => backend.sql(`do $$ begin set local session_replication_role = replica; ${sql}; end $$`);
     await quietly(
       `insert into public.rides (id, host_id, title)
        select ('00000000-0000-4000-8000-' || lpad(to_hex(g), 12, '0'))::uuid, '${id.host}', 'Filler'
@@ -794,7 +799,11 @@ describe('ride ids and creation times are the server\'s', () => {
     try {
       const codes: string[] = [];
       for (let i = 0; i < 12; i++) {
-        const { data, error } = await client.outsider.from('rides').insert({ host_id: id.outsider, title: `New ${i}` }).select('id').single();
+        const { data, error } = await client.outsider
+          .from('rides')
+          .insert({ host_id: id.outsider, title: `New ${i}` })
+          .select('id')
+          .single();
         expect(error).toBeNull();
         codes.push(codeOf(data!.id));
       }
@@ -875,19 +884,16 @@ describe('procedures', () => {
       ['outsider', 'outsider', false, null], // not in the ride
       ['anon', 'member', false, null],
       ['host', 'outsider', true, null], // a relay names a rider of the ride
-    ] as [Actor, Rider, boolean, string | null][])(
-      '%s for %s, broadcast %s → %s',
-      async (actor, about, broadcast, type) => {
-        const { data, error } = await call(actor, id[about], broadcast);
-        if (type === null) {
-          expect(error?.code).toBe('42501');
-          return;
-        }
-        expect(error).toBeNull();
-        expect(data).toMatchObject({ ride_id: RIDE, profile_id: id[about], type, user_name: 'Rider' });
-        expect(typeof (data as { id: unknown }).id).toBe('string');
-      },
-    );
+    ] as [Actor, Rider, boolean, string | null][])('%s for %s, broadcast %s → %s', async (actor, about, broadcast, type) => {
+      const { data, error } = await call(actor, id[about], broadcast);
+      if (type === null) {
+        expect(error?.code).toBe('42501');
+        return;
+      }
+      expect(error).toBeNull();
+      expect(data).toMatchObject({ ride_id: RIDE, profile_id: id[about], type, user_name: 'Rider' });
+      expect(typeof (data as { id: unknown }).id).toBe('string');
+    });
   });
 
   describe('find_ride_by_access_code', () => {
@@ -1062,10 +1068,10 @@ describe('procedures', () => {
         `insert into public.rides (id, host_id, title) values ('7c7c7c7c-0000-4000-8000-000000000001', $1, 'Member ride')`,
         [id.member],
       );
-      await backend.sql(
-        `insert into storage.objects (bucket_id, name, owner) values ('avatars', $1, $2)`,
-        [`profiles/${id.member}/avatar.jpg`, id.member],
-      );
+      await backend.sql(`insert into storage.objects (bucket_id, name, owner) values ('avatars', $1, $2)`, [
+        `profiles/${id.member}/avatar.jpg`,
+        id.member,
+      ]);
       const { error } = await client.operator.rpc('admin_approve_account_deletion_request', {
         p_request_id: DELETION_REQUEST,
       });

@@ -19,7 +19,12 @@ afterAll(async () => {
 function hiddenFields(html: string): URLSearchParams {
   const form = new URLSearchParams();
   for (const m of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
-    const value = m[2].replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+    const value = m[2]
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&');
     if (!form.has(m[1])) form.set(m[1], value);
   }
   return form;
@@ -135,7 +140,12 @@ describe('Google sign-in through the local consent page (PKCE)', () => {
     const { data } = await client.auth.signInWithOAuth({ provider: 'google', options: { redirectTo, skipBrowserRedirect: true } });
     const page = await fetch(data.url!, { redirect: 'manual' });
     expect(page.status).toBe(400);
-    const form = new URLSearchParams({ redirect_to: redirectTo, email: 'x@example.test', code_challenge: 'abc', code_challenge_method: 's256' });
+    const form = new URLSearchParams({
+      redirect_to: redirectTo,
+      email: 'x@example.test',
+      code_challenge: 'abc',
+      code_challenge_method: 's256',
+    });
     const post = await fetch(`${tb.url}/auth/v1/authorize/consent`, { method: 'POST', body: form, redirect: 'manual' });
     expect(post.status).toBe(400);
     expect(post.headers.get('location')).toBeNull();
@@ -182,7 +192,9 @@ describe('sessions', () => {
 
     expect((await phoneA.auth.signOut({ scope: 'local' })).error).toBeNull();
     // phone A's session is gone, phone B keeps its own
-    const afterA = await fetch(`${tb.url}/auth/v1/user`, { headers: { apikey: tb.anonKey, Authorization: `Bearer ${refreshed.data.session!.access_token}` } });
+    const afterA = await fetch(`${tb.url}/auth/v1/user`, {
+      headers: { apikey: tb.anonKey, Authorization: `Bearer ${refreshed.data.session!.access_token}` },
+    });
     expect(afterA.status).toBe(403);
     expect((await phoneB.auth.getUser()).data.user?.email).toBe('sam@example.test');
     expect((await phoneB.auth.refreshSession()).error).toBeNull();
@@ -199,7 +211,12 @@ describe('sessions', () => {
 
 describe('admin user API', () => {
   it('creates, lists and deletes users; refuses duplicates and non-admin callers', async () => {
-    const created = await tb.admin.auth.admin.createUser({ email: 'Admin.Made@Example.test', password: 'pw', email_confirm: true, user_metadata: { name: 'A' } });
+    const created = await tb.admin.auth.admin.createUser({
+      email: 'Admin.Made@Example.test',
+      password: 'pw',
+      email_confirm: true,
+      user_metadata: { name: 'A' },
+    });
     expect(created.error).toBeNull();
     expect(created.data.user!.email).toBe('admin.made@example.test');
     const dup = await tb.admin.auth.admin.createUser({ email: 'admin.made@example.test' });
@@ -220,7 +237,13 @@ function claimsOf(token: string): Record<string, any> {
 }
 
 /** A password sign-in sent from a given loopback address, as from another client. */
-function signInFrom(from: string, email: string, password: string, onSent?: () => void, to: { url: string; anonKey: string } = tb): Promise<{ status: number; body: any }> {
+function signInFrom(
+  from: string,
+  email: string,
+  password: string,
+  onSent?: () => void,
+  to: { url: string; anonKey: string } = tb,
+): Promise<{ status: number; body: any }> {
   const u = new URL(to.url);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -275,7 +298,9 @@ describe('password guessing', () => {
       while (sent < 200 || answered < 1) await new Promise((r) => setTimeout(r, 5));
       // a few reads at once, so one stall of a busy machine does not decide
       const took = await Promise.all(
-        Array.from({ length: 5 }, () => timed(async () => expect((await reader.auth.getUser()).data.user?.email).toBe('reader@example.test'))),
+        Array.from({ length: 5 }, () =>
+          timed(async () => expect((await reader.auth.getUser()).data.user?.email).toBe('reader@example.test')),
+        ),
       );
       const overlapped = answered < 200;
       const results = await Promise.all(guesses);
@@ -315,9 +340,9 @@ describe('password guessing', () => {
 
     // one client across addresses
     const perClient = PASSWORD_ATTEMPTS_PER_CLIENT;
-    expect(await statuses(Array.from({ length: perClient + 1 }, (_, i) => signInFrom('127.0.0.42', `spray-${i}@example.test`, 'wrong')))).toEqual(
-      [...Array(perClient).fill(400), 429],
-    );
+    expect(
+      await statuses(Array.from({ length: perClient + 1 }, (_, i) => signInFrom('127.0.0.42', `spray-${i}@example.test`, 'wrong'))),
+    ).toEqual([...Array(perClient).fill(400), 429]);
     expect(await signInFrom('127.0.0.42', 'limited@example.test', 'right-pw-3')).toEqual(limited);
   }, 60_000);
 
@@ -342,7 +367,11 @@ describe('the operator address', () => {
   });
 
   const signUp = (body: Record<string, unknown>) =>
-    fetch(`${ob.url}/auth/v1/signup`, { method: 'POST', headers: { apikey: ob.anonKey, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(`${ob.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: ob.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
 
   async function isOperator(client: SupabaseClient): Promise<boolean> {
     expect((await client.auth.refreshSession()).error).toBeNull();

@@ -187,7 +187,12 @@ export function redirectAllowed(target: string, allowList: string[]): boolean {
 }
 
 // The app's own return link (its default AUTH_REDIRECT_URL) and the package-id scheme.
-export const DEFAULT_REDIRECT_ALLOW_LIST = ['http://127.0.0.1:*', 'http://localhost:*', 'kestova://login-callback', 'com.example.kestova://'];
+export const DEFAULT_REDIRECT_ALLOW_LIST = [
+  'http://127.0.0.1:*',
+  'http://localhost:*',
+  'kestova://login-callback',
+  'com.example.kestova://',
+];
 
 export class AuthApi {
   private readonly attempts = new PasswordAttempts();
@@ -378,12 +383,18 @@ export class AuthApi {
         }
         if (newEmail && newEmail !== (user.email ?? '').toLowerCase()) {
           const other = await this.userByEmail(db, newEmail);
-          if (other && other.id !== user.id) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+          if (other && other.id !== user.id)
+            throw authError(422, 'email_exists', 'A user with this email address has already been registered');
           // As on the hosted service, the account keeps its address until the new one is confirmed: no
           // mail goes out here, so only the admin API can make the change.
-          await db.query('update auth.users set email_change = $2, email_change_sent_at = now(), updated_at = now() where id = $1', [user.id, newEmail]);
+          await db.query('update auth.users set email_change = $2, email_change_sent_at = now(), updated_at = now() where id = $1', [
+            user.id,
+            newEmail,
+          ]);
         } else if (newEmail) {
-          await db.query('update auth.users set email_change = null, email_change_sent_at = null, updated_at = now() where id = $1', [user.id]);
+          await db.query('update auth.users set email_change = null, email_change_sent_at = null, updated_at = now() where id = $1', [
+            user.id,
+          ]);
         }
         return (await this.userById(db, user.id))!;
       });
@@ -395,7 +406,8 @@ export class AuthApi {
       const sessionId = String(claims.session_id ?? '');
       await this.server(async (db) => {
         if (scope === 'local') await db.query('delete from auth.sessions where id::text = $1', [sessionId]);
-        else if (scope === 'others') await db.query('delete from auth.sessions where user_id = $1 and id::text <> $2', [user.id, sessionId]);
+        else if (scope === 'others')
+          await db.query('delete from auth.sessions where user_id = $1 and id::text <> $2', [user.id, sessionId]);
         else await db.query('delete from auth.sessions where user_id = $1', [user.id]);
       });
       return send(req, res, 204, null);
@@ -453,7 +465,8 @@ export class AuthApi {
     if (grant === 'pkce') {
       const code = typeof body.auth_code === 'string' ? body.auth_code : '';
       const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
-      if (!code || !verifier) throw authError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
+      if (!code || !verifier)
+        throw authError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
       const session = await this.server(async (db) => {
         const r = await db.query(
           `delete from auth.flow_state where code_hash = $1 returning user_id::text, provider, code_challenge,
@@ -489,7 +502,10 @@ export class AuthApi {
       const page = Math.max(1, Number(url.searchParams.get('page')) || 1);
       const perPage = Math.min(1000, Math.max(1, Number(url.searchParams.get('per_page')) || 50));
       const { rows, total } = await this.server(async (db) => {
-        const r = await db.query(`select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`, [perPage, (page - 1) * perPage]);
+        const r = await db.query(`select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`, [
+          perPage,
+          (page - 1) * perPage,
+        ]);
         const c = await db.query('select count(*)::int as c from auth.users');
         return { rows: r.rows as UserRow[], total: c.rows[0].c as number };
       });
@@ -520,16 +536,25 @@ export class AuthApi {
           );
         }
         if (isObject(body.user_metadata)) {
-          await db.query(`update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1`, [id, JSON.stringify(body.user_metadata)]);
+          await db.query(
+            `update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1`,
+            [id, JSON.stringify(body.user_metadata)],
+          );
         }
         if (isObject(body.app_metadata)) {
-          await db.query(`update auth.users set raw_app_meta_data = coalesce(raw_app_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1`, [id, JSON.stringify(body.app_metadata)]);
+          await db.query(
+            `update auth.users set raw_app_meta_data = coalesce(raw_app_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1`,
+            [id, JSON.stringify(body.app_metadata)],
+          );
         }
         if (newHash) {
           await db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [id, newHash]);
         }
         if (body.email_confirm === true) {
-          await db.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), confirmed_at = coalesce(confirmed_at, now()) where id = $1', [id]);
+          await db.query(
+            'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), confirmed_at = coalesce(confirmed_at, now()) where id = $1',
+            [id],
+          );
         }
         return (await this.userById(db, id))!;
       });
@@ -570,8 +595,14 @@ button.primary{background:#1a73e8;color:#fff;border-color:#1a73e8;text-align:cen
     }
     const redirectTo = url.searchParams.get('redirect_to') ?? '';
     if (!redirectAllowed(redirectTo, this.redirectAllowList)) {
-      return this.page(req, res, 400, 'Redirect not allowed', `<h1>Redirect not allowed</h1>
-<p>The address this sign-in would return to is not on the backend's allow-list:</p><p><code>${escapeHtml(redirectTo || '(none)')}</code></p>`);
+      return this.page(
+        req,
+        res,
+        400,
+        'Redirect not allowed',
+        `<h1>Redirect not allowed</h1>
+<p>The address this sign-in would return to is not on the backend's allow-list:</p><p><code>${escapeHtml(redirectTo || '(none)')}</code></p>`,
+      );
     }
     const carry = {
       redirect_to: redirectTo,
@@ -582,7 +613,11 @@ button.primary{background:#1a73e8;color:#fff;border-color:#1a73e8;text-align:cen
     const hidden = Object.entries(carry)
       .map(([k, v]) => `<input type="hidden" name="${k}" value="${escapeHtml(v)}">`)
       .join('');
-    const users = await this.server(async (db) => (await db.query(`select ${USER_COLUMNS} from auth.users where email is not null order by created_at desc limit 50`)).rows as UserRow[]);
+    const users = await this.server(
+      async (db) =>
+        (await db.query(`select ${USER_COLUMNS} from auth.users where email is not null order by created_at desc limit 50`))
+          .rows as UserRow[],
+    );
     const list = users
       .map((u) => {
         const name = String(u.raw_user_meta_data?.full_name ?? u.raw_user_meta_data?.name ?? '');
@@ -590,14 +625,20 @@ button.primary{background:#1a73e8;color:#fff;border-color:#1a73e8;text-align:cen
         return `<form method="post" action="/auth/v1/authorize/consent">${hidden}<input type="hidden" name="user_id" value="${escapeHtml(u.id)}"><button type="submit" data-email="${escapeHtml(String(u.email))}">${escapeHtml(label)}</button></form>`;
       })
       .join('');
-    this.page(req, res, 200, 'Sign in with Google', `<h1>Choose an account</h1>
+    this.page(
+      req,
+      res,
+      200,
+      'Sign in with Google',
+      `<h1>Choose an account</h1>
 <p class="note">Local stand-in for Google's consent screen. Requested scopes: ${escapeHtml(carry.scopes || 'none')}</p>
 ${list || '<p class="note">No accounts yet.</p>'}
 <h2 style="font-size:1rem">Use another account</h2>
 <form method="post" action="/auth/v1/authorize/consent">${hidden}
 <label>Name<input name="name" autocomplete="name" maxlength="120"></label>
 <label>E-mail<input name="email" type="email" required autocomplete="email" maxlength="320"></label>
-<button class="primary" type="submit">Continue</button></form>`);
+<button class="primary" type="submit">Continue</button></form>`,
+    );
   }
 
   private async consent(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -629,7 +670,15 @@ ${list || '<p class="note">No accounts yet.</p>'}
             db,
             {
               email,
-              user_metadata: { full_name: display, name: display, email: email.toLowerCase(), email_verified: true, iss: 'https://accounts.google.com', provider_id: sha256(email.toLowerCase()).slice(0, 21), sub: sha256(email.toLowerCase()).slice(0, 21) },
+              user_metadata: {
+                full_name: display,
+                name: display,
+                email: email.toLowerCase(),
+                email_verified: true,
+                iss: 'https://accounts.google.com',
+                provider_id: sha256(email.toLowerCase()).slice(0, 21),
+                sub: sha256(email.toLowerCase()).slice(0, 21),
+              },
             },
             'google',
           );

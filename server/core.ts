@@ -51,13 +51,13 @@ export class Core {
       if (migrationsSql) {
         migrationsSql.forEach((sql, i) => migrations.push({ name: `inline-${String(i).padStart(4, '0')}`, sql }));
       } else if (existsSync(migrationsDir)) {
-        for (const f of readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort()) {
+        for (const f of readdirSync(migrationsDir)
+          .filter((f) => f.endsWith('.sql'))
+          .sort()) {
           migrations.push({ name: f, sql: readFileSync(join(migrationsDir, f), 'utf8') });
         }
       }
-      const done = new Set(
-        (await db.query('select name from _local.schema_migrations')).rows.map((r) => r.name as string),
-      );
+      const done = new Set((await db.query('select name from _local.schema_migrations')).rows.map((r) => r.name as string));
       for (const m of migrations) {
         if (done.has(m.name)) continue;
         try {
@@ -122,15 +122,19 @@ export class Core {
   runAs<T>(claims: Claims, fn: (db: Db) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
     if (!API_ROLES.has(claims.role)) return Promise.reject(new Error('role not allowed'));
     const run = async (db: Db) =>
-      inTransaction(db, async () => {
-        await db.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+      inTransaction(
+        db,
+        async () => {
+          await db.query(
+            `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
                   set_config('app.owner_email', $4, true)`,
-          [claims.role, JSON.stringify(claims), claims.sub ?? '', this.ownerEmail],
-        );
-        return fn(db);
-      }, opts.readOnly);
+            [claims.role, JSON.stringify(claims), claims.sub ?? '', this.ownerEmail],
+          );
+          return fn(db);
+        },
+        opts.readOnly,
+      );
     // reads, as PostgREST runs them: a read-only transaction, so there are no changes to hand on
     return opts.readOnly ? this.db.serial(run) : this.serialWithChanges(run);
   }
@@ -167,9 +171,7 @@ export class Core {
         changes.sort((a, b) => Number(a.id) - Number(b.id));
         // Off the queue: the checks of who may see a change wait their turn like any request, and no
         // request waits for all of them.
-        this.deliveries = this.deliveries.then(() =>
-          sink(changes).catch((e) => log('change delivery failed:', (e as Error).message)),
-        );
+        this.deliveries = this.deliveries.then(() => sink(changes).catch((e) => log('change delivery failed:', (e as Error).message)));
       });
     });
   }

@@ -29,7 +29,9 @@ describe('data folder lock', () => {
     const lock = DataDirLock.acquire(dir);
     lock.announce('http://127.0.0.1:5999');
     expect(() => DataDirLock.acquire(dir)).toThrow(DataDirInUse);
-    expect(() => DataDirLock.acquire(dir)).toThrow(`${dir} is in use by another Kestova backend at http://127.0.0.1:5999 (pid ${process.pid})`);
+    expect(() => DataDirLock.acquire(dir)).toThrow(
+      `${dir} is in use by another Kestova backend at http://127.0.0.1:5999 (pid ${process.pid})`,
+    );
     lock.release();
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
     DataDirLock.acquire(dir).release();

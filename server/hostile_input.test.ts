@@ -15,7 +15,9 @@ async function digest(): Promise<string> {
   );
   const parts: string[] = [];
   for (const t of tables) {
-    const rows = await tb.sql(`select coalesce(md5(string_agg(x::text, '|' order by x::text)), '-') as h from "${t.schemaname}"."${t.tablename}" x`);
+    const rows = await tb.sql(
+      `select coalesce(md5(string_agg(x::text, '|' order by x::text)), '-') as h from "${t.schemaname}"."${t.tablename}" x`,
+    );
     parts.push(`${t.schemaname}.${t.tablename}:${rows[0].h}`);
   }
   return parts.join('\n');
@@ -27,10 +29,10 @@ beforeAll(async () => {
   other = await tb.createRider({ name: 'Otto' });
   await tb.sql(`insert into public.rides (host_id, title) values ($1, 'Coast')`, [rider.userId]);
   await tb.sql(`insert into public.profiles (id, name) values ($1, 'Rita') on conflict (id) do nothing`, [rider.userId]);
-  await tb.sql(
-    `insert into storage.objects (bucket_id, name, owner) values ('avatars', $1, $2)`,
-    [`profiles/${other.userId}/avatar.jpg`, other.userId],
-  );
+  await tb.sql(`insert into storage.objects (bucket_id, name, owner) values ('avatars', $1, $2)`, [
+    `profiles/${other.userId}/avatar.jpg`,
+    other.userId,
+  ]);
   snapshot = await digest();
 });
 
@@ -72,19 +74,52 @@ const REST: [string, Req, boolean][] = [
   ['broken percent-encoding in a filter', { path: '/rest/v1/rides?title=eq.%zz' }, false],
   ['statement in a table name', { path: '/rest/v1/rides;drop%20table%20rides' }, true],
   ['another schema by header', { path: '/rest/v1/users?select=*', headers: { 'Accept-Profile': 'auth' } }, true],
-  ['statement in on_conflict', { method: 'POST', path: '/rest/v1/live_locations?on_conflict=id);drop%20table%20rides;--', body: '{"latitude":1}', headers: { Prefer: 'resolution=merge-duplicates' } }, true],
-  ['unknown on_conflict column', { method: 'POST', path: '/rest/v1/rides?on_conflict=nope', body: '{"title":"x"}', headers: { Prefer: 'resolution=merge-duplicates' } }, true],
+  [
+    'statement in on_conflict',
+    {
+      method: 'POST',
+      path: '/rest/v1/live_locations?on_conflict=id);drop%20table%20rides;--',
+      body: '{"latitude":1}',
+      headers: { Prefer: 'resolution=merge-duplicates' },
+    },
+    true,
+  ],
+  [
+    'unknown on_conflict column',
+    { method: 'POST', path: '/rest/v1/rides?on_conflict=nope', body: '{"title":"x"}', headers: { Prefer: 'resolution=merge-duplicates' } },
+    true,
+  ],
   ['statement as a payload key', { method: 'POST', path: '/rest/v1/rides', body: '{"title\\"); drop table rides; --":"x"}' }, true],
   ['broken JSON body', { method: 'POST', path: '/rest/v1/rides', body: '{"title":' }, true],
   ['array of numbers as rows', { method: 'POST', path: '/rest/v1/rides', body: '[1,2,3]' }, true],
-  ['columns parameter naming a missing column', { method: 'POST', path: '/rest/v1/rides?columns=%22title%22,%22nope%22', body: '{"title":"x"}' }, true],
-  ['update with a statement in a filter value', { method: 'PATCH', path: `/rest/v1/rides?id=eq.${'00000000-0000-0000-0000-000000000000'}');delete%20from%20rides;--`, body: '{"title":"y"}' }, true],
+  [
+    'columns parameter naming a missing column',
+    { method: 'POST', path: '/rest/v1/rides?columns=%22title%22,%22nope%22', body: '{"title":"x"}' },
+    true,
+  ],
+  [
+    'update with a statement in a filter value',
+    {
+      method: 'PATCH',
+      path: `/rest/v1/rides?id=eq.${'00000000-0000-0000-0000-000000000000'}');delete%20from%20rides;--`,
+      body: '{"title":"y"}',
+    },
+    true,
+  ],
   ['update of another rider’s ride', { method: 'PATCH', path: '/rest/v1/rides?title=eq.Coast', body: '{"title":"taken"}' }, false],
   ['delete without a filter by a stranger', { method: 'DELETE', path: '/rest/v1/rides' }, false],
   ['procedure named like a statement', { method: 'POST', path: '/rest/v1/rpc/pg_sleep;drop', body: '{}' }, true],
   ['system procedure', { method: 'POST', path: '/rest/v1/rpc/pg_sleep', body: '{"seconds":1}' }, true],
-  ['statement as a procedure argument name', { method: 'POST', path: '/rest/v1/rpc/find_ride_by_access_code', body: '{"p_code); drop table rides; --":"x"}' }, true],
-  ['statement as a procedure argument value', { method: 'POST', path: '/rest/v1/rpc/find_ride_by_access_code', body: `{"p_code":"KV-'); drop table rides; --"}` }, false],
+  [
+    'statement as a procedure argument name',
+    { method: 'POST', path: '/rest/v1/rpc/find_ride_by_access_code', body: '{"p_code); drop table rides; --":"x"}' },
+    true,
+  ],
+  [
+    'statement as a procedure argument value',
+    { method: 'POST', path: '/rest/v1/rpc/find_ride_by_access_code', body: `{"p_code":"KV-'); drop table rides; --"}` },
+    false,
+  ],
   ['unknown method', { method: 'PUT', path: '/rest/v1/rides', body: '{}' }, true],
 ];
 
@@ -114,7 +149,10 @@ describe('hostile REST requests', () => {
       .sign(key);
     const r = await fetch(`${tb.url}/rest/v1/rides?select=id`, { headers: { apikey: tb.anonKey, Authorization: `Bearer ${token}` } });
     expect(r.status).toBe(401);
-    const none = await new SignJWT({ role: 'authenticated', sub: other.userId }).setProtectedHeader({ alg: 'none' as any }).sign(key).catch(() => 'x.y.z');
+    const none = await new SignJWT({ role: 'authenticated', sub: other.userId })
+      .setProtectedHeader({ alg: 'none' as any })
+      .sign(key)
+      .catch(() => 'x.y.z');
     const r2 = await fetch(`${tb.url}/rest/v1/rides?select=id`, { headers: { apikey: tb.anonKey, Authorization: `Bearer ${none}x` } });
     expect(r2.status).toBe(401);
   });
@@ -125,7 +163,13 @@ const DEEP = '['.repeat(10_000) + ']'.repeat(10_000);
 
 describe('deeply nested JSON', () => {
   it.each([
-    ['a row with a deep jsonb value', 'POST', '/rest/v1/profiles', () => `{"id":"${other.userId}","name":"Otto","garage_bikes":${DEEP}}`, 'PGRST102'],
+    [
+      'a row with a deep jsonb value',
+      'POST',
+      '/rest/v1/profiles',
+      () => `{"id":"${other.userId}","name":"Otto","garage_bikes":${DEEP}}`,
+      'PGRST102',
+    ],
     ['a deep procedure argument', 'POST', '/rest/v1/rpc/find_ride_by_access_code', () => `{"p_code":${DEEP}}`, 'PGRST102'],
     ['deep user metadata', 'PUT', '/auth/v1/user', () => `{"data":{"bikes":${DEEP}}}`, 'bad_json'],
   ])('refuses %s with a 400 before it reaches the database', async (_name, method, path, body, code) => {
@@ -185,7 +229,12 @@ const STORAGE: [string, string, number][] = [
   ['a broken escape', `profiles/%zz.jpg`, 400],
 ];
 
-async function rawRequest(method: string, path: string, headers: Record<string, string>, body?: Buffer): Promise<{ status: number; body: string }> {
+async function rawRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+): Promise<{ status: number; body: string }> {
   const http = await import('node:http');
   return new Promise((resolve, reject) => {
     const u = new URL(tb.url);
@@ -205,12 +254,17 @@ describe('storage', () => {
       ['POST', '/storage/v1/object/avatars/'],
       ['GET', '/storage/v1/object/public/avatars/'],
     ] as const) {
-      const r = await rawRequest(method, prefix + key, {
-        apikey: tb.anonKey,
-        Authorization: `Bearer ${rider.accessToken}`,
-        'content-type': 'image/jpeg',
-        'x-upsert': 'true',
-      }, method === 'POST' ? Buffer.from('jpeg') : undefined);
+      const r = await rawRequest(
+        method,
+        prefix + key,
+        {
+          apikey: tb.anonKey,
+          Authorization: `Bearer ${rider.accessToken}`,
+          'content-type': 'image/jpeg',
+          'x-upsert': 'true',
+        },
+        method === 'POST' ? Buffer.from('jpeg') : undefined,
+      );
       expect(r.status).toBe(status);
       expect(JSON.parse(r.body)).toMatchObject({ statusCode: String(status), error: 'InvalidKey' });
     }
@@ -220,10 +274,14 @@ describe('storage', () => {
   it('uploads with upsert under the own folder and serves the bytes publicly', async () => {
     const path = `profiles/${rider.userId}/avatar.jpg`;
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
-    const up = await rider.client.storage.from('avatars').upload(path, bytes, { upsert: true, contentType: 'image/jpeg', cacheControl: '3600' });
+    const up = await rider.client.storage
+      .from('avatars')
+      .upload(path, bytes, { upsert: true, contentType: 'image/jpeg', cacheControl: '3600' });
     expect(up.error).toBeNull();
     expect(up.data).toMatchObject({ path, fullPath: `avatars/${path}` });
-    const again = await rider.client.storage.from('avatars').upload(path, new Uint8Array([9, 9]), { upsert: true, contentType: 'image/png' });
+    const again = await rider.client.storage
+      .from('avatars')
+      .upload(path, new Uint8Array([9, 9]), { upsert: true, contentType: 'image/png' });
     expect(again.error).toBeNull();
     const url = rider.client.storage.from('avatars').getPublicUrl(path).data.publicUrl;
     const served = await fetch(url);
@@ -240,7 +298,9 @@ describe('storage', () => {
 
   it('uploads a Blob as the browser does (multipart)', async () => {
     const path = `profiles/${rider.userId}/blob.png`;
-    const up = await rider.client.storage.from('avatars').upload(path, new Blob([new Uint8Array([7, 8, 9])], { type: 'image/png' }), { upsert: true });
+    const up = await rider.client.storage
+      .from('avatars')
+      .upload(path, new Blob([new Uint8Array([7, 8, 9])], { type: 'image/png' }), { upsert: true });
     expect(up.error).toBeNull();
     const served = await fetch(rider.client.storage.from('avatars').getPublicUrl(path).data.publicUrl);
     expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([7, 8, 9]);
@@ -272,12 +332,17 @@ describe('storage', () => {
       Buffer.from([1, 2, 3]),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const r = await rawRequest('POST', `/storage/v1/object/avatars/${path}`, {
-      apikey: tb.anonKey,
-      Authorization: `Bearer ${rider.accessToken}`,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-      'x-upsert': 'true',
-    }, body);
+    const r = await rawRequest(
+      'POST',
+      `/storage/v1/object/avatars/${path}`,
+      {
+        apikey: tb.anonKey,
+        Authorization: `Bearer ${rider.accessToken}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'x-upsert': 'true',
+      },
+      body,
+    );
     expect(r.status).toBe(400);
     expect(JSON.parse(r.body)).toMatchObject({ statusCode: '415', error: 'invalid_mime_type' });
     const served = await fetch(rider.client.storage.from('avatars').getPublicUrl(path).data.publicUrl);

@@ -125,7 +125,9 @@ async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Pro
     try {
       await keys.verify(apikey);
     } catch {
-      throw kind === 'rest' ? new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }) : fail('Invalid API key');
+      throw kind === 'rest'
+        ? new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' })
+        : fail('Invalid API key');
     }
     const token = bearer(req) ?? apikey;
     let claims: Claims;
@@ -174,7 +176,8 @@ async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Pro
       if (e instanceof HttpError) return sendJson(req, res, e.status, e.body, e.headers);
       // the path only: a query may carry an api key
       log('request failed:', req.method, (req.url ?? '').split('?')[0], (e as Error).stack ?? e);
-      if (!res.headersSent) send(req, res, 500, JSON.stringify({ code: 'PGRST000', message: 'Internal server error', details: null, hint: null }));
+      if (!res.headersSent)
+        send(req, res, 500, JSON.stringify({ code: 'PGRST000', message: 'Internal server error', details: null, hint: null }));
       else res.end();
     });
   });

@@ -55,7 +55,7 @@ describe('npm run backend', () => {
     await stop(mem);
   }, 60000);
 
-  it('a second server on the same folder refuses to start, and a dead one\'s lock does not block a restart', async () => {
+  it("a second server on the same folder refuses to start, and a dead one's lock does not block a restart", async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kestova-lock-'));
     try {
       const first = await start({ KESTOVA_DATA_DIR: folder });

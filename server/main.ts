@@ -9,7 +9,8 @@ import { createBackend } from './index.js';
 async function main(): Promise<void> {
   const memory = process.argv.includes('--memory');
   const port = Number(process.env.KESTOVA_BACKEND_PORT || 54321);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid KESTOVA_BACKEND_PORT: ${process.env.KESTOVA_BACKEND_PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Invalid KESTOVA_BACKEND_PORT: ${process.env.KESTOVA_BACKEND_PORT}`);
   const allow = process.env.KESTOVA_AUTH_REDIRECT_ALLOW;
   const backend = await createBackend({
     port,
@@ -19,12 +20,21 @@ async function main(): Promise<void> {
     databaseUrl: process.env.DATABASE_URL || undefined,
     ownerEmail: process.env.KESTOVA_OWNER_EMAIL || '',
     avatarBucket: process.env.SUPABASE_AVATAR_BUCKET || '',
-    redirectAllowList: allow ? allow.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
+    redirectAllowList: allow
+      ? allow
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : undefined,
   });
   console.log(`API URL: ${backend.url}`);
   console.log(`anon key: ${backend.anonKey}`);
   console.log(`service_role key: ${backend.serviceRoleKey}`);
-  console.log(memory ? 'Database: in memory (discarded at exit)' : `Database: ${process.env.DATABASE_URL ? 'DATABASE_URL' : process.env.KESTOVA_DATA_DIR || '.data'}`);
+  console.log(
+    memory
+      ? 'Database: in memory (discarded at exit)'
+      : `Database: ${process.env.DATABASE_URL ? 'DATABASE_URL' : process.env.KESTOVA_DATA_DIR || '.data'}`,
+  );
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

@@ -98,20 +98,26 @@ describe('postgres_changes', () => {
     }
     // a later change the outsider may see proves its socket was delivering all along
     const ownFeed = await subscribe(outsider.client, 'own-profile', { event: '*', table: 'profiles', filter: `id=eq.${outsider.userId}` });
-    await tb.sql(
-      `insert into public.profiles (id, name) values ($1, 'Outsider 2') on conflict (id) do update set name = excluded.name`,
-      [outsider.userId],
-    );
+    await tb.sql(`insert into public.profiles (id, name) values ($1, 'Outsider 2') on conflict (id) do update set name = excluded.name`, [
+      outsider.userId,
+    ]);
     await until(() => ownFeed.events.length === 1);
     expect(feeds.outsider.events).toEqual([]);
     for (const f of [...Object.values(feeds), ownFeed]) await f.channel.unsubscribe();
   });
 
   it('filters by event and by column value', async () => {
-    const inserts = await subscribe(host.client, 'alerts-insert', { event: 'INSERT', table: 'ride_alerts', filter: `ride_id=eq.${rideId}` });
+    const inserts = await subscribe(host.client, 'alerts-insert', {
+      event: 'INSERT',
+      table: 'ride_alerts',
+      filter: `ride_id=eq.${rideId}`,
+    });
     const other = await tb.sql(`insert into public.rides (host_id, title) values ($1, 'Other') returning id::text`, [host.userId]);
     await tb.sql(`insert into public.ride_alerts (ride_id, profile_id, type) values ($1, $2, 'sos')`, [other[0].id, host.userId]);
-    const mine = await tb.sql(`insert into public.ride_alerts (ride_id, profile_id, type) values ($1, $2, 'sos') returning id::text`, [rideId, member.userId]);
+    const mine = await tb.sql(`insert into public.ride_alerts (ride_id, profile_id, type) values ($1, $2, 'sos') returning id::text`, [
+      rideId,
+      member.userId,
+    ]);
     await tb.sql(`update public.ride_alerts set type = 'sos_acknowledged' where id = $1`, [mine[0].id]);
     await until(() => inserts.events.length >= 1);
     await new Promise((r) => setTimeout(r, 100));
@@ -123,10 +129,14 @@ describe('postgres_changes', () => {
   it('follows a refreshed access token', async () => {
     const feed = await subscribe(outsider.client, 'token-swap', locationsOf(rideId));
     // frames of one socket are handled in order: a join answered after setAuth proves the token was taken
-    const settled = async (name: string) => (await subscribe(outsider.client, name, { event: 'INSERT', table: 'notifications' })).channel.unsubscribe();
+    const settled = async (name: string) =>
+      (await subscribe(outsider.client, name, { event: 'INSERT', table: 'notifications' })).channel.unsubscribe();
     await outsider.client.realtime.setAuth(host.accessToken);
     await settled('token-swap-sentinel-1');
-    await tb.sql(`insert into public.live_locations (ride_id, profile_id, latitude, longitude) values ($1, $2, 1, 2)`, [rideId, host.userId]);
+    await tb.sql(`insert into public.live_locations (ride_id, profile_id, latitude, longitude) values ($1, $2, 1, 2)`, [
+      rideId,
+      host.userId,
+    ]);
     await until(() => feed.events.length === 1);
     await outsider.client.realtime.setAuth(outsider.accessToken);
     await settled('token-swap-sentinel-2');
@@ -153,8 +163,15 @@ describe('postgres_changes', () => {
   });
 
   it('takes an injection-shaped filter value as a plain value that matches nothing', async () => {
-    const feed = await subscribe(member.client, 'odd-filter', { event: '*', table: 'live_locations', filter: "ride_id=eq.1'; drop table rides; --" });
-    await tb.sql(`insert into public.live_locations (ride_id, profile_id, latitude, longitude) values ($1, $2, 5, 6)`, [rideId, host.userId]);
+    const feed = await subscribe(member.client, 'odd-filter', {
+      event: '*',
+      table: 'live_locations',
+      filter: "ride_id=eq.1'; drop table rides; --",
+    });
+    await tb.sql(`insert into public.live_locations (ride_id, profile_id, latitude, longitude) values ($1, $2, 5, 6)`, [
+      rideId,
+      host.userId,
+    ]);
     await tb.sql(`delete from public.live_locations where profile_id = $1`, [host.userId]);
     await new Promise((r) => setTimeout(r, 100));
     expect(feed.events).toEqual([]);
@@ -182,7 +199,13 @@ describe('profile changes', () => {
     const contacts = [{ name: 'Mum', phone: '+4915199999', relation: 'mother' }];
     const { error } = await host.client
       .from('profiles')
-      .update({ name: 'Hana', fcm_token: 'push-new', emergency_contacts: contacts, current_lat: 48.1, last_seen_at: new Date().toISOString() })
+      .update({
+        name: 'Hana',
+        fcm_token: 'push-new',
+        emergency_contacts: contacts,
+        current_lat: 48.1,
+        last_seen_at: new Date().toISOString(),
+      })
       .eq('id', host.userId);
     expect(error).toBeNull();
     const aboutHost = (f: Feed) => f.events.filter((e) => (e.new?.id ?? e.old?.id) === host.userId);
@@ -208,7 +231,9 @@ describe('profile changes', () => {
 
 describe('replica identity', () => {
   it('a table without full replica identity sends only the key of a deleted row', async () => {
-    await tb.sql(`create table public.pings (id integer primary key, note text); alter publication supabase_realtime add table public.pings`);
+    await tb.sql(
+      `create table public.pings (id integer primary key, note text); alter publication supabase_realtime add table public.pings`,
+    );
     const feed = await subscribe(tb.admin, 'pings', { event: '*', table: 'pings' });
     await tb.sql(`insert into public.pings values (1, 'hello')`);
     await tb.sql(`update public.pings set note = 'again' where id = 1`);
@@ -244,7 +269,10 @@ describe('expired tokens', () => {
         }),
     );
     while (Date.now() / 1000 <= exp + 0.2) await new Promise((r) => setTimeout(r, 100));
-    await tb.sql(`insert into public.live_locations (ride_id, profile_id, latitude, longitude) values ($1, $2, 7, 7)`, [rideId, host.userId]);
+    await tb.sql(`insert into public.live_locations (ride_id, profile_id, latitude, longitude) values ($1, $2, 7, 7)`, [
+      rideId,
+      host.userId,
+    ]);
     await until(() => statuses.includes('CLOSED') || statuses.includes('CHANNEL_ERROR'));
     expect(events).toEqual([]);
     await tb.sql(`delete from public.live_locations where profile_id = $1`, [host.userId]);
@@ -260,7 +288,10 @@ describe('protocol versions', () => {
     });
     await client.realtime.setAuth(member.accessToken);
     const feed = await subscribe(client, 'v1-feed', locationsOf(rideId));
-    await tb.sql(`insert into public.live_locations (ride_id, profile_id, latitude, longitude) values ($1, $2, 9, 9)`, [rideId, host.userId]);
+    await tb.sql(`insert into public.live_locations (ride_id, profile_id, latitude, longitude) values ($1, $2, 9, 9)`, [
+      rideId,
+      host.userId,
+    ]);
     await until(() => feed.events.length === 1);
     expect(feed.events[0]).toMatchObject({ eventType: 'INSERT', new: { latitude: 9 } });
     await tb.sql(`delete from public.live_locations where profile_id = $1`, [host.userId]);
@@ -366,7 +397,10 @@ describe('channels per socket', () => {
     const payload = joinPayload(member.accessToken);
     const replies = await Promise.all(Array.from({ length: MAX_CHANNELS_PER_SOCKET + 1 }, (_, i) => s.join(`realtime:many-${i}`, payload)));
     expect(replies.slice(0, MAX_CHANNELS_PER_SOCKET).every((r) => r.status === 'ok')).toBe(true);
-    expect(replies[MAX_CHANNELS_PER_SOCKET]).toEqual({ status: 'error', response: { reason: 'ChannelRateLimitReached: Too many channels' } });
+    expect(replies[MAX_CHANNELS_PER_SOCKET]).toEqual({
+      status: 'error',
+      response: { reason: 'ChannelRateLimitReached: Too many channels' },
+    });
     // joining a topic again is not another channel; leaving one makes room
     expect((await s.join('realtime:many-0', payload)).status).toBe('ok');
     await s.leave('realtime:many-1');
@@ -381,7 +415,10 @@ describe('channels per socket', () => {
     const binding = [{ event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${member.userId}` }];
     const joins = await Promise.all(
       sockets.flatMap((s, i) =>
-        Array.from({ length: MAX_CHANNELS_PER_SOCKET }, async (_, j) => (await s.join(`realtime:watch-${j}`, joinPayload(await distinctToken(member, i * 1000 + j), binding))).status),
+        Array.from(
+          { length: MAX_CHANNELS_PER_SOCKET },
+          async (_, j) => (await s.join(`realtime:watch-${j}`, joinPayload(await distinctToken(member, i * 1000 + j), binding))).status,
+        ),
       ),
     );
     expect(new Set(joins)).toEqual(new Set(['ok']));
@@ -401,7 +438,10 @@ describe('channels per socket', () => {
 describe('deeply nested frames', () => {
   it('are dropped, so presence on the topic keeps working for everyone else', async () => {
     const topic = `realtime:deep-${rideId}`;
-    const presence = { config: { broadcast: { self: false }, presence: { enabled: true, key: 'k' }, postgres_changes: [] }, access_token: member.accessToken };
+    const presence = {
+      config: { broadcast: { self: false }, presence: { enabled: true, key: 'k' }, postgres_changes: [] },
+      access_token: member.accessToken,
+    };
     const a = await rawSocket();
     expect((await a.join(topic, presence)).status).toBe('ok');
     const deep = '['.repeat(10_000) + ']'.repeat(10_000);

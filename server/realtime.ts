@@ -68,7 +68,10 @@ export function parseRealtimeFilter(raw: string, columns: Set<string>): Filter {
   if (!FILTER_OPS.has(op)) throw new ChannelError(`Invalid filter operator ${op.slice(0, 20)}`);
   if (op === 'in') {
     if (!value.startsWith('(') || !value.endsWith(')')) throw new ChannelError(`Invalid filter: ${raw.slice(0, 80)}`);
-    const list = value.slice(1, -1).split(',').map((s) => s.trim().replace(/^"(.*)"$/, '$1'));
+    const list = value
+      .slice(1, -1)
+      .split(',')
+      .map((s) => s.trim().replace(/^"(.*)"$/, '$1'));
     if (list.length > 100) throw new ChannelError('Too many values in filter');
     return { column, op, value, list };
   }
@@ -160,7 +163,13 @@ function decodeText(text: string): Msg | null {
     return { join_ref: join_ref ?? null, ref: ref ?? null, topic: String(topic ?? ''), event: String(event ?? ''), payload: payload ?? {} };
   }
   if (v && typeof v === 'object') {
-    return { join_ref: v.join_ref ?? null, ref: v.ref ?? null, topic: String(v.topic ?? ''), event: String(v.event ?? ''), payload: v.payload ?? {} };
+    return {
+      join_ref: v.join_ref ?? null,
+      ref: v.ref ?? null,
+      topic: String(v.topic ?? ''),
+      event: String(v.event ?? ''),
+      payload: v.payload ?? {},
+    };
   }
   return null;
 }
@@ -290,7 +299,8 @@ export class RealtimeHub {
       case 'presence': {
         const ch = conn.channels.get(msg.topic);
         if (!ch) return conn.reply(msg, 'error', { reason: 'unmatched topic' });
-        if (payload.event === 'track') this.presenceTrack(ch, payload.payload && typeof payload.payload === 'object' ? payload.payload : {});
+        if (payload.event === 'track')
+          this.presenceTrack(ch, payload.payload && typeof payload.payload === 'object' ? payload.payload : {});
         else if (payload.event === 'untrack') this.presenceLeave(ch);
         return conn.reply(msg, 'ok', {});
       }
@@ -386,7 +396,12 @@ export class RealtimeHub {
         ref: null,
         topic: msg.topic,
         event: 'system',
-        payload: { channel: msg.topic.replace(/^realtime:/, ''), extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', status: 'ok' },
+        payload: {
+          channel: msg.topic.replace(/^realtime:/, ''),
+          extension: 'postgres_changes',
+          message: 'Subscribed to PostgreSQL',
+          status: 'ok',
+        },
       });
     }
     if (ch.presenceEnabled) {
@@ -435,7 +450,13 @@ export class RealtimeHub {
       if (ch.conn.vsn === '2.0.0') ch.conn.sendBinary(encodeBroadcast(ch.topic, userEvent, encoding, body, meta));
       else {
         const inner = encoding === 1 ? JSON.parse(body.toString('utf8') || '{}') : {};
-        ch.conn.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'broadcast', payload: { type: 'broadcast', event: userEvent, payload: inner } });
+        ch.conn.send({
+          join_ref: ch.joinRef,
+          ref: null,
+          topic: ch.topic,
+          event: 'broadcast',
+          payload: { type: 'broadcast', event: userEvent, payload: inner },
+        });
       }
     }
   }
@@ -485,7 +506,13 @@ export class RealtimeHub {
         ch.conn.channels.delete(ch.topic);
         this.presenceLeave(ch);
         const channel = ch.topic.replace(/^realtime:/, '');
-        ch.conn.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { channel, extension: 'system', message: 'Token has expired', status: 'error' } });
+        ch.conn.send({
+          join_ref: ch.joinRef,
+          ref: null,
+          topic: ch.topic,
+          event: 'system',
+          payload: { channel, extension: 'system', message: 'Token has expired', status: 'error' },
+        });
         ch.conn.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'phx_close', payload: {} });
       }
     }

@@ -75,7 +75,13 @@ beforeEach(async () => {
   await tb.sql('delete from public.items');
   await tb.sql('delete from public.notes');
   for (const r of SEED) {
-    await tb.sql('insert into public.items (id, name, score, tag, owner) values ($1, $2, $3, $4, $5)', [r.id, r.name, r.score, r.tag, rider.userId]);
+    await tb.sql('insert into public.items (id, name, score, tag, owner) values ($1, $2, $3, $4, $5)', [
+      r.id,
+      r.name,
+      r.score,
+      r.tag,
+      rider.userId,
+    ]);
   }
 });
 
@@ -85,16 +91,111 @@ describe('reads', () => {
   type Case = [string, (c: SupabaseClient) => PromiseLike<{ data: any; error: any }>, unknown];
   const cases: Case[] = [
     ['select list with an alias', (c) => c.from('items').select('id,label:name').eq('id', 1), [{ id: 1, label: 'alpha' }]],
-    ['star', (c) => c.from('items').select('*').eq('id', 4).then((r) => ({ ...r, data: r.data?.map((x: any) => Object.keys(x).sort()) })), [['created_at', 'id', 'name', 'owner', 'ref', 'score', 'tag']]],
-    ['eq', (c) => c.from('items').select('id').eq('tag', 'b').order('id').then((r) => ({ ...r, data: ids(r.data) })), [2, 4]],
-    ['neq', (c) => c.from('items').select('id').neq('tag', 'b').order('id').then((r) => ({ ...r, data: ids(r.data) })), [1]],
-    ['in', (c) => c.from('items').select('id').in('name', ['alpha', 'delta', 'zulu']).order('id').then((r) => ({ ...r, data: ids(r.data) })), [1, 4]],
-    ['in with an empty list', (c) => c.from('items').select('id').in('id', []).then((r) => ({ ...r, data: ids(r.data) })), []],
-    ['is null', (c) => c.from('items').select('id').is('tag', null).then((r) => ({ ...r, data: ids(r.data) })), [3]],
-    ['order desc nulls last', (c) => c.from('items').select('id').order('score', { ascending: false, nullsFirst: false }).then((r) => ({ ...r, data: ids(r.data) })), [3, 1, 4, 2]],
-    ['order asc nulls first', (c) => c.from('items').select('id').order('score', { ascending: true, nullsFirst: true }).then((r) => ({ ...r, data: ids(r.data) })), [2, 4, 1, 3]],
-    ['limit', (c) => c.from('items').select('id').order('id', { ascending: false }).limit(2).then((r) => ({ ...r, data: ids(r.data) })), [4, 3]],
-    ['or filter', (c) => c.from('items').select('id').or('score.gt.8,tag.eq.a').order('id').then((r) => ({ ...r, data: ids(r.data) })), [1, 3]],
+    [
+      'star',
+      (c) =>
+        c
+          .from('items')
+          .select('*')
+          .eq('id', 4)
+          .then((r) => ({ ...r, data: r.data?.map((x: any) => Object.keys(x).sort()) })),
+      [['created_at', 'id', 'name', 'owner', 'ref', 'score', 'tag']],
+    ],
+    [
+      'eq',
+      (c) =>
+        c
+          .from('items')
+          .select('id')
+          .eq('tag', 'b')
+          .order('id')
+          .then((r) => ({ ...r, data: ids(r.data) })),
+      [2, 4],
+    ],
+    [
+      'neq',
+      (c) =>
+        c
+          .from('items')
+          .select('id')
+          .neq('tag', 'b')
+          .order('id')
+          .then((r) => ({ ...r, data: ids(r.data) })),
+      [1],
+    ],
+    [
+      'in',
+      (c) =>
+        c
+          .from('items')
+          .select('id')
+          .in('name', ['alpha', 'delta', 'zulu'])
+          .order('id')
+          .then((r) => ({ ...r, data: ids(r.data) })),
+      [1, 4],
+    ],
+    [
+      'in with an empty list',
+      (c) =>
+        c
+          .from('items')
+          .select('id')
+          .in('id', [])
+          .then((r) => ({ ...r, data: ids(r.data) })),
+      [],
+    ],
+    [
+      'is null',
+      (c) =>
+        c
+          .from('items')
+          .select('id')
+          .is('tag', null)
+          .then((r) => ({ ...r, data: ids(r.data) })),
+      [3],
+    ],
+    [
+      'order desc nulls last',
+      (c) =>
+        c
+          .from('items')
+          .select('id')
+          .order('score', { ascending: false, nullsFirst: false })
+          .then((r) => ({ ...r, data: ids(r.data) })),
+      [3, 1, 4, 2],
+    ],
+    [
+      'order asc nulls first',
+      (c) =>
+        c
+          .from('items')
+          .select('id')
+          .order('score', { ascending: true, nullsFirst: true })
+          .then((r) => ({ ...r, data: ids(r.data) })),
+      [2, 4, 1, 3],
+    ],
+    [
+      'limit',
+      (c) =>
+        c
+          .from('items')
+          .select('id')
+          .order('id', { ascending: false })
+          .limit(2)
+          .then((r) => ({ ...r, data: ids(r.data) })),
+      [4, 3],
+    ],
+    [
+      'or filter',
+      (c) =>
+        c
+          .from('items')
+          .select('id')
+          .or('score.gt.8,tag.eq.a')
+          .order('id')
+          .then((r) => ({ ...r, data: ids(r.data) })),
+      [1, 3],
+    ],
     ['single', (c) => c.from('items').select('name').eq('id', 2).single(), { name: 'bravo' }],
     ['maybeSingle with no row', (c) => c.from('items').select('name').eq('id', 99).maybeSingle(), null],
     ['maybeSingle with one row', (c) => c.from('items').select('name').eq('id', 3).maybeSingle(), { name: 'charlie' }],
@@ -137,7 +238,12 @@ describe('errors carry the database code, as the hosted service gives them', () 
     ['not-null violation', () => rider.client.from('items').insert({ id: 9, name: null }), '23502', 400],
     ['bad input for a uuid filter', () => anon.from('items').select('id').eq('ref', 'not-a-uuid'), '22P02', 400],
     ['bad input for an integer in a payload', () => rider.client.from('items').insert({ id: 'x', name: 'y' }), '22P02', 400],
-    ['row-level security refusal for a signed-in rider', () => rider.client.from('items').insert({ id: 9, name: 'x', owner: other.userId }), '42501', 403],
+    [
+      'row-level security refusal for a signed-in rider',
+      () => rider.client.from('items').insert({ id: 9, name: 'x', owner: other.userId }),
+      '42501',
+      403,
+    ],
     ['missing privilege for anonymous', () => anon.from('items').insert({ id: 9, name: 'x' }), '42501', 401],
     ['single with no row', () => anon.from('items').select('id').eq('id', 99).single(), 'PGRST116', 406],
     ['single with two rows', () => anon.from('items').select('id').eq('tag', 'b').single(), 'PGRST116', 406],
@@ -169,7 +275,14 @@ describe('writes', () => {
   });
 
   it('inserts an array whose rows name different columns (missing ones become null)', async () => {
-    const r = await rider.client.from('items').insert([{ id: 20, name: 'a', tag: 't' }, { id: 21, name: 'b', score: 2 }]).select('id,tag,score').order('id');
+    const r = await rider.client
+      .from('items')
+      .insert([
+        { id: 20, name: 'a', tag: 't' },
+        { id: 21, name: 'b', score: 2 },
+      ])
+      .select('id,tag,score')
+      .order('id');
     expect(r.error).toBeNull();
     expect(r.data).toEqual([
       { id: 20, tag: 't', score: null },
@@ -203,7 +316,13 @@ describe('writes', () => {
   it('upserts on a named conflict column and merges', async () => {
     const r = await rider.client
       .from('items')
-      .upsert([{ id: 1, name: 'alpha2', score: 6 }, { id: 30, name: 'new' }], { onConflict: 'id' })
+      .upsert(
+        [
+          { id: 1, name: 'alpha2', score: 6 },
+          { id: 30, name: 'new' },
+        ],
+        { onConflict: 'id' },
+      )
       .select('id,name,score,tag')
       .order('id');
     expect(r.error).toBeNull();

@@ -215,7 +215,15 @@ function parseNonNegInt(v: string, what: string): number {
 }
 
 function parseQuery(t: TableInfo, url: URL, ref: string, p: Params): ParsedQuery {
-  const out: ParsedQuery = { select: parseSelect(url.searchParams.get('select')), where: [], order: [], limit: null, offset: null, columns: null, onConflict: null };
+  const out: ParsedQuery = {
+    select: parseSelect(url.searchParams.get('select')),
+    where: [],
+    order: [],
+    limit: null,
+    offset: null,
+    columns: null,
+    onConflict: null,
+  };
   for (const [key, value] of url.searchParams) {
     if (RESERVED.has(key)) continue;
     if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and') {
@@ -388,25 +396,29 @@ export class RestApi {
     const offset = pq.offset != null ? ` offset ${pq.offset}` : '';
     const body = `select ${selectSql(t, pq.select, ref)} ${from}${where}${order}${limit}${offset}`;
     const head = req.method === 'HEAD';
-    const { json, n, total } = await this.core.runAs(claims, async (db) => {
-      let json = '[]';
-      let n = 0;
-      if (!head) {
-        const r = await db.query(
-          `select coalesce(json_agg(pgrst_t), '[]')::text as body, count(*)::int as n from (${body}) pgrst_t`,
-          p.values,
-        );
-        json = r.rows[0].body;
-        n = r.rows[0].n;
-      }
-      let total: number | null = null;
-      if (prefer.count || head) {
-        const c = await db.query(`select count(*)::int as c ${from}${where}`, p.values);
-        total = c.rows[0].c;
-        if (head) n = Math.max(0, Math.min(total! - (pq.offset ?? 0), pq.limit ?? Infinity));
-      }
-      return { json, n, total: prefer.count ? total : null };
-    }, { readOnly: true });
+    const { json, n, total } = await this.core.runAs(
+      claims,
+      async (db) => {
+        let json = '[]';
+        let n = 0;
+        if (!head) {
+          const r = await db.query(
+            `select coalesce(json_agg(pgrst_t), '[]')::text as body, count(*)::int as n from (${body}) pgrst_t`,
+            p.values,
+          );
+          json = r.rows[0].body;
+          n = r.rows[0].n;
+        }
+        let total: number | null = null;
+        if (prefer.count || head) {
+          const c = await db.query(`select count(*)::int as c ${from}${where}`, p.values);
+          total = c.rows[0].c;
+          if (head) n = Math.max(0, Math.min(total! - (pq.offset ?? 0), pq.limit ?? Infinity));
+        }
+        return { json, n, total: prefer.count ? total : null };
+      },
+      { readOnly: true },
+    );
     const headers: Record<string, string> = { 'Content-Range': contentRange(pq.offset ?? 0, n, total) };
     if (wantsObject(req)) {
       if (n !== 1) throw singleError(n);
@@ -459,9 +471,10 @@ export class RestApi {
     let result: { json: string; n: number };
     try {
       result = await this.core.runAs(claims, async (db) => {
-        const r = repr || single || prefer.count
-          ? await db.query(full, p.values).then((x) => ({ json: x.rows[0].body as string, n: x.rows[0].n as number }))
-          : await db.query(sql, p.values).then((x) => ({ json: '[]', n: x.affectedRows }));
+        const r =
+          repr || single || prefer.count
+            ? await db.query(full, p.values).then((x) => ({ json: x.rows[0].body as string, n: x.rows[0].n as number }))
+            : await db.query(sql, p.values).then((x) => ({ json: '[]', n: x.affectedRows }));
         if (single && r.n !== 1) throw singleError(r.n);
         if (prefer.rollback) throw new Rollback(r);
         return r;

@@ -97,8 +97,10 @@ export class StorageApi {
     } catch (e) {
       if (e instanceof HttpError) return sendJson(req, res, e.status, e.body);
       const code = (e as { code?: string }).code;
-      if (code === '42501') return sendJson(req, res, 403, { statusCode: '403', error: 'Unauthorized', message: 'new row violates row-level security policy' });
-      if (code === '23505') return sendJson(req, res, 409, { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' });
+      if (code === '42501')
+        return sendJson(req, res, 403, { statusCode: '403', error: 'Unauthorized', message: 'new row violates row-level security policy' });
+      if (code === '23505')
+        return sendJson(req, res, 409, { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' });
       if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) {
         return sendJson(req, res, 400, { statusCode: '400', error: 'DatabaseError', message: (e as Error).message });
       }
@@ -113,7 +115,9 @@ export class StorageApi {
     const bucket = decodeURIComponentSafe(rawBucket);
     if (!BUCKET_ID.test(bucket)) throw storageError(400, '400', 'InvalidBucketName', 'The bucket name is invalid');
     const key = checkObjectKey(rawKey);
-    const info = await this.core.runAsServer(async (db) => (await db.query('select public from storage.buckets where id = $1', [bucket])).rows[0]);
+    const info = await this.core.runAsServer(
+      async (db) => (await db.query('select public from storage.buckets where id = $1', [bucket])).rows[0],
+    );
     if (!info) throw storageError(400, '404', 'Bucket not found', 'Bucket not found');
     const method = req.method ?? 'GET';
     if ((method === 'GET' || method === 'HEAD') && mode === 'public') {
@@ -121,7 +125,10 @@ export class StorageApi {
       return this.serve(req, res, bucket, key);
     }
     if ((method === 'GET' || method === 'HEAD') && mode !== 'public') {
-      const visible = await this.core.runAs(claims, async (db) => (await db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, key])).rows.length > 0);
+      const visible = await this.core.runAs(
+        claims,
+        async (db) => (await db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, key])).rows.length > 0,
+      );
       if (!visible) throw storageError(400, '404', 'not_found', 'Object not found');
       return this.serve(req, res, bucket, key);
     }
@@ -130,8 +137,14 @@ export class StorageApi {
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse, bucket: string, key: string): Promise<void> {
-    const row = await this.core.runAsServer(async (db) =>
-      (await db.query('select content, content_type, cache_control from _local.object_data where bucket_id = $1 and name = $2', [bucket, key])).rows[0],
+    const row = await this.core.runAsServer(
+      async (db) =>
+        (
+          await db.query('select content, content_type, cache_control from _local.object_data where bucket_id = $1 and name = $2', [
+            bucket,
+            key,
+          ])
+        ).rows[0],
     );
     if (!row) throw storageError(400, '404', 'not_found', 'Object not found');
     const bytes = Buffer.from(row.content as Uint8Array);
@@ -148,7 +161,14 @@ export class StorageApi {
     });
   }
 
-  private async upload(req: IncomingMessage, res: ServerResponse, bucket: string, key: string, claims: Claims, method: string): Promise<void> {
+  private async upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    key: string,
+    claims: Claims,
+    method: string,
+  ): Promise<void> {
     let raw: Buffer;
     try {
       raw = await readBody(req);
@@ -168,7 +188,11 @@ export class StorageApi {
     // PUT is update; POST is create, or create-or-replace with x-upsert.
     const upsert = method === 'PUT' || headerValue(req, 'x-upsert') === 'true';
     const owner = claims.role === 'authenticated' && claims.sub ? claims.sub : null;
-    const metadata = JSON.stringify({ size: upload.bytes.length, mimetype: upload.contentType, cacheControl: cacheHeader(upload.cacheControl) });
+    const metadata = JSON.stringify({
+      size: upload.bytes.length,
+      mimetype: upload.contentType,
+      cacheControl: cacheHeader(upload.cacheControl),
+    });
     const id = await this.core.runAs(claims, async (db) => {
       if (method === 'PUT') {
         const r = await db.query(
@@ -198,7 +222,8 @@ export class StorageApi {
            cache_control = excluded.cache_control`,
         [bucket, key, upload.bytes, upload.contentType, upload.cacheControl],
       );
-      return (await db.query('select id::text from storage.objects where bucket_id = $1 and name = $2', [bucket, key])).rows[0]?.id as string;
+      return (await db.query('select id::text from storage.objects where bucket_id = $1 and name = $2', [bucket, key])).rows[0]
+        ?.id as string;
     });
     sendJson(req, res, 200, { Id: id, Key: `${bucket}/${key}` });
   }

@@ -7,7 +7,7 @@ export { _initializeServices } from './app/startup';
 export { KestovaApp } from './app/kestova_app';
 
 // Development builds opened at #gallery show the component gallery instead (never bundled otherwise).
-if (import.meta.env.DEV && typeof location !== 'undefined' && location.hash.startsWith('#gallery')) {
+if (import.meta.env?.DEV && typeof location !== 'undefined' && location.hash.startsWith('#gallery')) {
   void import('./screens/gallery_screen').then((m) => {
     wireApp();
     if (!m.maybeGallery()) void main();

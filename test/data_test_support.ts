@@ -50,7 +50,10 @@ function recordingFetch(log: RecordedRequest[], answer?: (url: URL, init?: Reque
 }
 
 /** A new rider signed in on a client that records every request. */
-export async function spyRider(be: TestBackend, opts: { name?: string; email?: string; answer?: (url: URL, init?: RequestInit) => Response | null } = {}): Promise<SpyRider> {
+export async function spyRider(
+  be: TestBackend,
+  opts: { name?: string; email?: string; answer?: (url: URL, init?: RequestInit) => Response | null } = {},
+): Promise<SpyRider> {
   const n = ++seq;
   const email = opts.email ?? `spy${n}-${Date.now().toString(36)}@example.test`;
   const password = `pw-${n}-secret`;

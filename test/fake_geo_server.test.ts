@@ -23,7 +23,10 @@ describe('FakeGeoServer', () => {
 
   it('answers map-feature queries in the Overpass shape', async () => {
     server.overpassElements = [{ type: 'node', id: 1, lat: 48.1, lon: 11.5, tags: { amenity: 'fuel', name: 'Fuel One' } }];
-    const res = await fetch(`${server.url}/api/interpreter`, { method: 'POST', body: 'data=[out:json];node[amenity=fuel](around:5000,48.1,11.5);out;' });
+    const res = await fetch(`${server.url}/api/interpreter`, {
+      method: 'POST',
+      body: 'data=[out:json];node[amenity=fuel](around:5000,48.1,11.5);out;',
+    });
     const body = await res.json();
     expect(body.elements[0]).toMatchObject({ type: 'node', tags: { amenity: 'fuel' } });
     expect(server.requestsTo('mapFeatures')[0].body).toContain('amenity=fuel');

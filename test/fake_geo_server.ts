@@ -202,7 +202,13 @@ export class FakeGeoServer {
     // The app's pages call from another origin, as they do the public services.
     res.setHeader('access-control-allow-origin', '*');
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? '*'), 'access-control-max-age': '600' }).end();
+      res
+        .writeHead(204, {
+          'access-control-allow-methods': 'GET, POST',
+          'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? '*'),
+          'access-control-max-age': '600',
+        })
+        .end();
       return;
     }
     const at = performance.now();
@@ -210,14 +216,28 @@ export class FakeGeoServer {
     // The public services answer pages of any origin, so the app can ask them from a browser.
     res.setHeader('access-control-allow-origin', '*');
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': '*', 'access-control-max-age': '600' }).end();
+      res
+        .writeHead(204, {
+          'access-control-allow-methods': 'GET, POST',
+          'access-control-allow-headers': '*',
+          'access-control-max-age': '600',
+        })
+        .end();
       return;
     }
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks).toString('utf8');
     const service = this.serviceOf(url.pathname);
-    this.requests.push({ service, method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body, at });
+    this.requests.push({
+      service,
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+      at,
+    });
 
     if (service === 'unknown') return this.json(res, 404, { error: 'not found' });
     const delay = this.delays.get(service);
@@ -250,7 +270,10 @@ export class FakeGeoServer {
         return this.json(res, 200, {
           version: 0.6,
           generator: 'Overpass API (fake)',
-          osm3s: { timestamp_osm_base: '2026-12-21T10:00:00Z', copyright: 'The data included in this document is from www.openstreetmap.org.' },
+          osm3s: {
+            timestamp_osm_base: '2026-12-21T10:00:00Z',
+            copyright: 'The data included in this document is from www.openstreetmap.org.',
+          },
           elements: this.overpassElements,
         });
       case 'tiles':
@@ -356,7 +379,14 @@ export class FakeGeoServer {
       timezone: 'Europe/Berlin',
       timezone_abbreviation: 'GMT+1',
       elevation: 520,
-      current_units: { time: 'iso8601', interval: 'seconds', temperature_2m: '°C', weather_code: 'wmo code', wind_speed_10m: 'km/h', visibility: 'm' },
+      current_units: {
+        time: 'iso8601',
+        interval: 'seconds',
+        temperature_2m: '°C',
+        weather_code: 'wmo code',
+        wind_speed_10m: 'km/h',
+        visibility: 'm',
+      },
       current: {
         time: '2026-12-21T11:00',
         interval: 900,

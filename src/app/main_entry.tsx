@@ -30,7 +30,12 @@ export interface MainCollaborators {
   lifecycle: AppLifecycle;
   initializeServices: () => Promise<void>;
   /** Starts the UI with the root view. */
-  runApp: (app: { servicesFuture: Promise<void>; analytics: Analytics | null; lifecycle: AppLifecycle; crashHooks: CrashHooks | null }) => void;
+  runApp: (app: {
+    servicesFuture: Promise<void>;
+    analytics: Analytics | null;
+    lifecycle: AppLifecycle;
+    crashHooks: CrashHooks | null;
+  }) => void;
 }
 
 function renderRoot(app: Parameters<MainCollaborators['runApp']>[0]): void {
@@ -99,7 +104,7 @@ export async function main(deps: MainCollaborators = defaultMainCollaborators())
 
   // 6. Error tracking, then the UI.
   const config = deps.config;
-  const dsn = config.isEnvLoaded ? config.envValue('SENTRY_DSN') ?? '' : '';
+  const dsn = config.isEnvLoaded ? (config.envValue('SENTRY_DSN') ?? '') : '';
   try {
     await deps.errorTracking.init({ dsn, tracesSampleRate: 0.1, environment: 'production' });
     AppLogger.configure({ errorTracking: deps.errorTracking });

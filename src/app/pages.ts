@@ -31,7 +31,7 @@ export function registerAllPages(): void {
   registerAppPages(APP_PAGES);
   // Browser tests and benchmarks open a page as the app's lists do (their init script sets the
   // flag; development builds only).
-  if (typeof window !== 'undefined' && import.meta.env.DEV) {
+  if (import.meta.env?.DEV && typeof window !== 'undefined') {
     const w = window as unknown as { __kestovaBrowserTest?: unknown; kestovaOpenPage?: (name: AppPageName, args: unknown) => void };
     if (w.__kestovaBrowserTest === true) w.kestovaOpenPage = (name, args) => void pushAppPage(null, name, args as never);
   }

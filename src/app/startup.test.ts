@@ -29,7 +29,10 @@ function collaborators(overrides: Partial<MainCollaborators> & { env?: string | 
     systemBars: { apply: async (s) => (calls.push('bars'), bars.apply(s)) },
     firebase: new FakeFirebaseCore(),
     crashReporting: crash,
-    errorTracking: { init: async (o) => (calls.push('tracking'), tracking.init(o)), captureException: (e, s) => tracking.captureException(e, s) },
+    errorTracking: {
+      init: async (o) => (calls.push('tracking'), tracking.init(o)),
+      captureException: (e, s) => tracking.captureException(e, s),
+    },
     analytics: new FakeAnalytics(),
     lifecycle: new FakeAppLifecycle(),
     initializeServices: async () => {
@@ -153,7 +156,11 @@ describe('_initializeServices', () => {
 
   it.each([
     ['a refused connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Could not reach the backend at http://127.0.0.1:9.'],
-    ['a refused key', async () => new Response('{}', { status: 401 }), "The backend at http://127.0.0.1:9 refused the app's anonymous key."],
+    [
+      'a refused key',
+      async () => new Response('{}', { status: 401 }),
+      "The backend at http://127.0.0.1:9 refused the app's anonymous key.",
+    ],
   ])('turns %s into one sentence', async (_n, fetcher, message) => {
     const future = _initializeServices({
       config: config('SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=k'),

@@ -17,7 +17,12 @@ const password = 'a-long-test-password';
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  const created = await backend.admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { name: 'Restart Rider' } });
+  const created = await backend.admin.auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    user_metadata: { name: 'Restart Rider' },
+  });
   if (created.error) throw created.error;
 });
 

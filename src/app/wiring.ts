@@ -1,4 +1,6 @@
+import { FakeBikeModeNative, type BikeModeGrants } from '../platform/bike_mode_native';
 import { AppSessionGuard } from '../services/app_session_guard';
+import { BikeModeService } from '../services/bike_mode_service';
 import { replaceAllWithAppPage } from '../services/app_pages';
 import { NotificationService } from '../services/notification_service';
 import { PhotoCropService } from '../services/photo_picker_service';
@@ -23,6 +25,7 @@ export function wireApp(): void {
       showLogin: () => void replaceAllWithAppPage(null, 'login'),
     }),
   });
+  installTestBikeModeNative();
   PhotoCropService.configure({ cropper: (request) => import('../widgets/image_cropper').then((m) => m.openImageCropper(request)) });
 }
 
@@ -31,4 +34,17 @@ export async function restoreActiveRide(): Promise<void> {
   const { ActiveRideCoordinator } = await import('../coordinators/active_ride_coordinator');
   // Never fails: a ride that cannot be reached now stays stored and is tried at the next start.
   await ActiveRideCoordinator.instance.restore();
+}
+
+/**
+ * Browser tests on the dev server stand in for the Android side of Ride Mode: grants set on
+ * `window.__kestovaTestBikeMode` before start-up become a fake native side, kept there as `native`.
+ */
+function installTestBikeModeNative(): void {
+  if (!import.meta.env.DEV || typeof window === 'undefined') return;
+  const hook = (window as unknown as { __kestovaTestBikeMode?: { grants: BikeModeGrants; native?: FakeBikeModeNative } })
+    .__kestovaTestBikeMode;
+  if (!hook) return;
+  hook.native = new FakeBikeModeNative(hook.grants);
+  BikeModeService.configure({ native: hook.native });
 }

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ActiveRideCoordinator, ActiveRideSnapshot, ActiveRideStatus, hostIdFromRide, statusFromRide, type ActiveRideReads } from './active_ride_coordinator';
+import {
+  ActiveRideCoordinator,
+  ActiveRideSnapshot,
+  ActiveRideStatus,
+  hostIdFromRide,
+  statusFromRide,
+  type ActiveRideReads,
+} from './active_ride_coordinator';
 import { RealtimeCoordinator } from './realtime_coordinator';
 import { LiveTrackingService, resetAvatarCacheForTests } from '../services/live_tracking_service';
 import { FakeBackend, settle, type FakeAnswer } from '../../test/live_test_support';
@@ -42,8 +49,22 @@ async function setup(options: { prefs?: Preferences } = {}) {
     geolocation: new FakeGeolocation(),
     log: (l) => logs.push(l),
   });
-  const liveTracking = new LiveTrackingService({ client: backend.client, preferences: prefs, geolocation: new FakeGeolocation(), foregroundService: foreground, log: (l) => logs.push(l) });
-  const coordinator = new ActiveRideCoordinator({ client: backend.client, preferences: prefs, rides, realtime, liveTracking, log: (l) => logs.push(l), restoreTimeLimitMs: 2000 });
+  const liveTracking = new LiveTrackingService({
+    client: backend.client,
+    preferences: prefs,
+    geolocation: new FakeGeolocation(),
+    foregroundService: foreground,
+    log: (l) => logs.push(l),
+  });
+  const coordinator = new ActiveRideCoordinator({
+    client: backend.client,
+    preferences: prefs,
+    rides,
+    realtime,
+    liveTracking,
+    log: (l) => logs.push(l),
+    restoreTimeLimitMs: 2000,
+  });
   let notified = 0;
   coordinator.addListener(() => notified++);
   return { backend, prefs, foreground, state, coordinator, realtime, liveTracking, logs, notified: () => notified };
@@ -51,8 +72,7 @@ async function setup(options: { prefs?: Preferences } = {}) {
 
 beforeEach(() => resetAvatarCacheForTests());
 afterEach(() => {
-  ActiveRideCoordinator.instance = null;
-  ActiveRideCoordinator.defaults = null;
+  ActiveRideCoordinator.configure(null);
 });
 
 describe('ride rows', () => {
@@ -102,7 +122,11 @@ describe('attach and clear', () => {
     const { state, coordinator } = await setup();
     state.ride = null;
     await coordinator.attachRide('me', 'ride-1');
-    expect([coordinator.snapshot.status, coordinator.snapshot.hostId, coordinator.snapshot.isHost]).toEqual([ActiveRideStatus.scheduled, '', false]);
+    expect([coordinator.snapshot.status, coordinator.snapshot.hostId, coordinator.snapshot.isHost]).toEqual([
+      ActiveRideStatus.scheduled,
+      '',
+      false,
+    ]);
   });
 
   it('fails without changing anything when the members cannot be read', async () => {
@@ -158,7 +182,13 @@ describe('attach and clear', () => {
   it('registers its clear for sign-out when the singleton is made', async () => {
     const { coordinator } = await setup();
     const ctx = await setup();
-    ActiveRideCoordinator.defaults = () => ({ rides: { fetchRideById: async () => null, fetchRideMembers: async () => [], fetchRideRoute: async () => null }, realtime: ctx.realtime, liveTracking: ctx.liveTracking, preferences: ctx.prefs, client: ctx.backend.client });
+    ActiveRideCoordinator.configure({
+      rides: { fetchRideById: async () => null, fetchRideMembers: async () => [], fetchRideRoute: async () => null },
+      realtime: ctx.realtime,
+      liveTracking: ctx.liveTracking,
+      preferences: ctx.prefs,
+      client: ctx.backend.client,
+    });
     const shared = ActiveRideCoordinator.instance;
     expect(shared).toBe(ActiveRideCoordinator.instance);
     expect(shared).not.toBe(coordinator);

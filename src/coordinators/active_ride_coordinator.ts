@@ -12,6 +12,7 @@ import type { RideMember } from '../models/ride_member';
 import type { RideRoute } from '../models/ride_route';
 import type { RiderLocation } from '../models/rider_location';
 import { errorText } from '../utils/error_text';
+import { SingletonSlot } from '../utils/singleton';
 
 export enum ActiveRideStatus {
   idle = 'idle',
@@ -75,7 +76,12 @@ export class ActiveRideSnapshot implements ActiveRideSnapshotFields {
   }
 
   /** A copy; an argument left out or null keeps the old value. */
-  copyWith(changes: { route?: RideRoute | null; members?: readonly RideMember[] | null; locations?: readonly RiderLocation[] | null; lastAlert?: RideAlertRow | null }): ActiveRideSnapshot {
+  copyWith(changes: {
+    route?: RideRoute | null;
+    members?: readonly RideMember[] | null;
+    locations?: readonly RiderLocation[] | null;
+    lastAlert?: RideAlertRow | null;
+  }): ActiveRideSnapshot {
     return new ActiveRideSnapshot({
       ...this,
       route: changes.route ?? this.route,
@@ -138,23 +144,25 @@ function defaultRideReads(): ActiveRideReads {
 /** What restore learnt of the stored ride. */
 export type RestoreOutcome = 'none' | 'attached' | 'gone' | 'deferred';
 
-
 export class ActiveRideCoordinator extends ChangeNotifier {
-  private static _instance: ActiveRideCoordinator | null = null;
-  /** What start-up provides to build the singleton. */
-  static defaults: (() => ActiveRideCoordinatorOptions) | null = null;
+  // Made from the configured collaborators, or the app's own when none are (read only then).
+  private static readonly slot = new SingletonSlot<ActiveRideCoordinator, ActiveRideCoordinatorOptions | null>((deps) => {
+    const coordinator = new ActiveRideCoordinator(deps ?? { rides: defaultRideReads() });
+    registerSignOutHook(ACTIVE_RIDE_SIGN_OUT_HOOK, () => coordinator.clear());
+    return coordinator;
+  }, null);
 
   static get instance(): ActiveRideCoordinator {
-    if (!ActiveRideCoordinator._instance) {
-      const coordinator = new ActiveRideCoordinator(ActiveRideCoordinator.defaults?.() ?? { rides: defaultRideReads() });
-      ActiveRideCoordinator._instance = coordinator;
-      registerSignOutHook(ACTIVE_RIDE_SIGN_OUT_HOOK, () => coordinator.clear());
-    }
-    return ActiveRideCoordinator._instance;
+    return ActiveRideCoordinator.slot.instance;
   }
 
-  static set instance(value: ActiveRideCoordinator | null) {
-    ActiveRideCoordinator._instance = value;
+  /** Start-up (or a test) sets the collaborators the singleton is made with; null goes back to the app's own. */
+  static configure(deps: ActiveRideCoordinatorOptions | null): void {
+    ActiveRideCoordinator.slot.configure(deps);
+  }
+
+  static reset(): void {
+    ActiveRideCoordinator.slot.reset();
   }
 
   private _snapshot: ActiveRideSnapshot = ActiveRideSnapshot.idle;

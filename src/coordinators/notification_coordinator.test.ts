@@ -45,7 +45,10 @@ async function eventually(check: () => boolean, what: string, ms = 5000): Promis
 
 /** The feed only carries changes made after the channel has joined. */
 function joined(client: SupabaseClient): Promise<void> {
-  return eventually(() => client.getChannels().length > 0 && client.getChannels().every((c) => c.state === 'joined'), 'the channel to join');
+  return eventually(
+    () => client.getChannels().length > 0 && client.getChannels().every((c) => c.state === 'joined'),
+    'the channel to join',
+  );
 }
 
 async function setup() {
@@ -60,7 +63,10 @@ async function setup() {
     log: (l) => void logs.push(l),
   });
   const insert = (title: string, createdAt: string, profileId = rider.userId) =>
-    backend.sql('insert into public.notifications (profile_id, title, body, category, created_at) values ($1, $2, $3, $4, $5) returning id', [profileId, title, `${title} body`, 'ride_started', createdAt]);
+    backend.sql(
+      'insert into public.notifications (profile_id, title, body, category, created_at) values ($1, $2, $3, $4, $5) returning id',
+      [profileId, title, `${title} body`, 'ride_started', createdAt],
+    );
   return { rider, hook, client, coordinator, logs, initialized, insert };
 }
 
@@ -82,7 +88,9 @@ describe('NotificationCoordinator against the local backend', () => {
     await insert('from the server', '2026-12-21T09:00:00+01:00');
     await eventually(() => coordinator.notifications.length === 2, 'the server insert');
     // The same rider on another phone writes through its own client.
-    const { error } = await rider.client.from('notifications').insert({ profile_id: rider.userId, title: 'from my tablet', body: 'x', created_at: '2026-12-21T10:00:00+01:00' });
+    const { error } = await rider.client
+      .from('notifications')
+      .insert({ profile_id: rider.userId, title: 'from my tablet', body: 'x', created_at: '2026-12-21T10:00:00+01:00' });
     expect(error).toBeNull();
     await eventually(() => coordinator.notifications.length === 3, 'the second client insert');
     await insert('not mine', '2026-12-21T11:00:00+01:00', other.userId);
@@ -137,7 +145,9 @@ describe('NotificationCoordinator against the local backend', () => {
     await coordinator.clearAll();
     await coordinator.refresh();
     expect(coordinator.notifications).toEqual([]);
-    expect(await backend.sql('select count(*)::int as n from public.notifications where profile_id = $1', [rider.userId])).toEqual([{ n: 0 }]);
+    expect(await backend.sql('select count(*)::int as n from public.notifications where profile_id = $1', [rider.userId])).toEqual([
+      { n: 0 },
+    ]);
     await coordinator.stop();
   });
 
@@ -169,11 +179,30 @@ describe('NotificationCoordinator against the local backend', () => {
   it('persist records into the signed-in rider’s own list only; a blank profile writes nothing', async () => {
     const { rider, coordinator, logs } = await setup();
     const other = await backend.createRider();
-    await coordinator.persist({ body: 'Ride started', category: AppNotificationCategory.rideStarted, profileId: ` ${rider.userId} `, rideId: null, title: 'Kestova', data: { ride_id: 'r1' } });
+    await coordinator.persist({
+      body: 'Ride started',
+      category: AppNotificationCategory.rideStarted,
+      profileId: ` ${rider.userId} `,
+      rideId: null,
+      title: 'Kestova',
+      data: { ride_id: 'r1' },
+    });
     await coordinator.persist({ body: 'Spoofed', category: AppNotificationCategory.sos, profileId: other.userId, title: 'SOS' });
     await coordinator.persist({ body: 'x', category: AppNotificationCategory.system, profileId: '  ', title: 'x' });
-    const rows = await backend.sql('select profile_id::text, title, body, category, payload, read from public.notifications where profile_id in ($1, $2)', [rider.userId, other.userId]);
-    expect(rows).toEqual([{ profile_id: rider.userId, title: 'Kestova', body: 'Ride started', category: 'ride_started', payload: { ride_id: 'r1' }, read: false }]);
+    const rows = await backend.sql(
+      'select profile_id::text, title, body, category, payload, read from public.notifications where profile_id in ($1, $2)',
+      [rider.userId, other.userId],
+    );
+    expect(rows).toEqual([
+      {
+        profile_id: rider.userId,
+        title: 'Kestova',
+        body: 'Ride started',
+        category: 'ride_started',
+        payload: { ride_id: 'r1' },
+        read: false,
+      },
+    ]);
     expect(logs).toEqual(['[NotificationCoordinator] persist failed: The notification is not for the signed-in rider.']);
   });
 

@@ -19,7 +19,6 @@ export interface NotificationCoordinatorDeps {
 
 const LIST_LIMIT = 100;
 
-
 export class NotificationCoordinator extends ChangeNotifier {
   private static readonly slot = new SingletonSlot((deps: NotificationCoordinatorDeps) => {
     const coordinator = new NotificationCoordinator(deps);
@@ -163,14 +162,18 @@ export class NotificationCoordinator extends ChangeNotifier {
     const profileId = this._currentProfileId;
     if (!profileId) return;
     this.showLocal(this.list.map((n) => (n.id === id ? n.copyWith() : n)));
-    await this.write('mark read', () => this.client().from('notifications').update({ read: true }).eq('profile_id', profileId).eq('id', id));
+    await this.write('mark read', () =>
+      this.client().from('notifications').update({ read: true }).eq('profile_id', profileId).eq('id', id),
+    );
   }
 
   async markAllRead(): Promise<void> {
     const profileId = this._currentProfileId;
     if (!profileId) return;
     this.showLocal(this.list.map((n) => n.copyWith()));
-    await this.write('mark read', () => this.client().from('notifications').update({ read: true }).eq('profile_id', profileId).eq('read', false));
+    await this.write('mark read', () =>
+      this.client().from('notifications').update({ read: true }).eq('profile_id', profileId).eq('read', false),
+    );
   }
 
   async clearAll(): Promise<void> {

@@ -77,10 +77,19 @@ async function ride(extraSql: string) {
   };
   const host = await make('Host');
   const ana = await make('Ana');
-  const [row] = await be.sql(`insert into public.rides (host_id, title, status) values ($1, 'Old ride', 'active') returning id`, [host.userId]);
-  for (const m of [host, ana]) await be.sql(`insert into public.ride_members (ride_id, member_id) values ($1, $2) on conflict do nothing`, [row.id, m.userId]);
+  const [row] = await be.sql(`insert into public.rides (host_id, title, status) values ($1, 'Old ride', 'active') returning id`, [
+    host.userId,
+  ]);
+  for (const m of [host, ana])
+    await be.sql(`insert into public.ride_members (ride_id, member_id) values ($1, $2) on conflict do nothing`, [row.id, m.userId]);
   for (const m of [host, ana]) {
-    await m.coordinator.startRideSession({ onAlert: (a) => m.alerts.push(a), onMembers: () => undefined, onRoute: () => undefined, userId: m.userId, rideId: row.id });
+    await m.coordinator.startRideSession({
+      onAlert: (a) => m.alerts.push(a),
+      onMembers: () => undefined,
+      onRoute: () => undefined,
+      userId: m.userId,
+      rideId: row.id,
+    });
   }
   await new Promise((r) => setTimeout(r, 200));
   return { rideId: row.id as string, host, ana };
@@ -89,7 +98,15 @@ async function ride(extraSql: string) {
 describe('SOS rows on older databases', () => {
   it('sends a smaller row when the optional columns are missing', async () => {
     const { rideId, host, ana } = await ride(WITHOUT_OPTIONAL_COLUMNS);
-    const stored = await ana.coordinator.triggerSOS({ rideId, profileId: ana.userId, userName: 'Ana', avatarUrl: 'x', latitude: 48, longitude: 11, broadcastToGroup: false });
+    const stored = await ana.coordinator.triggerSOS({
+      rideId,
+      profileId: ana.userId,
+      userName: 'Ana',
+      avatarUrl: 'x',
+      latitude: 48,
+      longitude: 11,
+      broadcastToGroup: false,
+    });
     expect(stored).not.toHaveProperty('latitude');
     await ana.coordinator.clearSOS({ rideId, profileId: ana.userId, userName: 'Ana', latitude: 48, longitude: 11 });
     await waitFor(() => host.alerts.length === 2);
@@ -103,10 +120,25 @@ describe('SOS rows on older databases', () => {
 
   it('raises the SOS through the procedure when rows cannot be inserted, and fails a safe row plainly', async () => {
     const { rideId, host, ana } = await ride(PROCEDURE_ONLY);
-    const stored = await ana.coordinator.triggerSOS({ rideId, profileId: ana.userId, userName: 'Ana', avatarUrl: '', latitude: 48, longitude: 11, broadcastToGroup: false });
+    const stored = await ana.coordinator.triggerSOS({
+      rideId,
+      profileId: ana.userId,
+      userName: 'Ana',
+      avatarUrl: '',
+      latitude: 48,
+      longitude: 11,
+      broadcastToGroup: false,
+    });
     expect(stored).toMatchObject({ type: 'sos', profile_id: ana.userId, ride_id: rideId, latitude: 48 });
     expect(typeof stored.id).toBe('string');
-    const group = await host.coordinator.triggerSOS({ rideId, profileId: host.userId, userName: 'Host', latitude: null, longitude: null, broadcastToGroup: true });
+    const group = await host.coordinator.triggerSOS({
+      rideId,
+      profileId: host.userId,
+      userName: 'Host',
+      latitude: null,
+      longitude: null,
+      broadcastToGroup: true,
+    });
     expect(group.type).toBe('group_sos');
     await expect(ana.coordinator.clearSOS({ rideId, profileId: ana.userId, userName: 'Ana' })).rejects.toThrow('SOS alert insert failed.');
     await waitFor(() => host.alerts.length === 2 && ana.alerts.length === 2);
@@ -119,10 +151,19 @@ describe('SOS rows on older databases', () => {
 describe('recent alerts of a ride', () => {
   it('reads the newest rows oldest first, for members only', async () => {
     const { rideId, host, ana } = await ride('');
-    await ana.coordinator.triggerSOS({ rideId, profileId: ana.userId, userName: 'Ana', latitude: 48, longitude: 11, broadcastToGroup: false });
+    await ana.coordinator.triggerSOS({
+      rideId,
+      profileId: ana.userId,
+      userName: 'Ana',
+      latitude: 48,
+      longitude: 11,
+      broadcastToGroup: false,
+    });
     await host.coordinator.acknowledgeSOS({ rideId, sosRiderId: ana.userId, sosRiderName: 'Ana', acknowledgedBy: host.userId });
     await ana.coordinator.clearSOS({ rideId, profileId: ana.userId, userName: 'Ana' });
-    await be!.sql(`update public.ride_alerts set created_at = now() - interval '1 second' * (case type when 'sos' then 3 when 'sos_acknowledged' then 2 else 1 end)`);
+    await be!.sql(
+      `update public.ride_alerts set created_at = now() - interval '1 second' * (case type when 'sos' then 3 when 'sos_acknowledged' then 2 else 1 end)`,
+    );
 
     expect((await host.coordinator.fetchRecentRideAlerts(rideId)).map((a) => a.type)).toEqual(['sos', 'sos_acknowledged', 'safe']);
     expect((await ana.coordinator.fetchRecentRideAlerts(rideId, 2)).map((a) => a.type)).toEqual(['sos_acknowledged', 'safe']);

@@ -180,7 +180,11 @@ describe('ride session', () => {
     reads.members = [member('me'), member('a', 'Ana')];
     backend.channelsNamed('ride:ride-1:members')[0].emit('DELETE', { old: { ride_id: 'ride-1' } });
     await settle();
-    expect(persisted.at(-1)).toMatchObject({ title: 'Member left', body: 'A rider has left the ride.', category: AppNotificationCategory.memberLeft });
+    expect(persisted.at(-1)).toMatchObject({
+      title: 'Member left',
+      body: 'A rider has left the ride.',
+      category: AppNotificationCategory.memberLeft,
+    });
     expect(coordinator.sessionMembers.map((m) => m.id)).toEqual(['me', 'a']);
   });
 
@@ -238,18 +242,53 @@ describe('alert rows', () => {
     const { backend, coordinator, persisted, shown } = setup();
     const stored = await coordinator.triggerSOS({ ...sosArgs, broadcastToGroup: false });
     const [req] = backend.to('ride_alerts', 'POST');
-    expect(Object.keys(req.body as object)).toEqual(['ride_id', 'profile_id', 'user_name', 'type', 'message', 'avatar_url', 'latitude', 'longitude', 'created_at']);
-    expect(req.body).toMatchObject({ ride_id: 'ride-1', profile_id: 'me', user_name: 'Rider', type: 'sos', message: 'SOS alert triggered', avatar_url: '', latitude: null, longitude: null });
+    expect(Object.keys(req.body as object)).toEqual([
+      'ride_id',
+      'profile_id',
+      'user_name',
+      'type',
+      'message',
+      'avatar_url',
+      'latitude',
+      'longitude',
+      'created_at',
+    ]);
+    expect(req.body).toMatchObject({
+      ride_id: 'ride-1',
+      profile_id: 'me',
+      user_name: 'Rider',
+      type: 'sos',
+      message: 'SOS alert triggered',
+      avatar_url: '',
+      latitude: null,
+      longitude: null,
+    });
     expect(stored).toEqual(req.body);
     expect(persisted).toEqual([
-      { title: 'SOS alert sent', body: 'Emergency alert is live for your ride.', category: AppNotificationCategory.sos, profileId: ' me ', rideId: ' ride-1 ', data: stored },
+      {
+        title: 'SOS alert sent',
+        body: 'Emergency alert is live for your ride.',
+        category: AppNotificationCategory.sos,
+        profileId: ' me ',
+        rideId: ' ride-1 ',
+        data: stored,
+      },
     ]);
     expect(shown).toEqual([{ title: 'SOS alert sent', body: 'Emergency alert is live for your ride.' }]);
   });
 
   it('writes the answer rows with who answered and the original alert', async () => {
     const { backend, coordinator } = setup();
-    const args = { rideId: 'ride-1', sosRiderId: 'a', sosRiderName: 'Ana', sosRiderAvatarUrl: 'u', acknowledgedBy: 'host', originalAlertId: ' 42 ', latitude: 1, longitude: 2 };
+    const args = {
+      rideId: 'ride-1',
+      sosRiderId: 'a',
+      sosRiderName: 'Ana',
+      sosRiderAvatarUrl: 'u',
+      acknowledgedBy: 'host',
+      originalAlertId: ' 42 ',
+      latitude: 1,
+      longitude: 2,
+    };
     await coordinator.acknowledgeSOS(args);
     await coordinator.alertGroupSOS({ ...args, originalAlertId: '  ' });
     await coordinator.acknowledgeGroupSOS(args);
@@ -259,18 +298,55 @@ describe('alert rows', () => {
       ['group_sos', 'SOS alert broadcast to the ride group', 'a', 'host', undefined],
       ['group_acknowledged', 'Rider acknowledged group SOS', 'a', 'host', '42'],
     ]);
-    expect(Object.keys(rows[0])).toEqual(['ride_id', 'profile_id', 'user_name', 'type', 'message', 'avatar_url', 'acknowledged_by', 'original_alert_id', 'latitude', 'longitude', 'created_at']);
+    expect(Object.keys(rows[0])).toEqual([
+      'ride_id',
+      'profile_id',
+      'user_name',
+      'type',
+      'message',
+      'avatar_url',
+      'acknowledged_by',
+      'original_alert_id',
+      'latitude',
+      'longitude',
+      'created_at',
+    ]);
   });
 
   const missingLatitude = backendError('42703', 'column "latitude" of relation "ride_alerts" does not exist');
   it.each<[string, 'sos' | 'safe', Record<string, FakeAnswer[]>, { inserts: number; rpc: number; error?: RegExp }]>([
     ['a missing optional column retries a smaller row', 'sos', { ride_alerts: [missingLatitude, undefined] }, { inserts: 2, rpc: 0 }],
-    ['a smaller row that fails too goes to the procedure', 'sos', { ride_alerts: [missingLatitude, backendError('23502', 'null value')], rpc: [{ body: { id: 'x', type: 'sos' } }] }, { inserts: 2, rpc: 1 }],
-    ['another backend error goes straight to the procedure', 'sos', { ride_alerts: [backendError('42P01', 'relation does not exist')], rpc: [{ body: { id: 'x' } }] }, { inserts: 1, rpc: 1 }],
-    ['a safe row cannot use the procedure', 'safe', { ride_alerts: [missingLatitude, backendError('42703', 'column does not exist')] }, { inserts: 2, rpc: 0, error: /^SOS alert insert failed\.$/ }],
-    ['a refusal is not retried at all', 'sos', { ride_alerts: [backendError('42501', 'new row violates row-level security policy', 403)] }, { inserts: 1, rpc: 0, error: /not allowed/ }],
+    [
+      'a smaller row that fails too goes to the procedure',
+      'sos',
+      { ride_alerts: [missingLatitude, backendError('23502', 'null value')], rpc: [{ body: { id: 'x', type: 'sos' } }] },
+      { inserts: 2, rpc: 1 },
+    ],
+    [
+      'another backend error goes straight to the procedure',
+      'sos',
+      { ride_alerts: [backendError('42P01', 'relation does not exist')], rpc: [{ body: { id: 'x' } }] },
+      { inserts: 1, rpc: 1 },
+    ],
+    [
+      'a safe row cannot use the procedure',
+      'safe',
+      { ride_alerts: [missingLatitude, backendError('42703', 'column does not exist')] },
+      { inserts: 2, rpc: 0, error: /^SOS alert insert failed\.$/ },
+    ],
+    [
+      'a refusal is not retried at all',
+      'sos',
+      { ride_alerts: [backendError('42501', 'new row violates row-level security policy', 403)] },
+      { inserts: 1, rpc: 0, error: /not allowed/ },
+    ],
     ['no network reaches the caller', 'sos', { ride_alerts: ['network'] }, { inserts: 1, rpc: 0, error: /connection/ }],
-    ['a procedure answer that is not an object fails', 'sos', { ride_alerts: [backendError('42P01', 'missing')], rpc: [{ body: [1] }] }, { inserts: 1, rpc: 1, error: /^SOS alert insert failed\.$/ }],
+    [
+      'a procedure answer that is not an object fails',
+      'sos',
+      { ride_alerts: [backendError('42P01', 'missing')], rpc: [{ body: [1] }] },
+      { inserts: 1, rpc: 1, error: /^SOS alert insert failed\.$/ },
+    ],
   ])('%s', async (_name, kind, answers, expected) => {
     const { backend, coordinator } = setup();
     answering(backend, { ...answers, 'rpc/create_ride_alert_sos': answers.rpc ?? [] });
@@ -279,11 +355,20 @@ describe('alert rows', () => {
     else await run;
     const inserts = backend.to('ride_alerts', 'POST');
     expect(inserts).toHaveLength(expected.inserts);
-    if (inserts.length === 2) expect(Object.keys(inserts[1].body as object)).toEqual(['ride_id', 'profile_id', 'user_name', 'type', 'message', 'created_at']);
+    if (inserts.length === 2)
+      expect(Object.keys(inserts[1].body as object)).toEqual(['ride_id', 'profile_id', 'user_name', 'type', 'message', 'created_at']);
     const rpc = backend.to('rpc/create_ride_alert_sos');
     expect(rpc).toHaveLength(expected.rpc);
     if (rpc.length) {
-      expect(rpc[0].body).toEqual({ p_ride_id: 'ride-1', p_profile_id: 'me', p_profile_name: 'Rider', p_avatar_url: '', p_latitude: null, p_longitude: null, p_broadcast_to_group: false });
+      expect(rpc[0].body).toEqual({
+        p_ride_id: 'ride-1',
+        p_profile_id: 'me',
+        p_profile_name: 'Rider',
+        p_avatar_url: '',
+        p_latitude: null,
+        p_longitude: null,
+        p_broadcast_to_group: false,
+      });
     }
   });
 

@@ -21,6 +21,7 @@ import {
   type RideAlertRow,
 } from '../services/ride_alert_service';
 import { errorText } from '../utils/error_text';
+import { SingletonSlot } from '../utils/singleton';
 
 export { RideAlertError, type RideAlertRow } from '../services/ride_alert_service';
 export { isMissingAlertOptionalColumn } from '../services/backend_errors';
@@ -34,7 +35,6 @@ export const RealtimeConnectionState = {
   reconnecting: 'reconnecting',
 } as const;
 export type RealtimeConnectionState = (typeof RealtimeConnectionState)[keyof typeof RealtimeConnectionState];
-
 
 /** Records an entry of the in-app notification center. */
 export interface NotificationRecorder {
@@ -57,7 +57,10 @@ export interface LocalNotifier {
 export interface RealtimeRideReads {
   fetchRideMembers(rideId: string): Promise<RideMember[]>;
   fetchRideRoute(rideId: string): Promise<RideRoute | null>;
-  searchNearbyRides(userId: string, options: { currentLat?: number | null; currentLng?: number | null; maxDistanceKm?: number }): Promise<NearbyRide[]>;
+  searchNearbyRides(
+    userId: string,
+    options: { currentLat?: number | null; currentLng?: number | null; maxDistanceKm?: number },
+  ): Promise<NearbyRide[]>;
 }
 
 /** A nearby ride with its distance from the radar's origin. */
@@ -81,7 +84,6 @@ export interface RealtimeCoordinatorOptions {
   reconnectScale?: number;
   radarDebounceMs?: number;
 }
-
 
 export const RADAR_ERROR_TEXT = 'Realtime radar is reconnecting. Scanning will continue automatically.';
 const RADAR_RADIUS_KM = 25;
@@ -109,26 +111,31 @@ export function parseRadarLatLng(value: string): { latitude: number; longitude: 
   return { latitude, longitude };
 }
 
-
 export class RealtimeCoordinator extends ChangeNotifier {
-  private static _instance: RealtimeCoordinator | null = null;
-  /** What start-up provides to build the singleton. */
-  static defaults: (() => RealtimeCoordinatorOptions) | null = null;
+  // Made from the configured collaborators, or the app's own when none are (read only then).
+  private static readonly slot = new SingletonSlot<RealtimeCoordinator, RealtimeCoordinatorOptions | null>(
+    (deps) =>
+      new RealtimeCoordinator(
+        deps ?? {
+          rides: new RideService(),
+          notifications: NotificationCoordinator.instance,
+          localNotifications: NotificationService.instance,
+        },
+      ),
+    null,
+  );
 
   static get instance(): RealtimeCoordinator {
-    if (!RealtimeCoordinator._instance) {
-      const options = RealtimeCoordinator.defaults?.() ?? {
-        rides: new RideService(),
-        notifications: NotificationCoordinator.instance,
-        localNotifications: NotificationService.instance,
-      };
-      RealtimeCoordinator._instance = new RealtimeCoordinator(options);
-    }
-    return RealtimeCoordinator._instance;
+    return RealtimeCoordinator.slot.instance;
   }
 
-  static set instance(value: RealtimeCoordinator | null) {
-    RealtimeCoordinator._instance = value;
+  /** Start-up (or a test) sets the collaborators the singleton is made with; null goes back to the app's own. */
+  static configure(deps: RealtimeCoordinatorOptions | null): void {
+    RealtimeCoordinator.slot.configure(deps);
+  }
+
+  static reset(): void {
+    RealtimeCoordinator.slot.reset();
   }
 
   static alertType(row: RideAlertRow | null | undefined): string {
@@ -405,7 +412,8 @@ export class RealtimeCoordinator extends ChangeNotifier {
     this.membersChannel = members;
     members.subscribe((status, err) => {
       if (this.membersChannel !== members) return;
-      if (err || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') this.log(`[Realtime] members error: ${err ? errorText(err) : status}`);
+      if (err || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+        this.log(`[Realtime] members error: ${err ? errorText(err) : status}`);
       if (status === 'SUBSCRIBED') this.setConnectionState('connected');
     });
 
@@ -470,7 +478,8 @@ export class RealtimeCoordinator extends ChangeNotifier {
     this.presenceChannel = channel;
     channel.subscribe((status, err) => {
       if (this.presenceChannel !== channel) return;
-      if (err || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') this.log(`[Realtime] presence error: ${err ? errorText(err) : status}`);
+      if (err || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+        this.log(`[Realtime] presence error: ${err ? errorText(err) : status}`);
     });
   }
 
@@ -627,7 +636,13 @@ export class RealtimeCoordinator extends ChangeNotifier {
       this.notifiedNearbyRideIds.add(id);
       const where = radar.distanceKm == null ? 'near you' : `${radar.distanceKm.toFixed(1)} km away`;
       const body = `${radar.ride.ride.title} is ${where}.`;
-      void this.persistQuietly({ title: 'Nearby ride discovered', body, category: AppNotificationCategory.nearbyRide, profileId: userId, rideId: id });
+      void this.persistQuietly({
+        title: 'Nearby ride discovered',
+        body,
+        category: AppNotificationCategory.nearbyRide,
+        profileId: userId,
+        rideId: id,
+      });
       void this.localNotifications.showLocal('Nearby ride discovered', body).catch(() => undefined);
     }
   }
@@ -657,7 +672,8 @@ export class RealtimeCoordinator extends ChangeNotifier {
     this.radarRidesChannel = rides;
     rides.subscribe((status, err) => {
       if (this.radarRidesChannel !== rides) return;
-      if (err || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') this.log(`[Realtime] radar rides error: ${err ? errorText(err) : status}`);
+      if (err || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+        this.log(`[Realtime] radar rides error: ${err ? errorText(err) : status}`);
       if (status === 'SUBSCRIBED') this.setConnectionState('connected');
     });
     const members = client.channel('radar:members').on('postgres_changes', { event: '*', schema: 'public', table: 'ride_members' }, () => {
@@ -666,7 +682,8 @@ export class RealtimeCoordinator extends ChangeNotifier {
     this.radarMembersChannel = members;
     members.subscribe((status, err) => {
       if (this.radarMembersChannel !== members) return;
-      if (err || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') this.log(`[Realtime] radar members error: ${err ? errorText(err) : status}`);
+      if (err || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+        this.log(`[Realtime] radar members error: ${err ? errorText(err) : status}`);
     });
   }
 
@@ -691,10 +708,22 @@ export class RealtimeCoordinator extends ChangeNotifier {
     if (status === 'active' || status === 'live') {
       if (this.knownLiveRideIds.has(id)) return;
       this.knownLiveRideIds.add(id);
-      void this.persistQuietly({ title: 'Ride started', body: `${title} is now live!`, category: AppNotificationCategory.rideStarted, profileId, rideId: id });
+      void this.persistQuietly({
+        title: 'Ride started',
+        body: `${title} is now live!`,
+        category: AppNotificationCategory.rideStarted,
+        profileId,
+        rideId: id,
+      });
     } else if (status === 'completed' || status === 'ended') {
       if (!this.knownLiveRideIds.delete(id)) return;
-      void this.persistQuietly({ title: 'Ride ended', body: `${title} has ended.`, category: AppNotificationCategory.rideEnded, profileId, rideId: id });
+      void this.persistQuietly({
+        title: 'Ride ended',
+        body: `${title} has ended.`,
+        category: AppNotificationCategory.rideEnded,
+        profileId,
+        rideId: id,
+      });
     }
   }
 }

@@ -22,11 +22,23 @@ import {
 
 describe('RideRecord.fromRow', () => {
   it.each([
-    ['modern columns', { id: 'r1', host_id: 'h', title: 'T', start_location: 'A', end_location: 'B' }, { hostId: 'h', title: 'T', startLocation: 'A', endLocation: 'B' }],
-    ['legacy columns', { id: 7, creator_id: ' h2 ', name: 'Old', start: 'S', destination: 'D' }, { id: '7', hostId: 'h2', title: 'Old', startLocation: 'S', endLocation: 'D' }],
+    [
+      'modern columns',
+      { id: 'r1', host_id: 'h', title: 'T', start_location: 'A', end_location: 'B' },
+      { hostId: 'h', title: 'T', startLocation: 'A', endLocation: 'B' },
+    ],
+    [
+      'legacy columns',
+      { id: 7, creator_id: ' h2 ', name: 'Old', start: 'S', destination: 'D' },
+      { id: '7', hostId: 'h2', title: 'Old', startLocation: 'S', endLocation: 'D' },
+    ],
     ['profile_id creator', { id: 'r', profile_id: 'p', user_id: 'u' }, { hostId: 'p' }],
     ['user_id creator', { id: 'r', user_id: 'u' }, { hostId: 'u' }],
-    ['nothing present', {}, { id: '', hostId: '', title: 'Ride', startLocation: '', endLocation: '', status: '', visibility: 'public', rideMode: 'group' }],
+    [
+      'nothing present',
+      {},
+      { id: '', hostId: '', title: 'Ride', startLocation: '', endLocation: '', status: '', visibility: 'public', rideMode: 'group' },
+    ],
     ['null falls through, blank does not', { title: null, name: 'N', start_location: '', start: 'S' }, { title: 'N', startLocation: '' }],
     ['visibility from the old column', { visibility: 'PRIVATE' }, { visibility: 'PRIVATE', isPublic: false }],
     ['blank ride_visibility is public', { ride_visibility: '  ', visibility: 'private' }, { visibility: 'public', isPublic: true }],
@@ -39,11 +51,17 @@ describe('RideRecord.fromRow', () => {
   });
 
   it.each([
-    [{ archived_at: 'anything', status: 'active' }, { isArchived: true, isActive: true, isDiscoverable: false }],
+    [
+      { archived_at: 'anything', status: 'active' },
+      { isArchived: true, isActive: true, isDiscoverable: false },
+    ],
     [{ is_archived: true }, { isArchived: true }],
     [{ archived: 'true' }, { isArchived: false, isDiscoverable: true }],
     [{ status: 'ARCHIVED' }, { isArchived: true }],
-    [{ ended_at: '2026-12-21T10:00:00Z', status: 'active' }, { isActive: true, isCompleted: true, isDiscoverable: false }],
+    [
+      { ended_at: '2026-12-21T10:00:00Z', status: 'active' },
+      { isActive: true, isCompleted: true, isDiscoverable: false },
+    ],
     [{ status: 'completed' }, { isCompleted: true }],
     [{ status: 'Canceled' }, { isCancelled: true, isDiscoverable: false }],
     [{ status: 'live' }, { isActive: true, isDiscoverable: true }],
@@ -72,14 +90,21 @@ describe('RideRecord.fromRow', () => {
 
 describe('JoinByCodeStatus', () => {
   it('keeps index order and its text form', () => {
-    expect([JoinByCodeStatus.requestSent, JoinByCodeStatus.joinedDirectly, JoinByCodeStatus.alreadyRequested, JoinByCodeStatus.alreadyJoined]).toEqual([0, 1, 2, 3]);
+    expect([
+      JoinByCodeStatus.requestSent,
+      JoinByCodeStatus.joinedDirectly,
+      JoinByCodeStatus.alreadyRequested,
+      JoinByCodeStatus.alreadyJoined,
+    ]).toEqual([0, 1, 2, 3]);
     expect(joinByCodeStatusText(JoinByCodeStatus.alreadyJoined)).toBe('JoinByCodeStatus.alreadyJoined');
   });
 });
 
 describe('RouteStop and RideRoute', () => {
   it('writes keys in order and leaves out missing coordinates', () => {
-    expect(JSON.stringify(new RouteStop({ label: 'A', latitude: 1.5, longitude: 2, order: 0 }).toJson())).toBe('{"label":"A","latitude":1.5,"longitude":2,"order":0}');
+    expect(JSON.stringify(new RouteStop({ label: 'A', latitude: 1.5, longitude: 2, order: 0 }).toJson())).toBe(
+      '{"label":"A","latitude":1.5,"longitude":2,"order":0}',
+    );
     expect(JSON.stringify(new RouteStop({ label: 'B', order: 3 }).toJson())).toBe('{"label":"B","order":3}');
   });
 
@@ -99,7 +124,20 @@ describe('RouteStop and RideRoute', () => {
 
 describe('RiderLocation', () => {
   const at = new Date('2026-12-21T10:00:00Z');
-  const base = { userId: 'u', rideId: 'r', latitude: 1, longitude: 2, updatedAt: at, userName: 'Ann', bikeName: 'B', isLeader: false, heading: null, battery: null, signal: null, avatarUrl: null };
+  const base = {
+    userId: 'u',
+    rideId: 'r',
+    latitude: 1,
+    longitude: 2,
+    updatedAt: at,
+    userName: 'Ann',
+    bikeName: 'B',
+    isLeader: false,
+    heading: null,
+    battery: null,
+    signal: null,
+    avatarUrl: null,
+  };
   it.each([
     [120_000, false],
     [120_001, true],
@@ -136,8 +174,21 @@ describe('AppNotification', () => {
 
   it('reads a row with alternatives and defaults', () => {
     const now = new Date('2026-01-01T00:00:00Z');
-    const n = AppNotification.fromMap({ id: 5, user_id: 'p', message: 'hi', type: 'member_left', ride_id: '  ', is_read: true, data: { a: 1 }, created_at: 'x' }, () => now);
-    expect(n).toMatchObject({ id: '5', profileId: 'p', title: 'Kestova', body: 'hi', category: AppNotificationCategory.memberLeft, rideId: null, read: true, data: { a: 1 }, createdAt: now });
+    const n = AppNotification.fromMap(
+      { id: 5, user_id: 'p', message: 'hi', type: 'member_left', ride_id: '  ', is_read: true, data: { a: 1 }, created_at: 'x' },
+      () => now,
+    );
+    expect(n).toMatchObject({
+      id: '5',
+      profileId: 'p',
+      title: 'Kestova',
+      body: 'hi',
+      category: AppNotificationCategory.memberLeft,
+      rideId: null,
+      read: true,
+      data: { a: 1 },
+      createdAt: now,
+    });
     expect(AppNotification.fromMap({ read: 'true', payload: [1] }).read).toBe(false);
     expect(n.copyWith().read).toBe(true);
   });
@@ -145,10 +196,26 @@ describe('AppNotification', () => {
 
 describe('garage and contact lines', () => {
   it('encodes seven values with "|" replaced, and decodes short lines with defaults', () => {
-    const line = encodeGarageCacheLine({ id: 'b1', brand: 'A|B', model: ' M ', cc: '650', nickname: '', fuelType: '', imagePath: 'http://x' });
+    const line = encodeGarageCacheLine({
+      id: 'b1',
+      brand: 'A|B',
+      model: ' M ',
+      cc: '650',
+      nickname: '',
+      fuelType: '',
+      imagePath: 'http://x',
+    });
     expect(line).toBe('b1|A B| M |650|||http://x');
     expect(line.split('|')).toHaveLength(7);
-    expect(decodeGarageCacheLine('b2|Brand')).toEqual({ id: 'b2', brand: 'Brand', model: '', cc: '', nickname: 'Motorcycle', fuelType: '', imagePath: '' });
+    expect(decodeGarageCacheLine('b2|Brand')).toEqual({
+      id: 'b2',
+      brand: 'Brand',
+      model: '',
+      cc: '',
+      nickname: 'Motorcycle',
+      fuelType: '',
+      imagePath: '',
+    });
   });
 
   it('reads the cloud garage: non-list empty, non-objects skipped, image alternatives', () => {
@@ -181,7 +248,12 @@ describe('mergeProfileMap', () => {
       { id: 'u', name: '' },
       { id: 'a2', profile_row_id: 'u', auth_user_id: 'a2', phone: '', name: '', bike: 'No bike added', avatar_url: '', extra: 1 },
     ],
-    ['nothing known', {}, {}, { id: '', profile_row_id: '', auth_user_id: '', phone: '', name: 'Rider', bike: 'No bike added', avatar_url: '' }],
+    [
+      'nothing known',
+      {},
+      {},
+      { id: '', profile_row_id: '', auth_user_id: '', phone: '', name: 'Rider', bike: 'No bike added', avatar_url: '' },
+    ],
   ])('%s', (_name, row, requested, expected) => {
     expect(mergeProfileMap(row, requested)).toEqual(expected);
   });

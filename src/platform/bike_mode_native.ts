@@ -52,3 +52,36 @@ export const capacitorBikeModeNative: BikeModeNative = {
   prepareBikeMode: () => call(() => plugin.prepareBikeMode()),
   setBikeModeState: (state) => call(() => plugin.setBikeModeState(state)),
 };
+
+export type BikeModeGrants = Partial<
+  Record<'callScreeningAvailable' | 'callScreeningGranted' | 'smsGranted' | 'contactsGranted' | 'directSmsSupported', boolean>
+>;
+
+/** A native side for tests and the browser: reports the given grants and keeps every state pushed to it. */
+export class FakeBikeModeNative implements BikeModeNative {
+  readonly pushes: BikeModeNativeState[] = [];
+  prepareCalls = 0;
+
+  constructor(public grants: BikeModeGrants = {}) {}
+
+  get last(): BikeModeNativeState | null {
+    return this.pushes[this.pushes.length - 1] ?? null;
+  }
+
+  private report(): NativeMap {
+    return { ...this.grants, enabled: this.last?.enabled ?? false };
+  }
+
+  async getBikeModeState(): Promise<NativeMap | null> {
+    return this.report();
+  }
+
+  async prepareBikeMode(): Promise<NativeMap | null> {
+    this.prepareCalls++;
+    return this.report();
+  }
+
+  async setBikeModeState(state: BikeModeNativeState): Promise<void> {
+    this.pushes.push({ ...state, emergencyNumbers: [...state.emergencyNumbers], rideMemberNumbers: [...state.rideMemberNumbers] });
+  }
+}

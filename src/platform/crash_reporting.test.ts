@@ -17,10 +17,14 @@ describe('crash report contents', () => {
         { functionName: undefined, fileName: 'http://localhost/assets/index.js', lineNumber: 12 },
       ],
     ],
-    ['Gecko', 'decide@http://localhost/a.js:3:9\n@http://localhost/b.js:7:1', [
-      { functionName: 'decide', fileName: 'http://localhost/a.js', lineNumber: 3 },
-      { functionName: undefined, fileName: 'http://localhost/b.js', lineNumber: 7 },
-    ]],
+    [
+      'Gecko',
+      'decide@http://localhost/a.js:3:9\n@http://localhost/b.js:7:1',
+      [
+        { functionName: 'decide', fileName: 'http://localhost/a.js', lineNumber: 3 },
+        { functionName: undefined, fileName: 'http://localhost/b.js', lineNumber: 7 },
+      ],
+    ],
     ['no stack', '', []],
   ])('reads %s stack frames', (_n, stack, frames) => {
     expect(stackFrames(withStack(stack))).toEqual(frames);

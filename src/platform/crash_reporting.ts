@@ -28,7 +28,7 @@ const GECKO_FRAME = /^(.*?)@(.*?):(\d+):\d+$/;
 
 /** Turns an Error's stack text into the frames the crash reporter takes. */
 export function stackFrames(error: unknown): StackFrame[] {
-  const stack = error instanceof Error ? error.stack ?? '' : '';
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
   const frames: StackFrame[] = [];
   for (const line of stack.split('\n')) {
     const match = V8_FRAME.exec(line) ?? GECKO_FRAME.exec(line.trim());

@@ -158,7 +158,10 @@ const platformGeolocation: GeolocationSource = {
   async getLastKnownPosition() {
     try {
       // A cached fix of any age answers at once; nothing cached and nothing quick means none.
-      const position = await withTimeLimit(Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 1500, maximumAge: Infinity }), 1500);
+      const position = await withTimeLimit(
+        Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 1500, maximumAge: Infinity }),
+        1500,
+      );
       return fixFromPosition(position);
     } catch {
       return null;
@@ -232,8 +235,8 @@ export class FakeGeolocation implements GeolocationSource {
 // Browser tests drive positions through a fake: their init script sets the flag before the app
 // loads and then reaches the fake on the window. Development builds only.
 function browserTestGeolocation(): FakeGeolocation | null {
-  // Also loaded outside the browser (test tooling), where there is no window and no build env.
-  if (typeof window === 'undefined' || !import.meta.env.DEV) return null;
+  // Node (a test runner importing this module) has no import.meta.env.
+  if (!import.meta.env?.DEV || typeof window === 'undefined') return null;
   const w = window as unknown as { __kestovaBrowserTest?: unknown; __kestovaGeolocation?: FakeGeolocation };
   if (w.__kestovaBrowserTest !== true) return null;
   w.__kestovaGeolocation ??= new FakeGeolocation();

@@ -40,10 +40,22 @@ export class CapacitorHaptics implements Haptics {
 /** Records what was asked, for tests and the gallery. */
 export class FakeHaptics implements Haptics {
   readonly calls: HapticKind[] = [];
-  selectionClick(): Promise<void> { this.calls.push('selectionClick'); return Promise.resolve(); }
-  lightImpact(): Promise<void> { this.calls.push('lightImpact'); return Promise.resolve(); }
-  heavyImpact(): Promise<void> { this.calls.push('heavyImpact'); return Promise.resolve(); }
-  vibrate(): Promise<void> { this.calls.push('vibrate'); return Promise.resolve(); }
+  selectionClick(): Promise<void> {
+    this.calls.push('selectionClick');
+    return Promise.resolve();
+  }
+  lightImpact(): Promise<void> {
+    this.calls.push('lightImpact');
+    return Promise.resolve();
+  }
+  heavyImpact(): Promise<void> {
+    this.calls.push('heavyImpact');
+    return Promise.resolve();
+  }
+  vibrate(): Promise<void> {
+    this.calls.push('vibrate');
+    return Promise.resolve();
+  }
 }
 
 let current: Haptics | null = null;

@@ -10,8 +10,17 @@ describe('createPlatformFetch on a phone', () => {
         return { status: 200, data: [{ lat: '1.5' }], headers: { 'content-type': 'application/json' } };
       },
     };
-    const response = await createPlatformFetch(native)('https://geo.example/search?q=x', { headers: { 'User-Agent': 'Kestova (ops@example.com)' } });
-    expect(calls).toEqual([{ url: 'https://geo.example/search?q=x', method: 'GET', headers: { 'user-agent': 'Kestova (ops@example.com)' }, responseType: 'text' }]);
+    const response = await createPlatformFetch(native)('https://geo.example/search?q=x', {
+      headers: { 'User-Agent': 'Kestova (ops@example.com)' },
+    });
+    expect(calls).toEqual([
+      {
+        url: 'https://geo.example/search?q=x',
+        method: 'GET',
+        headers: { 'user-agent': 'Kestova (ops@example.com)' },
+        responseType: 'text',
+      },
+    ]);
     expect([response.status, await response.json()]).toEqual([200, [{ lat: '1.5' }]]);
   });
 

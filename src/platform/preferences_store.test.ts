@@ -35,9 +35,16 @@ describe('device preferences', () => {
     expect(restarted.getDouble('statTotalDistance')).toBe(12.5);
     expect(restarted.getDouble('wholeDouble')).toBe(7);
     expect(restarted.getInt('wholeDouble')).toBeNull();
-    expect(restarted.keys().sort()).toEqual(
-      ['empty', 'garageBikes', 'isLoggedIn', 'numberText', 'statTotalDistance', 'statTotalRides', 'userName', 'wholeDouble'],
-    );
+    expect(restarted.keys().sort()).toEqual([
+      'empty',
+      'garageBikes',
+      'isLoggedIn',
+      'numberText',
+      'statTotalDistance',
+      'statTotalRides',
+      'userName',
+      'wholeDouble',
+    ]);
   });
 
   it('forget removed keys across a restart', async () => {

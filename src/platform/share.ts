@@ -23,7 +23,13 @@ function isCancel(error: unknown): boolean {
 export class CapacitorShareSheet implements ShareSheet {
   async share(request: ShareRequest): Promise<void> {
     try {
-      await Share.share({ title: request.subject, dialogTitle: request.subject, text: request.text, files: request.files, url: request.url });
+      await Share.share({
+        title: request.subject,
+        dialogTitle: request.subject,
+        text: request.text,
+        files: request.files,
+        url: request.url,
+      });
     } catch (error) {
       // Closing the sheet without choosing a target is not a failure.
       if (isCancel(error)) return;

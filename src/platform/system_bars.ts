@@ -26,7 +26,10 @@ export class CapacitorSystemBars implements SystemBars {
     await StatusBar.setStyle({ style: style.statusBarDarkIcons ? Style.Light : Style.Dark });
     // The navigation bar's black colour comes from the Android theme; Capacitor's bar plugin resets
     // icon styles to the system default when it loads, so the icon style is set again here.
-    await CapSystemBars.setStyle({ bar: SystemBarType.NavigationBar, style: style.navigationBarLightIcons ? CapBarStyle.Dark : CapBarStyle.Light });
+    await CapSystemBars.setStyle({
+      bar: SystemBarType.NavigationBar,
+      style: style.navigationBarLightIcons ? CapBarStyle.Dark : CapBarStyle.Light,
+    });
     await CapSystemBars.setStyle({ bar: SystemBarType.StatusBar, style: style.statusBarDarkIcons ? CapBarStyle.Light : CapBarStyle.Dark });
   }
 }

@@ -67,7 +67,8 @@ export function CreateAccountScreen({ resumeGoogle = false }: AppPageArgs['creat
     if (busyRef.current) return;
     const deps = accountFlowDeps(createAuthService(), isShown);
     // Nothing to wait for when the form is not ready; the toast says what is missing.
-    if (!google || !bikeField.current.text.trim()) return completeAccountCreation(deps, google, nameField.current.text, bikeField.current.text);
+    if (!google || !bikeField.current.text.trim())
+      return completeAccountCreation(deps, google, nameField.current.text, bikeField.current.text);
     await busyWhile(() => completeAccountCreation(deps, google, nameField.current.text, bikeField.current.text));
   };
 
@@ -85,8 +86,12 @@ export function CreateAccountScreen({ resumeGoogle = false }: AppPageArgs['creat
           <KestovaLogo size={76} radius={22} />
         </div>
         <GlassCard elevated padding={20} radius={26} opacity={0.84}>
-          <div style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 800, color: P.brandOrange }), { letterSpacing: 1 })}>CREATE ACCOUNT</div>
-          <h2 style={textCss(copyStyle(AppTypography.headlineMedium, { color: P.deepGreen }), { margin: '8px 0 0' })}>Set up your rider profile.</h2>
+          <div style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 800, color: P.brandOrange }), { letterSpacing: 1 })}>
+            CREATE ACCOUNT
+          </div>
+          <h2 style={textCss(copyStyle(AppTypography.headlineMedium, { color: P.deepGreen }), { margin: '8px 0 0' })}>
+            Set up your rider profile.
+          </h2>
           <p style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { margin: '6px 0 18px' })}>
             {google
               ? 'Google account connected. Confirm details and finish account creation.'
@@ -96,14 +101,31 @@ export function CreateAccountScreen({ resumeGoogle = false }: AppPageArgs['creat
             <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
               <AppTextField label="FULL NAME (FROM GOOGLE)" leadingIcon="person" controller={nameField.current} readOnly />
               {google.email && <AppTextField label="GOOGLE EMAIL" leadingIcon="mail" value={google.email} type="email" readOnly />}
-              <AppTextField label="BIKE NAME" leadingIcon="motorcycle" controller={bikeField.current} hint="e.g. Himalayan 450" autoComplete="off" />
+              <AppTextField
+                label="BIKE NAME"
+                leadingIcon="motorcycle"
+                controller={bikeField.current}
+                hint="e.g. Himalayan 450"
+                autoComplete="off"
+              />
               <div style={{ marginTop: 4 }}>
-                <AppButton label="Create Account" variant={AppButtonVariant.primary} size={AppButtonSize.large} fullWidth loading={busy} onPressed={busy ? undefined : complete} />
+                <AppButton
+                  label="Create Account"
+                  variant={AppButtonVariant.primary}
+                  size={AppButtonSize.large}
+                  fullWidth
+                  loading={busy}
+                  onPressed={busy ? undefined : complete}
+                />
               </div>
             </div>
           ) : (
             <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-              <PrivacyAgreementRow agreed={agreed} onToggle={() => setAgreed((v) => !v)} onOpenPolicy={() => void showPrivacyPolicy(isShown)} />
+              <PrivacyAgreementRow
+                agreed={agreed}
+                onToggle={() => setAgreed((v) => !v)}
+                onOpenPolicy={() => void showPrivacyPolicy(isShown)}
+              />
               <AppButton
                 label="Continue with Google"
                 variant={AppButtonVariant.primary}

@@ -59,8 +59,14 @@ describe('create-ride rules', () => {
   });
 
   it.each<[unknown, string]>([
-    [new Error('No vehicle found in garage. Add a vehicle before creating a ride.'), 'Exception: No vehicle found in garage. Add a vehicle before creating a ride.'],
-    [new BackendError({ code: '42501', message: 'new row violates row-level security policy for table "rides"' }), 'Database permission issue. Check Supabase RLS policies.'],
+    [
+      new Error('No vehicle found in garage. Add a vehicle before creating a ride.'),
+      'Exception: No vehicle found in garage. Add a vehicle before creating a ride.',
+    ],
+    [
+      new BackendError({ code: '42501', message: 'new row violates row-level security policy for table "rides"' }),
+      'Database permission issue. Check Supabase RLS policies.',
+    ],
     [new BackendError({ code: 'XX', message: 'x'.repeat(150) }), 'x'.repeat(100)],
   ])('failure text of %s', (error, text) => {
     expect(createRideErrorMessage(error)).toBe(text);
@@ -93,7 +99,13 @@ function ride(id: string): RideRecord {
   return RideRecord.fromRow({ id, title: 'x', status: 'scheduled' });
 }
 
-async function form(opts: { prefs?: Preferences; permission?: 'granted' | 'deniedForever'; initial?: { initialRideName?: string; initialDestination?: string } } = {}) {
+async function form(
+  opts: {
+    prefs?: Preferences;
+    permission?: 'granted' | 'deniedForever';
+    initial?: { initialRideName?: string; initialDestination?: string };
+  } = {},
+) {
   const prefs = opts.prefs ?? (await createMemoryPreferences());
   if (!prefs.getString('userId')) await prefs.setString('userId', 'rider-1');
   const geocoder = new FakeGeocoder();
@@ -160,7 +172,12 @@ describe('the destination search', () => {
     a.resolve([hit('Garmisch', 47.5, 11.1)]);
     b.resolve(null);
     await Promise.all(searches);
-    expect(f.state).toMatchObject({ destinationCaption: 'Lake Garda', destinationPoint: { latitude: 45.6, longitude: 10.6 }, showHits: true, searching: false });
+    expect(f.state).toMatchObject({
+      destinationCaption: 'Lake Garda',
+      destinationPoint: { latitude: 45.6, longitude: 10.6 },
+      showHits: true,
+      searching: false,
+    });
     expect(f.state.hits.map((h) => h.displayName)).toEqual(['Lake Garda']);
     expect(moves).toEqual([[{ latitude: 45.6, longitude: 10.6 }, 14.5]]);
   });
@@ -171,7 +188,12 @@ describe('the destination search', () => {
     await f.searchDestination('garda');
     geocoder.instant = [];
     await f.searchDestination('nowhere at all');
-    expect(f.state).toMatchObject({ destinationCaption: DESTINATION_NOT_FOUND, showHits: false, hits: [], destinationPoint: { latitude: 45.6, longitude: 10.6 } });
+    expect(f.state).toMatchObject({
+      destinationCaption: DESTINATION_NOT_FOUND,
+      showHits: false,
+      hits: [],
+      destinationPoint: { latitude: 45.6, longitude: 10.6 },
+    });
   });
 
   it('choosing a hit fills the field, hides the list and starts no search; emptying the field clears the destination', async () => {
@@ -210,9 +232,27 @@ describe('Go Live', () => {
     f.setDestination('Lake Garda');
     f.setStops('Fuel stop\n\n Breakfast point ');
     await f.createRide();
-    expect(created).toEqual([{ hostId: 'rider-1', title: 'Sunday breakfast ride', startLocation: 'Current location', endLocation: 'Lake Garda', maxRiders: 15, startTime: null }]);
+    expect(created).toEqual([
+      {
+        hostId: 'rider-1',
+        title: 'Sunday breakfast ride',
+        startLocation: 'Current location',
+        endLocation: 'Lake Garda',
+        maxRiders: 15,
+        startTime: null,
+      },
+    ]);
     expect(routes).toEqual([
-      { rideId: 'ride-1', hostId: 'rider-1', startLabel: 'Current location', endLabel: 'Lake Garda', stops: [{ label: 'Fuel stop', order: 0 }, { label: 'Breakfast point', order: 1 }] },
+      {
+        rideId: 'ride-1',
+        hostId: 'rider-1',
+        startLabel: 'Current location',
+        endLabel: 'Lake Garda',
+        stops: [
+          { label: 'Fuel stop', order: 0 },
+          { label: 'Breakfast point', order: 1 },
+        ],
+      },
     ]);
     expect(log).toEqual(['success: Ride created successfully', 'lobby: ride-1 15']);
     expect(prefs.getString('userActiveBikeId')).toBe('b1');

@@ -36,8 +36,21 @@ export interface CreateRideDeps {
     fetchGarage(userId: string): Promise<GarageRecord | null>;
   };
   rides: {
-    createRide(args: { hostId: string; title: string; startLocation: string; endLocation: string; maxRiders: number; startTime?: Date | null }): Promise<RideRecord>;
-    saveRideRoute(args: { rideId: string; hostId: string; startLabel: string; endLabel: string; stops: ReturnType<typeof resolveStops> }): Promise<void>;
+    createRide(args: {
+      hostId: string;
+      title: string;
+      startLocation: string;
+      endLocation: string;
+      maxRiders: number;
+      startTime?: Date | null;
+    }): Promise<RideRecord>;
+    saveRideRoute(args: {
+      rideId: string;
+      hostId: string;
+      startLabel: string;
+      endLabel: string;
+      stops: ReturnType<typeof resolveStops>;
+    }): Promise<void>;
   };
   geometry: { primeRoute(args: { start: LatLng; rideId: string; destination: LatLng }): Promise<void> };
   ui: {
@@ -202,7 +215,14 @@ export class CreateRideForm extends ChangeNotifier {
     if (this.debounce) clearTimeout(this.debounce);
     this.debounce = null;
     this.searchSeq++;
-    this.set({ destination: hit.displayName, destinationPoint: hit.point, destinationCaption: hit.displayName, showHits: false, hits: [], searching: false });
+    this.set({
+      destination: hit.displayName,
+      destinationPoint: hit.point,
+      destinationCaption: hit.displayName,
+      showHits: false,
+      hits: [],
+      searching: false,
+    });
     this.deps.ui.moveMap(hit.point, 14.5);
   }
 
@@ -259,18 +279,35 @@ export class CreateRideForm extends ChangeNotifier {
       if (!riderId) throw new Error('Profile session unavailable. Sign in again to create rides.');
       const { bikes, selectedBikeId } = this._state;
       const bike = selectedBike(bikes, selectedBikeId);
-      if (bikes.length === 0 || !selectedBikeId || !bike) throw new Error('No vehicle found in garage. Add a vehicle before creating a ride.');
+      if (bikes.length === 0 || !selectedBikeId || !bike)
+        throw new Error('No vehicle found in garage. Add a vehicle before creating a ride.');
       await this.deps.prefs.setString('userActiveBikeId', selectedBikeId);
       await this.deps.prefs.setString('userBike', bikeName(bike));
 
       const { startLabel, startPoint, destinationPoint, riderLimit, stops } = this._state;
       const startLocation = resolveStartLocation(startLabel, startPoint);
       const limit = Math.round(riderLimit);
-      const ride = this.createdRide ?? (await this.deps.rides.createRide({ hostId: riderId, title: name, startLocation, endLocation: destination, maxRiders: limit, startTime: null }));
+      const ride =
+        this.createdRide ??
+        (await this.deps.rides.createRide({
+          hostId: riderId,
+          title: name,
+          startLocation,
+          endLocation: destination,
+          maxRiders: limit,
+          startTime: null,
+        }));
       this.createdRide = ride;
-      await this.deps.rides.saveRideRoute({ rideId: ride.id, hostId: riderId, startLabel: startLocation, endLabel: destination, stops: resolveStops(stops) });
+      await this.deps.rides.saveRideRoute({
+        rideId: ride.id,
+        hostId: riderId,
+        startLabel: startLocation,
+        endLabel: destination,
+        stops: resolveStops(stops),
+      });
       this.createdRide = null;
-      if (startPoint && destinationPoint) void this.deps.geometry.primeRoute({ start: startPoint, rideId: ride.id, destination: destinationPoint });
+      if (startPoint && destinationPoint)
+        void this.deps.geometry.primeRoute({ start: startPoint, rideId: ride.id, destination: destinationPoint });
       if (!this.disposed) {
         this.deps.ui.success('Ride created successfully');
         this.deps.ui.openLobby(ride.id, limit);

@@ -80,6 +80,7 @@ export function errorTextForm(error: unknown): string {
 export function createRideErrorMessage(error: unknown): string {
   const text = errorTextForm(error);
   const full = error instanceof BackendError ? `${text} ${error.fullText}` : text;
-  if (full.includes('RLS') || full.toLowerCase().includes('row-level security')) return 'Database permission issue. Check Supabase RLS policies.';
+  if (full.includes('RLS') || full.toLowerCase().includes('row-level security'))
+    return 'Database permission issue. Check Supabase RLS policies.';
   return text.length > 100 ? text.slice(0, 100) : text;
 }

@@ -31,7 +31,10 @@ const FALLBACK_CENTER: LatLng = { latitude: 20.5937, longitude: 78.9629 };
 
 type MapMover = (point: LatLng, zoom: number) => void;
 
-function useCreateRideForm(initial: { initialRideName?: string; initialDestination?: string }, mover: React.RefObject<MapMover | null>): CreateRideForm {
+function useCreateRideForm(
+  initial: { initialRideName?: string; initialDestination?: string },
+  mover: React.RefObject<MapMover | null>,
+): CreateRideForm {
   const navigator = useAppNavigator();
   const [form] = useState(() => {
     const data = new SupabaseService();
@@ -62,7 +65,13 @@ function useCreateRideForm(initial: { initialRideName?: string; initialDestinati
   return form;
 }
 
-export function CreateRideScreen({ initialRideName, initialDestination }: { initialRideName?: string; initialDestination?: string }): ReactElement {
+export function CreateRideScreen({
+  initialRideName,
+  initialDestination,
+}: {
+  initialRideName?: string;
+  initialDestination?: string;
+}): ReactElement {
   ensureWidgetStyles();
   const mover = useRef<MapMover | null>(null);
   const form = useCreateRideForm({ initialRideName, initialDestination }, mover);
@@ -72,8 +81,13 @@ export function CreateRideScreen({ initialRideName, initialDestination }: { init
     <div
       data-testid="create-ride-screen"
       style={{
-        position: 'absolute', inset: 0, background: toCss(P.pageBackground), display: 'flex', flexDirection: 'column',
-        paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)',
+        position: 'absolute',
+        inset: 0,
+        background: toCss(P.pageBackground),
+        display: 'flex',
+        flexDirection: 'column',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
       <div style={{ padding: '10px 12px 4px' }}>
@@ -102,13 +116,23 @@ export function CreateRideScreen({ initialRideName, initialDestination }: { init
               <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
                 <Icon name="groups" size={22} color={P.deepGreen} />
                 <span style={text(T.titleMedium, P.ink, { flex: 1 })}>Max Riders</span>
-                <span data-testid="rider-limit" style={text(T.headlineSmall, P.brandOrange)}>{String(Math.round(s.riderLimit))}</span>
+                <span data-testid="rider-limit" style={text(T.headlineSmall, P.brandOrange)}>
+                  {String(Math.round(s.riderLimit))}
+                </span>
               </div>
               <AppSlider ariaLabel="Max Riders" min={1} max={25} step={1} value={s.riderLimit} onChange={(v) => form.setRiderLimit(v)} />
             </Card>
           </Section>
           <Section label="ROUTE STOPS">
-            <AppTextField value={s.stops} hint="Optional. Add one stop per line" multiline minRows={2} maxRows={4} testId="stops-input" onChange={(v) => form.setStops(v)} />
+            <AppTextField
+              value={s.stops}
+              hint="Optional. Add one stop per line"
+              multiline
+              minRows={2}
+              maxRows={4}
+              testId="stops-input"
+              onChange={(v) => form.setStops(v)}
+            />
             <div style={text(T.bodySmall, P.mutedText, { marginTop: 6, paddingLeft: 4 })}>
               Example: Fuel stop
               <br />
@@ -147,14 +171,30 @@ function Section({ label, trailing, children }: { label: string; trailing?: Reac
 }
 
 function Card({ children, style }: { children: ReactNode; style?: CSSProperties }): ReactElement {
-  return <div style={{ background: toCss(P.white), borderRadius: 20, boxShadow: shadowCss(AppShadows.sm), border: `1px solid ${toCss(P.hairline)}`, ...style }}>{children}</div>;
+  return (
+    <div
+      style={{
+        background: toCss(P.white),
+        borderRadius: 20,
+        boxShadow: shadowCss(AppShadows.sm),
+        border: `1px solid ${toCss(P.hairline)}`,
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
 }
 
 function DestinationSection({ form, mover }: { form: CreateRideForm; mover: React.RefObject<MapMover | null> }): ReactElement {
   const s = form.state;
   const trailing = (
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
-      {s.searching ? <AppSpinner testId="search-spinner" color={P.brandOrange} /> : <Icon name="star_shine" size={14} color={P.brandOrange} />}
+      {s.searching ? (
+        <AppSpinner testId="search-spinner" color={P.brandOrange} />
+      ) : (
+        <Icon name="star_shine" size={14} color={P.brandOrange} />
+      )}
       <span style={text(T.labelSmall, P.brandOrange)}>Auto Preview</span>
     </span>
   );
@@ -167,9 +207,19 @@ function DestinationSection({ form, mover }: { form: CreateRideForm; mover: Reac
         </span>
       </div>
       <Card style={{ overflow: 'hidden', padding: 6 }}>
-        <AppTextField value={s.destination} hint="Search destination" leadingIcon="search" testId="destination-input" onChange={(v) => form.setDestination(v)} />
+        <AppTextField
+          value={s.destination}
+          hint="Search destination"
+          leadingIcon="search"
+          testId="destination-input"
+          onChange={(v) => form.setDestination(v)}
+        />
         {s.showHits && s.hits.length > 0 && (
-          <div role="listbox" aria-label="Destination suggestions" style={{ maxHeight: 170, overflowY: 'auto', borderTop: `1px solid ${toCss(P.hairline)}` }}>
+          <div
+            role="listbox"
+            aria-label="Destination suggestions"
+            style={{ maxHeight: 170, overflowY: 'auto', borderTop: `1px solid ${toCss(P.hairline)}` }}
+          >
             {s.hits.map((h, i) => (
               <button
                 key={`${i}:${h.displayName}`}
@@ -181,22 +231,78 @@ function DestinationSection({ form, mover }: { form: CreateRideForm; mover: Reac
                   form.selectSuggestion(h);
                   (document.activeElement as HTMLElement | null)?.blur?.();
                 }}
-                style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 14px', textAlign: 'left', borderTop: i > 0 ? `1px solid ${toCss(P.hairline)}` : 0 }}
+                style={{
+                  width: '100%',
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 10,
+                  padding: '10px 14px',
+                  textAlign: 'left',
+                  borderTop: i > 0 ? `1px solid ${toCss(P.hairline)}` : 0,
+                }}
               >
                 <Icon name="location_on" size={18} color={P.brandOrange} />
-                <span className="kv-clamp2" style={text(T.bodyMedium, P.ink)}>{h.displayName}</span>
+                <span className="kv-clamp2" style={text(T.bodyMedium, P.ink)}>
+                  {h.displayName}
+                </span>
               </button>
             ))}
           </div>
         )}
       </Card>
-      <div style={{ position: 'relative', height: 220, borderRadius: 22, overflow: 'hidden', marginTop: 12, isolation: 'isolate', boxShadow: shadowCss(AppShadows.md) }}>
+      <div
+        style={{
+          position: 'relative',
+          height: 220,
+          borderRadius: 22,
+          overflow: 'hidden',
+          marginTop: 12,
+          isolation: 'isolate',
+          boxShadow: shadowCss(AppShadows.md),
+        }}
+      >
         <CreateRideMap start={s.startPoint} destination={s.destinationPoint} mover={mover} />
-        <div aria-hidden="true" style={{ position: 'absolute', inset: 0, zIndex: 500, pointerEvents: 'none', background: `linear-gradient(to bottom, ${cssAt(P.black, 0)}, ${cssAt(P.black, 0.28)})` }} />
-        <span style={{ position: 'absolute', top: 12, left: 12, zIndex: 600, ...text(T.labelSmall, P.deepGreen, { fontWeight: 700 }), background: cssAt(P.white, 0.92), borderRadius: 999, padding: '6px 10px', pointerEvents: 'none' }}>
+        <div
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            zIndex: 500,
+            pointerEvents: 'none',
+            background: `linear-gradient(to bottom, ${cssAt(P.black, 0)}, ${cssAt(P.black, 0.28)})`,
+          }}
+        />
+        <span
+          style={{
+            position: 'absolute',
+            top: 12,
+            left: 12,
+            zIndex: 600,
+            ...text(T.labelSmall, P.deepGreen, { fontWeight: 700 }),
+            background: cssAt(P.white, 0.92),
+            borderRadius: 999,
+            padding: '6px 10px',
+            pointerEvents: 'none',
+          }}
+        >
           Live Route Preview
         </span>
-        <div data-testid="destination-caption" className="kv-ellipsis" style={{ position: 'absolute', left: 12, right: 12, bottom: 24, zIndex: 600, ...text(T.labelMedium, P.ink), background: cssAt(P.white, 0.92), borderRadius: 12, padding: '8px 12px', pointerEvents: 'none' }}>
+        <div
+          data-testid="destination-caption"
+          className="kv-ellipsis"
+          style={{
+            position: 'absolute',
+            left: 12,
+            right: 12,
+            bottom: 24,
+            zIndex: 600,
+            ...text(T.labelMedium, P.ink),
+            background: cssAt(P.white, 0.92),
+            borderRadius: 12,
+            padding: '8px 12px',
+            pointerEvents: 'none',
+          }}
+        >
           {s.destinationCaption}
         </div>
       </div>
@@ -204,11 +310,21 @@ function DestinationSection({ form, mover }: { form: CreateRideForm; mover: Reac
   );
 }
 
-
 const endMarker = (background: number, icon: IconName) =>
-  dotIcon({ size: 44, fill: background, border: P.white, borderWidth: 3, shadow: shadowCss(AppShadows.md) }, iconElement(icon, 22, P.white));
+  dotIcon(
+    { size: 44, fill: background, border: P.white, borderWidth: 3, shadow: shadowCss(AppShadows.md) },
+    iconElement(icon, 22, P.white),
+  );
 
-function CreateRideMap({ start, destination, mover }: { start: LatLng | null; destination: LatLng | null; mover: React.RefObject<MapMover | null> }): ReactElement {
+function CreateRideMap({
+  start,
+  destination,
+  mover,
+}: {
+  start: LatLng | null;
+  destination: LatLng | null;
+  mover: React.RefObject<MapMover | null>;
+}): ReactElement {
   const el = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const layers = useRef<L.LayerGroup | null>(null);
@@ -217,7 +333,13 @@ function CreateRideMap({ start, destination, mover }: { start: LatLng | null; de
     const node = el.current;
     if (!node) return;
     const center = start ?? FALLBACK_CENTER;
-    const m = createMapView(node, { interactive: 'dragAndPinch', center: [center.latitude, center.longitude], zoom: start ? 13 : 5, tileTemplate: getTileSettings().osm, attributionPosition: 'topright' });
+    const m = createMapView(node, {
+      interactive: 'dragAndPinch',
+      center: [center.latitude, center.longitude],
+      zoom: start ? 13 : 5,
+      tileTemplate: getTileSettings().osm,
+      attributionPosition: 'topright',
+    });
     m.setMinZoom(3);
     m.setMaxZoom(18);
     m.scrollWheelZoom.enable();
@@ -250,15 +372,38 @@ function CreateRideMap({ start, destination, mover }: { start: LatLng | null; de
     const group = layers.current;
     if (!group) return;
     group.clearLayers();
-    if (start) L.marker([start.latitude, start.longitude], { icon: endMarker(P.deepGreen, 'person_pin_circle'), interactive: false, keyboard: false }).addTo(group);
-    if (destination) L.marker([destination.latitude, destination.longitude], { icon: endMarker(P.brandOrange, 'location_on'), interactive: false, keyboard: false }).addTo(group);
+    if (start)
+      L.marker([start.latitude, start.longitude], {
+        icon: endMarker(P.deepGreen, 'person_pin_circle'),
+        interactive: false,
+        keyboard: false,
+      }).addTo(group);
+    if (destination)
+      L.marker([destination.latitude, destination.longitude], {
+        icon: endMarker(P.brandOrange, 'location_on'),
+        interactive: false,
+        keyboard: false,
+      }).addTo(group);
     if (start && destination) {
-      L.polyline([[start.latitude, start.longitude], [destination.latitude, destination.longitude]], { color: toCss(P.brandOrange), opacity: 0.7, weight: 4, interactive: false }).addTo(group);
+      L.polyline(
+        [
+          [start.latitude, start.longitude],
+          [destination.latitude, destination.longitude],
+        ],
+        { color: toCss(P.brandOrange), opacity: 0.7, weight: 4, interactive: false },
+      ).addTo(group);
     }
     if (el.current) el.current.dataset.markers = String((start ? 1 : 0) + (destination ? 1 : 0));
   }, [start, destination]);
 
-  return <div ref={el} data-testid="create-ride-map" className="kv-flow-map" style={{ position: 'absolute', inset: 0, background: toCss(P.hairline) }} />;
+  return (
+    <div
+      ref={el}
+      data-testid="create-ride-map"
+      className="kv-flow-map"
+      style={{ position: 'absolute', inset: 0, background: toCss(P.hairline) }}
+    />
+  );
 }
 
 function VehicleSection({ form }: { form: CreateRideForm }): ReactElement {

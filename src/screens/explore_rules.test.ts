@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { DESTINATIONS, conditionsWaiting, rideRecommendation, rideScore } from './explore_rules';
 
 const w = (over: Partial<{ temperatureC: number; rainChance: number; windKmh: number; visibilityKm: number; alerts: string[] }> = {}) => ({
-  temperatureC: 25, rainChance: 0, windKmh: 10, visibilityKm: 10, alerts: [] as string[], ...over,
+  temperatureC: 25,
+  rainChance: 0,
+  windKmh: 10,
+  visibilityKm: 10,
+  alerts: [] as string[],
+  ...over,
 });
 
 describe('the ride score', () => {

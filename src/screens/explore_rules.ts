@@ -43,9 +43,44 @@ export interface Destination {
 }
 
 export const DESTINATIONS: readonly Destination[] = [
-  { name: 'Nandi Hills', tagline: 'Sunrise bends and breakfast runs', distance: '61 km', photoUrl: nandiHillsPhoto, description: 'A classic early-morning ride with flowing roads, hill views, and fast breakfast stops near the top.', mapSearch: 'Nandi Hills Karnataka' },
-  { name: 'Mysore', tagline: 'Fast highway touring', distance: '145 km', photoUrl: mysorePhoto, description: 'A smooth day ride with wide highways, food stops, and a relaxed city finish.', mapSearch: 'Mysore Karnataka' },
-  { name: 'Skandagiri', tagline: 'Compact hill escape', distance: '62 km', photoUrl: skandagiriPhoto, description: 'Short, scenic, and best for early starts when the weather is clear.', mapSearch: 'Skandagiri Karnataka' },
-  { name: 'Chikkamagaluru', tagline: 'Coffee estate touring', distance: '243 km', photoUrl: chikkamagaluruPhoto, description: 'A weekend-grade route with estates, mountain air, and winding sections.', mapSearch: 'Chikkamagaluru Karnataka' },
-  { name: 'Ooty', tagline: 'Hairpins and cold air', distance: '270 km', photoUrl: ootyPhoto, description: 'A longer hill ride with cool weather, elevation changes, and technical climbs.', mapSearch: 'Ooty Tamil Nadu' },
+  {
+    name: 'Nandi Hills',
+    tagline: 'Sunrise bends and breakfast runs',
+    distance: '61 km',
+    photoUrl: nandiHillsPhoto,
+    description: 'A classic early-morning ride with flowing roads, hill views, and fast breakfast stops near the top.',
+    mapSearch: 'Nandi Hills Karnataka',
+  },
+  {
+    name: 'Mysore',
+    tagline: 'Fast highway touring',
+    distance: '145 km',
+    photoUrl: mysorePhoto,
+    description: 'A smooth day ride with wide highways, food stops, and a relaxed city finish.',
+    mapSearch: 'Mysore Karnataka',
+  },
+  {
+    name: 'Skandagiri',
+    tagline: 'Compact hill escape',
+    distance: '62 km',
+    photoUrl: skandagiriPhoto,
+    description: 'Short, scenic, and best for early starts when the weather is clear.',
+    mapSearch: 'Skandagiri Karnataka',
+  },
+  {
+    name: 'Chikkamagaluru',
+    tagline: 'Coffee estate touring',
+    distance: '243 km',
+    photoUrl: chikkamagaluruPhoto,
+    description: 'A weekend-grade route with estates, mountain air, and winding sections.',
+    mapSearch: 'Chikkamagaluru Karnataka',
+  },
+  {
+    name: 'Ooty',
+    tagline: 'Hairpins and cold air',
+    distance: '270 km',
+    photoUrl: ootyPhoto,
+    description: 'A longer hill ride with cool weather, elevation changes, and technical climbs.',
+    mapSearch: 'Ooty Tamil Nadu',
+  },
 ];

@@ -33,13 +33,39 @@ function openMaps(search: string): void {
 }
 
 function SectionTitle({ children }: { children: string }): ReactElement {
-  return <div style={textCss(copyStyle(AppTypography.labelMedium, { color: P.brandOrange, fontWeight: 800 }), { letterSpacing: 1.2, margin: '24px 4px 10px' })}>{children.toUpperCase()}</div>;
+  return (
+    <div
+      style={textCss(copyStyle(AppTypography.labelMedium, { color: P.brandOrange, fontWeight: 800 }), {
+        letterSpacing: 1.2,
+        margin: '24px 4px 10px',
+      })}
+    >
+      {children.toUpperCase()}
+    </div>
+  );
 }
 
 /** The destination's own picture, with a soft tint behind it while it loads. */
-function DestinationPhoto({ destination, height, radius }: { destination: Destination; height: number | string; radius: number }): ReactElement {
+function DestinationPhoto({
+  destination,
+  height,
+  radius,
+}: {
+  destination: Destination;
+  height: number | string;
+  radius: number;
+}): ReactElement {
   return (
-    <div style={{ width: '100%', height, borderRadius: radius, overflow: 'hidden', background: cssAt(P.deepGreen, 0.12), position: 'relative' }}>
+    <div
+      style={{
+        width: '100%',
+        height,
+        borderRadius: radius,
+        overflow: 'hidden',
+        background: cssAt(P.deepGreen, 0.12),
+        position: 'relative',
+      }}
+    >
       <img src={destination.photoUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
     </div>
   );
@@ -76,10 +102,19 @@ function DestinationSheet({ destination }: { destination: Destination }): ReactE
         <span style={textCss(copyStyle(AppTypography.headlineSmall, { color: P.deepGreen }))}>{destination.name}</span>
         <span style={textCss(copyStyle(AppTypography.labelLarge, { color: P.brandOrange }))}>{destination.distance}</span>
       </div>
-      <p style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { margin: '8px 0 18px' })}>{destination.description}</p>
+      <p style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { margin: '8px 0 18px' })}>
+        {destination.description}
+      </p>
       <div style={{ display: 'flex', gap: 12 }}>
         <div style={{ flex: 1 }}>
-          <AppButton label="Navigate" icon="navigation" variant={AppButtonVariant.outline} size={AppButtonSize.medium} fullWidth onPressed={() => openMaps(destination.mapSearch)} />
+          <AppButton
+            label="Navigate"
+            icon="navigation"
+            variant={AppButtonVariant.outline}
+            size={AppButtonSize.medium}
+            fullWidth
+            onPressed={() => openMaps(destination.mapSearch)}
+          />
         </div>
         <div style={{ flex: 1 }}>
           <AppButton label="Create Ride" icon="add" size={AppButtonSize.medium} fullWidth onPressed={() => sheet.close(true)} />
@@ -120,9 +155,20 @@ export function ExploreScreen(): ReactElement {
             <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
               <WeatherLoadingTile animate={waiting} />
               <div style={{ flex: 1, minWidth: 0 }}>
-                <div data-part="title" style={textCss(copyStyle(AppTypography.titleLarge, { color: P.deepGreen }))}>{waiting ? 'Loading conditions' : `${rideScore(weather)} Ride Score`}</div>
-                <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }))}>{waiting ? 'Syncing live weather near you' : weather?.summary}</div>
-                <div style={textCss(copyStyle(AppTypography.labelMedium, { color: P.brandOrange }), { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', marginTop: 2 })}>
+                <div data-part="title" style={textCss(copyStyle(AppTypography.titleLarge, { color: P.deepGreen }))}>
+                  {waiting ? 'Loading conditions' : `${rideScore(weather)} Ride Score`}
+                </div>
+                <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }))}>
+                  {waiting ? 'Syncing live weather near you' : weather?.summary}
+                </div>
+                <div
+                  style={textCss(copyStyle(AppTypography.labelMedium, { color: P.brandOrange }), {
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    marginTop: 2,
+                  })}
+                >
                   {rideRecommendation(weather)}
                 </div>
               </div>
@@ -132,7 +178,17 @@ export function ExploreScreen(): ReactElement {
         </div>
 
         <SectionTitle>Popular Destinations</SectionTitle>
-        <div data-testid="destination-strip" style={{ display: 'flex', gap: 14, overflowX: 'auto', margin: '0 -20px', padding: '4px 20px 12px', scrollSnapType: 'x mandatory' }}>
+        <div
+          data-testid="destination-strip"
+          style={{
+            display: 'flex',
+            gap: 14,
+            overflowX: 'auto',
+            margin: '0 -20px',
+            padding: '4px 20px 12px',
+            scrollSnapType: 'x mandatory',
+          }}
+        >
           {DESTINATIONS.map((d) => (
             <button
               key={d.name}
@@ -140,14 +196,39 @@ export function ExploreScreen(): ReactElement {
               className="kv-reset-button"
               data-testid="destination-card"
               onClick={() => void showDestination(d)}
-              style={{ flex: 'none', width: 220, height: 150, borderRadius: 22, overflow: 'hidden', position: 'relative', boxShadow: shadowCss(AppShadows.md), scrollSnapAlign: 'start', textAlign: 'start' }}
+              style={{
+                flex: 'none',
+                width: 220,
+                height: 150,
+                borderRadius: 22,
+                overflow: 'hidden',
+                position: 'relative',
+                boxShadow: shadowCss(AppShadows.md),
+                scrollSnapAlign: 'start',
+                textAlign: 'start',
+              }}
             >
               <DestinationPhoto destination={d} height="100%" radius={0} />
-              <div style={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${cssAt(P.black, 0)} 35%, ${cssAt(P.black, 0.62)})` }} />
+              <div
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  background: `linear-gradient(to bottom, ${cssAt(P.black, 0)} 35%, ${cssAt(P.black, 0.62)})`,
+                }}
+              />
               <div style={{ position: 'absolute', left: 14, right: 14, bottom: 12 }}>
                 <div style={textCss(copyStyle(AppTypography.titleLarge, { color: P.white }))}>{d.name}</div>
                 <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-                  <span style={textCss(copyStyle(AppTypography.bodySmall, { color: P.white }), { flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', opacity: 0.9 })}>
+                  <span
+                    style={textCss(copyStyle(AppTypography.bodySmall, { color: P.white }), {
+                      flex: 1,
+                      minWidth: 0,
+                      whiteSpace: 'nowrap',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      opacity: 0.9,
+                    })}
+                  >
                     {`${d.distance} - ${d.tagline}`}
                   </span>
                   <Icon name="arrow_forward" size={16} color={P.white} />
@@ -180,7 +261,15 @@ export function ExploreScreen(): ReactElement {
                   type="button"
                   className="kv-reset-button kv-ripple"
                   onClick={() => showPremiumToast(`${c.label} coming soon`, PremiumToastType.info)}
-                  style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 12px', borderRadius: 999, background: cssAt(P.brandOrange, 0.08), border: `1px solid ${cssAt(P.brandOrange, 0.18)}` }}
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 6,
+                    padding: '8px 12px',
+                    borderRadius: 999,
+                    background: cssAt(P.brandOrange, 0.08),
+                    border: `1px solid ${cssAt(P.brandOrange, 0.18)}`,
+                  }}
                 >
                   <Icon name={c.icon} size={16} color={P.brandOrange} />
                   <span style={textCss(copyStyle(AppTypography.labelMedium, { color: P.deepGreen }))}>{c.label}</span>

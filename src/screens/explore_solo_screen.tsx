@@ -20,7 +20,18 @@ const T = AppTypography;
 function SoloPromise({ icon, text }: { icon: IconName; text: string }): ReactElement {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-      <span style={{ width: 36, height: 36, borderRadius: 12, background: cssAt(P.deepGreen, 0.08), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+      <span
+        style={{
+          width: 36,
+          height: 36,
+          borderRadius: 12,
+          background: cssAt(P.deepGreen, 0.08),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: 'none',
+        }}
+      >
         <Icon name={icon} size={18} color={P.deepGreen} />
       </span>
       <span style={flowText(T.labelLarge, P.ink, { fontWeight: 700 })}>{text}</span>
@@ -32,11 +43,14 @@ export function ExploreSoloScreen(): ReactElement {
   const navigator = useAppNavigator();
   const [form] = useState(
     () =>
-      new ExploreSoloForm(lazyRideFlow(() => new RideFlowService()), {
-        success: (m) => showPremiumToast(m, PremiumToastType.success),
-        error: (m) => showPremiumToast(m, PremiumToastType.error),
-        openRideMode: (rideId) => void replaceWithAppPage(navigator, 'rideMode', { rideId }),
-      }),
+      new ExploreSoloForm(
+        lazyRideFlow(() => new RideFlowService()),
+        {
+          success: (m) => showPremiumToast(m, PremiumToastType.success),
+          error: (m) => showPremiumToast(m, PremiumToastType.error),
+          openRideMode: (rideId) => void replaceWithAppPage(navigator, 'rideMode', { rideId }),
+        },
+      ),
   );
   useEffect(() => () => form.dispose(), [form]);
   useListenable(form);
@@ -47,18 +61,36 @@ export function ExploreSoloScreen(): ReactElement {
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
           <KestovaHeader title="Explore Solo" leading={<KestovaBackButton />} />
           <KestovaHeroBand icon="landscape" accentColor={P.deepGreen}>
-            <div style={flowText(T.titleLarge, P.ink)}>Pick a destination and ride at your own pace. This route stays off public radar.</div>
+            <div style={flowText(T.titleLarge, P.ink)}>
+              Pick a destination and ride at your own pace. This route stays off public radar.
+            </div>
           </KestovaHeroBand>
-          <RideFlowMapPreview title="Private route preview" subtitle="Your solo ride stays private while navigation and stats remain active." />
+          <RideFlowMapPreview
+            title="Private route preview"
+            subtitle="Your solo ride stays private while navigation and stats remain active."
+          />
           <GlassCard padding={16} elevated>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-              <AppTextField leadingIcon="landscape" hint="Destination" value={s.destination} onChange={(destination) => form.set({ destination })} />
+              <AppTextField
+                leadingIcon="landscape"
+                hint="Destination"
+                value={s.destination}
+                onChange={(destination) => form.set({ destination })}
+              />
               <SoloPromise icon="visibility_off" text="Never appears on public radar" />
               <SoloPromise icon="query_stats" text="Records distance, duration, and ride stats" />
               <SoloPromise icon="sos" text="Keeps emergency SOS available" />
             </div>
           </GlassCard>
-          <PremiumButton label="Start Solo Ride" icon="navigation" size={PremiumButtonSize.large} fullWidth loading={s.starting} disabled={s.starting} onPressed={() => form.startSoloRide()} />
+          <PremiumButton
+            label="Start Solo Ride"
+            icon="navigation"
+            size={PremiumButtonSize.large}
+            fullWidth
+            loading={s.starting}
+            disabled={s.starting}
+            onPressed={() => form.startSoloRide()}
+          />
         </div>
       </KestovaScreen>
     </div>

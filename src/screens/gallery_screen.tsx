@@ -6,7 +6,12 @@ import { FakeHaptics, setHaptics } from '../platform/haptics';
 import { appConfig } from '../services/app_config';
 import { setSupabaseClient } from '../services/backend_client';
 import {
-  AppNavigatorView, appNavigatorKey, buildAppRoute, handleBackButton, pushAppRoute, useAppNavigator,
+  AppNavigatorView,
+  appNavigatorKey,
+  buildAppRoute,
+  handleBackButton,
+  pushAppRoute,
+  useAppNavigator,
 } from '../services/app_navigation';
 import { FeedbackPromptService } from '../services/feedback_prompt_service';
 import { SupabaseService } from '../services/supabase_service';
@@ -66,7 +71,11 @@ function Row({ children }: { children: ReactNode }): ReactElement {
 }
 
 function Out({ id, text }: { id: string; text: string }): ReactElement {
-  return <div data-testid={id} style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }))}>{text}</div>;
+  return (
+    <div data-testid={id} style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }))}>
+      {text}
+    </div>
+  );
 }
 
 function TypeSection(): ReactElement {
@@ -76,7 +85,9 @@ function TypeSection(): ReactElement {
       <div data-testid="type-weights" style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {([400, 500, 600, 700, 800] as const).map((w) => (
           <div key={w} style={{ display: 'flex', alignItems: 'baseline', gap: 10 }}>
-            <span data-weight={w} style={textCss(copyStyle(AppTypography.style(w, 20, 1.3), { color: P.ink }))}>Ride together</span>
+            <span data-weight={w} style={textCss(copyStyle(AppTypography.style(w, 20, 1.3), { color: P.ink }))}>
+              Ride together
+            </span>
             <span style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }))}>w{w}</span>
           </div>
         ))}
@@ -85,8 +96,12 @@ function TypeSection(): ReactElement {
         const [size, weight, height] = TYPOGRAPHY_TABLE[t];
         return (
           <div key={t} data-token={t} style={{ display: 'flex', alignItems: 'baseline', gap: 10, minWidth: 0 }}>
-            <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography[t], { color: P.ink }), { flex: 1 })}>{t}</span>
-            <span style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }), { flex: 'none' })}>{size} · w{weight} · {height}</span>
+            <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography[t], { color: P.ink }), { flex: 1 })}>
+              {t}
+            </span>
+            <span style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }), { flex: 'none' })}>
+              {size} · w{weight} · {height}
+            </span>
           </div>
         );
       })}
@@ -100,9 +115,18 @@ function IconsSection(): ReactElement {
     <Section id="icons" title={`Icons (${names.length})`}>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 8 }}>
         {names.map((n) => (
-          <div key={n} data-testid={`icon-${n}`} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, minWidth: 0, color: toCss(P.deepGreen) }}>
+          <div
+            key={n}
+            data-testid={`icon-${n}`}
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, minWidth: 0, color: toCss(P.deepGreen) }}
+          >
             <Icon name={n} size={24} />
-            <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography.labelSmall, { color: P.mutedText }), { maxWidth: '100%', fontWeight: 500 })}>{n}</span>
+            <span
+              className="kv-ellipsis"
+              style={textCss(copyStyle(AppTypography.labelSmall, { color: P.mutedText }), { maxWidth: '100%', fontWeight: 500 })}
+            >
+              {n}
+            </span>
           </div>
         ))}
       </div>
@@ -113,13 +137,25 @@ function IconsSection(): ReactElement {
 function ButtonsSection(): ReactElement {
   const [log, setLog] = useState('none');
   const press = (name: string) => () => setLog(name);
-  const variants = [PremiumButtonVariant.primary, PremiumButtonVariant.secondary, PremiumButtonVariant.outline, PremiumButtonVariant.glass, PremiumButtonVariant.danger];
+  const variants = [
+    PremiumButtonVariant.primary,
+    PremiumButtonVariant.secondary,
+    PremiumButtonVariant.outline,
+    PremiumButtonVariant.glass,
+    PremiumButtonVariant.danger,
+  ];
   return (
     <Section id="buttons" title="Buttons">
       {variants.map((v) => (
         <Row key={v}>
           <PremiumButton label={PremiumButtonVariant[v]} icon="arrow_forward" variant={v} onPressed={press(PremiumButtonVariant[v])} />
-          <PremiumButton label="Disabled" icon="arrow_forward" variant={v} disabled onPressed={press(`${PremiumButtonVariant[v]} disabled`)} />
+          <PremiumButton
+            label="Disabled"
+            icon="arrow_forward"
+            variant={v}
+            disabled
+            onPressed={press(`${PremiumButtonVariant[v]} disabled`)}
+          />
           <PremiumButton label="Busy" variant={v} loading onPressed={press(`${PremiumButtonVariant[v]} loading`)} />
         </Row>
       ))}
@@ -129,12 +165,46 @@ function ButtonsSection(): ReactElement {
         <PremiumButton label="Large" size={PremiumButtonSize.large} onPressed={press('large')} />
         <PremiumButton label="No action" />
       </Row>
-      <AppButton label="Continue with Google" leading={<Icon name="explore" size={18} />} icon="arrow_forward" variant={AppButtonVariant.outline} size={AppButtonSize.large} fullWidth onPressed={press('outline full')} />
+      <AppButton
+        label="Continue with Google"
+        leading={<Icon name="explore" size={18} />}
+        icon="arrow_forward"
+        variant={AppButtonVariant.outline}
+        size={AppButtonSize.large}
+        fullWidth
+        onPressed={press('outline full')}
+      />
       <Out id="press-log" text={`pressed: ${log}`} />
-      <HapticButton label="End ride" icon="close" variant={HapticButtonVariant.danger} onPressed={press('haptic danger')} haptics={haptics} />
-      <HapticButton label="Join ride" icon="arrow_forward" variant={HapticButtonVariant.primary} onPressed={press('haptic primary')} haptics={haptics} />
-      <HapticButton label="Joining" icon="arrow_forward" variant={HapticButtonVariant.secondary} loading onPressed={press('haptic loading')} haptics={haptics} />
-      <HapticButton label="Unavailable" icon="arrow_forward" variant={HapticButtonVariant.outline} disabled onPressed={press('haptic disabled')} haptics={haptics} />
+      <HapticButton
+        label="End ride"
+        icon="close"
+        variant={HapticButtonVariant.danger}
+        onPressed={press('haptic danger')}
+        haptics={haptics}
+      />
+      <HapticButton
+        label="Join ride"
+        icon="arrow_forward"
+        variant={HapticButtonVariant.primary}
+        onPressed={press('haptic primary')}
+        haptics={haptics}
+      />
+      <HapticButton
+        label="Joining"
+        icon="arrow_forward"
+        variant={HapticButtonVariant.secondary}
+        loading
+        onPressed={press('haptic loading')}
+        haptics={haptics}
+      />
+      <HapticButton
+        label="Unavailable"
+        icon="arrow_forward"
+        variant={HapticButtonVariant.outline}
+        disabled
+        onPressed={press('haptic disabled')}
+        haptics={haptics}
+      />
       <HapticLog />
     </Section>
   );
@@ -167,16 +237,39 @@ function FieldsSection(): ReactElement {
   return (
     <Section id="fields" title="Fields">
       <AppTextField label="Ride name" hint="Sunday breakfast ride" value={name} onChange={setName} testId="field-name" />
-      <AppTextField label="Meeting notes" hint="Where and when" value={notes} onChange={setNotes} multiline minRows={2} maxRows={5} helper="Riders see this in the lobby." testId="field-notes" />
+      <AppTextField
+        label="Meeting notes"
+        hint="Where and when"
+        value={notes}
+        onChange={setNotes}
+        multiline
+        minRows={2}
+        maxRows={5}
+        helper="Riders see this in the lobby."
+        testId="field-notes"
+      />
       <AppReadOnlyField label="Access code" value="KX4-92B" testId="field-code" />
       <AppTextField label="Phone" hint="+91 98765 43210" type="tel" value="12" error="Enter a full phone number." testId="field-error" />
       <AppTextField label="Disabled" hint="Not now" value="" disabled testId="field-disabled" />
-      <AppDropdown label="Pace" hint="Choose a pace" value={pace} onChange={setPace} testId="field-pace" options={[
-        { value: 'easy', label: 'Easy (under 60 km/h)' }, { value: 'steady', label: 'Steady' }, { value: 'fast', label: 'Fast', disabled: true },
-      ]} />
+      <AppDropdown
+        label="Pace"
+        hint="Choose a pace"
+        value={pace}
+        onChange={setPace}
+        testId="field-pace"
+        options={[
+          { value: 'easy', label: 'Easy (under 60 km/h)' },
+          { value: 'steady', label: 'Steady' },
+          { value: 'fast', label: 'Fast', disabled: true },
+        ]}
+      />
       <Row>
-        <div style={{ flex: 1, minWidth: 150 }}><AppDateField label="Ride date" value={date} onChange={setDate} min="2026-01-01" testId="field-date" /></div>
-        <div style={{ flex: 1, minWidth: 120 }}><AppTimeField label="Start time" value={time} onChange={setTime} testId="field-time" /></div>
+        <div style={{ flex: 1, minWidth: 150 }}>
+          <AppDateField label="Ride date" value={date} onChange={setDate} min="2026-01-01" testId="field-date" />
+        </div>
+        <div style={{ flex: 1, minWidth: 120 }}>
+          <AppTimeField label="Start time" value={time} onChange={setTime} testId="field-time" />
+        </div>
       </Row>
       <Out id="fields-values" text={`name=${name} | notes=${notes.length} | date=${date} | time=${time} | pace=${pace}`} />
     </Section>
@@ -196,35 +289,90 @@ function ControlsSection(): ReactElement {
   const [fuel, setFuel] = useState(false);
   return (
     <Section id="controls" title="Controls">
-      <AppSwitch label="Ride alerts" description="Tell me when my crew starts a ride." checked={alerts} onChange={setAlerts} testId="ctl-switch" />
+      <AppSwitch
+        label="Ride alerts"
+        description="Tell me when my crew starts a ride."
+        checked={alerts}
+        onChange={setAlerts}
+        testId="ctl-switch"
+      />
       <AppSwitch label="Share live location" checked={false} onChange={() => undefined} disabled />
       <Row>
         <AppSwitch ariaLabel="Compact switch" checked onChange={() => undefined} />
         <AppSwitch ariaLabel="Compact switch off" checked={false} onChange={() => undefined} />
       </Row>
-      <AppSlider label="Search radius" value={radius} min={5} max={100} step={5} format={(v) => `${v} km`} onChange={setRadius} onChangeEnd={setRadiusEnd} testId="ctl-slider" />
+      <AppSlider
+        label="Search radius"
+        value={radius}
+        min={5}
+        max={100}
+        step={5}
+        format={(v) => `${v} km`}
+        onChange={setRadius}
+        onChangeEnd={setRadiusEnd}
+        testId="ctl-slider"
+      />
       <AppSlider label="Disabled" value={40} onChange={() => undefined} disabled />
-      <AppRadioGroup label="Distance unit" value={unit} onChange={setUnit} testId="ctl-unit" options={[
-        { value: 'km', label: 'Kilometres', description: 'Speeds in km/h' }, { value: 'mi', label: 'Miles', description: 'Speeds in mph' },
-      ]} />
-      <AppTabs ariaLabel="Ride lists" group="gallery-tabs" value={tab} onChange={setTab} testId="ctl-tabs" tabs={[
-        { key: 'upcoming', label: 'Upcoming', count: 3 }, { key: 'past', label: 'Past' }, { key: 'hosted', label: 'Hosted', icon: 'flag' },
-      ]} />
-      <AppTabPanel group="gallery-tabs" tab={tab}><Out id="ctl-tab-panel" text={`panel: ${tab}`} /></AppTabPanel>
+      <AppRadioGroup
+        label="Distance unit"
+        value={unit}
+        onChange={setUnit}
+        testId="ctl-unit"
+        options={[
+          { value: 'km', label: 'Kilometres', description: 'Speeds in km/h' },
+          { value: 'mi', label: 'Miles', description: 'Speeds in mph' },
+        ]}
+      />
+      <AppTabs
+        ariaLabel="Ride lists"
+        group="gallery-tabs"
+        value={tab}
+        onChange={setTab}
+        testId="ctl-tabs"
+        tabs={[
+          { key: 'upcoming', label: 'Upcoming', count: 3 },
+          { key: 'past', label: 'Past' },
+          { key: 'hosted', label: 'Hosted', icon: 'flag' },
+        ]}
+      />
+      <AppTabPanel group="gallery-tabs" tab={tab}>
+        <Out id="ctl-tab-panel" text={`panel: ${tab}`} />
+      </AppTabPanel>
       <Row>
-        <AppPopupMenuButton ariaLabel="Ride options" testId="ctl-menu" onSelected={setMenu} items={[
-          { value: 'share', label: 'Share ride', icon: 'share' }, { value: 'edit', label: 'Edit details', icon: 'edit' },
-          { value: 'mute', label: 'Mute (unavailable)', icon: 'notifications_none', disabled: true },
-          { value: 'leave', label: 'Leave ride', icon: 'logout', destructive: true },
-        ]} />
+        <AppPopupMenuButton
+          ariaLabel="Ride options"
+          testId="ctl-menu"
+          onSelected={setMenu}
+          items={[
+            { value: 'share', label: 'Share ride', icon: 'share' },
+            { value: 'edit', label: 'Edit details', icon: 'edit' },
+            { value: 'mute', label: 'Mute (unavailable)', icon: 'notifications_none', disabled: true },
+            { value: 'leave', label: 'Leave ride', icon: 'logout', destructive: true },
+          ]}
+        />
         <Out id="ctl-menu-result" text={`menu: ${menu}`} />
       </Row>
       <AppLinearProgress ariaLabel="Upload" value={progress} testId="ctl-progress" />
       <AppLinearProgress ariaLabel="Loading riders" testId="ctl-progress-indeterminate" />
       <Row>
-        <AppButton label="More progress" size={AppButtonSize.small} variant={AppButtonVariant.outline} onPressed={() => setProgress((p) => Math.min(1, p + 0.25))} />
-        <AppButton label="Snack bar" size={AppButtonSize.small} variant={AppButtonVariant.secondary} onPressed={() => showAppSnackBar('Ride saved to your list')} />
-        <AppButton label="Snack with undo" size={AppButtonSize.small} variant={AppButtonVariant.secondary} onPressed={() => showAppSnackBar('Rider removed from the ride', { actionLabel: 'Undo', onAction: () => setSnack('undo') })} />
+        <AppButton
+          label="More progress"
+          size={AppButtonSize.small}
+          variant={AppButtonVariant.outline}
+          onPressed={() => setProgress((p) => Math.min(1, p + 0.25))}
+        />
+        <AppButton
+          label="Snack bar"
+          size={AppButtonSize.small}
+          variant={AppButtonVariant.secondary}
+          onPressed={() => showAppSnackBar('Ride saved to your list')}
+        />
+        <AppButton
+          label="Snack with undo"
+          size={AppButtonSize.small}
+          variant={AppButtonVariant.secondary}
+          onPressed={() => showAppSnackBar('Rider removed from the ride', { actionLabel: 'Undo', onAction: () => setSnack('undo') })}
+        />
         <AppButton label="Hide snack" size={AppButtonSize.small} variant={AppButtonVariant.outline} onPressed={hideAppSnackBar} />
       </Row>
       <Out id="ctl-snack-result" text={`snack: ${snack}`} />
@@ -237,8 +385,21 @@ function ControlsSection(): ReactElement {
       </Row>
       <Out id="ctl-values" text={`alerts=${alerts} | radius=${radius} | end=${radiusEnd ?? ''} | unit=${unit} | tab=${tab}`} />
       <div data-testid="ctl-refresh-box" style={{ height: 160, overflowY: 'auto', borderRadius: 14, background: toCss(P.white) }}>
-        <AppPullToRefresh onRefresh={() => new Promise((r) => setTimeout(() => { setRefreshes((n) => n + 1); r(undefined); }, 400))}>
-          {Array.from({ length: 8 }, (_, i) => <div key={i} style={{ padding: '10px 16px' }}>Nearby ride {i + 1}</div>)}
+        <AppPullToRefresh
+          onRefresh={() =>
+            new Promise((r) =>
+              setTimeout(() => {
+                setRefreshes((n) => n + 1);
+                r(undefined);
+              }, 400),
+            )
+          }
+        >
+          {Array.from({ length: 8 }, (_, i) => (
+            <div key={i} style={{ padding: '10px 16px' }}>
+              Nearby ride {i + 1}
+            </div>
+          ))}
         </AppPullToRefresh>
       </div>
       <Out id="ctl-refreshes" text={`refreshes: ${refreshes}`} />
@@ -250,18 +411,36 @@ function PanelsSection(): ReactElement {
   const [retries, setRetries] = useState(0);
   return (
     <Section id="panels" title="Header, cards and panels">
-      <div data-testid="header-329" style={{ width: 345 }}><KestovaHeader title="Ride summary" subtitle="never shown" eyebrow="never shown" /></div>
-      <div data-testid="header-330" style={{ width: 346 }}><KestovaHeader title="Ride summary" /></div>
-      <KestovaHeader title="A very long page title that will not fit on one line at all" leading={<KestovaBackButton onPressed={() => undefined} />} trailing={<Icon name="person" />} />
+      <div data-testid="header-329" style={{ width: 345 }}>
+        <KestovaHeader title="Ride summary" subtitle="never shown" eyebrow="never shown" />
+      </div>
+      <div data-testid="header-330" style={{ width: 346 }}>
+        <KestovaHeader title="Ride summary" />
+      </div>
+      <KestovaHeader
+        title="A very long page title that will not fit on one line at all"
+        leading={<KestovaBackButton onPressed={() => undefined} />}
+        trailing={<Icon name="person" />}
+      />
       <KestovaHeroBand icon="motorcycle" accentColor={P.brandOrange}>
         <div style={textCss(copyStyle(AppTypography.headlineSmall, { color: P.ink }))}>Ready to ride</div>
         <div style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }))}>Your crew is waiting in the lobby.</div>
       </KestovaHeroBand>
-      <GlassCard padding={16} opacity={0.7}>Glass card with default radius, tint and border.</GlassCard>
+      <GlassCard padding={16} opacity={0.7}>
+        Glass card with default radius, tint and border.
+      </GlassCard>
       <PremiumCard onTap={() => undefined}>Premium card that takes taps.</PremiumCard>
-      <Row><AppBadge label="LIVE GROUP RIDES" color={P.brandOrange} icon="route" /></Row>
+      <Row>
+        <AppBadge label="LIVE GROUP RIDES" color={P.brandOrange} icon="route" />
+      </Row>
       <EmptyStateCard title="No rides yet" message="Rides you join show up here." icon="motorcycle" color={P.deepGreen} />
-      <AppEmptyState title="Nothing nearby" message="No public rides within 25 km." icon="explore" actionLabel="Create a ride" onAction={() => undefined} />
+      <AppEmptyState
+        title="Nothing nearby"
+        message="No public rides within 25 km."
+        icon="explore"
+        actionLabel="Create a ride"
+        onAction={() => undefined}
+      />
       <AppErrorState message="The ride could not be loaded." onRetry={() => setRetries((n) => n + 1)} />
       <Out id="retry-count" text={`retries: ${retries}`} />
     </Section>
@@ -274,7 +453,13 @@ function ToastPage(): ReactElement {
     <KestovaScreen>
       <div data-testid="toast-page">
         <KestovaHeader title="Toast page" leading={<KestovaBackButton />} />
-        <AppButton label="Toast and leave" onPressed={() => { showAppToast('Shown from a closed page', { type: AppToastType.success }); navigator.pop(); }} />
+        <AppButton
+          label="Toast and leave"
+          onPressed={() => {
+            showAppToast('Shown from a closed page', { type: AppToastType.success });
+            navigator.pop();
+          }}
+        />
       </div>
     </KestovaScreen>
   );
@@ -285,17 +470,64 @@ function ToastSection(): ReactElement {
   return (
     <Section id="toasts" title="Toasts">
       <Row>
-        {types.map((t, i) => <AppButton key={t} label={`App ${t}`} size={AppButtonSize.small} variant={AppButtonVariant.secondary} onPressed={() => showAppToast(`App ${t} toast`, { type: i as AppToastType })} />)}
+        {types.map((t, i) => (
+          <AppButton
+            key={t}
+            label={`App ${t}`}
+            size={AppButtonSize.small}
+            variant={AppButtonVariant.secondary}
+            onPressed={() => showAppToast(`App ${t} toast`, { type: i as AppToastType })}
+          />
+        ))}
       </Row>
       <Row>
-        {types.map((t, i) => <AppButton key={t} label={`Premium ${t}`} size={AppButtonSize.small} variant={AppButtonVariant.secondary} onPressed={() => showPremiumToast(`Premium ${t} toast`, i as PremiumToastType)} />)}
+        {types.map((t, i) => (
+          <AppButton
+            key={t}
+            label={`Premium ${t}`}
+            size={AppButtonSize.small}
+            variant={AppButtonVariant.secondary}
+            onPressed={() => showPremiumToast(`Premium ${t} toast`, i as PremiumToastType)}
+          />
+        ))}
       </Row>
       <Row>
-        <AppButton label="App long" size={AppButtonSize.small} variant={AppButtonVariant.outline} onPressed={() => showAppToast('   ' + 'The group is spread over more than two kilometres, so the leader should slow down and wait at the next safe stop for everyone to catch up again before riding on. '.repeat(2) + '  ')} />
+        <AppButton
+          label="App long"
+          size={AppButtonSize.small}
+          variant={AppButtonVariant.outline}
+          onPressed={() =>
+            showAppToast(
+              '   ' +
+                'The group is spread over more than two kilometres, so the leader should slow down and wait at the next safe stop for everyone to catch up again before riding on. '.repeat(
+                  2,
+                ) +
+                '  ',
+            )
+          }
+        />
         <AppButton label="App blank" size={AppButtonSize.small} variant={AppButtonVariant.outline} onPressed={() => showAppToast('    ')} />
-        <AppButton label="Premium blank" size={AppButtonSize.small} variant={AppButtonVariant.outline} onPressed={() => showPremiumToast('   ', PremiumToastType.info)} />
-        <AppButton label="Dismiss both" size={AppButtonSize.small} variant={AppButtonVariant.outline} onPressed={() => { dismissAppToast(); dismissPremiumToast(); }} />
-        <AppButton label="Toast page" size={AppButtonSize.small} variant={AppButtonVariant.outline} onPressed={() => void pushAppRoute(null, <ToastPage />)} />
+        <AppButton
+          label="Premium blank"
+          size={AppButtonSize.small}
+          variant={AppButtonVariant.outline}
+          onPressed={() => showPremiumToast('   ', PremiumToastType.info)}
+        />
+        <AppButton
+          label="Dismiss both"
+          size={AppButtonSize.small}
+          variant={AppButtonVariant.outline}
+          onPressed={() => {
+            dismissAppToast();
+            dismissPremiumToast();
+          }}
+        />
+        <AppButton
+          label="Toast page"
+          size={AppButtonSize.small}
+          variant={AppButtonVariant.outline}
+          onPressed={() => void pushAppRoute(null, <ToastPage />)}
+        />
       </Row>
     </Section>
   );
@@ -304,7 +536,11 @@ function ToastSection(): ReactElement {
 function TallContent(): ReactElement {
   return (
     <div data-testid="tall-content">
-      {Array.from({ length: 60 }, (_, i) => <p key={i} style={{ margin: '0 0 12px' }}>Line {i + 1} of a long sheet.</p>)}
+      {Array.from({ length: 60 }, (_, i) => (
+        <p key={i} style={{ margin: '0 0 12px' }}>
+          Line {i + 1} of a long sheet.
+        </p>
+      ))}
     </div>
   );
 }
@@ -339,25 +575,91 @@ function DialogSection(): ReactElement {
   const [promptLog, setPromptLog] = useState<string[]>([]);
   const show = (v: unknown) => (v === undefined ? 'undefined' : JSON.stringify(v));
   const prompt = {
-    markSubmitted: async () => { setPromptLog((l) => [...l, 'submitted']); await FeedbackPromptService.instance.markSubmitted(); },
-    markDismissed: async () => { setPromptLog((l) => [...l, 'dismissed']); await FeedbackPromptService.instance.markDismissed(); },
+    markSubmitted: async () => {
+      setPromptLog((l) => [...l, 'submitted']);
+      await FeedbackPromptService.instance.markSubmitted();
+    },
+    markDismissed: async () => {
+      setPromptLog((l) => [...l, 'dismissed']);
+      await FeedbackPromptService.instance.markDismissed();
+    },
   };
   return (
     <Section id="dialogs" title="Dialogs and sheets">
       <Row>
-        <AppButton label="Confirm" size={AppButtonSize.small} onPressed={async () => setResult('confirm: ' + show(await showAppConfirmDialog({ title: 'End ride?', message: 'Everyone in the group will see the ride as ended.', confirmLabel: 'End ride' })))} />
-        <AppButton label="Destructive" size={AppButtonSize.small} variant={AppButtonVariant.danger} onPressed={async () => setResult('destructive: ' + show(await showAppConfirmDialog({ title: 'Delete ride?', message: 'This cannot be undone.', confirmLabel: 'Delete', destructive: true })))} />
-        <AppButton label="Input" size={AppButtonSize.small} variant={AppButtonVariant.secondary} onPressed={async () => setResult('input: ' + show(await showAppInputDialog()))} />
+        <AppButton
+          label="Confirm"
+          size={AppButtonSize.small}
+          onPressed={async () =>
+            setResult(
+              'confirm: ' +
+                show(
+                  await showAppConfirmDialog({
+                    title: 'End ride?',
+                    message: 'Everyone in the group will see the ride as ended.',
+                    confirmLabel: 'End ride',
+                  }),
+                ),
+            )
+          }
+        />
+        <AppButton
+          label="Destructive"
+          size={AppButtonSize.small}
+          variant={AppButtonVariant.danger}
+          onPressed={async () =>
+            setResult(
+              'destructive: ' +
+                show(
+                  await showAppConfirmDialog({
+                    title: 'Delete ride?',
+                    message: 'This cannot be undone.',
+                    confirmLabel: 'Delete',
+                    destructive: true,
+                  }),
+                ),
+            )
+          }
+        />
+        <AppButton
+          label="Input"
+          size={AppButtonSize.small}
+          variant={AppButtonVariant.secondary}
+          onPressed={async () => setResult('input: ' + show(await showAppInputDialog()))}
+        />
       </Row>
       <Out id="dialog-result" text={result} />
       <Row>
-        <AppButton label="Short sheet" size={AppButtonSize.small} variant={AppButtonVariant.secondary} onPressed={async () => setSheetResult('short: ' + show(await showAppBottomSheet<string>(() => <ShortContent />)))} />
-        <AppButton label="Form sheet" size={AppButtonSize.small} variant={AppButtonVariant.secondary} onPressed={async () => setSheetResult('form: ' + show(await showAppBottomSheet<string>(() => <FormSheet />, { ariaLabel: 'Add a stop' })))} />
-        <AppButton label="Tall sheet" size={AppButtonSize.small} variant={AppButtonVariant.secondary} onPressed={async () => setSheetResult('tall: ' + show(await showAppBottomSheet<string>(() => <TallContent />)))} />
-        <AppButton label="Give feedback" size={AppButtonSize.small} onPressed={async () => {
-          const client = galleryClient();
-          setFeedback('feedback: ' + show(await showKestovaFeedbackSheet({ service: () => new SupabaseService(client), prompt: () => prompt })));
-        }} />
+        <AppButton
+          label="Short sheet"
+          size={AppButtonSize.small}
+          variant={AppButtonVariant.secondary}
+          onPressed={async () => setSheetResult('short: ' + show(await showAppBottomSheet<string>(() => <ShortContent />)))}
+        />
+        <AppButton
+          label="Form sheet"
+          size={AppButtonSize.small}
+          variant={AppButtonVariant.secondary}
+          onPressed={async () =>
+            setSheetResult('form: ' + show(await showAppBottomSheet<string>(() => <FormSheet />, { ariaLabel: 'Add a stop' })))
+          }
+        />
+        <AppButton
+          label="Tall sheet"
+          size={AppButtonSize.small}
+          variant={AppButtonVariant.secondary}
+          onPressed={async () => setSheetResult('tall: ' + show(await showAppBottomSheet<string>(() => <TallContent />)))}
+        />
+        <AppButton
+          label="Give feedback"
+          size={AppButtonSize.small}
+          onPressed={async () => {
+            const client = galleryClient();
+            setFeedback(
+              'feedback: ' + show(await showKestovaFeedbackSheet({ service: () => new SupabaseService(client), prompt: () => prompt })),
+            );
+          }}
+        />
       </Row>
       <Out id="sheet-result" text={sheetResult} />
       <Out id="feedback-result" text={feedback} />
@@ -393,11 +695,30 @@ function SwitchSection(): ReactElement {
   return (
     <Section id="switch" title="Ride Mode switch">
       <Row>
-        <span data-testid="ride-mode-switch"><BikeModeSwitch value={value} busy={busy} haptics={haptics} onChanged={(v) => { setCalls((c) => [...c, String(v)]); if (auto) setValue(v); }} /></span>
+        <span data-testid="ride-mode-switch">
+          <BikeModeSwitch
+            value={value}
+            busy={busy}
+            haptics={haptics}
+            onChanged={(v) => {
+              setCalls((c) => [...c, String(v)]);
+              if (auto) setValue(v);
+            }}
+          />
+        </span>
         <BikeModeSwitch value busy onChanged={() => undefined} haptics={haptics} />
-        <label><input type="checkbox" data-testid="switch-busy" checked={busy} onChange={(e) => setBusy(e.target.checked)} /> busy</label>
-        <label><input type="checkbox" data-testid="switch-auto" checked={auto} onChange={(e) => setAuto(e.target.checked)} /> parent applies</label>
-        <AppButton label="Parent flips" size={AppButtonSize.small} variant={AppButtonVariant.outline} onPressed={() => setValue((v) => !v)} />
+        <label>
+          <input type="checkbox" data-testid="switch-busy" checked={busy} onChange={(e) => setBusy(e.target.checked)} /> busy
+        </label>
+        <label>
+          <input type="checkbox" data-testid="switch-auto" checked={auto} onChange={(e) => setAuto(e.target.checked)} /> parent applies
+        </label>
+        <AppButton
+          label="Parent flips"
+          size={AppButtonSize.small}
+          variant={AppButtonVariant.outline}
+          onPressed={() => setValue((v) => !v)}
+        />
       </Row>
       <Out id="switch-calls" text={`calls: ${calls.join(',') || 'none'}`} />
     </Section>
@@ -409,19 +730,40 @@ function StatusSection(): ReactElement {
   const [i, setI] = useState(2);
   return (
     <Section id="status" title="Connection status">
-      <Row>{states.map((s) => <ConnectionStatusBar key={s} state={s} />)}</Row>
       <Row>
-        <span data-testid="status-live"><ConnectionStatusBar state={states[i]} /></span>
-        <AppButton label="Next state" size={AppButtonSize.small} variant={AppButtonVariant.outline} onPressed={() => setI((n) => (n + 1) % states.length)} />
+        {states.map((s) => (
+          <ConnectionStatusBar key={s} state={s} />
+        ))}
+      </Row>
+      <Row>
+        <span data-testid="status-live">
+          <ConnectionStatusBar state={states[i]} />
+        </span>
+        <AppButton
+          label="Next state"
+          size={AppButtonSize.small}
+          variant={AppButtonVariant.outline}
+          onPressed={() => setI((n) => (n + 1) % states.length)}
+        />
       </Row>
     </Section>
   );
 }
 
 const pt = (latitude: number, longitude: number) => ({ latitude, longitude });
-function geometry(start: ReturnType<typeof pt> | null, destination: ReturnType<typeof pt> | null, route: ReturnType<typeof pt>[] | null): ThumbnailGeometry {
+function geometry(
+  start: ReturnType<typeof pt> | null,
+  destination: ReturnType<typeof pt> | null,
+  route: ReturnType<typeof pt>[] | null,
+): ThumbnailGeometry {
   const hasRoute = route !== null && route.length >= 2;
-  return { start, destination, hasRoute, route: route ? { points: route } : null, framingPoints: [...(route ?? []), ...(start ? [start] : []), ...(destination ? [destination] : [])] };
+  return {
+    start,
+    destination,
+    hasRoute,
+    route: route ? { points: route } : null,
+    framingPoints: [...(route ?? []), ...(start ? [start] : []), ...(destination ? [destination] : [])],
+  };
 }
 const GEOMETRIES: Record<string, ThumbnailGeometry> = {
   routed: geometry(pt(12.9716, 77.5946), pt(13.05, 77.62), [pt(12.9716, 77.5946), pt(12.99, 77.6), pt(13.02, 77.59), pt(13.05, 77.62)]),
@@ -433,7 +775,20 @@ const gallerySource: ThumbnailGeometrySource = {
   resolve: () => new Promise(() => undefined),
 };
 function ride(id: string): RideRecord {
-  return new RideRecord({ id, hostId: 'h', title: id, startLocation: '', endLocation: '', createdAt: null, status: 'planned', endedAt: null, isArchived: false, participantCount: 1, visibility: 'public', rideMode: 'group' });
+  return new RideRecord({
+    id,
+    hostId: 'h',
+    title: id,
+    startLocation: '',
+    endLocation: '',
+    createdAt: null,
+    status: 'planned',
+    endedAt: null,
+    isArchived: false,
+    participantCount: 1,
+    visibility: 'public',
+    rideMode: 'group',
+  });
 }
 
 function MapsSection(): ReactElement {
@@ -442,16 +797,42 @@ function MapsSection(): ReactElement {
     <Section id="maps" title="Maps">
       <Row>
         {['routed', 'samePoint', 'destinationOnly', 'nothing'].map((id) => (
-          <div key={id} data-testid={`thumb-${id}`}><RideMapThumbnail ride={ride(id)} size={68} geometrySource={gallerySource} /></div>
+          <div key={id} data-testid={`thumb-${id}`}>
+            <RideMapThumbnail ride={ride(id)} size={68} geometrySource={gallerySource} />
+          </div>
         ))}
       </Row>
-      <button type="button" data-testid="thumb-list-item" onClick={() => setTaps((n) => n + 1)} style={{ display: 'flex', alignItems: 'center', gap: 12, border: 0, background: 'white', borderRadius: 14, padding: 8, textAlign: 'start' }}>
+      <button
+        type="button"
+        data-testid="thumb-list-item"
+        onClick={() => setTaps((n) => n + 1)}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          border: 0,
+          background: 'white',
+          borderRadius: 14,
+          padding: 8,
+          textAlign: 'start',
+        }}
+      >
         <RideMapThumbnail ride={ride('routed')} size={60} geometrySource={gallerySource} />
         <span>Sunday breakfast ride</span>
       </button>
       <Out id="thumb-taps" text={`list taps: ${taps}`} />
-      <RideFlowMapPreview title="Private route preview" subtitle="Your solo ride stays private while navigation and stats remain active." locate={() => new Promise((r) => setTimeout(() => r({ latitude: 12.98, longitude: 77.6 }), 400))} />
-      <div data-testid="flow-denied"><RideFlowMapPreview title="Plan from the map" subtitle="Use the map context while choosing meeting and destination points." locate={async () => ({ latitude: null, longitude: null })} /></div>
+      <RideFlowMapPreview
+        title="Private route preview"
+        subtitle="Your solo ride stays private while navigation and stats remain active."
+        locate={() => new Promise((r) => setTimeout(() => r({ latitude: 12.98, longitude: 77.6 }), 400))}
+      />
+      <div data-testid="flow-denied">
+        <RideFlowMapPreview
+          title="Plan from the map"
+          subtitle="Use the map context while choosing meeting and destination points."
+          locate={async () => ({ latitude: null, longitude: null })}
+        />
+      </div>
       <div data-testid="thumb-list" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         {Array.from({ length: 14 }, (_, i) => (
           <div key={i} data-testid={`list-thumb-${i}`} style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
@@ -468,10 +849,18 @@ function LoadersSection(): ReactElement {
   return (
     <Section id="loaders" title="Loading">
       <Row>
-        <span data-testid="loader-caption"><RideLoadingIndicator message="Loading rides" /></span>
-        <span data-testid="loader-plain"><RideLoadingIndicator /></span>
-        <span data-testid="loader-compact"><RideLoadingIndicator compact /></span>
-        <span data-testid="loader-blank"><RideLoadingIndicator message="   " /></span>
+        <span data-testid="loader-caption">
+          <RideLoadingIndicator message="Loading rides" />
+        </span>
+        <span data-testid="loader-plain">
+          <RideLoadingIndicator />
+        </span>
+        <span data-testid="loader-compact">
+          <RideLoadingIndicator compact />
+        </span>
+        <span data-testid="loader-blank">
+          <RideLoadingIndicator message="   " />
+        </span>
       </Row>
       <Row>
         <WeatherLoadingTile animate />
@@ -510,7 +899,9 @@ function GalleryPage(): ReactElement {
 
 let client: SupabaseClient | null = null;
 function galleryClient(): SupabaseClient {
-  client ??= createClient(appConfig.supabaseUrl, appConfig.supabaseAnonKey, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+  client ??= createClient(appConfig.supabaseUrl, appConfig.supabaseAnonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
   return client;
 }
 
@@ -528,7 +919,9 @@ function LiveThumbnailPage({ ride }: { ride: RideRecord }): ReactElement {
     <KestovaScreen>
       <div data-testid="live-thumbnail-page" style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
         <KestovaHeader title={ride.title} leading={<KestovaBackButton />} />
-        <div data-testid="live-thumbnail"><RideMapThumbnail ride={ride} size={68} /></div>
+        <div data-testid="live-thumbnail">
+          <RideMapThumbnail ride={ride} size={68} />
+        </div>
       </div>
     </KestovaScreen>
   );
@@ -536,7 +929,7 @@ function LiveThumbnailPage({ ride }: { ride: RideRecord }): ReactElement {
 
 /** Shows the gallery instead of the app in a development build opened at "#gallery". */
 export function maybeGallery(): boolean {
-  if (!import.meta.env.DEV || typeof location === 'undefined' || !location.hash.startsWith('#gallery')) return false;
+  if (!import.meta.env?.DEV || typeof location === 'undefined' || !location.hash.startsWith('#gallery')) return false;
   const container = document.getElementById('root');
   if (!container) return false;
   installAppTheme(document);
@@ -547,12 +940,17 @@ export function maybeGallery(): boolean {
     back: () => handleBackButton({ exitApp: async () => undefined }, navigator),
     async signIn(email, password) {
       const { data, error } = await galleryClient().auth.signInWithPassword({ email, password });
-      return error ? error.message : data.user?.id ?? null;
+      return error ? error.message : (data.user?.id ?? null);
     },
     hapticCalls: () => [...haptics.calls],
     showRideThumbnail(r) {
       setSupabaseClient(galleryClient());
-      const record = new RideRecord({ ...ride(r.id), title: 'Ride from the backend', startLocation: r.startLocation, endLocation: r.endLocation });
+      const record = new RideRecord({
+        ...ride(r.id),
+        title: 'Ride from the backend',
+        startLocation: r.startLocation,
+        endLocation: r.endLocation,
+      });
       void pushAppRoute(null, <LiveThumbnailPage ride={record} />);
     },
   };

@@ -22,9 +22,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const signedIn = { auth: { getSession: async () => ({ data: { session: { user: { id: 'u' } } } }) } } as unknown as Pick<SupabaseClient, 'auth'>;
+const signedIn = { auth: { getSession: async () => ({ data: { session: { user: { id: 'u' } } } }) } } as unknown as Pick<
+  SupabaseClient,
+  'auth'
+>;
 const signedOut = { auth: { getSession: async () => ({ data: { session: null } }) } } as unknown as Pick<SupabaseClient, 'auth'>;
-const sunny: WeatherSnapshot = { summary: ' 24°C Clear ', temperatureC: 24, rainChance: 10, windKmh: 8, visibilityKm: 10, sunrise: '06:00 AM', sunset: '06:30 PM', alerts: [] };
+const sunny: WeatherSnapshot = {
+  summary: ' 24°C Clear ',
+  temperatureC: 24,
+  rainChance: 10,
+  windKmh: 8,
+  visibilityKm: 10,
+  sunrise: '06:00 AM',
+  sunset: '06:30 PM',
+  alerts: [],
+};
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe1]);
 
 function ride(id: string, extra: Record<string, unknown> = {}): RideRecord {
@@ -77,7 +89,11 @@ async function setup(over: Partial<HomeDeps> = {}, prefs?: Preferences) {
 
 async function riderDeps(rider: TestRider) {
   const data = new SupabaseService(rider.client);
-  return { data, rides: new RideService({ supabaseService: new SupabaseService(rider.client), locationServiceEnabled: async () => false }), client: () => rider.client };
+  return {
+    data,
+    rides: new RideService({ supabaseService: new SupabaseService(rider.client), locationServiceEnabled: async () => false }),
+    client: () => rider.client,
+  };
 }
 
 describe('the home load against the local backend', () => {
@@ -89,7 +105,10 @@ describe('the home load against the local backend', () => {
     await controller.loadHomeData();
 
     expect(prefs.getString('userId')).toBe(rider.userId);
-    expect(events.filter((e) => e.startsWith('guard') || e.startsWith('notifications'))).toEqual([`guard:${rider.userId}`, `notifications:${rider.userId}`]);
+    expect(events.filter((e) => e.startsWith('guard') || e.startsWith('notifications'))).toEqual([
+      `guard:${rider.userId}`,
+      `notifications:${rider.userId}`,
+    ]);
     const rows = await backend.sql('select id, name from profiles where id = $1', [rider.userId]);
     expect(rows).toEqual([{ id: rider.userId, name: 'Meera' }]);
     expect(controller.state).toMatchObject({ riderName: 'Meera', riderId: rider.userId, loading: false, loadError: '' });
@@ -127,7 +146,14 @@ describe('the home load against the local backend', () => {
     const host = await backend.createRider({ name: 'Host' });
     const guest = await backend.createRider({ name: 'Guest' });
     const hostRides = new RideService({ supabaseService: new SupabaseService(host.client), locationServiceEnabled: async () => false });
-    const record = await hostRides.createRide({ hostId: host.userId, title: 'Coastal run', startLocation: 'Goa', endLocation: 'Gokarna', maxRiders: 6, rideVisibility: 'public' });
+    const record = await hostRides.createRide({
+      hostId: host.userId,
+      title: 'Coastal run',
+      startLocation: 'Goa',
+      endLocation: 'Gokarna',
+      maxRiders: 6,
+      rideVisibility: 'public',
+    });
     const { controller, events } = await setup({ ...(await riderDeps(guest)) });
     await controller.loadHomeData();
     expect(controller.state.recentRides.map((r) => r.id)).toEqual([]);
@@ -167,7 +193,12 @@ describe('the home load with failures', () => {
     await prefs.setString('userBike', 'Cached Bike');
     const calls: number[] = [];
     const { controller } = await setup(
-      { data: { ...(await setup()).deps.data, fetchOrCreateCurrentUserProfile: () => (calls.push(Date.now()), new Promise(() => undefined)) } },
+      {
+        data: {
+          ...(await setup()).deps.data,
+          fetchOrCreateCurrentUserProfile: () => (calls.push(Date.now()), new Promise(() => undefined)),
+        },
+      },
       prefs,
     );
     const start = Date.now();
@@ -179,14 +210,24 @@ describe('the home load with failures', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     await done;
     expect(calls.map((t) => t - start)).toEqual([0, 15_500]);
-    expect(controller.state).toMatchObject({ loadError: 'Offline Mode. Using cached profile.', riderName: 'Cached Name', bikeName: 'Cached Bike', riderId: 'p-cached', loading: false });
+    expect(controller.state).toMatchObject({
+      loadError: 'Offline Mode. Using cached profile.',
+      riderName: 'Cached Name',
+      bikeName: 'Cached Bike',
+      riderId: 'p-cached',
+      loading: false,
+    });
     expect(prefs.getString('userName')).toBe('Cached Name');
   });
 
   it.each<[string, () => Promise<Record<string, unknown> | null>, string]>([
     ['no profile', async () => null, 'Please sign in again. No active profile session was found.'],
     ['a missing row', () => Promise.reject(new BackendError({ code: 'PGRST116', message: 'no rows' })), 'Creating your profile...'],
-    ['a policy refusal', () => Promise.reject(new BackendError({ code: '42501', message: 'denied' })), 'Supabase RLS is blocking profile reads. Add own-profile SELECT/INSERT/UPDATE policies.'],
+    [
+      'a policy refusal',
+      () => Promise.reject(new BackendError({ code: '42501', message: 'denied' })),
+      'Supabase RLS is blocking profile reads. Add own-profile SELECT/INSERT/UPDATE policies.',
+    ],
   ])('%s keeps the cached values and says why', async (_name, fetch, banner) => {
     const prefs = await createMemoryPreferences();
     await prefs.setString('userName', 'Asha');
@@ -194,12 +235,20 @@ describe('the home load with failures', () => {
     const base = await setup();
     const { controller } = await setup({ data: { ...base.deps.data, fetchOrCreateCurrentUserProfile: fetch } }, prefs);
     await controller.loadHomeData();
-    expect(controller.state).toMatchObject({ loadError: banner, riderName: 'Asha', riderId: 'p-old', loading: false, weatherText: '24°C Clear' });
+    expect(controller.state).toMatchObject({
+      loadError: banner,
+      riderName: 'Asha',
+      riderId: 'p-old',
+      loading: false,
+      weatherText: '24°C Clear',
+    });
   });
 
   it('a profile whose name is empty greets the rider as "Rider"', async () => {
     const base = await setup();
-    const { controller, prefs } = await setup({ data: { ...base.deps.data, fetchOrCreateCurrentUserProfile: async () => ({ id: 'p1', name: '', bike: ' Duke 390 ' }) } });
+    const { controller, prefs } = await setup({
+      data: { ...base.deps.data, fetchOrCreateCurrentUserProfile: async () => ({ id: 'p1', name: '', bike: ' Duke 390 ' }) },
+    });
     await controller.loadHomeData();
     expect(controller.state).toMatchObject({ riderName: 'Rider', bikeName: 'Duke 390' });
     expect([prefs.getString('userName'), prefs.getString('userBike')]).toEqual(['Rider', 'Duke 390']);
@@ -215,7 +264,12 @@ describe('the home load with failures', () => {
     await controller.loadHomeData();
     expect(fetchRecent).not.toHaveBeenCalled();
     expect(prefs.containsKey('userId')).toBe(false);
-    expect(controller.state).toMatchObject({ recentRides: [], nearbyRides: [], weatherText: '24°C Clear', loadError: 'Could not load profile from Supabase.' });
+    expect(controller.state).toMatchObject({
+      recentRides: [],
+      nearbyRides: [],
+      weatherText: '24°C Clear',
+      loadError: 'Could not load profile from Supabase.',
+    });
   });
 
   it('a ride list that fails keeps the rides the page held; one that never answers ends with the time limit', async () => {
@@ -267,7 +321,15 @@ describe('the home load with failures', () => {
 });
 
 describe('the garage sync of the load', () => {
-  const cloudBike = (id: string, imagePath: string): GarageBike => ({ id, brand: 'KTM', model: 'Duke', cc: '390', nickname: 'Orange', fuelType: '', imagePath });
+  const cloudBike = (id: string, imagePath: string): GarageBike => ({
+    id,
+    brand: 'KTM',
+    model: 'Duke',
+    cc: '390',
+    nickname: 'Orange',
+    fuelType: '',
+    imagePath,
+  });
 
   it('an empty cloud garage leaves the cached garage and active bike alone', async () => {
     const prefs = await createMemoryPreferences();
@@ -284,11 +346,17 @@ describe('the garage sync of the load', () => {
   it('uploads a photo still on the phone, caches its address and saves the cloud garage once', async () => {
     const base = await setup();
     const { controller, prefs, photos } = await setup({
-      data: { ...base.deps.data, fetchGarage: async () => ({ activeBikeId: 'b2', bikes: [cloudBike('b1', 'https://cdn/b1.jpg'), cloudBike('b2', '/phone/b2.jpg')] }) },
+      data: {
+        ...base.deps.data,
+        fetchGarage: async () => ({ activeBikeId: 'b2', bikes: [cloudBike('b1', 'https://cdn/b1.jpg'), cloudBike('b2', '/phone/b2.jpg')] }),
+      },
     });
     photos.files.set('/phone/b2.jpg', JPEG);
     await controller.loadHomeData();
-    expect(prefs.getStringList('garageBikes')).toEqual([encodeGarageCacheLine(cloudBike('b1', 'https://cdn/b1.jpg')), encodeGarageCacheLine(cloudBike('b2', 'http://storage/b2.jpg'))]);
+    expect(prefs.getStringList('garageBikes')).toEqual([
+      encodeGarageCacheLine(cloudBike('b1', 'https://cdn/b1.jpg')),
+      encodeGarageCacheLine(cloudBike('b2', 'http://storage/b2.jpg')),
+    ]);
     expect(prefs.getString('userActiveBikeId')).toBe('b2');
     expect(base.events.filter((e) => e === 'saveGarage')).toEqual(['saveGarage']);
     expect(controller.state).toMatchObject({ bikeImagePath: 'http://storage/b2.jpg', bikeDetails: { id: 'b2' } });
@@ -322,7 +390,12 @@ describe('weather refresh, feedback prompt and ride actions', () => {
     let close!: () => void;
     let inRide = '';
     const { controller, events } = await setup({
-      feedback: () => ({ recordHomeSession: async () => undefined, shouldShowAutomaticPrompt: (active: boolean) => !active, markPromptShown: async () => void events.push('marked'), recordFeatureUse: async () => undefined }),
+      feedback: () => ({
+        recordHomeSession: async () => undefined,
+        shouldShowAutomaticPrompt: (active: boolean) => !active,
+        markPromptShown: async () => void events.push('marked'),
+        recordFeatureUse: async () => undefined,
+      }),
       showFeedbackSheet: () => (events.push('feedbackSheet'), new Promise<void>((r) => (close = r))),
       activeRideId: () => inRide,
     });

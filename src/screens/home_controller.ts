@@ -14,6 +14,7 @@ import type { NotificationCoordinator } from '../coordinators/notification_coord
 import { ChangeNotifier } from '../utils/change_notifier';
 import { parseBackendTime, toLocalIsoString } from '../utils/time';
 import { ProfileTimeoutError, humanizeLoadError, rideActionError, weatherUnavailable } from './home_texts';
+import { PROFILE_EDIT_PENDING_PREF } from './profile_texts';
 
 // The home page's state and its loads, apart from the view so tests can run them against the local
 // backend and fakes. Every step after a wait checks that the page is still shown.
@@ -249,11 +250,15 @@ export class HomeController extends ChangeNotifier {
     }
 
     const fromRow = (key: string, fallback: string) => (row && row[key] != null ? text(row[key]) : fallback);
+    // A profile edit the backend has not taken yet stays as the rider left it.
+    const editPending = prefs.getBool(PROFILE_EDIT_PENDING_PREF) === true;
     id = fromRow('id', id);
     phone = fromRow('phone', phone);
-    name = fromRow('name', name);
-    bike = fromRow('bike', bike);
-    const avatarUrl = row && row['avatar_url'] != null ? text(row['avatar_url']) : text(prefs.getString('userAvatarUrl'));
+    if (!editPending) {
+      name = fromRow('name', name);
+      bike = fromRow('bike', bike);
+    }
+    const avatarUrl = row && row['avatar_url'] != null && !editPending ? text(row['avatar_url']) : text(prefs.getString('userAvatarUrl'));
 
     if (id) {
       await prefs.setString('userId', id);
@@ -268,8 +273,12 @@ export class HomeController extends ChangeNotifier {
 
     // The three requests run side by side. A list that cannot be fetched keeps what the page held,
     // and a backend that never answers cannot keep the page loading.
-    const recentRequest = id ? withLimit(this.deps.rides.fetchRecentRides(id, 3), this.profileLimitMs, () => new Error('Ride lists timed out.')) : null;
-    const nearbyRequest = id ? withLimit(this.deps.rides.searchNearbyRides(id), this.profileLimitMs, () => new Error('Ride lists timed out.')) : null;
+    const recentRequest = id
+      ? withLimit(this.deps.rides.fetchRecentRides(id, 3), this.profileLimitMs, () => new Error('Ride lists timed out.'))
+      : null;
+    const nearbyRequest = id
+      ? withLimit(this.deps.rides.searchNearbyRides(id), this.profileLimitMs, () => new Error('Ride lists timed out.'))
+      : null;
     recentRequest?.catch(() => undefined);
     nearbyRequest?.catch(() => undefined);
     const weatherRequest = Promise.resolve().then(() => this.deps.weather.fetchCurrentWeather());
@@ -338,7 +347,11 @@ export class HomeController extends ChangeNotifier {
     try {
       const garage = await this.deps.data.fetchGarage(id);
       if (!garage || garage.bikes.length === 0) return;
-      const bikes = await upgradeLocalGaragePhotos(garage.bikes, id, garage.activeBikeId, { data: this.deps.data, photos: this.deps.photos, log: this.log });
+      const bikes = await upgradeLocalGaragePhotos(garage.bikes, id, garage.activeBikeId, {
+        data: this.deps.data,
+        photos: this.deps.photos,
+        log: this.log,
+      });
       const prefs = this.deps.prefs();
       await prefs.setStringList(GARAGE_BIKES_PREF, bikes.map(encodeGarageCacheLine));
       if (garage.activeBikeId.trim()) await prefs.setString(ACTIVE_BIKE_PREF, garage.activeBikeId);

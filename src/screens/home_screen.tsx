@@ -69,7 +69,8 @@ export function defaultHomeDeps(): HomeDeps {
     clearSession: () => createAuthService().clearSession(),
     openLogin: () => void replaceAllWithAppPage(null, 'login'),
     showFeedbackSheet: () => showKestovaFeedbackSheet(),
-    afterNextFrame: (callback) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => callback()) : setTimeout(callback, 0)),
+    afterNextFrame: (callback) =>
+      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => callback()) : setTimeout(callback, 0),
     toast: (message, kind) => showPremiumToast(message, kind === 'success' ? PremiumToastType.success : PremiumToastType.error),
   };
 }
@@ -79,7 +80,13 @@ export function defaultHomeDeps(): HomeDeps {
 const CARD_RADIUS = 22;
 
 function card(extra: React.CSSProperties = {}): React.CSSProperties {
-  return { background: toCss(P.white), borderRadius: CARD_RADIUS, border: `1px solid ${toCss(P.hairline)}`, boxShadow: shadowCss(AppShadows.sm), ...extra };
+  return {
+    background: toCss(P.white),
+    borderRadius: CARD_RADIUS,
+    border: `1px solid ${toCss(P.hairline)}`,
+    boxShadow: shadowCss(AppShadows.sm),
+    ...extra,
+  };
 }
 
 /** A photo given by address or by a path on the phone (read back from the phone's files). */
@@ -111,13 +118,39 @@ function usePhotoSource(path: string): string | null {
 function PhotoTile({ path, icon, size, radius }: { path: string; icon: IconName; size: number; radius: number }): ReactElement {
   const src = usePhotoSource(path);
   return (
-    <div style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden', flex: 'none', background: cssAt(P.brandOrange, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {src ? <img src={src} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : <Icon name={icon} size={Math.round(size * 0.5)} color={P.brandOrange} />}
+    <div
+      style={{
+        width: size,
+        height: size,
+        borderRadius: radius,
+        overflow: 'hidden',
+        flex: 'none',
+        background: cssAt(P.brandOrange, 0.1),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {src ? (
+        <img src={src} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      ) : (
+        <Icon name={icon} size={Math.round(size * 0.5)} color={P.brandOrange} />
+      )}
     </div>
   );
 }
 
-function DetailSheet({ title, icon, rows, imagePath }: { title: string; icon: IconName; rows: DetailRow[]; imagePath: string }): ReactElement {
+function DetailSheet({
+  title,
+  icon,
+  rows,
+  imagePath,
+}: {
+  title: string;
+  icon: IconName;
+  rows: DetailRow[];
+  imagePath: string;
+}): ReactElement {
   return (
     <div data-widget="HomeDetailSheet" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
@@ -127,8 +160,18 @@ function DetailSheet({ title, icon, rows, imagePath }: { title: string; icon: Ic
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         {rows.map((row) => (
           <div key={row.label} style={{ display: 'flex', gap: 12, alignItems: 'baseline' }}>
-            <div style={textCss(copyStyle(AppTypography.labelMedium, { color: P.mutedText }), { width: 104, flex: 'none' })}>{row.label}</div>
-            <div style={textCss(copyStyle(AppTypography.bodyMedium, { fontWeight: 600, color: P.ink }), { flex: 1, minWidth: 0, overflowWrap: 'anywhere' })}>{row.value}</div>
+            <div style={textCss(copyStyle(AppTypography.labelMedium, { color: P.mutedText }), { width: 104, flex: 'none' })}>
+              {row.label}
+            </div>
+            <div
+              style={textCss(copyStyle(AppTypography.bodyMedium, { fontWeight: 600, color: P.ink }), {
+                flex: 1,
+                minWidth: 0,
+                overflowWrap: 'anywhere',
+              })}
+            >
+              {row.value}
+            </div>
           </div>
         ))}
       </div>
@@ -160,7 +203,10 @@ function RouteMark(): ReactElement {
       ctx.bezierCurveTo(0.28 * w, 0.48 * h, 0.58 * w, 0.72 * h, 0.66 * w, 0.38 * h);
       ctx.bezierCurveTo(0.72 * w, 0.16 * h, 0.86 * w, 0.2 * h, 0.94 * w, 0.06 * h);
       ctx.stroke();
-      for (const [x, y] of [[0.12 * w, 0.78 * h], [0.94 * w, 0.06 * h]]) {
+      for (const [x, y] of [
+        [0.12 * w, 0.78 * h],
+        [0.94 * w, 0.06 * h],
+      ]) {
         ctx.beginPath();
         ctx.arc(x, y, 13, 0, Math.PI * 2);
         ctx.fill();
@@ -172,20 +218,53 @@ function RouteMark(): ReactElement {
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  return <canvas ref={canvas} aria-hidden="true" style={{ position: 'absolute', top: 0, right: 0, bottom: 0, width: 220, height: '100%', opacity: 0.14, pointerEvents: 'none' }} />;
+  return (
+    <canvas
+      ref={canvas}
+      aria-hidden="true"
+      style={{ position: 'absolute', top: 0, right: 0, bottom: 0, width: 220, height: '100%', opacity: 0.14, pointerEvents: 'none' }}
+    />
+  );
 }
 
 function IconTile({ icon, light = false }: { icon: IconName; light?: boolean }): ReactElement {
   return (
-    <span style={{ width: 46, height: 46, borderRadius: 16, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: light ? cssAt(P.white, 0.22) : cssAt(P.brandOrange, 0.1) }}>
+    <span
+      style={{
+        width: 46,
+        height: 46,
+        borderRadius: 16,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: light ? cssAt(P.white, 0.22) : cssAt(P.brandOrange, 0.1),
+      }}
+    >
       <Icon name={icon} size={24} color={light ? P.white : P.brandOrange} />
     </span>
   );
 }
 
-function Tappable({ onTap, label, style, children }: { onTap: () => void; label?: string; style: React.CSSProperties; children: ReactNode }): ReactElement {
+function Tappable({
+  onTap,
+  label,
+  style,
+  children,
+}: {
+  onTap: () => void;
+  label?: string;
+  style: React.CSSProperties;
+  children: ReactNode;
+}): ReactElement {
   return (
-    <button type="button" className="kv-reset-button kv-ripple" aria-label={label} onClick={onTap} style={{ display: 'block', width: '100%', textAlign: 'start', ...style }}>
+    <button
+      type="button"
+      className="kv-reset-button kv-ripple"
+      aria-label={label}
+      onClick={onTap}
+      style={{ display: 'block', width: '100%', textAlign: 'start', ...style }}
+    >
       {children}
     </button>
   );
@@ -250,7 +329,11 @@ export function HomeScreen(): ReactElement {
       <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}>
         <div
           style={{
-            maxWidth: 540, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 16,
+            maxWidth: 540,
+            margin: '0 auto',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 16,
             padding: 'calc(16px + env(safe-area-inset-top)) 18px calc(120px + env(safe-area-inset-bottom))',
           }}
         >
@@ -303,7 +386,17 @@ async function confirmDelete(controller: HomeController, ride: RideRecord): Prom
 
 function LoadErrorBanner({ text }: { text: string }): ReactElement {
   return (
-    <div role="status" data-part="load-error" style={{ display: 'flex', gap: 10, alignItems: 'flex-start', padding: '12px 14px', ...card({ borderRadius: 18, border: `1.5px solid ${toCss(P.brandOrange)}` }) }}>
+    <div
+      role="status"
+      data-part="load-error"
+      style={{
+        display: 'flex',
+        gap: 10,
+        alignItems: 'flex-start',
+        padding: '12px 14px',
+        ...card({ borderRadius: 18, border: `1.5px solid ${toCss(P.brandOrange)}` }),
+      }}
+    >
       <Icon name="info" size={20} color={P.brandOrange} />
       <div style={textCss(copyStyle(AppTypography.bodySmall, { fontWeight: 600, color: P.ink }), { flex: 1, minWidth: 0 })}>{text}</div>
     </div>
@@ -315,8 +408,13 @@ function Header({ name, unread, onBell }: { name: string; unread: number; onBell
   return (
     <header style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 800, color: P.brandOrange }), { letterSpacing: 1.2 })}>WELCOME BACK</div>
-        <h1 className="kv-clamp2" style={textCss(copyStyle(AppTypography.headlineLarge, { color: P.deepGreen }), { margin: '4px 0 0', overflowWrap: 'anywhere' })}>
+        <div style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 800, color: P.brandOrange }), { letterSpacing: 1.2 })}>
+          WELCOME BACK
+        </div>
+        <h1
+          className="kv-clamp2"
+          style={textCss(copyStyle(AppTypography.headlineLarge, { color: P.deepGreen }), { margin: '4px 0 0', overflowWrap: 'anywhere' })}
+        >
           Let&apos;s ride, {name || 'Rider'}
         </h1>
       </div>
@@ -325,15 +423,37 @@ function Header({ name, unread, onBell }: { name: string; unread: number; onBell
         className="kv-reset-button kv-ripple"
         aria-label={badge ? `Notifications, ${badge} unread` : 'Notifications'}
         onClick={onBell}
-        style={{ position: 'relative', width: 48, height: 48, borderRadius: 18, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'visible', ...card({ borderRadius: 18 }) }}
+        style={{
+          position: 'relative',
+          width: 48,
+          height: 48,
+          borderRadius: 18,
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'visible',
+          ...card({ borderRadius: 18 }),
+        }}
       >
         <Icon name="notifications" size={24} color={P.deepGreen} />
         {badge && (
           <span
             data-part="badge"
             style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 800, color: P.white }), {
-              position: 'absolute', top: -4, right: -4, minWidth: 20, height: 20, padding: '0 5px', boxSizing: 'border-box', borderRadius: 10,
-              background: toCss(P.dangerRed), display: 'flex', alignItems: 'center', justifyContent: 'center', border: `2px solid ${toCss(P.white)}`,
+              position: 'absolute',
+              top: -4,
+              right: -4,
+              minWidth: 20,
+              height: 20,
+              padding: '0 5px',
+              boxSizing: 'border-box',
+              borderRadius: 10,
+              background: toCss(P.dangerRed),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              border: `2px solid ${toCss(P.white)}`,
             })}
           >
             {badge}
@@ -350,7 +470,9 @@ function QuickStatus({ state, controller }: { state: HomeState; controller: Home
   const tile: React.CSSProperties = { flex: 1, minWidth: 0, padding: 12, ...card({ borderRadius: 20 }) };
   const showWeather = () => {
     const s = controller.state;
-    void showAppBottomSheet(() => <DetailSheet title="Weather" icon="sunny" imagePath="" rows={weatherDetailRows(s.weatherText, s.weatherSnapshot)} />);
+    void showAppBottomSheet(() => (
+      <DetailSheet title="Weather" icon="sunny" imagePath="" rows={weatherDetailRows(s.weatherText, s.weatherSnapshot)} />
+    ));
   };
   const showBike = (name: string, path: string, bike: GarageBike | null) =>
     void showAppBottomSheet(() => <DetailSheet title="My Bike" icon="motorcycle" imagePath={path} rows={bikeDetailRows(name, bike)} />);
@@ -368,7 +490,9 @@ function QuickStatus({ state, controller }: { state: HomeState; controller: Home
       >
         <WeatherLoadingTile compact animate={animating} />
         <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }))}>{caption}</span>
+          <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }))}>
+            {caption}
+          </span>
           <span className="kv-ellipsis" data-part="weather-value" style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }))}>
             {animating ? 'Checking...' : state.weatherText}
           </span>
@@ -384,20 +508,34 @@ function QuickStatus({ state, controller }: { state: HomeState; controller: Home
         <PhotoTile path={state.bikeImagePath} icon="motorcycle" size={46} radius={12} />
         <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <span style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }))}>My Bike</span>
-          <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }))}>{state.bikeName}</span>
+          <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }))}>
+            {state.bikeName}
+          </span>
         </span>
       </button>
     </div>
   );
 }
 
-function PrimaryActions({ nearbyCount, onCreate, onNearby }: { nearbyCount: number; onCreate: () => void; onNearby: () => void }): ReactElement {
+function PrimaryActions({
+  nearbyCount,
+  onCreate,
+  onNearby,
+}: {
+  nearbyCount: number;
+  onCreate: () => void;
+  onNearby: () => void;
+}): ReactElement {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <Tappable
         onTap={onCreate}
         style={{
-          position: 'relative', overflow: 'hidden', padding: 18, borderRadius: 24, boxShadow: shadowCss(AppShadows.primary),
+          position: 'relative',
+          overflow: 'hidden',
+          padding: 18,
+          borderRadius: 24,
+          boxShadow: shadowCss(AppShadows.primary),
           background: `linear-gradient(to bottom right, ${toCss(P.lightOrange)}, ${toCss(P.brandOrange)} 55%, ${toCss(P.deepOrange)})`,
         }}
       >
@@ -406,11 +544,16 @@ function PrimaryActions({ nearbyCount, onCreate, onNearby }: { nearbyCount: numb
           <IconTile icon="add_location" light />
           <span style={{ display: 'flex', flexDirection: 'column' }}>
             <span style={textCss(copyStyle(AppTypography.headlineSmall, { color: P.white }))}>Create Ride</span>
-            <span style={textCss(copyStyle(AppTypography.bodySmall, { fontWeight: 600, color: P.white }), { opacity: 0.88 })}>Plan a route and invite friends</span>
+            <span style={textCss(copyStyle(AppTypography.bodySmall, { fontWeight: 600, color: P.white }), { opacity: 0.88 })}>
+              Plan a route and invite friends
+            </span>
           </span>
         </span>
       </Tappable>
-      <Tappable onTap={onNearby} style={{ position: 'relative', padding: 18, ...card({ borderRadius: 24, border: `1.5px solid ${cssAt(P.brandOrange, 0.5)}` }) }}>
+      <Tappable
+        onTap={onNearby}
+        style={{ position: 'relative', padding: 18, ...card({ borderRadius: 24, border: `1.5px solid ${cssAt(P.brandOrange, 0.5)}` }) }}
+      >
         <span style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
           <IconTile icon="radar" />
           <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
@@ -421,7 +564,17 @@ function PrimaryActions({ nearbyCount, onCreate, onNearby }: { nearbyCount: numb
         {nearbyCount > 0 && (
           <span
             data-part="live-pill"
-            style={{ position: 'absolute', top: 12, right: 12, display: 'flex', alignItems: 'center', gap: 5, padding: '4px 9px', borderRadius: 999, background: cssAt(P.successGreen, 0.14) }}
+            style={{
+              position: 'absolute',
+              top: 12,
+              right: 12,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 5,
+              padding: '4px 9px',
+              borderRadius: 999,
+              background: cssAt(P.successGreen, 0.14),
+            }}
           >
             <span style={{ width: 7, height: 7, borderRadius: '50%', background: toCss(P.successGreen) }} />
             <span style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 800, color: P.successGreen }))}>LIVE</span>
@@ -447,8 +600,18 @@ function ResumeRideCard({ onTap }: { onTap: () => void }): ReactElement {
   );
 }
 
-function RecentJourneys({ rides, busyRideId, onViewAll, onOpen, onDelete }: {
-  rides: readonly RideRecord[]; busyRideId: string; onViewAll: () => void; onOpen: (ride: RideRecord) => void; onDelete: (ride: RideRecord) => void;
+function RecentJourneys({
+  rides,
+  busyRideId,
+  onViewAll,
+  onOpen,
+  onDelete,
+}: {
+  rides: readonly RideRecord[];
+  busyRideId: string;
+  onViewAll: () => void;
+  onOpen: (ride: RideRecord) => void;
+  onDelete: (ride: RideRecord) => void;
 }): ReactElement {
   return (
     <section style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
@@ -461,17 +624,41 @@ function RecentJourneys({ rides, busyRideId, onViewAll, onOpen, onDelete }: {
           <EmptyStateCard title="No journeys yet" message="Create a ride to start tracking your group route." icon="route" />
         </div>
       ) : (
-        rides.slice(0, 3).map((ride) => <JourneyRow key={ride.id} ride={ride} busy={busyRideId === ride.id} onOpen={() => onOpen(ride)} onDelete={() => onDelete(ride)} />)
+        rides
+          .slice(0, 3)
+          .map((ride) => (
+            <JourneyRow
+              key={ride.id}
+              ride={ride}
+              busy={busyRideId === ride.id}
+              onOpen={() => onOpen(ride)}
+              onDelete={() => onDelete(ride)}
+            />
+          ))
       )}
     </section>
   );
 }
 
-function JourneyRow({ ride, busy, onOpen, onDelete }: { ride: RideRecord; busy: boolean; onOpen: () => void; onDelete: () => void }): ReactElement {
+function JourneyRow({
+  ride,
+  busy,
+  onOpen,
+  onDelete,
+}: {
+  ride: RideRecord;
+  busy: boolean;
+  onOpen: () => void;
+  onDelete: () => void;
+}): ReactElement {
   const label = rideStatusLabel(ride);
   const colors = rideStatusColors(label);
   return (
-    <div data-part="journey" data-ride-id={ride.id} style={{ position: 'relative', display: 'flex', alignItems: 'center', ...card({ borderRadius: 20 }) }}>
+    <div
+      data-part="journey"
+      data-ride-id={ride.id}
+      style={{ position: 'relative', display: 'flex', alignItems: 'center', ...card({ borderRadius: 20 }) }}
+    >
       <button
         type="button"
         className="kv-reset-button kv-ripple"
@@ -480,13 +667,21 @@ function JourneyRow({ ride, busy, onOpen, onDelete }: { ride: RideRecord; busy: 
       >
         <RideMapThumbnail ride={ride} size={68} />
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-          <span className="kv-ellipsis" data-part="ride-name" style={textCss(copyStyle(AppTypography.titleLarge, { color: P.ink }))}>{rideDisplayName(ride)}</span>
+          <span className="kv-ellipsis" data-part="ride-name" style={textCss(copyStyle(AppTypography.titleLarge, { color: P.ink }))}>
+            {rideDisplayName(ride)}
+          </span>
           <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { whiteSpace: 'pre' })}>
-            {rideRouteLabel(ride)}  ·  {ridersLabel(ride.participantCount)}
+            {rideRouteLabel(ride)} · {ridersLabel(ride.participantCount)}
           </span>
           <span
             data-part="status-chip"
-            style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 800, color: colors.text }), { alignSelf: 'flex-start', padding: '3px 9px', borderRadius: 999, background: toCss(colors.background), marginTop: 2 })}
+            style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 800, color: colors.text }), {
+              alignSelf: 'flex-start',
+              padding: '3px 9px',
+              borderRadius: 999,
+              background: toCss(colors.background),
+              marginTop: 2,
+            })}
           >
             {label}
           </span>

@@ -125,8 +125,14 @@ describe('error sentences', () => {
     [new Error('Session expired'), 'Please sign in again.'],
     [new Error('boom'), 'Could not load profile from Supabase.'],
     [new BackendError({ code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' }), 'Creating your profile...'],
-    [new BackendError({ code: '42501', message: 'permission denied' }), 'Supabase RLS is blocking profile reads. Add own-profile SELECT/INSERT/UPDATE policies.'],
-    [new BackendError({ code: '', message: 'violates Row-Level Security' }), 'Supabase RLS is blocking profile reads. Add own-profile SELECT/INSERT/UPDATE policies.'],
+    [
+      new BackendError({ code: '42501', message: 'permission denied' }),
+      'Supabase RLS is blocking profile reads. Add own-profile SELECT/INSERT/UPDATE policies.',
+    ],
+    [
+      new BackendError({ code: '', message: 'violates Row-Level Security' }),
+      'Supabase RLS is blocking profile reads. Add own-profile SELECT/INSERT/UPDATE policies.',
+    ],
     [new BackendError({ code: 'PGRST301', message: 'expired' }), 'Please sign in again.'],
     [new BackendError({ code: ' 401', message: 'x' }), 'Please sign in again.'],
     [new BackendError({ code: 'XX000', message: 'JWT expired' }), 'Please sign in again.'],
@@ -163,23 +169,55 @@ describe('cards and sheets', () => {
     ['an active ride', 'r1', ActiveRideStatus.active, [], true],
     ['a scheduled ride', 'r1', ActiveRideStatus.scheduled, [{ id: 'r1', status: 'scheduled' }], true],
     ['a ride the coordinator finished', 'r1', ActiveRideStatus.completed, [], false],
-    ['a ride the recent list shows as completed', 'r1', ActiveRideStatus.active, [{ id: 'r1', status: 'active', ended_at: '2026-03-05T10:00:00Z' }], false],
+    [
+      'a ride the recent list shows as completed',
+      'r1',
+      ActiveRideStatus.active,
+      [{ id: 'r1', status: 'active', ended_at: '2026-03-05T10:00:00Z' }],
+      false,
+    ],
     ['another ride completed in the list', 'r1', ActiveRideStatus.active, [{ id: 'r2', status: 'completed' }], true],
   ])('the resume card with %s: %s', (_name, id, status, rows, shown) => {
-    expect(showsResumeCard(id, status, rows.map((r) => ride(r)))).toBe(shown);
+    expect(
+      showsResumeCard(
+        id,
+        status,
+        rows.map((r) => ride(r)),
+      ),
+    ).toBe(shown);
   });
 
   it('nearby line', () => {
-    expect([nearbyLine(0), nearbyLine(1), nearbyLine(3)]).toEqual(['No nearby rides right now', '1 ride(s) found nearby', '3 ride(s) found nearby']);
+    expect([nearbyLine(0), nearbyLine(1), nearbyLine(3)]).toEqual([
+      'No nearby rides right now',
+      '1 ride(s) found nearby',
+      '3 ride(s) found nearby',
+    ]);
   });
 
   it('weather sheet rows with and without a reading', () => {
     expect(weatherDetailRows('Weather unavailable', null)).toEqual([{ label: 'Conditions', value: 'Weather unavailable' }]);
     const rows = weatherDetailRows('24°C Clear', {
-      summary: '24°C Clear', temperatureC: 23.5, rainChance: 40, windKmh: 12.4, visibilityKm: 9.96, sunrise: '06:12 AM', sunset: '06:40 PM', alerts: [],
+      summary: '24°C Clear',
+      temperatureC: 23.5,
+      rainChance: 40,
+      windKmh: 12.4,
+      visibilityKm: 9.96,
+      sunrise: '06:12 AM',
+      sunset: '06:40 PM',
+      alerts: [],
     });
     expect(rows.map((r) => r.value)).toEqual(['24°C Clear', '24°C', '40%', '12 km/h', '10.0 km', '06:12 AM', '06:40 PM', 'Good to ride.']);
-    const alerts = weatherDetailRows('Rain', { summary: 'Rain', temperatureC: 1, rainChance: 90, windKmh: 40, visibilityKm: 1, sunrise: '', sunset: '', alerts: ['Rain likely.', 'Strong wind.'] });
+    const alerts = weatherDetailRows('Rain', {
+      summary: 'Rain',
+      temperatureC: 1,
+      rainChance: 90,
+      windKmh: 40,
+      visibilityKm: 1,
+      sunrise: '',
+      sunset: '',
+      alerts: ['Rain likely.', 'Strong wind.'],
+    });
     expect(alerts.at(-1)).toEqual({ label: 'Ride notes', value: 'Rain likely. Strong wind.' });
   });
 
@@ -190,6 +228,11 @@ describe('cards and sheets', () => {
     ]);
     const bike = { id: 'b', brand: 'Royal', model: 'Himalayan', cc: '', nickname: ' ', fuelType: '', imagePath: '' };
     expect(bikeDetailRows(' Himalayan 450 ', bike).map((r) => r.value)).toEqual(['Himalayan 450', 'Royal Himalayan', '-', '-']);
-    expect(bikeDetailRows('H', { ...bike, cc: '452', nickname: 'Dusty' }).map((r) => r.value)).toEqual(['H', 'Royal Himalayan', '452 CC', 'Dusty']);
+    expect(bikeDetailRows('H', { ...bike, cc: '452', nickname: 'Dusty' }).map((r) => r.value)).toEqual([
+      'H',
+      'Royal Himalayan',
+      '452 CC',
+      'Dusty',
+    ]);
   });
 });

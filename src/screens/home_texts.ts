@@ -5,6 +5,7 @@ import { AppPalette, withOpacity } from '../theme';
 import { BackendUnreachableError, isBackendError } from '../services/backend_errors';
 import type { WeatherSnapshot } from '../services/weather_service';
 import { parseLatLng } from '../utils/geo';
+import { errorText } from '../utils/error_text';
 
 // The home page's texts and colours, as pure functions of what it holds.
 
@@ -82,12 +83,6 @@ export function rideTapTarget(ride: Pick<RideRecord, 'isActive' | 'isCompleted'>
   return 'rideLobby';
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
-
 /** The reason after "Could not delete ride.". */
 export function rideActionError(error: unknown): string {
   if (isBackendError(error)) {
@@ -125,7 +120,8 @@ export function humanizeLoadError(error: unknown): string {
   if (code === '42501' || message.includes('row-level security')) {
     return 'Supabase RLS is blocking profile reads. Add own-profile SELECT/INSERT/UPDATE policies.';
   }
-  if (['401', '403', 'PGRST301'].includes(code) || ['jwt', 'unauthorized', 'forbidden'].some((w) => message.includes(w))) return 'Please sign in again.';
+  if (['401', '403', 'PGRST301'].includes(code) || ['jwt', 'unauthorized', 'forbidden'].some((w) => message.includes(w)))
+    return 'Please sign in again.';
   if (code === '42P01' || message.includes('does not exist')) return 'Profile table is missing in Supabase.';
   return `Could not load profile from Supabase: ${error.message}`;
 }
@@ -185,7 +181,11 @@ export function bikeDetailRows(bikeName: string, bike: GarageBike | null): Detai
 }
 
 /** Whether the resume card shows for the active ride: not without one, nor for a finished one. */
-export function showsResumeCard(rideId: string, status: ActiveRideStatus, recent: readonly Pick<RideRecord, 'id' | 'isCompleted'>[]): boolean {
+export function showsResumeCard(
+  rideId: string,
+  status: ActiveRideStatus,
+  recent: readonly Pick<RideRecord, 'id' | 'isCompleted'>[],
+): boolean {
   const id = rideId.trim();
   if (!id || status === ActiveRideStatus.completed) return false;
   return !recent.some((r) => r.id === id && r.isCompleted);

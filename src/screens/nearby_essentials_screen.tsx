@@ -24,12 +24,10 @@ export const ESSENTIAL_ICONS: Readonly<Record<EssentialType, IconName>> = {
   mechanics: 'build',
 };
 
-export const FALLBACK_POINT_NOTE = 'Your location is not available, so these places are around central Bengaluru and their distances are from there.';
+export const FALLBACK_POINT_NOTE =
+  'Your location is not available, so these places are around central Bengaluru and their distances are from there.';
 
-type Load =
-  | { kind: 'loading' }
-  | { kind: 'error'; message: string }
-  | { kind: 'places'; places: EssentialPlace[]; fromRider: boolean };
+type Load = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'places'; places: EssentialPlace[]; fromRider: boolean };
 
 /** The eight nearest places of one kind, each with a link to a web map. */
 export function NearbyEssentialsScreen({ type }: { type: EssentialKind }): ReactElement {
@@ -60,7 +58,17 @@ export function NearbyEssentialsScreen({ type }: { type: EssentialKind }): React
 
   if (load.kind === 'loading') {
     return (
-      <div data-testid="nearby-essentials-screen" style={{ position: 'absolute', inset: 0, background: toCss(P.pageBackground), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        data-testid="nearby-essentials-screen"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: toCss(P.pageBackground),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <RideLoadingIndicator message="Searching" />
       </div>
     );
@@ -78,7 +86,13 @@ export function NearbyEssentialsScreen({ type }: { type: EssentialKind }): React
             <EmptyStateCard title={info.label} message={load.message} icon={icon} />
           </div>
           <div style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
-            <AppButton label="Try again" icon="refresh" variant={AppButtonVariant.outline} size={AppButtonSize.small} onPressed={() => loadPlaces()} />
+            <AppButton
+              label="Try again"
+              icon="refresh"
+              variant={AppButtonVariant.outline}
+              size={AppButtonSize.small}
+              onPressed={() => loadPlaces()}
+            />
           </div>
         </KestovaScreen>
       </div>
@@ -90,7 +104,18 @@ export function NearbyEssentialsScreen({ type }: { type: EssentialKind }): React
       <KestovaScreen scrollable>
         <KestovaHeader title={info.label} leading={<KestovaBackButton />} />
         {!load.fromRider && (
-          <div data-testid="essentials-fallback-note" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', margin: '12px 0 0', padding: 12, borderRadius: 14, background: cssAt(P.brandOrange, 0.08) }}>
+          <div
+            data-testid="essentials-fallback-note"
+            style={{
+              display: 'flex',
+              gap: 8,
+              alignItems: 'flex-start',
+              margin: '12px 0 0',
+              padding: 12,
+              borderRadius: 14,
+              background: cssAt(P.brandOrange, 0.08),
+            }}
+          >
             <Icon name="location_off" size={18} color={P.brandOrange} />
             <span style={textCss(copyStyle(AppTypography.bodySmall, { color: P.deepGreen, fontWeight: 600 }))}>{FALLBACK_POINT_NOTE}</span>
           </div>
@@ -100,19 +125,56 @@ export function NearbyEssentialsScreen({ type }: { type: EssentialKind }): React
             <div key={`${place.latitude},${place.longitude},${i}`} data-testid="essential-place">
               <GlassCard padding={12}>
                 <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-                  <div style={{ width: 44, height: 44, borderRadius: 14, background: cssAt(P.brandOrange, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+                  <div
+                    style={{
+                      width: 44,
+                      height: 44,
+                      borderRadius: 14,
+                      background: cssAt(P.brandOrange, 0.1),
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      flex: 'none',
+                    }}
+                  >
                     <Icon name={icon} size={22} color={P.brandOrange} />
                   </div>
                   <div style={{ flex: 1, minWidth: 0 }}>
-                    <div data-part="name" style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }), { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })}>{place.name}</div>
-                    <div data-part="distance" style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })}>{placeDistanceText(place)}</div>
+                    <div
+                      data-part="name"
+                      style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }), {
+                        whiteSpace: 'nowrap',
+                        overflow: 'hidden',
+                        textOverflow: 'ellipsis',
+                      })}
+                    >
+                      {place.name}
+                    </div>
+                    <div
+                      data-part="distance"
+                      style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), {
+                        whiteSpace: 'nowrap',
+                        overflow: 'hidden',
+                        textOverflow: 'ellipsis',
+                      })}
+                    >
+                      {placeDistanceText(place)}
+                    </div>
                   </div>
                   <button
                     type="button"
                     className="kv-reset-button kv-ripple"
                     aria-label={`Open ${place.name} in maps`}
                     onClick={() => navigate(place)}
-                    style={{ width: 44, height: 44, borderRadius: 18, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+                    style={{
+                      width: 44,
+                      height: 44,
+                      borderRadius: 18,
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      flex: 'none',
+                    }}
                   >
                     <Icon name="navigation" size={22} color={P.deepGreen} />
                   </button>

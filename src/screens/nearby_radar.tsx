@@ -3,12 +3,32 @@ import type { NearbyRide } from '../models';
 import { AppPalette as P, AppShadows, AppTypography, FONT_STACK, copyStyle, cssAt, shadowCss, textCss, toCss } from '../theme';
 import { subscribeFrame } from '../widgets/frame_loop';
 import { avatarInitial, blipLabel, blipRingColor, centreLabel } from './nearby_rides_rules';
-import { RADAR_BOX, buildRadarNodes, paintRadarFace, paintRadarSweep, radarLayout, sweepAngle, type RadarLayout } from './nearby_radar_geometry';
+import {
+  RADAR_BOX,
+  buildRadarNodes,
+  paintRadarFace,
+  paintRadarSweep,
+  radarLayout,
+  sweepAngle,
+  type RadarLayout,
+} from './nearby_radar_geometry';
 
 const GLOW = `0 0 4px ${toCss(P.white)}, 0 0 8px ${toCss(P.white)}`;
 
 /** A round avatar: the photo, or the name's initial while it loads, when it fails or without one. */
-export function RadarAvatar({ imageUrl, name, radius, ringColor, ringWidth }: { imageUrl: string; name: string; radius: number; ringColor: number; ringWidth: number }): ReactElement {
+export function RadarAvatar({
+  imageUrl,
+  name,
+  radius,
+  ringColor,
+  ringWidth,
+}: {
+  imageUrl: string;
+  name: string;
+  radius: number;
+  ringColor: number;
+  ringWidth: number;
+}): ReactElement {
   const url = imageUrl.trim();
   const [failed, setFailed] = useState<string | null>(null);
   const [loaded, setLoaded] = useState<string | null>(null);
@@ -18,15 +38,30 @@ export function RadarAvatar({ imageUrl, name, radius, ringColor, ringWidth }: { 
     <div
       data-part="avatar"
       style={{
-        width: side, height: side, boxSizing: 'border-box', borderRadius: '50%', border: `${ringWidth}px solid ${toCss(ringColor)}`,
-        background: toCss(P.white), overflow: 'hidden', position: 'relative', flex: 'none',
+        width: side,
+        height: side,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: `${ringWidth}px solid ${toCss(ringColor)}`,
+        background: toCss(P.white),
+        overflow: 'hidden',
+        position: 'relative',
+        flex: 'none',
       }}
     >
       {(!showImage || loaded !== url) && (
         <span
           style={{
-            position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center',
-            fontFamily: FONT_STACK, fontWeight: 700, fontSize: 0.75 * radius, lineHeight: 1, color: toCss(P.deepGreen),
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontFamily: FONT_STACK,
+            fontWeight: 700,
+            fontSize: 0.75 * radius,
+            lineHeight: 1,
+            color: toCss(P.deepGreen),
           }}
         >
           {avatarInitial(name)}
@@ -45,8 +80,22 @@ export function RadarAvatar({ imageUrl, name, radius, ringColor, ringWidth }: { 
   );
 }
 
-function RadarBlip({ ride, layout, left, top, visible, requested, onTap }: {
-  ride: NearbyRide; layout: RadarLayout; left: number; top: number; visible: boolean; requested: boolean; onTap: (ride: NearbyRide) => void;
+function RadarBlip({
+  ride,
+  layout,
+  left,
+  top,
+  visible,
+  requested,
+  onTap,
+}: {
+  ride: NearbyRide;
+  layout: RadarLayout;
+  left: number;
+  top: number;
+  visible: boolean;
+  requested: boolean;
+  onTap: (ride: NearbyRide) => void;
 }): ReactElement {
   const s = layout.scale;
   const label = blipLabel(ride);
@@ -59,17 +108,42 @@ function RadarBlip({ ride, layout, left, top, visible, requested, onTap }: {
       aria-label={`${label}: ${ride.ride.title.trim() || 'Nearby ride'}`}
       onClick={() => visible && onTap(ride)}
       style={{
-        position: 'absolute', left, top, width: layout.blipWidth, height: layout.blipHeight,
-        display: 'flex', flexDirection: 'column', alignItems: 'center',
-        opacity: visible ? 1 : 0, transform: `scale(${visible ? 1 : 0.7})`, transition: 'opacity 320ms, transform 320ms',
+        position: 'absolute',
+        left,
+        top,
+        width: layout.blipWidth,
+        height: layout.blipHeight,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        opacity: visible ? 1 : 0,
+        transform: `scale(${visible ? 1 : 0.7})`,
+        transition: 'opacity 320ms, transform 320ms',
       }}
     >
-      <RadarAvatar imageUrl={ride.hostAvatarUrl} name={ride.hostName} radius={17 * s} ringColor={blipRingColor(ride, requested)} ringWidth={2 * s} />
+      <RadarAvatar
+        imageUrl={ride.hostAvatarUrl}
+        name={ride.hostName}
+        radius={17 * s}
+        ringColor={blipRingColor(ride, requested)}
+        ringWidth={2 * s}
+      />
       <span
         className="kv-ellipsis"
         style={{
-          marginTop: 4 * s, width: 62 * s, height: 14 * s, fontFamily: FONT_STACK, fontSize: 11 * s, fontWeight: 800, lineHeight: 1.25,
-          textAlign: 'center', color: toCss(P.ink), textShadow: GLOW, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
+          marginTop: 4 * s,
+          width: 62 * s,
+          height: 14 * s,
+          fontFamily: FONT_STACK,
+          fontSize: 11 * s,
+          fontWeight: 800,
+          lineHeight: 1.25,
+          textAlign: 'center',
+          color: toCss(P.ink),
+          textShadow: GLOW,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
         }}
       >
         {label}
@@ -83,11 +157,29 @@ function RadarCentre({ name, avatarUrl, layout }: { name: string; avatarUrl: str
   const label = centreLabel(name);
   const box = 112 * s;
   return (
-    <div data-testid="radar-centre" style={{ position: 'absolute', left: layout.size / 2 - box / 2, top: layout.size / 2 - box / 2, width: box, height: box, pointerEvents: 'none' }}>
+    <div
+      data-testid="radar-centre"
+      style={{
+        position: 'absolute',
+        left: layout.size / 2 - box / 2,
+        top: layout.size / 2 - box / 2,
+        width: box,
+        height: box,
+        pointerEvents: 'none',
+      }}
+    >
       <div
         style={{
-          position: 'absolute', top: 19 * s, left: box / 2 - 37 * s, width: 74 * s, height: 74 * s, boxSizing: 'border-box', padding: 4 * s,
-          borderRadius: '50%', background: cssAt(P.white, 0.9), boxShadow: shadowCss(AppShadows.md),
+          position: 'absolute',
+          top: 19 * s,
+          left: box / 2 - 37 * s,
+          width: 74 * s,
+          height: 74 * s,
+          boxSizing: 'border-box',
+          padding: 4 * s,
+          borderRadius: '50%',
+          background: cssAt(P.white, 0.9),
+          boxShadow: shadowCss(AppShadows.md),
         }}
       >
         <RadarAvatar imageUrl={avatarUrl} name={label} radius={31 * s} ringColor={P.radarCentreRing} ringWidth={2 * s} />
@@ -95,8 +187,20 @@ function RadarCentre({ name, avatarUrl, layout }: { name: string; avatarUrl: str
       <div
         data-part="name"
         style={{
-          position: 'absolute', top: 95 * s, left: 14 * s, right: 14 * s, fontFamily: FONT_STACK, fontSize: 13 * s, fontWeight: 800, lineHeight: 1.2,
-          textAlign: 'center', color: toCss(P.deepGreen), textShadow: GLOW, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
+          position: 'absolute',
+          top: 95 * s,
+          left: 14 * s,
+          right: 14 * s,
+          fontFamily: FONT_STACK,
+          fontSize: 13 * s,
+          fontWeight: 800,
+          lineHeight: 1.2,
+          textAlign: 'center',
+          color: toCss(P.deepGreen),
+          textShadow: GLOW,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
         }}
       >
         {label}
@@ -137,10 +241,12 @@ export function NearbyRadar({ rides, requestedIds, userName, userAvatarUrl, onTa
   useLayoutEffect(() => {
     const el = box.current?.parentElement;
     if (!el) return;
-    const measure = () => setRoom((old) => {
-      const w = el.clientWidth, h = el.clientHeight || RADAR_BOX;
-      return old.w === w && old.h === h ? old : { w, h };
-    });
+    const measure = () =>
+      setRoom((old) => {
+        const w = el.clientWidth,
+          h = el.clientHeight || RADAR_BOX;
+        return old.w === w && old.h === h ? old : { w, h };
+      });
     measure();
     if (typeof ResizeObserver !== 'function') return;
     const ro = new ResizeObserver(measure);
@@ -178,7 +284,12 @@ export function NearbyRadar({ rides, requestedIds, userName, userAvatarUrl, onTa
   return (
     <div ref={box} data-testid="nearby-radar" style={{ width: a, height: a, position: 'relative', margin: '0 auto', flex: 'none' }}>
       <canvas ref={face} aria-hidden="true" style={{ position: 'absolute', inset: 0, width: a, height: a }} />
-      <canvas ref={sweepCanvas} data-testid="radar-sweep" aria-hidden="true" style={{ position: 'absolute', inset: 0, width: a, height: a, willChange: 'transform' }} />
+      <canvas
+        ref={sweepCanvas}
+        data-testid="radar-sweep"
+        aria-hidden="true"
+        style={{ position: 'absolute', inset: 0, width: a, height: a, willChange: 'transform' }}
+      />
       {nodes.map((node) => (
         <RadarBlip
           key={node.ride.ride.id}
@@ -200,13 +311,19 @@ export function NearbyRadar({ rides, requestedIds, userName, userAvatarUrl, onTa
 export function RadarSurface(props: NearbyRadarProps): ReactElement {
   return (
     <div data-testid="radar-surface" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
-      <div style={{ width: '100%', maxWidth: RADAR_BOX, aspectRatio: '1 / 1', maxHeight: '100%', display: 'flex', justifyContent: 'center' }}>
+      <div
+        style={{ width: '100%', maxWidth: RADAR_BOX, aspectRatio: '1 / 1', maxHeight: '100%', display: 'flex', justifyContent: 'center' }}
+      >
         <NearbyRadar {...props} />
       </div>
       {props.rides.length > 0 && (
         <>
-          <div style={textCss(copyStyle(AppTypography.titleMedium, { color: P.deepGreen }), { marginTop: 12, textAlign: 'center' })}>Nearby riders detected on radar</div>
-          <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 2, textAlign: 'center' })}>Tap a rider on the radar to view ride details.</div>
+          <div style={textCss(copyStyle(AppTypography.titleMedium, { color: P.deepGreen }), { marginTop: 12, textAlign: 'center' })}>
+            Nearby riders detected on radar
+          </div>
+          <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 2, textAlign: 'center' })}>
+            Tap a rider on the radar to view ride details.
+          </div>
         </>
       )}
     </div>

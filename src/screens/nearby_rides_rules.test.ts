@@ -19,13 +19,39 @@ import {
   weatherIconFor,
 } from './nearby_rides_rules';
 
-function ride(id: string, extra: Partial<{ title: string; status: string; endLocation: string; hostName: string; hostBike: string; isJoined: boolean; isHost: boolean; count: number }> = {}): NearbyRide {
+function ride(
+  id: string,
+  extra: Partial<{
+    title: string;
+    status: string;
+    endLocation: string;
+    hostName: string;
+    hostBike: string;
+    isJoined: boolean;
+    isHost: boolean;
+    count: number;
+  }> = {},
+): NearbyRide {
   return new NearbyRide({
     ride: new RideRecord({
-      id, hostId: 'h', title: extra.title ?? 'Sunday run', startLocation: '12.97,77.59', endLocation: extra.endLocation ?? 'Nandi Hills',
-      createdAt: null, status: extra.status ?? 'scheduled', endedAt: null, isArchived: false, participantCount: extra.count ?? 2, visibility: 'public', rideMode: 'group',
+      id,
+      hostId: 'h',
+      title: extra.title ?? 'Sunday run',
+      startLocation: '12.97,77.59',
+      endLocation: extra.endLocation ?? 'Nandi Hills',
+      createdAt: null,
+      status: extra.status ?? 'scheduled',
+      endedAt: null,
+      isArchived: false,
+      participantCount: extra.count ?? 2,
+      visibility: 'public',
+      rideMode: 'group',
     }),
-    hostName: extra.hostName ?? 'Asha Rao', hostBike: extra.hostBike ?? 'Himalayan', hostAvatarUrl: '', isJoined: extra.isJoined ?? false, isHost: extra.isHost ?? false,
+    hostName: extra.hostName ?? 'Asha Rao',
+    hostBike: extra.hostBike ?? 'Himalayan',
+    hostAvatarUrl: '',
+    isJoined: extra.isJoined ?? false,
+    isHost: extra.isHost ?? false,
   });
 }
 
@@ -203,7 +229,11 @@ describe('the page wording', () => {
   ])('code %j is sent as %j', (typed, sent) => expect(codeAsTyped(typed)).toBe(sent));
 
   it.each([
-    ['Active', true], [' STARTED ', true], ['live', true], ['scheduled', false], ['', false],
+    ['Active', true],
+    [' STARTED ', true],
+    ['live', true],
+    ['scheduled', false],
+    ['', false],
   ])('a code-joined ride with status %j opens its live ride: %s', (status, live) => expect(codeRideIsRunning(status)).toBe(live));
 
   it.each([
@@ -228,7 +258,13 @@ describe('the ride preview', () => {
 
   it('fills blank texts and tags a running ride live', () => {
     const look = ridePreviewLook(ride('a', { title: ' ', endLocation: '', hostBike: '  ', status: 'active' }), false);
-    expect([look.title, look.destination, look.bike, look.statusTag, look.statusColor]).toEqual(['Nearby ride', 'Destination pending', 'Not added', 'LIVE', AppPalette.successGreen]);
+    expect([look.title, look.destination, look.bike, look.statusTag, look.statusColor]).toEqual([
+      'Nearby ride',
+      'Destination pending',
+      'Not added',
+      'LIVE',
+      AppPalette.successGreen,
+    ]);
     expect(ridePreviewLook(ride('a'), false).statusTag).toBe('SCHEDULED');
   });
 });

@@ -19,7 +19,7 @@ const CHIP_TEXT: Record<RealtimeConnectionState, string> = {
 };
 
 export function radarChipText(state: RealtimeConnectionState, radarError: string): string {
-  return radarError !== '' ? radarError : CHIP_TEXT[state] ?? CHIP_TEXT.disconnected;
+  return radarError !== '' ? radarError : (CHIP_TEXT[state] ?? CHIP_TEXT.disconnected);
 }
 
 export function radarChipIcon(state: RealtimeConnectionState): IconName {

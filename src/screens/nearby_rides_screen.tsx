@@ -248,7 +248,9 @@ function CodeSheet(): ReactElement {
   return (
     <div data-testid="join-code-sheet" style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={textCss(copyStyle(AppTypography.headlineSmall, { color: P.deepGreen }))}>Join with access code</div>
-      <div style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { marginTop: 4, marginBottom: 18 })}>Enter the code shared by your ride host.</div>
+      <div style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { marginTop: 4, marginBottom: 18 })}>
+        Enter the code shared by your ride host.
+      </div>
       <AppTextField
         label="Access code"
         hint="KV-0370"
@@ -263,7 +265,13 @@ function CodeSheet(): ReactElement {
       />
       <div style={{ display: 'flex', gap: 12, marginTop: 20 }}>
         <div style={{ flex: 1 }}>
-          <HapticButton label="Cancel" icon="close" size={HapticButtonSize.small} variant={HapticButtonVariant.outline} onPressed={() => sheet.close(undefined)} />
+          <HapticButton
+            label="Cancel"
+            icon="close"
+            size={HapticButtonSize.small}
+            variant={HapticButtonVariant.outline}
+            onPressed={() => sheet.close(undefined)}
+          />
         </div>
         <div style={{ flex: 1 }}>
           <HapticButton label="Join" icon="key" size={HapticButtonSize.small} onPressed={join} />
@@ -278,26 +286,67 @@ function PreviewRow({ icon, label, value }: { icon: IconName; label: string; val
     <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 12 }}>
       <Icon name={icon} size={20} color={P.brandOrange} />
       <span style={textCss(copyStyle(AppTypography.labelLarge, { color: P.mutedText }), { flex: 'none' })}>{label}:</span>
-      <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }), { flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })}>
+      <span
+        className="kv-ellipsis"
+        style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }), {
+          flex: 1,
+          minWidth: 0,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        })}
+      >
         {value}
       </span>
     </div>
   );
 }
 
-function RidePreview({ ride, requested, joining, onPressed }: { ride: NearbyRide; requested: boolean; joining: boolean; onPressed: () => void }): ReactElement {
+function RidePreview({
+  ride,
+  requested,
+  joining,
+  onPressed,
+}: {
+  ride: NearbyRide;
+  requested: boolean;
+  joining: boolean;
+  onPressed: () => void;
+}): ReactElement {
   const look = ridePreviewLook(ride, requested);
   return (
     <div data-testid="ride-preview" style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <RadarAvatar imageUrl={ride.hostAvatarUrl} name={ride.hostName} radius={24} ringColor={look.statusColor} ringWidth={2} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div data-part="title" style={textCss(copyStyle(AppTypography.titleLarge, { color: P.deepGreen }), { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })}>{look.title}</div>
-          <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })}>Hosted by {ride.hostName}</div>
+          <div
+            data-part="title"
+            style={textCss(copyStyle(AppTypography.titleLarge, { color: P.deepGreen }), {
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            })}
+          >
+            {look.title}
+          </div>
+          <div
+            style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), {
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            })}
+          >
+            Hosted by {ride.hostName}
+          </div>
         </div>
         <span
           data-part="status"
-          style={textCss(copyStyle(AppTypography.labelSmall, { color: look.statusColor, fontWeight: 800 }), { padding: '4px 10px', borderRadius: 999, background: cssAt(look.statusColor, 0.12), flex: 'none' })}
+          style={textCss(copyStyle(AppTypography.labelSmall, { color: look.statusColor, fontWeight: 800 }), {
+            padding: '4px 10px',
+            borderRadius: 999,
+            background: cssAt(look.statusColor, 0.12),
+            flex: 'none',
+          })}
         >
           {look.statusTag}
         </span>
@@ -315,7 +364,9 @@ function RidePreview({ ride, requested, joining, onPressed }: { ride: NearbyRide
         />
       </div>
       {look.waitingLine && (
-        <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 10, textAlign: 'center' })}>Waiting for the host to approve your request.</div>
+        <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 10, textAlign: 'center' })}>
+          Waiting for the host to approve your request.
+        </div>
       )}
     </div>
   );
@@ -333,7 +384,18 @@ function Telemetry({ icon, value, label }: { icon: IconName; value: string; labe
 
 function WeatherMiniCard({ icon, value, title }: { icon: IconName; value: string; title: string }): ReactElement {
   return (
-    <div style={{ flex: 1, padding: 12, borderRadius: 16, background: toCss(P.white), boxShadow: shadowCss(AppShadows.sm), display: 'flex', flexDirection: 'column', gap: 4 }}>
+    <div
+      style={{
+        flex: 1,
+        padding: 12,
+        borderRadius: 16,
+        background: toCss(P.white),
+        boxShadow: shadowCss(AppShadows.sm),
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 4,
+      }}
+    >
       <Icon name={icon} size={20} color={P.brandOrange} />
       <span style={textCss(copyStyle(AppTypography.labelMedium, { color: P.mutedText }))}>{title}</span>
       <span style={textCss(copyStyle(AppTypography.titleSmall, { color: P.ink }), { whiteSpace: 'pre-line' })}>{value}</span>
@@ -344,7 +406,9 @@ function WeatherMiniCard({ icon, value, title }: { icon: IconName; value: string
 function WeatherSheet({ weather }: { weather: WeatherSnapshot }): ReactElement {
   return (
     <div data-testid="weather-sheet" style={{ display: 'flex', flexDirection: 'column' }}>
-      <div style={textCss(copyStyle(AppTypography.labelSmall, { color: P.brandOrange, fontWeight: 800 }), { letterSpacing: 1.2 })}>WEATHER INTELLIGENCE</div>
+      <div style={textCss(copyStyle(AppTypography.labelSmall, { color: P.brandOrange, fontWeight: 800 }), { letterSpacing: 1.2 })}>
+        WEATHER INTELLIGENCE
+      </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 8 }}>
         <Icon name={weatherIconFor(weather.summary)} size={44} color={P.brandOrange} />
         <div style={{ minWidth: 0 }}>
@@ -363,9 +427,27 @@ function WeatherSheet({ weather }: { weather: WeatherSnapshot }): ReactElement {
       </div>
       {weather.alerts.length > 0 && (
         <>
-          <div style={textCss(copyStyle(AppTypography.labelSmall, { color: P.dangerRed, fontWeight: 800 }), { marginTop: 18, letterSpacing: 1.2 })}>SAFETY ALERTS</div>
+          <div
+            style={textCss(copyStyle(AppTypography.labelSmall, { color: P.dangerRed, fontWeight: 800 }), {
+              marginTop: 18,
+              letterSpacing: 1.2,
+            })}
+          >
+            SAFETY ALERTS
+          </div>
           {weather.alerts.map((alert) => (
-            <div key={alert} style={{ display: 'flex', gap: 8, alignItems: 'center', marginTop: 8, padding: 12, borderRadius: 14, background: cssAt(P.dangerRed, 0.08) }}>
+            <div
+              key={alert}
+              style={{
+                display: 'flex',
+                gap: 8,
+                alignItems: 'center',
+                marginTop: 8,
+                padding: 12,
+                borderRadius: 14,
+                background: cssAt(P.dangerRed, 0.08),
+              }}
+            >
               <Icon name="warning" size={18} color={P.dangerRed} />
               <span style={textCss(copyStyle(AppTypography.bodySmall, { color: P.deepRed, fontWeight: 600 }))}>{alert}</span>
             </div>
@@ -385,16 +467,43 @@ function WeatherStrip({ weather, onTap }: { weather: WeatherSnapshot; onTap: () 
           <WeatherLoadingTile compact />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <span style={textCss(copyStyle(AppTypography.titleMedium, { color: P.deepGreen }), { flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })}>{weather.summary}</span>
-              <span style={textCss(copyStyle(AppTypography.labelSmall, { color: P.brandOrange, fontWeight: 800 }), { flex: 'none' })}>WEATHER INTEL</span>
+              <span
+                style={textCss(copyStyle(AppTypography.titleMedium, { color: P.deepGreen }), {
+                  flex: 1,
+                  minWidth: 0,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                })}
+              >
+                {weather.summary}
+              </span>
+              <span style={textCss(copyStyle(AppTypography.labelSmall, { color: P.brandOrange, fontWeight: 800 }), { flex: 'none' })}>
+                WEATHER INTEL
+              </span>
             </div>
             {alert ? (
               <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 2 }}>
                 <Icon name="warning" size={14} color={P.dangerRed} />
-                <span style={textCss(copyStyle(AppTypography.bodySmall, { color: P.dangerRed }), { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })}>{alert}</span>
+                <span
+                  style={textCss(copyStyle(AppTypography.bodySmall, { color: P.dangerRed }), {
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  })}
+                >
+                  {alert}
+                </span>
               </div>
             ) : (
-              <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 2, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' })}>
+              <div
+                style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), {
+                  marginTop: 2,
+                  whiteSpace: 'pre',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                })}
+              >
                 {`Temp: ${Math.round(weather.temperatureC)}°C  •  Rain: ${weather.rainChance}%  •  Wind: ${Math.round(weather.windKmh)} km/h`}
               </div>
             )}
@@ -413,12 +522,21 @@ function StatusChip({ coordinator }: { coordinator: RealtimeCoordinator }): Reac
     <div data-testid="radar-status" style={{ display: 'flex', justifyContent: 'center' }}>
       <div
         style={{
-          display: 'flex', alignItems: 'center', gap: 8, padding: '8px 14px', borderRadius: 999, maxWidth: '100%',
-          background: cssAt(P.white, 0.86), border: `1px solid ${cssAt(P.brandOrange, 0.18)}`, boxShadow: shadowCss(AppShadows.sm),
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '8px 14px',
+          borderRadius: 999,
+          maxWidth: '100%',
+          background: cssAt(P.white, 0.86),
+          border: `1px solid ${cssAt(P.brandOrange, 0.18)}`,
+          boxShadow: shadowCss(AppShadows.sm),
         }}
       >
         <Icon name={radarChipIcon(state)} size={16} color={P.brandOrange} />
-        <span style={textCss(copyStyle(AppTypography.labelMedium, { color: P.deepGreen }), { textAlign: 'center' })}>{radarChipText(state, coordinator.radarError)}</span>
+        <span style={textCss(copyStyle(AppTypography.labelMedium, { color: P.deepGreen }), { textAlign: 'center' })}>
+          {radarChipText(state, coordinator.radarError)}
+        </span>
       </div>
     </div>
   );
@@ -447,7 +565,12 @@ export function NearbyRidesScreen(): ReactElement {
   const showPreview = (tapped: NearbyRide) => {
     const ride = st.rides.find((r) => r.ride.id === tapped.ride.id) ?? tapped;
     void showAppBottomSheet<boolean>((sheet) => (
-      <RidePreview ride={ride} requested={st.requestedIds.has(ride.ride.id)} joining={st.joiningId === ride.ride.id} onPressed={() => sheet.close(true)} />
+      <RidePreview
+        ride={ride}
+        requested={st.requestedIds.has(ride.ride.id)}
+        joining={st.joiningId === ride.ride.id}
+        onPressed={() => sheet.close(true)}
+      />
     )).then((pressed) => {
       if (!pressed || !st.isShown()) return;
       if (ride.isHost) void st.openOwnRide(ride);
@@ -478,7 +601,15 @@ export function NearbyRidesScreen(): ReactElement {
           title="Join with access code"
           disabled={st.codeBusy}
           onClick={() => void showCodeSheet()}
-          style={{ width: 44, height: 44, borderRadius: 18, display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: st.codeBusy ? 0.4 : 1 }}
+          style={{
+            width: 44,
+            height: 44,
+            borderRadius: 18,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            opacity: st.codeBusy ? 0.4 : 1,
+          }}
         >
           <Icon name="key" size={22} color={P.deepGreen} />
         </button>
@@ -487,7 +618,13 @@ export function NearbyRidesScreen(): ReactElement {
   );
   const weatherStrip = st.weather ? <WeatherStrip weather={st.weather} onTap={showWeather} /> : null;
   const radar = (
-    <RadarSurface rides={st.rides} requestedIds={st.requestedIds} userName={st.userName} userAvatarUrl={st.userAvatarUrl} onTapRide={showPreview} />
+    <RadarSurface
+      rides={st.rides}
+      requestedIds={st.requestedIds}
+      userName={st.userName}
+      userAvatarUrl={st.userAvatarUrl}
+      onTapRide={showPreview}
+    />
   );
   const found = !st.loading && st.rides.length > 0;
 
@@ -498,7 +635,10 @@ export function NearbyRidesScreen(): ReactElement {
         {weatherStrip}
         {radar}
         <StatusChip coordinator={st.coordinator} />
-        <div data-testid="nearby-count" style={textCss(copyStyle(AppTypography.titleMedium, { color: P.deepGreen }), { textAlign: 'center' })}>
+        <div
+          data-testid="nearby-count"
+          style={textCss(copyStyle(AppTypography.titleMedium, { color: P.deepGreen }), { textAlign: 'center' })}
+        >
           {nearbyCountLine(st.rides.length)}
         </div>
       </div>
@@ -508,7 +648,19 @@ export function NearbyRidesScreen(): ReactElement {
   }
 
   return (
-    <div data-testid="nearby-rides-screen" style={{ position: 'absolute', inset: 0, background: toCss(P.pageBackground), display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)', fontFamily: FONT_STACK }}>
+    <div
+      data-testid="nearby-rides-screen"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: toCss(P.pageBackground),
+        display: 'flex',
+        flexDirection: 'column',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        fontFamily: FONT_STACK,
+      }}
+    >
       <div style={{ padding: '18px 12px 8px' }}>{header}</div>
       {body}
     </div>
@@ -533,13 +685,23 @@ function ScanView({ weather, radar, st }: { weather: ReactNode; radar: ReactNode
   const message = st.emptyState ? (
     <div data-testid="nearby-empty" style={{ textAlign: 'center' }}>
       <div style={textCss(copyStyle(AppTypography.titleLarge, { color: P.deepGreen }))}>No riders nearby</div>
-      <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 4 })}>Ask a host to create a ride and keep it live. Radar updates automatically.</div>
+      <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 4 })}>
+        Ask a host to create a ride and keep it live. Radar updates automatically.
+      </div>
     </div>
   ) : st.scanError ? (
     <div data-testid="nearby-scan-error" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
-      <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.deepRed, fontWeight: 600 }), { textAlign: 'center' })}>{st.scanError}</div>
+      <div style={textCss(copyStyle(AppTypography.bodySmall, { color: P.deepRed, fontWeight: 600 }), { textAlign: 'center' })}>
+        {st.scanError}
+      </div>
       <div style={{ width: 180 }}>
-        <HapticButton label="Try again" icon="refresh" size={HapticButtonSize.small} variant={HapticButtonVariant.outline} onPressed={() => st.loadNearbyRides()} />
+        <HapticButton
+          label="Try again"
+          icon="refresh"
+          size={HapticButtonSize.small}
+          variant={HapticButtonVariant.outline}
+          onPressed={() => st.loadNearbyRides()}
+        />
       </div>
     </div>
   ) : (
@@ -547,7 +709,9 @@ function ScanView({ weather, radar, st }: { weather: ReactNode; radar: ReactNode
   );
   return (
     <div ref={area} style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 20px' }}>{radar}</div>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 20px' }}>
+        {radar}
+      </div>
       {weather && <div style={{ position: 'absolute', left: 20, right: 20, top: 0 }}>{weather}</div>}
       <div style={{ position: 'absolute', left: 20, right: 20, top, display: 'flex', flexDirection: 'column', gap: 12 }}>
         <StatusChip coordinator={st.coordinator} />

@@ -3,8 +3,18 @@ import { AppPalette, AppTypography, copyStyle, textCss } from '../theme';
 import { KestovaBackButton, KestovaHeader, KestovaScreen } from '../widgets/kestova_screen';
 
 /** A plain page standing in for a screen that is built later. */
-export function PlaceholderPage({ testId, title, line, bottom, back = true }: {
-  testId: string; title: string; line: string; bottom?: ReactNode; back?: boolean;
+export function PlaceholderPage({
+  testId,
+  title,
+  line,
+  bottom,
+  back = true,
+}: {
+  testId: string;
+  title: string;
+  line: string;
+  bottom?: ReactNode;
+  back?: boolean;
 }): ReactElement {
   return (
     <div data-testid={testId} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>

@@ -28,11 +28,14 @@ export function PlanTogetherScreen(): ReactElement {
   const navigator = useAppNavigator();
   const [form] = useState(
     () =>
-      new PlanTogetherForm(lazyRideFlow(() => new RideFlowService()), {
-        success: (m) => showPremiumToast(m, PremiumToastType.success),
-        error: (m) => showPremiumToast(m, PremiumToastType.error),
-        openLobby: (rideId, maxRiders) => void replaceWithAppPage(navigator, 'rideLobby', { rideId, maxRiders }),
-      }),
+      new PlanTogetherForm(
+        lazyRideFlow(() => new RideFlowService()),
+        {
+          success: (m) => showPremiumToast(m, PremiumToastType.success),
+          error: (m) => showPremiumToast(m, PremiumToastType.error),
+          openLobby: (rideId, maxRiders) => void replaceWithAppPage(navigator, 'rideLobby', { rideId, maxRiders }),
+        },
+      ),
   );
   useEffect(() => () => form.dispose(), [form]);
   useListenable(form);
@@ -47,7 +50,9 @@ export function PlanTogetherScreen(): ReactElement {
           <KestovaHeader title="Plan Together" leading={<KestovaBackButton />} />
           <KestovaHeroBand icon="groups" accentColor={P.deepGreen}>
             <div style={flowText(T.headlineSmall, P.ink)}>Build the ride before the crew arrives.</div>
-            <div style={flowText(T.bodyMedium, P.mutedText, { marginTop: 6 })}>Set the meeting point, route, schedule, visibility, and rider capacity in one plan.</div>
+            <div style={flowText(T.bodyMedium, P.mutedText, { marginTop: 6 })}>
+              Set the meeting point, route, schedule, visibility, and rider capacity in one plan.
+            </div>
           </KestovaHeroBand>
           <RideFlowMapPreview title="Plan from the map" subtitle="Use the map context while choosing meeting and destination points." />
           <GlassCard padding={16} elevated>
@@ -81,10 +86,28 @@ export function PlanTogetherScreen(): ReactElement {
                   />
                 </PickerTile>
               </div>
-              <AppTextField leadingIcon="location_on" hint="Meeting point" value={s.meetingPoint} onChange={(meetingPoint) => form.set({ meetingPoint })} />
-              <AppTextField leadingIcon="flag" hint="Destination" value={s.destination} onChange={(destination) => form.set({ destination })} />
+              <AppTextField
+                leadingIcon="location_on"
+                hint="Meeting point"
+                value={s.meetingPoint}
+                onChange={(meetingPoint) => form.set({ meetingPoint })}
+              />
+              <AppTextField
+                leadingIcon="flag"
+                hint="Destination"
+                value={s.destination}
+                onChange={(destination) => form.set({ destination })}
+              />
               <AppTextField leadingIcon="alt_route" hint="Optional stops" value={s.stops} onChange={(stops) => form.set({ stops })} />
-              <AppTextField leadingIcon="notes" hint="Ride description" multiline minRows={3} maxRows={3} value={s.description} onChange={(description) => form.set({ description })} />
+              <AppTextField
+                leadingIcon="notes"
+                hint="Ride description"
+                multiline
+                minRows={3}
+                maxRows={3}
+                value={s.description}
+                onChange={(description) => form.set({ description })}
+              />
               <div style={{ display: 'flex', flexDirection: 'column', gap: 12, marginTop: 4 }}>
                 <AppSwitch
                   label={s.community ? 'Community ride' : 'Invite-only ride'}
@@ -92,11 +115,28 @@ export function PlanTogetherScreen(): ReactElement {
                   checked={s.community}
                   onChange={(community) => form.set({ community })}
                 />
-                <AppSlider label="Rider limit" min={2} max={25} step={1} value={s.riderLimit} format={(v) => String(Math.round(v))} onChange={(riderLimit) => form.set({ riderLimit })} testId="plan-rider-limit" />
+                <AppSlider
+                  label="Rider limit"
+                  min={2}
+                  max={25}
+                  step={1}
+                  value={s.riderLimit}
+                  format={(v) => String(Math.round(v))}
+                  onChange={(riderLimit) => form.set({ riderLimit })}
+                  testId="plan-rider-limit"
+                />
               </div>
             </div>
           </GlassCard>
-          <PremiumButton label="Create Ride Plan" icon="calendar_month" size={PremiumButtonSize.large} fullWidth loading={s.saving} disabled={s.saving} onPressed={() => form.savePlan()} />
+          <PremiumButton
+            label="Create Ride Plan"
+            icon="calendar_month"
+            size={PremiumButtonSize.large}
+            fullWidth
+            loading={s.saving}
+            disabled={s.saving}
+            onPressed={() => form.savePlan()}
+          />
         </div>
       </KestovaScreen>
     </div>

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { RideRecord } from '../models';
 import { RideFlowLocation } from '../services/ride_flow_service';
-import { ExploreSoloForm, PlanTogetherForm, planDateRange, planDateText, planStops, scheduledAt, type RideFlowPort } from './ride_flow_forms';
+import {
+  ExploreSoloForm,
+  PlanTogetherForm,
+  planDateRange,
+  planDateText,
+  planStops,
+  scheduledAt,
+  type RideFlowPort,
+} from './ride_flow_forms';
 
 class FakeFlow implements RideFlowPort {
   readonly calls: Array<[string, unknown]> = [];
@@ -54,7 +62,9 @@ function ui() {
 describe('plan rules', () => {
   it('the planned start is the chosen day at the chosen time, local', () => {
     const at = scheduledAt(new Date(2026, 11, 22, 18, 45, 12), { hour: 7, minute: 0 });
-    expect([at.getFullYear(), at.getMonth(), at.getDate(), at.getHours(), at.getMinutes(), at.getSeconds(), at.getMilliseconds()]).toEqual([2026, 11, 22, 7, 0, 0, 0]);
+    expect([at.getFullYear(), at.getMonth(), at.getDate(), at.getHours(), at.getMinutes(), at.getSeconds(), at.getMilliseconds()]).toEqual([
+      2026, 11, 22, 7, 0, 0, 0,
+    ]);
   });
 
   it.each<[Date, string]>([
@@ -88,13 +98,32 @@ describe('PlanTogetherForm', () => {
     const flow = new FakeFlow();
     const u = ui();
     const f = new PlanTogetherForm(flow, u, new Date(2026, 11, 21, 10, 0));
-    f.set({ name: ' Coast Run ', meetingPoint: ' Old Mill ', destination: ' Lighthouse ', stops: 'Fuel, Cafe', description: ' Bring layers ', community: false, riderLimit: 8.6 });
+    f.set({
+      name: ' Coast Run ',
+      meetingPoint: ' Old Mill ',
+      destination: ' Lighthouse ',
+      stops: 'Fuel, Cafe',
+      description: ' Bring layers ',
+      community: false,
+      riderLimit: 8.6,
+    });
     await f.savePlan();
     const [create, route, description] = flow.calls;
     expect(create[0]).toBe('createRide');
-    expect(create[1]).toMatchObject({ title: 'Coast Run', startLocation: 'Old Mill', endLocation: 'Lighthouse', maxRiders: 9, rideMode: 'group', rideVisibility: 'private', status: 'scheduled' });
+    expect(create[1]).toMatchObject({
+      title: 'Coast Run',
+      startLocation: 'Old Mill',
+      endLocation: 'Lighthouse',
+      maxRiders: 9,
+      rideMode: 'group',
+      rideVisibility: 'private',
+      status: 'scheduled',
+    });
     expect((create[1] as { scheduledStartTime: Date }).scheduledStartTime).toEqual(new Date(2026, 11, 22, 7, 0, 0));
-    expect(route).toEqual(['saveSimpleRoute', { destinationLabel: 'Lighthouse', ride: 'ride-1', startLabel: 'Old Mill', via: ['Fuel', 'Cafe'] }]);
+    expect(route).toEqual([
+      'saveSimpleRoute',
+      { destinationLabel: 'Lighthouse', ride: 'ride-1', startLabel: 'Old Mill', via: ['Fuel', 'Cafe'] },
+    ]);
     expect(description).toEqual(['saveDescription', ['ride-1', 'Bring layers']]);
     expect(u.log).toEqual(['success: Ride plan created. Invite your crew from the lobby.', 'lobby: ride-1 9']);
   });
@@ -132,7 +161,16 @@ describe('ExploreSoloForm', () => {
     f.set({ destination: ' Nandi Hills ' });
     await f.startSoloRide();
     expect(flow.names()).toEqual(['resolveCurrentLocation', 'createRide', 'startRide', 'saveSimpleRoute']);
-    expect(flow.calls[1][1]).toEqual({ endLocation: 'Nandi Hills', maxRiders: 1, rideMode: 'solo', rideVisibility: 'private', startLocation: '12.971600,77.594600', status: 'active', title: 'Nandi Hills', scheduledStartTime: null });
+    expect(flow.calls[1][1]).toEqual({
+      endLocation: 'Nandi Hills',
+      maxRiders: 1,
+      rideMode: 'solo',
+      rideVisibility: 'private',
+      startLocation: '12.971600,77.594600',
+      status: 'active',
+      title: 'Nandi Hills',
+      scheduledStartTime: null,
+    });
     expect(flow.calls[3][1]).toEqual({ destinationLabel: 'Nandi Hills', ride: 'ride-1', startLabel: '12.971600,77.594600' });
     expect(u.log).toEqual(['ride mode: ride-1']);
   });

@@ -20,14 +20,33 @@ export function LobbyMapPreview({ ride, testId }: { ride: Row | null; testId?: s
   useEffect(() => {
     const node = el.current;
     if (!node) return;
-    const map = createMapView(node, { interactive: 'dragAndPinch', center: [cam.center.latitude, cam.center.longitude], zoom: cam.zoom, tileTemplate: getTileSettings().osm });
+    const map = createMapView(node, {
+      interactive: 'dragAndPinch',
+      center: [cam.center.latitude, cam.center.longitude],
+      zoom: cam.zoom,
+      tileTemplate: getTileSettings().osm,
+    });
     map.setMinZoom(3);
     map.setMaxZoom(18);
     if (cam.start) {
-      L.marker([cam.start.latitude, cam.start.longitude], { icon: dotIcon({ size: 30, fill: P.transparent, border: P.transparent, borderWidth: 0 }, iconElement('play_circle', 30, P.markerGreen)), interactive: false, keyboard: false }).addTo(map);
+      L.marker([cam.start.latitude, cam.start.longitude], {
+        icon: dotIcon(
+          { size: 30, fill: P.transparent, border: P.transparent, borderWidth: 0 },
+          iconElement('play_circle', 30, P.markerGreen),
+        ),
+        interactive: false,
+        keyboard: false,
+      }).addTo(map);
     }
     if (cam.destination) {
-      L.marker([cam.destination.latitude, cam.destination.longitude], { icon: dotIcon({ size: 32, fill: P.transparent, border: P.transparent, borderWidth: 0 }, iconElement('location_on', 32, P.markerOrange)), interactive: false, keyboard: false }).addTo(map);
+      L.marker([cam.destination.latitude, cam.destination.longitude], {
+        icon: dotIcon(
+          { size: 32, fill: P.transparent, border: P.transparent, borderWidth: 0 },
+          iconElement('location_on', 32, P.markerOrange),
+        ),
+        interactive: false,
+        keyboard: false,
+      }).addTo(map);
     }
     if (cam.start && cam.destination) {
       L.polyline(
@@ -48,5 +67,7 @@ export function LobbyMapPreview({ ride, testId }: { ride: Row | null; testId?: s
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
 
-  return <div ref={el} data-testid={testId} className="kv-flow-map" style={{ position: 'absolute', inset: 0, background: toCss(P.hairline) }} />;
+  return (
+    <div ref={el} data-testid={testId} className="kv-flow-map" style={{ position: 'absolute', inset: 0, background: toCss(P.hairline) }} />
+  );
 }

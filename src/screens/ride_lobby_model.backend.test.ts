@@ -36,11 +36,22 @@ class RecordingUi implements LobbyUi {
   readonly opened: string[] = [];
   briefingAnswer: string | null = null;
   asked: string[] = [];
-  info(m: string) { this.toasts.push(`info: ${m}`); }
-  success(m: string) { this.toasts.push(`success: ${m}`); }
-  error(m: string) { this.toasts.push(`error: ${m}`); }
-  async askBriefing(initial: string) { this.asked.push(initial); return this.briefingAnswer; }
-  openRideMode(rideId: string) { this.opened.push(rideId); }
+  info(m: string) {
+    this.toasts.push(`info: ${m}`);
+  }
+  success(m: string) {
+    this.toasts.push(`success: ${m}`);
+  }
+  error(m: string) {
+    this.toasts.push(`error: ${m}`);
+  }
+  async askBriefing(initial: string) {
+    this.asked.push(initial);
+    return this.briefingAnswer;
+  }
+  openRideMode(rideId: string) {
+    this.opened.push(rideId);
+  }
 }
 
 async function lobby(r: Rider, rideId: string, opts: { asUserId?: string; maxRiders?: number; data?: LobbyData } = {}) {
@@ -48,8 +59,22 @@ async function lobby(r: Rider, rideId: string, opts: { asUserId?: string; maxRid
   await prefs.setString('userId', opts.asUserId ?? r.userId);
   await prefs.setString('userName', r.name);
   const ui = new RecordingUi();
-  const weather = { calls: [] as unknown[], fetchCurrentWeather: async (args?: unknown) => { weather.calls.push(args); return null; } };
-  const model = new RideLobbyModel(rideId, opts.maxRiders, { data: opts.data ?? r.data, rides: r.rides, weather, realtime: r.client, prefs, ui, log: () => undefined });
+  const weather = {
+    calls: [] as unknown[],
+    fetchCurrentWeather: async (args?: unknown) => {
+      weather.calls.push(args);
+      return null;
+    },
+  };
+  const model = new RideLobbyModel(rideId, opts.maxRiders, {
+    data: opts.data ?? r.data,
+    rides: r.rides,
+    weather,
+    realtime: r.client,
+    prefs,
+    ui,
+    log: () => undefined,
+  });
   models.push(model);
   await model.load();
   return { model, ui, weather };
@@ -60,7 +85,10 @@ async function ride(host: Rider, title = 'Coast Run', extra: Partial<Parameters<
 }
 
 async function pending(rideId: string, r: Rider): Promise<string> {
-  const [row] = await be.sql("insert into public.ride_members (ride_id, member_id, status) values ($1, $2, 'pending') returning id", [rideId, r.userId]);
+  const [row] = await be.sql("insert into public.ride_members (ride_id, member_id, status) values ($1, $2, 'pending') returning id", [
+    rideId,
+    r.userId,
+  ]);
   return row.id as string;
 }
 
@@ -77,7 +105,10 @@ describe('load', () => {
     await bob.rides.joinRide(record.id, bob.userId);
     await ana.rides.joinRide(record.id, ana.userId);
     await pending(record.id, pia);
-    await be.sql("insert into public.live_locations (ride_id, profile_id, latitude, longitude, updated_at) values ($1, $2, 1, 2, now() - interval '30 seconds'), ($1, $3, 1, 2, now() - interval '10 minutes')", [record.id, bob.userId, ana.userId]);
+    await be.sql(
+      "insert into public.live_locations (ride_id, profile_id, latitude, longitude, updated_at) values ($1, $2, 1, 2, now() - interval '30 seconds'), ($1, $3, 1, 2, now() - interval '10 minutes')",
+      [record.id, bob.userId, ana.userId],
+    );
 
     const { model, weather } = await lobby(host, record.id, { maxRiders: 3 });
     expect(model.state.phase).toBe('ready');
@@ -98,7 +129,9 @@ describe('load', () => {
     const record = await ride(host);
     let offline = true;
     const flaky: LobbyData = Object.create(host.data, {
-      fetchRideRow: { value: (id: string) => (offline ? Promise.reject(new BackendUnreachableError('fetch failed')) : host.data.fetchRideRow(id)) },
+      fetchRideRow: {
+        value: (id: string) => (offline ? Promise.reject(new BackendUnreachableError('fetch failed')) : host.data.fetchRideRow(id)),
+      },
     });
     const { model } = await lobby(host, record.id, { data: flaky });
     expect(model.state).toMatchObject({ phase: 'failed', failure: 'Could not reach the server. Check your connection and try again.' });
@@ -116,7 +149,11 @@ describe('load', () => {
     await prefs.setString('userId', host.userId);
     const before = host.client.getChannels().length;
     const model = new RideLobbyModel(record.id, undefined, {
-      data: host.data, rides: host.rides, realtime: host.client, prefs, ui: new RecordingUi(),
+      data: host.data,
+      rides: host.rides,
+      realtime: host.client,
+      prefs,
+      ui: new RecordingUi(),
       weather: { fetchCurrentWeather: async () => null },
     });
     const loading = model.load();
@@ -128,7 +165,7 @@ describe('load', () => {
 });
 
 describe('live updates', () => {
-  it('a rider who joins appears in the host\'s crew; an approved request moves to the crew on both lobbies', async () => {
+  it("a rider who joins appears in the host's crew; an approved request moves to the crew on both lobbies", async () => {
     const host = await rider('Hana');
     const kai = await rider('Kai');
     const lea = await rider('Lea');
@@ -168,8 +205,9 @@ describe('live updates', () => {
 
     await late.rides.joinRide(record.id, late.userId);
     await waitFor(() => expect(names(model)).toEqual(['Ivo', 'Max renamed', 'Ole']));
-    const profileChannel = () => host.client.getChannels().find((c) => c.topic === `realtime:lobby:${record.id}:profiles`) as unknown as
-      { state: string; bindings: { postgres_changes: Array<{ filter: { filter: string } }> } } | undefined;
+    const profileChannel = () =>
+      host.client.getChannels().find((c) => c.topic === `realtime:lobby:${record.id}:profiles`) as unknown as
+        { state: string; bindings: { postgres_changes: Array<{ filter: { filter: string } }> } } | undefined;
     await waitFor(() => {
       expect(profileChannel()?.bindings.postgres_changes[0].filter.filter).toContain(late.userId);
       expect(profileChannel()?.state).toBe('joined');
@@ -178,7 +216,7 @@ describe('live updates', () => {
     await waitFor(() => expect(names(model)).toEqual(['Ivo', 'Max renamed', 'Ole renamed']));
   });
 
-  it('the host\'s start takes every lobby of the crew to the live ride; a second tap while starting does nothing', async () => {
+  it("the host's start takes every lobby of the crew to the live ride; a second tap while starting does nothing", async () => {
     const host = await rider('Uma');
     const member = await rider('Vic');
     const record = await ride(host);
@@ -256,7 +294,10 @@ describe('rejected riders and host-only actions', () => {
       ['Only host can edit ride briefing.', () => member.data.updateRideBriefing(record.id, 'hijacked')],
     ];
     for (const [sentence, act] of refusals) {
-      const failure = await act().then(() => null, (e: unknown) => e);
+      const failure = await act().then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(failure).toBeInstanceOf(HostOnlyRefusal);
       expect((failure as Error).message).toBe(sentence);
     }

@@ -41,10 +41,20 @@ class FakeRealtime {
   }
 }
 
-function memoryData(): LobbyData & { ride: Row; members: Row[]; pendingRows: Row[]; rideReads: number; failNextRide: Error | null; pendingFailure: Error | null } {
+function memoryData(): LobbyData & {
+  ride: Row;
+  members: Row[];
+  pendingRows: Row[];
+  rideReads: number;
+  failNextRide: Error | null;
+  pendingFailure: Error | null;
+} {
   return {
     ride: { id: 'R', host_id: 'h', title: 'Coast', max_riders: 6, status: 'scheduled' },
-    members: [{ member_id: 'h', status: 'approved' }, { member_id: 'm', status: 'approved' }],
+    members: [
+      { member_id: 'h', status: 'approved' },
+      { member_id: 'm', status: 'approved' },
+    ],
     pendingRows: [{ id: 'req-1', member_id: 'p', status: 'pending' }],
     rideReads: 0,
     failNextRide: null,
@@ -89,7 +99,13 @@ async function model(data = memoryData(), userId = 'h') {
     weather: { fetchCurrentWeather: async () => null },
     realtime: realtime as unknown as LobbyDeps['realtime'],
     prefs,
-    ui: { info: (m) => toasts.push(m), success: (m) => toasts.push(m), error: (m) => toasts.push(m), askBriefing: async () => null, openRideMode: () => undefined },
+    ui: {
+      info: (m) => toasts.push(m),
+      success: (m) => toasts.push(m),
+      error: (m) => toasts.push(m),
+      askBriefing: async () => null,
+      openRideMode: () => undefined,
+    },
     log: (m) => logs.push(m),
   };
   const m = new RideLobbyModel('R', undefined, deps);
@@ -97,7 +113,7 @@ async function model(data = memoryData(), userId = 'h') {
   return { m, data, realtime, logs, toasts };
 }
 
-describe('the lobby\'s channels', () => {
+describe("the lobby's channels", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 

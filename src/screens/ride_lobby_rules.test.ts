@@ -85,8 +85,18 @@ describe('crew and join requests', () => {
   const row = (member_id: unknown, status: unknown, user_id: unknown = null): Row => ({ member_id, user_id, status });
 
   it.each<[string, string, Row[] | null, string[]]>([
-    ['statuses are lower-cased; no status and "left" stay', 'h', [row('a', 'PENDING'), row('b', null), row('c', 'left'), row('d', 'rejected'), row('e', 'removed'), row('f', 'cancelled')], ['h', 'b', 'c']],
-    ['an empty member_id does not fall back; a null one takes user_id', 'h', [row('', 'approved', 'x'), row(null, 'approved', 'y')], ['h', 'y']],
+    [
+      'statuses are lower-cased; no status and "left" stay',
+      'h',
+      [row('a', 'PENDING'), row('b', null), row('c', 'left'), row('d', 'rejected'), row('e', 'removed'), row('f', 'cancelled')],
+      ['h', 'b', 'c'],
+    ],
+    [
+      'an empty member_id does not fall back; a null one takes user_id',
+      'h',
+      [row('', 'approved', 'x'), row(null, 'approved', 'y')],
+      ['h', 'y'],
+    ],
     ['a host who is also a member is listed once', 'h', [row('h', 'approved'), row('a', 'approved')], ['h', 'a']],
     ['no host and no members: the rider alone', '', [], ['me']],
     ['a failed member query: the host alone', 'h', null, ['h']],
@@ -94,7 +104,7 @@ describe('crew and join requests', () => {
     expect(crewIds(host, rows, 'me')).toEqual(ids);
   });
 
-  it('fills cards from the profiles, the rider\'s own card from the phone, and sorts the host first', () => {
+  it("fills cards from the profiles, the rider's own card from the phone, and sorts the host first", () => {
     const profiles = new Map<string, Row>([
       ['h', { id: 'h', name: 'zed', bike: 'Tenere', avatar_url: '  ' }],
       ['c', { id: 'c', name: 'carol', bike: null, avatar_url: 'https://img/c.jpg' }],
@@ -113,7 +123,10 @@ describe('crew and join requests', () => {
   });
 
   it('turns pending rows into requests in their order, with defaults for missing profiles', () => {
-    const rows: Row[] = [{ id: 'r2', member_id: ' b ' }, { id: null, member_id: null }];
+    const rows: Row[] = [
+      { id: 'r2', member_id: ' b ' },
+      { id: null, member_id: null },
+    ];
     const profiles = new Map<string, Row>([['b', { id: 'b', name: 'Bea', bike: 'Guzzi', avatar_url: 'https://img/b.jpg' }]]);
     expect(joinRequests(rows, profiles)).toEqual([
       { id: 'r2', memberId: 'b', name: 'Bea', bike: 'Guzzi', avatarUrl: 'https://img/b.jpg' },
@@ -145,11 +158,42 @@ describe('live count', () => {
   };
 
   it.each<[string, Row[], number]>([
-    ['two rows of one rider count once', [{ profile_id: 'a', updated_at: at(ago(5)) }, { profile_id: 'a', updated_at: at(ago(10)) }], 1],
-    ['119 s counts, 121 s does not', [{ profile_id: 'a', updated_at: at(ago(119)) }, { profile_id: 'b', updated_at: at(ago(121)) }], 1],
+    [
+      'two rows of one rider count once',
+      [
+        { profile_id: 'a', updated_at: at(ago(5)) },
+        { profile_id: 'a', updated_at: at(ago(10)) },
+      ],
+      1,
+    ],
+    [
+      '119 s counts, 121 s does not',
+      [
+        { profile_id: 'a', updated_at: at(ago(119)) },
+        { profile_id: 'b', updated_at: at(ago(121)) },
+      ],
+      1,
+    ],
     ['exactly 120 s is not later than the cut-off', [{ profile_id: 'a', updated_at: at(ago(120)) }], 0],
-    ['an offset zone and a zone-less local time are the same instants', [{ profile_id: 'a', updated_at: inBerlin(ago(30)) }, { profile_id: 'b', updated_at: local(ago(30)) }, { profile_id: 'c', updated_at: inBerlin(ago(200)) }], 2],
-    ['user_id when profile_id is null; no id or an unreadable time does not count', [{ profile_id: null, user_id: 'u', updated_at: at(ago(1)) }, { profile_id: ' ', updated_at: at(ago(1)) }, { profile_id: 'x', updated_at: 'yesterday' }, { profile_id: 'y', updated_at: null }], 1],
+    [
+      'an offset zone and a zone-less local time are the same instants',
+      [
+        { profile_id: 'a', updated_at: inBerlin(ago(30)) },
+        { profile_id: 'b', updated_at: local(ago(30)) },
+        { profile_id: 'c', updated_at: inBerlin(ago(200)) },
+      ],
+      2,
+    ],
+    [
+      'user_id when profile_id is null; no id or an unreadable time does not count',
+      [
+        { profile_id: null, user_id: 'u', updated_at: at(ago(1)) },
+        { profile_id: ' ', updated_at: at(ago(1)) },
+        { profile_id: 'x', updated_at: 'yesterday' },
+        { profile_id: 'y', updated_at: null },
+      ],
+      1,
+    ],
   ])('%s', (_n, rows, count) => {
     expect(liveRiderCount(rows, now)).toBe(count);
   });
@@ -191,12 +235,23 @@ describe('labels', () => {
     expect(routeStripLabel({})).toBe('Start not set -> Destination not set');
     expect(lobbyMapCamera({})).toEqual({ center: { latitude: 20.5937, longitude: 78.9629 }, zoom: 5, start: null, destination: null });
     const onlyEnd = lobbyMapCamera({ start_location: 'Home', end_location: '46.5, 8.0' });
-    expect(onlyEnd).toEqual({ center: { latitude: 46.5, longitude: 8 }, zoom: 12.5, start: null, destination: { latitude: 46.5, longitude: 8 } });
+    expect(onlyEnd).toEqual({
+      center: { latitude: 46.5, longitude: 8 },
+      zoom: 12.5,
+      start: null,
+      destination: { latitude: 46.5, longitude: 8 },
+    });
   });
 
   it.each<[Row, { latitude: number; longitude: number } | null]>([
-    [{ start_location: '1,2', end_location: '3,4' }, { latitude: 3, longitude: 4 }],
-    [{ start_location: '1,2', end_location: 'Pass' }, { latitude: 1, longitude: 2 }],
+    [
+      { start_location: '1,2', end_location: '3,4' },
+      { latitude: 3, longitude: 4 },
+    ],
+    [
+      { start_location: '1,2', end_location: 'Pass' },
+      { latitude: 1, longitude: 2 },
+    ],
     [{ start_location: 'Home', end_location: 'Pass' }, null],
   ])('weather point of %j', (ride, point) => {
     expect(weatherPointFor(ride)).toEqual(point);
@@ -229,10 +284,18 @@ describe('labels', () => {
 
 describe('sentences', () => {
   it.each<[string, unknown, string]>([
-    ['no such ride', new BackendError({ code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' }), 'This ride is no longer available.'],
+    [
+      'no such ride',
+      new BackendError({ code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' }),
+      'This ride is no longer available.',
+    ],
     ['a refusal', new BackendError({ code: '42501', message: 'permission denied' }), 'You do not have access to this ride.'],
     ['no network', new BackendUnreachableError('fetch failed'), 'Could not reach the server. Check your connection and try again.'],
-    ['anything else', new BackendError({ code: '42703', message: 'column rides.x does not exist' }), 'Could not open the lobby. Please try again.'],
+    [
+      'anything else',
+      new BackendError({ code: '42703', message: 'column rides.x does not exist' }),
+      'Could not open the lobby. Please try again.',
+    ],
   ])('a lobby that cannot open: %s', (_n, error, sentence) => {
     expect(lobbyLoadErrorMessage(error)).toBe(sentence);
   });

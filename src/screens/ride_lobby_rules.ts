@@ -5,6 +5,7 @@ import { asText, firstPresent, type Row } from '../models';
 import { BackendUnreachableError, isBackendError, isHostOnlyRefusal } from '../services/backend_errors';
 import { parseRideLatLng } from '../services/ride_service';
 import { parseBackendTime } from '../utils/time';
+import { errorText } from '../utils/error_text';
 
 export interface LobbyMember {
   id: string;
@@ -175,7 +176,12 @@ export function weatherPointFor(ride: Row | null | undefined): LatLngPoint | nul
   return lobbyPoint(lobbyDestinationLabel(ride)) ?? lobbyPoint(lobbyStartLabel(ride));
 }
 
-export function lobbyMapCamera(ride: Row | null | undefined): { center: LatLngPoint; zoom: number; start: LatLngPoint | null; destination: LatLngPoint | null } {
+export function lobbyMapCamera(ride: Row | null | undefined): {
+  center: LatLngPoint;
+  zoom: number;
+  start: LatLngPoint | null;
+  destination: LatLngPoint | null;
+} {
   const start = lobbyPoint(lobbyStartLabel(ride));
   const destination = lobbyPoint(lobbyDestinationLabel(ride));
   const known = start ?? destination;
@@ -244,7 +250,7 @@ const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.
 export function avatarInitial(label: string): string {
   const text = label.trim();
   if (!text) return '?';
-  const first = segmenter ? segmenter.segment(text)[Symbol.iterator]().next().value?.segment ?? text[0] : [...text][0];
+  const first = segmenter ? (segmenter.segment(text)[Symbol.iterator]().next().value?.segment ?? text[0]) : [...text][0];
   return first.toUpperCase();
 }
 
@@ -274,8 +280,4 @@ export function hostActionFailure(action: 'approve' | 'reject' | 'start' | 'brie
   }
 }
 
-/** An error as the rider reads it: its message, else its text form. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+export { errorText };

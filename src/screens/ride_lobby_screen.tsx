@@ -88,7 +88,19 @@ export function RideLobbyScreen({ rideId, maxRiders }: { rideId: string; maxRide
 
   if (state.phase === 'loading') {
     return (
-      <div data-testid="ride-lobby-screen" data-phase="loading" style={{ position: 'absolute', inset: 0, background: toCss(P.pageBackground), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        data-testid="ride-lobby-screen"
+        data-ride-id={rideId}
+        data-phase="loading"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: toCss(P.pageBackground),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <RideLoadingIndicator message="Opening lobby" />
       </div>
     );
@@ -96,10 +108,16 @@ export function RideLobbyScreen({ rideId, maxRiders }: { rideId: string; maxRide
   return (
     <div
       data-testid="ride-lobby-screen"
+      data-ride-id={rideId}
       data-phase={state.phase}
       style={{
-        position: 'absolute', inset: 0, background: toCss(P.pageBackground), display: 'flex', flexDirection: 'column',
-        paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)',
+        position: 'absolute',
+        inset: 0,
+        background: toCss(P.pageBackground),
+        display: 'flex',
+        flexDirection: 'column',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
       <div style={{ padding: '10px 12px 4px' }}>
@@ -152,7 +170,10 @@ function Card({ children, style, testId }: { children: ReactNode; style?: CSSPro
 
 function DeclinedCard(): ReactElement {
   return (
-    <Card testId="lobby-declined" style={{ padding: 20, display: 'flex', gap: 14, alignItems: 'center', border: `1px solid ${cssAt(P.dangerRed, 0.2)}` }}>
+    <Card
+      testId="lobby-declined"
+      style={{ padding: 20, display: 'flex', gap: 14, alignItems: 'center', border: `1px solid ${cssAt(P.dangerRed, 0.2)}` }}
+    >
       <Icon name="block" size={26} color={P.dangerRed} />
       <div style={text(T.bodyMedium, P.ink, { fontWeight: 600 })}>{REJECTED_MESSAGE}</div>
     </Card>
@@ -180,15 +201,43 @@ function LobbyMenu({ model }: { model: RideLobbyModel }): ReactElement {
 // ---------------------------------------------------------------------------------------------
 // Ride details
 
-function Badge({ icon, label, color, onTap, testId }: { icon: IconName; label: string; color: number; onTap?: () => void; testId?: string }): ReactElement {
+function Badge({
+  icon,
+  label,
+  color,
+  onTap,
+  testId,
+}: {
+  icon: IconName;
+  label: string;
+  color: number;
+  onTap?: () => void;
+  testId?: string;
+}): ReactElement {
   const body = (
     <>
       <Icon name={icon} size={14} color={color} />
-      <span className="kv-ellipsis" style={text(T.labelSmall, P.ink, { fontWeight: 700 })}>{label}</span>
+      <span className="kv-ellipsis" style={text(T.labelSmall, P.ink, { fontWeight: 700 })}>
+        {label}
+      </span>
     </>
   );
-  const style: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: 6, padding: '6px 10px', borderRadius: 999, background: toCss(P.white), maxWidth: 180, boxShadow: shadowCss(AppShadows.sm) };
-  if (!onTap) return <span data-testid={testId} style={style}>{body}</span>;
+  const style: CSSProperties = {
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: 6,
+    padding: '6px 10px',
+    borderRadius: 999,
+    background: toCss(P.white),
+    maxWidth: 180,
+    boxShadow: shadowCss(AppShadows.sm),
+  };
+  if (!onTap)
+    return (
+      <span data-testid={testId} style={style}>
+        {body}
+      </span>
+    );
   return (
     <button type="button" data-testid={testId} className="kv-reset-button" onClick={onTap} style={style}>
       {body}
@@ -203,22 +252,55 @@ function RideDetailsCard({ state, rideId }: { state: LobbyState; rideId: string 
     <Card testId="ride-details-card" style={{ overflow: 'hidden' }}>
       <div style={{ position: 'relative', height: 180, borderRadius: '22px 22px 0 0', overflow: 'hidden', isolation: 'isolate' }}>
         <LobbyMapPreview ride={ride} testId="lobby-map" />
-        <div aria-hidden="true" style={{ position: 'absolute', inset: 0, zIndex: 500, pointerEvents: 'none', background: `linear-gradient(to bottom, ${cssAt(P.black, 0.1)}, ${cssAt(P.black, 0.7)})` }} />
-        <div style={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 600, display: 'flex', justifyContent: 'space-between', gap: 8, pointerEvents: 'none' }}>
+        <div
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            zIndex: 500,
+            pointerEvents: 'none',
+            background: `linear-gradient(to bottom, ${cssAt(P.black, 0.1)}, ${cssAt(P.black, 0.7)})`,
+          }}
+        />
+        <div
+          style={{
+            position: 'absolute',
+            top: 12,
+            left: 12,
+            right: 12,
+            zIndex: 600,
+            display: 'flex',
+            justifyContent: 'space-between',
+            gap: 8,
+            pointerEvents: 'none',
+          }}
+        >
           <Badge icon="calendar_month" label={lobbyDateLabel(ride)} color={P.brandOrange} testId="lobby-date" />
           {weather && (
             <span style={{ pointerEvents: 'auto' }}>
-              <Badge icon="cloud" label={weather.summary} color={P.skyBlue} onTap={() => showWeatherDetailsSheet(weather)} testId="lobby-weather" />
+              <Badge
+                icon="cloud"
+                label={weather.summary}
+                color={P.skyBlue}
+                onTap={() => showWeatherDetailsSheet(weather)}
+                testId="lobby-weather"
+              />
             </span>
           )}
         </div>
         <div style={{ position: 'absolute', left: 16, right: 16, bottom: 14, zIndex: 600, pointerEvents: 'none' }}>
-          <div data-testid="lobby-title" className="kv-ellipsis" style={text(T.headlineSmall, P.white)}>{lobbyTitle(ride)}</div>
+          <div data-testid="lobby-title" className="kv-ellipsis" style={text(T.headlineSmall, P.white)}>
+            {lobbyTitle(ride)}
+          </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6, color: cssAt(P.white, 0.9) }}>
             <Icon name="schedule" size={14} color={withOpacity(P.white, 0.9)} />
-            <span data-testid="lobby-time" style={textCss(T.labelMedium, { color: cssAt(P.white, 0.9), flex: 'none' })}>{lobbyTimeLabel(ride)}</span>
+            <span data-testid="lobby-time" style={textCss(T.labelMedium, { color: cssAt(P.white, 0.9), flex: 'none' })}>
+              {lobbyTimeLabel(ride)}
+            </span>
             <Icon name="location_on" size={14} color={withOpacity(P.white, 0.9)} style={{ marginLeft: 8 }} />
-            <span className="kv-ellipsis" style={textCss(T.labelMedium, { color: cssAt(P.white, 0.9) })}>{lobbyDestinationLabel(ride)}</span>
+            <span className="kv-ellipsis" style={textCss(T.labelMedium, { color: cssAt(P.white, 0.9) })}>
+              {lobbyDestinationLabel(ride)}
+            </span>
           </div>
         </div>
       </div>
@@ -227,10 +309,21 @@ function RideDetailsCard({ state, rideId }: { state: LobbyState; rideId: string 
         data-testid="lobby-route-strip"
         className="kv-reset-button kv-ripple"
         onClick={() => showRouteDetails(state, rideId)}
-        style={{ width: '100%', height: 52, display: 'flex', alignItems: 'center', gap: 10, padding: '0 16px', borderTop: `1px solid ${toCss(P.hairline)}`, boxSizing: 'border-box' }}
+        style={{
+          width: '100%',
+          height: 52,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+          padding: '0 16px',
+          borderTop: `1px solid ${toCss(P.hairline)}`,
+          boxSizing: 'border-box',
+        }}
       >
         <Icon name="route" size={20} color={P.brandOrange} />
-        <span className="kv-ellipsis" style={text(T.labelLarge, P.ink, { flex: 1, textAlign: 'left' })}>{routeStripLabel(ride)}</span>
+        <span className="kv-ellipsis" style={text(T.labelLarge, P.ink, { flex: 1, textAlign: 'left' })}>
+          {routeStripLabel(ride)}
+        </span>
         <Icon name="chevron_right" size={20} color={P.mutedText} />
       </button>
     </Card>
@@ -240,7 +333,14 @@ function RideDetailsCard({ state, rideId }: { state: LobbyState; rideId: string 
 function RideActionPanel({ starting, onStart }: { starting: boolean; onStart: () => unknown }): ReactElement {
   return (
     <Card testId="ride-action-panel" style={{ padding: 14 }}>
-      <PremiumButton label="Start ride" icon="two_wheeler" size={PremiumButtonSize.large} fullWidth loading={starting} onPressed={onStart} />
+      <PremiumButton
+        label="Start ride"
+        icon="two_wheeler"
+        size={PremiumButtonSize.large}
+        fullWidth
+        loading={starting}
+        onPressed={onStart}
+      />
     </Card>
   );
 }
@@ -250,9 +350,28 @@ function Avatar({ label, url, radius }: { label: string; url: string; radius: nu
   const src = url.trim();
   const showPhoto = src.startsWith('http') && !failed;
   return (
-    <div style={{ width: radius * 2, height: radius * 2, borderRadius: '50%', background: toCss(P.softSurface), overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+    <div
+      style={{
+        width: radius * 2,
+        height: radius * 2,
+        borderRadius: '50%',
+        background: toCss(P.softSurface),
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: 'none',
+      }}
+    >
       {showPhoto ? (
-        <img src={src} alt="" width={radius * 2} height={radius * 2} onError={() => setFailed(true)} style={{ objectFit: 'cover', width: '100%', height: '100%' }} />
+        <img
+          src={src}
+          alt=""
+          width={radius * 2}
+          height={radius * 2}
+          onError={() => setFailed(true)}
+          style={{ objectFit: 'cover', width: '100%', height: '100%' }}
+        />
       ) : (
         <span style={textCss(T.style(900, Math.round(radius * 0.7), 1), { color: toCss(P.deepGreen) })}>{avatarInitial(label)}</span>
       )}
@@ -260,14 +379,30 @@ function Avatar({ label, url, radius }: { label: string; url: string; radius: nu
   );
 }
 
-function JoinRequests({ state, onApprove, onReject }: { state: LobbyState; onApprove: (r: LobbyRequest) => unknown; onReject: (r: LobbyRequest) => unknown }): ReactElement {
+function JoinRequests({
+  state,
+  onApprove,
+  onReject,
+}: {
+  state: LobbyState;
+  onApprove: (r: LobbyRequest) => unknown;
+  onReject: (r: LobbyRequest) => unknown;
+}): ReactElement {
   const list = state.requestsAvailable ? state.requests : [];
   return (
     <Card testId="join-requests" style={{ padding: 16, border: `1px solid ${toCss(P.hairline)}`, boxShadow: 'none' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <Icon name="notifications" size={20} color={P.brandOrange} />
         <span style={text(T.titleMedium, P.ink, { flex: 1 })}>Join Requests</span>
-        <span data-testid="join-requests-count" style={text(T.labelSmall, P.brandOrange, { fontWeight: 700, background: cssAt(P.brandOrange, 0.12), borderRadius: 999, padding: '4px 10px' })}>
+        <span
+          data-testid="join-requests-count"
+          style={text(T.labelSmall, P.brandOrange, {
+            fontWeight: 700,
+            background: cssAt(P.brandOrange, 0.12),
+            borderRadius: 999,
+            padding: '4px 10px',
+          })}
+        >
           {`${state.requests.length} Pending`}
         </span>
       </div>
@@ -275,11 +410,26 @@ function JoinRequests({ state, onApprove, onReject }: { state: LobbyState; onApp
         <div style={text(T.bodySmall, P.mutedText, { marginTop: 10 })}>No join requests yet.</div>
       ) : (
         list.map((r) => (
-          <div key={r.id} data-testid="join-request" style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 12, paddingTop: 12, borderTop: `1px solid ${toCss(P.hairline)}` }}>
+          <div
+            key={r.id}
+            data-testid="join-request"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 12,
+              marginTop: 12,
+              paddingTop: 12,
+              borderTop: `1px solid ${toCss(P.hairline)}`,
+            }}
+          >
             <Avatar label={r.name} url={r.avatarUrl} radius={20} />
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div className="kv-ellipsis" style={text(T.titleMedium, P.ink)}>{r.name}</div>
-              <div className="kv-ellipsis" style={text(T.bodySmall, P.mutedText)}>{r.bike}</div>
+              <div className="kv-ellipsis" style={text(T.titleMedium, P.ink)}>
+                {r.name}
+              </div>
+              <div className="kv-ellipsis" style={text(T.bodySmall, P.mutedText)}>
+                {r.bike}
+              </div>
             </div>
             <RoundButton label={`Reject ${r.name}`} icon="close" color={P.dangerRed} onTap={() => onReject(r)} />
             <RoundButton label={`Approve ${r.name}`} icon="check" color={P.brandOrange} onTap={() => onApprove(r)} />
@@ -292,7 +442,22 @@ function JoinRequests({ state, onApprove, onReject }: { state: LobbyState; onApp
 
 function RoundButton({ label, icon, color, onTap }: { label: string; icon: IconName; color: number; onTap: () => unknown }): ReactElement {
   return (
-    <button type="button" aria-label={label} className="kv-reset-button kv-ripple" onClick={() => void onTap()} style={{ width: 38, height: 38, borderRadius: '50%', background: cssAt(color, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+    <button
+      type="button"
+      aria-label={label}
+      className="kv-reset-button kv-ripple"
+      onClick={() => void onTap()}
+      style={{
+        width: 38,
+        height: 38,
+        borderRadius: '50%',
+        background: cssAt(color, 0.12),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: 'none',
+      }}
+    >
       <Icon name={icon} size={20} color={color} />
     </button>
   );
@@ -300,7 +465,10 @@ function RoundButton({ label, icon, color, onTap }: { label: string; icon: IconN
 
 function WaitingForHostCard(): ReactElement {
   return (
-    <Card testId="waiting-for-host" style={{ padding: 16, display: 'flex', alignItems: 'center', gap: 12, border: `1px solid ${cssAt(P.brandOrange, 0.18)}` }}>
+    <Card
+      testId="waiting-for-host"
+      style={{ padding: 16, display: 'flex', alignItems: 'center', gap: 12, border: `1px solid ${cssAt(P.brandOrange, 0.18)}` }}
+    >
       <Icon name="hourglass_empty" size={22} color={P.brandOrange} />
       <span style={text(T.bodyMedium, P.ink, { fontWeight: 600 })}>Waiting for the host to start the ride.</span>
     </Card>
@@ -329,9 +497,30 @@ function Participants({ state, onInvite }: { state: LobbyState; onInvite: () => 
           data-testid="invite-card"
           className="kv-reset-button kv-ripple"
           onClick={() => void onInvite()}
-          style={{ aspectRatio: '0.64', borderRadius: 18, border: `1px solid ${toCss(P.hairline)}`, background: toCss(P.white), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10 }}
+          style={{
+            aspectRatio: '0.64',
+            borderRadius: 18,
+            border: `1px solid ${toCss(P.hairline)}`,
+            background: toCss(P.white),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 10,
+          }}
         >
-          <span style={{ width: 48, height: 48, borderRadius: '50%', background: toCss(P.white), boxShadow: shadowCss(AppShadows.md), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <span
+            style={{
+              width: 48,
+              height: 48,
+              borderRadius: '50%',
+              background: toCss(P.white),
+              boxShadow: shadowCss(AppShadows.md),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <Icon name="add" size={24} color={P.brandOrange} />
           </span>
           <span style={text(T.labelMedium, P.ink)}>Invite</span>
@@ -348,18 +537,55 @@ function ParticipantCard({ member, myUserId }: { member: LobbyMember; myUserId: 
       data-testid="crew-member"
       data-host={member.isHost ? 'true' : 'false'}
       style={{
-        aspectRatio: '0.64', minWidth: 0, borderRadius: 18, background: toCss(P.white), boxShadow: shadowCss(AppShadows.sm),
-        border: `1.5px solid ${member.isHost ? toCss(P.brandOrange) : 'transparent'}`, boxSizing: 'border-box',
-        display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 6, padding: '10px 8px',
+        aspectRatio: '0.64',
+        minWidth: 0,
+        borderRadius: 18,
+        background: toCss(P.white),
+        boxShadow: shadowCss(AppShadows.sm),
+        border: `1.5px solid ${member.isHost ? toCss(P.brandOrange) : 'transparent'}`,
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 6,
+        padding: '10px 8px',
       }}
     >
       <div style={{ position: 'relative' }}>
         <Avatar label={label} url={member.avatarUrl} radius={24} />
-        <span aria-hidden="true" style={{ position: 'absolute', right: 0, bottom: 1, width: 11, height: 11, borderRadius: '50%', background: toCss(P.deepGreen), border: `2px solid ${toCss(P.white)}`, boxSizing: 'border-box' }} />
+        <span
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            right: 0,
+            bottom: 1,
+            width: 11,
+            height: 11,
+            borderRadius: '50%',
+            background: toCss(P.deepGreen),
+            border: `2px solid ${toCss(P.white)}`,
+            boxSizing: 'border-box',
+          }}
+        />
       </div>
-      <div data-part="name" className="kv-ellipsis" style={text(T.titleSmall, P.ink, { fontWeight: 900, maxWidth: '100%', textAlign: 'center' })}>{label}</div>
-      <div className="kv-ellipsis" style={text(T.caption, P.mutedText, { maxWidth: '100%', textAlign: 'center' })}>{member.bike}</div>
-      {member.isHost && <span style={text(T.labelSmall, P.white, { fontWeight: 800, background: toCss(P.brandOrange), borderRadius: 999, padding: '2px 8px' })}>HOST</span>}
+      <div
+        data-part="name"
+        className="kv-ellipsis"
+        style={text(T.titleSmall, P.ink, { fontWeight: 900, maxWidth: '100%', textAlign: 'center' })}
+      >
+        {label}
+      </div>
+      <div className="kv-ellipsis" style={text(T.caption, P.mutedText, { maxWidth: '100%', textAlign: 'center' })}>
+        {member.bike}
+      </div>
+      {member.isHost && (
+        <span
+          style={text(T.labelSmall, P.white, { fontWeight: 800, background: toCss(P.brandOrange), borderRadius: 999, padding: '2px 8px' })}
+        >
+          HOST
+        </span>
+      )}
     </div>
   );
 }
@@ -371,15 +597,39 @@ function Briefing({ description, host, onEdit }: { description: string; host: bo
       <div style={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <div style={text(T.titleMedium, P.ink)}>Ride Briefing</div>
         {host && <div style={text(T.caption, P.mutedText)}>Tap to add or edit briefing</div>}
-        <div data-testid="lobby-briefing" style={text(T.bodyMedium, P.ink, { marginTop: 6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' })}>{description}</div>
+        <div
+          data-testid="lobby-briefing"
+          style={text(T.bodyMedium, P.ink, { marginTop: 6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' })}
+        >
+          {description}
+        </div>
       </div>
       {host && <Icon name="edit" size={20} color={P.deepGreen} />}
     </div>
   );
-  const style: CSSProperties = { display: 'block', width: '100%', padding: 16, borderRadius: 22, background: cssAt(P.deepGreen, 0.05), border: `1px solid ${cssAt(P.deepGreen, 0.12)}`, boxSizing: 'border-box' };
-  if (!host) return <div data-testid="lobby-briefing-card" style={style}>{body}</div>;
+  const style: CSSProperties = {
+    display: 'block',
+    width: '100%',
+    padding: 16,
+    borderRadius: 22,
+    background: cssAt(P.deepGreen, 0.05),
+    border: `1px solid ${cssAt(P.deepGreen, 0.12)}`,
+    boxSizing: 'border-box',
+  };
+  if (!host)
+    return (
+      <div data-testid="lobby-briefing-card" style={style}>
+        {body}
+      </div>
+    );
   return (
-    <button type="button" data-testid="lobby-briefing-card" className="kv-reset-button kv-ripple" onClick={() => void onEdit()} style={style}>
+    <button
+      type="button"
+      data-testid="lobby-briefing-card"
+      className="kv-reset-button kv-ripple"
+      onClick={() => void onEdit()}
+      style={style}
+    >
       {body}
     </button>
   );
@@ -416,8 +666,15 @@ function InviteSheet({ model, code, sheet }: { model: RideLobbyModel; code: stri
       className="kv-reset-button kv-ripple"
       onClick={() => void onTap()}
       style={{
-        flex: 1, height: 50, borderRadius: 16, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8,
-        background: toCss(primary ? P.brandOrange : P.white), border: primary ? 0 : `1px solid ${toCss(P.hairline)}`,
+        flex: 1,
+        height: 50,
+        borderRadius: 16,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        background: toCss(primary ? P.brandOrange : P.white),
+        border: primary ? 0 : `1px solid ${toCss(P.hairline)}`,
         ...text(T.buttonMedium, primary ? P.white : P.deepGreen, { fontWeight: 700 }),
       }}
     >
@@ -428,8 +685,23 @@ function InviteSheet({ model, code, sheet }: { model: RideLobbyModel; code: stri
   return (
     <div data-testid="invite-sheet">
       <SheetTitle>Invite Riders</SheetTitle>
-      <div style={text(T.bodyMedium, P.mutedText)}>Share this code with your riding group, or just read it out. Riders enter it from Nearby Rides and join straight away.</div>
-      <div data-testid="invite-code" style={text(T.displaySmall, P.ink, { fontWeight: 900, textAlign: 'center', letterSpacing: 2, background: cssAt(P.brandOrange, 0.1), borderRadius: 18, padding: '18px 12px', margin: '18px 0' })}>{code}</div>
+      <div style={text(T.bodyMedium, P.mutedText)}>
+        Share this code with your riding group, or just read it out. Riders enter it from Nearby Rides and join straight away.
+      </div>
+      <div
+        data-testid="invite-code"
+        style={text(T.displaySmall, P.ink, {
+          fontWeight: 900,
+          textAlign: 'center',
+          letterSpacing: 2,
+          background: cssAt(P.brandOrange, 0.1),
+          borderRadius: 18,
+          padding: '18px 12px',
+          margin: '18px 0',
+        })}
+      >
+        {code}
+      </div>
       <div style={{ display: 'flex', gap: 12 }}>
         {button('Copy', 'content_copy', copy, false)}
         {button('Share', 'share', share, true)}

@@ -181,7 +181,7 @@ const RideMap = memo(function RideMap({ state, modes, fix, sosRiderId, ...data }
   }, [state]);
   // Browser tests read where the markers are drawn (the flag their init script sets; development builds only).
   useEffect(() => {
-    if (!import.meta.env.DEV) return;
+    if (!import.meta.env?.DEV) return;
     const w = window as unknown as { __kestovaBrowserTest?: unknown; __kestovaRideMap?: unknown };
     if (w.__kestovaBrowserTest !== true) return;
     w.__kestovaRideMap = { renderedPoint: (id: string) => handle.current?.renderedPoint(id) ?? null };

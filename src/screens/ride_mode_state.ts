@@ -68,6 +68,7 @@ import {
   withOwnRider,
   type SosView,
 } from './ride_mode_rules';
+import { errorText } from '../utils/error_text';
 
 export type ToastKind = 'info' | 'success' | 'error';
 
@@ -192,12 +193,6 @@ export function defaultRideModeDeps(
 const POSITIONS_REDRAW_MS = 250;
 
 const EMPTY_SNAPSHOT = new GroupRideSnapshot([], null, 0, 0, 0, 0, 'needsAttention', 0, null, null, null, null);
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 function trimmedPref(prefs: Preferences, key: string, fallback: string): string {
   const v = prefs.getString(key);

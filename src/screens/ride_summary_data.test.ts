@@ -62,11 +62,14 @@ describe('riders who took part', () => {
   });
 
   it('a database without profile cards, whose profiles lack the photo column, is read all the same', async () => {
-    const json = (body: unknown, status: number) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+    const json = (body: unknown, status: number) =>
+      new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
     const host = await rider('Host', {
       answer: (url: URL) => {
-        if (url.pathname.endsWith('/profile_cards')) return json({ code: 'PGRST205', message: "Could not find the table 'public.profile_cards' in the schema cache" }, 404);
-        if (url.pathname.endsWith('/profiles') && url.searchParams.get('select')?.includes('avatar_url')) return json({ code: '42703', message: 'column profiles.avatar_url does not exist' }, 400);
+        if (url.pathname.endsWith('/profile_cards'))
+          return json({ code: 'PGRST205', message: "Could not find the table 'public.profile_cards' in the schema cache" }, 404);
+        if (url.pathname.endsWith('/profiles') && url.searchParams.get('select')?.includes('avatar_url'))
+          return json({ code: '42703', message: 'column profiles.avatar_url does not exist' }, 400);
         return null;
       },
     });

@@ -346,6 +346,7 @@ export function RideSummaryScreen({ rideId }: { rideId: string }): ReactElement 
     return (
       <div
         data-testid="ride-summary-screen"
+        data-ride-id={rideId}
         data-state="loading"
         style={{
           position: 'absolute',
@@ -362,7 +363,7 @@ export function RideSummaryScreen({ rideId }: { rideId: string }): ReactElement 
   }
   if (view.kind === 'error') {
     return (
-      <div data-testid="ride-summary-screen" data-state="error">
+      <div data-testid="ride-summary-screen" data-ride-id={rideId} data-state="error">
         <KestovaScreen>
           <AppErrorState message={view.message} onRetry={load} />
         </KestovaScreen>
@@ -402,6 +403,7 @@ export function RideSummaryScreen({ rideId }: { rideId: string }): ReactElement 
   return (
     <div
       data-testid="ride-summary-screen"
+      data-ride-id={rideId}
       data-state="content"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toCss(P.pageBackground) }}
     >

@@ -9,7 +9,11 @@ afterEach(cleanup);
 
 describe('SetupErrorScreen', () => {
   it('draws its band like the shared hero band: the same faint watermark, cut off at the content area', () => {
-    const band = render(<KestovaHeroBand icon="build_circle" accentColor={P.dangerRed}>x</KestovaHeroBand>);
+    const band = render(
+      <KestovaHeroBand icon="build_circle" accentColor={P.dangerRed}>
+        x
+      </KestovaHeroBand>,
+    );
     const bandFill = band.container.querySelector('svg[width="112"]')!.getAttribute('fill');
     cleanup();
 

@@ -4,7 +4,6 @@ import { AppButton, AppButtonSize, AppButtonVariant } from '../widgets/app_butto
 import { Icon } from '../widgets/icons';
 import { KestovaHeader, KestovaScreen } from '../widgets/kestova_screen';
 
-
 /** The hint's build command; the address is a placeholder, never a real host. */
 export const SETUP_OVERRIDE_COMMAND = 'SUPABASE_URL=https://YOUR-PROJECT.supabase.co npm run build';
 
@@ -27,7 +26,11 @@ export function SetupErrorScreen({ errorText }: { errorText: string }) {
           }}
         >
           {/* The hero band's watermark, cut off at the content area (inside the padding). */}
-          <div data-part="watermark" aria-hidden="true" style={{ position: 'absolute', top: 20, right: 20, bottom: 20, left: 20, overflow: 'hidden', pointerEvents: 'none' }}>
+          <div
+            data-part="watermark"
+            aria-hidden="true"
+            style={{ position: 'absolute', top: 20, right: 20, bottom: 20, left: 20, overflow: 'hidden', pointerEvents: 'none' }}
+          >
             <div style={{ position: 'absolute', top: -18, right: -18 }}>
               <Icon name="build_circle" size={112} color={withOpacity(P.dangerRed, 0.06)} />
             </div>

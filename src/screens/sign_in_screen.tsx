@@ -19,20 +19,37 @@ function AuthShell({ title, body, footer }: { title: string; body: ReactNode; fo
     <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', background: toCss(P.pageBackground) }}>
       <div
         style={{
-          minHeight: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column',
+          minHeight: '100%',
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
           padding: 'calc(16px + env(safe-area-inset-top)) 20px calc(24px + env(safe-area-inset-bottom))',
         }}
       >
         <div style={{ width: '100%', maxWidth: 520, margin: '0 auto' }}>
           <KestovaBackButton />
         </div>
-        <div style={{ flex: 1, width: '100%', maxWidth: 520, margin: '0 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 16, paddingTop: 8 }}>
+        <div
+          style={{
+            flex: 1,
+            width: '100%',
+            maxWidth: 520,
+            margin: '0 auto',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            gap: 16,
+            paddingTop: 8,
+          }}
+        >
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <KestovaLogo size={76} radius={22} />
           </div>
           <KestovaHeader title={title} />
           <GlassCard elevated padding={20} radius={26} opacity={0.84}>
-            <div style={textCss(copyStyle(AppTypography.caption, { fontWeight: 700, color: P.mutedText }), { marginBottom: 14 })}>Kestova v1.3.0</div>
+            <div style={textCss(copyStyle(AppTypography.caption, { fontWeight: 700, color: P.mutedText }), { marginBottom: 14 })}>
+              Kestova v1.3.0
+            </div>
             {body}
           </GlassCard>
           <div style={{ display: 'flex', justifyContent: 'center' }}>{footer}</div>
@@ -78,7 +95,11 @@ export function SignInScreen({ resumeGoogle = false }: AppPageArgs['signIn'] = {
         title="Welcome back."
         body={
           <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-            <PrivacyAgreementRow agreed={agreed} onToggle={() => setAgreed((v) => !v)} onOpenPolicy={() => void showPrivacyPolicy(isShown)} />
+            <PrivacyAgreementRow
+              agreed={agreed}
+              onToggle={() => setAgreed((v) => !v)}
+              onOpenPolicy={() => void showPrivacyPolicy(isShown)}
+            />
             <AppButton
               label="Continue with Google"
               variant={AppButtonVariant.primary}

@@ -54,20 +54,18 @@ async function raiseSos(who: SpyRider, rideId: string): Promise<void> {
     .from('ride_alerts')
     .insert({ ride_id: rideId, profile_id: who.userId, user_name: 'Down', type: 'sos', message: 'SOS alert triggered' });
   if (error) throw error;
-  const live = await who.client
-    .from('live_locations')
-    .upsert(
-      {
-        ride_id: rideId,
-        profile_id: who.userId,
-        latitude: 12.9,
-        longitude: 77.6,
-        speed_mps: 5,
-        battery: '40%',
-        updated_at: new Date().toISOString(),
-      },
-      { onConflict: 'ride_id,profile_id' },
-    );
+  const live = await who.client.from('live_locations').upsert(
+    {
+      ride_id: rideId,
+      profile_id: who.userId,
+      latitude: 12.9,
+      longitude: 77.6,
+      speed_mps: 5,
+      battery: '40%',
+      updated_at: new Date().toISOString(),
+    },
+    { onConflict: 'ride_id,profile_id' },
+  );
   if (live.error) throw live.error;
 }
 
@@ -91,7 +89,10 @@ describe('reading an SOS', () => {
 
   it('a profile or position that cannot be read leaves those values unknown, not an error', async () => {
     const down = await rider('Down');
-    const host = await rider('Host', (url) => refuse('profile_cards')(url) ?? refuse('profiles')(url) ?? refuse('live_locations', '42703')(url));
+    const host = await rider(
+      'Host',
+      (url) => refuse('profile_cards')(url) ?? refuse('profiles')(url) ?? refuse('live_locations', '42703')(url),
+    );
     const rideId = await rideWith(host, down);
     await raiseSos(down, rideId);
     const view = sosViewOf({ ...(await loadSosData(host.client, rideId)), viewerId: host.userId, ownPosition: null, now: new Date() });

@@ -63,7 +63,11 @@ async function ownPositionOnce(deps: SosAlertDeps): Promise<LatLng | null> {
 
 // ---- map -----------------------------------------------------------------------------------
 
-function styled<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, ...children: Node[]): HTMLElementTagNameMap[K] {
+function styled<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration>,
+  ...children: Node[]
+): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   Object.assign(el.style, style);
   for (const child of children) el.appendChild(child);
@@ -78,14 +82,28 @@ function sosMarkerElement(): HTMLElement {
   const dot = styled(
     'div',
     {
-      position: 'absolute', left: '14px', top: '14px', width: '42px', height: '42px', borderRadius: '50%',
-      background: toCss(P.dangerRed), boxShadow: `0 0 18px ${cssAt(P.dangerRed, 0.45)}`,
-      display: 'flex', alignItems: 'center', justifyContent: 'center',
+      position: 'absolute',
+      left: '14px',
+      top: '14px',
+      width: '42px',
+      height: '42px',
+      borderRadius: '50%',
+      background: toCss(P.dangerRed),
+      boxShadow: `0 0 18px ${cssAt(P.dangerRed, 0.45)}`,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
     },
     iconElement('priority_high', 22, P.white),
   );
   const halo = styled('div', {
-    position: 'absolute', left: '9px', top: '9px', width: '52px', height: '52px', borderRadius: '50%', background: cssAt(P.dangerRed, 0.18),
+    position: 'absolute',
+    left: '9px',
+    top: '9px',
+    width: '52px',
+    height: '52px',
+    borderRadius: '50%',
+    background: cssAt(P.dangerRed, 0.18),
   });
   const root = styled('div', { position: 'relative', width: '70px', height: '70px' }, halo, dot);
   root.dataset.part = 'sos-marker';

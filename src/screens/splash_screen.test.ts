@@ -17,8 +17,16 @@ describe('startupDestination', () => {
     ['flag without a session', { isLoggedIn: true, hasSession: false }, 'clearThenLogin'],
     ['flag, session, rider e-mail', { isLoggedIn: true, hasSession: true, sessionEmail: 'rider@example.com' }, 'home'],
     ['flag, session, owner e-mail', { isLoggedIn: true, hasSession: true, sessionEmail: OWNER }, 'admin'],
-    ['session without e-mail, stored owner e-mail in other case and spaces', { isLoggedIn: true, hasSession: true, sessionEmail: null, storedEmail: '  Owner@Example.COM ' }, 'admin'],
-    ['session e-mail wins over the stored one', { isLoggedIn: true, hasSession: true, sessionEmail: 'rider@example.com', storedEmail: OWNER }, 'home'],
+    [
+      'session without e-mail, stored owner e-mail in other case and spaces',
+      { isLoggedIn: true, hasSession: true, sessionEmail: null, storedEmail: '  Owner@Example.COM ' },
+      'admin',
+    ],
+    [
+      'session e-mail wins over the stored one',
+      { isLoggedIn: true, hasSession: true, sessionEmail: 'rider@example.com', storedEmail: OWNER },
+      'home',
+    ],
   ])('%s', (_n, input, expected) => {
     expect(startupDestination({ failed: false, sessionEmail: null, storedEmail: null, isOwner, ...input })).toBe(expected);
   });

@@ -50,7 +50,6 @@ export const defaultSplashCollaborators: SplashCollaborators = {
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-
 /**
  * Waits for both the minimum splash time and start-up, then replaces the splash with the
  * first real page. Stops quietly whenever the splash is no longer shown.
@@ -139,7 +138,10 @@ function drawRoutes(canvas: HTMLCanvasElement, progress: number): void {
 function LocationPinIcon({ size, color }: { size: number; color: string }): ReactElement {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block' }}>
-      <path fill={color} d="M12 2.2a7.3 7.3 0 0 0-7.3 7.3c0 5.3 7.3 12.3 7.3 12.3s7.3-7 7.3-12.3A7.3 7.3 0 0 0 12 2.2zm0 10a2.7 2.7 0 1 1 0-5.4 2.7 2.7 0 0 1 0 5.4z" />
+      <path
+        fill={color}
+        d="M12 2.2a7.3 7.3 0 0 0-7.3 7.3c0 5.3 7.3 12.3 7.3 12.3s7.3-7 7.3-12.3A7.3 7.3 0 0 0 12 2.2zm0 10a2.7 2.7 0 1 1 0-5.4 2.7 2.7 0 0 1 0 5.4z"
+      />
     </svg>
   );
 }
@@ -213,8 +215,16 @@ export function SplashScreen({ servicesFuture, collaborators }: { servicesFuture
       }}
     >
       <div ref={introRef} style={{ position: 'relative', width: '100%', height: 430, opacity: 0 }}>
-        <div ref={routesRef} style={{ ...centred, transform: 'translate(-50%, -50%)', width: ROUTE_CANVAS.width, height: ROUTE_CANVAS.height }}>
-          <canvas ref={canvasRef} width={ROUTE_CANVAS.width} height={ROUTE_CANVAS.height} style={{ width: ROUTE_CANVAS.width, height: ROUTE_CANVAS.height, display: 'block' }} />
+        <div
+          ref={routesRef}
+          style={{ ...centred, transform: 'translate(-50%, -50%)', width: ROUTE_CANVAS.width, height: ROUTE_CANVAS.height }}
+        >
+          <canvas
+            ref={canvasRef}
+            width={ROUTE_CANVAS.width}
+            height={ROUTE_CANVAS.height}
+            style={{ width: ROUTE_CANVAS.width, height: ROUTE_CANVAS.height, display: 'block' }}
+          />
         </div>
         <div
           ref={pinRef}
@@ -247,7 +257,13 @@ export function SplashScreen({ servicesFuture, collaborators }: { servicesFuture
             opacity: 0,
           }}
         >
-          <img src={`${import.meta.env.BASE_URL}assets/logo.png`} alt="" width={96} height={96} style={{ display: 'block', width: 96, height: 96, borderRadius: 26 }} />
+          <img
+            src={`${import.meta.env.BASE_URL}assets/logo.png`}
+            alt=""
+            width={96}
+            height={96}
+            style={{ display: 'block', width: 96, height: 96, borderRadius: 26 }}
+          />
           <div
             ref={shineRef}
             aria-hidden="true"
@@ -264,10 +280,27 @@ export function SplashScreen({ servicesFuture, collaborators }: { servicesFuture
         </div>
         <div
           ref={wordmarkRef}
-          style={{ position: 'absolute', top: 270, left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', opacity: 0 }}
+          style={{
+            position: 'absolute',
+            top: 270,
+            left: 0,
+            right: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            opacity: 0,
+          }}
         >
           <h1 style={{ ...textCss(AppTypography.displayLarge), color: GREEN, margin: 0 }}>Kestova</h1>
-          <div style={{ width: 54, height: 5, borderRadius: 999, margin: '10px 0 12px', background: `linear-gradient(90deg, ${ORANGE}, ${GREEN})` }} />
+          <div
+            style={{
+              width: 54,
+              height: 5,
+              borderRadius: 999,
+              margin: '10px 0 12px',
+              background: `linear-gradient(90deg, ${ORANGE}, ${GREEN})`,
+            }}
+          />
           <p style={{ ...textCss(AppTypography.bodyMedium), color: toCss(P.mutedText), margin: 0 }}>Ride Together. Stay Together.</p>
         </div>
       </div>

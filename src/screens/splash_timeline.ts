@@ -84,8 +84,22 @@ export const ROUTE_CANVAS = { width: 360, height: 260 } as const;
 /** The two curves that meet at the centre of the canvas. */
 export function routeCurves(w: number = ROUTE_CANVAS.width, h: number = ROUTE_CANVAS.height): [RouteCurve, RouteCurve] {
   return [
-    { start: [-12, 0.72 * h], c1: [0.18 * w, 0.62 * h], c2: [0.28 * w, 0.28 * h], end: [0.5 * w, 0.5 * h], color: AppPalette.brandOrange, alpha: 0.72 },
-    { start: [w + 12, 0.24 * h], c1: [0.78 * w, 0.34 * h], c2: [0.73 * w, 0.72 * h], end: [0.5 * w, 0.5 * h], color: AppPalette.deepGreen, alpha: 0.62 },
+    {
+      start: [-12, 0.72 * h],
+      c1: [0.18 * w, 0.62 * h],
+      c2: [0.28 * w, 0.28 * h],
+      end: [0.5 * w, 0.5 * h],
+      color: AppPalette.brandOrange,
+      alpha: 0.72,
+    },
+    {
+      start: [w + 12, 0.24 * h],
+      c1: [0.78 * w, 0.34 * h],
+      c2: [0.73 * w, 0.72 * h],
+      end: [0.5 * w, 0.5 * h],
+      color: AppPalette.deepGreen,
+      alpha: 0.62,
+    },
   ];
 }
 

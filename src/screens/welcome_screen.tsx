@@ -14,7 +14,17 @@ const ENTRANCE_MS = 420;
 
 function FeatureTile({ word, caption }: { word: string; caption: string }): ReactElement {
   return (
-    <div style={{ flex: 1, minWidth: 0, padding: '12px 8px', borderRadius: 16, background: cssAt(P.white, 0.72), border: `1px solid ${toCss(P.hairline)}`, textAlign: 'center' }}>
+    <div
+      style={{
+        flex: 1,
+        minWidth: 0,
+        padding: '12px 8px',
+        borderRadius: 16,
+        background: cssAt(P.white, 0.72),
+        border: `1px solid ${toCss(P.hairline)}`,
+        textAlign: 'center',
+      }}
+    >
       <div style={textCss(copyStyle(AppTypography.titleLarge, { fontWeight: 800, color: P.brandOrange }))}>{word}</div>
       <div style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }), { marginTop: 2 })}>{caption}</div>
     </div>
@@ -27,7 +37,15 @@ function StripHalf({ icon, label, caption, onTap }: { icon: IconName; label: str
       type="button"
       className="kv-reset-button kv-ripple"
       onClick={onTap}
-      style={{ flex: 1, minWidth: 0, padding: '14px 8px', borderRadius: 18, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        padding: '14px 8px',
+        borderRadius: 18,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
     >
       <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <Icon name={icon} size={18} color={P.brandOrange} />
@@ -48,7 +66,10 @@ export function WelcomeScreen(): ReactElement {
     const el = content.current;
     if (!el || typeof el.animate !== 'function') return;
     const animation = el.animate(
-      [{ opacity: 0, transform: 'translateY(2.5%)' }, { opacity: 1, transform: 'translateY(0)' }],
+      [
+        { opacity: 0, transform: 'translateY(2.5%)' },
+        { opacity: 1, transform: 'translateY(0)' },
+      ],
       { duration: ENTRANCE_MS, easing: CssCurves.easeOutCubic, fill: 'backwards' },
     );
     return () => animation.cancel();
@@ -62,7 +83,14 @@ export function WelcomeScreen(): ReactElement {
       <div
         ref={content}
         style={{
-          minHeight: '100%', boxSizing: 'border-box', maxWidth: 540, margin: '0 auto', display: 'flex', flexDirection: 'column', justifyContent: 'space-between', gap: 20,
+          minHeight: '100%',
+          boxSizing: 'border-box',
+          maxWidth: 540,
+          margin: '0 auto',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-between',
+          gap: 20,
           padding: 'calc(20px + env(safe-area-inset-top)) 20px calc(20px + env(safe-area-inset-bottom))',
         }}
       >
@@ -76,7 +104,9 @@ export function WelcomeScreen(): ReactElement {
 
         <GlassCard elevated padding={20} radius={28} opacity={0.82}>
           <AppBadge label="LIVE GROUP RIDES" color={P.brandOrange} icon="route" />
-          <h1 style={textCss(copyStyle(AppTypography.displaySmall, { color: P.deepGreen }), { margin: '16px 0 0' })}>Your crew, synced in real time.</h1>
+          <h1 style={textCss(copyStyle(AppTypography.displaySmall, { color: P.deepGreen }), { margin: '16px 0 0' })}>
+            Your crew, synced in real time.
+          </h1>
           <p style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { margin: '10px 0 0' })}>
             Plan rides, track your pack, and send safety alerts without turning a group ride into a group chat.
           </p>
@@ -88,7 +118,14 @@ export function WelcomeScreen(): ReactElement {
         </GlassCard>
 
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <AppButton label="Continue with Google" variant={AppButtonVariant.primary} size={AppButtonSize.large} fullWidth leading={<GoogleLogo />} onPressed={openSignIn} />
+          <AppButton
+            label="Continue with Google"
+            variant={AppButtonVariant.primary}
+            size={AppButtonSize.large}
+            fullWidth
+            leading={<GoogleLogo />}
+            onPressed={openSignIn}
+          />
           <AppButton
             label="Continue with Phone"
             variant={AppButtonVariant.secondary}
@@ -99,7 +136,11 @@ export function WelcomeScreen(): ReactElement {
           />
           <div
             style={{
-              display: 'flex', alignItems: 'stretch', borderRadius: 20, background: cssAt(P.white, 0.62), border: `1px solid ${cssAt(P.white, 0.8)}`,
+              display: 'flex',
+              alignItems: 'stretch',
+              borderRadius: 20,
+              background: cssAt(P.white, 0.62),
+              border: `1px solid ${cssAt(P.white, 0.8)}`,
             }}
           >
             <StripHalf icon="login" label="Sign In" caption="Existing account" onTap={openSignIn} />

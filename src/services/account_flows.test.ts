@@ -8,14 +8,16 @@ const identity = (first = 'Ana', last = 'Silva') => new PhoneIdentity({ phone: '
 const googleResult = (id = identity()): GoogleAuthResult => ({ accessToken: 'a', idToken: 'i', identity: id });
 const rider: SessionUser = { id: 'p1', phone: '', name: 'Ana', bike: 'R1', avatarUrl: '' };
 
-function harness(options: {
-  google?: () => Promise<GoogleAuthResult>;
-  resumed?: GoogleAuthResult | null;
-  resolve?: (bike: string, name: string, create: boolean) => Promise<SessionUser>;
-  email?: string | null;
-  metadata?: Record<string, unknown>;
-  shown?: boolean;
-} = {}) {
+function harness(
+  options: {
+    google?: () => Promise<GoogleAuthResult>;
+    resumed?: GoogleAuthResult | null;
+    resolve?: (bike: string, name: string, create: boolean) => Promise<SessionUser>;
+    email?: string | null;
+    metadata?: Record<string, unknown>;
+    shown?: boolean;
+  } = {},
+) {
   const events: string[] = [];
   const deps: AccountFlowDeps = {
     auth: {

@@ -99,7 +99,12 @@ export async function connectGoogleForAccount(deps: AccountFlowDeps, options: { 
  * Step two: the profile for the connected account (found or created) with the given name and bike.
  * There is no owner test here: an owner who creates an account is a rider on the home page.
  */
-export async function completeAccountCreation(deps: AccountFlowDeps, google: ConnectedGoogle | null, nameText: string, bikeText: string): Promise<void> {
+export async function completeAccountCreation(
+  deps: AccountFlowDeps,
+  google: ConnectedGoogle | null,
+  nameText: string,
+  bikeText: string,
+): Promise<void> {
   if (!google) {
     deps.toast('Connect Google before creating your account.', 'info');
     return;

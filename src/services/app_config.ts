@@ -4,13 +4,7 @@
 // the loaded flag; readers fall back to the built-in defaults whenever the flag is down, so a
 // missing, empty or garbled asset leaves the app on its defaults instead of half-configured.
 
-export type EnvKey =
-  | 'SUPABASE_URL'
-  | 'SUPABASE_ANON_KEY'
-  | 'SENTRY_DSN'
-  | 'AUTH_REDIRECT_URL'
-  | 'KESTOVA_OWNER_EMAIL'
-  | GeoEnvKey;
+export type EnvKey = 'SUPABASE_URL' | 'SUPABASE_ANON_KEY' | 'SENTRY_DSN' | 'AUTH_REDIRECT_URL' | 'KESTOVA_OWNER_EMAIL' | GeoEnvKey;
 
 /** Hosts of the outside geo services and the map tiles, each a setting of its own. */
 export const GEO_ENV_KEYS = {

@@ -46,7 +46,7 @@ describe('page routes', () => {
 });
 
 describe('the page stack', () => {
-  it('completes a pushed page\'s promise with the value it is closed with', async () => {
+  it("completes a pushed page's promise with the value it is closed with", async () => {
     const nav = rootStack('home');
     const result = pushAppRoute<string>(nav, page('picker'));
     expect(label(nav.currentRoute)).toBe('picker');

@@ -93,7 +93,7 @@ export class AppRoute<T = unknown> {
     const element = this.page as ReactElement<{ screenName?: unknown }> | null;
     if (typeof element?.props?.screenName === 'string') return element.props.screenName;
     const type = element?.type as { displayName?: string } | undefined;
-    return typeof type === 'function' || typeof type === 'object' ? type?.displayName ?? null : null;
+    return typeof type === 'function' || typeof type === 'object' ? (type?.displayName ?? null) : null;
   }
 
   /** @internal */
@@ -455,7 +455,10 @@ export function registerModalOverlay(onBack: () => void, navigator: AppNavigator
 export type BackOutcome = 'overlay' | 'popped' | 'blocked' | 'exited';
 
 /** Android back: the top overlay first, then the top page; on the last page, leave the app. */
-export async function handleBackButton(lifecycle: Pick<AppLifecycle, 'exitApp'>, navigator: AppNavigator = appNavigatorKey.currentState): Promise<BackOutcome> {
+export async function handleBackButton(
+  lifecycle: Pick<AppLifecycle, 'exitApp'>,
+  navigator: AppNavigator = appNavigatorKey.currentState,
+): Promise<BackOutcome> {
   for (let i = backHandlers.length - 1; i >= 0; i--) {
     if (backHandlers[i]() !== false) return 'overlay';
   }

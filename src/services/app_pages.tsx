@@ -105,16 +105,27 @@ export function appPage<K extends AppPageName>(page: K, ...[args]: ArgsParam<K>)
   return <AppPage page={page} args={(args ?? {}) as AppPageArgs[K]} screenName={SCREEN_NAMES[page]} />;
 }
 
-export function pushAppPage<T = unknown, K extends AppPageName = AppPageName>(context: NavigationContext, page: K, ...args: ArgsParam<K>): Promise<T | undefined> {
+export function pushAppPage<T = unknown, K extends AppPageName = AppPageName>(
+  context: NavigationContext,
+  page: K,
+  ...args: ArgsParam<K>
+): Promise<T | undefined> {
   return pushAppRoute<T>(context, appPage(page, ...args));
 }
 
-export function replaceWithAppPage<T = unknown, K extends AppPageName = AppPageName>(context: NavigationContext, page: K, ...args: ArgsParam<K>): Promise<T | undefined> {
+export function replaceWithAppPage<T = unknown, K extends AppPageName = AppPageName>(
+  context: NavigationContext,
+  page: K,
+  ...args: ArgsParam<K>
+): Promise<T | undefined> {
   return replaceWithAppRoute<T>(context, appPage(page, ...args));
 }
 
 /** Shows the page as the only page of the root stack. */
-export function replaceAllWithAppPage<T = unknown, K extends AppPageName = AppPageName>(context: NavigationContext, page: K, ...args: ArgsParam<K>): Promise<T | undefined> {
+export function replaceAllWithAppPage<T = unknown, K extends AppPageName = AppPageName>(
+  context: NavigationContext,
+  page: K,
+  ...args: ArgsParam<K>
+): Promise<T | undefined> {
   return replaceAllWithAppRoute<T>(context, appPage(page, ...args));
 }
-

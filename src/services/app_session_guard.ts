@@ -35,7 +35,6 @@ export interface AppSessionGuardDeps {
   log?: (line: string) => void;
 }
 
-
 function isSet(value: unknown): boolean {
   return value != null && String(value).trim() !== '';
 }
@@ -45,7 +44,6 @@ function hex(bytes: Uint8Array): string {
 }
 
 const defaultRandomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
-
 
 /**
  * One phone at a time per account: every sign-in registers this phone as the profile's device
@@ -172,10 +170,14 @@ export class AppSessionGuard {
     const profileId = this.guardedProfileId;
     this.sessionChannel = client
       .channel(`device-session:${profileId}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'user_device_sessions', filter: `profile_id=eq.${profileId}` }, (payload) => {
-        const row = (payload.eventType === 'DELETE' ? payload.old : payload.new) as SessionRow;
-        this._handleSessionRow(row);
-      });
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'user_device_sessions', filter: `profile_id=eq.${profileId}` },
+        (payload) => {
+          const row = (payload.eventType === 'DELETE' ? payload.old : payload.new) as SessionRow;
+          this._handleSessionRow(row);
+        },
+      );
     this.sessionChannel.subscribe();
   }
 
@@ -205,7 +207,9 @@ export class AppSessionGuard {
     if (!this.isActive || !row) return;
     const token = row.session_token == null ? '' : String(row.session_token);
     if (isSet(row.deleted_at)) {
-      void this._forceLogout(ACCOUNT_DELETED_MESSAGE).catch((error) => this.log(`Device session logout confirmation failed: ${errorText(error)}`));
+      void this._forceLogout(ACCOUNT_DELETED_MESSAGE).catch((error) =>
+        this.log(`Device session logout confirmation failed: ${errorText(error)}`),
+      );
     } else if (isSet(row.revoked_at) || (token !== '' && token !== this.sessionToken)) {
       void this._confirmRemoteLogout();
     }
@@ -258,7 +262,9 @@ export class AppSessionGuard {
     this.sessionChannel = null;
     if (channel) {
       try {
-        void this.client().removeChannel(channel).catch(() => undefined);
+        void this.client()
+          .removeChannel(channel)
+          .catch(() => undefined);
       } catch {
         /* the channel goes with the client */
       }

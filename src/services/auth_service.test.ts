@@ -96,7 +96,17 @@ class FakeProfiles implements ProfileDirectory {
     if (this.updateError) throw this.updateError;
     return { ...this.byId.get(profileId), id: profileId, bike, name };
   }
-  async upsertAuthenticatedUserProfile({ bike, name, phone, authUserId }: { authUserId: string; phone?: string | null; name?: string | null; bike?: string | null }) {
+  async upsertAuthenticatedUserProfile({
+    bike,
+    name,
+    phone,
+    authUserId,
+  }: {
+    authUserId: string;
+    phone?: string | null;
+    name?: string | null;
+    bike?: string | null;
+  }) {
     if (this.upsertError) throw this.upsertError;
     const row = { id: authUserId, auth_user_id: authUserId, bike, name, phone };
     this.byId.set(authUserId, row);
@@ -130,15 +140,44 @@ async function setup(overrides: Partial<AuthServiceDeps> = {}) {
 
 describe('identity from the Google session', () => {
   it.each<[string, Partial<Session['user']>, { phone: string; firstName: string; lastName: string; fullName: string }]>([
-    ['names from the given and family names', { email: 'Ana@Example.com', user_metadata: { given_name: ' Ana ', family_name: 'Silva' } }, { phone: 'ana@example.com', firstName: 'Ana', lastName: 'Silva', fullName: 'Ana Silva' }],
-    ['a full name split at double spaces', { email: 'x@y.z', user_metadata: { full_name: 'Ana  Maria  Silva' } }, { phone: 'x@y.z', firstName: 'Ana', lastName: 'Maria Silva', fullName: 'Ana Maria Silva' }],
-    ['"name" when there is no full name', { user_metadata: { name: 'Bo' } }, { phone: 'google:u-42', firstName: 'Bo', lastName: '', fullName: 'Bo' }],
-    ['a phone before the e-mail', { phone: '+49 170 1234', email: 'a@b.c' }, { phone: '+49 170 1234', firstName: '', lastName: '', fullName: 'Rider' }],
-    ['metadata e-mail when the user has none', { user_metadata: { email: 'META@b.c' } }, { phone: 'meta@b.c', firstName: '', lastName: '', fullName: 'Rider' }],
-    ['an empty e-mail counts as present', { email: '', user_metadata: { email: 'meta@b.c' } }, { phone: 'google:u-42', firstName: '', lastName: '', fullName: 'Rider' }],
+    [
+      'names from the given and family names',
+      { email: 'Ana@Example.com', user_metadata: { given_name: ' Ana ', family_name: 'Silva' } },
+      { phone: 'ana@example.com', firstName: 'Ana', lastName: 'Silva', fullName: 'Ana Silva' },
+    ],
+    [
+      'a full name split at double spaces',
+      { email: 'x@y.z', user_metadata: { full_name: 'Ana  Maria  Silva' } },
+      { phone: 'x@y.z', firstName: 'Ana', lastName: 'Maria Silva', fullName: 'Ana Maria Silva' },
+    ],
+    [
+      '"name" when there is no full name',
+      { user_metadata: { name: 'Bo' } },
+      { phone: 'google:u-42', firstName: 'Bo', lastName: '', fullName: 'Bo' },
+    ],
+    [
+      'a phone before the e-mail',
+      { phone: '+49 170 1234', email: 'a@b.c' },
+      { phone: '+49 170 1234', firstName: '', lastName: '', fullName: 'Rider' },
+    ],
+    [
+      'metadata e-mail when the user has none',
+      { user_metadata: { email: 'META@b.c' } },
+      { phone: 'meta@b.c', firstName: '', lastName: '', fullName: 'Rider' },
+    ],
+    [
+      'an empty e-mail counts as present',
+      { email: '', user_metadata: { email: 'meta@b.c' } },
+      { phone: 'google:u-42', firstName: '', lastName: '', fullName: 'Rider' },
+    ],
   ])('%s', (_name, user, expected) => {
     const result = identityFromSession(session({ id: 'u-42', ...user }, { provider_token: 'google-token' }));
-    expect({ phone: result.identity.phone, firstName: result.identity.firstName, lastName: result.identity.lastName, fullName: result.identity.fullName }).toEqual(expected);
+    expect({
+      phone: result.identity.phone,
+      firstName: result.identity.firstName,
+      lastName: result.identity.lastName,
+      fullName: result.identity.fullName,
+    }).toEqual(expected);
     expect(result.accessToken).toBe('access-1');
     expect(result.idToken).toBe('google-token');
     expect(result.identity.countryCode).toBe('');
@@ -158,8 +197,14 @@ describe('identity from the Google session', () => {
   });
 
   it.each<[Row, Record<string, string> | string]>([
-    [{ id: 7, phone: null, name: '  ', bike: null }, { id: '7', phone: '+1', name: 'Rider', bike: 'No bike added', avatarUrl: '' }],
-    [{ id: 'p', phone: '', name: 'Ana', bike: 'R1', avatar_url: ' http://a ' }, { id: 'p', phone: '+1', name: 'Ana', bike: 'R1', avatarUrl: 'http://a' }],
+    [
+      { id: 7, phone: null, name: '  ', bike: null },
+      { id: '7', phone: '+1', name: 'Rider', bike: 'No bike added', avatarUrl: '' },
+    ],
+    [
+      { id: 'p', phone: '', name: 'Ana', bike: 'R1', avatar_url: ' http://a ' },
+      { id: 'p', phone: '+1', name: 'Ana', bike: 'R1', avatarUrl: 'http://a' },
+    ],
     [{ phone: '+2' }, 'User record is missing id.'],
   ])('session user from %j', (row, expected) => {
     if (typeof expected === 'string') expect(() => toSessionUser(row, '+1')).toThrow(expected);
@@ -175,7 +220,11 @@ describe('AuthService.authenticateWithGoogle', () => {
     browser.onOpen = () => queueMicrotask(() => browser.returnTo('kestova://login-callback?code=abc'));
     const result = await service.authenticateWithGoogle();
     expect(client.calls).toEqual(['signOut:local', 'oauth:google']);
-    expect(client.oauthOptions).toEqual({ scopes: 'openid email profile', skipBrowserRedirect: true, redirectTo: 'kestova://login-callback' });
+    expect(client.oauthOptions).toEqual({
+      scopes: 'openid email profile',
+      skipBrowserRedirect: true,
+      redirectTo: 'kestova://login-callback',
+    });
     expect(browser.opened).toEqual(['http://backend/auth/v1/authorize?provider=google']);
     expect(client.exchanged).toEqual(['abc']);
     expect(result.identity.phone).toBe('u1@x.y');
@@ -201,7 +250,12 @@ describe('AuthService.authenticateWithGoogle', () => {
   it('on the web it remembers the sign-in across the reload and finishes it with the returned code', async () => {
     const { client, prefs } = await setup();
     const web = new FakeOAuthBrowser(true);
-    const webService = new AuthService(new FakeProfiles(), { client: () => client.asClient(), preferences: () => prefs, browser: () => web, signInTimeoutMs: 20 });
+    const webService = new AuthService(new FakeProfiles(), {
+      client: () => client.asClient(),
+      preferences: () => prefs,
+      browser: () => web,
+      signInTimeoutMs: 20,
+    });
     await expect(webService.authenticateWithGoogle()).rejects.toThrow('Google sign-in was not completed.');
     expect(prefs.getBool(GOOGLE_SIGN_IN_PENDING_KEY)).toBe(true);
     // The reloaded page:
@@ -222,7 +276,12 @@ describe('AuthService.authenticateWithGoogle', () => {
   ])('a web sign-in started by %s is picked up by that page after the reload', async (_name, options, expected) => {
     const { client, prefs } = await setup();
     const web = new FakeOAuthBrowser(true);
-    const webService = new AuthService(new FakeProfiles(), { client: () => client.asClient(), preferences: () => prefs, browser: () => web, signInTimeoutMs: 20 });
+    const webService = new AuthService(new FakeProfiles(), {
+      client: () => client.asClient(),
+      preferences: () => prefs,
+      browser: () => web,
+      signInTimeoutMs: 20,
+    });
     expect(webService.pendingGoogleSignIn()).toBeNull();
     await expect(webService.authenticateWithGoogle(options)).rejects.toThrow('Google sign-in was not completed.');
     // The reloaded app reads the same store.
@@ -258,7 +317,11 @@ describe('AuthService.authenticateWithGoogle', () => {
     const web = new FakeOAuthBrowser(true);
     web.pending = 'http://127.0.0.1:5173/?error=access_denied';
     await prefs.setBool(GOOGLE_SIGN_IN_PENDING_KEY, true);
-    const webService = new AuthService(new FakeProfiles(), { client: () => client.asClient(), preferences: () => prefs, browser: () => web });
+    const webService = new AuthService(new FakeProfiles(), {
+      client: () => client.asClient(),
+      preferences: () => prefs,
+      browser: () => web,
+    });
     await expect(webService.resumeGoogleSignIn()).rejects.toThrow('Google sign-in was not completed.');
   });
 });
@@ -274,7 +337,9 @@ describe('AuthService.resolveUser', () => {
   it('finds the profile by the auth user id; without one and without creating, tells the rider to register', async () => {
     const { client, profiles, service } = await setup();
     client.current = session({ id: 'u1' });
-    await expect(service.resolveUser('', '', identity, false)).rejects.toThrow('No account found for this account. Switch to New Account to register.');
+    await expect(service.resolveUser('', '', identity, false)).rejects.toThrow(
+      'No account found for this account. Switch to New Account to register.',
+    );
     profiles.byId.set('u1', { id: 'u1', name: 'Ana', bike: 'R1', phone: 'ana@x.y' });
     await expect(service.resolveUser('', '', identity, false)).resolves.toMatchObject({ id: 'u1', name: 'Ana', bike: 'R1' });
   });
@@ -290,7 +355,13 @@ describe('AuthService.resolveUser', () => {
   it('creates the profile with the Google name and the default bike', async () => {
     const { client, service } = await setup();
     client.current = session({ id: 'u1' });
-    await expect(service.resolveUser('  ', ' ', identity, true)).resolves.toEqual({ id: 'u1', phone: 'ana@x.y', name: 'Ana Silva', bike: 'No bike added', avatarUrl: '' });
+    await expect(service.resolveUser('  ', ' ', identity, true)).resolves.toEqual({
+      id: 'u1',
+      phone: 'ana@x.y',
+      name: 'Ana Silva',
+      bike: 'No bike added',
+      avatarUrl: '',
+    });
   });
 
   it('updates name and bike of an existing profile on account creation; a failed update still signs in', async () => {

@@ -17,7 +17,12 @@ export interface ProfileDirectory {
   fetchUserById(id: string): Promise<Row | null>;
   fetchUserByPhone(phone: string): Promise<Row | null>;
   updateUserProfile(args: { userId: string; name?: string | null; bike?: string | null }): Promise<Row>;
-  upsertAuthenticatedUserProfile(args: { authUserId: string; phone?: string | null; name?: string | null; bike?: string | null }): Promise<Row>;
+  upsertAuthenticatedUserProfile(args: {
+    authUserId: string;
+    phone?: string | null;
+    name?: string | null;
+    bike?: string | null;
+  }): Promise<Row>;
 }
 
 export interface GoogleAuthResult {
@@ -204,7 +209,8 @@ export class AuthService {
     this.browser = deps.browser ?? defaultBrowser;
     this.redirectSetting = deps.redirectSetting ?? (() => appConfig.envValue('AUTH_REDIRECT_URL'));
     this.guard = deps.sessionGuard ?? (() => AppSessionGuard.instance);
-    this.coordinator = deps.notificationCoordinator ?? (() => ({ stop: async () => void (await signOutHook(NOTIFICATIONS_SIGN_OUT_HOOK)?.()) }));
+    this.coordinator =
+      deps.notificationCoordinator ?? (() => ({ stop: async () => void (await signOutHook(NOTIFICATIONS_SIGN_OUT_HOOK)?.()) }));
     this.notifications = deps.notificationService ?? (() => NotificationService.instance);
     this.timeoutMs = deps.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
   }
@@ -324,7 +330,8 @@ export class AuthService {
     const authUserId = text(data.session?.user.id);
     if (!authUserId) throw new Error('Google sign-in session is missing.');
 
-    const row = this.ownRow(await this.profiles.fetchUserById(authUserId), authUserId) ?? (await this._findExistingUser(identity, authUserId));
+    const row =
+      this.ownRow(await this.profiles.fetchUserById(authUserId), authUserId) ?? (await this._findExistingUser(identity, authUserId));
     if (row) {
       if (createIfMissing && name.trim() && bike.trim() && text(row.id)) {
         try {
@@ -339,10 +346,14 @@ export class AuthService {
     const newName = name.trim() ? name : identity.fullName;
     const newBike = bike.trim() ? bike : 'No bike added';
     try {
-      return toSessionUser(await this.profiles.upsertAuthenticatedUserProfile({ bike: newBike, name: newName, phone: identity.phone, authUserId }), identity.phone);
+      return toSessionUser(
+        await this.profiles.upsertAuthenticatedUserProfile({ bike: newBike, name: newName, phone: identity.phone, authUserId }),
+        identity.phone,
+      );
     } catch (error) {
       if (errorCode(error) !== '23505') throw error;
-      const existing = this.ownRow(await this.profiles.fetchUserById(authUserId), authUserId) ?? (await this._findExistingUser(identity, authUserId));
+      const existing =
+        this.ownRow(await this.profiles.fetchUserById(authUserId), authUserId) ?? (await this._findExistingUser(identity, authUserId));
       if (existing) return toSessionUser(existing, identity.phone);
       throw error;
     }

@@ -49,7 +49,10 @@ function textOf(value: unknown): string {
  * Turns a supabase-js `{ error, status }` answer into an exception: a `BackendError` for an answer
  * of the server, `BackendUnreachableError` when no answer arrived.
  */
-export function backendFailure(error: { code?: unknown; message?: unknown; details?: unknown; hint?: unknown }, status: number | undefined): Error {
+export function backendFailure(
+  error: { code?: unknown; message?: unknown; details?: unknown; hint?: unknown },
+  status: number | undefined,
+): Error {
   if (!status && !textOf(error.code)) return new BackendUnreachableError(textOf(error.message), { cause: error });
   return new BackendError({ ...error, status });
 }

@@ -181,6 +181,16 @@ describe('BikeModeService.setEnabled', () => {
     expect(service.enabled).toBe(false);
   });
 
+  it('reports a missing native side so the pages can say Ride Mode is unavailable, and clears it once one answers', async () => {
+    const { service, native } = await setup();
+    native.missing = true;
+    await service.initialize('rider-1');
+    expect(service.nativeMissing).toBe(true);
+    native.missing = false;
+    await service.refreshCapability();
+    expect(service.nativeMissing).toBe(false);
+  });
+
   it('keeps the previous capability when the native setup reports a platform error', async () => {
     const { service, native, logs } = await setup();
     await service.initialize('rider-1');
@@ -291,7 +301,12 @@ describe('the native channel on a phone without it', () => {
     const { capacitorBikeModeNative } = await import('../platform/bike_mode_native');
     const prefs = await createMemoryPreferences();
     const logs: string[] = [];
-    const service = new BikeModeService({ prefs: () => prefs, native: capacitorBikeModeNative, client: () => null, log: (m) => logs.push(m) });
+    const service = new BikeModeService({
+      prefs: () => prefs,
+      native: capacitorBikeModeNative,
+      client: () => null,
+      log: (m) => logs.push(m),
+    });
     await service.initialize('rider-1');
     await service.addMessage('On the road');
     expect(service.selectedMessage).toBe('On the road');
@@ -304,7 +319,10 @@ describe('phone numbers', () => {
     [['Mum|+91 98450-12345|mother'], ['919845012345']],
     [['no bar at all'], []],
     [['Dad||father'], []],
-    [['A|111', 'B|1-1-1', 'C|222'], ['111', '222']],
+    [
+      ['A|111', 'B|1-1-1', 'C|222'],
+      ['111', '222'],
+    ],
   ])('emergency rows %j give %j', (rows, numbers) => {
     expect(phoneNumbersFromRows(rows)).toEqual(numbers);
   });

@@ -152,6 +152,8 @@ export class BikeModeService extends ChangeNotifier {
   activatedAt: Date | null = null;
   emergencyNumbers: string[] = [];
   rideMemberNumbers: string[] = [];
+  /** True once a call found no native side (the web, or a build without it): there is no call screening to offer. */
+  nativeMissing = false;
 
   private nativeHoldsPreviousRider = false;
   private readonly prefs: () => Preferences;
@@ -413,8 +415,12 @@ export class BikeModeService extends ChangeNotifier {
     try {
       await this.native.setBikeModeState(this.nativeState());
       this.nativeHoldsPreviousRider = false;
+      this.nativeMissing = false;
     } catch (error) {
-      if (error instanceof MissingNativeImplementationError) return;
+      if (error instanceof MissingNativeImplementationError) {
+        this.nativeMissing = true;
+        return;
+      }
       if (error instanceof NativePlatformError) {
         this.log(`[BikeMode] Could not update Android state: ${error.message}`);
         return;
@@ -427,8 +433,12 @@ export class BikeModeService extends ChangeNotifier {
     let map: NativeMap | null;
     try {
       map = await this.native.getBikeModeState();
+      this.nativeMissing = false;
     } catch (error) {
-      if (error instanceof MissingNativeImplementationError) return;
+      if (error instanceof MissingNativeImplementationError) {
+        this.nativeMissing = true;
+        return;
+      }
       if (error instanceof NativePlatformError) {
         this.log(`[BikeMode] Native state unavailable: ${error.message}`);
         map = null;
@@ -458,6 +468,7 @@ export class BikeModeService extends ChangeNotifier {
     try {
       return capabilityFromMap(await this.native.prepareBikeMode());
     } catch (error) {
+      if (error instanceof MissingNativeImplementationError) this.nativeMissing = true;
       if (error instanceof NativePlatformError) {
         this.log(`[BikeMode] Android setup failed: ${error.message}`);
         return this.capability;
@@ -526,4 +537,3 @@ export class BikeModeService extends ChangeNotifier {
     }
   }
 }
-

@@ -52,7 +52,12 @@ describe('FeedbackPromptService.shouldShowAutomaticPrompt', () => {
     ['dismissed exactly 7 days ago', { ...ready, dismissedAgo: 7 * DAY }, false, true],
     ['prompted 23 hours ago', { ...ready, promptedAgo: 23 * HOUR }, false, false],
     ['prompted exactly a day ago', { ...ready, promptedAgo: DAY }, false, true],
-    ['unparsable prompt and dismissal times count as never', { ...ready, raw: { [K.lastPromptedAt]: 'soon', [K.lastDismissedAt]: '' } }, false, true],
+    [
+      'unparsable prompt and dismissal times count as never',
+      { ...ready, raw: { [K.lastPromptedAt]: 'soon', [K.lastDismissedAt]: '' } },
+      false,
+      true,
+    ],
     ['zone-less stored times are read too', { ...ready, raw: { [K.lastPromptedAt]: '2026-12-21T11:59:00' } }, false, false],
   ])('%s', async (_name, stored, hasActiveRide, expected) => {
     const { prefs, service } = await setup();

@@ -6,7 +6,14 @@ import { readGarageLine, resolveActiveBike, resolveActiveBikeImagePath, upgradeL
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const bike = (id: string, imagePath = '', extra: Partial<GarageBike> = {}): GarageBike => ({
-  id, brand: 'Royal', model: `Model ${id}`, cc: '411', nickname: `Nick ${id}`, fuelType: '', imagePath, ...extra,
+  id,
+  brand: 'Royal',
+  model: `Model ${id}`,
+  cc: '411',
+  nickname: `Nick ${id}`,
+  fuelType: '',
+  imagePath,
+  ...extra,
 });
 
 function fakeData() {
@@ -36,7 +43,15 @@ describe('garage cache lines', () => {
     expect(line).toBe('b1|Royal|Model b1|411|Blue   Fast||');
     expect(readGarageLine(line)).toMatchObject({ id: 'b1', nickname: 'Blue   Fast' });
     expect(readGarageLine('b2|Royal')).toBeNull();
-    expect(decodeGarageCacheLine('b2|Royal')).toEqual({ id: 'b2', brand: 'Royal', model: '', cc: '', nickname: 'Motorcycle', fuelType: '', imagePath: '' });
+    expect(decodeGarageCacheLine('b2|Royal')).toEqual({
+      id: 'b2',
+      brand: 'Royal',
+      model: '',
+      cc: '',
+      nickname: 'Motorcycle',
+      fuelType: '',
+      imagePath: '',
+    });
     expect(readGarageLine('a|b|c|d|e|f|g|extra')).toMatchObject({ id: 'a', imagePath: 'g' });
   });
 
@@ -79,7 +94,10 @@ describe('uploading local bike photos', () => {
       'http://storage/avatars/profiles/p1/bikes/c.jpg',
       '/files/missing.jpg',
     ]);
-    expect(f.uploads).toEqual([['a', JPEG.length, 'p1'], ['c', JPEG.length, 'p1']]);
+    expect(f.uploads).toEqual([
+      ['a', JPEG.length, 'p1'],
+      ['c', JPEG.length, 'p1'],
+    ]);
     await Promise.resolve();
     expect(f.saves).toEqual([['c', out, 'p1']]);
     // A network path is never read or uploaded.
@@ -109,9 +127,21 @@ describe('uploading local bike photos', () => {
     photos.files.set('/files/up.jpg', JPEG);
     photos.files.set('/files/ok.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d]));
     const lines: string[] = [];
-    const input = [bike('locked', '/files/locked.jpg'), bike('xml', '/files/prefs.xml'), bike('dots', '/files/../secret.jpg'), bike('up', '/files/up.jpg'), bike('ok', '/files/ok.png')];
+    const input = [
+      bike('locked', '/files/locked.jpg'),
+      bike('xml', '/files/prefs.xml'),
+      bike('dots', '/files/../secret.jpg'),
+      bike('up', '/files/up.jpg'),
+      bike('ok', '/files/ok.png'),
+    ];
     const out = await upgradeLocalGaragePhotos(input, 'p1', '', { data: f.data, photos, log: (l) => lines.push(l) });
-    expect(out.map((b) => b.imagePath)).toEqual(['/files/locked.jpg', '/files/prefs.xml', '/files/../secret.jpg', '/files/up.jpg', 'http://storage/avatars/profiles/p1/bikes/ok.jpg']);
+    expect(out.map((b) => b.imagePath)).toEqual([
+      '/files/locked.jpg',
+      '/files/prefs.xml',
+      '/files/../secret.jpg',
+      '/files/up.jpg',
+      'http://storage/avatars/profiles/p1/bikes/ok.jpg',
+    ]);
     expect(f.uploads.map((u) => u[0])).toEqual(['ok']);
     expect(photos.reads).not.toContain('/files/../secret.jpg');
     expect(lines).toEqual([

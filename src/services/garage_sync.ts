@@ -43,7 +43,10 @@ export async function isRenderableImagePath(path: string, photos: LocalPhotos): 
 }
 
 /** The active bike's photo when it can be shown, else empty. */
-export async function resolveActiveBikeImagePath(prefs: Pick<Preferences, 'getString' | 'getStringList'>, photos: LocalPhotos): Promise<string> {
+export async function resolveActiveBikeImagePath(
+  prefs: Pick<Preferences, 'getString' | 'getStringList'>,
+  photos: LocalPhotos,
+): Promise<string> {
   const path = resolveActiveBike(prefs)?.imagePath ?? '';
   return (await isRenderableImagePath(path, photos)) ? path : '';
 }
@@ -73,7 +76,12 @@ export interface PhotoSyncDeps {
  * Uploads each bike photo still held as a file on the phone and gives the bikes with the photos'
  * addresses, in order. When any was uploaded the cloud garage is saved once, without waiting.
  */
-export async function upgradeLocalGaragePhotos(bikes: readonly GarageBike[], profileId: string, activeBikeId: string, deps: PhotoSyncDeps): Promise<GarageBike[]> {
+export async function upgradeLocalGaragePhotos(
+  bikes: readonly GarageBike[],
+  profileId: string,
+  activeBikeId: string,
+  deps: PhotoSyncDeps,
+): Promise<GarageBike[]> {
   const log = deps.log ?? ((line: string) => console.debug(line));
   const owner = profileId.trim();
   const result: GarageBike[] = [];

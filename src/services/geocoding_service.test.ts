@@ -1,7 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeGeoServer } from '../../test/fake_geo_server';
 import { createMemoryPreferences, MemoryPreferencesBackend, type Preferences } from '../platform/preferences';
-import { GEOCODE_CACHE_KEY, GEOCODE_SPACING_MS, GeocodingService, placeHitsFrom, queryVariants, type GeocodingTiming } from './geocoding_service';
+import {
+  GEOCODE_CACHE_KEY,
+  GEOCODE_SPACING_MS,
+  GeocodingService,
+  placeHitsFrom,
+  queryVariants,
+  type GeocodingTiming,
+} from './geocoding_service';
 
 /** A virtual clock: sleeping advances time at once. */
 function virtualTiming(): GeocodingTiming {
@@ -30,7 +37,8 @@ describe('GeocodingService against the fake search service', () => {
   let server: FakeGeoServer;
   let backend: MemoryPreferencesBackend;
   let prefs: Preferences;
-  const geocoder = (timeoutMs?: number) => new GeocodingService({ prefs, host: () => server.url, contact: () => 'ops@kestova.test', timeoutMs });
+  const geocoder = (timeoutMs?: number) =>
+    new GeocodingService({ prefs, host: () => server.url, contact: () => 'ops@kestova.test', timeoutMs });
 
   beforeAll(async () => {
     server = await FakeGeoServer.start();
@@ -90,7 +98,11 @@ describe('GeocodingService against the fake search service', () => {
     const service = new GeocodingService({ prefs, host: () => server.url, contact: () => 'ops@kestova.test', fetch: timedFetch });
     expect(await service.resolve('1 Main St, , Springfield, IL, USA')).toBeNull();
     const reqs = server.requestsTo('geocoding');
-    expect(reqs.map((r) => r.query.get('q'))).toEqual(['1 Main St, , Springfield, IL, USA', '1 Main St, Springfield, IL', '1 Main St, Springfield']);
+    expect(reqs.map((r) => r.query.get('q'))).toEqual([
+      '1 Main St, , Springfield, IL, USA',
+      '1 Main St, Springfield, IL',
+      '1 Main St, Springfield',
+    ]);
     expect(starts).toHaveLength(3);
     starts.slice(1).forEach((t, i) => expect(t - starts[i]).toBeGreaterThanOrEqual(GEOCODE_SPACING_MS - 1));
   });
@@ -195,7 +207,11 @@ describe('placeHitsFrom', () => {
   it.each<[string, unknown, string[]]>([
     ['not a list', { error: 'x' }, []],
     ['an empty list', [], []],
-    ['entries without coordinates, name or object shape are skipped', ['x', entry('a', '1', 'A'), entry('1', '2', '  '), entry(null, '2', 'B'), entry('1', '2', ' Good ')], ['Good']],
+    [
+      'entries without coordinates, name or object shape are skipped',
+      ['x', entry('a', '1', 'A'), entry('1', '2', '  '), entry(null, '2', 'B'), entry('1', '2', ' Good ')],
+      ['Good'],
+    ],
     ['numbers as well as texts', [entry(45.6, 10.6, 'Garda'), entry('-33.8', '151.2', 'Sydney')], ['Garda', 'Sydney']],
     ['only the first five entries are read', Array.from({ length: 7 }, (_, i) => entry(i, i, i >= 4 ? `P${i}` : '')), ['P4']],
   ])('%s', (_n, body, names) => {
@@ -206,7 +222,8 @@ describe('placeHitsFrom', () => {
 describe('place search and reverse lookup', () => {
   let server: FakeGeoServer;
   let prefs: Preferences;
-  const geocoder = (timeoutMs?: number) => new GeocodingService({ prefs, host: () => server.url, contact: () => 'ops@kestova.test', timeoutMs });
+  const geocoder = (timeoutMs?: number) =>
+    new GeocodingService({ prefs, host: () => server.url, contact: () => 'ops@kestova.test', timeoutMs });
 
   beforeAll(async () => {
     server = await FakeGeoServer.start();
@@ -233,7 +250,11 @@ describe('place search and reverse lookup', () => {
     ]);
     const [req] = server.requestsTo('geocoding');
     expect(req.path).toBe('/search');
-    expect([...req.query.entries()]).toEqual([['q', 'Lake'], ['format', 'jsonv2'], ['limit', '5']]);
+    expect([...req.query.entries()]).toEqual([
+      ['q', 'Lake'],
+      ['format', 'jsonv2'],
+      ['limit', '5'],
+    ]);
     expect(req.headers['user-agent']).toBe('Kestova/1.3.0 (ops@kestova.test)');
   });
 
@@ -255,7 +276,11 @@ describe('place search and reverse lookup', () => {
     expect(await geocoder().reverseLookup({ latitude: 48.1374, longitude: 11.5755 })).toBe('Marienplatz 1, Munich');
     const [req] = server.requestsTo('geocoding');
     expect(req.path).toBe('/reverse');
-    expect([...req.query.entries()]).toEqual([['lat', '48.1374'], ['lon', '11.5755'], ['format', 'jsonv2']]);
+    expect([...req.query.entries()]).toEqual([
+      ['lat', '48.1374'],
+      ['lon', '11.5755'],
+      ['format', 'jsonv2'],
+    ]);
     server.reverseName = '   ';
     expect(await geocoder().reverseLookup({ latitude: 1, longitude: 2 })).toBeNull();
   });
@@ -277,7 +302,10 @@ describe('place search and reverse lookup', () => {
     expect(await search('gar')).toEqual([]);
     const results = await Promise.all([search('gard'), search('garda'), search('garda l')]);
     // Of the three typed within the spacing only the newest went out, 1.1 s after the first.
-    expect(sent).toEqual([['gar', 0], ['garda l', 1100]]);
+    expect(sent).toEqual([
+      ['gar', 0],
+      ['garda l', 1100],
+    ]);
     expect(results).toEqual([null, null, []]);
   });
 });

@@ -234,7 +234,11 @@ export class GeocodingService {
   async reverseLookup(point: LatLng): Promise<string | null> {
     return GeocodingService._serialised(async () => {
       try {
-        const response = await this._get('/reverse', { lat: decimalText(point.latitude), lon: decimalText(point.longitude), format: 'jsonv2' });
+        const response = await this._get('/reverse', {
+          lat: decimalText(point.latitude),
+          lon: decimalText(point.longitude),
+          format: 'jsonv2',
+        });
         if (response.status < 200 || response.status > 299) return null;
         const body: unknown = await response.json();
         if (!isObject(body)) return null;

@@ -47,7 +47,14 @@ async function rider(name: string): Promise<Rider> {
   await new SupabaseService(r.client).fetchOrCreateCurrentUserProfile({ name, bike: `${name}'s bike` });
   const geo = new FakeGeolocation();
   const prefs = await createMemoryPreferences();
-  const tracking = new LiveTrackingService({ client: r.client, preferences: prefs, geolocation: geo, foregroundService: new FakeForegroundService(), log: () => undefined, intervalScale: 0.05 });
+  const tracking = new LiveTrackingService({
+    client: r.client,
+    preferences: prefs,
+    geolocation: geo,
+    foregroundService: new FakeForegroundService(),
+    log: () => undefined,
+    intervalScale: 0.05,
+  });
   const shown: string[] = [];
   const realtime = new RealtimeCoordinator({
     client: r.client,
@@ -62,9 +69,14 @@ async function rider(name: string): Promise<Rider> {
 }
 
 async function rideWith(host: Rider, members: Rider[]): Promise<string> {
-  const [ride] = await be.sql(`insert into public.rides (host_id, title, status) values ($1, 'Coast run', 'active') returning id`, [host.userId]);
+  const [ride] = await be.sql(`insert into public.rides (host_id, title, status) values ($1, 'Coast run', 'active') returning id`, [
+    host.userId,
+  ]);
   for (const m of [host, ...members]) {
-    await be.sql(`insert into public.ride_members (ride_id, member_id, status) values ($1, $2, 'approved') on conflict do nothing`, [ride.id, m.userId]);
+    await be.sql(`insert into public.ride_members (ride_id, member_id, status) values ($1, $2, 'approved') on conflict do nothing`, [
+      ride.id,
+      m.userId,
+    ]);
   }
   return ride.id as string;
 }
@@ -129,7 +141,14 @@ describe('live positions between riders', () => {
     const geo = new FakeGeolocation();
     geo.current = fix(48.5);
     // One service whose uploads fail, then a fresh one after the "restart" on a working connection.
-    const offline = new LiveTrackingService({ client: broken, preferences: prefs, geolocation: geo, foregroundService: new FakeForegroundService(), log: () => undefined, intervalScale: 0.05 });
+    const offline = new LiveTrackingService({
+      client: broken,
+      preferences: prefs,
+      geolocation: geo,
+      foregroundService: new FakeForegroundService(),
+      log: () => undefined,
+      intervalScale: 0.05,
+    });
     await ana.tracking.stopSyncing();
     await offline.startSyncing({ rideId, profileId: ana.userId, userName: 'Ana', isLeader: false });
     offline.setEmergencySync(true); // every cycle uploads and nothing merges
@@ -147,7 +166,14 @@ describe('live positions between riders', () => {
       const a = list.find((l) => l.userId === ana.userId);
       if (a) seen.push(a.latitude);
     });
-    const online = new LiveTrackingService({ client: ana.client, preferences: prefs, geolocation: geo, foregroundService: new FakeForegroundService(), log: () => undefined, intervalScale: 0.05 });
+    const online = new LiveTrackingService({
+      client: ana.client,
+      preferences: prefs,
+      geolocation: geo,
+      foregroundService: new FakeForegroundService(),
+      log: () => undefined,
+      intervalScale: 0.05,
+    });
     geo.current = fix(48.6);
     await online.startSyncing({ rideId, profileId: ana.userId, userName: 'Ana', isLeader: false });
     await waitFor(() => seen.at(-1) === 48.6 && seen.length >= 3);
@@ -167,21 +193,57 @@ describe('SOS between riders', () => {
     const [host, ana, bo, outsider] = await Promise.all([rider('Host'), rider('Ana'), rider('Bo'), rider('Outsider')]);
     const rideId = await rideWith(host, [ana, bo]);
     for (const r of [host, ana, bo, outsider]) {
-      await r.realtime.startRideSession({ onAlert: (row) => r.alerts.push(row), onMembers: () => undefined, onRoute: () => undefined, userId: r.userId, rideId });
+      await r.realtime.startRideSession({
+        onAlert: (row) => r.alerts.push(row),
+        onMembers: () => undefined,
+        onRoute: () => undefined,
+        userId: r.userId,
+        rideId,
+      });
     }
     await pause(200);
     const types = (r: Rider) => r.alerts.map((a) => a.type);
 
-    const sos = await ana.realtime.triggerSOS({ rideId, profileId: ana.userId, userName: 'Ana', avatarUrl: '', latitude: 48.2, longitude: 11.5, broadcastToGroup: false });
+    const sos = await ana.realtime.triggerSOS({
+      rideId,
+      profileId: ana.userId,
+      userName: 'Ana',
+      avatarUrl: '',
+      latitude: 48.2,
+      longitude: 11.5,
+      broadcastToGroup: false,
+    });
     await waitFor(() => types(host).includes('sos') && types(bo).includes('sos') && types(ana).includes('sos'));
     const [stored] = await be.sql('select id from public.ride_alerts where ride_id = $1 and type = $2', [rideId, 'sos']);
     expect(host.alerts[0]).toMatchObject({ type: 'sos', profile_id: ana.userId, user_name: 'Ana', latitude: 48.2 });
     expect(sos.type).toBe('sos');
     expect(host.shown).toContain('Ana needs help now.');
 
-    await host.realtime.acknowledgeSOS({ rideId, sosRiderId: ana.userId, sosRiderName: 'Ana', acknowledgedBy: host.userId, originalAlertId: stored.id, latitude: 48.2, longitude: 11.5 });
-    await host.realtime.alertGroupSOS({ rideId, sosRiderId: ana.userId, sosRiderName: 'Ana', acknowledgedBy: host.userId, originalAlertId: stored.id, latitude: 48.2, longitude: 11.5 });
-    await bo.realtime.acknowledgeGroupSOS({ rideId, sosRiderId: ana.userId, sosRiderName: 'Ana', acknowledgedBy: bo.userId, originalAlertId: stored.id });
+    await host.realtime.acknowledgeSOS({
+      rideId,
+      sosRiderId: ana.userId,
+      sosRiderName: 'Ana',
+      acknowledgedBy: host.userId,
+      originalAlertId: stored.id,
+      latitude: 48.2,
+      longitude: 11.5,
+    });
+    await host.realtime.alertGroupSOS({
+      rideId,
+      sosRiderId: ana.userId,
+      sosRiderName: 'Ana',
+      acknowledgedBy: host.userId,
+      originalAlertId: stored.id,
+      latitude: 48.2,
+      longitude: 11.5,
+    });
+    await bo.realtime.acknowledgeGroupSOS({
+      rideId,
+      sosRiderId: ana.userId,
+      sosRiderName: 'Ana',
+      acknowledgedBy: bo.userId,
+      originalAlertId: stored.id,
+    });
     await ana.realtime.clearSOS({ rideId, profileId: ana.userId, userName: 'Ana', latitude: 48.2, longitude: 11.5 });
     const all = ['sos', 'sos_acknowledged', 'group_sos', 'group_acknowledged', 'safe'];
     for (const r of [host, ana, bo]) await waitFor(() => types(r).length === 5);
@@ -194,7 +256,14 @@ describe('SOS between riders', () => {
     ).rejects.toThrow('You are not allowed to send alerts for this ride.');
     // Nor can an outsider raise one.
     await expect(
-      outsider.realtime.triggerSOS({ rideId, profileId: outsider.userId, userName: 'Outsider', latitude: null, longitude: null, broadcastToGroup: false }),
+      outsider.realtime.triggerSOS({
+        rideId,
+        profileId: outsider.userId,
+        userName: 'Outsider',
+        latitude: null,
+        longitude: null,
+        broadcastToGroup: false,
+      }),
     ).rejects.toThrow('You are not allowed to send alerts for this ride.');
     await pause(300);
     expect(outsider.alerts).toEqual([]);
@@ -206,7 +275,11 @@ describe('SOS between riders', () => {
 describe('active ride across a restart', () => {
   function reads(client: SupabaseClient): ActiveRideReads {
     const rides = new RideService({ supabaseService: new SupabaseService(client) });
-    return { fetchRideById: (id) => rides.data.fetchRideById(id), fetchRideMembers: (id) => rides.fetchRideMembers(id), fetchRideRoute: (id) => rides.fetchRideRoute(id) };
+    return {
+      fetchRideById: (id) => rides.data.fetchRideById(id),
+      fetchRideMembers: (id) => rides.fetchRideMembers(id),
+      fetchRideRoute: (id) => rides.fetchRideRoute(id),
+    };
   }
 
   function coordinator(r: Rider, client: SupabaseClient, prefs: Preferences) {
@@ -215,7 +288,13 @@ describe('active ride across a restart', () => {
       preferences: prefs,
       rides: reads(client),
       realtime: r.realtime,
-      liveTracking: new LiveTrackingService({ client, preferences: prefs, geolocation: r.geo, foregroundService: new FakeForegroundService(), log: () => undefined }),
+      liveTracking: new LiveTrackingService({
+        client,
+        preferences: prefs,
+        geolocation: r.geo,
+        foregroundService: new FakeForegroundService(),
+        log: () => undefined,
+      }),
       log: () => undefined,
       restoreTimeLimitMs: 1500,
     });

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LiveTrackingService, offlineQueueKey, parseLiveLocationRow, resetAvatarCacheForTests, type LiveRow } from './live_tracking_service';
+import {
+  LiveTrackingService,
+  offlineQueueKey,
+  parseLiveLocationRow,
+  resetAvatarCacheForTests,
+  type LiveRow,
+} from './live_tracking_service';
 import { FakeBackend, FAKE_TIMERS, backendError, settle, type FakeAnswer } from '../../test/live_test_support';
 import { createMemoryPreferences, type Preferences } from '../platform/preferences';
 import { FakeGeolocation, type PositionFix } from '../platform/geolocation';
@@ -25,7 +31,14 @@ async function setup(options: { prefs?: Preferences; fix?: PositionFix | null; b
   const foreground = new FakeForegroundService();
   const logs: string[] = [];
   const battery = options.battery ?? new FakeBattery(null);
-  const service = new LiveTrackingService({ client: backend.client, preferences: prefs, geolocation: geo, foregroundService: foreground, battery, log: (l) => logs.push(l) });
+  const service = new LiveTrackingService({
+    client: backend.client,
+    preferences: prefs,
+    geolocation: geo,
+    foregroundService: foreground,
+    battery,
+    log: (l) => logs.push(l),
+  });
   return { backend, prefs, geo, foreground, logs, service };
 }
 
@@ -183,7 +196,14 @@ describe('the live row', () => {
     if (battery != null) service.batteryProvider = async () => battery;
     await service.startSyncing({ rideId: RIDE, profileId: ME, userName: null, bikeName: null, isLeader: true });
     const [row] = bodies(backend);
-    expect(row).toMatchObject({ ride_id: RIDE, profile_id: ME, user_name: 'Rider', bike_name: 'No bike added', is_leader: true, ...expected });
+    expect(row).toMatchObject({
+      ride_id: RIDE,
+      profile_id: ME,
+      user_name: 'Rider',
+      bike_name: 'No bike added',
+      is_leader: true,
+      ...expected,
+    });
     expect(row.updated_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/);
     expect(parseBackendTime(row.updated_at)?.getTime()).toBe(START.getTime());
     expect(upserts(backend)[0].query.get('on_conflict')).toBe('ride_id,profile_id');
@@ -293,7 +313,13 @@ describe('offline queue', () => {
 
   it('restores the first 200 stored rows and flushes them after the first good upload', async () => {
     const prefs = await createMemoryPreferences();
-    const stored = Array.from({ length: 250 }, (_, i) => ({ ride_id: RIDE, profile_id: ME, latitude: i, longitude: 0, updated_at: new Date(START.getTime() - (250 - i) * 5000).toISOString() }));
+    const stored = Array.from({ length: 250 }, (_, i) => ({
+      ride_id: RIDE,
+      profile_id: ME,
+      latitude: i,
+      longitude: 0,
+      updated_at: new Date(START.getTime() - (250 - i) * 5000).toISOString(),
+    }));
     await prefs.setString(KEY, JSON.stringify(stored));
     const ctx = await setup({ prefs, fix: fixAt(0, 0) });
     await ctx.service.startSyncing({ rideId: RIDE, profileId: ME, isLeader: false });
@@ -347,7 +373,11 @@ describe('row parsing', () => {
     ['no rider id at all', { ...base, profile_id: null }, null],
     ['speed from speed_mps', { ...base, speed: null, speed_mps: 3.5 }, { speed: 3.5 }],
     ['a negative speed as none', { ...base, speed: -1 }, { speed: null }],
-    ['integers as coordinates and defaults for names', { ...base, latitude: 48 }, { latitude: 48, userName: 'Rider', bikeName: 'No bike added', isLeader: false }],
+    [
+      'integers as coordinates and defaults for names',
+      { ...base, latitude: 48 },
+      { latitude: 48, userName: 'Rider', bikeName: 'No bike added', isLeader: false },
+    ],
     ['an empty name stays empty', { ...base, user_name: '  ' }, { userName: '' }],
     ['blank battery and signal as none', { ...base, battery: ' ', signal: '' }, { battery: null, signal: null }],
     ['no time', { ...base, updated_at: 'soon' }, null],
@@ -399,7 +429,9 @@ describe('ride location stream', () => {
   it('skips a malformed row in the first load and keeps the others', async () => {
     const { backend, service, logs } = await setup();
     backend.handler = (req) =>
-      req.table === 'live_locations' ? { body: [row('a', '10:00:01'), row('bad', '10:00:02', { latitude: 'x' }), row('c', '10:00:03')] } : undefined;
+      req.table === 'live_locations'
+        ? { body: [row('a', '10:00:01'), row('bad', '10:00:02', { latitude: 'x' }), row('c', '10:00:03')] }
+        : undefined;
     const lists = collect(service);
     await settle();
     expect(lists.at(-1)?.map((l) => l.userId)).toEqual(['a', 'c']);
@@ -484,28 +516,39 @@ describe('ride location stream', () => {
   it.each([
     ['profile_cards', null],
     ['profiles', backendError('PGRST205', "Could not find the table 'public.profile_cards' in the schema cache")],
-  ] as [string, FakeAnswer | null][])('completes avatars from %s once per rider and caches riders without one', async (table, cardsAnswer) => {
-    const { backend, service } = await setup();
-    const avatars = { body: [{ id: 'a', avatar_url: ' https://x/a.png ' }, { id: 'b', avatar_url: null }] };
-    backend.handler = (req) => (req.table === 'profile_cards' ? (cardsAnswer ?? avatars) : req.table === 'profiles' ? avatars : undefined);
-    const lists = collect(service);
-    await settle();
-    const [channel] = backend.channelsNamed(`live_tracking:${RIDE}`);
-    channel.emit('INSERT', { new: row('a', '10:00:01') });
-    channel.emit('INSERT', { new: row('b', '10:00:02') });
-    await settle(20);
-    expect(lists.at(-1)?.map((l) => l.avatarUrl)).toEqual(['https://x/a.png', null]);
-    channel.emit('UPDATE', { new: row('b', '10:00:03') });
-    await settle(20);
-    expect(backend.to(table)).toHaveLength(1);
-  });
+  ] as [string, FakeAnswer | null][])(
+    'completes avatars from %s once per rider and caches riders without one',
+    async (table, cardsAnswer) => {
+      const { backend, service } = await setup();
+      const avatars = {
+        body: [
+          { id: 'a', avatar_url: ' https://x/a.png ' },
+          { id: 'b', avatar_url: null },
+        ],
+      };
+      backend.handler = (req) =>
+        req.table === 'profile_cards' ? (cardsAnswer ?? avatars) : req.table === 'profiles' ? avatars : undefined;
+      const lists = collect(service);
+      await settle();
+      const [channel] = backend.channelsNamed(`live_tracking:${RIDE}`);
+      channel.emit('INSERT', { new: row('a', '10:00:01') });
+      channel.emit('INSERT', { new: row('b', '10:00:02') });
+      await settle(20);
+      expect(lists.at(-1)?.map((l) => l.avatarUrl)).toEqual(['https://x/a.png', null]);
+      channel.emit('UPDATE', { new: row('b', '10:00:03') });
+      await settle(20);
+      expect(backend.to(table)).toHaveLength(1);
+    },
+  );
 });
 
 describe('clearLiveLocation', () => {
   it('tries both steps and logs each failure with its prefix, refused or unreachable', async () => {
     const { backend, logs, service } = await setup();
     backend.handler = (req) =>
-      req.table === 'live_locations' ? { status: 403, body: { code: '42501', message: 'permission denied for table live_locations' } } : 'network';
+      req.table === 'live_locations'
+        ? { status: 403, body: { code: '42501', message: 'permission denied for table live_locations' } }
+        : 'network';
     await service.clearLiveLocation(RIDE, ME);
     expect(backend.requests.map((r) => [r.method, r.table])).toEqual([
       ['DELETE', 'live_locations'],

@@ -2,7 +2,13 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { getSupabaseClient } from './backend_client';
 import { getAppPreferences } from '../platform/app_preferences';
 import type { Preferences } from '../platform/preferences';
-import { capacitorGeolocation, ensureLocationPermission, type GeolocationSource, type PositionFix, type PositionWatch } from '../platform/geolocation';
+import {
+  capacitorGeolocation,
+  ensureLocationPermission,
+  type GeolocationSource,
+  type PositionFix,
+  type PositionWatch,
+} from '../platform/geolocation';
 import { capacitorForegroundService, type ForegroundServiceChannel } from '../platform/foreground_service';
 import { capacitorBattery, type BatterySource } from '../platform/battery';
 import { RideEngineCore } from './ride_engine_core';
@@ -61,7 +67,6 @@ function timeOf(row: LiveRow): number | null {
   const t = parseBackendTime(row['updated_at']);
   return t ? t.getTime() : null;
 }
-
 
 // ---- row parsing ------------------------------------------------------------------------------
 
@@ -141,7 +146,6 @@ function isMissingProfileCards(error: unknown): boolean {
   return (code === '42P01' || code === 'PGRST205') && message.includes('profile_cards');
 }
 
-
 // ---- the service ------------------------------------------------------------------------------
 
 export class LiveTrackingService {
@@ -209,7 +213,13 @@ export class LiveTrackingService {
   // ---- upload side ----------------------------------------------------------------------------
 
   /** Starts syncing the own position for a ride. Fails when the rider refuses the location permission. */
-  async startSyncing(args: { rideId: string; profileId: string; userName?: string | null; bikeName?: string | null; isLeader: boolean }): Promise<void> {
+  async startSyncing(args: {
+    rideId: string;
+    profileId: string;
+    userName?: string | null;
+    bikeName?: string | null;
+    isLeader: boolean;
+  }): Promise<void> {
     const generation = ++this.startGeneration;
     this.rideId = args.rideId;
     this.profileId = args.profileId;
@@ -309,7 +319,9 @@ export class LiveTrackingService {
         this.log(`[LiveTracking] Could not clear ${what}: ${errorText(error)}`);
       }
     };
-    await attempt('the live location', () => this.client().from('live_locations').delete().eq('ride_id', rideId).eq('profile_id', profileId));
+    await attempt('the live location', () =>
+      this.client().from('live_locations').delete().eq('ride_id', rideId).eq('profile_id', profileId),
+    );
     await attempt('the active ride', () => this.client().from('profiles').update({ active_ride_id: null }).eq('id', profileId));
   }
 

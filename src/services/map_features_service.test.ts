@@ -72,9 +72,15 @@ describe('places from an answer', () => {
 
 describe('map search links', () => {
   it('go to the host the settings name', () => {
-    expect(mapSearchUrlForPoint(12.9716, 77.5946, 'https://maps.example.test/')).toBe('https://maps.example.test/maps/search/?api=1&query=12.9716,77.5946');
-    expect(mapSearchUrlForText('Nandi Hills Karnataka', 'https://maps.example.test')).toBe('https://maps.example.test/maps/search/?api=1&query=Nandi%20Hills%20Karnataka');
-    expect(mapSearchUrlForText('Ooty & "Tamil Nadu"')).toBe('https://www.google.com/maps/search/?api=1&query=Ooty%20%26%20%22Tamil%20Nadu%22');
+    expect(mapSearchUrlForPoint(12.9716, 77.5946, 'https://maps.example.test/')).toBe(
+      'https://maps.example.test/maps/search/?api=1&query=12.9716,77.5946',
+    );
+    expect(mapSearchUrlForText('Nandi Hills Karnataka', 'https://maps.example.test')).toBe(
+      'https://maps.example.test/maps/search/?api=1&query=Nandi%20Hills%20Karnataka',
+    );
+    expect(mapSearchUrlForText('Ooty & "Tamil Nadu"')).toBe(
+      'https://www.google.com/maps/search/?api=1&query=Ooty%20%26%20%22Tamil%20Nadu%22',
+    );
   });
 });
 
@@ -105,7 +111,10 @@ describe('the nearby search', () => {
 
   it.each([
     ['location off', (g: FakeGeolocation) => void (g.locationServicesOn = false)],
-    ['permission refused after asking', (g: FakeGeolocation) => void ((g.permission = 'denied'), (g.permissionAfterRequest = 'deniedForever'))],
+    [
+      'permission refused after asking',
+      (g: FakeGeolocation) => void ((g.permission = 'denied'), (g.permissionAfterRequest = 'deniedForever')),
+    ],
     ['a failing fix', (g: FakeGeolocation) => void (g.current = new Error('timeout'))],
   ])('falls back to the fixed point with %s, and tells', async (_, setUp) => {
     const geo = new FakeGeolocation();

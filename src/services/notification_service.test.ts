@@ -125,10 +125,30 @@ describe('NotificationService set-up', () => {
 
 describe('foreground pushes', () => {
   const cases: [string, PushMessage, { title: string; body: string } | null, Partial<PersistNotification> | null][] = [
-    ['a notification part without data keys is shown and not recorded', { notification: { title: 'Hi', body: 'There' }, data: {} }, { title: 'Hi', body: 'There' }, null],
-    ['texts only in the data map, no title', { data: { body: 'Join us', profile_id: 'p1' } }, { title: 'Kestova', body: 'Join us' }, { title: 'Kestova', category: AppNotificationCategory.system, profileId: 'p1', rideId: null }],
-    ['"type" read when there is no "category"', { data: { title: 'SOS', body: 'Help', type: ' Emergency ', profile_id: ' p1 ', ride_id: 'r1' } }, { title: 'SOS', body: 'Help' }, { category: AppNotificationCategory.sos, profileId: 'p1', rideId: 'r1' }],
-    ['an unknown code is system, a blank ride id none', { data: { body: 'x', category: 'party', profile_id: 'p1', ride_id: '  ' } }, { title: 'Kestova', body: 'x' }, { category: AppNotificationCategory.system, rideId: null }],
+    [
+      'a notification part without data keys is shown and not recorded',
+      { notification: { title: 'Hi', body: 'There' }, data: {} },
+      { title: 'Hi', body: 'There' },
+      null,
+    ],
+    [
+      'texts only in the data map, no title',
+      { data: { body: 'Join us', profile_id: 'p1' } },
+      { title: 'Kestova', body: 'Join us' },
+      { title: 'Kestova', category: AppNotificationCategory.system, profileId: 'p1', rideId: null },
+    ],
+    [
+      '"type" read when there is no "category"',
+      { data: { title: 'SOS', body: 'Help', type: ' Emergency ', profile_id: ' p1 ', ride_id: 'r1' } },
+      { title: 'SOS', body: 'Help' },
+      { category: AppNotificationCategory.sos, profileId: 'p1', rideId: 'r1' },
+    ],
+    [
+      'an unknown code is system, a blank ride id none',
+      { data: { body: 'x', category: 'party', profile_id: 'p1', ride_id: '  ' } },
+      { title: 'Kestova', body: 'x' },
+      { category: AppNotificationCategory.system, rideId: null },
+    ],
     ['a blank body is neither recorded nor shown', { notification: { title: 'T', body: '  ' }, data: { profile_id: 'p1' } }, null, null],
   ];
 
@@ -180,9 +200,18 @@ describe('local notifications', () => {
   it('the background handler shows pushes with a body and records nothing', async () => {
     const local = new FakeLocalNotifications();
     const logs: string[] = [];
-    await kestovaFirebaseBackgroundHandler({ data: { title: 'Ride ended', body: 'See the summary', profile_id: 'p1' } }, { firebase: new FakeFirebaseCore(), localNotifications: local, log: (l) => void logs.push(l) });
-    await kestovaFirebaseBackgroundHandler({ notification: { body: ' ' }, data: {} }, { firebase: new FakeFirebaseCore(), localNotifications: local });
-    await kestovaFirebaseBackgroundHandler({ data: { body: 'x' } }, { firebase: new FakeFirebaseCore(new Error('down')), localNotifications: local, log: (l) => void logs.push(l) });
+    await kestovaFirebaseBackgroundHandler(
+      { data: { title: 'Ride ended', body: 'See the summary', profile_id: 'p1' } },
+      { firebase: new FakeFirebaseCore(), localNotifications: local, log: (l) => void logs.push(l) },
+    );
+    await kestovaFirebaseBackgroundHandler(
+      { notification: { body: ' ' }, data: {} },
+      { firebase: new FakeFirebaseCore(), localNotifications: local },
+    );
+    await kestovaFirebaseBackgroundHandler(
+      { data: { body: 'x' } },
+      { firebase: new FakeFirebaseCore(new Error('down')), localNotifications: local, log: (l) => void logs.push(l) },
+    );
     expect(local.shown.map((n) => n.title)).toEqual(['Ride ended']);
     expect(logs).toEqual(['[Notifications] Background handler error: down']);
   });

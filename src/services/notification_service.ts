@@ -1,11 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { notificationCategoryFromString, type AppNotificationCategory } from '../models/app_notification';
 import { CapacitorFirebaseCore, type FirebaseCore } from '../platform/firebase_core';
-import {
-  CapacitorLocalNotifications,
-  DEFAULT_NOTIFICATION_ICON,
-  type LocalNotificationsAdapter,
-} from '../platform/local_notifications';
+import { CapacitorLocalNotifications, DEFAULT_NOTIFICATION_ICON, type LocalNotificationsAdapter } from '../platform/local_notifications';
 import { CapacitorPushMessaging, type PushMessage, type PushMessaging } from '../platform/push_messaging';
 import { toLocalIsoString } from '../utils/time';
 import { getSupabaseClient } from './backend_client';
@@ -14,7 +10,6 @@ import { SingletonSlot } from '../utils/singleton';
 
 export type DebugLog = (line: string) => void;
 const defaultLog: DebugLog = (line) => console.debug(line);
-
 
 /** The data map as one text, "{key: value, ...}", or null without data. */
 export function notificationPayload(data: Record<string, unknown> | null | undefined): string | null {
@@ -120,7 +115,12 @@ export class NotificationService {
       await this.push.initialize();
       await this.push.requestPermission();
       await this.push.setBackgroundHandler((message) =>
-        kestovaFirebaseBackgroundHandler(message, { firebase: this.firebase, localNotifications: this.local, log: this.log, ids: this.ids }),
+        kestovaFirebaseBackgroundHandler(message, {
+          firebase: this.firebase,
+          localNotifications: this.local,
+          log: this.log,
+          ids: this.ids,
+        }),
       );
       await this.push.onForegroundMessage((message) => void this._showForegroundMessage(message));
       const initial = await this.push.getInitialMessage();

@@ -125,7 +125,12 @@ export class RideAlertService {
   async recent(rideId: string, limit: number): Promise<RideAlertRow[]> {
     const id = rideId.trim();
     if (!id) return [];
-    const { data, error } = await this.client().from('ride_alerts').select('*').eq('ride_id', id).order('created_at', { ascending: false }).limit(limit);
+    const { data, error } = await this.client()
+      .from('ride_alerts')
+      .select('*')
+      .eq('ride_id', id)
+      .order('created_at', { ascending: false })
+      .limit(limit);
     if (error) throw error;
     return ((data ?? []) as RideAlertRow[]).map((row) => ({ ...row })).reverse();
   }

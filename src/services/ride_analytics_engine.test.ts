@@ -24,12 +24,28 @@ function make(start = START) {
 const fix = (at = HOME, speed = -1, altitude: number | null = 500): AnalyticsFix => ({ ...at, speed, altitude });
 const from = (p: { latitude: number; longitude: number }, m: number, bearing = 0) => RideEngineCore.offset(p, m, bearing);
 
-function group(riderCount: number, spreadM = 0, rating: GroupHealthRating = 'excellent', leaderName: string | null = null): GroupRideSnapshot {
+function group(
+  riderCount: number,
+  spreadM = 0,
+  rating: GroupHealthRating = 'excellent',
+  leaderName: string | null = null,
+): GroupRideSnapshot {
   const leader: GroupRiderSnapshot | null = leaderName
     ? ({
         location: new RiderLocation({
-          userId: 'L', rideId: 'ride-1', latitude: 0, longitude: 0, updatedAt: new Date(START), userName: leaderName,
-          bikeName: 'No bike added', isLeader: true, heading: null, speed: null, battery: null, signal: null, avatarUrl: null,
+          userId: 'L',
+          rideId: 'ride-1',
+          latitude: 0,
+          longitude: 0,
+          updatedAt: new Date(START),
+          userName: leaderName,
+          bikeName: 'No bike added',
+          isLeader: true,
+          heading: null,
+          speed: null,
+          battery: null,
+          signal: null,
+          avatarUrl: null,
         }),
       } as GroupRiderSnapshot)
     : null;
@@ -37,7 +53,15 @@ function group(riderCount: number, spreadM = 0, rating: GroupHealthRating = 'exc
 }
 
 const weather = (over: Partial<WeatherSnapshot> = {}): WeatherSnapshot => ({
-  summary: '18°C Clear', temperatureC: 18, rainChance: 0, windKmh: 5, sunset: '--', sunrise: '--', visibilityKm: 20, alerts: [], ...over,
+  summary: '18°C Clear',
+  temperatureC: 18,
+  rainChance: 0,
+  windKmh: 5,
+  sunset: '--',
+  sunrise: '--',
+  visibilityKm: 20,
+  alerts: [],
+  ...over,
 });
 
 describe('RideAnalyticsEngine with nothing recorded', () => {
@@ -269,7 +293,14 @@ describe('scores, insights and achievements', () => {
     engine.elevationGainM = 1200;
     engine.recordGroupSnapshot(group(4, 0, 'excellent', 'Ana'));
     expect(engine._buildSnapshot(true).achievements).toEqual([
-      'First Ride', '100 km Ride', 'Long Distance Rider', 'Mountain Rider', 'Weekend Explorer', 'Rain Rider', 'Group Leader', 'Safe Rider',
+      'First Ride',
+      '100 km Ride',
+      'Long Distance Rider',
+      'Mountain Rider',
+      'Weekend Explorer',
+      'Rain Rider',
+      'Group Leader',
+      'Safe Rider',
     ]);
     expect(engine._buildSnapshot(false).achievements).toEqual([]);
   });

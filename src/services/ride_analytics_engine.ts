@@ -262,7 +262,8 @@ export class RideAnalyticsEngine {
     const list: string[] = [];
     if (cohesion >= 88 && this.memberCount > 1) list.push('Excellent group coordination.');
     else if (this.wideSpreadSamples > 0) list.push('The group spread exceeded 1.5 km.');
-    if (this.distanceKm > 0 && this.maxSpeedKmh > 0 && this.maxSpeedKmh - averageSpeedKmh < 18) list.push('You maintained a consistent pace.');
+    if (this.distanceKm > 0 && this.maxSpeedKmh > 0 && this.maxSpeedKmh - averageSpeedKmh < 18)
+      list.push('You maintained a consistent pace.');
     if (connection >= 88) list.push('Connection remained excellent.');
     if (this.sosEvents === 0) list.push('No emergency events occurred.');
     if (this.numberOfStops >= 3) list.push('Multiple stops shaped this ride.');

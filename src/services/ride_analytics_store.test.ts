@@ -57,7 +57,12 @@ beforeEach(async () => {
 
 describe('stored form', () => {
   it('writes exactly the 30 keys in order and reads them back', async () => {
-    const r = record({ completedAt: new Date(2026, 11, 21, 10, 0, 0), insights: ['a'], routePoints: [{ lat: 1.5, lng: 2.5 }], leaderName: 'Ana' });
+    const r = record({
+      completedAt: new Date(2026, 11, 21, 10, 0, 0),
+      insights: ['a'],
+      routePoints: [{ lat: 1.5, lng: 2.5 }],
+      leaderName: 'Ana',
+    });
     await store.saveSnapshot(r);
     const json = JSON.parse(prefs.getString('rideAnalytics:r1')!);
     expect(Object.keys(json)).toEqual(RIDE_ANALYTICS_KEYS);
@@ -69,7 +74,11 @@ describe('stored form', () => {
   it.each<[string, Record<string, unknown>, Partial<RideAnalyticsSnapshotFields>]>([
     ['unknown score label', { rideScore: 72.9, scoreLabel: 'superb' }, { rideScore: 72, scoreLabel: 'good' }],
     ['no health state', { rideScore: 50 }, { healthState: 'stable' }],
-    ['no sub-scores take the ride score', { rideScore: 77 }, { groupCohesionScore: 77, trackingQualityScore: 77, connectionQualityScore: 77 }],
+    [
+      'no sub-scores take the ride score',
+      { rideScore: 77 },
+      { groupCohesionScore: 77, trackingQualityScore: 77, connectionQualityScore: 77 },
+    ],
     ['blank weather summary', { weatherSummary: '   ', leaderName: ' Bo ' }, { weatherSummary: null, leaderName: ' Bo ' }],
     ['missing member count', {}, { memberCount: 1, rideId: '', insights: [], routePoints: [] }],
     ['numbers truncated', { durationSeconds: 59.9, sosEvents: 2.7 }, { durationSeconds: 59, sosEvents: 2 }],
@@ -77,7 +86,12 @@ describe('stored form', () => {
     [
       'route points: non-objects skipped, a damaged point dropped',
       { routePoints: [{ lat: 1, lng: 2 }, 'x', { lat: 'bad', lng: 3 }, { lat: 4, lng: 5 }] },
-      { routePoints: [{ lat: 1, lng: 2 }, { lat: 4, lng: 5 }] },
+      {
+        routePoints: [
+          { lat: 1, lng: 2 },
+          { lat: 4, lng: 5 },
+        ],
+      },
     ],
   ])('fromMap: %s', (_n, map, expected) => {
     expect(RideAnalyticsSnapshot.fromMap(map)).toMatchObject(expected);
@@ -136,8 +150,12 @@ describe('index and achievements', () => {
 
 describe('profile statistics', () => {
   it('aggregates the worked example', async () => {
-    await store.saveSnapshot(record({ rideId: 'a', distanceKm: 12.5, durationSeconds: 1800, rideScore: 80, memberCount: 1, maxSpeedKmh: 70 }));
-    await store.saveSnapshot(record({ rideId: 'b', distanceKm: 40, durationSeconds: 5400, rideScore: 91, memberCount: 4, maxSpeedKmh: 95 }));
+    await store.saveSnapshot(
+      record({ rideId: 'a', distanceKm: 12.5, durationSeconds: 1800, rideScore: 80, memberCount: 1, maxSpeedKmh: 70 }),
+    );
+    await store.saveSnapshot(
+      record({ rideId: 'b', distanceKm: 40, durationSeconds: 5400, rideScore: 91, memberCount: 4, maxSpeedKmh: 95 }),
+    );
     const s = await store.aggregateProfileStats();
     expect(s).toMatchObject({
       totalRides: 2,
@@ -153,8 +171,23 @@ describe('profile statistics', () => {
   });
 
   it.each([
-    ['two to one destination win', [['a', 'Lake', 1], ['b', 'Pass', 2], ['c', 'Lake', 3]], 'Lake'],
-    ['a tie goes to the newer record', [['a', 'Lake', 1], ['b', 'Pass', 2]], 'Pass'],
+    [
+      'two to one destination win',
+      [
+        ['a', 'Lake', 1],
+        ['b', 'Pass', 2],
+        ['c', 'Lake', 3],
+      ],
+      'Lake',
+    ],
+    [
+      'a tie goes to the newer record',
+      [
+        ['a', 'Lake', 1],
+        ['b', 'Pass', 2],
+      ],
+      'Pass',
+    ],
   ] as const)('favourite route: %s', async (_n, rides, favourite) => {
     for (const [rideId, dest, month] of rides) {
       await store.saveSnapshot(record({ rideId, updatedAt: new Date(2026, month, 1) }));

@@ -61,7 +61,7 @@ describe('RideEngineCore.syncIntervalFor', () => {
 describe('RideEngineCore.shouldSyncLocation', () => {
   const base: SyncFix = { latitude: 48, longitude: 11, heading: 90, speed: 5 };
   // Moving north by m metres.
-  const north = (m: number) => base.latitude + (m / haversineM(0, 0, 1, 0));
+  const north = (m: number) => base.latitude + m / haversineM(0, 0, 1, 0);
   it.each<[string, Partial<SyncFix>, boolean, SyncFix | null, boolean]>([
     ['no last fix', {}, false, null, true],
     ['emergency', {}, true, base, true],

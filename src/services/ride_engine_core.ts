@@ -93,7 +93,11 @@ export class RideEngineCore {
   static shouldSyncLocation(current: SyncFix, isEmergency: boolean, lastUploaded: SyncFix | null | undefined): boolean {
     if (isEmergency || !lastUploaded) return true;
     if (haversineM(current.latitude, current.longitude, lastUploaded.latitude, lastUploaded.longitude) >= 4.0) return true;
-    if (current.heading >= 0 && lastUploaded.heading >= 0 && Math.abs(RideEngineCore.headingDelta(lastUploaded.heading, current.heading)) >= 8) {
+    if (
+      current.heading >= 0 &&
+      lastUploaded.heading >= 0 &&
+      Math.abs(RideEngineCore.headingDelta(lastUploaded.heading, current.heading)) >= 8
+    ) {
       return true;
     }
     const a = lastUploaded.speed < 0 ? 0 : lastUploaded.speed;

@@ -143,7 +143,9 @@ describe('RideFlowService on the local backend', () => {
       await service.saveSimpleRoute({ destinationLabel: 'Nandi Hills', ride, startLabel: here.label });
 
       expect(prefs.getString('userId')).toBe(rider.userId);
-      const [row] = await backend.sql('select host_id, start_location, status, ride_mode, ride_visibility from rides where id = $1', [ride.id]);
+      const [row] = await backend.sql('select host_id, start_location, status, ride_mode, ride_visibility from rides where id = $1', [
+        ride.id,
+      ]);
       expect(row).toMatchObject({
         host_id: rider.userId,
         start_location: 'Current location unavailable',

@@ -191,7 +191,11 @@ describe('RideGeometryService against the local backend', () => {
   });
 
   async function hostedRide(client: import('@supabase/supabase-js').SupabaseClient): Promise<string> {
-    const { data, error } = await client.from('rides').insert({ title: 'Alps', start_location: 'Munich', end_location: 'Innsbruck' }).select('id').single();
+    const { data, error } = await client
+      .from('rides')
+      .insert({ title: 'Alps', start_location: 'Munich', end_location: 'Innsbruck' })
+      .select('id')
+      .single();
     if (error) throw error;
     return (data as { id: string }).id;
   }
@@ -201,7 +205,9 @@ describe('RideGeometryService against the local backend', () => {
     const rideId = await hostedRide(host.client);
     const g = await service(new SupabaseService(host.client)).resolveFor(rideId, 'Munich', 'Innsbruck');
     expect(g.route!.points.length).toBe(20);
-    const [row] = await backend.sql('select route_points, destination_lat, destination_lng from public.ride_routes where ride_id = $1', [rideId]);
+    const [row] = await backend.sql('select route_points, destination_lat, destination_lng from public.ride_routes where ride_id = $1', [
+      rideId,
+    ]);
     expect(row.destination_lat).toBeCloseTo(47.269, 9);
     expect(row.route_points).toHaveLength(20);
     expect(row.route_points[0]).toEqual({ lat: 48.137, lng: 11.575 });

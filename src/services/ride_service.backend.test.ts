@@ -28,7 +28,12 @@ async function rider(name: string): Promise<Rider> {
   const geo = new FakeGeolocation();
   geo.permission = 'denied';
   spy.requests.length = 0;
-  return { ...spy, data, geo, rides: new RideService({ supabaseService: data, geolocation: geo, locationServiceEnabled: async () => true }) };
+  return {
+    ...spy,
+    data,
+    geo,
+    rides: new RideService({ supabaseService: data, geolocation: geo, locationServiceEnabled: async () => true }),
+  };
 }
 
 function ride(host: Rider, title: string, extra: Partial<Parameters<RideService['createRide']>[0]> = {}) {
@@ -47,7 +52,14 @@ describe('creating rides', () => {
     const host = await rider('Host');
     const start = new Date('2026-12-24T07:30:00Z');
     const record = await ride(host, ` Coast ${given} `, { rideVisibility: given, startTime: start, rideMode: '' });
-    expect(record).toMatchObject({ hostId: host.userId, title: `Coast ${given}`, status: 'scheduled', visibility: stored, rideMode: 'group', isPublic });
+    expect(record).toMatchObject({
+      hostId: host.userId,
+      title: `Coast ${given}`,
+      status: 'scheduled',
+      visibility: stored,
+      rideMode: 'group',
+      isPublic,
+    });
     const [row] = await be.sql('select ride_visibility, max_riders, start_time, created_at from public.rides where id = $1', [record.id]);
     expect(row.ride_visibility).toBe(stored);
     expect(row.max_riders).toBe(6);
@@ -60,8 +72,12 @@ describe('creating rides', () => {
   it('never creates a ride for another rider or without a host', async () => {
     const a = await rider('A');
     const b = await rider('B');
-    await expect(a.rides.createRide({ hostId: b.userId, title: 'Spoof', startLocation: '', endLocation: '', maxRiders: 2 })).rejects.toMatchObject({ code: '42501' });
-    await expect(a.rides.createRide({ hostId: ' ', title: 'Nobody', startLocation: '', endLocation: '', maxRiders: 2 })).rejects.toThrow('Sign in again to create a ride.');
+    await expect(
+      a.rides.createRide({ hostId: b.userId, title: 'Spoof', startLocation: '', endLocation: '', maxRiders: 2 }),
+    ).rejects.toMatchObject({ code: '42501' });
+    await expect(a.rides.createRide({ hostId: ' ', title: 'Nobody', startLocation: '', endLocation: '', maxRiders: 2 })).rejects.toThrow(
+      'Sign in again to create a ride.',
+    );
     expect(a.dataRequests().filter((r) => r.method === 'POST' && r.path === 'rides')).toHaveLength(1);
   });
 });
@@ -95,10 +111,14 @@ describe('access to private rides', () => {
     await expect(other.rides.joinRideByAccessCode('KV037', other.userId)).rejects.toThrow('Enter a valid code like KV-0370.');
     await expect(other.rides.joinRideByAccessCode('KV-0370', ' ')).rejects.toThrow('Missing user session. Please login again.');
     // Ride ids are hexadecimal, so no ride carries this code.
-    await expect(other.rides.joinRideByAccessCode('kvzzzz', other.userId)).rejects.toThrow('No ride found for code KV-ZZZZ. Check the code with your host.');
+    await expect(other.rides.joinRideByAccessCode('kvzzzz', other.userId)).rejects.toThrow(
+      'No ride found for code KV-ZZZZ. Check the code with your host.',
+    );
     const done = await ride(host, 'Done');
     await host.rides.finishRide(done.id);
-    await expect(other.rides.joinRideByAccessCode(rideCodeFromId(done.id), other.userId)).rejects.toThrow('That ride has already finished.');
+    await expect(other.rides.joinRideByAccessCode(rideCodeFromId(done.id), other.userId)).rejects.toThrow(
+      'That ride has already finished.',
+    );
   });
 
   it('joins the newest open ride when a finished one shares its code', async () => {
@@ -140,8 +160,14 @@ describe('memberships', () => {
     expect(await joiner.rides.requestJoinRide(record.id, joiner.userId)).toBe(JoinByCodeStatus.joinedDirectly);
     expect(await joiner.rides.requestJoinRide(record.id, joiner.userId)).toBe(JoinByCodeStatus.alreadyJoined);
 
-    await be.sql("insert into public.ride_members (ride_id, member_id, status) values ($1, $2, 'pending'), ($1, $3, 'rejected')", [record.id, pending.userId, rejected.userId]);
-    expect((await pending.rides.joinRideByAccessCode(rideCodeFromId(record.id), pending.userId)).status).toBe(JoinByCodeStatus.alreadyJoined);
+    await be.sql("insert into public.ride_members (ride_id, member_id, status) values ($1, $2, 'pending'), ($1, $3, 'rejected')", [
+      record.id,
+      pending.userId,
+      rejected.userId,
+    ]);
+    expect((await pending.rides.joinRideByAccessCode(rideCodeFromId(record.id), pending.userId)).status).toBe(
+      JoinByCodeStatus.alreadyJoined,
+    );
     expect(await membershipOf(record.id, pending.userId)).toEqual([{ status: 'pending', role: 'member' }]);
     expect(await pending.rides.requestJoinRide(record.id, pending.userId)).toBe(JoinByCodeStatus.joinedDirectly);
     expect(await membershipOf(record.id, pending.userId)).toEqual([{ status: 'approved', role: 'member' }]);
@@ -155,7 +181,10 @@ describe('memberships', () => {
     await expect(joiner.rides.requestJoinRide(' ', joiner.userId)).rejects.toThrow('This ride is no longer available.');
     await expect(joiner.rides.requestJoinRide(record.id, '')).rejects.toThrow('Missing user session. Please login again.');
     await expect(joiner.data._writeRideMembership('', joiner.userId)).rejects.toThrow('A ride id and member id are required to join.');
-    await expect(joiner.data._writeRideMembership(record.id, ' ')).rejects.toMatchObject({ name: 'ArgumentError', argumentName: 'memberId' });
+    await expect(joiner.data._writeRideMembership(record.id, ' ')).rejects.toMatchObject({
+      name: 'ArgumentError',
+      argumentName: 'memberId',
+    });
     await expect(joiner.data._writeRideMembership(' ', joiner.userId)).rejects.toBeInstanceOf(ArgumentError);
   });
 
@@ -163,7 +192,11 @@ describe('memberships', () => {
     const host = await rider('RaceHost');
     const racer = await rider('Racer');
     const record = await ride(host, 'Race');
-    await Promise.all([racer.rides.joinRide(record.id, racer.userId), racer.rides.joinRide(record.id, racer.userId), racer.rides.joinRide(record.id, racer.userId)]);
+    await Promise.all([
+      racer.rides.joinRide(record.id, racer.userId),
+      racer.rides.joinRide(record.id, racer.userId),
+      racer.rides.joinRide(record.id, racer.userId),
+    ]);
     expect(await membershipOf(record.id, racer.userId)).toEqual([{ status: 'approved', role: 'member' }]);
   });
 
@@ -173,7 +206,11 @@ describe('memberships', () => {
     await be.sql('delete from public.ride_members where ride_id = $1', [record.id]);
     expect(await host.rides.fetchRideMembers(record.id)).toEqual([{ id: host.userId, name: 'ListHost', avatarUrl: '' }]);
     await host.rides.joinRide(record.id, host.userId);
-    expect(await host.data.fetchParticipantsByUser(host.userId)).toContainEqual({ ride_id: record.id, user_id: host.userId, status: 'approved' });
+    expect(await host.data.fetchParticipantsByUser(host.userId)).toContainEqual({
+      ride_id: record.id,
+      user_id: host.userId,
+      status: 'approved',
+    });
     expect(await host.data.fetchRideMembershipStatus(record.id, host.userId)).toBe('approved');
     expect(await host.data.fetchRideMembershipStatus(record.id, '00000000-0000-0000-0000-000000000001')).toBeNull();
   });
@@ -191,7 +228,7 @@ describe('finding rides', () => {
     const done = await ride(host, 'Done', { startLocation: '12.97,77.59' });
     await host.rides.finishRide(done.id);
     const mineFar = await ride(me, 'Mine far', { startLocation: '28.6,77.2' });
-    await be.sql("update public.rides set archived_at = now() where id = $1", [named.id]);
+    await be.sql('update public.rides set archived_at = now() where id = $1', [named.id]);
     const named2 = await ride(host, 'Named 2', { startLocation: 'not,a,point' });
     await me.rides.joinRide(near.id, me.userId);
     const stranger = await rider('Stranger');
@@ -243,7 +280,7 @@ describe('finding rides', () => {
     const own: string[] = [];
     for (const [i, title] of ['o1', 'o2', 'o3', 'o4'].entries()) {
       const r = await ride(me, title);
-      await be.sql("update public.rides set created_at = $2 where id = $1", [r.id, `2026-01-0${i + 1}T10:00:00Z`]);
+      await be.sql('update public.rides set created_at = $2 where id = $1', [r.id, `2026-01-0${i + 1}T10:00:00Z`]);
       own.push(r.id);
     }
     const joined = await ride(host, 'joined');
@@ -294,7 +331,13 @@ describe('ride status, routes and lookups', () => {
       ['Coast', 1, 1],
     ]);
     const map = await host.rides.fetchRideRouteMap(record.id);
-    expect(map).toMatchObject({ start_label: 'Home', end_label: 'Coast', host_id: host.userId, destination_lat: 1, route_points: [{ lat: 1, lng: 2 }] });
+    expect(map).toMatchObject({
+      start_label: 'Home',
+      end_label: 'Coast',
+      host_id: host.userId,
+      destination_lat: 1,
+      route_points: [{ lat: 1, lng: 2 }],
+    });
     await be.sql("update public.ride_routes set stops = 'null'::jsonb where ride_id = $1", [record.id]);
     expect((await host.rides.fetchRideRoute(record.id))?.stops).toEqual([]);
     expect(await host.rides.fetchRideRoute(' ')).toBeNull();
@@ -306,11 +349,18 @@ describe('ride status, routes and lookups', () => {
     expect(await host.data.fetchRideById('not-a-ride-id')).toBeNull();
     expect(await host.data.fetchRideById(' ')).toBeNull();
     const broken = await spyRider(be, {
-      answer: (url) => (/\/rest\/v1\/(rides|profiles)$/.test(url.pathname) ? new Response(JSON.stringify({ code: 'XX000', message: 'database is down', details: null, hint: null }), { status: 500 }) : null),
+      answer: (url) =>
+        /\/rest\/v1\/(rides|profiles)$/.test(url.pathname)
+          ? new Response(JSON.stringify({ code: 'XX000', message: 'database is down', details: null, hint: null }), { status: 500 })
+          : null,
     });
     const failing = new SupabaseService(broken.client);
     await expect(failing.fetchRideById('00000000-0000-0000-0000-00000000beef')).rejects.toBeInstanceOf(BackendError);
     expect(await new RideService({ supabaseService: failing }).fetchProfileSummary(broken.userId)).toBeNull();
-    expect(await new RideService({ supabaseService: host.data }).fetchProfileSummary(host.userId)).toEqual({ avatarUrl: '', bike: "Lookup's bike", name: 'Lookup' });
+    expect(await new RideService({ supabaseService: host.data }).fetchProfileSummary(host.userId)).toEqual({
+      avatarUrl: '',
+      bike: "Lookup's bike",
+      name: 'Lookup',
+    });
   });
 });

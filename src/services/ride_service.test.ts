@@ -40,7 +40,13 @@ describe('joinRideByAccessCode', () => {
   it.each([
     ['joined the rider', { joined: true }, [], JoinByCodeStatus.joinedDirectly, 0],
     ['only found the ride', {}, [], JoinByCodeStatus.joinedDirectly, 1],
-    ['found a ride the rider asked to join', { joined: false }, [{ ride_id: RIDE_ID, status: 'pending' }], JoinByCodeStatus.alreadyJoined, 0],
+    [
+      'found a ride the rider asked to join',
+      { joined: false },
+      [{ ride_id: RIDE_ID, status: 'pending' }],
+      JoinByCodeStatus.alreadyJoined,
+      0,
+    ],
   ] as [string, Record<string, unknown>, Record<string, unknown>[], JoinByCodeStatus, number][])(
     'when the lookup %s',
     async (_what, answer, memberships, status, writes) => {

@@ -326,8 +326,20 @@ export class RideService {
     }
   }
 
-  async saveRideRoute(args: { rideId: string; hostId: string; startLabel: string; endLabel: string; stops: readonly RouteStop[] }): Promise<void> {
-    await this.data.saveRideRoute({ rideId: args.rideId, authorId: args.hostId, startLabel: args.startLabel, endLabel: args.endLabel, stops: args.stops });
+  async saveRideRoute(args: {
+    rideId: string;
+    hostId: string;
+    startLabel: string;
+    endLabel: string;
+    stops: readonly RouteStop[];
+  }): Promise<void> {
+    await this.data.saveRideRoute({
+      rideId: args.rideId,
+      authorId: args.hostId,
+      startLabel: args.startLabel,
+      endLabel: args.endLabel,
+      stops: args.stops,
+    });
   }
 
   fetchRideRoute(rideId: string): Promise<RideRoute | null> {

@@ -4,7 +4,7 @@ import { type LatLng } from '../utils/geo';
 import { RoadRoute, RoutingService } from './road_routing_service';
 
 const A: LatLng = { latitude: 48.13712, longitude: 11.57543 };
-const B: LatLng = { latitude: 47.26921, longitude: 11.40410 };
+const B: LatLng = { latitude: 47.26921, longitude: 11.4041 };
 
 let server: FakeGeoServer;
 const routing = (timeoutMs?: number) => new RoutingService({ host: () => server.url, timeoutMs });

@@ -79,7 +79,8 @@ export class RoutingService {
     if (cached) return cached;
     try {
       const coords =
-        `${decimalText(start.longitude)},${decimalText(start.latitude)};` + `${decimalText(destination.longitude)},${decimalText(destination.latitude)}`;
+        `${decimalText(start.longitude)},${decimalText(start.latitude)};` +
+        `${decimalText(destination.longitude)},${decimalText(destination.latitude)}`;
       const url = serviceUrl(this.host(), `/route/v1/driving/${coords}`, {
         overview: 'full',
         geometries: 'polyline',

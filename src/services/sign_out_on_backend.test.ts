@@ -100,7 +100,9 @@ describe('one account, two phones', () => {
       log: () => undefined,
     });
     await notifications.initialize(userId);
-    expect(await backend.sql('select fcm_token, push_platform from public.profiles where id = $1', [userId])).toEqual([{ fcm_token: 'fake-push-token', push_platform: 'android' }]);
+    expect(await backend.sql('select fcm_token, push_platform from public.profiles where id = $1', [userId])).toEqual([
+      { fcm_token: 'fake-push-token', push_platform: 'android' },
+    ]);
 
     const auth = new AuthService(new SupabaseService(phones[0]), {
       client: () => phones[0],

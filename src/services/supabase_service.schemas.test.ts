@@ -18,7 +18,10 @@ async function riderOn(be: TestBackend, name: string): Promise<Rider> {
 }
 
 const writes = (r: Rider, path: string) => r.dataRequests().filter((q) => q.path === path && q.method !== 'GET' && q.method !== 'HEAD');
-const winner = (r: Rider, path: string): RecordedRequest | undefined => writes(r, path).filter((q) => q.status < 300).at(-1);
+const winner = (r: Rider, path: string): RecordedRequest | undefined =>
+  writes(r, path)
+    .filter((q) => q.status < 300)
+    .at(-1);
 
 async function withSchema(sql: string): Promise<TestBackend> {
   return startTestBackend({ migrationsSql: [sql + VARIANT_GRANTS] });
@@ -63,7 +66,14 @@ describe('an old schema: integer profile keys, creator_id, destination, no ride_
 
   it('creates rides through the legacy destination path with the creator in creator_id', async () => {
     const r = await riderOn(be, 'Legacy');
-    const secret = await r.rides.createRide({ hostId: r.userId, title: 'Hidden', startLocation: 'A', endLocation: 'Cliffs', maxRiders: 4, rideVisibility: 'private' });
+    const secret = await r.rides.createRide({
+      hostId: r.userId,
+      title: 'Hidden',
+      startLocation: 'A',
+      endLocation: 'Cliffs',
+      maxRiders: 4,
+      rideVisibility: 'private',
+    });
     expect(secret).toMatchObject({ hostId: r.userId, endLocation: 'Cliffs', visibility: 'private', isPublic: false });
     const won = winner(r, 'rides')?.body as Record<string, unknown>;
     expect(won).toMatchObject({ destination: 'Cliffs', creator_id: r.userId, visibility: 'private' });
@@ -90,8 +100,16 @@ describe('an old schema: integer profile keys, creator_id, destination, no ride_
     expect(await be.sql('select status from public.rides where id = $1', [record.id])).toEqual([{ status: 'active' }]);
     expect(winner(r, 'rides')?.body).toEqual({ status: 'active' });
 
-    await r.rides.saveRideRoute({ rideId: record.id, hostId: r.userId, startLabel: 'A', endLabel: 'B', stops: [new RouteStop({ label: 'A', order: 0 })] });
-    expect(await be.sql('select profile_id, stops from public.ride_routes where ride_id = $1', [record.id])).toEqual([{ profile_id: r.userId, stops: [{ label: 'A', order: 0 }] }]);
+    await r.rides.saveRideRoute({
+      rideId: record.id,
+      hostId: r.userId,
+      startLabel: 'A',
+      endLabel: 'B',
+      stops: [new RouteStop({ label: 'A', order: 0 })],
+    });
+    expect(await be.sql('select profile_id, stops from public.ride_routes where ride_id = $1', [record.id])).toEqual([
+      { profile_id: r.userId, stops: [{ label: 'A', order: 0 }] },
+    ]);
 
     await other.rides.deleteRideAsCreator(other.userId, record.id);
     expect(await be.sql('select count(*)::int as n from public.rides where id = $1', [record.id])).toEqual([{ n: 1 }]);
@@ -131,7 +149,15 @@ describe('a partial schema: no auth_user_id, name/start/destination rides, ride_
   it('upserts without auth_user_id and keys every lookup and update on id', async () => {
     const r = await riderOn(be, 'Partial');
     const map = await r.data.upsertAuthenticatedUserProfile({ authUserId: r.userId, phone: '+1 5', name: 'Partial', bike: 'Ninja' });
-    expect(map).toEqual({ id: r.userId, profile_row_id: r.userId, auth_user_id: r.userId, phone: '+1 5', name: 'Partial', bike: 'Ninja', avatar_url: '' });
+    expect(map).toEqual({
+      id: r.userId,
+      profile_row_id: r.userId,
+      auth_user_id: r.userId,
+      phone: '+1 5',
+      name: 'Partial',
+      bike: 'Ninja',
+      avatar_url: '',
+    });
     expect(winner(r, 'profiles')?.body).toEqual({ id: r.userId, phone: '+1 5', name: 'Partial', bike: 'Ninja' });
 
     r.requests.length = 0;
@@ -142,7 +168,9 @@ describe('a partial schema: no auth_user_id, name/start/destination rides, ride_
     expect((await r.data.fetchGarage(r.userId))?.bikes[0]).toMatchObject({ id: 'x', brand: 'K', nickname: 'Motorcycle' });
     const byAuthId = r.dataRequests().filter((q) => q.query.has('auth_user_id'));
     expect(byAuthId).toEqual([]);
-    expect(await be.sql('select name, bike from public.profiles where id = $1', [r.userId])).toEqual([{ name: 'P2', bike: 'No bike added' }]);
+    expect(await be.sql('select name, bike from public.profiles where id = $1', [r.userId])).toEqual([
+      { name: 'P2', bike: 'No bike added' },
+    ]);
   });
 
   it('reads legacy ride rows into records', async () => {
@@ -155,13 +183,17 @@ describe('a partial schema: no auth_user_id, name/start/destination rides, ride_
       [r.userId],
     );
     const records = await r.rides.fetchNearbyRides();
-    expect(records.map((x) => [x.title, x.hostId, x.startLocation, x.endLocation, x.status, x.isArchived, x.visibility, x.rideMode])).toEqual([
+    expect(
+      records.map((x) => [x.title, x.hostId, x.startLocation, x.endLocation, x.status, x.isArchived, x.visibility, x.rideMode]),
+    ).toEqual([
       ['Hills', r.userId, '12.9,77.5', 'Nandi', 'active', false, 'public', 'group'],
       ['Old one', r.userId, 'X', 'Y', 'scheduled', true, 'public', 'group'],
       ['Older', r.userId, 'X', 'Y', 'scheduled', true, 'public', 'group'],
     ]);
     expect((await r.rides.fetchRecentRides(r.userId, 5)).map((x) => x.title)).toEqual(['Hills']);
-    await expect(r.rides.createRide({ hostId: r.userId, title: 'New', startLocation: 'A', endLocation: 'B', maxRiders: 3 })).rejects.toBeInstanceOf(BackendError);
+    await expect(
+      r.rides.createRide({ hostId: r.userId, title: 'New', startLocation: 'A', endLocation: 'B', maxRiders: 3 }),
+    ).rejects.toBeInstanceOf(BackendError);
   });
 
   it('writes a membership with user_id after a not-null refusal, and a route without an author', async () => {
@@ -200,20 +232,36 @@ describe('rides tables without the optional or the creator columns', () => {
 
   it('keeps a private ride private in the old visibility column when ride_visibility is missing', async () => {
     const r = await riderOn(withVisibility, 'Private');
-    const row = await r.data.createRide({ creatorId: r.userId, title: 'P', startLocation: 'A', endLocation: 'B', maxRiders: 3, visibility: 'PRIVATE' });
+    const row = await r.data.createRide({
+      creatorId: r.userId,
+      title: 'P',
+      startLocation: 'A',
+      endLocation: 'B',
+      maxRiders: 3,
+      visibility: 'PRIVATE',
+    });
     expect(row).not.toHaveProperty('max_riders');
     expect(RideRecord.fromRow(row)).toMatchObject({ hostId: r.userId, visibility: 'private', isPublic: false });
     const open = await r.data.createRide({ creatorId: r.userId, title: 'O', startLocation: 'A', endLocation: 'B', maxRiders: 3 });
-    expect(winner(r, 'rides')?.body).toEqual({ title: 'O', start_location: 'A', end_location: 'B', created_at: expect.any(String), status: 'scheduled', host_id: r.userId });
+    expect(winner(r, 'rides')?.body).toEqual({
+      title: 'O',
+      start_location: 'A',
+      end_location: 'B',
+      created_at: expect.any(String),
+      status: 'scheduled',
+      host_id: r.userId,
+    });
     expect(RideRecord.fromRow(open).isPublic).toBe(true);
   });
 
   it('creates no ride that would lose its privacy or its creator', async () => {
     const r = await riderOn(bare, 'Bare');
-    await expect(r.data.createRide({ creatorId: r.userId, title: 'P', startLocation: 'A', endLocation: 'B', maxRiders: 3, visibility: 'private' })).rejects.toThrow(
-      'This server cannot keep a ride private, so the ride was not created.',
-    );
-    await expect(r.data.createRide({ creatorId: r.userId, title: 'O', startLocation: 'A', endLocation: 'B', maxRiders: 3 })).rejects.toMatchObject({ code: 'PGRST204' });
+    await expect(
+      r.data.createRide({ creatorId: r.userId, title: 'P', startLocation: 'A', endLocation: 'B', maxRiders: 3, visibility: 'private' }),
+    ).rejects.toThrow('This server cannot keep a ride private, so the ride was not created.');
+    await expect(
+      r.data.createRide({ creatorId: r.userId, title: 'O', startLocation: 'A', endLocation: 'B', maxRiders: 3 }),
+    ).rejects.toMatchObject({ code: 'PGRST204' });
     expect(await bare.sql('select count(*)::int as n from public.rides')).toEqual([{ n: 0 }]);
   });
 });
@@ -237,6 +285,8 @@ describe('ride_members without a cascade on the ride', () => {
       ['DELETE', false],
     ]);
     expect(writes(host, 'ride_members').map((q) => q.method)).toEqual(['DELETE']);
-    expect(await be.sql('select (select count(*)::int from public.rides) as rides, (select count(*)::int from public.ride_members) as members')).toEqual([{ rides: 0, members: 0 }]);
+    expect(
+      await be.sql('select (select count(*)::int from public.rides) as rides, (select count(*)::int from public.ride_members) as members'),
+    ).toEqual([{ rides: 0, members: 0 }]);
   });
 });

@@ -29,13 +29,20 @@ async function riderWithProfile(name: string, extra: { phone?: string; bike?: st
 describe('profiles', () => {
   it('asks the schema probes once per client, whichever service instance reads', async () => {
     const rider = await riderWithProfile('Probe');
-    const probes = () => rider.dataRequests().filter((r) => r.path === 'profiles' && r.query.get('limit') === '1' && !r.query.has('auth_user_id') && !r.query.has('id'));
+    const probes = () =>
+      rider
+        .dataRequests()
+        .filter((r) => r.path === 'profiles' && r.query.get('limit') === '1' && !r.query.has('auth_user_id') && !r.query.has('id'));
     await rider.svc.fetchGarage(rider.userId);
     await new SupabaseService(rider.client).fetchGarage(rider.userId);
     await new SupabaseService(rider.client).fetchEmergencyContacts(rider.userId);
     expect(probes().map((r) => r.query.get('select'))).toEqual([]);
     const reads = rider.dataRequests().filter((r) => r.path === 'profiles');
-    expect(reads.map((r) => r.query.get('select'))).toEqual(['garage_bikes,active_bike_id', 'garage_bikes,active_bike_id', 'emergency_contacts']);
+    expect(reads.map((r) => r.query.get('select'))).toEqual([
+      'garage_bikes,active_bike_id',
+      'garage_bikes,active_bike_id',
+      'emergency_contacts',
+    ]);
   });
 
   it('creates the signed-in rider profile once and returns the merged map, then the stored row', async () => {
@@ -61,7 +68,9 @@ describe('profiles', () => {
     const second = await spyRider(be, { name: 'Second' });
     const svc = new SupabaseService(second.client);
     // The second rider shares a ride with the first, so the first profile is readable to them.
-    const ride = (await first.svc.createRide({ creatorId: first.userId, title: 'Shared', startLocation: 'A', endLocation: 'B', maxRiders: 4 }))['id'] as string;
+    const ride = (
+      await first.svc.createRide({ creatorId: first.userId, title: 'Shared', startLocation: 'A', endLocation: 'B', maxRiders: 4 })
+    )['id'] as string;
     await new SupabaseService(second.client)._writeRideMembership(ride, second.userId);
     const profile = await svc.fetchOrCreateCurrentUserProfile({ phone: '+44 7700 900123', userId: first.userId });
     expect(profile?.['id']).toBe(second.userId);
@@ -95,10 +104,14 @@ describe('profiles', () => {
   it("refuses to change another rider's profile and says so", async () => {
     const owner = await riderWithProfile('Owner');
     const intruder = await riderWithProfile('Intruder');
-    await expect(intruder.svc.updateUserProfile({ userId: owner.userId, name: 'Hacked', bike: 'x' })).rejects.toThrow('Could not update profile.');
+    await expect(intruder.svc.updateUserProfile({ userId: owner.userId, name: 'Hacked', bike: 'x' })).rejects.toThrow(
+      'Could not update profile.',
+    );
     await expect(intruder.svc.updateUserAvatar('http://evil/x.jpg', owner.userId)).rejects.toBeInstanceOf(BackendError);
     await expect(intruder.svc.saveGarage('b1', [{ id: 'b1' }], owner.userId)).rejects.toThrow('Could not save your garage.');
-    await expect(intruder.svc.saveEmergencyContacts([{ name: 'x', phone: '1', relation: '' }], owner.userId)).rejects.toThrow('Could not save your emergency contacts.');
+    await expect(intruder.svc.saveEmergencyContacts([{ name: 'x', phone: '1', relation: '' }], owner.userId)).rejects.toThrow(
+      'Could not save your emergency contacts.',
+    );
     expect(await be.sql('select name, avatar_url, garage_bikes from public.profiles where id = $1', [owner.userId])).toEqual([
       { name: 'Owner', avatar_url: null, garage_bikes: [] },
     ]);
@@ -125,18 +138,37 @@ describe('profiles', () => {
   // A refusal part-way down a column fallback is not retried with fewer columns: the last, smallest
   // read would slip past a refusal of the columns it leaves out.
   it.each([
-    ['a profile read', 'GET', ['id,auth_user_id,phone,name,bike,avatar_url', 'id,auth_user_id,phone,name', 'id,phone'], (svc: SupabaseService, id: string) => svc.fetchUserById(id)],
-    ['a profile list', 'GET', ['id,phone,name,bike,avatar_url', 'id,phone,name', 'id,phone'], (svc: SupabaseService, id: string) => svc.fetchUsersByIds([id])],
-    ['an avatar update', 'PATCH', ['id,phone,name,bike,avatar_url', 'id,phone,name,avatar_url', 'id,avatar_url'], (svc: SupabaseService, id: string) => svc.updateUserAvatar('https://cdn/y.jpg', id)],
+    [
+      'a profile read',
+      'GET',
+      ['id,auth_user_id,phone,name,bike,avatar_url', 'id,auth_user_id,phone,name', 'id,phone'],
+      (svc: SupabaseService, id: string) => svc.fetchUserById(id),
+    ],
+    [
+      'a profile list',
+      'GET',
+      ['id,phone,name,bike,avatar_url', 'id,phone,name', 'id,phone'],
+      (svc: SupabaseService, id: string) => svc.fetchUsersByIds([id]),
+    ],
+    [
+      'an avatar update',
+      'PATCH',
+      ['id,phone,name,bike,avatar_url', 'id,phone,name,avatar_url', 'id,avatar_url'],
+      (svc: SupabaseService, id: string) => svc.updateUserAvatar('https://cdn/y.jpg', id),
+    ],
   ] as const)('passes a refusal in %s on without a smaller retry', async (_label, method, [first, second, third], op) => {
     let armed = false;
-    const fail = (code: string, status: number) => new Response(JSON.stringify({ code, message: `${code} on profiles`, details: null, hint: null }), { status });
+    const fail = (code: string, status: number) =>
+      new Response(JSON.stringify({ code, message: `${code} on profiles`, details: null, hint: null }), { status });
     const rider = await spyRider(be, {
       name: 'Refused',
       answer: (url, init) => {
         // an older database without profile cards: the list reads the profile rows themselves
         if (armed && url.pathname.endsWith('/rest/v1/profile_cards')) {
-          return new Response(JSON.stringify({ code: '42P01', message: 'relation "public.profile_cards" does not exist', details: null, hint: null }), { status: 404 });
+          return new Response(
+            JSON.stringify({ code: '42P01', message: 'relation "public.profile_cards" does not exist', details: null, hint: null }),
+            { status: 404 },
+          );
         }
         if (!armed || !url.pathname.endsWith('/rest/v1/profiles') || (init?.method ?? 'GET').toUpperCase() !== method) return null;
         const select = url.searchParams.get('select');
@@ -157,11 +189,21 @@ describe('profiles', () => {
 describe('garage and emergency contacts', () => {
   it('round-trips the garage and reads old photo keys and defaults', async () => {
     const rider = await riderWithProfile('Garage');
-    await rider.svc.saveGarage(' b2 ', [{ id: 'b1', brand: 'KTM', model: 'Duke', cc: '390', nickname: 'D', fuelType: '', imagePath: '' }, { id: 'b2', cc: 650 }], rider.userId);
+    await rider.svc.saveGarage(
+      ' b2 ',
+      [
+        { id: 'b1', brand: 'KTM', model: 'Duke', cc: '390', nickname: 'D', fuelType: '', imagePath: '' },
+        { id: 'b2', cc: 650 },
+      ],
+      rider.userId,
+    );
     const [row] = await be.sql('select garage_bikes, active_bike_id from public.profiles where id = $1', [rider.userId]);
     expect(row.active_bike_id).toBe('b2');
     expect(row.garage_bikes[1]).toEqual({ id: 'b2', cc: '650' });
-    await be.sql(`update public.profiles set garage_bikes = $2::jsonb where id = $1`, [rider.userId, JSON.stringify([{ id: 'o', photo_url: 'http://p' }, 5])]);
+    await be.sql(`update public.profiles set garage_bikes = $2::jsonb where id = $1`, [
+      rider.userId,
+      JSON.stringify([{ id: 'o', photo_url: 'http://p' }, 5]),
+    ]);
     expect(await rider.svc.fetchGarage(rider.userId)).toEqual({
       activeBikeId: 'b2',
       bikes: [{ id: 'o', brand: '', model: '', cc: '', nickname: 'Motorcycle', fuelType: '', imagePath: 'http://p' }],
@@ -173,11 +215,19 @@ describe('garage and emergency contacts', () => {
 
   it('reads by id when auth_user_id is empty, but reports a save that matched no row', async () => {
     const rider = await riderWithProfile('NoAuthCopy');
-    await rider.svc.saveEmergencyContacts([{ name: 'Mum', phone: '112', relation: 'Mother' }, { name: 'Blank', phone: ' ', relation: '' }], rider.userId);
+    await rider.svc.saveEmergencyContacts(
+      [
+        { name: 'Mum', phone: '112', relation: 'Mother' },
+        { name: 'Blank', phone: ' ', relation: '' },
+      ],
+      rider.userId,
+    );
     await be.sql('update public.profiles set auth_user_id = null where id = $1', [rider.userId]);
     expect(await rider.svc.fetchEmergencyContacts(rider.userId)).toEqual([{ name: 'Mum', phone: '112', relation: 'Mother' }]);
     await expect(rider.svc.saveEmergencyContacts([], rider.userId)).rejects.toThrow('Could not save your emergency contacts.');
-    expect(await be.sql('select jsonb_array_length(emergency_contacts) as n from public.profiles where id = $1', [rider.userId])).toEqual([{ n: 2 }]);
+    expect(await be.sql('select jsonb_array_length(emergency_contacts) as n from public.profiles where id = $1', [rider.userId])).toEqual([
+      { n: 2 },
+    ]);
   });
 });
 
@@ -215,11 +265,15 @@ describe('photos', () => {
 
   it('refuses uploads without a signed-in rider, and names a missing bucket', async () => {
     const anon = spyAnon(be);
-    await expect(new SupabaseService(anon.client).uploadAvatar(new Uint8Array([1]), 'fallback')).rejects.toThrow('Sign in again to upload a photo.');
+    await expect(new SupabaseService(anon.client).uploadAvatar(new Uint8Array([1]), 'fallback')).rejects.toThrow(
+      'Sign in again to upload a photo.',
+    );
     expect(anon.requests).toEqual([]);
     const rider = await riderWithProfile('Bucket');
     const svc = new SupabaseService(rider.client, { avatarBucket: 'nope' });
-    await expect(svc.uploadAvatar(new Uint8Array([1]))).rejects.toThrow(/^Storage bucket "nope" not found\. Create this bucket in Supabase Storage.*SUPABASE_AVATAR_BUCKET/);
+    await expect(svc.uploadAvatar(new Uint8Array([1]))).rejects.toThrow(
+      /^Storage bucket "nope" not found\. Create this bucket in Supabase Storage.*SUPABASE_AVATAR_BUCKET/,
+    );
   });
 });
 
@@ -244,8 +298,13 @@ describe('account deletion requests and feedback', () => {
     const rider = await riderWithProfile('Leaving');
     await rider.svc.requestAccountDeletion(' Leaving@Example.TEST ', ' ', rider.userId);
     await rider.svc.requestAccountDeletion('leaving@example.test', 'Leaving', rider.userId);
-    const rows = await be.sql('select user_id, auth_user_id, email, rider_name, status from public.account_deletion_requests where user_id = $1', [rider.userId]);
-    expect(rows).toEqual([{ user_id: rider.userId, auth_user_id: rider.userId, email: 'leaving@example.test', rider_name: 'Rider', status: 'pending' }]);
+    const rows = await be.sql(
+      'select user_id, auth_user_id, email, rider_name, status from public.account_deletion_requests where user_id = $1',
+      [rider.userId],
+    );
+    expect(rows).toEqual([
+      { user_id: rider.userId, auth_user_id: rider.userId, email: 'leaving@example.test', rider_name: 'Rider', status: 'pending' },
+    ]);
     await expect(rider.svc.requestAccountDeletion('x', 'y', ' ')).rejects.toThrow('Sign in again to request account deletion.');
   });
 
@@ -265,10 +324,27 @@ describe('account deletion requests and feedback', () => {
     const rider = await riderWithProfile('Feedback');
     await rider.svc.submitFeedback('   ', 5, rider.userId);
     await rider.svc.submitFeedback(' More maps ', 1, rider.userId);
-    const rows = await be.sql('select user_id, auth_user_id, rating, improvement_feedback, app_version, platform from public.app_feedback where user_id = $1 order by rating desc', [rider.userId]);
+    const rows = await be.sql(
+      'select user_id, auth_user_id, rating, improvement_feedback, app_version, platform from public.app_feedback where user_id = $1 order by rating desc',
+      [rider.userId],
+    );
     expect(rows).toEqual([
-      { user_id: rider.userId, auth_user_id: rider.userId, rating: 5, improvement_feedback: null, app_version: 'Kestova v1.3.0', platform: 'android' },
-      { user_id: rider.userId, auth_user_id: rider.userId, rating: 1, improvement_feedback: 'More maps', app_version: 'Kestova v1.3.0', platform: 'android' },
+      {
+        user_id: rider.userId,
+        auth_user_id: rider.userId,
+        rating: 5,
+        improvement_feedback: null,
+        app_version: 'Kestova v1.3.0',
+        platform: 'android',
+      },
+      {
+        user_id: rider.userId,
+        auth_user_id: rider.userId,
+        rating: 1,
+        improvement_feedback: 'More maps',
+        app_version: 'Kestova v1.3.0',
+        platform: 'android',
+      },
     ]);
     await expect(rider.svc.submitFeedback('x', 3, '')).rejects.toThrow('Sign in again to send feedback.');
   });
@@ -293,7 +369,10 @@ describe('account deletion requests and feedback', () => {
 
 describe('an unreachable backend', () => {
   it('reaches the caller as a plain sentence, never as a quiet success', async () => {
-    const client = createClient('http://127.0.0.1:9', 'key', { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+    const client = createClient('http://127.0.0.1:9', 'key', {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
     const svc = new SupabaseService(client);
     await expect(svc.updateRideStatus('r', 'active', { timestampColumn: 'started_at' })).rejects.toThrow(BackendUnreachableError);
     await expect(svc.rejectAccountDeletionRequest('r')).rejects.toThrow('Could not reach the server. Check your connection and try again.');

@@ -145,7 +145,11 @@ describe('WeatherService against the fake forecast service', () => {
 
   it('a reply without daily data has "--" times and rain chance 0', async () => {
     server.forecast = { ...server.forecast, daily: null };
-    expect(await service().fetchCurrentWeather({ latitude: 1, longitude: 2 })).toMatchObject({ rainChance: 0, sunrise: '--', sunset: '--' });
+    expect(await service().fetchCurrentWeather({ latitude: 1, longitude: 2 })).toMatchObject({
+      rainChance: 0,
+      sunrise: '--',
+      sunset: '--',
+    });
   });
 
   it('fills a missing coordinate from the device position', async () => {

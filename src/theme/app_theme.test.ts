@@ -104,10 +104,18 @@ describe('CSS output', () => {
     expect(css).toContain(`::selection { background: ${toCss(withOpacity(AppPalette.brandOrange, 0.22))}; }`);
     // Every colour in it is one the theme or its tokens hold.
     const T = AppTheme.light;
-    const known = new Set<string>([
-      ...Object.values(AppPalette), ...Object.values(AppMapColors), T.textSelection.selection, T.focusRing.color,
-      T.inputDecoration.hintStyle.color!, T.slider.thumb, T.chip.background, ...AppShadows.md.map((s) => s.color),
-    ].map((c) => toCss(c)));
+    const known = new Set<string>(
+      [
+        ...Object.values(AppPalette),
+        ...Object.values(AppMapColors),
+        T.textSelection.selection,
+        T.focusRing.color,
+        T.inputDecoration.hintStyle.color!,
+        T.slider.thumb,
+        T.chip.background,
+        ...AppShadows.md.map((s) => s.color),
+      ].map((c) => toCss(c)),
+    );
     for (const colour of css.match(/rgba\([^)]*\)/g) ?? []) expect(known).toContain(colour);
   });
 });

@@ -78,23 +78,57 @@ export class AppTypography {
     return { fontFamily: FONT_FAMILY, fontSize: size, fontWeight: weight, height, letterSpacing: 0 };
   }
 
-  static get displayLarge(): TextStyle { return token('displayLarge'); }
-  static get displayMedium(): TextStyle { return token('displayMedium'); }
-  static get displaySmall(): TextStyle { return token('displaySmall'); }
-  static get headlineLarge(): TextStyle { return token('headlineLarge'); }
-  static get headlineMedium(): TextStyle { return token('headlineMedium'); }
-  static get headlineSmall(): TextStyle { return token('headlineSmall'); }
-  static get titleLarge(): TextStyle { return token('titleLarge'); }
-  static get titleMedium(): TextStyle { return token('titleMedium'); }
-  static get titleSmall(): TextStyle { return token('titleSmall'); }
-  static get bodyLarge(): TextStyle { return token('bodyLarge'); }
-  static get bodyMedium(): TextStyle { return token('bodyMedium'); }
-  static get bodySmall(): TextStyle { return token('bodySmall'); }
-  static get labelLarge(): TextStyle { return token('labelLarge'); }
-  static get labelMedium(): TextStyle { return token('labelMedium'); }
-  static get labelSmall(): TextStyle { return token('labelSmall'); }
-  static get buttonMedium(): TextStyle { return token('buttonMedium'); }
-  static get caption(): TextStyle { return token('caption'); }
+  static get displayLarge(): TextStyle {
+    return token('displayLarge');
+  }
+  static get displayMedium(): TextStyle {
+    return token('displayMedium');
+  }
+  static get displaySmall(): TextStyle {
+    return token('displaySmall');
+  }
+  static get headlineLarge(): TextStyle {
+    return token('headlineLarge');
+  }
+  static get headlineMedium(): TextStyle {
+    return token('headlineMedium');
+  }
+  static get headlineSmall(): TextStyle {
+    return token('headlineSmall');
+  }
+  static get titleLarge(): TextStyle {
+    return token('titleLarge');
+  }
+  static get titleMedium(): TextStyle {
+    return token('titleMedium');
+  }
+  static get titleSmall(): TextStyle {
+    return token('titleSmall');
+  }
+  static get bodyLarge(): TextStyle {
+    return token('bodyLarge');
+  }
+  static get bodyMedium(): TextStyle {
+    return token('bodyMedium');
+  }
+  static get bodySmall(): TextStyle {
+    return token('bodySmall');
+  }
+  static get labelLarge(): TextStyle {
+    return token('labelLarge');
+  }
+  static get labelMedium(): TextStyle {
+    return token('labelMedium');
+  }
+  static get labelSmall(): TextStyle {
+    return token('labelSmall');
+  }
+  static get buttonMedium(): TextStyle {
+    return token('buttonMedium');
+  }
+  static get caption(): TextStyle {
+    return token('caption');
+  }
 }
 
 /** A copy of the style with some fields replaced (colour, weight, ...). */

@@ -50,8 +50,8 @@ describe('distances and bearings', () => {
   });
 
   it('Vincenty matches the classic Flinders Peak → Buninyong example', () => {
-    const a = latLng(-(37 + 57 / 60 + 3.72030 / 3600), 144 + 25 / 60 + 29.52440 / 3600);
-    const b = latLng(-(37 + 39 / 60 + 10.15610 / 3600), 143 + 55 / 60 + 35.38390 / 3600);
+    const a = latLng(-(37 + 57 / 60 + 3.7203 / 3600), 144 + 25 / 60 + 29.5244 / 3600);
+    const b = latLng(-(37 + 39 / 60 + 10.1561 / 3600), 143 + 55 / 60 + 35.3839 / 3600);
     expect(vincentyInverseM(a, b)).toBeCloseTo(54972.271, 2);
     expect(vincentyM(a, b)).toBe(54972);
   });
@@ -93,11 +93,7 @@ describe('decimalText', () => {
 
 describe('decodePolyline', () => {
   it('decodes the format description example', () => {
-    expect(decodePolyline('_p~iF~ps|U_ulLnnqC_mqNvxq`@')).toEqual([
-      latLng(38.5, -120.2),
-      latLng(40.7, -120.95),
-      latLng(43.252, -126.453),
-    ]);
+    expect(decodePolyline('_p~iF~ps|U_ulLnnqC_mqNvxq`@')).toEqual([latLng(38.5, -120.2), latLng(40.7, -120.95), latLng(43.252, -126.453)]);
   });
 
   it('round-trips through the encoder', () => {

@@ -4,10 +4,13 @@ import { SingletonSlot } from './singleton';
 describe('SingletonSlot', () => {
   it('makes one instance on first use, and a fresh one from new collaborators after configure or reset', () => {
     const made: string[] = [];
-    const slot = new SingletonSlot((deps: { name: string }) => {
-      made.push(deps.name);
-      return { name: deps.name };
-    }, { name: 'app' });
+    const slot = new SingletonSlot(
+      (deps: { name: string }) => {
+        made.push(deps.name);
+        return { name: deps.name };
+      },
+      { name: 'app' },
+    );
     expect(made).toEqual([]);
     const first = slot.instance;
     expect(slot.instance).toBe(first);

@@ -28,7 +28,10 @@ describe('parseBackendTime', () => {
     expect(parseBackendTime('2026-12-21')?.getTime()).toBe(new Date(2026, 11, 21).getTime());
   });
 
-  it.each([null, undefined, 42, '', 'yesterday', '2026-13-01T00:00:00Z', '2026-02-30T00:00:00', '21/12/2026'])('gives null for %s', (value) => {
-    expect(parseBackendTime(value)).toBeNull();
-  });
+  it.each([null, undefined, 42, '', 'yesterday', '2026-13-01T00:00:00Z', '2026-02-30T00:00:00', '21/12/2026'])(
+    'gives null for %s',
+    (value) => {
+      expect(parseBackendTime(value)).toBeNull();
+    },
+  );
 });

@@ -21,8 +21,7 @@ export function toUtcIsoString(date: Date = new Date()): string {
   return date.toISOString();
 }
 
-const ISO =
-  /^(\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+const ISO = /^(\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /**
  * Reads a backend time: ISO-8601 with or without a zone ("Z", "+01:00", "+0100", "+01"), a date

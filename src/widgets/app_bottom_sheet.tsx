@@ -45,21 +45,41 @@ function SheetView({ leaving, onDismiss, onLeft, ariaLabel, children }: SheetVie
   const scrim = useRef<HTMLDivElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ id: number | 'touch'; startX: number; startY: number; lastY: number; lastT: number; v: number; dy: number; locked: boolean } | null>(null);
+  const drag = useRef<{
+    id: number | 'touch';
+    startX: number;
+    startY: number;
+    lastY: number;
+    lastT: number;
+    v: number;
+    dy: number;
+    locked: boolean;
+  } | null>(null);
 
   useLayoutEffect(() => {
-    const s = sheet.current, b = scrim.current;
+    const s = sheet.current,
+      b = scrim.current;
     if (!s || !b || typeof s.animate !== 'function') {
       if (leaving) onLeft();
       return;
     }
     const from = s.style.transform || 'translateY(0px)';
     if (!leaving) {
-      const a = s.animate([{ transform: 'translateY(100%)' }, { transform: 'translateY(0px)' }], { duration: ENTER_MS, easing: CssCurves.easeOutCubic });
+      const a = s.animate([{ transform: 'translateY(100%)' }, { transform: 'translateY(0px)' }], {
+        duration: ENTER_MS,
+        easing: CssCurves.easeOutCubic,
+      });
       const c = b.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ENTER_MS, easing: 'linear' });
-      return () => { a.cancel(); c.cancel(); };
+      return () => {
+        a.cancel();
+        c.cancel();
+      };
     }
-    const a = s.animate([{ transform: from }, { transform: 'translateY(100%)' }], { duration: EXIT_MS, easing: CssCurves.easeInOutCubic, fill: 'forwards' });
+    const a = s.animate([{ transform: from }, { transform: 'translateY(100%)' }], {
+      duration: EXIT_MS,
+      easing: CssCurves.easeInOutCubic,
+      fill: 'forwards',
+    });
     b.animate([{ opacity: 1 }, { opacity: 0 }], { duration: EXIT_MS, easing: 'linear', fill: 'forwards' });
     a.finished.then(onLeft, () => undefined);
     return undefined;
@@ -70,7 +90,9 @@ function SheetView({ leaving, onDismiss, onLeft, ariaLabel, children }: SheetVie
     const before = document.activeElement as HTMLElement | null;
     const s = sheet.current;
     if (s && !s.contains(document.activeElement)) s.focus({ preventScroll: true });
-    return () => { if (before?.isConnected) before.focus({ preventScroll: true }); };
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
   }, []);
 
   // Keyboard-aware: where the on-screen keyboard covers the page (the visual viewport is shorter
@@ -83,14 +105,19 @@ function SheetView({ leaving, onDismiss, onLeft, ariaLabel, children }: SheetVie
       const covered = Math.max(0, window.innerHeight - vv.height - vv.offsetTop);
       s.style.bottom = `${Math.round(covered)}px`;
       s.style.maxHeight = `${Math.round(vv.height)}px`;
-      if (content.current) content.current.style.maxHeight = `${Math.round(Math.min(window.innerHeight * CONTENT_SHARE, vv.height * CONTENT_SHARE))}px`;
+      if (content.current)
+        content.current.style.maxHeight = `${Math.round(Math.min(window.innerHeight * CONTENT_SHARE, vv.height * CONTENT_SHARE))}px`;
       const focused = document.activeElement;
-      if (covered > 0 && focused instanceof HTMLElement && s.contains(focused) && focused !== s) focused.scrollIntoView({ block: 'nearest' });
+      if (covered > 0 && focused instanceof HTMLElement && s.contains(focused) && focused !== s)
+        focused.scrollIntoView({ block: 'nearest' });
     };
     fit();
     vv.addEventListener('resize', fit);
     vv.addEventListener('scroll', fit);
-    return () => { vv.removeEventListener('resize', fit); vv.removeEventListener('scroll', fit); };
+    return () => {
+      vv.removeEventListener('resize', fit);
+      vv.removeEventListener('scroll', fit);
+    };
   }, []);
 
   const start = (id: number | 'touch', x: number, y: number, t: number) => {
@@ -103,9 +130,13 @@ function SheetView({ leaving, onDismiss, onLeft, ariaLabel, children }: SheetVie
     if (!d || d.id !== id || !sheet.current) return false;
     if (!d.locked) {
       // A touch on the content drags the sheet only downwards, from the top of the scroll, and not sideways (sliders).
-      const dx = Math.abs(x - d.startX), dyRaw = y - d.startY;
+      const dx = Math.abs(x - d.startX),
+        dyRaw = y - d.startY;
       if (Math.max(dx, Math.abs(dyRaw)) < 6) return false;
-      if (dyRaw <= 0 || dx > dyRaw || (content.current?.scrollTop ?? 0) > 0) { drag.current = null; return false; }
+      if (dyRaw <= 0 || dx > dyRaw || (content.current?.scrollTop ?? 0) > 0) {
+        drag.current = null;
+        return false;
+      }
       d.locked = true;
     }
     const dt = Math.max(1, t - d.lastT);
@@ -135,7 +166,9 @@ function SheetView({ leaving, onDismiss, onLeft, ariaLabel, children }: SheetVie
     e.currentTarget.setPointerCapture?.(e.pointerId);
     start(e.pointerId, e.clientX, e.clientY, e.timeStamp);
   };
-  const onPointerMove = (e: React.PointerEvent) => { follow(e.pointerId, e.clientX, e.clientY, e.timeStamp); };
+  const onPointerMove = (e: React.PointerEvent) => {
+    follow(e.pointerId, e.clientX, e.clientY, e.timeStamp);
+  };
   const onPointerEnd = (e: React.PointerEvent) => finishDrag(e.pointerId);
 
   // Touches on the content: native listeners, since a drag must be able to cancel the scroll.
@@ -163,8 +196,18 @@ function SheetView({ leaving, onDismiss, onLeft, ariaLabel, children }: SheetVie
   });
 
   return (
-    <div aria-hidden={leaving || undefined} inert={leaving || undefined} style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}>
-      <div ref={scrim} data-part="scrim" aria-hidden="true" onClick={onDismiss} style={{ position: 'absolute', inset: 0, background: cssAt(P.black, 0.32) }} />
+    <div
+      aria-hidden={leaving || undefined}
+      inert={leaving || undefined}
+      style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}
+    >
+      <div
+        ref={scrim}
+        data-part="scrim"
+        aria-hidden="true"
+        onClick={onDismiss}
+        style={{ position: 'absolute', inset: 0, background: cssAt(P.black, 0.32) }}
+      />
       <div
         ref={sheet}
         role="dialog"
@@ -172,22 +215,44 @@ function SheetView({ leaving, onDismiss, onLeft, ariaLabel, children }: SheetVie
         aria-label={ariaLabel}
         tabIndex={-1}
         data-widget="AppBottomSheet"
-        onKeyDown={(e) => { if (e.key === 'Escape' && !leaving) { e.stopPropagation(); onDismiss(); } }}
-        style={{ position: 'absolute', left: 12, right: 12, bottom: 0, maxHeight: '100%', display: 'flex', flexDirection: 'column', outline: 'none' }}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape' && !leaving) {
+            e.stopPropagation();
+            onDismiss();
+          }
+        }}
+        style={{
+          position: 'absolute',
+          left: 12,
+          right: 12,
+          bottom: 0,
+          maxHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          outline: 'none',
+        }}
       >
         <div
-         
           style={{
             ...blurStyle(16, P.transparent, P.white),
-            borderRadius: '28px 28px 0 0', boxShadow: shadowCss(AppShadows.lg), overflow: 'hidden',
-            display: 'flex', flexDirection: 'column', minHeight: 0,
+            borderRadius: '28px 28px 0 0',
+            boxShadow: shadowCss(AppShadows.lg),
+            overflow: 'hidden',
+            display: 'flex',
+            flexDirection: 'column',
+            minHeight: 0,
           }}
         >
           <div
             style={{
-              background: cssAt(P.white, 0.88), border: `1px solid ${cssAt(P.white, 0.68)}`, borderBottom: 0,
-              borderRadius: '28px 28px 0 0', padding: '12px 20px calc(20px + env(safe-area-inset-bottom)) 20px',
-              display: 'flex', flexDirection: 'column', minHeight: 0,
+              background: cssAt(P.white, 0.88),
+              border: `1px solid ${cssAt(P.white, 0.68)}`,
+              borderBottom: 0,
+              borderRadius: '28px 28px 0 0',
+              padding: '12px 20px calc(20px + env(safe-area-inset-bottom)) 20px',
+              display: 'flex',
+              flexDirection: 'column',
+              minHeight: 0,
             }}
           >
             <div
@@ -196,12 +261,33 @@ function SheetView({ leaving, onDismiss, onLeft, ariaLabel, children }: SheetVie
               onPointerMove={onPointerMove}
               onPointerUp={onPointerEnd}
               onPointerCancel={onPointerEnd}
-              style={{ padding: '0 0 16px 0', margin: '-12px -20px 0 -20px', paddingTop: 12, display: 'flex', justifyContent: 'center', touchAction: 'none', cursor: 'grab' }}
+              style={{
+                padding: '0 0 16px 0',
+                margin: '-12px -20px 0 -20px',
+                paddingTop: 12,
+                display: 'flex',
+                justifyContent: 'center',
+                touchAction: 'none',
+                cursor: 'grab',
+              }}
             >
               <div data-part="handle" style={{ width: 44, height: 4, borderRadius: 2, background: toCss(P.hairline) }} />
             </div>
             {/* The scroll box reaches into the card's side and bottom padding so button shadows are not cut square. */}
-            <div ref={content} data-part="content" style={{ maxHeight: `${CONTENT_SHARE * 100}vh`, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column', margin: '0 -20px -20px', padding: '0 20px 20px' }}>
+            <div
+              ref={content}
+              data-part="content"
+              style={{
+                maxHeight: `${CONTENT_SHARE * 100}vh`,
+                minHeight: 0,
+                overflowY: 'auto',
+                overflowX: 'hidden',
+                display: 'flex',
+                flexDirection: 'column',
+                margin: '0 -20px -20px',
+                padding: '0 20px 20px',
+              }}
+            >
               {children}
             </div>
           </div>
@@ -221,7 +307,10 @@ export interface AppBottomSheetOptions {
  * dismissed (a drag down on the handle, or on the content scrolled to its top; the scrim; back;
  * Escape). The sheet rises above the on-screen keyboard and keeps a focused field in view.
  */
-export function showAppBottomSheet<T>(builder: (sheet: AppSheetHandle<T>) => ReactNode, options: AppBottomSheetOptions = {}): Promise<T | undefined> {
+export function showAppBottomSheet<T>(
+  builder: (sheet: AppSheetHandle<T>) => ReactNode,
+  options: AppBottomSheetOptions = {},
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const layer = createModalLayer('sheet');
     const abort = new AbortController();
@@ -234,7 +323,11 @@ export function showAppBottomSheet<T>(builder: (sheet: AppSheetHandle<T>) => Rea
       resolve(value);
       layer.element.style.pointerEvents = 'none';
       for (const fn of [...listeners]) {
-        try { fn(dismissed); } catch (error) { console.error('Sheet close listener failed:', error); }
+        try {
+          fn(dismissed);
+        } catch (error) {
+          console.error('Sheet close listener failed:', error);
+        }
       }
       draw(true);
     };
@@ -252,7 +345,9 @@ export function showAppBottomSheet<T>(builder: (sheet: AppSheetHandle<T>) => Rea
     const draw = (leaving: boolean) =>
       layer.render(
         <SheetContext.Provider value={handle as AppSheetHandle<unknown>}>
-          <SheetView ariaLabel={options.ariaLabel} leaving={leaving} onDismiss={dismiss} onLeft={onLeft}>{content}</SheetView>
+          <SheetView ariaLabel={options.ariaLabel} leaving={leaving} onDismiss={dismiss} onLeft={onLeft}>
+            {content}
+          </SheetView>
         </SheetContext.Provider>,
       );
     release = registerModalOverlay(dismiss);

@@ -2,8 +2,18 @@ import type { ReactElement, ReactNode } from 'react';
 import type { IconName } from './icons';
 import { PremiumButton, PremiumButtonSize, PremiumButtonVariant } from './premium/premium_button';
 
-export enum AppButtonVariant { primary, secondary, outline, glass, danger }
-export enum AppButtonSize { small, medium, large }
+export enum AppButtonVariant {
+  primary,
+  secondary,
+  outline,
+  glass,
+  danger,
+}
+export enum AppButtonSize {
+  small,
+  medium,
+  large,
+}
 
 export interface AppButtonProps {
   label: string;

@@ -19,13 +19,28 @@ export interface AppChipProps {
 }
 
 /** The stock chip: the theme's stadium shape, surface and small label; a button when it takes taps. */
-export function AppChip({ label, icon, onTap, selected, color = AppTheme.light.colorScheme.onSurface, background = C.background, testId }: AppChipProps): ReactElement {
+export function AppChip({
+  label,
+  icon,
+  onTap,
+  selected,
+  color = AppTheme.light.colorScheme.onSurface,
+  background = C.background,
+  testId,
+}: AppChipProps): ReactElement {
   ensureWidgetStyles();
   const T = AppTheme.light;
   const fg = selected ? T.colorScheme.onPrimary : color;
   const style = textCss(copyStyle(C.labelStyle, { color: fg }), {
-    display: 'inline-flex', alignItems: 'center', gap: 4, minHeight: 28, padding: '4px 12px', borderRadius: C.radius,
-    background: toCss(selected ? T.colorScheme.primary : background), whiteSpace: 'nowrap', maxWidth: '100%',
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: 28,
+    padding: '4px 12px',
+    borderRadius: C.radius,
+    background: toCss(selected ? T.colorScheme.primary : background),
+    whiteSpace: 'nowrap',
+    maxWidth: '100%',
   });
   const content = (
     <>
@@ -33,9 +48,22 @@ export function AppChip({ label, icon, onTap, selected, color = AppTheme.light.c
       <span className="kv-ellipsis">{label}</span>
     </>
   );
-  if (!onTap) return <span data-widget="AppChip" data-testid={testId} style={style}>{content}</span>;
+  if (!onTap)
+    return (
+      <span data-widget="AppChip" data-testid={testId} style={style}>
+        {content}
+      </span>
+    );
   return (
-    <button type="button" data-widget="AppChip" data-testid={testId} className="kv-reset-button kv-ripple" aria-pressed={selected} onClick={onTap} style={style}>
+    <button
+      type="button"
+      data-widget="AppChip"
+      data-testid={testId}
+      className="kv-reset-button kv-ripple"
+      aria-pressed={selected}
+      onClick={onTap}
+      style={style}
+    >
       {content}
     </button>
   );

@@ -24,7 +24,19 @@ export interface AppDateTimeFieldProps {
 type Kind = 'date' | 'time';
 const ICONS: Record<Kind, IconName> = { date: 'calendar_month', time: 'schedule' };
 
-function PickerField({ kind, label, ariaLabel, value, onChange, min, max, disabled = false, error, helper, testId }: AppDateTimeFieldProps & { kind: Kind }): ReactElement {
+function PickerField({
+  kind,
+  label,
+  ariaLabel,
+  value,
+  onChange,
+  min,
+  max,
+  disabled = false,
+  error,
+  helper,
+  testId,
+}: AppDateTimeFieldProps & { kind: Kind }): ReactElement {
   ensureWidgetStyles();
   const id = useId();
   const input = useRef<HTMLInputElement>(null);
@@ -33,7 +45,11 @@ function PickerField({ kind, label, ariaLabel, value, onChange, min, max, disabl
   const open = () => {
     const el = input.current;
     if (!el || disabled) return;
-    try { el.showPicker?.(); } catch { /* not allowed outside a user gesture: the field still takes typing */ }
+    try {
+      el.showPicker?.();
+    } catch {
+      /* not allowed outside a user gesture: the field still takes typing */
+    }
   };
   return (
     <FieldFrame
@@ -46,7 +62,14 @@ function PickerField({ kind, label, ariaLabel, value, onChange, min, max, disabl
       errorText={error}
       helper={helper}
       helperId={`${id}-note`}
-      trailing={<span aria-hidden="true" style={{ display: 'inline-flex', color: toCss(focused ? T.colorScheme.primary : T.inputDecoration.labelStyle.color!) }}><Icon name={ICONS[kind]} size={20} /></span>}
+      trailing={
+        <span
+          aria-hidden="true"
+          style={{ display: 'inline-flex', color: toCss(focused ? T.colorScheme.primary : T.inputDecoration.labelStyle.color!) }}
+        >
+          <Icon name={ICONS[kind]} size={20} />
+        </span>
+      }
     >
       <input
         ref={input}
@@ -66,7 +89,10 @@ function PickerField({ kind, label, ariaLabel, value, onChange, min, max, disabl
         onChange={(e) => onChange(e.target.value)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={fieldTextStyle({ cursor: disabled ? 'default' : 'pointer', ...(value === '' ? { color: toCss(T.inputDecoration.hintStyle.color!) } : null) })}
+        style={fieldTextStyle({
+          cursor: disabled ? 'default' : 'pointer',
+          ...(value === '' ? { color: toCss(T.inputDecoration.hintStyle.color!) } : null),
+        })}
       />
     </FieldFrame>
   );

@@ -26,15 +26,27 @@ function DialogFrame({ title, leaving, onBarrier, onLeft, children }: DialogFram
   const surface = useRef<HTMLDivElement>(null);
   const titleId = useId();
   useLayoutEffect(() => {
-    const b = barrier.current, s = surface.current;
+    const b = barrier.current,
+      s = surface.current;
     if (!b || !s || typeof s.animate !== 'function') {
       if (leaving) onLeft();
       return;
     }
     // No fill once shown: a running opacity animation would cut the card's backdrop blur off from the page.
-    const opts: KeyframeAnimationOptions = { duration: DIALOG_MS, easing: CssCurves.easeInOutCubic, fill: leaving ? 'forwards' : 'backwards', direction: leaving ? 'reverse' : 'normal' };
+    const opts: KeyframeAnimationOptions = {
+      duration: DIALOG_MS,
+      easing: CssCurves.easeInOutCubic,
+      fill: leaving ? 'forwards' : 'backwards',
+      direction: leaving ? 'reverse' : 'normal',
+    };
     const a1 = b.animate([{ opacity: 0 }, { opacity: 1 }], opts);
-    const a2 = s.animate([{ opacity: 0, transform: 'scale(0.96)' }, { opacity: 1, transform: 'scale(1)' }], opts);
+    const a2 = s.animate(
+      [
+        { opacity: 0, transform: 'scale(0.96)' },
+        { opacity: 1, transform: 'scale(1)' },
+      ],
+      opts,
+    );
     if (leaving) a2.finished.then(onLeft, () => undefined);
     return () => {
       a1.cancel();
@@ -43,7 +55,11 @@ function DialogFrame({ title, leaving, onBarrier, onLeft, children }: DialogFram
   }, [leaving, onLeft]);
   return (
     // A dialog on its way out is gone for taps, focus and screen readers already.
-    <div aria-hidden={leaving || undefined} inert={leaving || undefined} style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}>
+    <div
+      aria-hidden={leaving || undefined}
+      inert={leaving || undefined}
+      style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}
+    >
       <div
         ref={barrier}
         data-part="barrier"
@@ -53,7 +69,9 @@ function DialogFrame({ title, leaving, onBarrier, onLeft, children }: DialogFram
         onClick={onBarrier}
         style={{ position: 'absolute', inset: 0, background: cssAt(P.black, 0.38) }}
       />
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+      <div
+        style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
+      >
         <div
           ref={surface}
           role="dialog"
@@ -77,23 +95,52 @@ function DialogIdContext({ titleId, children }: { titleId: string; children: Rea
   return <TitleIdContext.Provider value={titleId}>{children}</TitleIdContext.Provider>;
 }
 
-function DialogCard({ title, titleColor, titleWeight, message, children }: {
-  title: string; titleColor: number; titleWeight: 700 | 800; message: string; children: ReactNode;
+function DialogCard({
+  title,
+  titleColor,
+  titleWeight,
+  message,
+  children,
+}: {
+  title: string;
+  titleColor: number;
+  titleWeight: 700 | 800;
+  message?: string;
+  children: ReactNode;
 }): ReactElement {
   ensureWidgetStyles();
   const titleId = useContext(TitleIdContext);
   const titleStyle = copyStyle(AppTypography.style(800, 18, 1.26), { fontWeight: titleWeight, color: titleColor });
   return (
     <div
-     
       style={{
         ...blurStyle(20, P.transparent, P.white),
-        borderRadius: 28, overflow: 'hidden',
+        borderRadius: 28,
+        overflow: 'hidden',
       }}
     >
-      <div style={{ background: cssAt(P.white, 0.85), border: `1px solid ${cssAt(P.white, 0.64)}`, borderRadius: 28, padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <div id={titleId} data-part="title" style={textCss(titleStyle)}>{title}</div>
-        {message !== '' && <div data-part="message" style={textCss(copyStyle(AppTypography.style(400, 14, 1.5), { color: P.mutedText }), { marginTop: 8 })}>{message}</div>}
+      <div
+        style={{
+          background: cssAt(P.white, 0.85),
+          border: `1px solid ${cssAt(P.white, 0.64)}`,
+          borderRadius: 28,
+          padding: 20,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+        }}
+      >
+        <div id={titleId} data-part="title" style={textCss(titleStyle)}>
+          {title}
+        </div>
+        {message !== '' && (
+          <div
+            data-part="message"
+            style={textCss(copyStyle(AppTypography.style(400, 14, 1.5), { color: P.mutedText }), { marginTop: 8, whiteSpace: 'pre-line' })}
+          >
+            {message}
+          </div>
+        )}
         {children}
       </div>
     </div>
@@ -146,12 +193,34 @@ export interface ConfirmDialogOptions {
 }
 
 /** true for the confirm button, false for cancel, undefined when dismissed. Callers treat all but true as no. */
-export function showAppConfirmDialog({ title, message, confirmLabel, cancelLabel = 'Cancel', destructive = false }: ConfirmDialogOptions): Promise<boolean | undefined> {
+export function showAppConfirmDialog({
+  title,
+  message,
+  confirmLabel,
+  cancelLabel = 'Cancel',
+  destructive = false,
+}: ConfirmDialogOptions): Promise<boolean | undefined> {
   return showDialog<boolean>(title, (close) => (
     <DialogCard title={title} titleColor={destructive ? P.dangerRed : P.deepGreen} titleWeight={700} message={message}>
       <ButtonRow
-        left={<AppButton label={cancelLabel} variant={AppButtonVariant.secondary} size={AppButtonSize.medium} fullWidth onPressed={() => close(false)} />}
-        right={<AppButton label={confirmLabel} variant={destructive ? AppButtonVariant.danger : AppButtonVariant.primary} size={AppButtonSize.medium} fullWidth onPressed={() => close(true)} />}
+        left={
+          <AppButton
+            label={cancelLabel}
+            variant={AppButtonVariant.secondary}
+            size={AppButtonSize.medium}
+            fullWidth
+            onPressed={() => close(false)}
+          />
+        }
+        right={
+          <AppButton
+            label={confirmLabel}
+            variant={destructive ? AppButtonVariant.danger : AppButtonVariant.primary}
+            size={AppButtonSize.medium}
+            fullWidth
+            onPressed={() => close(true)}
+          />
+        }
       />
     </DialogCard>
   ));
@@ -162,13 +231,34 @@ function InputDialogBody({ close }: { close: (value: string | undefined) => void
   if (!controller.current) controller.current = new TextEditingController();
   useEffect(() => () => controller.current.dispose(), []);
   return (
-    <DialogCard title="Add riding reply" titleColor={P.ink} titleWeight={800} message="This message is sent only when automatic replies are enabled.">
+    <DialogCard
+      title="Add riding reply"
+      titleColor={P.ink}
+      titleWeight={800}
+      message="This message is sent only when automatic replies are enabled."
+    >
       <div style={{ marginTop: 16, width: '100%' }}>
         <PremiumInput controller={controller.current} label="Code" hint="I’m riding right now. I’ll call you soon." />
       </div>
       <ButtonRow
-        left={<AppButton label="Cancel" variant={AppButtonVariant.secondary} size={AppButtonSize.medium} fullWidth onPressed={() => close(undefined)} />}
-        right={<AppButton label="Add" variant={AppButtonVariant.primary} size={AppButtonSize.medium} fullWidth onPressed={() => close(controller.current.text.trim())} />}
+        left={
+          <AppButton
+            label="Cancel"
+            variant={AppButtonVariant.secondary}
+            size={AppButtonSize.medium}
+            fullWidth
+            onPressed={() => close(undefined)}
+          />
+        }
+        right={
+          <AppButton
+            label="Add"
+            variant={AppButtonVariant.primary}
+            size={AppButtonSize.medium}
+            fullWidth
+            onPressed={() => close(controller.current.text.trim())}
+          />
+        }
       />
     </DialogCard>
   );
@@ -195,12 +285,40 @@ function TextDialogBody({ o, close }: { o: TextDialogOptions; close: (value: str
   return (
     <DialogCard title={o.title} titleColor={P.deepGreen} titleWeight={700} message="">
       <div style={{ marginTop: 16, width: '100%' }}>
-        <AppTextField value={text} onChange={(t) => setText(t.slice(0, o.maxLength))} hint={o.hint} multiline minRows={Math.min(3, o.lines)} maxRows={o.lines} maxLength={o.maxLength} autoFocus />
-        <div data-part="counter" style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }), { textAlign: 'right', marginTop: 4 })}>{`${text.length}/${o.maxLength}`}</div>
+        <AppTextField
+          value={text}
+          onChange={(t) => setText(t.slice(0, o.maxLength))}
+          hint={o.hint}
+          multiline
+          minRows={Math.min(3, o.lines)}
+          maxRows={o.lines}
+          maxLength={o.maxLength}
+          autoFocus
+        />
+        <div
+          data-part="counter"
+          style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }), { textAlign: 'right', marginTop: 4 })}
+        >{`${text.length}/${o.maxLength}`}</div>
       </div>
       <ButtonRow
-        left={<AppButton label={o.cancelLabel ?? 'Cancel'} variant={AppButtonVariant.secondary} size={AppButtonSize.medium} fullWidth onPressed={() => close(undefined)} />}
-        right={<AppButton label={o.confirmLabel} variant={AppButtonVariant.primary} size={AppButtonSize.medium} fullWidth onPressed={() => close(text)} />}
+        left={
+          <AppButton
+            label={o.cancelLabel ?? 'Cancel'}
+            variant={AppButtonVariant.secondary}
+            size={AppButtonSize.medium}
+            fullWidth
+            onPressed={() => close(undefined)}
+          />
+        }
+        right={
+          <AppButton
+            label={o.confirmLabel}
+            variant={AppButtonVariant.primary}
+            size={AppButtonSize.medium}
+            fullWidth
+            onPressed={() => close(text)}
+          />
+        }
       />
     </DialogCard>
   );
@@ -214,4 +332,30 @@ export function showAppTextDialog(o: TextDialogOptions): Promise<string | undefi
 /** A dialog page with a surface of the caller's own; resolves with what `body`'s close was given (undefined when dismissed). */
 export function showAppDialog<T>(title: string, body: (close: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
   return showDialog<T>(title, body);
+}
+
+/** A dialog with a title, a text and one "Close" button. */
+export function showAppInfoDialog({ title, message }: { title: string; message: string }): Promise<void> {
+  return showDialog<void>(title, (close) => (
+    <DialogCard title={title} titleColor={P.deepGreen} titleWeight={800} message={message}>
+      <div style={{ width: '100%', marginTop: 20 }}>
+        <AppButton
+          label="Close"
+          variant={AppButtonVariant.primary}
+          size={AppButtonSize.medium}
+          fullWidth
+          onPressed={() => close(undefined)}
+        />
+      </div>
+    </DialogCard>
+  )).then(() => undefined);
+}
+
+/** A dialog card with `title` over `body(close)` (fields and buttons); resolves with what it was closed with. */
+export function showAppFormDialog<T>(title: string, body: (close: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+  return showDialog<T>(title, (close) => (
+    <DialogCard title={title} titleColor={P.ink} titleWeight={800} message="">
+      <div style={{ width: '100%' }}>{body(close)}</div>
+    </DialogCard>
+  ));
 }

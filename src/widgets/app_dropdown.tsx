@@ -31,7 +31,18 @@ export interface AppDropdownProps<V extends string = string> {
  * A choice of one value on the native `<select>`: the phone shows its own option list, the
  * keyboard works as on any select. Drawn in the text field's frame.
  */
-export function AppDropdown<V extends string = string>({ label, ariaLabel, value, options, onChange, hint, leadingIcon, disabled = false, error, testId }: AppDropdownProps<V>): ReactElement {
+export function AppDropdown<V extends string = string>({
+  label,
+  ariaLabel,
+  value,
+  options,
+  onChange,
+  hint,
+  leadingIcon,
+  disabled = false,
+  error,
+  testId,
+}: AppDropdownProps<V>): ReactElement {
   ensureWidgetStyles();
   const id = useId();
   const [focused, setFocused] = useState(false);
@@ -60,14 +71,34 @@ export function AppDropdown<V extends string = string>({ label, ariaLabel, value
         onChange={(e) => onChange(e.target.value as V)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={fieldTextStyle({ paddingRight: 44, cursor: disabled ? 'default' : 'pointer', ...(empty ? { color: toCss(T.inputDecoration.hintStyle.color!) } : null) })}
+        style={fieldTextStyle({
+          paddingRight: 44,
+          cursor: disabled ? 'default' : 'pointer',
+          ...(empty ? { color: toCss(T.inputDecoration.hintStyle.color!) } : null),
+        })}
       >
-        {empty ? <option value="" disabled>{hint ?? ''}</option> : null}
+        {empty ? (
+          <option value="" disabled>
+            {hint ?? ''}
+          </option>
+        ) : null}
         {options.map((o) => (
-          <option key={o.value} value={o.value} disabled={o.disabled}>{o.label}</option>
+          <option key={o.value} value={o.value} disabled={o.disabled}>
+            {o.label}
+          </option>
         ))}
       </select>
-      <span aria-hidden="true" style={{ position: 'absolute', right: 14, top: '50%', transform: 'translateY(-50%)', pointerEvents: 'none', color: toCss(focused ? T.colorScheme.primary : T.inputDecoration.labelStyle.color!) }}>
+      <span
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          right: 14,
+          top: '50%',
+          transform: 'translateY(-50%)',
+          pointerEvents: 'none',
+          color: toCss(focused ? T.colorScheme.primary : T.inputDecoration.labelStyle.color!),
+        }}
+      >
         <Icon name="keyboard_arrow_down" size={22} />
       </span>
     </FieldFrame>

@@ -27,8 +27,13 @@ export function AppLinearProgress({ value, ariaLabel, color = G.color, testId }:
   useEffect(() => {
     const b = bar.current;
     if (determinate || !b) return;
-    const a = play(b, 
-      [{ transform: 'translateX(-100%) scaleX(0.4)' }, { transform: 'translateX(60%) scaleX(0.6)' }, { transform: 'translateX(250%) scaleX(0.4)' }],
+    const a = play(
+      b,
+      [
+        { transform: 'translateX(-100%) scaleX(0.4)' },
+        { transform: 'translateX(60%) scaleX(0.6)' },
+        { transform: 'translateX(250%) scaleX(0.4)' },
+      ],
       { duration: 1600, iterations: Infinity, easing: CssCurves.easeInOut },
     );
     return () => a?.cancel();
@@ -52,8 +57,14 @@ export function AppLinearProgress({ value, ariaLabel, color = G.color, testId }:
         aria-hidden="true"
         data-part="bar"
         style={{
-          position: 'absolute', top: 0, bottom: 0, left: 0, borderRadius: G.height / 2, background: toCss(color),
-          width: determinate ? `${share * 100}%` : '40%', transformOrigin: 'left center',
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          left: 0,
+          borderRadius: G.height / 2,
+          background: toCss(color),
+          width: determinate ? `${share * 100}%` : '40%',
+          transformOrigin: 'left center',
           transition: determinate ? `width 240ms ${CssCurves.easeOutCubic}` : undefined,
         }}
       />

@@ -38,8 +38,10 @@ function MenuView({ anchor, items, labelledBy, leaving, onPick, onLeft }: MenuVi
   useLayoutEffect(() => {
     const el = menu.current;
     if (!el) return;
-    const w = el.offsetWidth, h = el.offsetHeight;
-    const vw = window.innerWidth, vh = window.innerHeight;
+    const w = el.offsetWidth,
+      h = el.offsetHeight;
+    const vw = window.innerWidth,
+      vh = window.innerHeight;
     const below = anchor.bottom + 4 + h <= vh - EDGE;
     const top = below ? anchor.bottom + 4 : Math.max(EDGE, anchor.top - 4 - h);
     const left = Math.min(vw - EDGE - w, Math.max(EDGE, anchor.right - w));
@@ -50,9 +52,19 @@ function MenuView({ anchor, items, labelledBy, leaving, onPick, onLeft }: MenuVi
     const el = menu.current;
     if (!el || !pos) return;
     if (!leaving) el.querySelector<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])')?.focus({ preventScroll: true });
-    const a = play(el, [{ opacity: 0, transform: 'scale(0.92)' }, { opacity: 1, transform: 'scale(1)' }], {
-      duration: MENU_MS, easing: CssCurves.easeOutCubic, fill: leaving ? 'forwards' : 'backwards', direction: leaving ? 'reverse' : 'normal',
-    });
+    const a = play(
+      el,
+      [
+        { opacity: 0, transform: 'scale(0.92)' },
+        { opacity: 1, transform: 'scale(1)' },
+      ],
+      {
+        duration: MENU_MS,
+        easing: CssCurves.easeOutCubic,
+        fill: leaving ? 'forwards' : 'backwards',
+        direction: leaving ? 'reverse' : 'normal',
+      },
+    );
     if (!a) {
       if (leaving) onLeft();
       return;
@@ -66,16 +78,36 @@ function MenuView({ anchor, items, labelledBy, leaving, onPick, onLeft }: MenuVi
     const i = all.indexOf(document.activeElement as HTMLElement);
     const go = (n: number) => all[(n + all.length) % all.length]?.focus();
     switch (e.key) {
-      case 'ArrowDown': e.preventDefault(); go(i + 1); break;
-      case 'ArrowUp': e.preventDefault(); go(i < 0 ? -1 : i - 1); break;
-      case 'Home': e.preventDefault(); go(0); break;
-      case 'End': e.preventDefault(); go(-1); break;
-      case 'Escape': case 'Tab': e.preventDefault(); onPick(undefined); break;
+      case 'ArrowDown':
+        e.preventDefault();
+        go(i + 1);
+        break;
+      case 'ArrowUp':
+        e.preventDefault();
+        go(i < 0 ? -1 : i - 1);
+        break;
+      case 'Home':
+        e.preventDefault();
+        go(0);
+        break;
+      case 'End':
+        e.preventDefault();
+        go(-1);
+        break;
+      case 'Escape':
+      case 'Tab':
+        e.preventDefault();
+        onPick(undefined);
+        break;
     }
   };
 
   return (
-    <div aria-hidden={leaving || undefined} inert={leaving || undefined} style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}>
+    <div
+      aria-hidden={leaving || undefined}
+      inert={leaving || undefined}
+      style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}
+    >
       <div data-part="barrier" aria-hidden="true" onClick={() => onPick(undefined)} style={{ position: 'absolute', inset: 0 }} />
       <div
         ref={menu}
@@ -84,9 +116,16 @@ function MenuView({ anchor, items, labelledBy, leaving, onPick, onLeft }: MenuVi
         data-widget="AppPopupMenu"
         onKeyDown={onKeyDown}
         style={{
-          position: 'absolute', left: pos?.left ?? 0, top: pos?.top ?? 0, visibility: pos ? 'visible' : 'hidden',
-          transformOrigin: pos?.origin, minWidth: 180, maxWidth: 'calc(100vw - 16px)', padding: '6px 0',
-          background: toCss(M.color), borderRadius: M.shape.radius,
+          position: 'absolute',
+          left: pos?.left ?? 0,
+          top: pos?.top ?? 0,
+          visibility: pos ? 'visible' : 'hidden',
+          transformOrigin: pos?.origin,
+          minWidth: 180,
+          maxWidth: 'calc(100vw - 16px)',
+          padding: '6px 0',
+          background: toCss(M.color),
+          borderRadius: M.shape.radius,
           boxShadow: `inset 0 0 0 ${M.shape.border!.width}px ${toCss(M.shape.border!.color)}, ${elevationShadowCss(M.elevation, M.shadow)}`,
         }}
       >
@@ -100,17 +139,31 @@ function MenuView({ anchor, items, labelledBy, leaving, onPick, onLeft }: MenuVi
               aria-disabled={item.disabled || undefined}
               className="kv-menu-item"
               data-value={item.value}
-              onClick={() => { if (!item.disabled) onPick(item.value); }}
+              onClick={() => {
+                if (!item.disabled) onPick(item.value);
+              }}
               onKeyDown={(e) => {
-                if ((e.key === 'Enter' || e.key === ' ') && !item.disabled) { e.preventDefault(); onPick(item.value); }
+                if ((e.key === 'Enter' || e.key === ' ') && !item.disabled) {
+                  e.preventDefault();
+                  onPick(item.value);
+                }
               }}
               style={{
-                display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, padding: '0 16px', cursor: item.disabled ? 'default' : 'pointer',
-                opacity: item.disabled ? T.toggleable.disabledOpacity : 1, color: toCss(colour), outline: 'none',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 12,
+                minHeight: 48,
+                padding: '0 16px',
+                cursor: item.disabled ? 'default' : 'pointer',
+                opacity: item.disabled ? T.toggleable.disabledOpacity : 1,
+                color: toCss(colour),
+                outline: 'none',
               }}
             >
               {item.icon ? <Icon name={item.icon} size={20} /> : null}
-              <span className="kv-ellipsis" style={textCss(copyStyle(M.textStyle, { color: colour }))}>{item.label}</span>
+              <span className="kv-ellipsis" style={textCss(copyStyle(M.textStyle, { color: colour }))}>
+                {item.label}
+              </span>
             </div>
           );
         })}
@@ -124,7 +177,11 @@ function MenuView({ anchor, items, labelledBy, leaving, onPick, onLeft }: MenuVi
  * value, or undefined when dismissed (a tap outside, Escape, Tab, back). Focus goes to the first
  * item and returns to the anchor afterwards.
  */
-export function showAppPopupMenu<V extends string>(anchor: HTMLElement, items: readonly AppMenuItem<V>[], opts: { labelledBy?: string } = {}): Promise<V | undefined> {
+export function showAppPopupMenu<V extends string>(
+  anchor: HTMLElement,
+  items: readonly AppMenuItem<V>[],
+  opts: { labelledBy?: string } = {},
+): Promise<V | undefined> {
   ensureWidgetStyles();
   return new Promise((resolve) => {
     const layer = createModalLayer('menu');
@@ -143,7 +200,10 @@ export function showAppPopupMenu<V extends string>(anchor: HTMLElement, items: r
     };
     const draw = (leaving: boolean) =>
       layer.render(<MenuView anchor={rect} items={items} labelledBy={opts.labelledBy} leaving={leaving} onPick={pick} onLeft={onLeft} />);
-    release = pushBackHandler(() => { pick(undefined); return true; });
+    release = pushBackHandler(() => {
+      pick(undefined);
+      return true;
+    });
     draw(false);
   });
 }
@@ -161,7 +221,15 @@ export interface AppPopupMenuButtonProps<V extends string = string> {
 }
 
 /** A button (the three-dot icon by default) that opens a popup menu; arrows, Enter and Escape work as in a menu button. */
-export function AppPopupMenuButton<V extends string = string>({ items, onSelected, ariaLabel, icon = 'more_vert', children, disabled = false, testId }: AppPopupMenuButtonProps<V>): ReactElement {
+export function AppPopupMenuButton<V extends string = string>({
+  items,
+  onSelected,
+  ariaLabel,
+  icon = 'more_vert',
+  children,
+  disabled = false,
+  testId,
+}: AppPopupMenuButtonProps<V>): ReactElement {
   ensureWidgetStyles();
   const [open, setOpen] = useState(false);
   const id = useId();
@@ -186,10 +254,21 @@ export function AppPopupMenuButton<V extends string = string>({ items, onSelecte
       data-widget="AppPopupMenuButton"
       data-testid={testId}
       onClick={() => void openMenu()}
-      onKeyDown={(e) => { if (e.key === 'ArrowDown' || e.key === 'ArrowUp') { e.preventDefault(); void openMenu(); } }}
+      onKeyDown={(e) => {
+        if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+          e.preventDefault();
+          void openMenu();
+        }
+      }}
       style={{
-        display: 'inline-flex', alignItems: 'center', justifyContent: 'center', minWidth: 40, minHeight: 40, borderRadius: 20,
-        color: toCss(T.colorScheme.onSurface), opacity: disabled ? T.toggleable.disabledOpacity : 1,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minWidth: 40,
+        minHeight: 40,
+        borderRadius: 20,
+        color: toCss(T.colorScheme.onSurface),
+        opacity: disabled ? T.toggleable.disabledOpacity : 1,
       }}
     >
       {children ?? <Icon name={icon} size={22} />}

@@ -68,7 +68,10 @@ export function AppPullToRefresh({ onRefresh, children, disabled = false, testId
       if (!start) return;
       const dy = y - start.y;
       if (pull === 0) {
-        if (start.scroller && start.scroller.scrollTop > 0) { start = null; return; }
+        if (start.scroller && start.scroller.scrollTop > 0) {
+          start = null;
+          return;
+        }
         if (dy <= 0) return;
       }
       // A mouse drag past the box would scroll it by selecting text; the pull keeps it at the top.
@@ -80,7 +83,10 @@ export function AppPullToRefresh({ onRefresh, children, disabled = false, testId
     const end = () => {
       if (!start) return;
       start = null;
-      if (pull < PULL_TRIGGER_PX) { place(0, true); return; }
+      if (pull < PULL_TRIGGER_PX) {
+        place(0, true);
+        return;
+      }
       busy.current = true;
       setRefreshing(true);
       place(REST_PX, true);
@@ -93,17 +99,25 @@ export function AppPullToRefresh({ onRefresh, children, disabled = false, testId
           place(0, true);
         });
     };
-    const onTouchStart = (e: TouchEvent) => { if (e.touches.length === 1) begin(e.touches[0].clientY, 'touch'); };
+    const onTouchStart = (e: TouchEvent) => {
+      if (e.touches.length === 1) begin(e.touches[0].clientY, 'touch');
+    };
     const onTouchMove = (e: TouchEvent) => move(e.touches[0].clientY, e);
     // A mouse pull must not select or drag the list's text on its way down.
-    const noSelect = (e: Event) => { if (start) e.preventDefault(); };
+    const noSelect = (e: Event) => {
+      if (start) e.preventDefault();
+    };
     const onPointerDown = (e: PointerEvent) => {
       if (e.pointerType !== 'mouse' || e.button !== 0) return;
       begin(e.clientY, e.pointerId);
       if (start) window.getSelection()?.removeAllRanges();
     };
-    const onPointerMove = (e: PointerEvent) => { if (start && start.id === e.pointerId) move(e.clientY, e); };
-    const onPointerUp = (e: PointerEvent) => { if (start && start.id === e.pointerId) end(); };
+    const onPointerMove = (e: PointerEvent) => {
+      if (start && start.id === e.pointerId) move(e.clientY, e);
+    };
+    const onPointerUp = (e: PointerEvent) => {
+      if (start && start.id === e.pointerId) end();
+    };
     el.addEventListener('touchstart', onTouchStart, { passive: true });
     el.addEventListener('touchmove', onTouchMove, { passive: false });
     el.addEventListener('touchend', end);
@@ -128,12 +142,22 @@ export function AppPullToRefresh({ onRefresh, children, disabled = false, testId
   useEffect(() => {
     const i = icon.current;
     if (!refreshing || !i) return;
-    const a = play(i, [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 900, iterations: Infinity, easing: 'linear' });
+    const a = play(i, [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], {
+      duration: 900,
+      iterations: Infinity,
+      easing: 'linear',
+    });
     return () => a?.cancel();
   }, [refreshing]);
 
   return (
-    <div ref={root} data-widget="AppPullToRefresh" data-testid={testId} aria-busy={refreshing || undefined} style={{ position: 'relative', overscrollBehaviorY: 'contain' }}>
+    <div
+      ref={root}
+      data-widget="AppPullToRefresh"
+      data-testid={testId}
+      aria-busy={refreshing || undefined}
+      style={{ position: 'relative', overscrollBehaviorY: 'contain' }}
+    >
       <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: 0, overflow: 'visible', zIndex: 5, pointerEvents: 'none' }}>
         <div
           ref={disc}
@@ -141,12 +165,23 @@ export function AppPullToRefresh({ onRefresh, children, disabled = false, testId
           role={refreshing ? 'status' : undefined}
           aria-label={refreshing ? 'Refreshing' : undefined}
           style={{
-            position: 'absolute', left: '50%', top: 0, width: DISC, height: DISC, borderRadius: '50%',
-            display: 'flex', alignItems: 'center', justifyContent: 'center',
-            background: toCss(T.colorScheme.surface), boxShadow: shadowCss(AppShadows.md), color: toCss(T.progressIndicator.color),
+            position: 'absolute',
+            left: '50%',
+            top: 0,
+            width: DISC,
+            height: DISC,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: toCss(T.colorScheme.surface),
+            boxShadow: shadowCss(AppShadows.md),
+            color: toCss(T.progressIndicator.color),
           }}
         >
-          <span ref={icon} style={{ display: 'inline-flex' }}><Icon name="refresh" size={22} /></span>
+          <span ref={icon} style={{ display: 'inline-flex' }}>
+            <Icon name="refresh" size={22} />
+          </span>
         </div>
       </div>
       {children}

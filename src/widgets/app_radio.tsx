@@ -33,7 +33,15 @@ export interface AppRadioGroupProps<V extends string = string> {
  * One choice from a few, on native radio inputs in a fieldset: arrow keys move the choice, Tab
  * enters and leaves the group, a tap anywhere on an option's row picks it.
  */
-export function AppRadioGroup<V extends string = string>({ label, hideLabel = false, value, options, onChange, disabled = false, testId }: AppRadioGroupProps<V>): ReactElement {
+export function AppRadioGroup<V extends string = string>({
+  label,
+  hideLabel = false,
+  value,
+  options,
+  onChange,
+  disabled = false,
+  testId,
+}: AppRadioGroupProps<V>): ReactElement {
   ensureWidgetStyles();
   const name = useId();
   return (
@@ -55,7 +63,14 @@ export function AppRadioGroup<V extends string = string>({ label, hideLabel = fa
               htmlFor={id}
               data-part="option"
               data-selected={on ? 'true' : 'false'}
-              style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, cursor: off ? 'default' : 'pointer', opacity: off ? T.toggleable.disabledOpacity : 1 }}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 12,
+                minHeight: 48,
+                cursor: off ? 'default' : 'pointer',
+                opacity: off ? T.toggleable.disabledOpacity : 1,
+              }}
             >
               <span style={{ position: 'relative', width: RING, height: RING, flex: 'none' }}>
                 <input
@@ -74,21 +89,35 @@ export function AppRadioGroup<V extends string = string>({ label, hideLabel = fa
                   aria-hidden="true"
                   className="kv-control-face"
                   style={{
-                    position: 'absolute', inset: 0, borderRadius: '50%',
+                    position: 'absolute',
+                    inset: 0,
+                    borderRadius: '50%',
                     boxShadow: `inset 0 0 0 2px ${toCss(on ? T.toggleable.selected : T.toggleable.unselected)}`,
                     transition: `box-shadow 160ms ${CssCurves.easeInOut}`,
                   }}
                 >
-                  <span style={{
-                    position: 'absolute', inset: 5, borderRadius: '50%', background: toCss(T.toggleable.selected),
-                    transform: `scale(${on ? 1 : 0})`, transition: `transform 160ms ${CssCurves.easeOutCubic}`,
-                  }} />
+                  <span
+                    style={{
+                      position: 'absolute',
+                      inset: 5,
+                      borderRadius: '50%',
+                      background: toCss(T.toggleable.selected),
+                      transform: `scale(${on ? 1 : 0})`,
+                      transition: `transform 160ms ${CssCurves.easeOutCubic}`,
+                    }}
+                  />
                 </span>
               </span>
-              {o.leading ? <span style={{ display: 'inline-flex', color: toCss(on ? T.toggleable.selected : P.mutedText) }}>{o.leading}</span> : null}
+              {o.leading ? (
+                <span style={{ display: 'inline-flex', color: toCss(on ? T.toggleable.selected : P.mutedText) }}>{o.leading}</span>
+              ) : null}
               <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
                 <span style={textCss(copyStyle(T.textTheme.bodyLarge, { color: P.ink, fontWeight: on ? 700 : 500 }))}>{o.label}</span>
-                {o.description ? <span id={`${id}-d`} style={textCss(copyStyle(T.textTheme.bodySmall, { color: P.mutedText }))}>{o.description}</span> : null}
+                {o.description ? (
+                  <span id={`${id}-d`} style={textCss(copyStyle(T.textTheme.bodySmall, { color: P.mutedText }))}>
+                    {o.description}
+                  </span>
+                ) : null}
               </span>
             </label>
           );

@@ -27,7 +27,19 @@ export interface AppSliderProps {
  * A value slider on the native range input: arrows, Page Up/Down, Home and End move it; a tap on
  * the track jumps there. The filled part of the track is drawn behind the transparent input.
  */
-export function AppSlider({ value, onChange, onChangeEnd, min = 0, max = 100, step = 1, label, ariaLabel, format, disabled = false, testId }: AppSliderProps): ReactElement {
+export function AppSlider({
+  value,
+  onChange,
+  onChangeEnd,
+  min = 0,
+  max = 100,
+  step = 1,
+  label,
+  ariaLabel,
+  format,
+  disabled = false,
+  testId,
+}: AppSliderProps): ReactElement {
   ensureWidgetStyles();
   const id = useId();
   const span = max - min || 1;
@@ -40,12 +52,28 @@ export function AppSlider({ value, onChange, onChangeEnd, min = 0, max = 100, st
     <div data-widget="AppSlider" style={{ display: 'flex', flexDirection: 'column', opacity: disabled ? T.toggleable.disabledOpacity : 1 }}>
       {label ? (
         <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 12 }}>
-          <label htmlFor={id} style={textCss(copyStyle(T.textTheme.bodyLarge, { color: P.ink, fontWeight: 600 }))}>{label}</label>
-          <span data-part="value" aria-hidden="true" style={textCss(copyStyle(T.textTheme.labelLarge, { color: S.activeTrack }))}>{text}</span>
+          <label htmlFor={id} style={textCss(copyStyle(T.textTheme.bodyLarge, { color: P.ink, fontWeight: 600 }))}>
+            {label}
+          </label>
+          <span data-part="value" aria-hidden="true" style={textCss(copyStyle(T.textTheme.labelLarge, { color: S.activeTrack }))}>
+            {text}
+          </span>
         </div>
       ) : null}
       <div style={{ position: 'relative', height: 40, display: 'flex', alignItems: 'center' }}>
-        <div aria-hidden="true" data-part="track" style={{ position: 'absolute', left: 0, right: 0, height: S.trackHeight, borderRadius: S.trackHeight / 2, background: toCss(S.inactiveTrack), overflow: 'hidden' }}>
+        <div
+          aria-hidden="true"
+          data-part="track"
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            height: S.trackHeight,
+            borderRadius: S.trackHeight / 2,
+            background: toCss(S.inactiveTrack),
+            overflow: 'hidden',
+          }}
+        >
           <div data-part="active-track" style={{ width: fill, height: '100%', background: toCss(S.activeTrack) }} />
         </div>
         <input
@@ -62,7 +90,9 @@ export function AppSlider({ value, onChange, onChangeEnd, min = 0, max = 100, st
           data-testid={testId}
           onChange={(e) => onChange(Number(e.target.value))}
           onPointerUp={end}
-          onKeyUp={(e) => { if (/^(Arrow|Page|Home|End)/.test(e.key)) end(e); }}
+          onKeyUp={(e) => {
+            if (/^(Arrow|Page|Home|End)/.test(e.key)) end(e);
+          }}
           style={{ position: 'relative', width: '100%', height: 40, margin: 0, background: 'transparent' }}
         />
       </div>

@@ -19,11 +19,30 @@ export interface AppSnackBarOptions {
   durationMs?: number;
 }
 
-function SnackBar({ message, actionLabel, onAction, onClose }: { message: string; actionLabel?: string; onAction?: () => void; onClose: () => void }): ReactElement {
+function SnackBar({
+  message,
+  actionLabel,
+  onAction,
+  onClose,
+}: {
+  message: string;
+  actionLabel?: string;
+  onAction?: () => void;
+  onClose: () => void;
+}): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
-    const a = el && play(el, [{ transform: 'translateY(24px)', opacity: 0 }, { transform: 'translateY(0)', opacity: 1 }], { duration: 250, easing: CssCurves.easeOutCubic, fill: 'backwards' });
+    const a =
+      el &&
+      play(
+        el,
+        [
+          { transform: 'translateY(24px)', opacity: 0 },
+          { transform: 'translateY(0)', opacity: 1 },
+        ],
+        { duration: 250, easing: CssCurves.easeOutCubic, fill: 'backwards' },
+      );
     return () => a?.cancel();
   }, []);
   return (
@@ -33,18 +52,40 @@ function SnackBar({ message, actionLabel, onAction, onClose }: { message: string
       aria-live="polite"
       data-widget="AppSnackBar"
       style={{
-        position: 'absolute', left: 12, right: 12, bottom: 'calc(16px + env(safe-area-inset-bottom))', pointerEvents: 'auto',
-        margin: '0 auto', maxWidth: 560, minHeight: 48, display: 'flex', alignItems: 'center', gap: 8, padding: '6px 8px 6px 16px',
-        background: toCss(S.background), borderRadius: S.shape.radius, boxShadow: elevationShadowCss(6, withOpacity(AppPalette.black, 0.2)),
+        position: 'absolute',
+        left: 12,
+        right: 12,
+        bottom: 'calc(16px + env(safe-area-inset-bottom))',
+        pointerEvents: 'auto',
+        margin: '0 auto',
+        maxWidth: 560,
+        minHeight: 48,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '6px 8px 6px 16px',
+        background: toCss(S.background),
+        borderRadius: S.shape.radius,
+        boxShadow: elevationShadowCss(6, withOpacity(AppPalette.black, 0.2)),
       }}
     >
-      <div data-part="message" style={textCss(S.contentStyle, { flex: 1, minWidth: 0, padding: '8px 0', overflowWrap: 'anywhere' })}>{message}</div>
+      <div data-part="message" style={textCss(S.contentStyle, { flex: 1, minWidth: 0, padding: '8px 0', overflowWrap: 'anywhere' })}>
+        {message}
+      </div>
       {actionLabel ? (
         <button
           type="button"
           className="kv-reset-button kv-focus-ring"
-          onClick={() => { onClose(); onAction?.(); }}
-          style={textCss(copyStyle(T.textButton.textStyle, { color: T.colorScheme.primaryContainer }), { minHeight: 40, padding: '0 12px', borderRadius: T.textButton.shape.radius, flex: 'none' })}
+          onClick={() => {
+            onClose();
+            onAction?.();
+          }}
+          style={textCss(copyStyle(T.textButton.textStyle, { color: T.colorScheme.primaryContainer }), {
+            minHeight: 40,
+            padding: '0 12px',
+            borderRadius: T.textButton.shape.radius,
+            flex: 'none',
+          })}
         >
           {actionLabel}
         </button>
@@ -68,7 +109,9 @@ export function showAppSnackBar(message: string, options: AppSnackBarOptions = {
   hideAppSnackBar();
   layer ??= createOverlayLayer('snack-bar', OVERLAY_Z.toast);
   const key = ++serial;
-  layer.render(<SnackBar key={key} message={text} actionLabel={options.actionLabel} onAction={options.onAction} onClose={hideAppSnackBar} />);
+  layer.render(
+    <SnackBar key={key} message={text} actionLabel={options.actionLabel} onAction={options.onAction} onClose={hideAppSnackBar} />,
+  );
   const ms = options.durationMs ?? (options.actionLabel ? SNACK_BAR_ACTION_MS : SNACK_BAR_MS);
   if (ms > 0) timer = setTimeout(hideAppSnackBar, ms);
 }

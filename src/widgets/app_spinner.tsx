@@ -5,7 +5,10 @@ import { cssAt, toCss } from '../theme';
 export function AppSpinner({ size = 12, color, testId }: { size?: number; color: number; testId?: string }): ReactElement {
   const ref = useRef<HTMLSpanElement>(null);
   useEffect(() => {
-    const spin = ref.current?.animate?.([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 800, iterations: Infinity });
+    const spin = ref.current?.animate?.([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], {
+      duration: 800,
+      iterations: Infinity,
+    });
     return () => spin?.cancel();
   }, []);
   return (
@@ -15,8 +18,14 @@ export function AppSpinner({ size = 12, color, testId }: { size?: number; color:
       aria-label="Loading"
       data-testid={testId}
       style={{
-        width: size, height: size, borderRadius: '50%', border: `2px solid ${cssAt(color, 0.25)}`, borderTopColor: toCss(color),
-        display: 'inline-block', boxSizing: 'border-box', flex: 'none',
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        border: `2px solid ${cssAt(color, 0.25)}`,
+        borderTopColor: toCss(color),
+        display: 'inline-block',
+        boxSizing: 'border-box',
+        flex: 'none',
       }}
     />
   );

@@ -19,12 +19,27 @@ export interface EmptyStateCardProps {
 
 export function EmptyStateCard({ title, message, icon }: EmptyStateCardProps): ReactElement {
   return (
-    <div data-widget="EmptyStateCard" style={{ padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-      <div style={{ width: 44, height: 44, borderRadius: 18, background: cssAt(P.deepGreen, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-widget="EmptyStateCard"
+      style={{ padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
+    >
+      <div
+        style={{
+          width: 44,
+          height: 44,
+          borderRadius: 18,
+          background: cssAt(P.deepGreen, 0.1),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Icon name={icon} size={22} color={P.deepGreen} />
       </div>
       <div style={textCss(copyStyle(AppTypography.titleMedium, { fontWeight: 700, color: P.deepGreen }), { marginTop: 12 })}>{title}</div>
-      <div style={textCss(copyStyle(AppTypography.bodySmall, { fontWeight: 600 }), { marginTop: 4, color: cssAt(P.deepGreen, 0.72) })}>{message}</div>
+      <div style={textCss(copyStyle(AppTypography.bodySmall, { fontWeight: 600 }), { marginTop: 4, color: cssAt(P.deepGreen, 0.72) })}>
+        {message}
+      </div>
     </div>
   );
 }
@@ -41,7 +56,13 @@ export function AppEmptyState({ title, message, icon, actionLabel, onAction }: A
   ensureWidgetStyles();
   const pop = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const a = pop.current && play(pop.current, [{ transform: 'scale(0.94)' }, { transform: 'scale(1)' }], { duration: 500, easing: CssCurves.easeOutBack, fill: 'backwards' });
+    const a =
+      pop.current &&
+      play(pop.current, [{ transform: 'scale(0.94)' }, { transform: 'scale(1)' }], {
+        duration: 500,
+        easing: CssCurves.easeOutBack,
+        fill: 'backwards',
+      });
     return () => a?.cancel();
   }, []);
   return (
@@ -51,8 +72,13 @@ export function AppEmptyState({ title, message, icon, actionLabel, onAction }: A
         <div
           ref={pop}
           style={{
-            width: 48, height: 48, borderRadius: 18, background: cssAt(P.brandOrange, 0.1),
-            display: 'flex', alignItems: 'center', justifyContent: 'center',
+            width: 48,
+            height: 48,
+            borderRadius: 18,
+            background: cssAt(P.brandOrange, 0.1),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
           }}
         >
           <Icon name={icon} size={24} color={P.brandOrange} />
@@ -60,7 +86,14 @@ export function AppEmptyState({ title, message, icon, actionLabel, onAction }: A
         <div style={textCss(copyStyle(AppTypography.headlineSmall, { color: P.ink }), { marginTop: 16 })}>{title}</div>
         <div style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }), { marginTop: 8 })}>{message}</div>
         <div style={{ marginTop: 20, width: '100%' }}>
-          <AppButton label={actionLabel} icon="arrow_forward" variant={AppButtonVariant.primary} size={AppButtonSize.medium} fullWidth onPressed={onAction} />
+          <AppButton
+            label={actionLabel}
+            icon="arrow_forward"
+            variant={AppButtonVariant.primary}
+            size={AppButtonSize.medium}
+            fullWidth
+            onPressed={onAction}
+          />
         </div>
       </div>
     </GlassCard>

@@ -48,7 +48,9 @@ export function AppSwitch({ checked, onChange, label, ariaLabel, description, di
         aria-hidden="true"
         className="kv-control-face"
         style={{
-          position: 'absolute', inset: 0, borderRadius: TRACK_H / 2,
+          position: 'absolute',
+          inset: 0,
+          borderRadius: TRACK_H / 2,
           background: toCss(checked ? T.toggleable.selected : T.toggleable.unselected),
           transition: `background-color 160ms ${CssCurves.easeInOut}`,
         }}
@@ -56,27 +58,47 @@ export function AppSwitch({ checked, onChange, label, ariaLabel, description, di
         <span
           data-part="thumb"
           style={{
-            position: 'absolute', top: (TRACK_H - THUMB) / 2, left: (TRACK_H - THUMB) / 2, width: THUMB, height: THUMB, borderRadius: '50%',
-            background: toCss(T.toggleable.thumb), boxShadow: shadowCss(AppShadows.md),
-            transform: `translateX(${checked ? TRACK_W - TRACK_H : 0}px)`, transition: `transform 160ms ${CssCurves.easeOutCubic}`,
+            position: 'absolute',
+            top: (TRACK_H - THUMB) / 2,
+            left: (TRACK_H - THUMB) / 2,
+            width: THUMB,
+            height: THUMB,
+            borderRadius: '50%',
+            background: toCss(T.toggleable.thumb),
+            boxShadow: shadowCss(AppShadows.md),
+            transform: `translateX(${checked ? TRACK_W - TRACK_H : 0}px)`,
+            transition: `transform 160ms ${CssCurves.easeOutCubic}`,
           }}
         />
       </span>
     </span>
   );
-  if (!label) return <span data-widget="AppSwitch" style={{ display: 'inline-flex', opacity: disabled ? T.toggleable.disabledOpacity : 1 }}>{track}</span>;
+  if (!label)
+    return (
+      <span data-widget="AppSwitch" style={{ display: 'inline-flex', opacity: disabled ? T.toggleable.disabledOpacity : 1 }}>
+        {track}
+      </span>
+    );
   return (
     <label
       htmlFor={id}
       data-widget="AppSwitch"
       style={{
-        display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, cursor: disabled ? 'default' : 'pointer',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        minHeight: 48,
+        cursor: disabled ? 'default' : 'pointer',
         opacity: disabled ? T.toggleable.disabledOpacity : 1,
       }}
     >
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span style={textCss(copyStyle(T.textTheme.bodyLarge, { color: P.ink, fontWeight: 600 }))}>{label}</span>
-        {description ? <span id={`${id}-d`} style={textCss(copyStyle(T.textTheme.bodySmall, { color: P.mutedText }))}>{description}</span> : null}
+        {description ? (
+          <span id={`${id}-d`} style={textCss(copyStyle(T.textTheme.bodySmall, { color: P.mutedText }))}>
+            {description}
+          </span>
+        ) : null}
       </span>
       {track}
     </label>

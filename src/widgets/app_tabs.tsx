@@ -38,7 +38,15 @@ const panelId = (group: string, key: string) => `${group}-panel-${key}`;
  * A tab bar after the ARIA tabs pattern: one tab in the Tab order, arrow keys (and Home/End)
  * move to and select the next tab, a tap selects. The indicator slides under the chosen tab.
  */
-export function AppTabs<K extends string = string>({ tabs, value, onChange, ariaLabel, group, scrollable = false, testId }: AppTabsProps<K>): ReactElement {
+export function AppTabs<K extends string = string>({
+  tabs,
+  value,
+  onChange,
+  ariaLabel,
+  group,
+  scrollable = false,
+  testId,
+}: AppTabsProps<K>): ReactElement {
   ensureWidgetStyles();
   const list = useRef<HTMLDivElement>(null);
   const indicator = useRef<HTMLSpanElement>(null);
@@ -81,7 +89,10 @@ export function AppTabs<K extends string = string>({ tabs, value, onChange, aria
       data-testid={testId}
       onKeyDown={onKeyDown}
       style={{
-        position: 'relative', display: 'flex', overflowX: scrollable ? 'auto' : 'hidden', scrollbarWidth: 'none',
+        position: 'relative',
+        display: 'flex',
+        overflowX: scrollable ? 'auto' : 'hidden',
+        scrollbarWidth: 'none',
         boxShadow: `inset 0 -1px 0 ${toCss(B.divider)}`,
       }}
     >
@@ -99,20 +110,34 @@ export function AppTabs<K extends string = string>({ tabs, value, onChange, aria
             tabIndex={on ? 0 : -1}
             data-key={t.key}
             className="kv-reset-button kv-focus-ring"
-            onClick={() => { if (!on) onChange(t.key); }}
+            onClick={() => {
+              if (!on) onChange(t.key);
+            }}
             style={{
-              flex: scrollable ? 'none' : '1 1 auto', minWidth: 0, minHeight: 48, padding: scrollable ? '0 16px' : '0 8px',
-              display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 6,
-              color: toCss(colour), transition: `color 160ms ${CssCurves.easeInOut}`,
+              flex: scrollable ? 'none' : '1 1 auto',
+              minWidth: 0,
+              minHeight: 48,
+              padding: scrollable ? '0 16px' : '0 8px',
+              display: 'inline-flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 6,
+              color: toCss(colour),
+              transition: `color 160ms ${CssCurves.easeInOut}`,
             }}
           >
             {t.icon ? <Icon name={t.icon} size={18} /> : null}
-            <span className="kv-ellipsis" style={textCss(copyStyle(B.labelStyle, { fontWeight: on ? B.labelStyle.fontWeight : 600 }))}>{t.label}</span>
+            <span className="kv-ellipsis" style={textCss(copyStyle(B.labelStyle, { fontWeight: on ? B.labelStyle.fontWeight : 600 }))}>
+              {t.label}
+            </span>
             {t.count ? (
               <span
                 data-part="count"
                 style={textCss(copyStyle(T.chip.labelStyle, { color: on ? T.colorScheme.onPrimary : T.colorScheme.onSurface }), {
-                  minWidth: 18, padding: '1px 6px', borderRadius: T.chip.radius, textAlign: 'center',
+                  minWidth: 18,
+                  padding: '1px 6px',
+                  borderRadius: T.chip.radius,
+                  textAlign: 'center',
                   background: toCss(on ? T.colorScheme.primary : T.chip.background),
                 })}
               >
@@ -126,7 +151,14 @@ export function AppTabs<K extends string = string>({ tabs, value, onChange, aria
         ref={indicator}
         aria-hidden="true"
         data-part="indicator"
-        style={{ position: 'absolute', left: 0, bottom: 0, height: B.indicatorHeight, borderRadius: `${B.indicatorHeight}px ${B.indicatorHeight}px 0 0`, background: toCss(B.indicator) }}
+        style={{
+          position: 'absolute',
+          left: 0,
+          bottom: 0,
+          height: B.indicatorHeight,
+          borderRadius: `${B.indicatorHeight}px ${B.indicatorHeight}px 0 0`,
+          background: toCss(B.indicator),
+        }}
       />
     </div>
   );

@@ -17,7 +17,14 @@ export interface AppTextButtonProps {
 }
 
 /** The stock text button: the theme's text-button text, colour and radius, a light press tint. */
-export function AppTextButton({ label, onPressed, icon, color = B.foreground, disabled = false, testId }: AppTextButtonProps): ReactElement {
+export function AppTextButton({
+  label,
+  onPressed,
+  icon,
+  color = B.foreground,
+  disabled = false,
+  testId,
+}: AppTextButtonProps): ReactElement {
   ensureWidgetStyles();
   return (
     <button
@@ -28,8 +35,14 @@ export function AppTextButton({ label, onPressed, icon, color = B.foreground, di
       disabled={disabled || !onPressed}
       onClick={() => void onPressed?.()}
       style={textCss(copyStyle(B.textStyle, { color }), {
-        display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 36, padding: '8px 12px',
-        borderRadius: B.shape.radius, opacity: disabled ? T.toggleable.disabledOpacity : 1, color: toCss(color),
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 6,
+        minHeight: 36,
+        padding: '8px 12px',
+        borderRadius: B.shape.radius,
+        opacity: disabled ? T.toggleable.disabledOpacity : 1,
+        color: toCss(color),
       })}
     >
       {icon ? <Icon name={icon} size={18} /> : null}

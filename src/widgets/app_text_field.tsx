@@ -49,7 +49,11 @@ export interface AppTextFieldProps {
  * into the 2 px brand outline on focus). One-line, multi-line and read-only.
  */
 export function AppTextField(props: AppTextFieldProps): ReactElement {
-  return props.controller ? <ControllerField {...props} controller={props.controller} /> : <FieldBody {...props} text={props.value ?? ''} setText={props.onChange} />;
+  return props.controller ? (
+    <ControllerField {...props} controller={props.controller} />
+  ) : (
+    <FieldBody {...props} text={props.value ?? ''} setText={props.onChange} />
+  );
 }
 
 function ControllerField(props: AppTextFieldProps & { controller: TextEditingController }): ReactElement {
@@ -67,9 +71,31 @@ function ControllerField(props: AppTextFieldProps & { controller: TextEditingCon
 }
 
 function FieldBody({
-  label, hint, text, setText, multiline = false, minRows = 3, maxRows = 8, readOnly = false, disabled = false,
-  type = 'text', inputMode, autoComplete, enterKeyHint, autoCapitalize, maxLength, autoFocus, error, helper, leadingIcon, trailing,
-  onSubmit, onFocus, onBlur, name, testId,
+  label,
+  hint,
+  text,
+  setText,
+  multiline = false,
+  minRows = 3,
+  maxRows = 8,
+  readOnly = false,
+  disabled = false,
+  type = 'text',
+  inputMode,
+  autoComplete,
+  enterKeyHint,
+  autoCapitalize,
+  maxLength,
+  autoFocus,
+  error,
+  helper,
+  leadingIcon,
+  trailing,
+  onSubmit,
+  onFocus,
+  onBlur,
+  name,
+  testId,
 }: AppTextFieldProps & { text: string; setText?: (t: string) => void }): ReactElement {
   ensureWidgetStyles();
   const [focused, setFocused] = useState(false);
@@ -88,8 +114,14 @@ function FieldBody({
     'data-testid': testId,
     'aria-invalid': error ? true : undefined,
     'aria-describedby': error || helper ? helperId : undefined,
-    onFocus: () => { setFocused(true); onFocus?.(); },
-    onBlur: () => { setFocused(false); onBlur?.(); },
+    onFocus: () => {
+      setFocused(true);
+      onFocus?.();
+    },
+    onBlur: () => {
+      setFocused(false);
+      onBlur?.();
+    },
   };
   const lineHeight = D.hintStyle.height * 16;
   const control = multiline ? (
@@ -98,8 +130,11 @@ function FieldBody({
       rows={minRows}
       onChange={(e) => setText?.(e.target.value)}
       style={fieldTextStyle({
-        resize: 'none', fieldSizing: 'content', display: 'block',
-        minHeight: minRows * lineHeight + 2 * D.contentPadding, maxHeight: maxRows * lineHeight + 2 * D.contentPadding,
+        resize: 'none',
+        fieldSizing: 'content',
+        display: 'block',
+        minHeight: minRows * lineHeight + 2 * D.contentPadding,
+        maxHeight: maxRows * lineHeight + 2 * D.contentPadding,
       } as CSSProperties)}
     />
   ) : (
@@ -111,7 +146,13 @@ function FieldBody({
       enterKeyHint={enterKeyHint}
       autoCapitalize={autoCapitalize}
       onChange={(e) => setText?.(e.target.value)}
-      onKeyDown={onSubmit ? (e) => { if (e.key === 'Enter' && !e.nativeEvent.isComposing) onSubmit(); } : undefined}
+      onKeyDown={
+        onSubmit
+          ? (e) => {
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) onSubmit();
+            }
+          : undefined
+      }
       style={fieldTextStyle()}
     />
   );
@@ -147,5 +188,7 @@ export interface AppReadOnlyFieldProps {
 
 /** A labelled value the rider can select and copy but not change. */
 export function AppReadOnlyField({ label, value, hint, multiline, trailing, testId }: AppReadOnlyFieldProps): ReactElement {
-  return <AppTextField label={label} value={value} hint={hint} multiline={multiline} minRows={1} trailing={trailing} testId={testId} readOnly />;
+  return (
+    <AppTextField label={label} value={value} hint={hint} multiline={multiline} minRows={1} trailing={trailing} testId={testId} readOnly />
+  );
 }

@@ -2,11 +2,15 @@ import { CssCurves } from './curves';
 import { createOverlayLayer, OVERLAY_Z } from './overlay_host';
 import { ToastFamily } from './toast_card';
 
-export enum AppToastType { info, success, error, warning }
+export enum AppToastType {
+  info,
+  success,
+  error,
+  warning,
+}
 
-const family = new ToastFamily(
-  { family: 'app', blur: 20, shadowBlur: 20, slideFrom: -80, easing: CssCurves.easeInOutCubic },
-  () => createOverlayLayer('app-toast', OVERLAY_Z.toast),
+const family = new ToastFamily({ family: 'app', blur: 20, shadowBlur: 20, slideFrom: -80, easing: CssCurves.easeInOutCubic }, () =>
+  createOverlayLayer('app-toast', OVERLAY_Z.toast),
 );
 
 /** A toast at the top of the screen, for the ride-time screens. Shows for 3 s or until tapped. */

@@ -3,7 +3,14 @@ import { AppPalette, cssAt, lerpColor, toCss, withOpacity } from '../theme';
 import { getHaptics, type Haptics } from '../platform/haptics';
 import { AnimationController, prefersReducedMotion } from './frame_loop';
 import {
-  SWITCH_H, SWITCH_W, switchDuration, switchEased, switchKnobX, switchMotion, switchSpeedLines, type SwitchDirection,
+  SWITCH_H,
+  SWITCH_W,
+  switchDuration,
+  switchEased,
+  switchKnobX,
+  switchMotion,
+  switchSpeedLines,
+  type SwitchDirection,
 } from './bike_switch_geometry';
 import { ensureWidgetStyles } from './widget_styles';
 
@@ -19,7 +26,8 @@ export interface BikeModeSwitchProps {
 }
 
 function paintSwitch(ctx: CanvasRenderingContext2D, t: number, direction: SwitchDirection, busy: boolean): void {
-  const w = SWITCH_W, h = SWITCH_H;
+  const w = SWITCH_W,
+    h = SWITCH_H;
   const e = switchEased(t, direction);
   ctx.clearRect(0, 0, w, h);
   const pill = () => {
@@ -30,7 +38,8 @@ function paintSwitch(ctx: CanvasRenderingContext2D, t: number, direction: Switch
   ctx.fillStyle = toCss(lerpColor(P.warmGrey, P.brandOrange, e));
   ctx.fill();
 
-  const x = switchKnobX(e, w), y = h / 2;
+  const x = switchKnobX(e, w),
+    y = h / 2;
   const m = switchMotion(t);
   if (m > 0.02) {
     ctx.strokeStyle = cssAt(P.white, 0.7 * m);
@@ -80,15 +89,27 @@ function paintMotorcycle(ctx: CanvasRenderingContext2D, ox: number, oy: number, 
   ctx.ellipse(0, 0.75, 3.5, 2.25, 0, 0, Math.PI * 2);
   ctx.fill();
   ctx.beginPath();
-  ctx.moveTo(-6, 4); ctx.lineTo(-2.5, 0); ctx.lineTo(2.5, 2); ctx.lineTo(6, 4);
-  ctx.moveTo(2.5, 2); ctx.lineTo(4.7, -3.2); ctx.lineTo(7.5, -3.2);
-  ctx.moveTo(-4, -2.2); ctx.lineTo(0, -2.2);
+  ctx.moveTo(-6, 4);
+  ctx.lineTo(-2.5, 0);
+  ctx.lineTo(2.5, 2);
+  ctx.lineTo(6, 4);
+  ctx.moveTo(2.5, 2);
+  ctx.lineTo(4.7, -3.2);
+  ctx.lineTo(7.5, -3.2);
+  ctx.moveTo(-4, -2.2);
+  ctx.lineTo(0, -2.2);
   ctx.stroke();
   ctx.restore();
 }
 
 /** The painted Ride Mode switch. It shows `value`; a tap only asks the parent for the opposite. */
-export function BikeModeSwitch({ value, busy, onChanged, haptics, reduceMotion = prefersReducedMotion }: BikeModeSwitchProps): ReactElement {
+export function BikeModeSwitch({
+  value,
+  busy,
+  onChanged,
+  haptics,
+  reduceMotion = prefersReducedMotion,
+}: BikeModeSwitchProps): ReactElement {
   ensureWidgetStyles();
   const canvas = useRef<HTMLCanvasElement>(null);
   const controller = useRef<AnimationController | null>(null);
@@ -163,7 +184,10 @@ export function BikeModeSwitch({ value, busy, onChanged, haptics, reduceMotion =
       style={{ width: 60, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
     >
       <canvas ref={canvas} aria-hidden="true" style={{ width: SWITCH_W, height: SWITCH_H, display: 'block' }} />
-      <span id={hintId} style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+      <span
+        id={hintId}
+        style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}
+      >
         {value ? 'Double tap to turn off call handling' : 'Double tap to tell callers you are riding'}
       </span>
     </button>

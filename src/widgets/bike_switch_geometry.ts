@@ -27,8 +27,14 @@ export type Segment = readonly [x1: number, y1: number, x2: number, y2: number];
 /** The two speed lines trailing a knob at (x, y). */
 export function switchSpeedLines(x: number, y: number, direction: SwitchDirection): [Segment, Segment] {
   return direction === 1
-    ? [[x - 18, y - 4, x - 12, y - 4], [x - 16, y + 3, x - 12, y + 3]]
-    : [[x + 10, y - 4, x + 16, y - 4], [x + 8, y + 3, x + 16, y + 3]];
+    ? [
+        [x - 18, y - 4, x - 12, y - 4],
+        [x - 16, y + 3, x - 12, y + 3],
+      ]
+    : [
+        [x + 10, y - 4, x + 16, y - 4],
+        [x + 8, y + 3, x + 16, y + 3],
+      ];
 }
 
 export function switchDuration(reduceMotion: boolean): number {

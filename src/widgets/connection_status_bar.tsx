@@ -5,7 +5,11 @@ import { AnimationController } from './frame_loop';
 
 export type RealtimeConnectionStateName = 'disconnected' | 'connecting' | 'connected' | 'syncing' | 'offline' | 'reconnecting';
 
-export interface ConnectionSpec { label: string; color: number; pulsing: boolean }
+export interface ConnectionSpec {
+  label: string;
+  color: number;
+  pulsing: boolean;
+}
 
 export const CONNECTION_SPECS: Readonly<Record<RealtimeConnectionStateName, ConnectionSpec>> = {
   disconnected: { label: 'Disconnected', color: C.neutral, pulsing: false },
@@ -41,8 +45,13 @@ function PulseDot({ color, pulsing }: { color: number; pulsing: boolean }): Reac
       data-part="dot"
       data-pulsing={pulsing ? 'true' : 'false'}
       style={{
-        width: 8, height: 8, borderRadius: '50%', background: toCss(color), flex: 'none',
-        boxShadow: `0 0 10px 0 ${cssAt(color, pulsing ? 0.45 : 0)}`, transform: `scale(${pulseDotScale(0, pulsing)})`,
+        width: 8,
+        height: 8,
+        borderRadius: '50%',
+        background: toCss(color),
+        flex: 'none',
+        boxShadow: `0 0 10px 0 ${cssAt(color, pulsing ? 0.45 : 0)}`,
+        transform: `scale(${pulseDotScale(0, pulsing)})`,
       }}
     />
   );
@@ -59,14 +68,24 @@ export function ConnectionStatusBar({ state }: { state: RealtimeConnectionStateN
       role="status"
       aria-live="polite"
       style={{
-        display: 'inline-flex', alignItems: 'center', padding: '6px 10px', margin: 0,
-        background: cssAt(look.color, 0.12), border: `1px solid ${cssAt(look.color, 0.28)}`, borderRadius: 999,
+        display: 'inline-flex',
+        alignItems: 'center',
+        padding: '6px 10px',
+        margin: 0,
+        background: cssAt(look.color, 0.12),
+        border: `1px solid ${cssAt(look.color, 0.28)}`,
+        borderRadius: 999,
         boxShadow: `0 8px 18px 0 ${cssAt(look.color, 0.08)}`,
         transition: `background-color ${ease}, border-color ${ease}, box-shadow ${ease}, padding ${ease}`,
       }}
     >
       <PulseDot color={look.color} pulsing={look.pulsing} />
-      <span style={textCss(copyStyle(AppTypography.caption, { fontWeight: 700, height: 1.2, color: look.color }), { marginLeft: 8, transition: `color ${ease}` })}>
+      <span
+        style={textCss(copyStyle(AppTypography.caption, { fontWeight: 700, height: 1.2, color: look.color }), {
+          marginLeft: 8,
+          transition: `color ${ease}`,
+        })}
+      >
         {look.label}
       </span>
     </div>

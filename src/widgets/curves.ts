@@ -2,8 +2,12 @@
 export type Curve = (t: number) => number;
 
 function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
-  const cx = 3 * x1, bx = 3 * (x2 - x1) - cx, ax = 1 - cx - bx;
-  const cy = 3 * y1, by = 3 * (y2 - y1) - cy, ay = 1 - cy - by;
+  const cx = 3 * x1,
+    bx = 3 * (x2 - x1) - cx,
+    ax = 1 - cx - bx;
+  const cy = 3 * y1,
+    by = 3 * (y2 - y1) - cy,
+    ay = 1 - cy - by;
   const x = (s: number) => ((ax * s + bx) * s + cx) * s;
   const y = (s: number) => ((ay * s + by) * s + cy) * s;
   const dx = (s: number) => (3 * ax * s + 2 * bx) * s + cx;
@@ -19,10 +23,12 @@ function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
       s -= err / d;
     }
     // Bisection fallback keeps the solve monotone where Newton stalls.
-    let lo = 0, hi = 1;
+    let lo = 0,
+      hi = 1;
     for (let i = 0; i < 30 && Math.abs(x(s) - t) > 1e-6; i++) {
       s = (lo + hi) / 2;
-      if (x(s) < t) lo = s; else hi = s;
+      if (x(s) < t) lo = s;
+      else hi = s;
     }
     return y(s);
   };
@@ -35,7 +41,8 @@ export const Curves = {
   easeInOutCubic: ((t) => (t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2)) as Curve,
   easeOutQuint: ((t) => 1 - Math.pow(1 - t, 5)) as Curve,
   easeOutBack: ((t) => {
-    const c1 = 1.70158, c3 = c1 + 1;
+    const c1 = 1.70158,
+      c3 = c1 + 1;
     return 1 + c3 * Math.pow(t - 1, 3) + c1 * Math.pow(t - 1, 2);
   }) as Curve,
 };

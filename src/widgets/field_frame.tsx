@@ -17,7 +17,8 @@ export interface FieldLook {
 
 /** The outline, drawn inside the edge (an inset shadow) so focus never moves the layout. */
 export function fieldBorderCss({ focused, disabled, readOnly, error }: FieldLook): string {
-  if (error) return `inset 0 0 0 ${focused ? D.focusedBorder.border!.width : D.enabledBorder.border!.width}px ${toCss(T.colorScheme.error)}`;
+  if (error)
+    return `inset 0 0 0 ${focused ? D.focusedBorder.border!.width : D.enabledBorder.border!.width}px ${toCss(T.colorScheme.error)}`;
   const b = focused && !disabled && !readOnly ? D.focusedBorder.border! : D.enabledBorder.border!;
   return `inset 0 0 0 ${b.width}px ${toCss(b.color)}`;
 }
@@ -39,8 +40,14 @@ export function fieldBoxStyle(look: FieldLook): CSSProperties {
 /** Text inside a field: the input text colour at body-large size, on a bare control. */
 export function fieldTextStyle(extra?: CSSProperties): CSSProperties {
   return textCss(copyStyle(T.textTheme.bodyLarge, { color: T.colorScheme.onSurface }), {
-    flex: 1, minWidth: 0, border: 0, margin: 0, background: 'transparent', padding: D.contentPadding,
-    outline: 'none', ...extra,
+    flex: 1,
+    minWidth: 0,
+    border: 0,
+    margin: 0,
+    background: 'transparent',
+    padding: D.contentPadding,
+    outline: 'none',
+    ...extra,
   });
 }
 
@@ -58,8 +65,23 @@ export interface FieldFrameProps extends FieldLook {
   widget: string;
 }
 
-export function FieldFrame({ htmlFor, label, errorText, helper, helperId, leading, trailing, children, widget, ...look }: FieldFrameProps): ReactElement {
-  const labelStyle = look.error ? copyStyle(D.labelStyle, { color: T.colorScheme.error }) : look.focused && !look.readOnly ? D.floatingLabelStyle : D.labelStyle;
+export function FieldFrame({
+  htmlFor,
+  label,
+  errorText,
+  helper,
+  helperId,
+  leading,
+  trailing,
+  children,
+  widget,
+  ...look
+}: FieldFrameProps): ReactElement {
+  const labelStyle = look.error
+    ? copyStyle(D.labelStyle, { color: T.colorScheme.error })
+    : look.focused && !look.readOnly
+      ? D.floatingLabelStyle
+      : D.labelStyle;
   const note = errorText || helper;
   return (
     <div
@@ -73,16 +95,24 @@ export function FieldFrame({ htmlFor, label, errorText, helper, helperId, leadin
         </label>
       ) : null}
       <div data-part="frame" style={fieldBoxStyle(look)}>
-        {leading ? <span style={{ display: 'inline-flex', marginLeft: D.contentPadding, marginRight: -8, color: toCss(P.mutedText) }}>{leading}</span> : null}
+        {leading ? (
+          <span style={{ display: 'inline-flex', marginLeft: D.contentPadding, marginRight: -8, color: toCss(P.mutedText) }}>
+            {leading}
+          </span>
+        ) : null}
         {children}
-        {trailing ? <span style={{ display: 'inline-flex', marginRight: 12, marginLeft: -8, color: toCss(P.mutedText) }}>{trailing}</span> : null}
+        {trailing ? (
+          <span style={{ display: 'inline-flex', marginRight: 12, marginLeft: -8, color: toCss(P.mutedText) }}>{trailing}</span>
+        ) : null}
       </div>
       {note ? (
         <div
           id={helperId}
           data-part={errorText ? 'error' : 'helper'}
           role={errorText ? 'alert' : undefined}
-          style={textCss(copyStyle(T.textTheme.bodySmall, { color: errorText ? T.colorScheme.error : P.mutedText }), { padding: '4px 4px 0' })}
+          style={textCss(copyStyle(T.textTheme.bodySmall, { color: errorText ? T.colorScheme.error : P.mutedText }), {
+            padding: '4px 4px 0',
+          })}
         >
           {note}
         </div>

@@ -58,7 +58,8 @@ describe('animation controller', () => {
 
   it('runs every subscriber from one frame request', () => {
     const raf = vi.spyOn(globalThis, 'requestAnimationFrame');
-    const a = vi.fn(), b = vi.fn();
+    const a = vi.fn(),
+      b = vi.fn();
     const offA = subscribeFrame(a);
     const offB = subscribeFrame(b);
     expect(raf).toHaveBeenCalledTimes(1);

@@ -48,7 +48,10 @@ export class AnimationController {
   private unsubscribe: (() => void) | null = null;
   private readonly listeners = new Set<(value: number) => void>();
 
-  constructor(readonly duration: number, initial = 0) {
+  constructor(
+    readonly duration: number,
+    initial = 0,
+  ) {
     this.current = initial;
   }
 
@@ -87,8 +90,12 @@ export class AnimationController {
     this.ensureRunning();
   }
 
-  forward(): void { this.animateTo(1); }
-  reverse(): void { this.animateTo(0); }
+  forward(): void {
+    this.animateTo(1);
+  }
+  reverse(): void {
+    this.animateTo(0);
+  }
 
   /** 0→1 over `duration`, then again from 0 (or back to 0 when `reverse`), without end. */
   repeat(reverse = false): void {

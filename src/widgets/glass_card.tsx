@@ -10,8 +10,10 @@ export type Insets = number | { left?: number; top?: number; right?: number; bot
 export function insetsCss(i: Insets | undefined, fallback = 0): string {
   if (i === undefined) return `${fallback}px`;
   if (typeof i === 'number') return `${i}px`;
-  const top = i.top ?? i.vertical ?? 0, bottom = i.bottom ?? i.vertical ?? 0;
-  const left = i.left ?? i.horizontal ?? 0, right = i.right ?? i.horizontal ?? 0;
+  const top = i.top ?? i.vertical ?? 0,
+    bottom = i.bottom ?? i.vertical ?? 0;
+  const left = i.left ?? i.horizontal ?? 0,
+    right = i.right ?? i.horizontal ?? 0;
   return `${top}px ${right}px ${bottom}px ${left}px`;
 }
 
@@ -30,25 +32,38 @@ export interface GlassCardProps {
 }
 
 /** Frosted, translucent card; the most used card of the app. */
-export function GlassCard({ children, padding = 16, radius = 22, opacity = 0.7, tint = P.white, onTap, elevated = false, border, style }: GlassCardProps): ReactElement {
+export function GlassCard({
+  children,
+  padding = 16,
+  radius = 22,
+  opacity = 0.7,
+  tint = P.white,
+  onTap,
+  elevated = false,
+  border,
+  style,
+}: GlassCardProps): ReactElement {
   ensureWidgetStyles();
   const body = (
     <div
-     
       style={{
         ...blurStyle(20, AppPalette.transparent, tint),
-        borderRadius: radius, overflow: 'hidden',
+        borderRadius: radius,
+        overflow: 'hidden',
       }}
     >
       <div
         style={{
-          padding: insetsCss(padding), background: cssAt(tint, opacity), border: border ?? `1px solid ${cssAt(P.white, 0.66)}`,
+          padding: insetsCss(padding),
+          background: cssAt(tint, opacity),
+          border: border ?? `1px solid ${cssAt(P.white, 0.66)}`,
           borderRadius: radius,
         }}
       >
         <div
           style={{
-            borderRadius: radius, background: `linear-gradient(to bottom right, ${cssAt(P.white, 0.2)}, ${cssAt(P.white, 0.02)})`,
+            borderRadius: radius,
+            background: `linear-gradient(to bottom right, ${cssAt(P.white, 0.2)}, ${cssAt(P.white, 0.02)})`,
             color: toCss(P.ink),
           }}
         >
@@ -58,12 +73,31 @@ export function GlassCard({ children, padding = 16, radius = 22, opacity = 0.7, 
     </div>
   );
   const outer: CSSProperties = {
-    margin: 0, borderRadius: radius, boxShadow: shadowCss(elevated ? AppShadows.glass : AppShadows.md), ...style,
+    margin: 0,
+    borderRadius: radius,
+    boxShadow: shadowCss(elevated ? AppShadows.glass : AppShadows.md),
+    ...style,
   };
-  if (!onTap) return <div data-widget="GlassCard" style={outer}>{body}</div>;
+  if (!onTap)
+    return (
+      <div data-widget="GlassCard" style={outer}>
+        {body}
+      </div>
+    );
   return (
-    <div data-widget="GlassCard" role="button" tabIndex={0} style={{ ...outer, cursor: 'pointer' }} onClick={() => void onTap()}
-      onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); void onTap(); } }}>
+    <div
+      data-widget="GlassCard"
+      role="button"
+      tabIndex={0}
+      style={{ ...outer, cursor: 'pointer' }}
+      onClick={() => void onTap()}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          void onTap();
+        }
+      }}
+    >
       {body}
     </div>
   );
@@ -78,11 +112,24 @@ export interface PremiumCardProps {
   borderColor?: number;
 }
 
-export function PremiumCard({ children, padding = 16, margin = 0, onTap, color = P.white, borderColor = P.hairline }: PremiumCardProps): ReactElement {
+export function PremiumCard({
+  children,
+  padding = 16,
+  margin = 0,
+  onTap,
+  color = P.white,
+  borderColor = P.hairline,
+}: PremiumCardProps): ReactElement {
   ensureWidgetStyles();
   const style: CSSProperties = {
-    padding: insetsCss(padding), background: toCss(color), border: `1px solid ${toCss(borderColor)}`,
-    borderRadius: 22, boxShadow: shadowCss(AppShadows.sm), display: 'block', width: '100%', textAlign: 'start',
+    padding: insetsCss(padding),
+    background: toCss(color),
+    border: `1px solid ${toCss(borderColor)}`,
+    borderRadius: 22,
+    boxShadow: shadowCss(AppShadows.sm),
+    display: 'block',
+    width: '100%',
+    textAlign: 'start',
   };
   return (
     <div style={{ margin: insetsCss(margin) }}>
@@ -91,7 +138,9 @@ export function PremiumCard({ children, padding = 16, margin = 0, onTap, color =
           {children}
         </button>
       ) : (
-        <div data-widget="PremiumCard" style={style}>{children}</div>
+        <div data-widget="PremiumCard" style={style}>
+          {children}
+        </div>
       )}
     </div>
   );
@@ -108,8 +157,12 @@ export function AppBadge({ label, color, icon }: AppBadgeProps): ReactElement {
     <span
       data-widget="AppBadge"
       style={{
-        display: 'inline-flex', alignItems: 'center', borderRadius: 999, background: cssAt(color, 0.12),
-        border: `1px solid ${cssAt(color, 0.18)}`, padding: '6px 10px',
+        display: 'inline-flex',
+        alignItems: 'center',
+        borderRadius: 999,
+        background: cssAt(color, 0.12),
+        border: `1px solid ${cssAt(color, 0.18)}`,
+        padding: '6px 10px',
       }}
     >
       <Icon name={icon} size={14} color={color} style={{ marginRight: 6 }} />

@@ -6,9 +6,17 @@ import { Icon, type IconName } from './icons';
 import { RideLoadingIndicator } from './ride_loading_indicator';
 import { ensureWidgetStyles } from './widget_styles';
 
-export enum HapticButtonVariant { primary, secondary, danger, outline }
+export enum HapticButtonVariant {
+  primary,
+  secondary,
+  danger,
+  outline,
+}
 // Index 0 is a small size that no screen draws; medium keeps its index 1.
-export enum HapticButtonSize { small, medium }
+export enum HapticButtonSize {
+  small,
+  medium,
+}
 
 interface HapticButtonSpec {
   gradient: readonly [number, number];
@@ -25,15 +33,19 @@ export function hapticButtonSpec(variant: HapticButtonVariant): HapticButtonSpec
       return { gradient: [P.brandOrange, P.deepOrange], foreground: P.white, shadows: [withOpacity(P.brandOrange, 0.24)] };
     case HapticButtonVariant.secondary:
       return {
-        gradient: [withOpacity(P.white, 0.85), withOpacity(P.white, 0.7)], foreground: P.deepGreen,
-        border: { width: 1.5, color: withOpacity(P.white, 0.5) }, shadows: [withOpacity(P.black, 0.04)],
+        gradient: [withOpacity(P.white, 0.85), withOpacity(P.white, 0.7)],
+        foreground: P.deepGreen,
+        border: { width: 1.5, color: withOpacity(P.white, 0.5) },
+        shadows: [withOpacity(P.black, 0.04)],
       };
     case HapticButtonVariant.danger:
       return { gradient: [P.deepRed, P.dangerRed], foreground: P.white, shadows: [withOpacity(P.dangerRed, 0.3)] };
     case HapticButtonVariant.outline:
       return {
-        gradient: [P.transparent, P.transparent], foreground: P.deepGreen,
-        border: { width: 1.5, color: withOpacity(P.deepGreen, 0.15) }, shadows: [],
+        gradient: [P.transparent, P.transparent],
+        foreground: P.deepGreen,
+        border: { width: 1.5, color: withOpacity(P.deepGreen, 0.15) },
+        shadows: [],
       };
   }
 }
@@ -56,8 +68,14 @@ export interface HapticButtonProps {
 
 /** Full-width button that gives a light haptic tap and fires when the finger lifts. */
 export function HapticButton({
-  label, onPressed, icon, size = HapticButtonSize.medium, variant = HapticButtonVariant.primary,
-  loading = false, disabled = false, haptics,
+  label,
+  onPressed,
+  icon,
+  size = HapticButtonSize.medium,
+  variant = HapticButtonVariant.primary,
+  loading = false,
+  disabled = false,
+  haptics,
 }: HapticButtonProps): ReactElement {
   ensureWidgetStyles();
   const [pressed, setPressed] = useState(false);
@@ -76,8 +94,12 @@ export function HapticButton({
   };
 
   const style: CSSProperties = {
-    display: 'flex', width: '100%', height: dims.height, padding: `0 ${dims.paddingH}px`,
-    alignItems: 'center', justifyContent: 'center',
+    display: 'flex',
+    width: '100%',
+    height: dims.height,
+    padding: `0 ${dims.paddingH}px`,
+    alignItems: 'center',
+    justifyContent: 'center',
     background: `linear-gradient(to right, ${toCss(look.gradient[0])}, ${toCss(look.gradient[1])})`,
     border: look.border ? `${look.border.width}px solid ${toCss(look.border.color)}` : 'none',
     borderRadius: 14,
@@ -116,7 +138,9 @@ export function HapticButton({
       }}
     >
       {loading ? (
-        <span style={{ width: 20, height: 20, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', overflow: 'visible' }}>
+        <span
+          style={{ width: 20, height: 20, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', overflow: 'visible' }}
+        >
           <RideLoadingIndicator compact color={look.foreground} />
         </span>
       ) : (

@@ -3,7 +3,9 @@
 import acUnitSvg from '@material-symbols/svg-400/rounded/ac_unit-fill.svg?raw';
 import accountCircleSvg from '@material-symbols/svg-400/rounded/account_circle-fill.svg?raw';
 import addSvg from '@material-symbols/svg-400/rounded/add-fill.svg?raw';
+import addAPhotoSvg from '@material-symbols/svg-400/rounded/add_a_photo-fill.svg?raw';
 import addCircleSvg from '@material-symbols/svg-400/rounded/add_circle-fill.svg?raw';
+import addCommentSvg from '@material-symbols/svg-400/rounded/add_comment-fill.svg?raw';
 import addLocationSvg from '@material-symbols/svg-400/rounded/add_location-fill.svg?raw';
 import adminPanelSettingsSvg from '@material-symbols/svg-400/rounded/admin_panel_settings-fill.svg?raw';
 import airSvg from '@material-symbols/svg-400/rounded/air-fill.svg?raw';
@@ -19,6 +21,7 @@ import batteryFullSvg from '@material-symbols/svg-400/rounded/battery_full-fill.
 import bedtimeSvg from '@material-symbols/svg-400/rounded/bedtime-fill.svg?raw';
 import blockSvg from '@material-symbols/svg-400/rounded/block-fill.svg?raw';
 import boltSvg from '@material-symbols/svg-400/rounded/bolt-fill.svg?raw';
+import bookmarkOutlineSvg from '@material-symbols/svg-400/rounded/bookmark.svg?raw';
 import buildSvg from '@material-symbols/svg-400/rounded/build-fill.svg?raw';
 import buildCircleSvg from '@material-symbols/svg-400/rounded/build_circle-fill.svg?raw';
 import calendarMonthSvg from '@material-symbols/svg-400/rounded/calendar_month-fill.svg?raw';
@@ -31,6 +34,7 @@ import chatSvg from '@material-symbols/svg-400/rounded/chat-fill.svg?raw';
 import checkSvg from '@material-symbols/svg-400/rounded/check-fill.svg?raw';
 import checkCircleSvg from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
 import checkCircleOutlineSvg from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
+import checklistSvg from '@material-symbols/svg-400/rounded/checklist-fill.svg?raw';
 import chevronLeftSvg from '@material-symbols/svg-400/rounded/chevron_left-fill.svg?raw';
 import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right-fill.svg?raw';
 import clearAllSvg from '@material-symbols/svg-400/rounded/clear_all-fill.svg?raw';
@@ -51,6 +55,7 @@ import emergencySvg from '@material-symbols/svg-400/rounded/emergency-fill.svg?r
 import errorSvg from '@material-symbols/svg-400/rounded/error-fill.svg?raw';
 import errorOutlineSvg from '@material-symbols/svg-400/rounded/error.svg?raw';
 import eventSvg from '@material-symbols/svg-400/rounded/event-fill.svg?raw';
+import eventAvailableSvg from '@material-symbols/svg-400/rounded/event_available-fill.svg?raw';
 import exploreSvg from '@material-symbols/svg-400/rounded/explore-fill.svg?raw';
 import exploreNearbySvg from '@material-symbols/svg-400/rounded/explore_nearby-fill.svg?raw';
 import favoriteSvg from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
@@ -98,6 +103,7 @@ import mapSvg from '@material-symbols/svg-400/rounded/map-fill.svg?raw';
 import markEmailReadSvg from '@material-symbols/svg-400/rounded/mark_email_read-fill.svg?raw';
 import medicalServicesSvg from '@material-symbols/svg-400/rounded/medical_services-fill.svg?raw';
 import militaryTechSvg from '@material-symbols/svg-400/rounded/military_tech-fill.svg?raw';
+import moreHorizSvg from '@material-symbols/svg-400/rounded/more_horiz-fill.svg?raw';
 import moreVertSvg from '@material-symbols/svg-400/rounded/more_vert-fill.svg?raw';
 import motorcycleSvg from '@material-symbols/svg-400/rounded/motorcycle-fill.svg?raw';
 import myLocationSvg from '@material-symbols/svg-400/rounded/my_location-fill.svg?raw';
@@ -107,7 +113,9 @@ import northSvg from '@material-symbols/svg-400/rounded/north-fill.svg?raw';
 import notesSvg from '@material-symbols/svg-400/rounded/notes-fill.svg?raw';
 import notificationsSvg from '@material-symbols/svg-400/rounded/notifications-fill.svg?raw';
 import notificationsActiveSvg from '@material-symbols/svg-400/rounded/notifications_active-fill.svg?raw';
+import notificationsActiveOutlineSvg from '@material-symbols/svg-400/rounded/notifications_active.svg?raw';
 import notificationsNoneSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
+import paletteSvg from '@material-symbols/svg-400/rounded/palette-fill.svg?raw';
 import pauseSvg from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import pendingSvg from '@material-symbols/svg-400/rounded/pending-fill.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
@@ -120,8 +128,8 @@ import phoneInTalkSvg from '@material-symbols/svg-400/rounded/phone_in_talk-fill
 import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera-fill.svg?raw';
 import photoLibrarySvg from '@material-symbols/svg-400/rounded/photo_library-fill.svg?raw';
 import playArrowSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
-import priorityHighSvg from '@material-symbols/svg-400/rounded/priority_high-fill.svg?raw';
 import playCircleSvg from '@material-symbols/svg-400/rounded/play_circle-fill.svg?raw';
+import priorityHighSvg from '@material-symbols/svg-400/rounded/priority_high-fill.svg?raw';
 import privacyTipSvg from '@material-symbols/svg-400/rounded/privacy_tip-fill.svg?raw';
 import publicSvg from '@material-symbols/svg-400/rounded/public-fill.svg?raw';
 import queryStatsSvg from '@material-symbols/svg-400/rounded/query_stats-fill.svg?raw';
@@ -130,7 +138,9 @@ import radarSvg from '@material-symbols/svg-400/rounded/radar-fill.svg?raw';
 import rateReviewSvg from '@material-symbols/svg-400/rounded/rate_review-fill.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/rounded/refresh-fill.svg?raw';
 import removeSvg from '@material-symbols/svg-400/rounded/remove-fill.svg?raw';
+import replaySvg from '@material-symbols/svg-400/rounded/replay-fill.svg?raw';
 import restaurantSvg from '@material-symbols/svg-400/rounded/restaurant-fill.svg?raw';
+import reviewsSvg from '@material-symbols/svg-400/rounded/reviews-fill.svg?raw';
 import routeSvg from '@material-symbols/svg-400/rounded/route-fill.svg?raw';
 import scheduleSvg from '@material-symbols/svg-400/rounded/schedule-fill.svg?raw';
 import searchSvg from '@material-symbols/svg-400/rounded/search-fill.svg?raw';
@@ -181,7 +191,9 @@ export const ICON_SOURCES = {
   ac_unit: acUnitSvg,
   account_circle: accountCircleSvg,
   add: addSvg,
+  add_a_photo: addAPhotoSvg,
   add_circle: addCircleSvg,
+  add_comment: addCommentSvg,
   add_location: addLocationSvg,
   admin_panel_settings: adminPanelSettingsSvg,
   air: airSvg,
@@ -197,6 +209,7 @@ export const ICON_SOURCES = {
   bedtime: bedtimeSvg,
   block: blockSvg,
   bolt: boltSvg,
+  bookmark_outline: bookmarkOutlineSvg,
   build: buildSvg,
   build_circle: buildCircleSvg,
   calendar_month: calendarMonthSvg,
@@ -209,6 +222,7 @@ export const ICON_SOURCES = {
   check: checkSvg,
   check_circle: checkCircleSvg,
   check_circle_outline: checkCircleOutlineSvg,
+  checklist: checklistSvg,
   chevron_left: chevronLeftSvg,
   chevron_right: chevronRightSvg,
   clear_all: clearAllSvg,
@@ -229,6 +243,7 @@ export const ICON_SOURCES = {
   error: errorSvg,
   error_outline: errorOutlineSvg,
   event: eventSvg,
+  event_available: eventAvailableSvg,
   explore: exploreSvg,
   explore_nearby: exploreNearbySvg,
   favorite: favoriteSvg,
@@ -276,6 +291,7 @@ export const ICON_SOURCES = {
   mark_email_read: markEmailReadSvg,
   medical_services: medicalServicesSvg,
   military_tech: militaryTechSvg,
+  more_horiz: moreHorizSvg,
   more_vert: moreVertSvg,
   motorcycle: motorcycleSvg,
   my_location: myLocationSvg,
@@ -285,7 +301,9 @@ export const ICON_SOURCES = {
   notes: notesSvg,
   notifications: notificationsSvg,
   notifications_active: notificationsActiveSvg,
+  notifications_active_outline: notificationsActiveOutlineSvg,
   notifications_none: notificationsNoneSvg,
+  palette: paletteSvg,
   pause: pauseSvg,
   pending: pendingSvg,
   person: personSvg,
@@ -298,8 +316,8 @@ export const ICON_SOURCES = {
   photo_camera: photoCameraSvg,
   photo_library: photoLibrarySvg,
   play_arrow: playArrowSvg,
-  priority_high: priorityHighSvg,
   play_circle: playCircleSvg,
+  priority_high: priorityHighSvg,
   privacy_tip: privacyTipSvg,
   public: publicSvg,
   query_stats: queryStatsSvg,
@@ -308,7 +326,9 @@ export const ICON_SOURCES = {
   rate_review: rateReviewSvg,
   refresh: refreshSvg,
   remove: removeSvg,
+  replay: replaySvg,
   restaurant: restaurantSvg,
+  reviews: reviewsSvg,
   route: routeSvg,
   schedule: scheduleSvg,
   search: searchSvg,

@@ -59,4 +59,3 @@ export function Icon({ name, size = 24, color, style }: IconProps): ReactElement
     </svg>
   );
 }
-

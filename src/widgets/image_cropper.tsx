@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createModalLayer } from './overlay_host';
 import { AppPalette, AppTypography, textCss, toCss } from '../theme';
 import type { CropPreset, CropRequest, CroppedImage, OpenCropper } from '../services/photo_picker_service';
 import { cropAt, outputSize, type CropRect } from './crop_geometry';
@@ -111,7 +111,11 @@ export function ImageCropper({ request, onDone }: { request: CropRequest; onDone
   const presets: CropPreset[] = ['original', 'square', '3:2', '4:3', '16:9'];
 
   return (
-    <div role="dialog" aria-label={request.title} style={{ position: 'fixed', inset: 0, zIndex: 1000, display: 'flex', flexDirection: 'column', background: toCss(AppPalette.black) }}>
+    <div
+      role="dialog"
+      aria-label={request.title}
+      style={{ position: 'fixed', inset: 0, zIndex: 1000, display: 'flex', flexDirection: 'column', background: toCss(AppPalette.black) }}
+    >
       <div style={{ ...toolbar, display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px' }}>
         <button type="button" onClick={() => onDone(null)} style={{ ...toolbar, border: 0 }} aria-label="Cancel">
           ✕
@@ -134,11 +138,23 @@ export function ImageCropper({ request, onDone }: { request: CropRequest; onDone
         />
       </div>
       <div style={{ ...toolbar, padding: '12px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <input type="range" min={1} max={4} step={0.01} value={zoom} onChange={(e) => setZoom(Number(e.target.value))} aria-label="Zoom" style={{ accentColor: active }} />
+        <input
+          type="range"
+          min={1}
+          max={4}
+          step={0.01}
+          value={zoom}
+          onChange={(e) => setZoom(Number(e.target.value))}
+          aria-label="Zoom"
+          style={{ accentColor: active }}
+        />
         <div style={{ display: 'flex', gap: 8, justifyContent: 'center' }}>
           {presets.map((p) => (
             // The ratio is locked: the list only shows which one is in use.
-            <span key={p} style={textCss(AppTypography.labelLarge, { color: p === request.initialPreset ? active : toCss(AppPalette.warmGrey) })}>
+            <span
+              key={p}
+              style={textCss(AppTypography.labelLarge, { color: p === request.initialPreset ? active : toCss(AppPalette.warmGrey) })}
+            >
               {PRESET_LABELS[p]}
             </span>
           ))}
@@ -148,18 +164,14 @@ export function ImageCropper({ request, onDone }: { request: CropRequest; onDone
   );
 }
 
-/** Mounts the cropper on its own root above the app and removes it when the rider is done. */
+/** Mounts the cropper on a modal layer above the app (and above a sheet that opened it) until the rider is done. */
 export const openImageCropper: OpenCropper = (request) =>
   new Promise((resolve, reject) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const root = createRoot(host);
+    const layer = createModalLayer('cropper');
     const finish = (result: CroppedImage | null, error?: Error) => {
-      root.unmount();
-      host.remove();
+      layer.remove();
       if (error) reject(error);
       else resolve(result);
     };
-    root.render(<ImageCropper request={request} onDone={finish} />);
+    layer.render(<ImageCropper request={request} onDone={finish} />);
   });
-

@@ -33,14 +33,29 @@ function NavItem({ d }: { d: KestovaBottomNavDestination }): ReactElement {
     >
       <span
         style={{
-          margin: '10px 2px', padding: '7px 4px', borderRadius: 18, display: 'flex', flexDirection: 'column', alignItems: 'center',
-          background: d.selected ? cssAt(P.brandOrange, 0.12) : toCss(P.transparent), transition: `background-color ${EASE}`,
+          margin: '10px 2px',
+          padding: '7px 4px',
+          borderRadius: 18,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          background: d.selected ? cssAt(P.brandOrange, 0.12) : toCss(P.transparent),
+          transition: `background-color ${EASE}`,
         }}
       >
-        <span style={{ display: 'inline-flex', transform: `scale(${d.selected ? 1.08 : 1})`, transition: `transform 180ms ${CssCurves.easeOutCubic}` }}>
+        <span
+          style={{
+            display: 'inline-flex',
+            transform: `scale(${d.selected ? 1.08 : 1})`,
+            transition: `transform 180ms ${CssCurves.easeOutCubic}`,
+          }}
+        >
           <Icon name={d.icon} size={21} color={colour} />
         </span>
-        <span className="kv-ellipsis" style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 700, color: colour }), { marginTop: 3, maxWidth: '100%' })}>
+        <span
+          className="kv-ellipsis"
+          style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 700, color: colour }), { marginTop: 3, maxWidth: '100%' })}
+        >
           {d.label}
         </span>
       </span>
@@ -63,10 +78,17 @@ function CreateRideButton({ onTap }: { onTap: () => unknown }): ReactElement {
       onPointerLeave={() => setPressed(false)}
       onClick={() => void onTap()}
       style={{
-        width: 66, height: 66, borderRadius: 26, display: 'flex', alignItems: 'center', justifyContent: 'center',
+        width: 66,
+        height: 66,
+        borderRadius: 26,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
         background: `linear-gradient(to bottom right, ${toCss(P.lightOrange)}, ${toCss(P.deepOrange)})`,
-        border: `1px solid ${cssAt(P.white, 0.72)}`, boxShadow: shadowCss(AppShadows.primary),
-        transform: `scale(${pressed ? 0.94 : 1})`, transition: `transform ${EASE}`,
+        border: `1px solid ${cssAt(P.white, 0.72)}`,
+        boxShadow: shadowCss(AppShadows.primary),
+        transform: `scale(${pressed ? 0.94 : 1})`,
+        transition: `transform ${EASE}`,
       }}
     >
       <Icon name="navigation" size={30} color={P.white} />
@@ -91,14 +113,17 @@ export function KestovaBottomNav({ destinations, onCreate }: KestovaBottomNavPro
       style={{ padding: '0 18px calc(12px + env(safe-area-inset-bottom)) 18px', isolation: 'isolate', willChange: 'transform' }}
     >
       <div style={{ position: 'relative', display: 'flex', justifyContent: 'center' }}>
-        <div
-         
-          style={{ ...blurStyle(16, P.transparent, P.white), width: '100%', borderRadius: 30, boxShadow: shadowCss(AppShadows.glass) }}
-        >
+        <div style={{ ...blurStyle(16, P.transparent, P.white), width: '100%', borderRadius: 30, boxShadow: shadowCss(AppShadows.glass) }}>
           <div
             style={{
-              height: 74, padding: '0 12px', background: cssAt(P.white, 0.78), border: `1px solid ${cssAt(P.white, 0.64)}`,
-              borderRadius: 30, display: 'flex', alignItems: 'stretch', justifyContent: 'space-between',
+              height: 74,
+              padding: '0 12px',
+              background: cssAt(P.white, 0.78),
+              border: `1px solid ${cssAt(P.white, 0.64)}`,
+              borderRadius: 30,
+              display: 'flex',
+              alignItems: 'stretch',
+              justifyContent: 'space-between',
             }}
           >
             <NavItem d={destinations[0]} />
@@ -116,9 +141,18 @@ export function KestovaBottomNav({ destinations, onCreate }: KestovaBottomNavPro
   );
 }
 
-export enum AppMainTab { home, explore, rides }
+export enum AppMainTab {
+  home,
+  explore,
+  rides,
+}
 
-interface CreateOptionProps { value: string; icon: IconName; title: string; subtitle: string }
+interface CreateOptionProps {
+  value: string;
+  icon: IconName;
+  title: string;
+  subtitle: string;
+}
 
 function CreateOption({ value, icon, title, subtitle }: CreateOptionProps): ReactElement {
   const sheet = useAppSheet<string>();
@@ -129,11 +163,29 @@ function CreateOption({ value, icon, title, subtitle }: CreateOptionProps): Reac
       data-option={value}
       onClick={() => sheet.close(value)}
       style={{
-        marginTop: 12, padding: 12, borderRadius: 14, background: cssAt(P.softSurface, 0.78), border: `1px solid ${toCss(P.hairline)}`,
-        display: 'flex', alignItems: 'center', width: '100%', textAlign: 'start',
+        marginTop: 12,
+        padding: 12,
+        borderRadius: 14,
+        background: cssAt(P.softSurface, 0.78),
+        border: `1px solid ${toCss(P.hairline)}`,
+        display: 'flex',
+        alignItems: 'center',
+        width: '100%',
+        textAlign: 'start',
       }}
     >
-      <span style={{ width: 54, height: 54, borderRadius: 8, background: cssAt(P.brandOrange, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+      <span
+        style={{
+          width: 54,
+          height: 54,
+          borderRadius: 8,
+          background: cssAt(P.brandOrange, 0.1),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: 'none',
+        }}
+      >
         <Icon name={icon} size={28} color={P.brandOrange} />
       </span>
       <span style={{ marginLeft: 16, flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
@@ -150,7 +202,12 @@ function CreateRideChoice(): ReactElement {
     <div data-widget="CreateRideChoice" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       <div style={textCss(copyStyle(AppTypography.headlineSmall, { fontWeight: 700, color: P.ink }))}>What do you want to do?</div>
       <div style={{ height: 14 }} />
-      <CreateOption value="plan_together" icon="calendar_month" title="Plan Together" subtitle="Schedule, invite, and organize with your crew." />
+      <CreateOption
+        value="plan_together"
+        icon="calendar_month"
+        title="Plan Together"
+        subtitle="Schedule, invite, and organize with your crew."
+      />
       <CreateOption value="explore_solo" icon="landscape" title="Explore Solo" subtitle="Private navigation, stats, and memories." />
     </div>
   );

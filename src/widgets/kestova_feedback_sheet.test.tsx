@@ -7,7 +7,9 @@ import { FEEDBACK_ERROR, showKestovaFeedbackSheet, type FeedbackSheetDeps } from
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-function fakes(opts: { storedId?: string; profileId?: string | null; insert?: () => Promise<void>; markSubmitted?: () => Promise<void> } = {}) {
+function fakes(
+  opts: { storedId?: string; profileId?: string | null; insert?: () => Promise<void>; markSubmitted?: () => Promise<void> } = {},
+) {
   const calls: string[] = [];
   const sent: { note: string; rating: number; id: string }[] = [];
   const service = {
@@ -63,7 +65,11 @@ describe('feedback sheet', () => {
     vi.useFakeTimers();
     await act(async () => fireEvent.click(submitButton()));
     await act(async () => undefined);
-    expect(f.calls).toEqual([`profile ${JSON.stringify({ bike: 'No bike added', name: 'Asha', phone: '', userId: '' })}`, 'insert', 'submitted']);
+    expect(f.calls).toEqual([
+      `profile ${JSON.stringify({ bike: 'No bike added', name: 'Asha', phone: '', userId: '' })}`,
+      'insert',
+      'submitted',
+    ]);
     expect(prefs.getString('userId')).toBe('p-1');
     expect(f.sent).toEqual([{ note: '', rating: 4, id: 'p-1' }]);
     expect(screen.getByText('Thanks for riding with us')).toBeTruthy();

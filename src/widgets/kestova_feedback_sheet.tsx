@@ -50,7 +50,10 @@ function FeedbackSheet({ deps }: { deps: FeedbackSheetDeps }): ReactElement {
   useEffect(
     () =>
       sheet.onClosed(() => {
-        if (!submittedRef.current) void prompt().markDismissed().catch(() => undefined);
+        if (!submittedRef.current)
+          void prompt()
+            .markDismissed()
+            .catch(() => undefined);
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [sheet],
@@ -115,7 +118,17 @@ function FeedbackSheet({ deps }: { deps: FeedbackSheetDeps }): ReactElement {
   if (submitted) {
     return (
       <div data-widget="FeedbackThanks" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-        <div style={{ width: 48, height: 48, borderRadius: '50%', background: cssAt(P.successGreen, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{
+            width: 48,
+            height: 48,
+            borderRadius: '50%',
+            background: cssAt(P.successGreen, 0.12),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <Icon name="check" size={28} color={P.successGreen} />
         </div>
         <div style={textCss(headline, { marginTop: 16 })}>Thanks for riding with us</div>
@@ -143,7 +156,11 @@ function FeedbackSheet({ deps }: { deps: FeedbackSheetDeps }): ReactElement {
       </div>
       <div style={textCss(body, { marginTop: 4 })}>Your feedback helps us make it better.</div>
       <div style={{ marginTop: 16, display: 'flex', justifyContent: 'center' }}>
-        <div role="group" aria-label="Star rating" style={{ borderRadius: 999, background: cssAt(P.softSurface, 0.78), padding: '4px 8px', display: 'flex' }}>
+        <div
+          role="group"
+          aria-label="Star rating"
+          style={{ borderRadius: 999, background: cssAt(P.softSurface, 0.78), padding: '4px 8px', display: 'flex' }}
+        >
           {[1, 2, 3, 4, 5].map((n) => {
             const on = rating >= n;
             return (
@@ -159,7 +176,13 @@ function FeedbackSheet({ deps }: { deps: FeedbackSheetDeps }): ReactElement {
                 onClick={() => setRating(n)}
                 style={{ padding: 4, display: 'inline-flex' }}
               >
-                <span style={{ display: 'inline-flex', transform: `scale(${on ? 1.08 : 1})`, transition: `transform 180ms ${CssCurves.easeInOut}` }}>
+                <span
+                  style={{
+                    display: 'inline-flex',
+                    transform: `scale(${on ? 1.08 : 1})`,
+                    transition: `transform 180ms ${CssCurves.easeInOut}`,
+                  }}
+                >
                   <Icon name={on ? 'star' : 'star_outline'} size={32} color={on ? P.brandOrange : P.subtleGrey} />
                 </span>
               </button>
@@ -184,12 +207,23 @@ function FeedbackSheet({ deps }: { deps: FeedbackSheetDeps }): ReactElement {
             e.target.style.height = `${Math.min(e.target.scrollHeight, 84)}px`;
           }}
           style={textCss(copyStyle(AppTypography.bodyMedium, { fontWeight: 600, color: P.ink }), {
-            flex: 1, minWidth: 0, border: 0, background: 'transparent', padding: 0, margin: 0, minHeight: 42, maxHeight: 84, resize: 'none', outline: 'none',
+            flex: 1,
+            minWidth: 0,
+            border: 0,
+            background: 'transparent',
+            padding: 0,
+            margin: 0,
+            minHeight: 42,
+            maxHeight: 84,
+            resize: 'none',
+            outline: 'none',
           })}
         />
       </label>
       {error !== '' && (
-        <div role="alert" style={textCss(copyStyle(AppTypography.bodySmall, { fontWeight: 700, color: P.dangerRed }), { marginTop: 12 })}>{error}</div>
+        <div role="alert" style={textCss(copyStyle(AppTypography.bodySmall, { fontWeight: 700, color: P.dangerRed }), { marginTop: 12 })}>
+          {error}
+        </div>
       )}
       <div style={{ marginTop: 20 }}>
         <AppButton

@@ -55,8 +55,14 @@ function fly(source: Hero, target: Hero, durationMs: number): () => void {
   clone.alt = '';
   clone.dataset.heroFlight = KESTOVA_LOGO_TAG;
   Object.assign(clone.style, {
-    position: 'fixed', left: '0px', top: '0px', margin: '0', pointerEvents: 'none', zIndex: String(OVERLAY_Z.modal - 1),
-    boxShadow: shadowCss(AppShadows.primary), transformOrigin: '0 0',
+    position: 'fixed',
+    left: '0px',
+    top: '0px',
+    margin: '0',
+    pointerEvents: 'none',
+    zIndex: String(OVERLAY_Z.modal - 1),
+    boxShadow: shadowCss(AppShadows.primary),
+    transformOrigin: '0 0',
   });
   document.body.appendChild(clone);
   const hidden = [source.el, target.el];
@@ -119,7 +125,10 @@ export function KestovaLogo({ size, radius, glow = true }: KestovaLogoProps): Re
     return () => {
       cancel.current();
       self.current = null;
-      heroes.set(KESTOVA_LOGO_TAG, (heroes.get(KESTOVA_LOGO_TAG) ?? []).filter((h) => h !== hero));
+      heroes.set(
+        KESTOVA_LOGO_TAG,
+        (heroes.get(KESTOVA_LOGO_TAG) ?? []).filter((h) => h !== hero),
+      );
     };
   }, [route, radius]);
 
@@ -129,7 +138,9 @@ export function KestovaLogo({ size, radius, glow = true }: KestovaLogoProps): Re
       const hero = self.current;
       if (!hero) return;
       // Only a page on its way out: a closed sheet or dialog also lands here.
-      const source = others(KESTOVA_LOGO_TAG, hero).filter((h) => h.route != null && !h.route.isActive).at(-1);
+      const source = others(KESTOVA_LOGO_TAG, hero)
+        .filter((h) => h.route != null && !h.route.isActive)
+        .at(-1);
       if (!source) return;
       cancel.current();
       cancel.current = fly(source, hero, STANDARD_TRANSITION.exitMs);
@@ -144,7 +155,14 @@ export function KestovaLogo({ size, radius, glow = true }: KestovaLogoProps): Re
       width={size}
       height={size}
       data-hero={KESTOVA_LOGO_TAG}
-      style={{ display: 'block', width: size, height: size, borderRadius: radius, boxShadow: glow ? shadowCss(AppShadows.primary) : 'none', flex: 'none' }}
+      style={{
+        display: 'block',
+        width: size,
+        height: size,
+        borderRadius: radius,
+        boxShadow: glow ? shadowCss(AppShadows.primary) : 'none',
+        flex: 'none',
+      }}
     />
   );
 }
@@ -153,5 +171,7 @@ export const GOOGLE_LOGO_SRC = `${import.meta.env.BASE_URL ?? '/'}assets/google_
 
 /** The Google mark of the Google buttons, 24 by 24. */
 export function GoogleLogo(): ReactElement {
-  return <img src={GOOGLE_LOGO_SRC} alt="" width={24} height={24} style={{ display: 'block', width: 24, height: 24, objectFit: 'contain' }} />;
+  return (
+    <img src={GOOGLE_LOGO_SRC} alt="" width={24} height={24} style={{ display: 'block', width: 24, height: 24, objectFit: 'contain' }} />
+  );
 }

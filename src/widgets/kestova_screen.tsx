@@ -25,17 +25,44 @@ export function KestovaScreen({ children, scrollable = false }: KestovaScreenPro
       <div
         aria-hidden="true"
         style={{
-          position: 'absolute', inset: 0,
+          position: 'absolute',
+          inset: 0,
           background: `linear-gradient(to bottom right, ${toCss(P.pageBackground)}, ${cssAt(P.softSurface, 0.42)}, ${toCss(P.pageBackground)})`,
         }}
       />
-      <div aria-hidden="true" style={{ position: 'absolute', width: 220, height: 220, borderRadius: '50%', top: -72, right: -96, background: cssAt(P.brandOrange, 0.035) }} />
-      <div aria-hidden="true" style={{ position: 'absolute', width: 240, height: 240, borderRadius: '50%', left: -120, bottom: -80, background: cssAt(P.deepGreen, 0.035) }} />
+      <div
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          width: 220,
+          height: 220,
+          borderRadius: '50%',
+          top: -72,
+          right: -96,
+          background: cssAt(P.brandOrange, 0.035),
+        }}
+      />
+      <div
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          width: 240,
+          height: 240,
+          borderRadius: '50%',
+          left: -120,
+          bottom: -80,
+          background: cssAt(P.deepGreen, 0.035),
+        }}
+      />
       <div
         data-part="content"
         style={{
-          position: 'relative', flex: 1, display: 'flex', flexDirection: 'column',
-          justifyContent: scrollable ? 'flex-start' : 'center', padding: '18px 20px 24px 20px',
+          position: 'relative',
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: scrollable ? 'flex-start' : 'center',
+          padding: '18px 20px 24px 20px',
         }}
       >
         <div style={{ width: '100%', maxWidth: 540, margin: '0 auto' }}>{children}</div>
@@ -46,13 +73,20 @@ export function KestovaScreen({ children, scrollable = false }: KestovaScreenPro
     <div
       data-widget="KestovaScreen"
       style={{
-        position: 'absolute', inset: 0, background: toCss(P.pageBackground),
-        paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)',
-        paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)',
-        display: 'flex', flexDirection: 'column',
+        position: 'absolute',
+        inset: 0,
+        background: toCss(P.pageBackground),
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+        display: 'flex',
+        flexDirection: 'column',
       }}
     >
-      <div style={{ flex: 1, minHeight: 0, overflowY: scrollable ? 'auto' : 'hidden', overflowX: 'hidden', WebkitOverflowScrolling: 'touch' }}>
+      <div
+        style={{ flex: 1, minHeight: 0, overflowY: scrollable ? 'auto' : 'hidden', overflowX: 'hidden', WebkitOverflowScrolling: 'touch' }}
+      >
         {layers}
       </div>
     </div>
@@ -98,7 +132,8 @@ export function KestovaHeader({ title, leading, trailing }: KestovaHeaderProps):
           className="kv-ellipsis"
           data-part="title"
           style={textCss(copyStyle(AppTypography.style(700, m.fontSize, m.lineHeight), { color: P.deepGreen }), {
-            margin: 0, textAlign: 'start',
+            margin: 0,
+            textAlign: 'start',
           })}
         >
           {title}
@@ -122,7 +157,15 @@ export function KestovaBackButton({ onPressed }: { onPressed?: () => unknown }):
         if (onPressed) void onPressed();
         else if (navigator.canPop()) void navigator.maybePop();
       }}
-      style={{ width: 44, height: 44, borderRadius: 18, display: 'flex', alignItems: 'center', justifyContent: 'center', color: toCss(P.deepGreen) }}
+      style={{
+        width: 44,
+        height: 44,
+        borderRadius: 18,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: toCss(P.deepGreen),
+      }}
     >
       <Icon name="arrow_back" size={20} color={P.deepGreen} />
     </button>
@@ -140,8 +183,11 @@ export function KestovaHeroBand({ children, icon, accentColor }: KestovaHeroBand
     <div
       data-widget="KestovaHeroBand"
       style={{
-        padding: 20, background: toCss(P.white), border: `1px solid ${cssAt(accentColor, 0.14)}`,
-        borderRadius: 28, boxShadow: shadowCss(AppShadows.glass),
+        padding: 20,
+        background: toCss(P.white),
+        border: `1px solid ${cssAt(accentColor, 0.14)}`,
+        borderRadius: 28,
+        boxShadow: shadowCss(AppShadows.glass),
       }}
     >
       <div style={{ position: 'relative', overflow: 'hidden' }}>

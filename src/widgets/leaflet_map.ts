@@ -62,9 +62,16 @@ export interface DotLook {
 export function dotIcon(look: DotLook, content?: Node, doc: Document = document): L.DivIcon {
   const el = doc.createElement('div');
   Object.assign(el.style, {
-    width: `${look.size}px`, height: `${look.size}px`, borderRadius: '50%', boxSizing: 'border-box',
-    background: toCss(look.fill), border: `${look.borderWidth}px solid ${toCss(look.border)}`,
-    boxShadow: look.shadow ?? 'none', display: 'flex', alignItems: 'center', justifyContent: 'center',
+    width: `${look.size}px`,
+    height: `${look.size}px`,
+    borderRadius: '50%',
+    boxSizing: 'border-box',
+    background: toCss(look.fill),
+    border: `${look.borderWidth}px solid ${toCss(look.border)}`,
+    boxShadow: look.shadow ?? 'none',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
   } satisfies Partial<CSSStyleDeclaration>);
   if (content) el.appendChild(content);
   return L.divIcon({ className: 'kv-map-dot', html: el, iconSize: [look.size, look.size], iconAnchor: [look.size / 2, look.size / 2] });

@@ -31,6 +31,8 @@ describe('what the app tells riders about their data', () => {
     expect(policy).toContain('Profile photos and bike photos are uploaded with your profile');
     const photos = privacyPoints('owner@example.test').find((p) => p.title === 'Profile photos');
     expect(photos?.text).toBe('Uploaded with your profile and shown to riders who can see it.');
-    expect(privacyPoints('owner@example.test').at(-1)?.text).toBe('Send private security reports to owner@example.test with reproduction steps and impact.');
+    expect(privacyPoints('owner@example.test').at(-1)?.text).toBe(
+      'Send private security reports to owner@example.test with reproduction steps and impact.',
+    );
   });
 });

@@ -49,16 +49,26 @@ function LegalDialogFrame({ text, bodyStyle, titleStyle, leaving, onClose, onLef
   const barrier = useRef<HTMLDivElement>(null);
   const card = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const b = barrier.current, c = card.current;
+    const b = barrier.current,
+      c = card.current;
     if (!b || !c || typeof c.animate !== 'function') {
       if (leaving) onLeft();
       return;
     }
     const opts: KeyframeAnimationOptions = {
-      duration: LEGAL_DIALOG_MS, easing: CssCurves.easeInOutCubic, fill: leaving ? 'forwards' : 'backwards', direction: leaving ? 'reverse' : 'normal',
+      duration: LEGAL_DIALOG_MS,
+      easing: CssCurves.easeInOutCubic,
+      fill: leaving ? 'forwards' : 'backwards',
+      direction: leaving ? 'reverse' : 'normal',
     };
     const a1 = b.animate([{ opacity: 0 }, { opacity: 1 }], opts);
-    const a2 = c.animate([{ opacity: 0, transform: 'scale(0.96)' }, { opacity: 1, transform: 'scale(1)' }], opts);
+    const a2 = c.animate(
+      [
+        { opacity: 0, transform: 'scale(0.96)' },
+        { opacity: 1, transform: 'scale(1)' },
+      ],
+      opts,
+    );
     if (leaving) a2.finished.then(onLeft, () => undefined);
     return () => {
       a1.cancel();
@@ -66,7 +76,11 @@ function LegalDialogFrame({ text, bodyStyle, titleStyle, leaving, onClose, onLef
     };
   }, [leaving, onLeft]);
   return (
-    <div aria-hidden={leaving || undefined} inert={leaving || undefined} style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}>
+    <div
+      aria-hidden={leaving || undefined}
+      inert={leaving || undefined}
+      style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}
+    >
       <div
         ref={barrier}
         role="button"
@@ -78,8 +92,13 @@ function LegalDialogFrame({ text, bodyStyle, titleStyle, leaving, onClose, onLef
       />
       <div
         style={{
-          position: 'absolute', inset: 0, padding: 'calc(24px + env(safe-area-inset-top)) 20px calc(24px + env(safe-area-inset-bottom))',
-          display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none',
+          position: 'absolute',
+          inset: 0,
+          padding: 'calc(24px + env(safe-area-inset-top)) 20px calc(24px + env(safe-area-inset-bottom))',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
         }}
       >
         <div
@@ -89,8 +108,16 @@ function LegalDialogFrame({ text, bodyStyle, titleStyle, leaving, onClose, onLef
           aria-label="Privacy Policy"
           data-widget="LegalDocumentDialog"
           style={{
-            pointerEvents: 'auto', width: '100%', maxWidth: 520, maxHeight: 'min(640px, 100%)', display: 'flex', flexDirection: 'column',
-            background: toCss(P.white), borderRadius: 24, boxShadow: shadowCss(AppShadows.glass), padding: '20px 20px 8px',
+            pointerEvents: 'auto',
+            width: '100%',
+            maxWidth: 520,
+            maxHeight: 'min(640px, 100%)',
+            display: 'flex',
+            flexDirection: 'column',
+            background: toCss(P.white),
+            borderRadius: 24,
+            boxShadow: shadowCss(AppShadows.glass),
+            padding: '20px 20px 8px',
           }}
         >
           <div style={textCss(titleStyle, { flex: 'none' })}>Privacy Policy</div>
@@ -103,7 +130,10 @@ function LegalDialogFrame({ text, bodyStyle, titleStyle, leaving, onClose, onLef
               type="button"
               className="kv-reset-button kv-ripple"
               onClick={onClose}
-              style={textCss(copyStyle(AppTypography.labelLarge, { fontWeight: 700, color: P.brandOrange }), { padding: '12px 14px', borderRadius: 14 })}
+              style={textCss(copyStyle(AppTypography.labelLarge, { fontWeight: 700, color: P.brandOrange }), {
+                padding: '12px 14px',
+                borderRadius: 14,
+              })}
             >
               Close
             </button>
@@ -115,7 +145,11 @@ function LegalDialogFrame({ text, bodyStyle, titleStyle, leaving, onClose, onLef
 }
 
 /** Shows a document in a card over the whole app; resolves once it is closed. */
-export function showLegalDocumentDialog(text: string, bodyStyle: TextStyle = LEGAL_BODY_STYLE, titleStyle: TextStyle = LEGAL_TITLE_STYLE): Promise<void> {
+export function showLegalDocumentDialog(
+  text: string,
+  bodyStyle: TextStyle = LEGAL_BODY_STYLE,
+  titleStyle: TextStyle = LEGAL_TITLE_STYLE,
+): Promise<void> {
   return new Promise<void>((resolve) => {
     const layer = createModalLayer('legal-document');
     let done = false;
@@ -130,7 +164,9 @@ export function showLegalDocumentDialog(text: string, bodyStyle: TextStyle = LEG
     };
     const onLeft = () => layer.remove();
     const draw = (leaving: boolean) =>
-      layer.render(<LegalDialogFrame text={text} bodyStyle={bodyStyle} titleStyle={titleStyle} leaving={leaving} onClose={close} onLeft={onLeft} />);
+      layer.render(
+        <LegalDialogFrame text={text} bodyStyle={bodyStyle} titleStyle={titleStyle} leaving={leaving} onClose={close} onLeft={onLeft} />,
+      );
     release = registerModalOverlay(close);
     draw(false);
   });

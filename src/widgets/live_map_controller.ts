@@ -57,7 +57,7 @@ export class LiveMapController {
   private readonly slots = new Map<string, MarkerSlot>();
   /** Glide state by rider id: kept when a marker is rebuilt, never trimmed while the map lives. */
   private readonly glides = new Map<string, SmoothMarker>();
-  private readonly lines = new Map<string, { main: L.Polyline; border: L.Polyline | null; spec: LineSpec }>();
+  private readonly lines = new Map<string, { main: L.Polyline; border: L.Polyline | null; drawn: LineSpec }>();
   private readonly panes: Record<'route' | 'trail', string>;
   private readonly renderers: Record<'route' | 'trail', L.Renderer>;
   private readonly markerPane: HTMLElement;
@@ -277,28 +277,28 @@ export class LiveMapController {
         this.lines.delete(key);
       }
     }
-    for (const spec of specs) {
-      const key = `${group}:${spec.key}`;
+    for (const drawn of specs) {
+      const key = `${group}:${drawn.key}`;
       const existing = this.lines.get(key);
-      const latlngs = spec.points.map((p) => [p.latitude, p.longitude] as [number, number]);
-      if (existing && sameStyle(existing.spec, spec)) {
-        if (existing.spec.points !== spec.points) {
+      const latlngs = drawn.points.map((p) => [p.latitude, p.longitude] as [number, number]);
+      if (existing && sameStyle(existing.drawn, drawn)) {
+        if (existing.drawn.points !== drawn.points) {
           existing.main.setLatLngs(latlngs);
           existing.border?.setLatLngs(latlngs);
         }
-        existing.spec = spec;
+        existing.drawn = drawn;
         continue;
       }
       existing?.main.remove();
       existing?.border?.remove();
-      const cap = spec.round ? 'round' : 'butt';
-      const join = spec.round ? 'round' : 'miter';
-      const border = spec.border
+      const cap = drawn.round ? 'round' : 'butt';
+      const join = drawn.round ? 'round' : 'miter';
+      const border = drawn.border
         ? L.polyline(latlngs, {
             pane,
             renderer: this.renderers[group],
-            color: toCss(spec.border.color),
-            weight: spec.width + 2 * spec.border.width,
+            color: toCss(drawn.border.color),
+            weight: drawn.width + 2 * drawn.border.width,
             lineCap: cap,
             lineJoin: join,
             interactive: false,
@@ -307,13 +307,13 @@ export class LiveMapController {
       const main = L.polyline(latlngs, {
         pane,
         renderer: this.renderers[group],
-        color: toCss(spec.color),
-        weight: spec.width,
+        color: toCss(drawn.color),
+        weight: drawn.width,
         lineCap: cap,
         lineJoin: join,
         interactive: false,
       }).addTo(this.map);
-      this.lines.set(key, { main, border, spec });
+      this.lines.set(key, { main, border, drawn });
     }
   }
 

@@ -18,7 +18,7 @@ describe('thumbnail fallback camera', () => {
   });
 
   it('the 0.1° case of a 68 px thumbnail is about 9.70', () => {
-    expect(fallbackCamera([pt(10, 10), pt(10.1, 10)], 68).zoom).toBeCloseTo(9.70, 2);
+    expect(fallbackCamera([pt(10, 10), pt(10.1, 10)], 68).zoom).toBeCloseTo(9.7, 2);
   });
 
   it('centres on the middle of the bounding box, not the mean of the points', () => {

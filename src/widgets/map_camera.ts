@@ -14,7 +14,10 @@ export const SINGLE_POINT_ZOOM = 12.5;
  */
 export function fallbackCamera(points: readonly LatLng[], size: number): MapCamera {
   if (points.length === 0) throw new Error('A camera needs at least one point.');
-  let minLat = Infinity, maxLat = -Infinity, minLng = Infinity, maxLng = -Infinity;
+  let minLat = Infinity,
+    maxLat = -Infinity,
+    minLng = Infinity,
+    maxLng = -Infinity;
   for (const p of points) {
     minLat = Math.min(minLat, p.latitude);
     maxLat = Math.max(maxLat, p.latitude);

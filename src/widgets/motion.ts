@@ -13,5 +13,8 @@ export function prefersReducedMotion(): boolean {
  */
 export function play(el: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions): Animation | null {
   if (typeof el.animate !== 'function') return null;
-  return el.animate(keyframes, prefersReducedMotion() ? { ...options, duration: 1, iterations: options.iterations === Infinity ? 1 : options.iterations } : options);
+  return el.animate(
+    keyframes,
+    prefersReducedMotion() ? { ...options, duration: 1, iterations: options.iterations === Infinity ? 1 : options.iterations } : options,
+  );
 }

@@ -43,7 +43,12 @@ export function PrivacyAgreementRow({ agreed, onToggle, onOpenPolicy }: PrivacyA
         }
       }}
       style={{
-        display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px', borderRadius: 18, cursor: 'pointer',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '12px 14px',
+        borderRadius: 18,
+        cursor: 'pointer',
         background: cssAt(P.softSurface, 0.7),
         border: `1.5px solid ${agreed ? toCss(P.brandOrange) : toCss(P.hairline)}`,
         boxShadow: agreed ? `0 6px 18px 0 ${cssAt(P.brandOrange, 0.18)}` : shadowCss(AppShadows.sm),
@@ -54,12 +59,27 @@ export function PrivacyAgreementRow({ agreed, onToggle, onOpenPolicy }: PrivacyA
         aria-hidden="true"
         data-part="tick"
         style={{
-          width: 24, height: 24, borderRadius: '50%', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center',
-          boxSizing: 'border-box', background: agreed ? toCss(P.brandOrange) : cssAt(P.white, 0),
-          border: `2px solid ${toCss(P.brandOrange)}`, transition: `background-color ${EASE}`,
+          width: 24,
+          height: 24,
+          borderRadius: '50%',
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          boxSizing: 'border-box',
+          background: agreed ? toCss(P.brandOrange) : cssAt(P.white, 0),
+          border: `2px solid ${toCss(P.brandOrange)}`,
+          transition: `background-color ${EASE}`,
         }}
       >
-        <span style={{ display: 'inline-flex', opacity: agreed ? 1 : 0, transform: `scale(${agreed ? 1 : 0.6})`, transition: `opacity ${EASE}, transform ${EASE}` }}>
+        <span
+          style={{
+            display: 'inline-flex',
+            opacity: agreed ? 1 : 0,
+            transform: `scale(${agreed ? 1 : 0.6})`,
+            transition: `opacity ${EASE}, transform ${EASE}`,
+          }}
+        >
           <Icon name="check" size={16} color={P.white} />
         </span>
       </span>
@@ -74,7 +94,11 @@ export function PrivacyAgreementRow({ agreed, onToggle, onOpenPolicy }: PrivacyA
             e.stopPropagation();
             onOpenPolicy();
           }}
-          style={textCss(copyStyle(text, { fontWeight: 800, color: P.brandOrange }), { display: 'inline', textDecoration: 'underline', cursor: 'pointer' })}
+          style={textCss(copyStyle(text, { fontWeight: 800, color: P.brandOrange }), {
+            display: 'inline',
+            textDecoration: 'underline',
+            cursor: 'pointer',
+          })}
         >
           Privacy Policy
         </button>

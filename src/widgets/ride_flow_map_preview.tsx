@@ -29,7 +29,6 @@ export function flowCamera(location: FlowLocation | null): { latitude: number; l
   return { ...c, zoom: location !== null ? 14 : 11 };
 }
 
-
 /** A 188 px map card centred on the rider, with a title and subtitle over a dark fade. */
 export function RideFlowMapPreview({ title, subtitle, locate }: RideFlowMapPreviewProps): ReactElement {
   ensureWidgetStyles();
@@ -43,8 +42,21 @@ export function RideFlowMapPreview({ title, subtitle, locate }: RideFlowMapPrevi
     const node = el.current;
     if (!node) return;
     const cam = flowCamera(null);
-    const m = createMapView(node, { interactive: 'dragAndPinch', center: [cam.latitude, cam.longitude], zoom: cam.zoom, tileTemplate: getTileSettings().osm, attributionPosition: 'topright' });
-    marker.current = L.marker([cam.latitude, cam.longitude], { icon: dotIcon({ size: 54, fill: P.brandOrange, border: AppMapColors.markerBorder, borderWidth: 3, shadow: shadowCss(AppShadows.primary) }, iconElement('navigation', 24, P.white)), interactive: false, keyboard: false }).addTo(m);
+    const m = createMapView(node, {
+      interactive: 'dragAndPinch',
+      center: [cam.latitude, cam.longitude],
+      zoom: cam.zoom,
+      tileTemplate: getTileSettings().osm,
+      attributionPosition: 'topright',
+    });
+    marker.current = L.marker([cam.latitude, cam.longitude], {
+      icon: dotIcon(
+        { size: 54, fill: P.brandOrange, border: AppMapColors.markerBorder, borderWidth: 3, shadow: shadowCss(AppShadows.primary) },
+        iconElement('navigation', 24, P.white),
+      ),
+      interactive: false,
+      keyboard: false,
+    }).addTo(m);
     map.current = m;
     node.dataset.zoom = String(cam.zoom);
     return () => {
@@ -79,12 +91,29 @@ export function RideFlowMapPreview({ title, subtitle, locate }: RideFlowMapPrevi
   }, [location]);
 
   return (
-    <div data-widget="RideFlowMapPreview" data-loading={loading ? 'true' : 'false'} style={{ position: 'relative', width: '100%', height: 188, borderRadius: 18, overflow: 'hidden', isolation: 'isolate' }}>
+    <div
+      data-widget="RideFlowMapPreview"
+      data-loading={loading ? 'true' : 'false'}
+      style={{ position: 'relative', width: '100%', height: 188, borderRadius: 18, overflow: 'hidden', isolation: 'isolate' }}
+    >
       <div ref={el} data-part="map" style={{ position: 'absolute', inset: 0, background: toCss(AppMapColors.tileBackground) }} />
-      <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 500, background: `linear-gradient(to bottom, ${cssAt(P.black, 0.04)}, ${cssAt(P.black, 0.54)})` }} />
+      <div
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          pointerEvents: 'none',
+          zIndex: 500,
+          background: `linear-gradient(to bottom, ${cssAt(P.black, 0.04)}, ${cssAt(P.black, 0.54)})`,
+        }}
+      />
       <div style={{ position: 'absolute', left: 16, right: 16, bottom: 16, pointerEvents: 'none', zIndex: 600 }}>
         <div style={textCss(copyStyle(AppTypography.titleMedium, { fontWeight: 700, color: P.white }))}>{title}</div>
-        <div className="kv-clamp2" data-part="subtitle" style={textCss(copyStyle(AppTypography.bodySmall, { color: withOpacity(P.white, 0.84) }), { marginTop: 4 })}>
+        <div
+          className="kv-clamp2"
+          data-part="subtitle"
+          style={textCss(copyStyle(AppTypography.bodySmall, { color: withOpacity(P.white, 0.84) }), { marginTop: 4 })}
+        >
           {loading ? 'Locating you...' : subtitle}
         </div>
       </div>

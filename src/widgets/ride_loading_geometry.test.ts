@@ -51,7 +51,8 @@ describe('weather tile frame', () => {
     expect(still.rays[0].y2).toBeCloseTo(0.32 * 52 + 0.24 * 52 * Math.sin(theta), 10);
     expect(still.rays).toHaveLength(8);
     // a full cycle turns the rays back onto themselves
-    const a = weatherFrame(0, 46, 46).rays[3], b = weatherFrame(1, 46, 46).rays[3];
+    const a = weatherFrame(0, 46, 46).rays[3],
+      b = weatherFrame(1, 46, 46).rays[3];
     expect(b.x2).toBeCloseTo(a.x2, 9);
     expect(b.y2).toBeCloseTo(a.y2, 9);
   });

@@ -47,11 +47,13 @@ export interface WeatherFrame {
 
 /** Where the sun, its eight rays and the cloud's anchor stand at a progress (0..1) on a w × h tile. */
 export function weatherFrame(progress: number, w: number, h: number): WeatherFrame {
-  const cx = 0.28 * w, cy = 0.32 * h;
+  const cx = 0.28 * w,
+    cy = 0.32 * h;
   const rays = [];
   for (let k = 0; k < 8; k++) {
     const theta = (k * 2 * Math.PI) / 8 + progress * 2 * Math.PI;
-    const c = Math.cos(theta), s = Math.sin(theta);
+    const c = Math.cos(theta),
+      s = Math.sin(theta);
     rays.push({ x1: cx + 0.18 * w * c, y1: cy + 0.18 * w * s, x2: cx + 0.24 * w * c, y2: cy + 0.24 * w * s });
   }
   return { sun: { cx, cy, r: 0.13 * w }, rays, cloudX0: 0.29 * w + 0.32 * w * progress, cloudY0: 0.57 * h };

@@ -12,7 +12,11 @@ export interface RideLoadingIndicatorProps {
 }
 
 /** Three pulsing dots with an optional caption; the app's one loading indicator. */
-export function RideLoadingIndicator({ message, compact = false, color = AppPalette.brandOrange }: RideLoadingIndicatorProps): ReactElement {
+export function RideLoadingIndicator({
+  message,
+  compact = false,
+  color = AppPalette.brandOrange,
+}: RideLoadingIndicatorProps): ReactElement {
   const m = loaderMeasures(compact);
   const dots = useRef<(HTMLSpanElement | null)[]>([]);
 
@@ -99,7 +103,8 @@ function paintWeather(ctx: CanvasRenderingContext2D, progress: number, w: number
     ctx.lineTo(r.x2, r.y2);
     ctx.stroke();
   }
-  const x0 = f.cloudX0, y0 = f.cloudY0;
+  const x0 = f.cloudX0,
+    y0 = f.cloudY0;
   const pill = (x: number, y: number, width: number, height: number) => {
     const rad = Math.min(h, height / 2, width / 2);
     ctx.beginPath();

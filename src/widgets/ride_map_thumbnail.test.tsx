@@ -7,10 +7,26 @@ import { RideMapThumbnail, type ThumbnailGeometry, type ThumbnailGeometrySource 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const ride = (id: string) =>
-  new RideRecord({ id, hostId: 'h', title: id, startLocation: 'A', endLocation: 'B', createdAt: null, status: 'planned', endedAt: null, isArchived: false, participantCount: 1, visibility: 'public', rideMode: 'group' });
+  new RideRecord({
+    id,
+    hostId: 'h',
+    title: id,
+    startLocation: 'A',
+    endLocation: 'B',
+    createdAt: null,
+    status: 'planned',
+    endedAt: null,
+    isArchived: false,
+    participantCount: 1,
+    visibility: 'public',
+    rideMode: 'group',
+  });
 
 const destinationOnly: ThumbnailGeometry = {
-  start: null, destination: { latitude: 13.05, longitude: 77.62 }, hasRoute: false, route: null,
+  start: null,
+  destination: { latitude: 13.05, longitude: 77.62 },
+  hasRoute: false,
+  route: null,
   framingPoints: [{ latitude: 13.05, longitude: 77.62 }],
 };
 const empty: ThumbnailGeometry = { start: null, destination: null, hasRoute: false, route: null, framingPoints: [] };
@@ -28,7 +44,8 @@ function deferredSource(cache: Record<string, ThumbnailGeometry> = {}) {
   return { source, pending, asked };
 }
 
-const shows = (c: HTMLElement) => (c.querySelector('[data-part="map"]') ? 'map' : c.querySelector('[data-part="placeholder"]') ? 'placeholder' : 'nothing');
+const shows = (c: HTMLElement) =>
+  c.querySelector('[data-part="map"]') ? 'map' : c.querySelector('[data-part="placeholder"]') ? 'placeholder' : 'nothing';
 
 afterEach(() => cleanup());
 

@@ -29,7 +29,17 @@ export interface ThumbnailGeometrySource {
 
 function ThumbnailPlaceholder(): ReactElement {
   return (
-    <div data-part="placeholder" style={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom right, ${toCss(M.placeholderFrom)}, ${toCss(M.placeholderTo)})`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-part="placeholder"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: `linear-gradient(to bottom right, ${toCss(M.placeholderFrom)}, ${toCss(M.placeholderTo)})`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <Icon name="route" size={22} color={withOpacity(P.deepGreen, 0.35)} />
     </div>
   );
@@ -96,8 +106,18 @@ function ThumbnailMap({ geometry, size }: { geometry: ThumbnailGeometry; size: n
         L.polyline(line, { color: toCss(M.routeCasing), weight: CASING_WIDTH, smoothFactor: 0.3, interactive: false }).addTo(map);
         L.polyline(line, { color: toCss(M.route), weight: ROUTE_WIDTH, smoothFactor: 0.3, interactive: false }).addTo(map);
       }
-      if (geometry.start) L.marker([geometry.start.latitude, geometry.start.longitude], { icon: endpoint(M.startMarker), interactive: false, keyboard: false }).addTo(map);
-      if (geometry.destination) L.marker([geometry.destination.latitude, geometry.destination.longitude], { icon: endpoint(M.destinationMarker), interactive: false, keyboard: false }).addTo(map);
+      if (geometry.start)
+        L.marker([geometry.start.latitude, geometry.start.longitude], {
+          icon: endpoint(M.startMarker),
+          interactive: false,
+          keyboard: false,
+        }).addTo(map);
+      if (geometry.destination)
+        L.marker([geometry.destination.latitude, geometry.destination.longitude], {
+          icon: endpoint(M.destinationMarker),
+          interactive: false,
+          keyboard: false,
+        }).addTo(map);
       node.dataset.zoom = map.getZoom().toFixed(3);
       placeAttribution(map, geometry);
     };
@@ -126,8 +146,16 @@ function ThumbnailMap({ geometry, size }: { geometry: ThumbnailGeometry; size: n
         ref={markRef}
         data-part="attribution"
         style={textCss(copyStyle(AppTypography.labelSmall, { fontWeight: 600, height: 1.2, color: P.ink }), {
-          position: 'absolute', left: 0, top: 0, zIndex: 1000, visibility: 'hidden', transformOrigin: '0 0', whiteSpace: 'nowrap',
-          padding: '0 4px', borderRadius: 4, background: toCss(M.attributionBackground),
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          zIndex: 1000,
+          visibility: 'hidden',
+          transformOrigin: '0 0',
+          whiteSpace: 'nowrap',
+          padding: '0 4px',
+          borderRadius: 4,
+          background: toCss(M.attributionBackground),
         })}
       >
         {THUMBNAIL_ATTRIBUTION}
@@ -191,8 +219,15 @@ export function RideMapThumbnail({ ride, size, geometrySource }: RideMapThumbnai
       data-widget="RideMapThumbnail"
       aria-hidden="true"
       style={{
-        position: 'relative', width: size, height: size, borderRadius: 14, overflow: 'hidden', flex: 'none',
-        border: `1px solid ${cssAt(P.brandOrange, 0.12)}`, pointerEvents: 'none', isolation: 'isolate',
+        position: 'relative',
+        width: size,
+        height: size,
+        borderRadius: 14,
+        overflow: 'hidden',
+        flex: 'none',
+        border: `1px solid ${cssAt(P.brandOrange, 0.12)}`,
+        pointerEvents: 'none',
+        isolation: 'isolate',
       }}
     >
       {showMap ? <ThumbnailMap geometry={current!} size={size} /> : <ThumbnailPlaceholder />}

@@ -34,5 +34,9 @@ export class TextEditingController {
 }
 
 export function useControllerText(controller: TextEditingController): string {
-  return useSyncExternalStore(controller.subscribe, () => controller.text, () => controller.text);
+  return useSyncExternalStore(
+    controller.subscribe,
+    () => controller.text,
+    () => controller.text,
+  );
 }

@@ -48,7 +48,10 @@ function box(s: MarkScene, corner: MarkCorner, upright: boolean): MarkPlacement 
   const insetX = upright ? MARK_EDGE_INSET : MARK_CORNER_INSET;
   const insetY = upright ? MARK_CORNER_INSET : MARK_EDGE_INSET;
   return {
-    corner, upright, width: w, height: h,
+    corner,
+    upright,
+    width: w,
+    height: h,
     x: right ? s.size - insetX - w : insetX,
     y: bottom ? s.size - insetY - h : insetY,
   };
@@ -73,7 +76,8 @@ function segmentDistance(a: Pt, c: Pt, b: MarkPlacement): number {
 function covers(s: MarkScene, b: MarkPlacement): { dot: boolean; route: boolean } {
   const dot = s.dots.some((p) => distanceToBox(p, b) < s.dotRadius + CLEARANCE);
   let route = false;
-  for (let i = 0; i + 1 < s.route.length && !route; i++) route = segmentDistance(s.route[i], s.route[i + 1], b) < s.lineHalfWidth + CLEARANCE;
+  for (let i = 0; i + 1 < s.route.length && !route; i++)
+    route = segmentDistance(s.route[i], s.route[i + 1], b) < s.lineHalfWidth + CLEARANCE;
   if (s.route.length === 1) route = distanceToBox(s.route[0], b) < s.lineHalfWidth + CLEARANCE;
   return { dot, route };
 }

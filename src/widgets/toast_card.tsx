@@ -26,7 +26,12 @@ export interface ToastPlacement {
   easing: string;
 }
 
-export function ToastCard({ message, typeIndex, placement, onTap }: {
+export function ToastCard({
+  message,
+  typeIndex,
+  placement,
+  onTap,
+}: {
   message: string;
   typeIndex: number;
   placement: ToastPlacement;
@@ -39,39 +44,67 @@ export function ToastCard({ message, typeIndex, placement, onTap }: {
     const el = ref.current;
     if (!el || typeof el.animate !== 'function') return;
     const a = el.animate(
-      [{ transform: `translateY(${placement.slideFrom}px)`, opacity: 0 }, { transform: 'translateY(0)', opacity: 1 }],
+      [
+        { transform: `translateY(${placement.slideFrom}px)`, opacity: 0 },
+        { transform: 'translateY(0)', opacity: 1 },
+      ],
       { duration: 300, easing: placement.easing, fill: 'backwards' },
     );
     return () => a.cancel();
   }, [placement]);
-  const position =
-    placement.family === 'app'
-      ? { top: 'calc(60px + env(safe-area-inset-top))' }
-      : { bottom: '100px' };
+  const position = placement.family === 'app' ? { top: 'calc(60px + env(safe-area-inset-top))' } : { bottom: '100px' };
   return (
     <div
       ref={ref}
       data-widget={placement.family === 'app' ? 'AppToast' : 'PremiumToast'}
       role="status"
       aria-live="polite"
-      style={{ position: 'absolute', left: 16, right: 16, ...position, pointerEvents: 'auto', borderRadius: 14, boxShadow: `0 8px ${placement.shadowBlur}px 0 ${cssAt(AppPalette.black, 0.12)}` }}
+      style={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        ...position,
+        pointerEvents: 'auto',
+        borderRadius: 14,
+        boxShadow: `0 8px ${placement.shadowBlur}px 0 ${cssAt(AppPalette.black, 0.12)}`,
+      }}
       onClick={onTap}
     >
       <div
-       
         style={{
           ...blurStyle(placement.blur, withOpacity(look.background, 0.85), look.background),
-          borderRadius: 14, overflow: 'hidden', border: `1px solid ${toCss(look.border)}`,
-          padding: '12px 16px', display: 'flex', alignItems: 'center', cursor: 'pointer',
+          borderRadius: 14,
+          overflow: 'hidden',
+          border: `1px solid ${toCss(look.border)}`,
+          padding: '12px 16px',
+          display: 'flex',
+          alignItems: 'center',
+          cursor: 'pointer',
         }}
       >
-        <div style={{ width: 32, height: 32, borderRadius: 6, background: cssAt(look.accent, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+        <div
+          style={{
+            width: 32,
+            height: 32,
+            borderRadius: 6,
+            background: cssAt(look.accent, 0.12),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flex: 'none',
+          }}
+        >
           <Icon name={look.icon} size={18} color={look.accent} />
         </div>
         <div
           className="kv-clamp3"
           data-part="message"
-          style={textCss(copyStyle(AppTypography.bodyMedium, { fontWeight: 600, color: look.text }), { marginLeft: 12, flex: 1, minWidth: 0, overflowWrap: 'anywhere' })}
+          style={textCss(copyStyle(AppTypography.bodyMedium, { fontWeight: 600, color: look.text }), {
+            marginLeft: 12,
+            flex: 1,
+            minWidth: 0,
+            overflowWrap: 'anywhere',
+          })}
         >
           {message}
         </div>
@@ -97,9 +130,7 @@ export class ToastFamily {
     this.dismiss();
     this.layer ??= this.makeLayer();
     const key = ++this.serial;
-    this.layer.render(
-      <ToastCard key={key} message={text} typeIndex={typeIndex} placement={this.placement} onTap={() => this.dismiss()} />,
-    );
+    this.layer.render(<ToastCard key={key} message={text} typeIndex={typeIndex} placement={this.placement} onTap={() => this.dismiss()} />);
     this.timer = setTimeout(() => this.dismiss(), 3000);
   }
 

@@ -29,30 +29,62 @@ function TelemetryItem({ color, icon, caption, value }: { color: number; icon: I
 
 function MiniCard({ icon, title, lines }: { icon: IconName; title: string; lines: string[] }): ReactElement {
   return (
-    <div style={{ flex: 1, minWidth: 0, background: toCss(P.white), border: `1px solid ${toCss(P.hairline)}`, borderRadius: 16, padding: 12, display: 'flex', gap: 10, alignItems: 'flex-start' }}>
+    <div
+      style={{
+        flex: 1,
+        minWidth: 0,
+        background: toCss(P.white),
+        border: `1px solid ${toCss(P.hairline)}`,
+        borderRadius: 16,
+        padding: 12,
+        display: 'flex',
+        gap: 10,
+        alignItems: 'flex-start',
+      }}
+    >
       <Icon name={icon} size={20} color={P.brandOrange} />
       <div style={{ minWidth: 0 }}>
         <div style={textCss(copyStyle(AppTypography.labelLarge, { fontWeight: 700, color: P.ink }))}>{title}</div>
         {lines.map((line) => (
-          <div key={line} style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }))}>{line}</div>
+          <div key={line} style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }))}>
+            {line}
+          </div>
         ))}
       </div>
     </div>
   );
 }
 
-export function WeatherDetails({ weather, title = 'Destination Conditions', icon = 'sunny' }: { weather: WeatherSnapshot; title?: string; icon?: IconName }): ReactElement {
+export function WeatherDetails({
+  weather,
+  title = 'Destination Conditions',
+  icon = 'sunny',
+}: {
+  weather: WeatherSnapshot;
+  title?: string;
+  icon?: IconName;
+}): ReactElement {
   const t = weatherTelemetry(weather);
   return (
     <div data-testid="weather-details" style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={textCss(copyStyle(AppTypography.labelSmall, { color: P.brandOrange }), { letterSpacing: 1 })}>WEATHER INTELLIGENCE</div>
+          <div style={textCss(copyStyle(AppTypography.labelSmall, { color: P.brandOrange }), { letterSpacing: 1 })}>
+            WEATHER INTELLIGENCE
+          </div>
           <div style={textCss(copyStyle(AppTypography.headlineSmall, { color: P.ink }))}>{title}</div>
         </div>
         <Icon name={icon} size={40} color={P.amber} />
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-evenly', background: cssAt(P.brandOrange, 0.06), borderRadius: 18, padding: '14px 8px' }}>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          background: cssAt(P.brandOrange, 0.06),
+          borderRadius: 18,
+          padding: '14px 8px',
+        }}
+      >
         <TelemetryItem color={P.redAccent} icon="thermostat" caption="Temperature" value={t.temperature} />
         <TelemetryItem color={P.blueAccent} icon="umbrella" caption="Rain Chance" value={t.rain} />
         <TelemetryItem color={P.teal} icon="air" caption="Wind Speed" value={t.wind} />
@@ -63,9 +95,22 @@ export function WeatherDetails({ weather, title = 'Destination Conditions', icon
       </div>
       {weather.alerts.length > 0 && (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <div style={textCss(copyStyle(AppTypography.labelMedium, { fontWeight: 800, color: P.dangerRed }), { letterSpacing: 1 })}>SAFETY ALERTS</div>
+          <div style={textCss(copyStyle(AppTypography.labelMedium, { fontWeight: 800, color: P.dangerRed }), { letterSpacing: 1 })}>
+            SAFETY ALERTS
+          </div>
           {weather.alerts.map((alert, i) => (
-            <div key={i} data-part="alert" style={{ display: 'flex', gap: 8, alignItems: 'center', background: cssAt(P.dangerRed, 0.08), borderRadius: 12, padding: '10px 12px' }}>
+            <div
+              key={i}
+              data-part="alert"
+              style={{
+                display: 'flex',
+                gap: 8,
+                alignItems: 'center',
+                background: cssAt(P.dangerRed, 0.08),
+                borderRadius: 12,
+                padding: '10px 12px',
+              }}
+            >
               <Icon name="warning" size={18} color={P.dangerRed} />
               <span style={textCss(copyStyle(AppTypography.bodySmall, { fontWeight: 600, color: P.dangerRed }))}>{alert}</span>
             </div>

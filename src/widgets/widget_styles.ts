@@ -8,7 +8,9 @@ export function ensureWidgetStyles(): void {
 
 let blurSupported: boolean | null = null;
 function canBlur(): boolean {
-  blurSupported ??= typeof CSS !== 'undefined' && typeof CSS.supports === 'function' &&
+  blurSupported ??=
+    typeof CSS !== 'undefined' &&
+    typeof CSS.supports === 'function' &&
     (CSS.supports('backdrop-filter', 'blur(1px)') || CSS.supports('-webkit-backdrop-filter', 'blur(1px)'));
   return blurSupported;
 }

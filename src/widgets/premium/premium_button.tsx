@@ -5,8 +5,18 @@ import { Icon, type IconName } from '../icons';
 import { RideLoadingIndicator } from '../ride_loading_indicator';
 import { blurStyle, ensureWidgetStyles } from '../widget_styles';
 
-export enum PremiumButtonVariant { primary, secondary, outline, glass, danger }
-export enum PremiumButtonSize { small, medium, large }
+export enum PremiumButtonVariant {
+  primary,
+  secondary,
+  outline,
+  glass,
+  danger,
+}
+export enum PremiumButtonSize {
+  small,
+  medium,
+  large,
+}
 
 export interface ButtonColors {
   /** [start, end] ARGB */
@@ -22,34 +32,78 @@ export function premiumButtonColors(variant: PremiumButtonVariant, off: boolean)
   switch (variant) {
     case PremiumButtonVariant.primary:
       return off
-        ? { gradient: [withOpacity(P.brandOrange, 0.58), withOpacity(P.deepOrange, 0.58)], direction: 'leftToRight', foreground: P.white, shadow: withOpacity(P.brandOrange, 0.3) }
-        : { gradient: [P.brandOrange, P.deepOrange], direction: 'topToBottom', foreground: P.white, shadow: withOpacity(P.brandOrange, 0.3) };
+        ? {
+            gradient: [withOpacity(P.brandOrange, 0.58), withOpacity(P.deepOrange, 0.58)],
+            direction: 'leftToRight',
+            foreground: P.white,
+            shadow: withOpacity(P.brandOrange, 0.3),
+          }
+        : {
+            gradient: [P.brandOrange, P.deepOrange],
+            direction: 'topToBottom',
+            foreground: P.white,
+            shadow: withOpacity(P.brandOrange, 0.3),
+          };
     case PremiumButtonVariant.secondary:
       return off
-        ? { gradient: [withOpacity(P.deepGreen, 0.15), withOpacity(P.deepGreen, 0.15)], direction: 'leftToRight', foreground: withOpacity(P.deepGreen, 0.4), shadow: withOpacity(P.deepGreen, 0.15) }
-        : { gradient: [withOpacity(P.deepGreen, 0.1), withOpacity(P.deepGreen, 0.15)], direction: 'leftToRight', foreground: P.deepGreen, shadow: withOpacity(P.deepGreen, 0.15) };
+        ? {
+            gradient: [withOpacity(P.deepGreen, 0.15), withOpacity(P.deepGreen, 0.15)],
+            direction: 'leftToRight',
+            foreground: withOpacity(P.deepGreen, 0.4),
+            shadow: withOpacity(P.deepGreen, 0.15),
+          }
+        : {
+            gradient: [withOpacity(P.deepGreen, 0.1), withOpacity(P.deepGreen, 0.15)],
+            direction: 'leftToRight',
+            foreground: P.deepGreen,
+            shadow: withOpacity(P.deepGreen, 0.15),
+          };
     case PremiumButtonVariant.outline:
       return off
-        ? { gradient: [withOpacity(P.white, 0.5), withOpacity(P.white, 0.5)], direction: 'leftToRight', foreground: P.subtleGrey, shadow: withOpacity(P.black, 0.08) }
+        ? {
+            gradient: [withOpacity(P.white, 0.5), withOpacity(P.white, 0.5)],
+            direction: 'leftToRight',
+            foreground: P.subtleGrey,
+            shadow: withOpacity(P.black, 0.08),
+          }
         : { gradient: [P.white, P.white], direction: 'leftToRight', foreground: P.ink, shadow: withOpacity(P.black, 0.08) };
     case PremiumButtonVariant.glass:
-      return { gradient: [withOpacity(P.white, 0.8), withOpacity(P.white, 0.8)], direction: 'leftToRight', foreground: off ? withOpacity(P.mutedText, 0.5) : P.ink, shadow: withOpacity(P.black, 0.06) };
+      return {
+        gradient: [withOpacity(P.white, 0.8), withOpacity(P.white, 0.8)],
+        direction: 'leftToRight',
+        foreground: off ? withOpacity(P.mutedText, 0.5) : P.ink,
+        shadow: withOpacity(P.black, 0.06),
+      };
     case PremiumButtonVariant.danger:
       return off
-        ? { gradient: [withOpacity(P.dangerRed, 0.4), withOpacity(P.deepRed, 0.4)], direction: 'leftToRight', foreground: P.white, shadow: withOpacity(P.dangerRed, 0.24) }
+        ? {
+            gradient: [withOpacity(P.dangerRed, 0.4), withOpacity(P.deepRed, 0.4)],
+            direction: 'leftToRight',
+            foreground: P.white,
+            shadow: withOpacity(P.dangerRed, 0.24),
+          }
         : { gradient: [P.deepRed, P.dangerRed], direction: 'topToBottom', foreground: P.white, shadow: withOpacity(P.dangerRed, 0.24) };
   }
 }
 
 export interface SizeConfig {
-  minHeight: number; paddingH: number; radius: number; fontSize: number; iconSize: number; iconGap: number; shadowBlur: number;
+  minHeight: number;
+  paddingH: number;
+  radius: number;
+  fontSize: number;
+  iconSize: number;
+  iconGap: number;
+  shadowBlur: number;
 }
 
 export function premiumButtonSize(size: PremiumButtonSize): SizeConfig {
   switch (size) {
-    case PremiumButtonSize.small: return { minHeight: 40, paddingH: 16, radius: 14, fontSize: 13, iconSize: 16, iconGap: 6, shadowBlur: 12 };
-    case PremiumButtonSize.medium: return { minHeight: 48, paddingH: 20, radius: 18, fontSize: 14, iconSize: 18, iconGap: 8, shadowBlur: 16 };
-    case PremiumButtonSize.large: return { minHeight: 56, paddingH: 24, radius: 22, fontSize: 16, iconSize: 20, iconGap: 8, shadowBlur: 20 };
+    case PremiumButtonSize.small:
+      return { minHeight: 40, paddingH: 16, radius: 14, fontSize: 13, iconSize: 16, iconGap: 6, shadowBlur: 12 };
+    case PremiumButtonSize.medium:
+      return { minHeight: 48, paddingH: 20, radius: 18, fontSize: 14, iconSize: 18, iconGap: 8, shadowBlur: 16 };
+    case PremiumButtonSize.large:
+      return { minHeight: 56, paddingH: 24, radius: 22, fontSize: 16, iconSize: 20, iconGap: 8, shadowBlur: 20 };
   }
 }
 
@@ -73,9 +127,15 @@ export interface PremiumButtonProps {
 
 /** The main button: gradient fill, coloured shadow and a short press-in. */
 export function PremiumButton({
-  label, onPressed, icon, leading,
-  variant = PremiumButtonVariant.primary, size = PremiumButtonSize.medium,
-  fullWidth = false, loading = false, disabled = false,
+  label,
+  onPressed,
+  icon,
+  leading,
+  variant = PremiumButtonVariant.primary,
+  size = PremiumButtonSize.medium,
+  fullWidth = false,
+  loading = false,
+  disabled = false,
 }: PremiumButtonProps): ReactElement {
   ensureWidgetStyles();
   const [pressed, setPressed] = useState(false);
@@ -136,7 +196,13 @@ export function PremiumButton({
       aria-disabled={!interactive}
       aria-busy={loading || undefined}
       aria-label={loading ? label : undefined}
-      onPointerDown={interactive ? () => { if (!disabled) setPressed(true); } : undefined}
+      onPointerDown={
+        interactive
+          ? () => {
+              if (!disabled) setPressed(true);
+            }
+          : undefined
+      }
       onPointerUp={interactive ? release : undefined}
       onPointerCancel={interactive ? release : undefined}
       onPointerLeave={interactive ? release : undefined}
@@ -149,7 +215,6 @@ export function PremiumButton({
   if (!glass) return button;
   return (
     <span
-     
       style={{
         ...blurStyle(20, P.transparent, P.white),
         display: fullWidth ? 'flex' : 'inline-flex',

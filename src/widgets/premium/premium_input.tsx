@@ -20,14 +20,21 @@ export function PremiumInput({ controller, label, hint, autoFocus = true }: Prem
   const P = AppPalette;
   const caption = copyStyle(AppTypography.labelMedium, { color: focused ? P.brandOrange : P.mutedText });
   return (
-    <div data-widget="PremiumInput" data-focused={focused ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+    <div
+      data-widget="PremiumInput"
+      data-focused={focused ? 'true' : 'false'}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+    >
       <label htmlFor={id} data-part="caption" style={textCss(caption, { padding: '0 0 6px 4px', display: 'block' })}>
         {label.toUpperCase()}
       </label>
       <div
         data-part="frame"
         style={{
-          display: 'flex', alignItems: 'center', background: toCss(P.white), borderRadius: 14,
+          display: 'flex',
+          alignItems: 'center',
+          background: toCss(P.white),
+          borderRadius: 14,
           border: focused ? `2px solid ${toCss(P.brandOrange)}` : `1.5px solid ${toCss(P.hairline)}`,
           boxShadow: focused ? `0 4px 12px 0 ${toCss(withOpacity(P.brandOrange, 0.08))}` : shadowCss(AppShadows.sm),
         }}
@@ -49,7 +56,12 @@ export function PremiumInput({ controller, label, hint, autoFocus = true }: Prem
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={textCss(copyStyle(AppTypography.bodyLarge, { fontWeight: 600, color: P.ink }), {
-            flex: 1, minWidth: 0, border: 0, background: 'transparent', padding: 16, margin: 0,
+            flex: 1,
+            minWidth: 0,
+            border: 0,
+            background: 'transparent',
+            padding: 16,
+            margin: 0,
           })}
         />
         <span style={{ width: 12, flex: 'none' }} />

@@ -2,11 +2,15 @@ import { CssCurves } from '../curves';
 import { createOverlayLayer, OVERLAY_Z } from '../overlay_host';
 import { ToastFamily } from '../toast_card';
 
-export enum PremiumToastType { info, success, error, warning }
+export enum PremiumToastType {
+  info,
+  success,
+  error,
+  warning,
+}
 
-const family = new ToastFamily(
-  { family: 'premium', blur: 16, shadowBlur: 24, slideFrom: 60, easing: CssCurves.easeOutCubic },
-  () => createOverlayLayer('premium-toast', OVERLAY_Z.toast + 1),
+const family = new ToastFamily({ family: 'premium', blur: 16, shadowBlur: 24, slideFrom: 60, easing: CssCurves.easeOutCubic }, () =>
+  createOverlayLayer('premium-toast', OVERLAY_Z.toast + 1),
 );
 
 /** A toast near the bottom of the screen, for forms and settings. Shows for 3 s or until tapped. */
