@@ -57,6 +57,8 @@ test('the ride timer, a stale rider and fitting every rider on the map', async (
 
   // Locate me: the camera goes to the rider at street level, the others fall off the screen.
   await gps(page, { ...START, speed: 0, heading: 0 });
+  // The page draws the fix with the next frame.
+  await page.clock.runFor(100);
   await page.getByRole('button', { name: 'Locate me', exact: true }).click();
   await page.clock.runFor(1500);
   expect(await onScreen(page, host.userId)).toBe(true);
