@@ -77,6 +77,8 @@ function DialogFrame({ title, leaving, onBarrier, onLeft, children }: DialogFram
           role="dialog"
           aria-modal="true"
           aria-labelledby={titleId}
+          // A surface of the caller's own has no element with the title id; the title still names it.
+          aria-label={title}
           data-widget="AppDialog"
           style={{ pointerEvents: 'none', width: '100%', maxWidth: 440, padding: 20 }}
         >
