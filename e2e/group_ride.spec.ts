@@ -88,7 +88,11 @@ test.afterAll(async () => {
   await geo?.stop();
 });
 
-test('a whole group ride: accounts, create, radar and code, lobby, and the live ride with an SOS raised, relayed and cleared', async ({ browser, appUrl, backend }, testInfo) => {
+test('a whole group ride: accounts, create, radar and code, lobby, and the live ride with an SOS raised, relayed and cleared', async ({
+  browser,
+  appUrl,
+  backend,
+}, testInfo) => {
   const shot = (page: Page, name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
   geo.placeLists.set('nandi hills', [
     { lat: 13.3702, lon: 77.6835, name: 'Nandi Hills, Chikkaballapur, Karnataka, India' },
@@ -109,7 +113,9 @@ test('a whole group ride: accounts, create, radar and code, lobby, and the live 
   await createAccount(C.page, appUrl, names.c, 'Duke 390');
   const ids = Object.fromEntries(
     await Promise.all(
-      Object.entries(names).map(async ([k, n]) => [k, String((await backend.harness.sql('select id from public.profiles where name = $1', [n]))[0].id)] as const),
+      Object.entries(names).map(
+        async ([k, n]) => [k, String((await backend.harness.sql('select id from public.profiles where name = $1', [n]))[0].id)] as const,
+      ),
     ),
   ) as Record<'a' | 'b' | 'c', string>;
 
@@ -118,7 +124,10 @@ test('a whole group ride: accounts, create, radar and code, lobby, and the live 
   const sheet = A.page.getByTestId('contacts-sheet');
   await sheet.getByTestId('contacts-empty').getByRole('button', { name: 'Add Contact' }).click();
   const form = A.page.getByTestId('contact-form');
-  for (const [i, [n, tel]] of [['Meena Srinivasan', '+91 98450 12345'], ['Dr. Rao', '080 2222 3333']].entries()) {
+  for (const [i, [n, tel]] of [
+    ['Meena Srinivasan', '+91 98450 12345'],
+    ['Dr. Rao', '080 2222 3333'],
+  ].entries()) {
     if (i > 0) await sheet.getByRole('button', { name: 'Add contact', exact: true }).click();
     await form.getByLabel('Name', { exact: true }).fill(n);
     await form.getByLabel('Phone number').fill(tel);
@@ -126,7 +135,14 @@ test('a whole group ride: accounts, create, radar and code, lobby, and the live 
     await expect(form).toHaveCount(0);
   }
   await expect(sheet.locator('[data-part="contact-name"]')).toHaveText(['Meena Srinivasan', 'Dr. Rao']);
-  await expect.poll(async () => (await backend.harness.sql('select emergency_contacts from public.profiles where id = $1', [ids.a]))[0].emergency_contacts?.length ?? 0, LONG).toBe(2);
+  await expect
+    .poll(
+      async () =>
+        (await backend.harness.sql('select emergency_contacts from public.profiles where id = $1', [ids.a]))[0].emergency_contacts
+          ?.length ?? 0,
+      LONG,
+    )
+    .toBe(2);
   await A.page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
   await A.page.getByRole('button', { name: 'Garage & Achievements' }).click();
@@ -150,7 +166,12 @@ test('a whole group ride: accounts, create, radar and code, lobby, and the live 
   await expect(A.page.getByTestId('home-screen')).toBeVisible(LONG);
 
   // 2. The host makes the ride from home; B finds it on the radar, C joins by its code in lower case.
-  for (const [phone, fix] of [[A, aFix], [B, bFix], [C, cFix]] as const) await gps(phone.page, fix);
+  for (const [phone, fix] of [
+    [A, aFix],
+    [B, bFix],
+    [C, cFix],
+  ] as const)
+    await gps(phone.page, fix);
   await A.page.getByTestId('home-screen').getByText('Create Ride', { exact: true }).click();
   await expect(A.page.getByTestId('create-ride-screen')).toBeVisible(LONG);
   await expect(A.page.getByTestId('start-line')).toHaveText('Fake Street, Faketown, Fakeland', LONG);
@@ -206,23 +227,35 @@ test('a whole group ride: accounts, create, radar and code, lobby, and the live 
   await A.page.getByPlaceholder('Add instructions for your group').fill('Fuel up before 6. Single file on the ghat road.');
   await A.page.getByRole('button', { name: 'Save' }).click();
   await expect(A.page.getByText('Ride briefing updated.')).toBeVisible();
-  for (const p of [B.page, C.page]) await expect(p.getByTestId('lobby-briefing')).toHaveText('Fuel up before 6. Single file on the ghat road.', LONG);
+  for (const p of [B.page, C.page])
+    await expect(p.getByTestId('lobby-briefing')).toHaveText('Fuel up before 6. Single file on the ghat road.', LONG);
   await shot(B.page, '3-member-lobby');
   await A.page.getByRole('button', { name: 'Start ride' }).click();
   for (const phone of phones) {
     await expect(phone.page.getByTestId('ride-mode-screen')).toBeVisible(LONG);
     await expect(lobby(phone.page)).toHaveCount(0);
   }
-  await expect.poll(async () => (await backend.harness.sql('select status from public.rides where id = $1', [rideId]))[0].status).toBe('active');
+  await expect
+    .poll(async () => (await backend.harness.sql('select status from public.rides where id = $1', [rideId]))[0].status)
+    .toBe('active');
   for (const phone of phones) await live(phone.page);
-  for (const [phone, fix] of [[A, aFix], [B, bFix], [C, cFix]] as const) await gps(phone.page, { ...fix, speed: 1 });
+  for (const [phone, fix] of [
+    [A, aFix],
+    [B, bFix],
+    [C, cFix],
+  ] as const)
+    await gps(phone.page, { ...fix, speed: 1 });
   for (const phone of phones) await expect(phone.page.getByTestId('live-rider-count')).toHaveText('3 LIVE', LONG);
 
   // 4. Everyone rides; each sees the others move.
   aFix = { ...northOf(START, 40), speed: 5, heading: 0 };
   bFix = { ...northOf(START, -60), speed: 5, heading: 0 };
   cFix = { ...northOf(START, -150), speed: 6, heading: 0 };
-  for (const [mover, fix, id] of [[A, aFix, ids.a], [B, bFix, ids.b], [C, cFix, ids.c]] as const) {
+  for (const [mover, fix, id] of [
+    [A, aFix, ids.a],
+    [B, bFix, ids.b],
+    [C, cFix, ids.c],
+  ] as const) {
     for (const viewer of phones) if (viewer !== mover) await seesRiderAt(viewer.page, id, fix, { page: mover.page, fix });
   }
   await shot(A.page, '4-live-host');
@@ -246,12 +279,16 @@ test('a whole group ride: accounts, create, radar and code, lobby, and the live 
     .toBe(1);
   await expect(banner).toContainText("YOU'RE FALLING BEHIND");
   await expect(banner).toContainText('Leader is more than 2 km ahead. Increase speed.');
-  await expect.poll(async () => (await A.toasts()).some((t) => t.startsWith(`${names.b} is `) && t.includes(' km from the leader.')), LONG).toBe(true);
+  await expect
+    .poll(async () => (await A.toasts()).some((t) => t.startsWith(`${names.b} is `) && t.includes(' km from the leader.')), LONG)
+    .toBe(true);
   await shot(B.page, '4-falling-behind');
 
   // B raises an SOS; the host sees it, acknowledges and relays it to the group.
   await button(B.page, 'SOS').click();
-  await expect(B.page.getByRole('dialog', { name: 'Send SOS alert?' })).toContainText('Your live location will be sent to 2 riders on this ride');
+  await expect(B.page.getByRole('dialog', { name: 'Send SOS alert?' })).toContainText(
+    'Your live location will be sent to 2 riders on this ride',
+  );
   await button(B.page, 'Send SOS').click();
   await expect(overlay(B.page)).toHaveAttribute('data-mode', 'own', LONG);
   await expect(overlay(B.page)).toContainText('YOUR SOS IS LIVE');
