@@ -197,7 +197,11 @@ test('a tracked ride older than the 80 newest stays tracked, and the resume card
 
   await resume.click();
   await expect(page.getByTestId('ride-mode-screen')).toBeVisible();
-  await back(page);
+  // The live ride page has no back arrow: the rider leaves it with the phone's back action.
+  await page.evaluate(
+    async (path) => void (await import(path)).appNavigatorKey.currentState.maybePop(),
+    '/src/services/app_navigation.tsx',
+  );
   await expect(screen.getByTestId('resume-ride-card')).toBeVisible();
   expect(await trackedId()).toBe(old);
 
