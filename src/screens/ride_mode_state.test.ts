@@ -278,6 +278,18 @@ describe('starting', () => {
     expect(ctx.activeRide.calls).toEqual(['attach']);
   });
 
+  it('without the location permission the rider is told why and still follows the ride', async () => {
+    const ctx = await setup();
+    ctx.tracking.startSyncing = async () => {
+      throw new Error('Allow location access so the group can see where you are.');
+    };
+    ctx.state.initState();
+    await vi.waitFor(() => expect(ctx.state._isLoading).toBe(false));
+    expect(ctx.toasts).toEqual([['Allow location access so the group can see where you are.', 'error']]);
+    expect(ctx.closedCount()).toBe(0);
+    expect(ctx.activeRide.calls).toEqual(['attach']);
+  });
+
   it('hands its battery reader to the uploads', async () => {
     const ctx = await started();
     expect(await ctx.tracking.batteryProvider?.()).toBe(77);

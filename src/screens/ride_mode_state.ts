@@ -400,13 +400,19 @@ export class RideModeScreenState extends ChangeNotifier {
 
       deps.tracking.batteryProvider = () => this._getBatteryLevel();
       syncStarted = !wasSyncing;
-      await deps.tracking.startSyncing({
-        rideId: this.rideId,
-        profileId: this._userId,
-        userName: this._userName,
-        bikeName: this._userBike,
-        isLeader: this.isCurrentUserHost,
-      });
+      try {
+        await deps.tracking.startSyncing({
+          rideId: this.rideId,
+          profileId: this._userId,
+          userName: this._userName,
+          bikeName: this._userBike,
+          isLeader: this.isCurrentUserHost,
+        });
+      } catch (error) {
+        // Uploads refuse to start only without the location permission: the rider still follows
+        // the ride (the others, the route, SOS) and is told why the group cannot see them.
+        if (this.shown) deps.toast(errorText(error), 'error');
+      }
       attachStarted = !wasAttached;
       await deps.activeRide.attachRide(this._userId, this.rideId);
       if (!this.shown) return;
