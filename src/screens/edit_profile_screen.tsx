@@ -19,7 +19,8 @@ import { PremiumButton, PremiumButtonSize } from '../widgets/premium/premium_but
 import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_toast';
 import { RideLoadingIndicator } from '../widgets/ride_loading_indicator';
 import { ensureWidgetStyles } from '../widgets/widget_styles';
-import { PROFILE_EDIT_PENDING_PREF, heroInitial } from './profile_texts';
+import { ProfilePhotoFill } from './profile_photo_fill';
+import { PROFILE_EDIT_PENDING_PREF } from './profile_texts';
 import {
   PROFILE_SAVE_FAILED_MESSAGE,
   editorSnapshot,
@@ -74,29 +75,7 @@ function PhotoHero({ path, name, onTap, photos }: { path: string; name: string; 
         background: toCss(P.deepGreen),
       }}
     >
-      {src ? (
-        <img
-          data-part="avatar"
-          src={src}
-          alt=""
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: '50% 39%' }}
-        />
-      ) : (
-        <span
-          data-part="avatar-fallback"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            background: `linear-gradient(135deg, ${toCss(P.brandOrange)}, ${toCss(P.deepGreen)})`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            ...textCss(copyStyle(AppTypography.displayLarge, { fontSize: 80, fontWeight: 800, color: P.white })),
-          }}
-        >
-          {heroInitial(name)}
-        </span>
-      )}
+      <ProfilePhotoFill src={src} name={name} focusY={39} initialSize={80} />
       <span
         style={{
           position: 'absolute',

@@ -1,11 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { registerModalOverlay } from '../services/app_navigation';
 import { AppPalette as P, AppReplayColors as R, AppTypography, copyStyle, cssAt, textCss, toCss } from '../theme';
 import { AppButton, AppButtonSize, AppButtonVariant } from '../widgets/app_button';
-import { CssCurves } from '../widgets/curves';
 import { Icon } from '../widgets/icons';
 import { createModalLayer } from '../widgets/overlay_host';
 import { ReplayClock, paintReplay, replayPercentText } from './replay_route';
+import { useDialogMotion } from '../widgets/dialog_motion';
 
 const TRANSITION_MS = 300;
 const CANVAS_HEIGHT = 200;
@@ -41,33 +41,7 @@ function ReplayFrame({
 }): ReactElement {
   const barrier = useRef<HTMLDivElement>(null);
   const card = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const b = barrier.current,
-      c = card.current;
-    if (!b || !c || typeof c.animate !== 'function') {
-      if (leaving) onLeft();
-      return;
-    }
-    const opts: KeyframeAnimationOptions = {
-      duration: TRANSITION_MS,
-      easing: CssCurves.easeInOutCubic,
-      fill: leaving ? 'forwards' : 'backwards',
-      direction: leaving ? 'reverse' : 'normal',
-    };
-    const a1 = b.animate([{ opacity: 0 }, { opacity: 1 }], opts);
-    const a2 = c.animate(
-      [
-        { opacity: 0, transform: 'scale(0.92)' },
-        { opacity: 1, transform: 'scale(1)' },
-      ],
-      opts,
-    );
-    if (leaving) a2.finished.then(onLeft, () => undefined);
-    return () => {
-      a1.cancel();
-      a2.cancel();
-    };
-  }, [leaving, onLeft]);
+  useDialogMotion(barrier, card, { leaving, onLeft, durationMs: TRANSITION_MS, fromScale: 0.92 });
   return (
     <div style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : 'auto' }}>
       <div

@@ -8,11 +8,11 @@ import { registerModalOverlay } from '../services/app_navigation';
 import type { RideAnalyticsSnapshot } from '../services/ride_analytics_store';
 import { AppPalette as P, AppTypography, copyStyle, cssAt, textCss, toCss } from '../theme';
 import { AppToastType, showAppToast } from '../widgets/app_toast';
-import { CssCurves } from '../widgets/curves';
 import { Icon } from '../widgets/icons';
 import { createModalLayer } from '../widgets/overlay_host';
 import { blurStyle, ensureWidgetStyles } from '../widgets/widget_styles';
 import { traceLayout, type SummaryValues, type TracePoint } from './ride_summary_texts';
+import { useDialogMotion } from '../widgets/dialog_motion';
 
 export const POSTER_WIDTH = 300;
 const POSTER_PADDING = 20;
@@ -225,33 +225,7 @@ const DIALOG_MS = 300;
 function ShareDialogFrame({ leaving, onLeft, children }: { leaving: boolean; onLeft: () => void; children: ReactNode }): ReactElement {
   const barrier = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const b = barrier.current,
-      s = panel.current;
-    if (!b || !s || typeof s.animate !== 'function') {
-      if (leaving) onLeft();
-      return;
-    }
-    const opts: KeyframeAnimationOptions = {
-      duration: DIALOG_MS,
-      easing: CssCurves.easeInOutCubic,
-      fill: leaving ? 'forwards' : 'backwards',
-      direction: leaving ? 'reverse' : 'normal',
-    };
-    const a1 = b.animate([{ opacity: 0 }, { opacity: 1 }], opts);
-    const a2 = s.animate(
-      [
-        { opacity: 0, transform: 'scale(0.92)' },
-        { opacity: 1, transform: 'scale(1)' },
-      ],
-      opts,
-    );
-    if (leaving) a2.finished.then(onLeft, () => undefined);
-    return () => {
-      a1.cancel();
-      a2.cancel();
-    };
-  }, [leaving, onLeft]);
+  useDialogMotion(barrier, panel, { leaving, onLeft, durationMs: DIALOG_MS, fromScale: 0.92 });
   return (
     <div
       aria-hidden={leaving || undefined}

@@ -31,7 +31,8 @@ import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_t
 import { privacyPoints } from '../widgets/privacy_points';
 import { showRideModeRepliesSheet } from '../widgets/ride_mode_replies_sheet';
 import { ensureWidgetStyles } from '../widgets/widget_styles';
-import { PROFILE_EDIT_PENDING_PREF, heroInitial } from './profile_texts';
+import { ProfilePhotoFill } from './profile_photo_fill';
+import { PROFILE_EDIT_PENDING_PREF } from './profile_texts';
 import {
   CONTACTS_PENDING_PREF,
   CONTACT_PERMISSION_MESSAGE,
@@ -222,29 +223,7 @@ function ProfileCard({ view, onTap }: { view: SettingsView; onTap: () => unknown
         display: 'block',
       }}
     >
-      {src ? (
-        <img
-          data-part="avatar"
-          src={src}
-          alt=""
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: '50% 38%' }}
-        />
-      ) : (
-        <span
-          data-part="avatar-fallback"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            background: `linear-gradient(135deg, ${toCss(P.brandOrange)}, ${toCss(P.deepGreen)})`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            ...textCss(copyStyle(AppTypography.displayLarge, { fontSize: 96, fontWeight: 800, color: P.white })),
-          }}
-        >
-          {heroInitial(view.name)}
-        </span>
-      )}
+      <ProfilePhotoFill src={src} name={view.name} focusY={38} initialSize={96} />
       <span
         style={{
           position: 'absolute',

@@ -1,13 +1,13 @@
-import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppPalette, AppTypography, copyStyle, cssAt, textCss } from '../theme';
 import { registerModalOverlay } from '../services/app_navigation';
 import { AppButton, AppButtonSize, AppButtonVariant } from './app_button';
 import { AppTextField } from './app_text_field';
-import { CssCurves } from './curves';
 import { createModalLayer } from './overlay_host';
 import { PremiumInput } from './premium/premium_input';
 import { TextEditingController } from './text_controller';
 import { blurStyle, ensureWidgetStyles } from './widget_styles';
+import { useDialogMotion } from './dialog_motion';
 
 const P = AppPalette;
 const DIALOG_MS = 220;
@@ -25,34 +25,7 @@ function DialogFrame({ title, leaving, onBarrier, onLeft, children }: DialogFram
   const barrier = useRef<HTMLDivElement>(null);
   const surface = useRef<HTMLDivElement>(null);
   const titleId = useId();
-  useLayoutEffect(() => {
-    const b = barrier.current,
-      s = surface.current;
-    if (!b || !s || typeof s.animate !== 'function') {
-      if (leaving) onLeft();
-      return;
-    }
-    // No fill once shown: a running opacity animation would cut the card's backdrop blur off from the page.
-    const opts: KeyframeAnimationOptions = {
-      duration: DIALOG_MS,
-      easing: CssCurves.easeInOutCubic,
-      fill: leaving ? 'forwards' : 'backwards',
-      direction: leaving ? 'reverse' : 'normal',
-    };
-    const a1 = b.animate([{ opacity: 0 }, { opacity: 1 }], opts);
-    const a2 = s.animate(
-      [
-        { opacity: 0, transform: 'scale(0.96)' },
-        { opacity: 1, transform: 'scale(1)' },
-      ],
-      opts,
-    );
-    if (leaving) a2.finished.then(onLeft, () => undefined);
-    return () => {
-      a1.cancel();
-      a2.cancel();
-    };
-  }, [leaving, onLeft]);
+  useDialogMotion(barrier, surface, { leaving, onLeft, durationMs: DIALOG_MS, fromScale: 0.96 });
   return (
     // A dialog on its way out is gone for taps, focus and screen readers already.
     <div

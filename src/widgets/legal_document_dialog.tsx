@@ -1,9 +1,9 @@
-import { useLayoutEffect, useRef, type ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { AppPalette, AppShadows, AppTypography, copyStyle, cssAt, shadowCss, textCss, toCss, type TextStyle } from '../theme';
 import { registerModalOverlay } from '../services/app_navigation';
-import { CssCurves } from './curves';
 import { createModalLayer } from './overlay_host';
 import { ensureWidgetStyles } from './widget_styles';
+import { useDialogMotion } from './dialog_motion';
 
 const P = AppPalette;
 const LEGAL_DIALOG_MS = 220;
@@ -48,33 +48,7 @@ function LegalDialogFrame({ text, bodyStyle, titleStyle, leaving, onClose, onLef
   ensureWidgetStyles();
   const barrier = useRef<HTMLDivElement>(null);
   const card = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const b = barrier.current,
-      c = card.current;
-    if (!b || !c || typeof c.animate !== 'function') {
-      if (leaving) onLeft();
-      return;
-    }
-    const opts: KeyframeAnimationOptions = {
-      duration: LEGAL_DIALOG_MS,
-      easing: CssCurves.easeInOutCubic,
-      fill: leaving ? 'forwards' : 'backwards',
-      direction: leaving ? 'reverse' : 'normal',
-    };
-    const a1 = b.animate([{ opacity: 0 }, { opacity: 1 }], opts);
-    const a2 = c.animate(
-      [
-        { opacity: 0, transform: 'scale(0.96)' },
-        { opacity: 1, transform: 'scale(1)' },
-      ],
-      opts,
-    );
-    if (leaving) a2.finished.then(onLeft, () => undefined);
-    return () => {
-      a1.cancel();
-      a2.cancel();
-    };
-  }, [leaving, onLeft]);
+  useDialogMotion(barrier, card, { leaving, onLeft, durationMs: LEGAL_DIALOG_MS, fromScale: 0.96 });
   return (
     <div
       aria-hidden={leaving || undefined}
