@@ -1,11 +1,12 @@
 // npm run bench:tracking — a ride of N riders, each LiveTrackingService fed a recorded-looking GPS
 // path (1 Hz fixes with noise: riding, then standing at a stop) and uploading at the cadence of
-// syncIntervalFor. It measures what one phone sees: one watching rider has a process of its own
-// (as a phone has), the other riders upload from a few fleet processes, and the other riders'
-// subscriptions are bare sockets in one more process, which also give the backend's own fan-out
-// delay under the same load. Prints uploads per rider per minute while moving and while standing,
-// p50/p95/p99 of the delay from an upload to the phone's emission beside the bare fan-out's, and
-// the emissions the phone lost. The backend runs in its own process too.
+// syncIntervalFor, each rider at a phase of its own as phones are. It measures what one phone sees:
+// one watching rider has a process of its own (as a phone has), the other riders upload from a few
+// fleet processes, and the other riders' subscriptions are bare sockets in one more process, which
+// also give the backend's own fan-out delay under the same load. Prints uploads per rider per
+// minute while moving and while standing, p50/p95/p99 of the delay from an upload to the phone's
+// emission beside the bare fan-out's, and the emissions the phone lost. The backend runs in its
+// own process too.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -98,6 +99,8 @@ interface Setup {
   anonKey: string;
   rideId: string;
   riders: RiderSeat[];
+  /** Riders in the whole ride, for the phases. */
+  total: number;
 }
 
 type Report =
@@ -123,20 +126,29 @@ async function trackingFor(setup: Setup, seat: RiderSeat, uploads: Upload[]) {
   return { seat, geo, client, service, path: pathFor(seat.i), uploads };
 }
 
-/** Drives the seats' fixes once a second from the shared start time, then stops their uploads. */
+/** Phones never start in the same millisecond: each rider runs at a phase of its own, spread over one moving upload interval. */
+const PHASE_SPREAD_MS = RideEngineCore.syncIntervalFor(false, 0, 14);
+
+/** Drives each seat's fixes once a second from the shared start time plus its phase, then stops its uploads. */
 async function ride(setup: Setup, seats: Awaited<ReturnType<typeof trackingFor>>[], startAt: number): Promise<void> {
-  await pause(Math.max(0, startAt - Date.now()));
-  for (const s of seats) s.geo.current = s.path(0);
   await Promise.all(
-    seats.map((s) =>
-      s.service.startSyncing({ rideId: setup.rideId, profileId: s.seat.userId, userName: `Rider ${s.seat.i}`, isLeader: s.seat.i === 0 }),
-    ),
+    seats.map(async (s) => {
+      const t0 = startAt + Math.round((s.seat.i * PHASE_SPREAD_MS) / setup.total);
+      await pause(Math.max(0, t0 - Date.now()));
+      s.geo.current = s.path(0);
+      await s.service.startSyncing({
+        rideId: setup.rideId,
+        profileId: s.seat.userId,
+        userName: `Rider ${s.seat.i}`,
+        isLeader: s.seat.i === 0,
+      });
+      for (let second = 1; second < MOVING_S + STANDING_S; second++) {
+        await pause(Math.max(0, t0 + second * 1000 - Date.now()));
+        s.geo.emit(s.path(second));
+      }
+      await s.service.stopSyncing();
+    }),
   );
-  for (let second = 1; second < MOVING_S + STANDING_S; second++) {
-    await pause(Math.max(0, startAt + second * 1000 - Date.now()));
-    for (const s of seats) s.geo.emit(s.path(second));
-  }
-  await Promise.all(seats.map((s) => s.service.stopSyncing()));
 }
 
 const uploadsOf = (seats: Awaited<ReturnType<typeof trackingFor>>[]) =>
@@ -231,11 +243,18 @@ function child(
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   let readyResolve!: () => void;
-  const ready = new Promise<void>((r) => (readyResolve = r));
+  let readyReject!: (error: Error) => void;
+  const ready = new Promise<void>((resolve, reject) => ((readyResolve = resolve), (readyReject = reject)));
   const report = new Promise<Report>((resolve, reject) => {
     proc.on('message', (m: Report) => (m.type === 'ready' ? readyResolve() : resolve(m)));
-    proc.on('exit', (code) => code && reject(new Error(`${role} exited with ${code}`)));
+    // A child that ends before it reports, whatever its code, must not leave the run waiting.
+    proc.on('exit', (code) => {
+      const error = new Error(`${role} exited with ${code} before reporting`);
+      readyReject(error);
+      reject(error);
+    });
   });
+  report.catch(() => {});
   // Children set up at once, then wait for the shared start time.
   proc.send({ ...setup, role });
   return { proc, ready, start: (at) => proc.send({ type: 'start', at }), report };
@@ -266,7 +285,7 @@ async function run(n: number): Promise<void> {
     .insert(seats.map((r) => ({ ride_id: rideRow.id, member_id: r.userId, status: 'approved' })));
   if (memberError) throw memberError;
 
-  const base = { url: be.url, anonKey: be.anonKey, rideId: rideRow.id };
+  const base = { url: be.url, anonKey: be.anonKey, rideId: rideRow.id, total: n };
   const others = seats.slice(1);
   const fleets = Array.from({ length: Math.min(FLEETS, others.length) }, (_, f) => others.filter((_, k) => k % FLEETS === f));
   const children = [
@@ -284,8 +303,8 @@ async function run(n: number): Promise<void> {
   const phoneReport = reports.find((r): r is Extract<Report, { type: 'phone' }> => r.type === 'phone')!;
   const bare = reports.find((r): r is Extract<Report, { type: 'fanout' }> => r.type === 'fanout')!;
   const movingEnd = startedAt + MOVING_S * 1000;
-  // Leave the first cycle after the stop out: it still carries the last moving fixes.
-  const standingFrom = movingEnd + 2 * RideEngineCore.syncIntervalFor(false, 0, 5);
+  // Leave the first cycle after the last rider stops out: it still carries moving fixes.
+  const standingFrom = movingEnd + PHASE_SPREAD_MS + 2 * RideEngineCore.syncIntervalFor(false, 0, 5);
   const endedAt = startedAt + (MOVING_S + STANDING_S) * 1000;
   const perMinute = (from: number, to: number) => uploads.filter((u) => u.at >= from && u.at < to).length / n / ((to - from) / 60_000);
   const seen = new Set(phoneReport.seen);

@@ -71,6 +71,9 @@ test('explore shows the ride score from the weather, the destinations, and rides
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: 'Create Ride' }).click();
   await expect(page.getByTestId('create-ride-screen')).toBeVisible();
+  // The ride is named for the place and heads there.
+  await expect(page.getByTestId('ride-name-input')).toHaveValue('Skandagiri ride');
+  await expect(page.getByTestId('destination-input')).toHaveValue('Skandagiri Karnataka');
   await context.close();
 });
 

@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
 import { FakeGeoServer } from '../test/fake_geo_server';
 import { haversineM, type LatLng } from '../src/utils/geo';
-import { chooseGoogleAccount, expect, test, tickPrivacyAgreement } from './fixtures';
+import { chooseGoogleAccount, expect, signInWithGoogle, test, tickPrivacyAgreement } from './fixtures';
 import { START, gps, markerPoint, northOf, openPhone, type Fix, type Phone } from './ride_mode_support';
 
 // One whole group ride on one backend, three riders each on a phone of their own: new accounts,
 // a ride made from home, found on the radar and joined by code, the lobby, the live ride with an
-// SOS relayed and cleared, a pit stop, the end, and each rider's pages afterwards.
+// SOS relayed and cleared, a pit stop, the end, each rider's pages afterwards, and one account
+// opened on a fourth phone.
 
 test.describe.configure({ timeout: 600_000 });
 // A tap waits for its target as long as a cross-phone wait does, never for the whole test.
@@ -61,6 +62,16 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByTestId('settings-screen')).toBeVisible(LONG);
 }
 
+/** Back to home with the phone's back action, one page at a time. */
+async function toHome(page: Page): Promise<void> {
+  const home = page.getByTestId('home-screen');
+  for (let i = 0; i < 6 && !(await home.isVisible()); i++) {
+    await page.goBack();
+    await page.waitForTimeout(400);
+  }
+  await expect(home).toBeVisible(LONG);
+}
+
 async function live(page: Page): Promise<void> {
   await expect(page.getByTestId('ride-mode-screen')).toHaveAttribute('data-loading', 'false', LONG);
 }
@@ -88,7 +99,7 @@ test.afterAll(async () => {
   await geo?.stop();
 });
 
-test('a whole group ride: accounts, create, radar and code, lobby, and the live ride with an SOS raised, relayed and cleared', async ({
+test('a whole group ride: accounts, radar and code, the lobby, an SOS relayed and cleared, a pit stop, the summaries, the pages after, and a second phone', async ({
   browser,
   appUrl,
   backend,
@@ -108,9 +119,14 @@ test('a whole group ride: accounts, create, radar and code, lobby, and the live 
 
   // 1. Three new accounts; the host adds two emergency contacts and a bike with a photo.
   const names = { a: 'Aarav Srinivasan-Castellanos', b: 'Bianca Okafor', c: '<img src=x onerror=alert(1)>' };
-  await createAccount(B.page, appUrl, names.b, 'Interceptor 650');
-  await createAccount(A.page, appUrl, names.a, 'Himalayan 450');
-  await createAccount(C.page, appUrl, names.c, 'Duke 390');
+  // Each phone is also reached by the cloud messaging service, which the test stands in for.
+  for (const phone of phones)
+    await phone.page.addInitScript(() => ((window as unknown as { __kestovaTestPush: object }).__kestovaTestPush = {}));
+  const emails = {
+    b: await createAccount(B.page, appUrl, names.b, 'Interceptor 650'),
+    a: await createAccount(A.page, appUrl, names.a, 'Himalayan 450'),
+    c: await createAccount(C.page, appUrl, names.c, 'Duke 390'),
+  };
   const ids = Object.fromEntries(
     await Promise.all(
       Object.entries(names).map(
@@ -306,9 +322,37 @@ test('a whole group ride: accounts, create, radar and code, lobby, and the live 
   await expect(overlay(C.page)).toContainText(`${names.b} needs emergency assistance. Acknowledge this alert.`);
   await shot(C.page, '4-group-sos');
   await button(C.page, 'Acknowledge').click();
-  // The other riders' notification rows come only from push messages, which the local backend
-  // does not send, so C's notification center has no SOS row to open yet.
-  await expect(C.page.getByTestId('ride-mode-screen')).toBeVisible();
+  await expect(overlay(C.page)).toHaveCount(0);
+
+  // The cloud messaging service tells C's phone too; from home, C's notification center lists the
+  // alert and opens the SOS page for the ride.
+  await C.page.evaluate(
+    (message) =>
+      (
+        window as unknown as { __kestovaTestPush: { messaging: { deliverForeground(m: unknown): void } } }
+      ).__kestovaTestPush.messaging.deliverForeground(message),
+    {
+      notification: { title: 'Group SOS', body: `${names.b} needs emergency assistance.` },
+      data: { category: 'sos', profile_id: ids.c, ride_id: rideId },
+    },
+  );
+  await toHome(C.page);
+  const cHome = C.page.getByTestId('home-screen');
+  await cHome.getByRole('button', { name: /^Notifications, \d+ unread$/ }).click();
+  const sosCard = C.page.getByTestId('notification-card').filter({ hasText: 'Group SOS' });
+  await expect(sosCard).toHaveCount(1, LONG);
+  await expect(sosCard.locator('[data-part="pill"]')).toHaveText('SOS');
+  await expect(sosCard.locator('[data-part="body"]')).toHaveText(`${names.b} needs emergency assistance.`);
+  await sosCard.click();
+  const sosPage = C.page.getByTestId('sos-alert-screen');
+  await expect(sosPage.getByTestId('sos-rider-name')).toHaveText(names.b, LONG);
+  await shot(C.page, '4-sos-page');
+  await sosPage.getByRole('button', { name: 'Back' }).click();
+  await C.page.getByTestId('notification-center-screen').getByRole('button', { name: 'Back' }).click();
+  // Back into the ride from home.
+  await cHome.getByRole('button', { name: /Resume Ride/ }).click();
+  await expect(C.page.getByTestId('ride-mode-screen')).toHaveAttribute('data-ride-id', rideId, LONG);
+  await live(C.page);
 
   // B marks safe: the SOS is gone on all three phones.
   await button(B.page, "I'm safe - clear my SOS").click();
@@ -317,6 +361,154 @@ test('a whole group ride: accounts, create, radar and code, lobby, and the live 
   await expect.poll(() => B.toasts(), LONG).toContain('SOS cleared. Riders have been told you are safe.');
   bFix = { ...northOf(aFix, -80), speed: 5, heading: 0 };
   await seesRiderAt(A.page, ids.b, bFix, { page: B.page, fix: bFix });
+
+  // 5. The group rides on 2 km north, in steps a phone could take.
+  for (let i = 0; i < 10; i++) {
+    aFix = { ...northOf(aFix, 200), speed: 11, heading: 0 };
+    bFix = { ...northOf(bFix, 200), speed: 11, heading: 0 };
+    cFix = { ...northOf(cFix, 200), speed: 11, heading: 0 };
+    await Promise.all([gps(A.page, aFix), gps(B.page, bFix), gps(C.page, cFix)]);
+    await A.page.waitForTimeout(300);
+  }
+
+  // The host adds a pit stop; the riders are told, and the destination stays the last stop.
+  await A.page.getByRole('button', { name: 'Open ride panel' }).click();
+  await A.page.getByRole('tab', { name: 'Stops' }).click();
+  await A.page.getByRole('button', { name: 'Add Pit Stop' }).click();
+  const addStop = A.page.getByRole('dialog', { name: 'Create Pit Stop' });
+  await addStop.getByLabel('Stop category').selectOption('Food');
+  await addStop.getByLabel('Stop Name / Description').fill('Highway Dhaba');
+  await addStop.getByRole('button', { name: 'Add & Sync' }).click();
+  await expect.poll(() => A.toasts(), LONG).toContain('Pit stop added: Highway Dhaba');
+  for (const member of [B, C]) await expect.poll(() => member.toasts(), LONG).toContain('New Pit Stop: Highway Dhaba');
+  const stopNames = (p: Page) => p.locator('[data-part="stop-card"] .kv-ellipsis');
+  await expect(stopNames(A.page)).toHaveText(['Highway Dhaba', 'Chai at Devanahalli']);
+  const [route] = await backend.harness.sql('select stops, destination_lat, destination_lng from public.ride_routes where ride_id = $1', [
+    rideId,
+  ]);
+  expect((route.stops as { label: string }[]).map((s) => s.label)).toEqual(['Food: Highway Dhaba', 'Chai at Devanahalli']);
+  expect([Number(route.destination_lat), Number(route.destination_lng)]).toEqual([13.3702, 77.6835]);
+  for (const phone of phones) {
+    await expect(phone.page.locator('[data-marker-key="destination"]')).toHaveCount(1);
+    await expect(phone.page.locator('[data-marker-key^="pitstop_"]')).toHaveCount(1, LONG);
+  }
+  await shot(A.page, '5-pit-stop');
+
+  // The host stops and ends the ride: each rider lands on the summary once.
+  aFix = { ...aFix, speed: 0 };
+  await gps(A.page, aFix);
+  await button(A.page, 'End Ride Session').click();
+  await A.page.getByRole('dialog', { name: 'End Ride?' }).getByRole('button', { name: 'End Ride', exact: true }).click();
+  const summary = (p: Page) => p.locator('[data-testid="ride-summary-screen"][data-state="content"]');
+  for (const phone of phones) await expect(summary(phone.page)).toBeVisible(LONG);
+  await expect
+    .poll(async () => (await backend.harness.sql('select status from public.rides where id = $1', [rideId]))[0].status)
+    .toBe('completed');
+  const km: Record<'a' | 'b' | 'c', number> = { a: 0, b: 0, c: 0 };
+  for (const [k, phone] of [
+    ['a', A],
+    ['b', B],
+    ['c', C],
+  ] as const) {
+    expect(await phone.summaryOpenings()).toBe(1);
+    await expect(phone.page.getByTestId('ride-mode-screen')).toHaveCount(0);
+    const distance = (await summary(phone.page).locator('[data-metric="Distance"]').textContent()) ?? '';
+    expect(distance).toMatch(/^\d+\.\d km$/);
+    km[k] = parseFloat(distance);
+    await expect(summary(phone.page).getByTestId('participant')).toHaveCount(3);
+  }
+  for (const k of ['a', 'b', 'c'] as const) expect(km[k]).toBeGreaterThanOrEqual(2);
+  await shot(A.page, '5-summary-host');
+
+  // A shares the poster.
+  await A.page.evaluate(async (path) => {
+    const share = await import(path);
+    const fake = new share.FakeShareSheet();
+    share.setShareSheet(fake);
+    (window as unknown as { __share: unknown }).__share = fake;
+  }, '/src/platform/share.ts');
+  await A.page.getByRole('button', { name: 'Share Ride Progress' }).click();
+  const shareDialog = A.page.getByRole('dialog', { name: 'Share' });
+  await expect(shareDialog.getByTestId('ride-poster')).toContainText(title);
+  await shareDialog.getByRole('button', { name: 'Share', exact: true }).click();
+  await expect(shareDialog).toHaveCount(0);
+  const shared = await A.page.evaluate(
+    () => (window as unknown as { __share: { requests: { files?: string[]; text?: string; subject?: string }[] } }).__share.requests,
+  );
+  expect(shared).toHaveLength(1);
+  expect(shared[0].files?.[0]).toMatch(/\.png$/);
+  expect(shared[0].subject).toBe(`${title} on Kestova`);
+  expect(shared[0].text).toContain(`Distance: ${km.a.toFixed(1)} km`);
+  expect(shared[0].text).toContain('Rode With: 3 rider(s)');
+
+  // 6. Each rider's pages afterwards show the ride and how far they rode. The notification center
+  // holds what each phone recorded: crew joins; ride starts and ends only while its radar ran (B's
+  // still runs under the ride, C's stopped when C went home); B's own SOS; C's pushed group SOS.
+  const events = {
+    a: ['Member joined', 'Member joined'],
+    b: ['Nearby ride discovered', 'Member joined', 'Member joined', 'Ride started', 'SOS alert sent', 'Ride ended'],
+    c: ['Nearby ride discovered', 'Member joined', 'Member joined', 'Ride started', 'Group SOS'],
+  };
+  for (const [k, phone] of [
+    ['a', A],
+    ['b', B],
+    ['c', C],
+  ] as const) {
+    const page = phone.page;
+    await page.getByTestId('ride-summary-screen').getByRole('button', { name: 'Done' }).click();
+    const home = page.getByTestId('home-screen');
+    // Home is the only page left.
+    await expect(home).toHaveCount(1, LONG);
+    await expect(home).toBeVisible();
+    const journey = home.locator(`[data-part="journey"][data-ride-id="${rideId}"]`);
+    await expect(journey.locator('[data-part="status-chip"]')).toHaveText('Completed', LONG);
+    await expect(journey.locator('[data-part="ride-name"]')).toHaveText(title);
+    const rounded = `${Math.round(km[k])} km`;
+
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Rides' }).click();
+    const myRides = page.getByTestId('my-rides-screen');
+    await expect(myRides.getByTestId('my-rides-stats')).toContainText(rounded, LONG);
+    await expect(myRides.locator(`[data-testid="my-ride-card"][data-ride-id="${rideId}"]`)).toContainText(title);
+    await shot(page, `6-my-rides-${k}`);
+    await toHome(page);
+
+    await home.getByRole('button', { name: 'View All' }).click();
+    const history = page.getByTestId('ride-history-screen');
+    await expect(history.locator(`[data-testid="history-card"][data-ride-id="${rideId}"]`)).toContainText(title, LONG);
+    await history.getByRole('button', { name: 'Back' }).click();
+
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Garage & Achievements' }).click();
+    const profileStats = page.getByTestId('profile-screen');
+    await expect(profileStats.locator('[data-part="stat-card"][data-label="Total Distance"]')).toContainText(rounded, LONG);
+    await expect(profileStats.locator('[data-part="stat-card"][data-label="Total Rides"]')).toContainText('1');
+    await shot(page, `6-profile-${k}`);
+    await toHome(page);
+
+    await home.getByRole('button', { name: /^Notifications/ }).click();
+    const cards = page.getByTestId('notification-center-screen').getByTestId('notification-card');
+    await expect(cards).toHaveCount(events[k].length, LONG);
+    expect((await cards.locator('[data-part="title"]').allTextContents()).sort()).toEqual([...events[k]].sort());
+    if (k === 'a')
+      expect((await cards.locator('[data-part="body"]').allTextContents()).sort()).toEqual(
+        [`${names.b} has joined the ride.`, `${names.c} has joined the ride.`].sort(),
+      );
+    await shot(page, `6-notifications-${k}`);
+    await page.getByTestId('notification-center-screen').getByRole('button', { name: 'Back' }).click();
+  }
+
+  // 7. B signs in on another phone: the first one is signed out with the reason.
+  const B2 = await openPhone(browser, backend, geo);
+  await B2.page.goto(appUrl);
+  await signInWithGoogle(B2.page, emails.b);
+  await expect(B2.page.getByTestId('home-screen')).toBeVisible(LONG);
+  await expect(B.page.getByText('Kestova was opened on another phone.')).toBeVisible(LONG);
+  await expect(B.page.getByTestId('login-screen')).toBeVisible(LONG);
+  await expect(B.page.getByTestId('home-screen')).toHaveCount(0);
+  await B2.page.waitForTimeout(1500);
+  await expect(B2.page.getByTestId('home-screen')).toBeVisible();
+  await expect(A.page.getByTestId('home-screen')).toBeVisible();
+  await B2.context.close();
 
   expect(pageDialogs).toEqual([]);
   for (const phone of phones) await phone.context.close();

@@ -22,6 +22,13 @@ test('a rider finds a public ride on the radar, previews it and joins it', async
   const rider = await riderWithProfile(backend, 'Meera Krishnan');
   const ride = await hostRide(backend, host, { title: 'Sunrise run to the hills', end: 'Nandi Hills Karnataka' });
 
+  // The host waits in the ride's lobby on a phone of their own.
+  const hostPhone = await phone(browser, backend, geo);
+  await signIn(hostPhone.page, appUrl, host.email);
+  await openPage(hostPhone.page, 'rideLobby', { rideId: ride.id });
+  const hostCrew = hostPhone.page.getByTestId('crew-member').locator('[data-part="name"]');
+  await expect(hostCrew).toHaveText(['You'], { timeout: 20_000 });
+
   const { context, page } = await phone(browser, backend, geo);
   let alerted = false;
   page.on('dialog', (d) => {
@@ -56,6 +63,9 @@ test('a rider finds a public ride on the radar, previews it and joins it', async
   await expect(page.getByTestId('ride-lobby-screen')).toBeVisible();
   await expect.poll(() => memberStatus(backend, ride.id, rider.userId)).toBe('approved');
   expect(alerted).toBe(false);
+  // The host's lobby lists the new rider without a reload.
+  await expect(hostCrew).toHaveText(['You', 'Meera Krishnan'], { timeout: 20_000 });
+  await hostPhone.context.close();
 
   // Back on the radar the ride is the rider's now.
   await page.getByTestId('ride-lobby-screen').getByRole('button', { name: 'Back' }).click();

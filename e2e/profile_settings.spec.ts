@@ -276,8 +276,9 @@ test('the garage: two bikes with photos, the active one, an edit that keeps the 
   await other.close();
 });
 
-test('the editor: a new name and photo reach settings, home and the backend; a save the backend refuses keeps the edit and says so', async ({
+test('the editor: a new name and photo reach settings, home, another rider and the backend; a save the backend refuses keeps the edit and says so', async ({
   page,
+  browser,
   appUrl,
   backend,
 }, testInfo) => {
@@ -311,6 +312,31 @@ test('the editor: a new name and photo reach settings, home and the backend; a s
   expect(row.avatar_url).toMatch(/^http/);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.getByTestId('home-screen')).toContainText('<img src=x onerror=alert(1)> Ana');
+
+  // A host whose ride the rider joined sees the new name and photo in the lobby.
+  const hostContext = await browser.newContext();
+  const hostPage = await hostContext.newPage();
+  const host = await signedInRider(hostPage, backend, 'Host Rider');
+  const [lobbyRide] = await backend.sql(
+    "insert into public.rides (host_id, title, status) values ($1, 'Coast run', 'scheduled') returning id",
+    [host.userId],
+  );
+  await backend.sql(
+    "insert into public.ride_members (ride_id, member_id, status, role) values ($1, $2, 'approved', 'host'), ($1, $3, 'approved', 'member')",
+    [lobbyRide.id, host.userId, rider.userId],
+  );
+  await hostPage.goto(appUrl);
+  await expect(hostPage.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+  await hostPage.evaluate(
+    async ([modulePath, rideId]) => void (await import(/* @vite-ignore */ modulePath)).pushAppPage(null, 'rideLobby', { rideId }),
+    ['/src/services/app_pages.tsx', String(lobbyRide.id)] as const,
+  );
+  const member = hostPage.getByTestId('crew-member').filter({ hasText: '<img src=x onerror=alert(1)> Ana' });
+  await expect(member).toHaveCount(1, { timeout: 20_000 });
+  await expect(member.locator('img')).toHaveAttribute('src', row.avatar_url);
+  await expect(hostPage.locator('img[src="x"]')).toHaveCount(0);
+  await hostPage.screenshot({ path: testInfo.outputPath('lobby-after-edit.png') });
+  await hostContext.close();
 
   // The backend refuses the next save: the page stays with the edit and says why.
   await page.route('**/rest/v1/profiles?**', (route) =>

@@ -1,4 +1,6 @@
 import { FakeBikeModeNative, type BikeModeGrants } from '../platform/bike_mode_native';
+import { FakeFirebaseCore } from '../platform/firebase_core';
+import { FakePushMessaging } from '../platform/push_messaging';
 import { AppSessionGuard } from '../services/app_session_guard';
 import { BikeModeService } from '../services/bike_mode_service';
 import { replaceAllWithAppPage } from '../services/app_pages';
@@ -16,6 +18,7 @@ export function wireApp(): void {
   registerAllPages();
   NotificationService.configure({
     recorder: () => import('../coordinators/notification_coordinator').then((m) => m.NotificationCoordinator.instance),
+    ...testPushMessaging(),
   });
   AppSessionGuard.configure({
     clearSession: () => import('../services/auth_service_factory').then((m) => m.createAuthService().clearSession()),
@@ -47,4 +50,17 @@ function installTestBikeModeNative(): void {
   if (!hook) return;
   hook.native = new FakeBikeModeNative(hook.grants);
   BikeModeService.configure({ native: hook.native });
+}
+
+/**
+ * Browser tests stand in for the cloud messaging service, which the local backend does not have:
+ * with `window.__kestovaTestPush` set before start-up, pushes are delivered through the fake kept
+ * there as `messaging`.
+ */
+function testPushMessaging(): { push?: FakePushMessaging; firebase?: FakeFirebaseCore } {
+  if (!import.meta.env.DEV || typeof window === 'undefined') return {};
+  const hook = (window as unknown as { __kestovaTestPush?: { messaging?: FakePushMessaging } }).__kestovaTestPush;
+  if (!hook) return {};
+  hook.messaging = new FakePushMessaging();
+  return { push: hook.messaging, firebase: new FakeFirebaseCore() };
 }

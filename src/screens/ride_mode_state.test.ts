@@ -182,6 +182,7 @@ async function setup(options: { userId?: string; row?: Record<string, unknown> |
     haptics: new FakeHaptics(),
     launcher: new FakeUrlLauncher(),
     analytics: () => ({
+      distanceKm: 0,
       start: async () => undefined,
       recordPosition: () => undefined,
       recordGroupSnapshot: () => undefined,

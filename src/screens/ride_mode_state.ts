@@ -93,7 +93,7 @@ export interface LiveRideCamera {
 /** What the analytics engine of one ride offers the page. */
 export type RideAnalytics = Pick<
   RideAnalyticsEngine,
-  'start' | 'recordPosition' | 'recordGroupSnapshot' | 'recordRouteStops' | 'recordSos' | 'complete'
+  'start' | 'recordPosition' | 'recordGroupSnapshot' | 'recordRouteStops' | 'recordSos' | 'complete' | 'distanceKm'
 >;
 
 export interface RideModeDeps {
@@ -178,7 +178,7 @@ export function defaultRideModeDeps(
     foreground: capacitorForegroundService,
     haptics: getHaptics(),
     launcher: getUrlLauncher(),
-    analytics: (rideId) => new RideAnalyticsEngine(rideId),
+    analytics: (rideId) => RideAnalyticsEngine.forRide(rideId),
     reportError: (error) => void Promise.reject(error),
     now: () => Date.now(),
     nextFrame: (callback) => {
@@ -268,6 +268,8 @@ export class RideModeScreenState extends ChangeNotifier {
     this.rideId = rideId;
     this.deps = deps;
     this._analyticsEngine = deps.analytics(rideId);
+    // A page reopened during the ride goes on from the distance ridden so far.
+    this._distanceKm = this._analyticsEngine.distanceKm;
     this._distanceCache = new RiderDistanceCache(() => deps.now());
     this._groupIntelligence = new GroupRideIntelligence(() => deps.now());
   }

@@ -76,6 +76,30 @@ describe('RideAnalyticsEngine with nothing recorded', () => {
   });
 });
 
+describe('one engine per running ride', () => {
+  it('a reopened page goes on with the record and its start; completing the ride lets it go', async () => {
+    const rideId = `ride-${Math.random()}`;
+    const first = RideAnalyticsEngine.forRide(rideId);
+    await first.start(weather({ temperatureC: 12 }));
+    const startedAt = first.startedAt;
+    first.recordPosition(fix(HOME, 10));
+    first.recordPosition(fix(from(HOME, 200), 10));
+
+    const again = RideAnalyticsEngine.forRide(rideId);
+    expect(again).toBe(first);
+    await new Promise((r) => setTimeout(r, 5));
+    await again.start(weather({ temperatureC: 30 }));
+    again.recordPosition(fix(from(HOME, 400), 10));
+    expect(again.startedAt).toBe(startedAt);
+    expect(again.startWeather?.temperatureC).toBe(12);
+    expect(again.distanceKm).toBeCloseTo(0.4, 3);
+    expect(RideAnalyticsEngine.forRide(`${rideId}-other`)).not.toBe(first);
+
+    await again.complete('Nandi Hills');
+    expect(RideAnalyticsEngine.forRide(rideId)).not.toBe(first);
+  });
+});
+
 describe('recordPosition', () => {
   it('counts steps between 1 m and 250 m, thins route points to 5 m, and flags jumps', () => {
     const { engine } = make();

@@ -33,12 +33,29 @@ export interface RideAnalyticsEngineOptions {
 const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 const score = (v: number) => clamp(roundHalfAwayFromZero(v), 0, 100);
 
+/** The engines of rides not yet completed, by ride id, for the life of the process. */
+const openEngines = new Map<string, RideAnalyticsEngine>();
+
 export class RideAnalyticsEngine {
+  /**
+   * The ride's engine while it runs: a rider who leaves the live page and comes back goes on with
+   * the same record instead of starting it again from nothing. Completing the ride lets it go.
+   */
+  static forRide(rideId: string): RideAnalyticsEngine {
+    let engine = openEngines.get(rideId);
+    if (!engine) {
+      engine = new RideAnalyticsEngine(rideId);
+      openEngines.set(rideId, engine);
+    }
+    return engine;
+  }
+
   readonly rideId: string;
   private readonly prefsOverride: Preferences | undefined;
   private readonly clock: () => number;
 
   startedAt: Date;
+  private started = false;
   lastPosition: AnalyticsFix | null = null;
   distanceKm = 0;
   maxSpeedKmh = 0;
@@ -76,8 +93,10 @@ export class RideAnalyticsEngine {
   }
 
   async start(weather: WeatherSnapshot | null): Promise<void> {
-    this.startWeather = weather;
-    this.startedAt = new Date(this.clock());
+    // Started again by a reopened page: the ride began when it first started.
+    if (!this.started || this.startWeather == null) this.startWeather = weather;
+    if (!this.started) this.startedAt = new Date(this.clock());
+    this.started = true;
     await this._persist();
   }
 
@@ -152,6 +171,7 @@ export class RideAnalyticsEngine {
 
   async complete(destinationLabel: string): Promise<RideAnalyticsSnapshot> {
     const snapshot = this._buildSnapshot(true);
+    if (openEngines.get(this.rideId) === this) openEngines.delete(this.rideId);
     await this.store.saveSnapshot(snapshot);
     await this._updateDestination(destinationLabel);
     await this._updateProfileStats();
