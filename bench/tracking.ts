@@ -109,8 +109,9 @@ type Report =
   | { type: 'phone'; seen: string[]; delays: number[]; uploads: { userId: string; at: number; updatedAt: string }[] }
   | { type: 'fanout'; delays: number[] };
 
-function send(report: Report): void {
-  process.send?.(report);
+/** Resolves once the report has left this process, so exiting after it loses nothing. */
+function send(report: Report): Promise<void> {
+  return new Promise((resolve) => (process.send ? process.send(report, () => resolve()) : resolve()));
 }
 
 async function trackingFor(setup: Setup, seat: RiderSeat, uploads: Upload[]) {
@@ -156,9 +157,9 @@ const uploadsOf = (seats: Awaited<ReturnType<typeof trackingFor>>[]) =>
 
 async function fleet(setup: Setup): Promise<void> {
   const seats = await Promise.all(setup.riders.map((seat) => trackingFor(setup, seat, [])));
-  send({ type: 'ready' });
+  void send({ type: 'ready' });
   await ride(setup, seats, await startSignal);
-  send({ type: 'uploads', uploads: uploadsOf(seats) });
+  await send({ type: 'uploads', uploads: uploadsOf(seats) });
 }
 
 /** The one phone: uploads its own fixes and watches the ride as the live ride page does. */
@@ -179,10 +180,10 @@ async function phone(setup: Setup): Promise<void> {
     }
   });
   while (!me.service.channelConnected) await pause(50);
-  send({ type: 'ready' });
+  void send({ type: 'ready' });
   await ride(setup, [me], await startSignal);
   await pause(2000);
-  send({ type: 'phone', seen: [...seen], delays, uploads: uploadsOf([me]) });
+  await send({ type: 'phone', seen: [...seen], delays, uploads: uploadsOf([me]) });
 }
 
 /** The other riders' subscriptions as bare sockets: what the backend itself takes to fan a row out. */
@@ -226,12 +227,12 @@ async function fanout(setup: Setup): Promise<void> {
   const heartbeat = setInterval(() => {
     for (const ws of sockets) ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: 'hb' }));
   }, 25_000);
-  send({ type: 'ready' });
+  void send({ type: 'ready' });
   const startAt = await startSignal;
   await pause(Math.max(0, startAt - Date.now()) + (MOVING_S + STANDING_S) * 1000 + 2000);
   clearInterval(heartbeat);
   for (const ws of sockets) ws.close();
-  send({ type: 'fanout', delays });
+  await send({ type: 'fanout', delays });
 }
 
 function child(
@@ -248,7 +249,8 @@ function child(
   const report = new Promise<Report>((resolve, reject) => {
     proc.on('message', (m: Report) => (m.type === 'ready' ? readyResolve() : resolve(m)));
     // A child that ends before it reports, whatever its code, must not leave the run waiting.
-    proc.on('exit', (code) => {
+    // 'close' comes after every message the child sent.
+    proc.on('close', (code) => {
       const error = new Error(`${role} exited with ${code} before reporting`);
       readyReject(error);
       reject(error);
