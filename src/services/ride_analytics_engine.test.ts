@@ -5,6 +5,7 @@ import { createMemoryPreferences, type Preferences } from '../platform/preferenc
 import { RideEngineCore } from './ride_engine_core';
 import { GroupRideSnapshot, type GroupHealthRating, type GroupRiderSnapshot } from './group_ride_intelligence';
 import { RideAnalyticsEngine, type AnalyticsFix } from './ride_analytics_engine';
+import { runSignOutHooks } from './session_hooks';
 import type { WeatherSnapshot } from './weather_service';
 
 const START = new Date(2026, 11, 21, 10, 0, 0).getTime(); // a Monday, 10:00 local
@@ -97,6 +98,16 @@ describe('one engine per running ride', () => {
 
     await again.complete('Nandi Hills');
     expect(RideAnalyticsEngine.forRide(rideId)).not.toBe(first);
+  });
+
+  it('sign-out lets every running record go, so the next rider on the phone starts their own', async () => {
+    const rideId = `ride-${Math.random()}`;
+    const mine = RideAnalyticsEngine.forRide(rideId);
+    mine.recordPosition(fix(HOME, 10));
+    mine.recordPosition(fix(from(HOME, 200), 10));
+    expect(await runSignOutHooks()).toEqual([]);
+    expect(RideAnalyticsEngine.forRide(rideId)).not.toBe(mine);
+    expect(RideAnalyticsEngine.forRide(rideId).distanceKm).toBe(0);
   });
 });
 

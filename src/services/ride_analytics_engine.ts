@@ -15,6 +15,7 @@ import {
   type RoutePoint,
 } from './ride_analytics_store';
 import type { WeatherSnapshot } from './weather_service';
+import { registerSignOutHook } from './session_hooks';
 
 /** A fix of the own position stream. A negative speed means the fix has none. */
 export interface AnalyticsFix {
@@ -46,6 +47,8 @@ export class RideAnalyticsEngine {
     if (!engine) {
       engine = new RideAnalyticsEngine(rideId);
       openEngines.set(rideId, engine);
+      // The next rider on this phone starts their own record.
+      registerSignOutHook('rideAnalytics', () => openEngines.clear());
     }
     return engine;
   }
