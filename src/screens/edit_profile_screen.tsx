@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { getAppPreferences } from '../platform/app_preferences';
 import { getAvatarFiles, type AvatarFiles } from '../platform/avatar_files';
 import { getLocalPhotos, type LocalPhotos } from '../platform/local_photos';
 import type { Preferences } from '../platform/preferences';
 import { AppPalette as P, AppTypography, copyStyle, cssAt, textCss, toCss } from '../theme';
-import { useAppNavigator, useLeaveGuard, usePageRoute } from '../services/app_navigation';
+import { useAppNavigator, useLeaveGuard, usePageShown } from '../services/app_navigation';
 import { getSupabaseClient } from '../services/backend_client';
 import { PhotoCropPresets, PhotoCropService } from '../services/photo_picker_service';
 import { SupabaseService } from '../services/supabase_service';
@@ -13,7 +13,7 @@ import { showAppConfirmDialog } from '../widgets/app_dialog';
 import { AppReadOnlyField, AppTextField } from '../widgets/app_text_field';
 import { GlassCard } from '../widgets/glass_card';
 import { Icon } from '../widgets/icons';
-import { KestovaBackButton, KestovaHeader } from '../widgets/kestova_screen';
+import { KestovaBackButton, KestovaHeader, KestovaHeaderPage } from '../widgets/kestova_screen';
 import { usePhotoSource } from '../widgets/photo_source';
 import { PremiumButton, PremiumButtonSize } from '../widgets/premium/premium_button';
 import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_toast';
@@ -117,8 +117,7 @@ export function EditProfileScreen({ deps: given }: { deps?: EditProfileDeps } = 
   ensureWidgetStyles();
   const deps = useRef(given ?? defaultEditProfileDeps()).current;
   const navigator = useAppNavigator();
-  const route = usePageRoute();
-  const shown = useCallback(() => !(route?.signal.aborted ?? false), [route]);
+  const shown = usePageShown();
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [name, setName] = useState('');
@@ -255,25 +254,17 @@ export function EditProfileScreen({ deps: given }: { deps?: EditProfileDeps } = 
   };
 
   return (
-    <div
-      data-testid="edit-profile-screen"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: toCss(P.pageBackground),
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-      }}
-    >
-      <div style={{ paddingTop: 'env(safe-area-inset-top)', flex: 'none' }}>
+    <KestovaHeaderPage
+      testId="edit-profile-screen"
+      header={
         <KestovaHeader
           title="Edit Profile"
           subtitle="Update your public identity, bike, and contact details."
           eyebrow="RIDER DETAILS"
           leading={<KestovaBackButton />}
         />
-      </div>
+      }
+    >
       {loading ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <RideLoadingIndicator message="Loading profile" />
@@ -328,7 +319,7 @@ export function EditProfileScreen({ deps: given }: { deps?: EditProfileDeps } = 
           />
         </div>
       )}
-    </div>
+    </KestovaHeaderPage>
   );
 }
 EditProfileScreen.displayName = 'EditProfileScreen';

@@ -4,7 +4,7 @@ import { getAppPreferences } from '../platform/app_preferences';
 import { getLocalPhotos, type LocalPhotos } from '../platform/local_photos';
 import type { Preferences } from '../platform/preferences';
 import { AppPalette as P, AppShadows, AppTypography, copyStyle, cssAt, shadowCss, textCss, toCss } from '../theme';
-import { useAppNavigator, usePageRoute } from '../services/app_navigation';
+import { useAppNavigator, usePageShown } from '../services/app_navigation';
 import { pushAppPage } from '../services/app_pages';
 import { getSupabaseClient } from '../services/backend_client';
 import { upgradeLocalGaragePhotos } from '../services/garage_sync';
@@ -18,7 +18,7 @@ import { AppTextField } from '../widgets/app_text_field';
 import { showAppBottomSheet, type AppSheetHandle } from '../widgets/app_bottom_sheet';
 import { showAppConfirmDialog } from '../widgets/app_dialog';
 import { Icon, type IconName } from '../widgets/icons';
-import { KestovaBackButton, KestovaHeader } from '../widgets/kestova_screen';
+import { KestovaBackButton, KestovaHeader, KestovaHeaderPage } from '../widgets/kestova_screen';
 import { usePhotoSource } from '../widgets/photo_source';
 import { PremiumButton, PremiumButtonVariant } from '../widgets/premium/premium_button';
 import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_toast';
@@ -643,8 +643,7 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
   ensureWidgetStyles();
   const deps = useRef(given ?? defaultProfileDeps()).current;
   const navigator = useAppNavigator();
-  const route = usePageRoute();
-  const shown = useCallback(() => !(route?.signal.aborted ?? false), [route]);
+  const shown = usePageShown();
   const [view, setView] = useState<ProfileView | null>(null);
   const [tab, setTab] = useState<TabKey>('stats');
   const [width, setWidth] = useState(390);
@@ -850,19 +849,10 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
   }
 
   return (
-    <div
-      ref={rootRef}
-      data-testid="profile-screen"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: toCss(P.pageBackground),
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-      }}
-    >
-      <div style={{ paddingTop: 'env(safe-area-inset-top)', flex: 'none' }}>
+    <KestovaHeaderPage
+      testId="profile-screen"
+      rootRef={rootRef}
+      header={
         <KestovaHeader
           title="Profile"
           subtitle="Garage, stats, badges, and rider details."
@@ -870,7 +860,8 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
           leading={<KestovaBackButton onPressed={() => navigator.pop(true)} />}
           trailing={<IconButton icon="edit" label="Edit profile" onClick={openEditor} />}
         />
-      </div>
+      }
+    >
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
         <ProfileHero view={view} width={width} />
         <div style={{ position: 'sticky', top: 0, zIndex: 1, background: toCss(P.pageBackground), padding: '0 12px' }}>
@@ -891,7 +882,7 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
           {tab === 'badges' && <BadgesTab stats={view.stats} achievements={view.achievements} />}
         </AppTabPanel>
       </div>
-    </div>
+    </KestovaHeaderPage>
   );
 }
 ProfileScreen.displayName = 'ProfileScreen';

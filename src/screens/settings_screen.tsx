@@ -11,7 +11,7 @@ import type { Preferences } from '../platform/preferences';
 import { getUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { AppPalette as P, AppShadows, AppTypography, copyStyle, cssAt, shadowCss, textCss, toCss } from '../theme';
 import { appConfig } from '../services/app_config';
-import { useAppNavigator, usePageRoute } from '../services/app_navigation';
+import { useAppNavigator, usePageShown } from '../services/app_navigation';
 import { pushAppPage, replaceAllWithAppPage } from '../services/app_pages';
 import { createAuthService } from '../services/auth_service_factory';
 import { getSupabaseClient } from '../services/backend_client';
@@ -23,7 +23,7 @@ import { showAppConfirmDialog, showAppInfoDialog } from '../widgets/app_dialog';
 import { AppTextField } from '../widgets/app_text_field';
 import { GlassCard } from '../widgets/glass_card';
 import { Icon, type IconName } from '../widgets/icons';
-import { KestovaBackButton, KestovaHeader } from '../widgets/kestova_screen';
+import { KestovaBackButton, KestovaHeader, KestovaHeaderPage } from '../widgets/kestova_screen';
 import { showKestovaFeedbackSheet } from '../widgets/kestova_feedback_sheet';
 import { usePhotoSource } from '../widgets/photo_source';
 import { PremiumButton, PremiumButtonSize, PremiumButtonVariant } from '../widgets/premium/premium_button';
@@ -515,8 +515,7 @@ export function SettingsScreen({ deps: given }: { deps?: SettingsDeps } = {}): R
   ensureWidgetStyles();
   const deps = useRef(given ?? defaultSettingsDeps()).current;
   const navigator = useAppNavigator();
-  const route = usePageRoute();
-  const shown = useCallback(() => !(route?.signal.aborted ?? false), [route]);
+  const shown = usePageShown();
   const [view, setView] = useState<SettingsView>({
     name: 'Rider',
     bike: NO_BIKE,
@@ -642,25 +641,17 @@ export function SettingsScreen({ deps: given }: { deps?: SettingsDeps } = {}): R
     );
 
   return (
-    <div
-      data-testid="settings-screen"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: toCss(P.pageBackground),
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-      }}
-    >
-      <div style={{ paddingTop: 'env(safe-area-inset-top)', flex: 'none' }}>
+    <KestovaHeaderPage
+      testId="settings-screen"
+      header={
         <KestovaHeader
           title="Settings"
           subtitle="Account, safety, feedback, legal, and app details."
           eyebrow="CONTROL CENTER"
           leading={<KestovaBackButton />}
         />
-      </div>
+      }
+    >
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', padding: '8px 20px 32px' }}>
         <ProfileCard view={view} onTap={() => openPage('editProfile')} />
         <Section title="Account">
@@ -749,7 +740,7 @@ export function SettingsScreen({ deps: given }: { deps?: SettingsDeps } = {}): R
           />
         </div>
       </div>
-    </div>
+    </KestovaHeaderPage>
   );
 }
 SettingsScreen.displayName = 'SettingsScreen';

@@ -1,5 +1,6 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -503,6 +504,12 @@ export function useAppNavigator(): AppNavigator {
 /** The calling page's route: `route.signal` aborts and `route.isActive` turns false when it leaves. */
 export function usePageRoute(): AppRoute | null {
   return useContext(RouteContext)?.route ?? null;
+}
+
+/** Whether the calling page is still on the stack; work that ends after it closed must not touch it. */
+export function usePageShown(): () => boolean {
+  const route = usePageRoute();
+  return useCallback(() => !(route?.signal.aborted ?? false), [route]);
 }
 
 /** Subscribes the calling page to the route observer for as long as it is mounted. */

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type Ref } from 'react';
 import { AppPalette, AppShadows, AppTypography, copyStyle, cssAt, shadowCss, textCss, toCss, withOpacity } from '../theme';
 import { useAppNavigator } from '../services/app_navigation';
 import { Icon, type IconName } from './icons';
@@ -140,6 +140,35 @@ export function KestovaHeader({ title, leading, trailing }: KestovaHeaderProps):
         </h1>
       </div>
       {hasTrailing && <div style={{ marginLeft: 12, flex: 'none' }}>{trailing}</div>}
+    </div>
+  );
+}
+
+export interface KestovaHeaderPageProps {
+  testId: string;
+  /** The page's `KestovaHeader`, drawn below the status bar. */
+  header: ReactNode;
+  children?: ReactNode;
+  rootRef?: Ref<HTMLDivElement>;
+}
+
+/** A plain page: the page background, the header below the status bar, and the rest of the height for the body. */
+export function KestovaHeaderPage({ testId, header, children, rootRef }: KestovaHeaderPageProps): ReactElement {
+  return (
+    <div
+      ref={rootRef}
+      data-testid={testId}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: toCss(P.pageBackground),
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
+      <div style={{ paddingTop: 'env(safe-area-inset-top)', flex: 'none' }}>{header}</div>
+      {children}
     </div>
   );
 }
