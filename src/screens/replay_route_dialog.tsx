@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { registerModalOverlay } from '../services/app_navigation';
 import { AppPalette as P, AppReplayColors as R, AppTypography, copyStyle, cssAt, textCss, toCss } from '../theme';
 import { AppButton, AppButtonSize, AppButtonVariant } from '../widgets/app_button';
 import { Icon } from '../widgets/icons';
-import { createModalLayer } from '../widgets/overlay_host';
+import { showModalFrame } from '../widgets/overlay_host';
 import { ReplayClock, paintReplay, replayPercentText } from './replay_route';
 import { useDialogMotion } from '../widgets/dialog_motion';
 
@@ -12,20 +11,9 @@ const CANVAS_HEIGHT = 200;
 
 /** Opens the replay over the page; nothing is returned. */
 export function showReplayDialog(title: string): void {
-  const layer = createModalLayer('replay');
-  let closed = false;
-  let release: () => void = () => undefined;
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    release();
-    layer.element.style.pointerEvents = 'none';
-    draw(true);
-  };
-  const draw = (leaving: boolean) =>
-    layer.render(<ReplayFrame title={title} leaving={leaving} onClose={close} onLeft={() => layer.remove()} />);
-  release = registerModalOverlay(close);
-  draw(false);
+  void showModalFrame<void>('replay', undefined, ({ leaving, close, onLeft }) => (
+    <ReplayFrame title={title} leaving={leaving} onClose={() => close()} onLeft={onLeft} />
+  ));
 }
 
 function ReplayFrame({

@@ -4,12 +4,11 @@ import { useLayoutEffect, useRef, type ReactElement, type ReactNode, type RefObj
 import { getAppFiles, type AppFiles } from '../platform/files';
 import { getShareSheet, type ShareSheet } from '../platform/share';
 import { getViewCapture, type ViewCapture } from '../platform/view_capture';
-import { registerModalOverlay } from '../services/app_navigation';
 import type { RideAnalyticsSnapshot } from '../services/ride_analytics_store';
 import { AppPalette as P, AppTypography, copyStyle, cssAt, textCss, toCss } from '../theme';
 import { AppToastType, showAppToast } from '../widgets/app_toast';
 import { Icon } from '../widgets/icons';
-import { createModalLayer } from '../widgets/overlay_host';
+import { showModalFrame } from '../widgets/overlay_host';
 import { blurStyle, ensureWidgetStyles } from '../widgets/widget_styles';
 import { traceLayout, type SummaryValues, type TracePoint } from './ride_summary_texts';
 import { useDialogMotion } from '../widgets/dialog_motion';
@@ -250,32 +249,15 @@ function ShareDialogFrame({ leaving, onLeft, children }: { leaving: boolean; onL
 
 /** Opens the share dialog; `body(close)` draws the panel's content. Resolves when it has closed. */
 export function showPosterShareDialog(body: (close: () => void) => ReactNode): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const layer = createModalLayer('share');
-    let done = false;
-    let release: () => void = () => undefined;
-    const close = () => {
-      if (done) return;
-      done = true;
-      release();
-      resolve();
-      layer.element.style.pointerEvents = 'none';
-      draw(true);
-    };
-    const onLeft = () => layer.remove();
-    const draw = (leaving: boolean) =>
-      layer.render(
-        <ShareDialogFrame leaving={leaving} onLeft={onLeft}>
-          <div className="kv-blur" style={{ ...blurStyle(20, 0x00000000, P.black), borderRadius: 28 }}>
-            <div style={{ padding: 20, borderRadius: 28, background: cssAt(P.black, 0.85), border: `1.5px solid ${cssAt(P.white, 0.24)}` }}>
-              {body(close)}
-            </div>
-          </div>
-        </ShareDialogFrame>,
-      );
-    release = registerModalOverlay(close);
-    draw(false);
-  });
+  return showModalFrame<void>('share', undefined, ({ leaving, close, onLeft }) => (
+    <ShareDialogFrame leaving={leaving} onLeft={onLeft}>
+      <div className="kv-blur" style={{ ...blurStyle(20, 0x00000000, P.black), borderRadius: 28 }}>
+        <div style={{ padding: 20, borderRadius: 28, background: cssAt(P.black, 0.85), border: `1.5px solid ${cssAt(P.white, 0.24)}` }}>
+          {body(() => close())}
+        </div>
+      </div>
+    </ShareDialogFrame>
+  ));
 }
 
 /** The dialog's one action, in the accent colour. */

@@ -1,9 +1,8 @@
 import { createContext, useContext, useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppPalette, AppTypography, copyStyle, cssAt, textCss } from '../theme';
-import { registerModalOverlay } from '../services/app_navigation';
 import { AppButton, AppButtonSize, AppButtonVariant } from './app_button';
 import { AppTextField } from './app_text_field';
-import { createModalLayer } from './overlay_host';
+import { showModalFrame } from './overlay_host';
 import { PremiumInput } from './premium/premium_input';
 import { TextEditingController } from './text_controller';
 import { blurStyle, ensureWidgetStyles } from './widget_styles';
@@ -134,29 +133,11 @@ function ButtonRow({ left, right }: { left: ReactNode; right: ReactNode }): Reac
 
 /** Shows a dialog page; `body(close)` draws the surface. Resolves with what it was closed with. */
 function showDialog<T>(title: string, body: (close: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    const layer = createModalLayer('dialog');
-    let done = false;
-    let release: () => void = () => undefined;
-    const close = (value: T | undefined) => {
-      if (done) return;
-      done = true;
-      release();
-      resolve(value);
-      // Taps go through to the page while the dialog plays its exit.
-      layer.element.style.pointerEvents = 'none';
-      draw(true);
-    };
-    const onLeft = () => layer.remove();
-    const draw = (leaving: boolean) =>
-      layer.render(
-        <DialogFrame title={title} leaving={leaving} onBarrier={() => close(undefined)} onLeft={onLeft}>
-          {body(close)}
-        </DialogFrame>,
-      );
-    release = registerModalOverlay(() => close(undefined));
-    draw(false);
-  });
+  return showModalFrame<T | undefined>('dialog', undefined, ({ leaving, close, onLeft }) => (
+    <DialogFrame title={title} leaving={leaving} onBarrier={() => close(undefined)} onLeft={onLeft}>
+      {body(close)}
+    </DialogFrame>
+  ));
 }
 
 export interface ConfirmDialogOptions {

@@ -1,7 +1,6 @@
 import { useRef, type ReactElement } from 'react';
 import { AppPalette, AppShadows, AppTypography, copyStyle, cssAt, shadowCss, textCss, toCss, type TextStyle } from '../theme';
-import { registerModalOverlay } from '../services/app_navigation';
-import { createModalLayer } from './overlay_host';
+import { showModalFrame } from './overlay_host';
 import { ensureWidgetStyles } from './widget_styles';
 import { useDialogMotion } from './dialog_motion';
 
@@ -124,24 +123,7 @@ export function showLegalDocumentDialog(
   bodyStyle: TextStyle = LEGAL_BODY_STYLE,
   titleStyle: TextStyle = LEGAL_TITLE_STYLE,
 ): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const layer = createModalLayer('legal-document');
-    let done = false;
-    let release: () => void = () => undefined;
-    const close = () => {
-      if (done) return;
-      done = true;
-      release();
-      resolve();
-      layer.element.style.pointerEvents = 'none';
-      draw(true);
-    };
-    const onLeft = () => layer.remove();
-    const draw = (leaving: boolean) =>
-      layer.render(
-        <LegalDialogFrame text={text} bodyStyle={bodyStyle} titleStyle={titleStyle} leaving={leaving} onClose={close} onLeft={onLeft} />,
-      );
-    release = registerModalOverlay(close);
-    draw(false);
-  });
+  return showModalFrame<void>('legal-document', undefined, ({ leaving, close, onLeft }) => (
+    <LegalDialogFrame text={text} bodyStyle={bodyStyle} titleStyle={titleStyle} leaving={leaving} onClose={() => close()} onLeft={onLeft} />
+  ));
 }

@@ -1,6 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type { ReactNode } from 'react';
+import { registerModalOverlay } from '../services/app_navigation';
 
 // Root overlays live in their own React roots under <body>, above every page, so they outlive
 // the screen that opened them.
@@ -56,4 +57,36 @@ export function createModalLayer(name: string): OverlayLayer {
       layer.remove();
     },
   };
+}
+
+export interface ModalFrame<V> {
+  /** True once closed: the frame plays its exit, then calls `onLeft`. */
+  leaving: boolean;
+  close: (value: V) => void;
+  onLeft: () => void;
+}
+
+/**
+ * Shows `frame` on a modal layer of its own until it is closed, once; the back action closes it
+ * with `dismissed`. Resolves with the close value at once, while taps already pass through to the
+ * page during the exit, and the layer goes when the frame has left.
+ */
+export function showModalFrame<V>(name: string, dismissed: V, frame: (f: ModalFrame<V>) => ReactNode): Promise<V> {
+  return new Promise<V>((resolve) => {
+    const layer = createModalLayer(name);
+    let done = false;
+    let release: () => void = () => undefined;
+    const close = (value: V) => {
+      if (done) return;
+      done = true;
+      release();
+      resolve(value);
+      layer.element.style.pointerEvents = 'none';
+      draw(true);
+    };
+    const onLeft = () => layer.remove();
+    const draw = (leaving: boolean) => layer.render(frame({ leaving, close, onLeft }));
+    release = registerModalOverlay(() => close(dismissed));
+    draw(false);
+  });
 }
