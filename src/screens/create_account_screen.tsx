@@ -8,10 +8,10 @@ import { AppButton, AppButtonSize, AppButtonVariant } from '../widgets/app_butto
 import { AppTextButton } from '../widgets/app_text_button';
 import { GlassCard } from '../widgets/glass_card';
 import { AppTextField } from '../widgets/app_text_field';
-import { GoogleLogo, KestovaLogo } from '../widgets/kestova_logo';
+import { KestovaLogo } from '../widgets/kestova_logo';
 import { KestovaBackButton, KestovaHeader, KestovaScreen } from '../widgets/kestova_screen';
 import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_toast';
-import { PrivacyAgreementRow, showPrivacyPolicy } from '../widgets/privacy_agreement';
+import { GoogleAgreementStep } from '../widgets/privacy_agreement';
 import { TextEditingController } from '../widgets/text_controller';
 import { ensureWidgetStyles } from '../widgets/widget_styles';
 import { accountFlowDeps } from './account_page_support';
@@ -120,23 +120,13 @@ export function CreateAccountScreen({ resumeGoogle = false }: AppPageArgs['creat
               </div>
             </div>
           ) : (
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-              <PrivacyAgreementRow
-                agreed={agreed}
-                onToggle={() => setAgreed((v) => !v)}
-                onOpenPolicy={() => void showPrivacyPolicy(isShown)}
-              />
-              <AppButton
-                label="Continue with Google"
-                variant={AppButtonVariant.primary}
-                size={AppButtonSize.large}
-                fullWidth
-                loading={busy}
-                disabled={!agreed}
-                leading={busy ? undefined : <GoogleLogo />}
-                onPressed={busy ? undefined : () => connect(false)}
-              />
-            </div>
+            <GoogleAgreementStep
+              agreed={agreed}
+              onToggle={() => setAgreed((v) => !v)}
+              busy={busy}
+              onContinue={() => connect(false)}
+              isShown={isShown}
+            />
           )}
         </GlassCard>
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: 16 }}>

@@ -4,13 +4,12 @@ import { usePageRoute } from '../services/app_navigation';
 import { signInWithGoogle } from '../services/account_flows';
 import { replaceWithAppPage, type AppPageArgs } from '../services/app_pages';
 import { createAuthService } from '../services/auth_service_factory';
-import { AppButton, AppButtonSize, AppButtonVariant } from '../widgets/app_button';
 import { AppTextButton } from '../widgets/app_text_button';
 import { GlassCard } from '../widgets/glass_card';
-import { GoogleLogo, KestovaLogo } from '../widgets/kestova_logo';
+import { KestovaLogo } from '../widgets/kestova_logo';
 import { KestovaBackButton, KestovaHeader } from '../widgets/kestova_screen';
 import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_toast';
-import { PrivacyAgreementRow, showPrivacyPolicy } from '../widgets/privacy_agreement';
+import { GoogleAgreementStep } from '../widgets/privacy_agreement';
 import { accountFlowDeps } from './account_page_support';
 
 /** The sign-in page's frame: back, logo, title, the card with the body, and the footer. */
@@ -94,23 +93,13 @@ export function SignInScreen({ resumeGoogle = false }: AppPageArgs['signIn'] = {
       <AuthShell
         title="Welcome back."
         body={
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-            <PrivacyAgreementRow
-              agreed={agreed}
-              onToggle={() => setAgreed((v) => !v)}
-              onOpenPolicy={() => void showPrivacyPolicy(isShown)}
-            />
-            <AppButton
-              label="Continue with Google"
-              variant={AppButtonVariant.primary}
-              size={AppButtonSize.large}
-              fullWidth
-              loading={busy}
-              disabled={!agreed}
-              leading={busy ? undefined : <GoogleLogo />}
-              onPressed={busy ? undefined : () => run(false)}
-            />
-          </div>
+          <GoogleAgreementStep
+            agreed={agreed}
+            onToggle={() => setAgreed((v) => !v)}
+            busy={busy}
+            onContinue={() => run(false)}
+            isShown={isShown}
+          />
         }
         footer={<AppTextButton label="New user? Create Account" onPressed={() => void replaceWithAppPage(route, 'createAccount')} />}
       />

@@ -1,8 +1,10 @@
 import type { ReactElement } from 'react';
 import { AppPalette, AppShadows, AppTypography, copyStyle, cssAt, shadowCss, textCss, toCss } from '../theme';
+import { AppButton, AppButtonSize, AppButtonVariant } from './app_button';
 import { CssCurves } from './curves';
 import { Icon } from './icons';
 import { LEGAL_BODY_STYLE, LEGAL_TITLE_STYLE, PRIVACY_POLICY_ASSET, loadTextAsset, showLegalDocumentDialog } from './legal_document_dialog';
+import { GoogleLogo } from './kestova_logo';
 import { ensureWidgetStyles } from './widget_styles';
 
 const P = AppPalette;
@@ -104,6 +106,34 @@ export function PrivacyAgreementRow({ agreed, onToggle, onOpenPolicy }: PrivacyA
         </button>
         .
       </span>
+    </div>
+  );
+}
+
+export interface GoogleAgreementStepProps {
+  agreed: boolean;
+  onToggle: () => void;
+  busy: boolean;
+  onContinue: () => void;
+  /** Whether the page is still shown, for the policy that loads first. */
+  isShown: () => boolean;
+}
+
+/** The agreement row above "Continue with Google", which waits for the tick. */
+export function GoogleAgreementStep({ agreed, onToggle, busy, onContinue, isShown }: GoogleAgreementStepProps): ReactElement {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <PrivacyAgreementRow agreed={agreed} onToggle={onToggle} onOpenPolicy={() => void showPrivacyPolicy(isShown)} />
+      <AppButton
+        label="Continue with Google"
+        variant={AppButtonVariant.primary}
+        size={AppButtonSize.large}
+        fullWidth
+        loading={busy}
+        disabled={!agreed}
+        leading={busy ? undefined : <GoogleLogo />}
+        onPressed={busy ? undefined : onContinue}
+      />
     </div>
   );
 }
