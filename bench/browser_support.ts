@@ -187,3 +187,29 @@ export function printFrameTable(title: string, rows: readonly FrameFigures[]): v
     );
   }
 }
+
+type GalleryHooks = { kestovaLiveMap: { open(o: unknown): void; startProbe(): void; stopProbe(): number[] } };
+
+/** The marker loop's probe of the gallery's live map, for `measureFrames`. */
+export const galleryMapProbe = {
+  startProbe: (p: Page) => p.evaluate(() => (window as unknown as GalleryHooks).kestovaLiveMap.startProbe()),
+  stopProbe: (p: Page) => p.evaluate(() => (window as unknown as GalleryHooks).kestovaLiveMap.stopProbe()),
+};
+
+/** Opens the gallery's live map alone with `riders` simulated riders, camera following the user, then lets it settle. */
+export async function openGalleryMap(page: Page, url: string, riders: number, warmUpMs = 3000): Promise<void> {
+  await page.goto(`${url}#gallery`);
+  await page.waitForFunction(
+    () => (window as unknown as { kestovaGalleryReady?: boolean }).kestovaGalleryReady === true && 'kestovaLiveMap' in window,
+  );
+  await page.evaluate((n) => {
+    (window as unknown as GalleryHooks).kestovaLiveMap.open({
+      riders: n,
+      simulate: true,
+      alone: true,
+      modes: { autoFollow: false, followMe: true, followHost: false, fitAll: false },
+    });
+  }, riders);
+  await page.locator('[data-widget="LiveRideMap"]').waitFor();
+  await page.waitForTimeout(warmUpMs);
+}

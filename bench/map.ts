@@ -1,11 +1,12 @@
 // The live ride map with 0, 10, 50 and 100 riders, each sending a new fix every second for 20 s
 // while the camera follows the user. Prints frame intervals, the marker loop's script time per
 // frame and long tasks, beside the bare map (0 riders) measured in the same run.
-import type { Page } from 'playwright-core';
 import {
   frameFigures,
+  galleryMapProbe,
   launchBrowser,
   measureFrames,
+  openGalleryMap,
   phonePage,
   printFrameTable,
   startBenchApp,
@@ -19,25 +20,6 @@ const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 20_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const WARM_UP_MS = 3000;
 
-type Hooks = { kestovaLiveMap: { open(o: unknown): void; startProbe(): void; stopProbe(): number[] } };
-
-async function openMap(page: Page, url: string, riders: number): Promise<void> {
-  await page.goto(`${url}#gallery`);
-  await page.waitForFunction(
-    () => (window as unknown as { kestovaGalleryReady?: boolean }).kestovaGalleryReady === true && 'kestovaLiveMap' in window,
-  );
-  await page.evaluate((n) => {
-    (window as unknown as Hooks).kestovaLiveMap.open({
-      riders: n,
-      simulate: true,
-      alone: true,
-      modes: { autoFollow: false, followMe: true, followHost: false, fitAll: false },
-    });
-  }, riders);
-  await page.locator('[data-widget="LiveRideMap"]').waitFor();
-  await page.waitForTimeout(WARM_UP_MS);
-}
-
 async function main(): Promise<void> {
   const app = await startBenchApp();
   const browser = await launchBrowser();
@@ -46,12 +28,11 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       for (const n of COUNTS) {
         const { context, page } = await phonePage(browser, app.env);
-        await openMap(page, app.url, n);
+        await openGalleryMap(page, app.url, n, WARM_UP_MS);
         samples.get(n)!.push(
           await measureFrames(page, {
             durationMs: DURATION_MS / ROUNDS,
-            startProbe: (p) => p.evaluate(() => (window as unknown as Hooks).kestovaLiveMap.startProbe()),
-            stopProbe: (p) => p.evaluate(() => (window as unknown as Hooks).kestovaLiveMap.stopProbe()),
+            ...galleryMapProbe,
           }),
         );
         await context.close();

@@ -10,8 +10,10 @@ import type { Page } from 'playwright-core';
 import { startBackend, tokenFor } from './bench_support';
 import {
   frameFigures,
+  galleryMapProbe,
   launchBrowser,
   measureFrames,
+  openGalleryMap,
   phonePage,
   printFrameTable,
   startBenchApp,
@@ -29,11 +31,6 @@ const START: LatLng = { latitude: 12.9716, longitude: 77.5946 };
 /** Seconds ridden: every rider, the phone too, is where this many seconds of riding took it. */
 let second = 0;
 
-type GalleryHooks = { kestovaLiveMap: { open(o: unknown): void; startProbe(): void; stopProbe(): number[] } };
-const probe = {
-  startProbe: (p: Page) => p.evaluate(() => (window as unknown as GalleryHooks).kestovaLiveMap.startProbe()),
-  stopProbe: (p: Page) => p.evaluate(() => (window as unknown as GalleryHooks).kestovaLiveMap.stopProbe()),
-};
 type PhoneWindow = { __kestovaGeolocation?: { current: unknown; emit(f: unknown): void } };
 
 /** Rider i rides north along its own lane at 5 to 9 m/s; its point after `seconds`. */
@@ -42,23 +39,6 @@ function positionOf(i: number, seconds: number): LatLng & { speed: number } {
   const lane = destinationPoint(START, (i % 10) * 30, 90);
   const p = destinationPoint(lane, 40 * Math.floor(i / 10) + speed * seconds, 0);
   return { ...p, speed };
-}
-
-async function openGalleryMap(page: Page, url: string, riders: number): Promise<void> {
-  await page.goto(`${url}#gallery`);
-  await page.waitForFunction(
-    () => (window as unknown as { kestovaGalleryReady?: boolean }).kestovaGalleryReady === true && 'kestovaLiveMap' in window,
-  );
-  await page.evaluate((n) => {
-    (window as unknown as GalleryHooks).kestovaLiveMap.open({
-      riders: n,
-      simulate: true,
-      alone: true,
-      modes: { autoFollow: false, followMe: true, followHost: false, fitAll: false },
-    });
-  }, riders);
-  await page.locator('[data-widget="LiveRideMap"]').waitFor();
-  await page.waitForTimeout(WARM_UP_MS);
 }
 
 async function main(): Promise<void> {
@@ -142,7 +122,7 @@ async function main(): Promise<void> {
         const { context, page } = await phonePage(browser, c === 'page' ? env : app.env);
         if (c === 'page') await openRidePage(page, app.url, riders[0].email, rideId);
         else await openGalleryMap(page, app.url, c === 'bare' ? 0 : RIDERS);
-        samples.get(c)!.push(await measureFrames(page, { durationMs: DURATION_MS / ROUNDS, ...(c === 'page' ? {} : probe) }));
+        samples.get(c)!.push(await measureFrames(page, { durationMs: DURATION_MS / ROUNDS, ...(c === 'page' ? {} : galleryMapProbe) }));
         if (c === 'page') {
           const markers = await page.locator('[data-marker-key^="rider_"]').count();
           if (markers !== RIDERS) throw new Error(`The page drew ${markers} rider markers instead of ${RIDERS}.`);
