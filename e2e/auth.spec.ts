@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { envFor, expect, hasBackendHarness, serveEnv, signInWithGoogle, test, type E2eBackend } from './fixtures';
+import { seedRider, type SeededRider } from './riders';
 
 // Sign-in through the local stand-in for Google's consent page, and the one-phone rule, with
 // two browser contexts as two phones on one account.
@@ -8,21 +9,8 @@ test.skip(!hasBackendHarness, 'needs the local backend harness');
 // Each test starts its own backend and goes through the provider page more than once.
 test.describe.configure({ timeout: 120_000 });
 
-async function riderWithProfile(backend: E2eBackend, name: string): Promise<{ email: string; userId: string }> {
-  const email = `${name.toLowerCase()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
-  const created = await backend.harness.admin.auth.admin.createUser({
-    email,
-    email_confirm: true,
-    user_metadata: { full_name: name, name },
-  });
-  if (created.error) throw created.error;
-  const userId: string = created.data.user.id;
-  await backend.harness.sql("insert into public.profiles (id, auth_user_id, name, bike, phone) values ($1, $1, $2, 'Himalayan 450', $3)", [
-    userId,
-    name,
-    email,
-  ]);
-  return { email, userId };
+function riderWithProfile(backend: E2eBackend, name: string): Promise<SeededRider> {
+  return seedRider(backend, name, { phone: '' });
 }
 
 async function phone(browser: Browser, backend: E2eBackend): Promise<{ context: BrowserContext; page: Page }> {

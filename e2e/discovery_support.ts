@@ -2,25 +2,14 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { AppPageArgs, AppPageName } from '../src/services/app_pages';
 import { FakeGeoServer } from '../test/fake_geo_server';
 import { envFor, expect, serveEnv, type E2eBackend, signInWithGoogle } from './fixtures';
+import { seedRider } from './riders';
 
 // Riders, rides and pages for the discovery specs (nearby rides, explore, nearby essentials).
 
 export const HOME = { latitude: 12.9716, longitude: 77.5946 };
 
 export async function riderWithProfile(backend: E2eBackend, name: string): Promise<{ email: string; userId: string }> {
-  const email = `r-${Math.random().toString(36).slice(2, 10)}@example.test`;
-  const created = await backend.harness.admin.auth.admin.createUser({
-    email,
-    email_confirm: true,
-    user_metadata: { full_name: name, name },
-  });
-  if (created.error) throw created.error;
-  const userId: string = created.data.user.id;
-  await backend.harness.sql("insert into public.profiles (id, auth_user_id, name, bike, phone) values ($1, $1, $2, 'Himalayan 450', '')", [
-    userId,
-    name,
-  ]);
-  return { email, userId };
+  return seedRider(backend, name, { phone: '' });
 }
 
 /** A phone at `position` whose geo services are the fake ones. */

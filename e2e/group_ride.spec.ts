@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import { FakeGeoServer } from '../test/fake_geo_server';
-import { haversineM, type LatLng } from '../src/utils/geo';
 import { chooseGoogleAccount, expect, signInWithGoogle, test, tickPrivacyAgreement } from './fixtures';
-import { START, gps, markerPoint, northOf, openPhone, type Fix, type Phone } from './ride_mode_support';
+import { START, gps, live, northOf, openPhone, seesRiderAt, type Fix, type Phone } from './ride_mode_support';
 
 // One whole group ride on one backend, three riders each on a phone of their own: new accounts,
 // a ride made from home, found on the radar and joined by code, the lobby, the live ride with an
@@ -14,6 +13,8 @@ test.describe.configure({ timeout: 600_000 });
 test.use({ actionTimeout: 30_000 });
 
 const LONG = { timeout: 30_000 };
+// Three phones and their uploads: a marker may take longer to arrive than on a quieter ride.
+const SEES = { timeoutMs: 45_000 };
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const overlay = (page: Page) => page.getByTestId('sos-overlay');
 const unique = () => `rider-${Math.random().toString(36).slice(2, 10)}@example.test`;
@@ -70,25 +71,6 @@ async function toHome(page: Page): Promise<void> {
     await page.waitForTimeout(400);
   }
   await expect(home).toBeVisible(LONG);
-}
-
-async function live(page: Page): Promise<void> {
-  await expect(page.getByTestId('ride-mode-screen')).toHaveAttribute('data-loading', 'false', LONG);
-}
-
-/** Where `viewer` draws `riderId`, to within `withinM` of `at`; the mover's fix is sent again meanwhile so uploads keep coming. */
-async function seesRiderAt(viewer: Page, riderId: string, at: LatLng, mover: { page: Page; fix: Fix }, withinM = 15): Promise<void> {
-  let flip = 0;
-  await expect
-    .poll(
-      async () => {
-        await gps(mover.page, { ...mover.fix, speed: (mover.fix.speed ?? 5) + (flip++ % 3) });
-        const p = await markerPoint(viewer, riderId);
-        return p ? Math.round(haversineM(p.latitude, p.longitude, at.latitude, at.longitude)) : Infinity;
-      },
-      { timeout: 45_000, intervals: [1000] },
-    )
-    .toBeLessThanOrEqual(withinM);
 }
 
 let geo: FakeGeoServer;
@@ -272,7 +254,7 @@ test('a whole group ride: accounts, radar and code, the lobby, an SOS relayed an
     [B, bFix, ids.b],
     [C, cFix, ids.c],
   ] as const) {
-    for (const viewer of phones) if (viewer !== mover) await seesRiderAt(viewer.page, id, fix, { page: mover.page, fix });
+    for (const viewer of phones) if (viewer !== mover) await seesRiderAt(viewer.page, id, fix, { page: mover.page, fix }, SEES);
   }
   await shot(A.page, '4-live-host');
 
@@ -360,7 +342,7 @@ test('a whole group ride: accounts, radar and code, the lobby, an SOS relayed an
   for (const phone of phones) await expect(overlay(phone.page)).toHaveCount(0, LONG);
   await expect.poll(() => B.toasts(), LONG).toContain('SOS cleared. Riders have been told you are safe.');
   bFix = { ...northOf(aFix, -80), speed: 5, heading: 0 };
-  await seesRiderAt(A.page, ids.b, bFix, { page: B.page, fix: bFix });
+  await seesRiderAt(A.page, ids.b, bFix, { page: B.page, fix: bFix }, SEES);
 
   // 5. The group rides on 2 km north, in steps a phone could take.
   for (let i = 0; i < 10; i++) {

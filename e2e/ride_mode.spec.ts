@@ -5,12 +5,13 @@ import { expect, test } from './fixtures';
 import {
   START,
   gps,
-  markerPoint,
+  live,
   northOf,
   openPhone,
   openRidePage,
   seedRide,
   seedRider,
+  seesRiderAt,
   setPreferenceList,
   signIn,
   type Fix,
@@ -26,26 +27,6 @@ const GROUP_ALERT = /from the leader|disconnected\.|reconnected\.|has stopped\.|
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const overlay = (page: Page) => page.getByTestId('sos-overlay');
-
-async function live(page: Page): Promise<void> {
-  await expect(page.getByTestId('ride-mode-screen')).toHaveAttribute('data-loading', 'false', { timeout: 30_000 });
-}
-
-/** Where a phone draws a rider, to within `withinM` of `at`; fixes are sent again meanwhile so uploads keep coming. */
-async function seesRiderAt(viewer: Page, riderId: string, at: LatLng, mover: { page: Page; fix: Fix }, withinM = 15): Promise<void> {
-  let flip = 0;
-  await expect
-    .poll(
-      async () => {
-        // A change of speed makes the mover's next upload worth sending (uploads are 2 s apart, fixes 1 s).
-        await gps(mover.page, { ...mover.fix, speed: (mover.fix.speed ?? 5) + (flip++ % 3) });
-        const p = await markerPoint(viewer, riderId);
-        return p ? Math.round(haversineM(p.latitude, p.longitude, at.latitude, at.longitude)) : Infinity;
-      },
-      { timeout: 30_000, intervals: [1000] },
-    )
-    .toBeLessThanOrEqual(withinM);
-}
 
 async function sosConfirmText(page: Page): Promise<string> {
   await button(page, 'SOS').click();

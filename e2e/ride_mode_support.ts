@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { FakeGeoServer } from '../test/fake_geo_server';
 import { destinationPoint, haversineM, type LatLng } from '../src/utils/geo';
 import { envFor, expect, serveEnv, signInWithGoogle, type E2eBackend } from './fixtures';
+import { seedRider as seedRiderWithProfile, type SeededRider } from './riders';
 
 // Riders of a live ride, each on a phone of their own: seeded accounts, sign-in through the local
 // consent page, positions through the position fake the app installs for browser tests.
@@ -22,28 +23,10 @@ export function northOf(from: LatLng, metres: number): LatLng {
   return p;
 }
 
-export interface SeededRider {
-  email: string;
-  userId: string;
-  name: string;
-}
+export type { SeededRider } from './riders';
 
-export async function seedRider(backend: E2eBackend, name: string, phone = ''): Promise<SeededRider> {
-  const email = `${name.replace(/[^a-z]/gi, '').toLowerCase() || 'rider'}-${Math.random().toString(36).slice(2, 8)}@example.test`;
-  const created = await backend.harness.admin.auth.admin.createUser({
-    email,
-    email_confirm: true,
-    user_metadata: { full_name: name, name },
-  });
-  if (created.error) throw created.error;
-  const userId: string = created.data.user.id;
-  await backend.harness.sql('insert into public.profiles (id, auth_user_id, name, bike, phone) values ($1, $1, $2, $3, $4)', [
-    userId,
-    name,
-    'Himalayan 450',
-    phone,
-  ]);
-  return { email, userId, name };
+export function seedRider(backend: E2eBackend, name: string, phone = ''): Promise<SeededRider> {
+  return seedRiderWithProfile(backend, name, { phone });
 }
 
 export async function seedRide(
@@ -174,6 +157,33 @@ export async function gps(page: Page, fix: Fix): Promise<void> {
     geo.current = full;
     geo.emit(full);
   }, fix);
+}
+
+/** The live ride page has finished its start. */
+export async function live(page: Page): Promise<void> {
+  await expect(page.getByTestId('ride-mode-screen')).toHaveAttribute('data-loading', 'false', { timeout: 30_000 });
+}
+
+/** Where a phone draws a rider, to within `withinM` of `at`; fixes are sent again meanwhile so uploads keep coming. */
+export async function seesRiderAt(
+  viewer: Page,
+  riderId: string,
+  at: LatLng,
+  mover: { page: Page; fix: Fix },
+  { withinM = 15, timeoutMs = 30_000 }: { withinM?: number; timeoutMs?: number } = {},
+): Promise<void> {
+  let flip = 0;
+  await expect
+    .poll(
+      async () => {
+        // A change of speed makes the mover's next upload worth sending (uploads are 2 s apart, fixes 1 s).
+        await gps(mover.page, { ...mover.fix, speed: (mover.fix.speed ?? 5) + (flip++ % 3) });
+        const p = await markerPoint(viewer, riderId);
+        return p ? Math.round(haversineM(p.latitude, p.longitude, at.latitude, at.longitude)) : Infinity;
+      },
+      { timeout: timeoutMs, intervals: [1000] },
+    )
+    .toBeLessThanOrEqual(withinM);
 }
 
 /** Where the phone's map draws a rider's marker now. */
