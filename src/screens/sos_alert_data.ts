@@ -39,6 +39,21 @@ export async function fetchRiderDetails(client: SupabaseClient, rideId: string, 
   return { live, profile };
 }
 
+/**
+ * The ride's SOS details (who raised it, their phone, position, battery), which only the ride's
+ * riders may read and so are kept apart from the ride row; none when they cannot be read.
+ */
+async function fetchSosDetails(client: SupabaseClient, rideId: string): Promise<Row> {
+  try {
+    const { data, error } = await client.from('ride_sos_details').select('*').eq('ride_id', rideId).maybeSingle();
+    if (error || !data) return {};
+    const { ride_id: _ride, updated_at: _updated, ...details } = data as Row;
+    return details;
+  } catch {
+    return {};
+  }
+}
+
 /** The rider the page is about: of the live SOS, else of the one last cleared. */
 export function pageRiderId(alerts: readonly Row[]): string {
   const state = alertStateOf(alerts);
@@ -53,6 +68,7 @@ export async function loadSosData(client: SupabaseClient, rideId: string): Promi
     if (rideRead.error) throw rideRead.error;
     ride = (rideRead.data as Row | null) ?? null;
     if (!ride) throw new Error(SOS_UNAVAILABLE);
+    ride = { ...ride, ...(await fetchSosDetails(client, rideId)) };
     const alertRead = await client.from('ride_alerts').select('*').eq('ride_id', rideId).order('created_at', { ascending: true });
     if (alertRead.error) throw alertRead.error;
     alerts = (alertRead.data ?? []) as Row[];
