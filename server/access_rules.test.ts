@@ -606,15 +606,15 @@ describe('SOS rows', () => {
     expect(writeOutcome(error).allowed).toBe(allowed);
   });
 
-  it('an SOS fills the ride row for the alert screen', async () => {
-    await backend.sql(`update public.profiles set phone = '+4915100000', bike = 'Tenere' where id = $1`, [id.member]);
+  it("an SOS fills the ride's SOS details for the alert screen", async () => {
+    await backend.sql(`update public.profiles set phone = '+4915100000', bike = 'Tenere', name = 'Milo' where id = $1`, [id.member]);
     const { error } = await client.member
       .from('ride_alerts')
       .insert({ ride_id: RIDE, profile_id: id.member, user_name: 'Milo', type: 'sos', latitude: 48.1, longitude: 11.5 });
     expect(error).toBeNull();
     const ride = await one(
       `select alert_profile_id, alert_by, alert_by_name, alert_by_bike, alert_lat, alert_lng, alert_status
-       from public.rides where id = $1`,
+       from public.ride_sos_details where ride_id = $1`,
       [RIDE],
     );
     expect(ride).toEqual({
@@ -632,9 +632,9 @@ describe('SOS rows', () => {
 describe('an SOS about a stranger', () => {
   beforeEach(resetFixture);
 
-  it('copies nothing of the stranger into the ride row, on any path', async () => {
+  it("copies nothing of the stranger into the ride's SOS details, on any path", async () => {
     await backend.sql(`update public.profiles set phone = '+4915100009', bike = 'Stranger bike' where id = $1`, [id.outsider]);
-    await backend.sql(`update public.rides set alert_profile_id = null, alert_by = null, alert_by_bike = null where id = $1`, [RIDE]);
+    await backend.sql(`delete from public.ride_sos_details where ride_id = $1`, [RIDE]);
     const relayed = { ride_id: RIDE, profile_id: id.outsider, user_name: 'Olga', type: 'group_sos', acknowledged_by: id.host };
     expect((await client.host.from('ride_alerts').insert(relayed)).error?.code).toBe('42501');
     const viaProcedure = await client.host.rpc('create_ride_alert_sos', {
@@ -654,6 +654,7 @@ describe('an SOS about a stranger', () => {
       alert_by: null,
       alert_by_bike: null,
     });
+    expect(await backend.sql(`select * from public.ride_sos_details where ride_id = $1`, [RIDE])).toEqual([]);
   });
 });
 
@@ -798,10 +799,12 @@ describe("ride ids and creation times are the server's", () => {
     );
     try {
       const codes: string[] = [];
+      // two riders, as one holds at most 10 open rides
       for (let i = 0; i < 12; i++) {
-        const { data, error } = await client.outsider
+        const actor: Rider = i % 2 ? 'member' : 'outsider';
+        const { data, error } = await client[actor]
           .from('rides')
-          .insert({ host_id: id.outsider, title: `New ${i}` })
+          .insert({ host_id: id[actor], title: `New ${i}` })
           .select('id')
           .single();
         expect(error).toBeNull();

@@ -193,6 +193,19 @@ describe("an SOS rider's phone, position and battery", () => {
     );
   });
 
+  it.each(['host', 'member', 'stranger'] as Who[])('are written by the server alone, not by %s', async (who) => {
+    await raise(P);
+    const c = rider[who].client;
+    const before = await tb.sql('select * from public.ride_sos_details');
+    const writes = [
+      await c.from('ride_sos_details').insert({ ride_id: R, alert_by: '+100' }),
+      await c.from('ride_sos_details').update({ alert_by: '+100' }).eq('ride_id', P),
+      await c.from('ride_sos_details').delete().eq('ride_id', P),
+    ];
+    for (const w of writes) expect(w.error?.code).toBe('42501');
+    expect(await tb.sql('select * from public.ride_sos_details')).toEqual(before);
+  });
+
   it("never reach a radar's ride feed", async () => {
     const seen: any[] = [];
     const channels = [

@@ -21,6 +21,7 @@ const current = () =>
 // An older table without the optional alert columns, where riders raise and end only their own SOS.
 const WITHOUT_OPTIONAL_COLUMNS = `
 drop trigger if exists ride_alerts_mark_ride on public.ride_alerts;
+drop trigger if exists ride_alerts_rider_card on public.ride_alerts;
 alter table public.ride_alerts
   drop column latitude cascade, drop column longitude cascade, drop column avatar_url cascade,
   drop column acknowledged_by cascade, drop column original_alert_id cascade;

@@ -15,6 +15,9 @@ import {
   resolveStops,
 } from './create_ride_rules';
 
+const OPEN_RIDE_LIMIT = 'You already have 10 open rides. End or cancel one before creating another.';
+const RIDE_RATE_LIMIT = 'You have created too many rides in a short time. Try again in 59 minutes.';
+
 describe('create-ride rules', () => {
   it('decodes the garage lines: missing parts take their defaults, values stay untrimmed, blank ids go', () => {
     expect(decodeGaragePrefs(['b1|Royal Enfield|Himalayan|411', ' |x|y|z', 'b2| KTM |390 Adventure|373|Orange|Petrol|/img.jpg'])).toEqual([
@@ -68,6 +71,15 @@ describe('create-ride rules', () => {
       'Database permission issue. Check Supabase RLS policies.',
     ],
     [new BackendError({ code: 'XX', message: 'x'.repeat(150) }), 'x'.repeat(100)],
+    // the backend's ride limits are shown whole
+    [
+      new BackendError({ code: 'P0001', message: OPEN_RIDE_LIMIT, hint: 'open_ride_limit' }),
+      'You already have 10 open rides. End or cancel one before creating another.',
+    ],
+    [
+      new BackendError({ code: 'P0001', message: RIDE_RATE_LIMIT, hint: 'ride_creation_rate' }),
+      'You have created too many rides in a short time. Try again in 59 minutes.',
+    ],
   ])('failure text of %s', (error, text) => {
     expect(createRideErrorMessage(error)).toBe(text);
   });

@@ -99,6 +99,26 @@ describe('reading an SOS', () => {
     expect(view).toMatchObject({ mode: 'other', name: 'Down', phone: '', battery: '--', coordinates: 'Location unavailable' });
   });
 
+  it("the ride's SOS details reach its riders' page, and a stranger's read of the ride carries none", async () => {
+    const host = await rider('Host');
+    const down = await rider('Down');
+    const rideId = await rideWith(host, down);
+    await raiseSos(down, rideId);
+    await be.sql("update public.ride_sos_details set alert_elevation = '920 m' where ride_id = $1", [rideId]);
+    const data = await loadSosData(host.client, rideId);
+    expect(data.ride).toMatchObject({ id: rideId, alert_profile_id: down.userId, alert_by: '+91 40000' });
+    expect(sosViewOf({ ...data, viewerId: host.userId, ownPosition: null, now: new Date() }).elevation).toBe('920 m');
+
+    const stranger = await rider('Stranger');
+    const seen = await loadSosData(stranger.client, rideId);
+    expect(seen.ride).toMatchObject({ id: rideId, alert_profile_id: null, alert_by: null, alert_lat: null, alert_battery: null });
+    // an older backend without the details table still opens the page
+    const older = await rider('Older', refuse('ride_sos_details', '42P01'));
+    await be.sql("insert into public.ride_members (ride_id, member_id, status) values ($1, $2, 'approved')", [rideId, older.userId]);
+    const view = sosViewOf({ ...(await loadSosData(older.client, rideId)), viewerId: older.userId, ownPosition: null, now: new Date() });
+    expect(view).toMatchObject({ mode: 'other', name: 'Down', elevation: '--' });
+  });
+
   it.each([
     ['a ride that is not readable', 'private', undefined, SOS_UNAVAILABLE],
     ['alerts that are refused', 'public', refuse('ride_alerts'), SOS_LOAD_FAILED],

@@ -44,6 +44,17 @@ const membershipOf = async (rideId: string, memberId: string) =>
   be.sql('select status, role from public.ride_members where ride_id = $1 and member_id = $2', [rideId, memberId]);
 
 describe('creating rides', () => {
+  it('an eleventh open ride is refused with a sentence, and an ended one makes room', async () => {
+    const host = await rider('Busy');
+    const made = [];
+    for (let i = 0; i < 10; i++) made.push(await ride(host, `Ride ${i}`));
+    const refused = await ride(host, 'One too many').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(BackendError);
+    expect((refused as BackendError).message).toBe('You already have 10 open rides. End or cancel one before creating another.');
+    await host.rides.finishRide(made[0].id);
+    expect((await ride(host, 'Room again')).title).toBe('Room again');
+  });
+
   it.each([
     ['Private', 'private', false],
     ['friends', 'public', true],
