@@ -10,7 +10,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TESTS = ['server/rest.test.ts', 'server/access_rules.test.ts', 'server/realtime.test.ts', 'server/hostile_input.test.ts'];
+const TESTS = [
+  'server/rest.test.ts',
+  'server/access_rules.test.ts',
+  'server/realtime.test.ts',
+  'server/hostile_input.test.ts',
+  'server/hostile_rider.test.ts',
+];
 
 /** initdb and pg_ctl from the PATH, else from Debian's versioned folders (newest first). */
 function findTools() {

@@ -109,9 +109,10 @@ describe('filling the access-code space', () => {
     const other = await createRide('member', 'Milo rides');
     expect(other.error).toBeNull();
     // and a finished ride of hers does not open again past the limit
-    const [{ id: done }] = await tb.sql(`insert into public.rides (host_id, title, status) values ($1, 'Old', 'completed') returning id::text`, [
-      olga.userId,
-    ]);
+    const [{ id: done }] = await tb.sql(
+      `insert into public.rides (host_id, title, status) values ($1, 'Old', 'completed') returning id::text`,
+      [olga.userId],
+    );
     const reopen = await olga.client.from('rides').update({ status: 'scheduled' }).eq('id', done);
     expect(reopen.error?.message).toBe(OPEN_LIMIT);
   });
@@ -152,7 +153,14 @@ describe("an SOS rider's phone, position and battery", () => {
   async function raise(rideId: string): Promise<void> {
     const milo = rider.member.client;
     const live = await milo.from('live_locations').upsert(
-      { ride_id: rideId, profile_id: rider.member.userId, latitude: 48.1, longitude: 11.5, battery: '41%', updated_at: new Date().toISOString() },
+      {
+        ride_id: rideId,
+        profile_id: rider.member.userId,
+        latitude: 48.1,
+        longitude: 11.5,
+        battery: '41%',
+        updated_at: new Date().toISOString(),
+      },
       { onConflict: 'ride_id,profile_id' },
     );
     expect(live.error).toBeNull();
@@ -206,6 +214,18 @@ describe("an SOS rider's phone, position and battery", () => {
     expect(await tb.sql('select * from public.ride_sos_details')).toEqual(before);
   });
 
+  it("go with the rider's erased account, even on another rider's ride", async () => {
+    const [{ id: userId }] = await tb.sql(
+      `insert into auth.users (id, email) values (gen_random_uuid(), 'gone@example.test') returning id::text`,
+    );
+    await tb.sql(`insert into public.profiles (id, name, phone) values ($1, 'Gone', '+4915100099')`, [userId]);
+    await tb.sql(`insert into public.ride_members (ride_id, member_id, status) values ($1, $2, 'approved')`, [P, userId]);
+    await tb.sql(`insert into public.ride_alerts (ride_id, profile_id, type) values ($1, $2, 'sos')`, [P, userId]);
+    expect(await tb.sql('select alert_by from public.ride_sos_details where ride_id = $1', [P])).toEqual([{ alert_by: '+4915100099' }]);
+    await tb.sql('delete from auth.users where id = $1', [userId]);
+    expect(await tb.sql('select * from public.ride_sos_details where ride_id = $1', [P])).toEqual([]);
+  });
+
   it("never reach a radar's ride feed", async () => {
     const seen: any[] = [];
     const channels = [
@@ -235,7 +255,7 @@ describe('names and the leader flag come from the server', () => {
   const alertsOf = (rideId: string) =>
     tb.sql('select type, profile_id, user_name, avatar_url from public.ride_alerts where ride_id = $1 order by created_at, type', [rideId]);
 
-  it('an SOS through the procedure carries the caller\'s own name, photo and phone', async () => {
+  it("an SOS through the procedure carries the caller's own name, photo and phone", async () => {
     const { data, error } = await rider.member.client.rpc('create_ride_alert_sos', {
       p_ride_id: P,
       p_profile_id: rider.member.userId,
@@ -247,9 +267,9 @@ describe('names and the leader flag come from the server', () => {
     });
     expect(error).toBeNull();
     expect(data).toMatchObject({ user_name: 'Milo', avatar_url: PHOTO('member') });
-    expect(await tb.sql('select alert_by, alert_by_name, alert_by_avatar_url from public.ride_sos_details where ride_id = $1', [P])).toEqual([
-      { alert_by: PHONE.member, alert_by_name: 'Milo', alert_by_avatar_url: PHOTO('member') },
-    ]);
+    expect(
+      await tb.sql('select alert_by, alert_by_name, alert_by_avatar_url from public.ride_sos_details where ride_id = $1', [P]),
+    ).toEqual([{ alert_by: PHONE.member, alert_by_name: 'Milo', alert_by_avatar_url: PHOTO('member') }]);
   });
 
   // [writer, type, about, acknowledged by the writer, name and photo stored]
@@ -260,25 +280,28 @@ describe('names and the leader flag come from the server', () => {
     ['host', 'sos_acknowledged', 'member', true, 'member'],
     ['member', 'group_acknowledged', 'host', true, 'host'],
     ['member', 'group_acknowledged', 'stranger', true, null], // a stranger's name is not handed out
-  ] as [Who, string, Who, boolean, Who | null][])('%s writes %s about %s (answering: %s): signed as %s', async (writer, type, about, ack, signed) => {
-    const { error } = await rider[writer].client.from('ride_alerts').insert({
-      ride_id: P,
-      profile_id: rider[about].userId,
-      user_name: 'Kai',
-      avatar_url: PHOTO('stranger'),
-      type,
-      acknowledged_by: ack ? rider[writer].userId : null,
-    });
-    expect(error).toBeNull();
-    expect(await alertsOf(P)).toEqual([
-      { type, profile_id: rider[about].userId, user_name: signed ? NAME[signed] : 'Rider', avatar_url: signed ? PHOTO(signed) : '' },
-    ]);
-  });
+  ] as [Who, string, Who, boolean, Who | null][])(
+    '%s writes %s about %s (answering: %s): signed as %s',
+    async (writer, type, about, ack, signed) => {
+      const { error } = await rider[writer].client.from('ride_alerts').insert({
+        ride_id: P,
+        profile_id: rider[about].userId,
+        user_name: 'Kai',
+        avatar_url: PHOTO('stranger'),
+        type,
+        acknowledged_by: ack ? rider[writer].userId : null,
+      });
+      expect(error).toBeNull();
+      expect(await alertsOf(P)).toEqual([
+        { type, profile_id: rider[about].userId, user_name: signed ? NAME[signed] : 'Rider', avatar_url: signed ? PHOTO(signed) : '' },
+      ]);
+    },
+  );
 
   it.each([
     ['member', false],
     ['host', true],
-  ] as [Who, boolean][])("a live position of %s carries their own name and photo, leader %s", async (who, leader) => {
+  ] as [Who, boolean][])('a live position of %s carries their own name and photo, leader %s', async (who, leader) => {
     const write = () =>
       rider[who].client.from('live_locations').upsert(
         {

@@ -93,3 +93,21 @@ begin
   return new;
 end;
 $$;
+
+-- An erased account takes its SOS details on other riders' rides with it.
+create or replace function public.profiles_drop_sos_details()
+returns trigger
+language plpgsql
+security definer
+set search_path = public
+as $$
+begin
+  delete from public.ride_sos_details where alert_profile_id = old.id;
+  return null;
+end;
+$$;
+
+drop trigger if exists profiles_drop_sos_details on public.profiles;
+create trigger profiles_drop_sos_details
+  after delete on public.profiles
+  for each row execute function public.profiles_drop_sos_details();
