@@ -277,6 +277,7 @@ describe('names and the leader flag come from the server', () => {
     ['member', 'sos', 'member', false, 'member'],
     ['member', 'safe', 'member', false, 'member'],
     ['host', 'group_sos', 'host', false, 'host'],
+    ['host', 'group_sos', 'member', true, 'member'], // relayed for the rider in trouble
     ['host', 'sos_acknowledged', 'member', true, 'member'],
     ['member', 'group_acknowledged', 'host', true, 'host'],
     ['member', 'group_acknowledged', 'stranger', true, null], // a stranger's name is not handed out

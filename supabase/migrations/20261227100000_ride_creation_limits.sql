@@ -13,7 +13,7 @@
 -- One row per ride a rider created; only the insert trigger reads and writes them.
 create table if not exists public.ride_creations (
   id bigint generated always as identity primary key,
-  host_id uuid not null,
+  host_id uuid not null references auth.users (id) on delete cascade,
   created_at timestamptz not null default now()
 );
 
@@ -132,3 +132,5 @@ $$;
 revoke execute on function public.new_ride_id() from public, anon, authenticated;
 revoke execute on function public.ride_open_limit_check(uuid, uuid) from public, anon, authenticated;
 grant execute on function public.new_ride_id() to service_role;
+revoke execute on function public.rides_server_identity() from public, anon, authenticated;
+revoke execute on function public.rides_keep_identity() from public, anon, authenticated;

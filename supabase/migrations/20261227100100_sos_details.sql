@@ -111,3 +111,6 @@ drop trigger if exists profiles_drop_sos_details on public.profiles;
 create trigger profiles_drop_sos_details
   after delete on public.profiles
   for each row execute function public.profiles_drop_sos_details();
+
+revoke execute on function public.ride_alerts_mark_ride() from public, anon, authenticated;
+revoke execute on function public.profiles_drop_sos_details() from public, anon, authenticated;

@@ -63,3 +63,6 @@ drop trigger if exists live_locations_rider_card on public.live_locations;
 create trigger live_locations_rider_card
   before insert or update on public.live_locations
   for each row execute function public.live_locations_rider_card();
+
+revoke execute on function public.ride_alerts_rider_card() from public, anon, authenticated;
+revoke execute on function public.live_locations_rider_card() from public, anon, authenticated;
