@@ -353,7 +353,8 @@ test('a whole group ride: accounts, radar and code, the lobby, an SOS relayed an
     await A.page.waitForTimeout(300);
   }
 
-  // The host adds a pit stop; the riders are told, and the destination stays the last stop.
+  // The host adds a pit stop; the riders are told, it goes after the planned stop, and the
+  // destination stays the destination.
   await A.page.getByRole('button', { name: 'Open ride panel' }).click();
   await A.page.getByRole('tab', { name: 'Stops' }).click();
   await A.page.getByRole('button', { name: 'Add Pit Stop' }).click();
@@ -364,11 +365,12 @@ test('a whole group ride: accounts, radar and code, the lobby, an SOS relayed an
   await expect.poll(() => A.toasts(), LONG).toContain('Pit stop added: Highway Dhaba');
   for (const member of [B, C]) await expect.poll(() => member.toasts(), LONG).toContain('New Pit Stop: Highway Dhaba');
   const stopNames = (p: Page) => p.locator('[data-part="stop-card"] .kv-ellipsis');
-  await expect(stopNames(A.page)).toHaveText(['Highway Dhaba', 'Chai at Devanahalli']);
+  await expect(stopNames(A.page)).toHaveText(['Chai at Devanahalli', 'Highway Dhaba']);
+  await expect(A.page.locator('[data-part="stop-card"]')).toContainText(['Stop #1', 'Stop #2']);
   const [route] = await backend.harness.sql('select stops, destination_lat, destination_lng from public.ride_routes where ride_id = $1', [
     rideId,
   ]);
-  expect((route.stops as { label: string }[]).map((s) => s.label)).toEqual(['Food: Highway Dhaba', 'Chai at Devanahalli']);
+  expect((route.stops as { label: string }[]).map((s) => s.label)).toEqual(['Chai at Devanahalli', 'Food: Highway Dhaba']);
   expect([Number(route.destination_lat), Number(route.destination_lng)]).toEqual([13.3702, 77.6835]);
   for (const phone of phones) {
     await expect(phone.page.locator('[data-marker-key="destination"]')).toHaveCount(1);

@@ -164,3 +164,34 @@ test('"Fit riders" frames every rider inside the padded view of the turned map',
     expect(p.y).toBeLessThanOrEqual(844 - 260 + 1);
   }
 });
+
+test('removing the map right after a turn and a position update raises no error', async ({ page, appUrl }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openLiveMap(page, appUrl, { simulate: false, modes: { autoFollow: false, followMe: false, followHost: true, fitAll: false } });
+  await page.clock.runFor(1200);
+  // The host turns: the camera follows with a turn of the map, whose lines are redrawn on the way.
+  const host = await page.evaluate(() => (window as unknown as Win).kestovaLiveMap.riderPoint('host')!);
+  await page.evaluate(
+    (p) =>
+      (window as unknown as Win).kestovaLiveMap.push('host', {
+        latitude: p.latitude + 0.0003,
+        longitude: p.longitude,
+        heading: 270,
+        speed: 8,
+      }),
+    host,
+  );
+  await page.clock.runFor(120);
+  const turning = (await camera(page)).rotation;
+  await page.clock.runFor(60);
+  expect((await camera(page)).rotation).not.toBe(turning);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.clock.runFor(50);
+  await page.evaluate(() =>
+    (window as unknown as Win).kestovaLiveMap.push('host', { latitude: 12.98, longitude: 77.6, heading: 90, speed: 8 }),
+  );
+  await page.clock.runFor(2000);
+  await expect(page.locator('[data-widget="LiveRideMap"]')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { FakeGeoServer } from '../test/fake_geo_server';
-import { haversineM, type LatLng } from '../src/utils/geo';
+import type { LatLng } from '../src/utils/geo';
 import { expect, test } from './fixtures';
 import {
   START,
@@ -33,6 +33,38 @@ async function sosConfirmText(page: Page): Promise<string> {
   const dialog = page.getByRole('dialog', { name: 'Send SOS alert?' });
   await expect(dialog).toBeVisible();
   return (await dialog.locator('[data-part="message"]').textContent()) ?? '';
+}
+
+/**
+ * A point `metres` south of `from` at exactly that distance as the app computes it on the page
+ * (rider first, leader second), so a limit is tested on the limit and not a float's width short of
+ * it. A step of one float in latitude moves the distance by about a thousand of its own float
+ * steps; a small step sideways moves it by far less than one, so the sideways step finds it.
+ */
+async function exactlySouthOf(page: Page, from: LatLng, metres: number): Promise<LatLng> {
+  return page.evaluate(
+    async ([f, m, path]) => {
+      const { haversineM } = (await import(path)) as { haversineM: (aLat: number, aLng: number, bLat: number, bLng: number) => number };
+      const d = (lat: number, lng: number) => haversineM(lat, lng, f.latitude, f.longitude);
+      let far = f.latitude - (2 * m) / 111_000;
+      let near = f.latitude;
+      for (let i = 0; i < 200; i++) {
+        const mid = (far + near) / 2;
+        if (d(mid, f.longitude) > m) far = mid;
+        else near = mid;
+      }
+      let under = f.longitude;
+      let over = f.longitude + 0.001;
+      for (let i = 0; i < 200; i++) {
+        const mid = (under + over) / 2;
+        if (d(near, mid) >= m) over = mid;
+        else under = mid;
+      }
+      if (d(near, over) !== m) throw new Error(`No point at exactly ${m} m: ${d(near, over)}`);
+      return { latitude: near, longitude: over };
+    },
+    [from, metres, '/src/utils/geo.ts'] as const,
+  );
 }
 
 test('three riders: positions, falling behind, SOS relayed and cleared, a reopened page, and the host ending the ride', async ({
@@ -122,8 +154,7 @@ test('three riders: positions, falling behind, SOS relayed and cleared, a reopen
   await expect(banner).toContainText("YOU'RE FALLING BEHIND");
   await expect(banner).toContainText('Leader is more than 2 km ahead. Increase speed.');
   await P.page.screenshot({ path: testInfo.outputPath('falling-behind.png') });
-  const atLimit = northOf(hostMoved, -2000);
-  expect(Math.round(haversineM(atLimit.latitude, atLimit.longitude, hostMoved.latitude, hostMoved.longitude) * 1000)).toBe(2000_000);
+  const atLimit = await exactlySouthOf(P.page, hostMoved, 2000);
   await expect.poll(async () => (await keepUploading(atLimit)(), banner.count()), { timeout: 30_000, intervals: [1000] }).toBe(0);
   // The host is told of the straggler; the members' pages never show group alerts.
   await expect

@@ -19,7 +19,7 @@ const HEALTH: Record<string, string> = { excellent: 'Excellent', stable: 'Stable
 
 const metric = (page: Page, label: string) => page.locator(`[data-testid="ride-summary-screen"] [data-metric="${label}"]`);
 
-/** The phone's own track: `fixes` fixes 10 m apart going north at 36 km/h, 2 m higher each, over `minutes`. */
+/** The phone's own track: `fixes` fixes 10 m (one second) apart going north at 36 km/h, 2 m higher each, over `minutes`. */
 async function rideOnPhone(page: Page, rideId: string, fixes: number, minutes: number): Promise<void> {
   await page.evaluate(
     async ([path, id, n, min]) => {
@@ -28,7 +28,13 @@ async function rideOnPhone(page: Page, rideId: string, fixes: number, minutes: n
       const engine = new RideAnalyticsEngine(id, { clock: () => clock.now });
       await engine.start(null);
       for (let i = 0; i < n; i++)
-        engine.recordPosition({ latitude: 12.9716 + i * 0.00009, longitude: 77.5946, altitude: 900 + i * 2, speed: 10 });
+        engine.recordPosition({
+          latitude: 12.9716 + i * 0.00009,
+          longitude: 77.5946,
+          altitude: 900 + i * 2,
+          speed: 10,
+          timestamp: clock.now + i * 1000,
+        });
       clock.now += min * 60_000;
       (window as unknown as { __engine: unknown }).__engine = engine;
     },
@@ -103,14 +109,16 @@ test('each rider sees their own ride, shares its poster and leaves for home; a r
   await pushPage(third.page, 'rideSummary', { rideId });
 
   const figures = [
-    [host.page, ['25m', '1.2 km', '36 km/h', '+240 m'], 'You rode with 2 other riders. You covered 1.2 km in 25m,'],
-    [member.page, ['40m', '0.6 km', '36 km/h', '+120 m'], 'You rode with 2 other riders. You covered 0.6 km in 40m,'],
+    [host.page, ['25m', '1.2 km', '36.0 km/h', '36 km/h', '+240 m', '2m'], 'You rode with 2 other riders. You covered 1.2 km in 25m,'],
+    [member.page, ['40m', '0.6 km', '36.0 km/h', '36 km/h', '+120 m', '1m'], 'You rode with 2 other riders. You covered 0.6 km in 40m,'],
   ] as const;
-  for (const [page, [duration, distance, top, elevation], verdict] of figures) {
+  for (const [page, [duration, distance, average, top, elevation, moving], verdict] of figures) {
     await expect(page.locator('[data-testid="ride-summary-screen"][data-state="content"]')).toBeVisible();
     await expect(metric(page, 'Duration')).toHaveText(duration);
     await expect(metric(page, 'Distance')).toHaveText(distance);
+    await expect(metric(page, 'Avg Speed')).toHaveText(average);
     await expect(metric(page, 'Top Speed')).toHaveText(top);
+    await expect(metric(page, 'Moving')).toHaveText(moving);
     await expect(metric(page, 'Elevation')).toHaveText(elevation);
     await expect(page.getByTestId('ride-verdict')).toContainText(verdict);
     await expect(page.getByTestId('score-card')).toBeVisible();
@@ -183,7 +191,7 @@ test('each rider sees their own ride, shares its poster and leaves for home; a r
   expect(shared.requests[0].subject).toBe(`${TITLE} on Kestova`);
   expect(shared.requests[0].text).toBe(
     `Ride Completed: ${TITLE}\nDate: ${date}\nDestination: Nandi Hills\n\n` +
-      `Duration: 25m\nDistance: 1.2 km\nAvg Speed: ${(hostRecord['averageSpeedKmh'] as number).toFixed(1)} km/h\nTop Speed: 36 km/h\nElevation: +240 m\nRode With: 3 rider(s)\n\n` +
+      `Duration: 25m\nDistance: 1.2 km\nAvg Speed: 36.0 km/h\nTop Speed: 36 km/h\nElevation: +240 m\nRode With: 3 rider(s)\n\n` +
       `Ride Score: ${hostRecord['rideScore']} ${SCORE_LABELS[hostRecord['scoreLabel'] as string]}\nRide Health: ${HEALTH[hostRecord['healthState'] as string]}\n\n` +
       'Tracked on Kestova.\n#Kestova #RideSummary #RideLife\n',
   );

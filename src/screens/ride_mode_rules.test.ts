@@ -260,36 +260,74 @@ describe('route and destination', () => {
   const stop = (label: string, order: number, lat?: number) =>
     new RouteStop({ label, order, latitude: lat ?? null, longitude: lat == null ? null : 7 });
 
-  it('a pit stop goes in before the destination, which stays the destination', () => {
-    const planned = [stop('Home', 0), stop('Lake', 1, 46.8)];
-    const after = stopsWithPitStop(planned, { label: 'Tea: Chai Point', latitude: 46.6, longitude: 7 });
-    expect(after.map((s) => [s.label, s.order])).toEqual([
+  const pit = { label: 'Tea: Chai Point', latitude: 46.6, longitude: 7 };
+  it.each([
+    [
+      'a ride made in the app (destination outside the list)',
+      [stop('Chai at Devanahalli', 0)],
+      [
+        ['Chai at Devanahalli', 0],
+        ['Tea: Chai Point', 2],
+      ],
+      null,
+    ],
+    [
+      'a list that ends with the destination',
+      [stop('Home', 0), stop('Lake', 1, 46.8)],
+      [
+        ['Home', 0],
+        ['Lake', 1],
+        ['Tea: Chai Point', 3],
+      ],
+      46.8,
+    ],
+    [
+      'a list numbered from 1',
+      [stop('Home', 1), stop('Lake', 2, 46.8)],
+      [
+        ['Home', 1],
+        ['Lake', 2],
+        ['Tea: Chai Point', 3],
+      ],
+      46.8,
+    ],
+    [
+      'a list with gaps in its numbers',
+      [stop('Home', 10), stop('Lake', 20, 46.8)],
+      [
+        ['Home', 10],
+        ['Lake', 20],
+        ['Tea: Chai Point', 21],
+      ],
+      46.8,
+    ],
+    ['no stops yet', [], [['Tea: Chai Point', 1]], null],
+  ])('a pit stop goes after the planned stops: %s', (_, before, after, destinationLat) => {
+    const stops = stopsWithPitStop(before, pit);
+    expect(stops.map((s) => [s.label, s.order])).toEqual(after);
+    // In route order, so the panel lists it last; the destination stays what it was.
+    expect(new RideRoute(stops).stops.map((s) => s.label)).toEqual(after.map(([label]) => label));
+    expect(routeMapFromStops(new RideRoute(stops)).destination_lat).toBe(destinationLat);
+  });
+
+  it('a second pit stop goes after the first, and neither becomes the destination', () => {
+    const first = stopsWithPitStop([stop('Home', 0), stop('Lake', 1, 46.8)], pit);
+    const second = stopsWithPitStop(first, { label: 'Food: Dhaba', latitude: 46.7, longitude: 7 });
+    expect(second.map((s) => [s.label, s.order])).toEqual([
       ['Home', 0],
-      ['Tea: Chai Point', 1],
-      ['Lake', 2],
+      ['Lake', 1],
+      ['Tea: Chai Point', 3],
+      ['Food: Dhaba', 4],
     ]);
-    expect(routeMapFromStops(new RideRoute(after))).toEqual({
+    expect(routeMapFromStops(new RideRoute(second))).toEqual({
       destination_lat: 46.8,
       destination_lng: 7,
       route_points: [
-        { lat: 46.6, lng: 7 },
         { lat: 46.8, lng: 7 },
+        { lat: 46.6, lng: 7 },
+        { lat: 46.7, lng: 7 },
       ],
     });
-    const second = stopsWithPitStop(after, { label: 'Food: Dhaba', latitude: 46.7, longitude: 7 });
-    expect(second.map((s) => s.label)).toEqual(['Home', 'Tea: Chai Point', 'Food: Dhaba', 'Lake']);
-  });
-
-  it('a pit stop never becomes the destination, also when the planned one has no coordinates', () => {
-    const after = stopsWithPitStop([stop('Home', 0), stop('Lake', 1)], { label: 'Rest: Bench', latitude: 46.6, longitude: 7 });
-    expect(routeMapFromStops(new RideRoute(after))).toMatchObject({
-      destination_lat: null,
-      destination_lng: null,
-      route_points: [{ lat: 46.6, lng: 7 }],
-    });
-    const only = stopsWithPitStop([], { label: 'Tea: Chai', latitude: 46.6, longitude: 7 });
-    expect(only.map((s) => [s.label, s.order])).toEqual([['Tea: Chai', 0]]);
-    expect(routeMapFromStops(new RideRoute(only)).destination_lat).toBeNull();
   });
 
   it('a reloaded route with the same stops is the same route', () => {

@@ -242,18 +242,14 @@ export function routeMapFromStops(route: RideRoute): Row {
 }
 
 /**
- * The stops after a pit stop is added: it goes in before the destination (the last planned stop),
- * so the destination stays last; orders are numbered again from 0 in route order.
+ * The stops after a pit stop is added: it goes after every stop already there, whether or not the
+ * stored list ends with the destination (pit stops never become the destination, see above). The
+ * earlier stops keep their orders; the new one is numbered after them, from 1.
  */
 export function stopsWithPitStop(stops: readonly RouteStop[], stop: { label: string; latitude: number; longitude: number }): RouteStop[] {
-  const list = [...stops];
-  let at = list.length;
-  const last = list[list.length - 1];
-  if (last && !isPitStopLabel(last.label)) at = list.length - 1;
-  const added = new RouteStop({ label: stop.label, latitude: stop.latitude, longitude: stop.longitude, order: 0 });
-  list.splice(at, 0, added);
-  const base = stops.length > 0 ? Math.min(...stops.map((s) => s.order)) : 0;
-  return list.map((s, i) => new RouteStop({ label: s.label, latitude: s.latitude, longitude: s.longitude, order: base + i }));
+  const after = stops.reduce((max, s) => Math.max(max, s.order + 1), 0);
+  const order = Math.max(stops.length + 1, after);
+  return [...stops, new RouteStop({ label: stop.label, latitude: stop.latitude, longitude: stop.longitude, order })];
 }
 
 /** Whether two routes hold the same stops (a refresh that reloads an unchanged route is no news). */

@@ -480,19 +480,15 @@ describe('pit stops', () => {
     new RouteStop({ label: 'Lake', order: 1, latitude: 46.8, longitude: 7.9 }),
   ]);
 
-  it('the host adds one before the destination and every phone is told of it', async () => {
+  it('the host adds one after the planned stops and every phone is told of it', async () => {
     const ctx = await started({ userId: HOST });
     ctx.activeRide.push({ route: planned });
     await ctx.state._addPitStop('Tea', 'Chai Point', 46.6, 7.9);
-    expect(ctx.rideCalls).toEqual(['save:Home,Tea: Chai Point,Lake']);
+    expect(ctx.rideCalls).toEqual(['save:Home,Lake,Tea: Chai Point']);
     expect(ctx.activeRide.calls).toContain('refreshRoute');
     expect(ctx.toasts).toContainEqual(['Pit stop added: Chai Point', 'success']);
     ctx.activeRide.push({
-      route: new RideRoute([
-        planned.stops[0],
-        new RouteStop({ label: 'Tea: Chai Point', order: 1, latitude: 46.6, longitude: 7.9 }),
-        new RouteStop({ label: 'Lake', order: 2, latitude: 46.8, longitude: 7.9 }),
-      ]),
+      route: new RideRoute([...planned.stops, new RouteStop({ label: 'Tea: Chai Point', order: 3, latitude: 46.6, longitude: 7.9 })]),
     });
     expect(ctx.toasts).toContainEqual(['New Pit Stop: Chai Point', 'success']);
     expect(ctx.state._getDestinationCoords()).toEqual({ latitude: 46.8, longitude: 7.9 });

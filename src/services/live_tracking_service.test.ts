@@ -13,6 +13,7 @@ import { FakeForegroundService } from '../platform/foreground_service';
 import { FakeBattery, type BatterySource } from '../platform/battery';
 import { parseBackendTime } from '../utils/time';
 import type { RiderLocation } from '../models/rider_location';
+import { RideEngineCore } from './ride_engine_core';
 
 const START = new Date('2026-12-21T10:00:00.000Z');
 const RIDE = 'ride-1';
@@ -96,14 +97,45 @@ describe('upload cadence', () => {
     await service.stopSyncing();
   });
 
-  it('uploads nothing more while the rider stands still with a steady heading', async () => {
-    const { backend, geo, service } = await setup({ fix: fixAt(0, 0, { heading: 90 }) });
+  it.each([
+    ['standing with a steady heading', 0],
+    ['whose last fix was still rolling at 2 m/s', 2],
+  ])('a rider %s is sent again every 20 s with the current time and stays "stopped" on the map', async (_name, lastSpeed) => {
+    const { backend, geo, service } = await setup({ fix: fixAt(0, lastSpeed, { heading: 90 }) });
     await service.startSyncing({ rideId: RIDE, profileId: ME, isLeader: false });
-    geo.emit(fixAt(0, 0, { heading: 92 })); // same spot: dropped by the distance filter
-    geo.emit({ ...fixAt(0, 0.3, { heading: 93 }), latitude: 48.00001 }); // 1 m, 3 degrees, 0.3 m/s
-    await run(5 * 60_000);
-    expect(upserts(backend)).toHaveLength(1);
-    expect(service.hasPendingTimer).toBe(true);
+    geo.emit(fixAt(0, lastSpeed, { heading: 92 })); // no move worth sending
+    geo.emit({ ...fixAt(0, 0.3, { heading: 93 }), latitude: 48.00001 }); // 1 m: dropped by the 3 m filter
+    const statuses = new Set<string>();
+    await run(5 * 60_000, () => {
+      // From the first time it is sent again on (a rider rolling at 2 m/s was moving until then).
+      if (bodies(backend).length < 2) return;
+      const last = bodies(backend).at(-1)!;
+      const row = { updatedAt: parseBackendTime(last.updated_at)!, speed: last.speed as number | null };
+      statuses.add(RideEngineCore.statusFor(row, false, false));
+    });
+    expect(statuses).toEqual(new Set(['stopped']));
+    const rows = bodies(backend);
+    expect(rows).toHaveLength(16);
+    const times = rows.map((r) => parseBackendTime(r.updated_at)!.getTime() - START.getTime());
+    expect(times).toEqual(Array.from({ length: 16 }, (_, i) => i * 20_000));
+    for (const row of rows.slice(1)) expect(row).toMatchObject({ latitude: 48, longitude: 11, heading: 92, speed: 0 });
+    await service.stopSyncing();
+    await run(60_000);
+    expect(rows).toHaveLength(16);
+  });
+
+  it('a rider whose fixes keep coming is not sent again on top of them', async () => {
+    const { backend, geo, service } = await setup({ fix: fixAt(0, 0) });
+    await service.startSyncing({ rideId: RIDE, profileId: ME, isLeader: false });
+    // A small move every 15 s: each one is worth sending, and none waits 20 s.
+    let step = 0;
+    for (let i = 0; i < 8; i++) {
+      await run(15_000);
+      geo.emit(fixAt(++step, 0));
+    }
+    await run(1000);
+    const rows = bodies(backend);
+    expect(rows.map((r) => r.latitude)).toEqual(Array.from({ length: rows.length }, (_, i) => fixAt(i, 0).latitude));
     await service.stopSyncing();
   });
 
@@ -168,6 +200,40 @@ describe('start and stop', () => {
     await service.stopSyncing();
     expect(foreground.calls).toEqual(['startLocationService', 'stopLocationService']);
     expect(geo.watcherCount).toBe(0);
+  });
+
+  it.each([
+    ['the stream gives its first fix', 'stream'],
+    ['the phone knows its last position', 'lastKnown'],
+  ])('the first position goes out at once when %s before the one-off request answers', async (_name, source) => {
+    // A browser leaves the one-off request unanswered while its stream runs.
+    const { backend, geo, logs, service } = await setup({ fix: null });
+    const first = fixAt(1, 0);
+    if (source === 'lastKnown') geo.lastKnown = first;
+    let startedAt: number | null = null;
+    void service.startSyncing({ rideId: RIDE, profileId: ME, isLeader: false }).then(() => (startedAt = Date.now()));
+    await run(300);
+    if (source === 'stream') geo.emit(first);
+    await run(200);
+    expect(startedAt).not.toBeNull();
+    expect(startedAt! - START.getTime()).toBeLessThanOrEqual(source === 'stream' ? 400 : 100);
+    expect(bodies(backend).map((r) => r.latitude)).toEqual([first.latitude]);
+    // The request still runs out its 8 s, quietly: a position was had.
+    await run(8000);
+    expect(logs.filter((l) => l.startsWith('[LiveTracking] Initial GPS sync unavailable: '))).toEqual([]);
+    await service.stopSyncing();
+  });
+
+  it('a one-off answer that comes after the last known position goes out too', async () => {
+    const { backend, geo, service } = await setup({ fix: null });
+    geo.lastKnown = { ...fixAt(0, 0), timestamp: START.getTime() - 3_600_000 };
+    const precise = fixAt(30, 0);
+    geo.getCurrentPosition = () => new Promise((resolve) => setTimeout(() => resolve(precise), 1500));
+    await service.startSyncing({ rideId: RIDE, profileId: ME, isLeader: false });
+    expect(bodies(backend).map((r) => r.latitude)).toEqual([fixAt(0, 0).latitude]);
+    await run(1600);
+    expect(bodies(backend).map((r) => r.latitude)).toEqual([fixAt(0, 0).latitude, precise.latitude]);
+    await service.stopSyncing();
   });
 
   it('keeps syncing without the foreground service and without a first fix', async () => {

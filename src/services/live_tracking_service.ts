@@ -11,7 +11,7 @@ import {
 } from '../platform/geolocation';
 import { capacitorForegroundService, type ForegroundServiceChannel } from '../platform/foreground_service';
 import { capacitorBattery, type BatterySource } from '../platform/battery';
-import { RideEngineCore } from './ride_engine_core';
+import { RideEngineCore, STANDING_SYNC_INTERVAL_MS } from './ride_engine_core';
 import { RiderLocation } from '../models/rider_location';
 import { parseBackendTime, toLocalIsoString } from '../utils/time';
 import { isMissingAvatarColumn } from './backend_errors';
@@ -177,6 +177,11 @@ export class LiveTrackingService {
   private syncTimer: ReturnType<typeof setTimeout> | null = null;
   private positionWatch: PositionWatch | null = null;
   private startGeneration = 0;
+  /** When the newest fix came, and when a row was last sent or queued (this service's clock, ms). */
+  private latestFixAt = 0;
+  private lastSentAt = 0;
+  /** Told of the stream's next fix while the start waits for a first position. */
+  private onStreamFix: (() => void) | null = null;
 
   // stream side
   private readonly listeners = new Set<LocationListener>();
@@ -260,7 +265,10 @@ export class LiveTrackingService {
     try {
       const watch = await this.geo.watchPosition(
         { highAccuracy: true, distanceFilterM: 3 },
-        (fix) => this.acceptFix(fix),
+        (fix) => {
+          this.acceptFix(fix);
+          this.onStreamFix?.();
+        },
         (error) => this.log(`[LiveTracking] GPS stream error: ${errorText(error)}`),
       );
       if (generation !== this.startGeneration) {
@@ -273,14 +281,71 @@ export class LiveTrackingService {
     }
 
     try {
-      const fix = await this.geo.getCurrentPosition({ highAccuracy: true, timeLimitMs: 8000 });
-      this.acceptFix(fix);
+      await this.firstPosition(generation);
+      if (generation !== this.startGeneration) return;
       await this.uploadPosition();
     } catch (error) {
       this.log(`[LiveTracking] Initial GPS sync unavailable: ${errorText(error)}`);
     }
     if (generation !== this.startGeneration || !this.rideId) return;
     this.scheduleSyncTimer();
+  }
+
+  /**
+   * The first position of a start: the one-off request (8 s at most), or the stream's first fix or
+   * the phone's last known position when either comes first. A browser leaves the one-off request
+   * unanswered while a stream runs, and the group would not see the rider until it timed out.
+   * Fails only when the request fails and nothing else gave a position.
+   */
+  private firstPosition(generation: number): Promise<void> {
+    const current = () => generation === this.startGeneration;
+    return new Promise<void>((resolve, reject) => {
+      let done = false;
+      let requestError: unknown = null;
+      let lastKnownDone = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        this.onStreamFix = null;
+        resolve();
+      };
+      const giveUp = () => {
+        if (done || requestError == null || !lastKnownDone) return;
+        done = true;
+        this.onStreamFix = null;
+        reject(requestError);
+      };
+      this.onStreamFix = finish;
+      this.geo.getCurrentPosition({ highAccuracy: true, timeLimitMs: 8000 }).then(
+        (fix) => {
+          if (!done) {
+            if (current()) this.acceptFix(fix);
+            finish();
+          } else if (current() && this.rideId && (!this.latestFix || fix.timestamp >= this.latestFix.timestamp)) {
+            // Late, after the stream or the last known position: the precise fix goes out too.
+            this.acceptFix(fix);
+            void this.uploadPosition().catch(() => undefined);
+          }
+        },
+        (error) => {
+          requestError = error ?? new Error('No position fix arrived in time.');
+          giveUp();
+        },
+      );
+      this.geo.getLastKnownPosition().then(
+        (fix) => {
+          lastKnownDone = true;
+          if (fix && !done && current()) {
+            this.acceptFix(fix);
+            finish();
+          } else giveUp();
+        },
+        () => {
+          lastKnownDone = true;
+          giveUp();
+        },
+      );
+    });
   }
 
   async stopSyncing(): Promise<void> {
@@ -293,6 +358,7 @@ export class LiveTrackingService {
     this.profileId = null;
     this.stationaryCount = 0;
     this.emergencySync = false;
+    this.onStreamFix = null;
     try {
       await this.foreground.stopLocationService();
     } catch (error) {
@@ -333,6 +399,7 @@ export class LiveTrackingService {
 
   private acceptFix(fix: PositionFix): void {
     this.latestFix = fix;
+    this.latestFixAt = this.now().getTime();
     this.stationaryCount = RideEngineCore.nextStationaryCount(this.stationaryCount, fix.speed);
   }
 
@@ -403,12 +470,26 @@ export class LiveTrackingService {
     if (error) throw error;
   }
 
-  /** One upload of the newest fix, when it is worth sending. */
+  /**
+   * One upload of the newest fix, when it is worth sending. A phone that stands still gets no new
+   * fixes, so after the standing interval without one the last fix is sent again with the current
+   * time: the others then see a rider who waits, not one who is gone.
+   */
   async uploadPosition(): Promise<void> {
-    const fix = this.latestFix;
-    if (!fix || !this.rideId || !this.profileId) return;
-    if (!RideEngineCore.shouldSyncLocation(fix, this.emergencySync, this.lastUploadedFix)) return;
+    const latest = this.latestFix;
+    if (!latest || !this.rideId || !this.profileId) return;
+    let fix = latest;
+    if (!RideEngineCore.shouldSyncLocation(fix, this.emergencySync, this.lastUploadedFix)) {
+      const now = this.now().getTime();
+      const standing = STANDING_SYNC_INTERVAL_MS * this.intervalScale;
+      if (now - this.latestFixAt < standing || now - this.lastSentAt < standing) return;
+      // No fix for that long means less than the stream's 3 m filter in 20 s: the rider is still,
+      // whatever speed the last fix had; it stands for the newest fix from now on.
+      fix = { ...latest, speed: 0 };
+      this.latestFix = fix;
+    }
     const battery = await this.batteryPercent();
+    this.lastSentAt = this.now().getTime();
     if (!(await this.sendOrQueue(this.buildRow(fix, battery)))) return;
     this.lastUploadedFix = fix;
     const wasFailing = this.uploadFailing;

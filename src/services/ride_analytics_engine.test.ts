@@ -172,37 +172,80 @@ describe('recordPosition', () => {
   });
 });
 
-describe('average speed', () => {
-  it('uses one second per moving fix when fixes carry speeds', () => {
-    const { engine, clock } = make();
+describe('moving time and average speed', () => {
+  /** A ride along a straight road: one fix every `everyS` seconds at `speed` m/s, timed by the fixes. */
+  function ride(engine: RideAnalyticsEngine, clock: { now: number }, legs: { fixes: number; everyS: number; speed: number }[]) {
     let at = HOME;
-    for (let i = 0; i <= 100; i++) {
-      engine.recordPosition(fix(at, 10));
-      at = from(at, 10);
-      clock.now += 1000;
+    for (const leg of legs) {
+      for (let i = 0; i < leg.fixes; i++) {
+        clock.now += leg.everyS * 1000;
+        if (leg.speed > 0) at = from(at, leg.speed * leg.everyS);
+        engine.recordPosition({ ...fix(at, leg.speed), timestamp: clock.now });
+      }
     }
+  }
+
+  it.each([
+    // 0.9 km at 36 km/h: counting one second per fix made this 405 km/h and "Moving 0m".
+    ['every 2 s', 90, [{ fixes: 46, everyS: 2, speed: 10 }], 36],
+    ['every 5 s', 90, [{ fixes: 19, everyS: 5, speed: 10 }], 36],
+    [
+      'every 5 s, with a stop of a minute',
+      90,
+      [
+        { fixes: 10, everyS: 5, speed: 10 },
+        { fixes: 12, everyS: 5, speed: 0 },
+        { fixes: 10, everyS: 5, speed: 10 },
+      ],
+      36,
+    ],
+    // 90 s without a fix: the signal was lost, not 90 s of riding.
+    [
+      'every 2 s, with 90 s without a fix',
+      80,
+      [
+        { fixes: 21, everyS: 2, speed: 10 },
+        { fixes: 1, everyS: 90, speed: 10 },
+        { fixes: 10, everyS: 2, speed: 10 },
+      ],
+      null,
+    ],
+  ])('fixes %s: moving %s s, the average at or below the top speed', (_, movingS, legs, averageKmh) => {
+    const { engine, clock } = make();
+    ride(engine, clock, legs);
     const s = engine._buildSnapshot(true);
-    expect(s.distanceKm).toBeCloseTo(1, 6);
-    expect(s.averageSpeedKmh).toBeCloseTo(1 / (101 / 3600), 6);
-    expect(s.averagePaceMinPerKm).toBeCloseTo(101 / 60, 6);
+    expect(s.movingSeconds).toBe(movingS);
+    expect(s.maxSpeedKmh).toBeCloseTo(36, 9);
+    expect(s.averageSpeedKmh).toBeLessThanOrEqual(s.maxSpeedKmh);
+    if (averageKmh != null) expect(s.averageSpeedKmh).toBeCloseTo(averageKmh, 6);
+    expect(s.averagePaceMinPerKm).toBeCloseTo(60 / s.averageSpeedKmh, 9);
+    expect(s.stoppedSeconds).toBe(s.durationSeconds - movingS);
   });
 
-  it('without any speed it is the distance over the elapsed time, never distance × 1000', () => {
+  it('without speeds the steps tell whether the rider moved', () => {
     const { engine, clock } = make();
     let at = HOME;
     for (let i = 0; i <= 100; i++) {
-      engine.recordPosition(fix(at, -1));
-      at = from(at, 10);
+      engine.recordPosition({ ...fix(at, -1), timestamp: clock.now });
+      at = from(at, i < 50 ? 10 : 0.5); // 12 km/h, then standing (steps under a metre)
       clock.now += 3000;
     }
     const s = engine._buildSnapshot(true);
-    expect(s.distanceKm).toBeCloseTo(1, 6);
-    expect(s.averageSpeedKmh).toBeCloseTo(1 / (303 / 3600), 6);
-    expect(s.averagePaceMinPerKm).toBeCloseTo(303 / 60, 6);
+    expect(s.distanceKm).toBeCloseTo(0.5, 6);
+    expect(s.movingSeconds).toBe(150);
+    expect(s.averageSpeedKmh).toBeCloseTo(12, 6);
     expect(s.insights).not.toContain('You maintained a consistent pace.');
   });
 
-  it('a ride of zero elapsed time without speeds averages 0', () => {
+  it('a fix without its own time is timed by the clock', () => {
+    const { engine, clock } = make();
+    engine.recordPosition(fix(HOME, 10));
+    clock.now += 4000;
+    engine.recordPosition(fix(from(HOME, 40), 10));
+    expect(engine._buildSnapshot(true).movingSeconds).toBe(4);
+  });
+
+  it('a ride of zero elapsed time averages 0', () => {
     const { engine } = make();
     engine.recordPosition(fix(HOME));
     engine.recordPosition(fix(from(HOME, 100)));

@@ -4,6 +4,7 @@ import type { RouteStop } from '../models/ride_route';
 import { getAppPreferences } from '../platform/app_preferences';
 import type { Preferences } from '../platform/preferences';
 import { haversineM, roundHalfAwayFromZero } from '../utils/geo';
+import { STANDING_SYNC_INTERVAL_MS } from './ride_engine_core';
 import type { GroupRideSnapshot } from './group_ride_intelligence';
 import {
   RideAnalyticsSnapshot,
@@ -24,7 +25,12 @@ export interface AnalyticsFix {
   /** Metres; missing when the platform gives none. */
   readonly altitude?: number | null;
   readonly speed: number;
+  /** When the fix was taken (ms since the epoch); the engine's clock when absent. */
+  readonly timestamp?: number | null;
 }
+
+/** Walking pace and below does not count as moving. */
+const MOVING_KMH = 3.0;
 
 export interface RideAnalyticsEngineOptions {
   prefs?: Preferences;
@@ -60,14 +66,16 @@ export class RideAnalyticsEngine {
   startedAt: Date;
   private started = false;
   lastPosition: AnalyticsFix | null = null;
+  /** When `lastPosition` was taken. */
+  private lastFixAt: number | null = null;
   distanceKm = 0;
   maxSpeedKmh = 0;
   elevationGainM = 0;
   elevationLossM = 0;
   movingSamples = 0;
   stoppedSamples = 0;
-  /** Fixes that carried a speed; browser fixes often carry none. */
-  speedSamples = 0;
+  /** Time between consecutive fixes at moving speed, each gap at most the longest upload interval. */
+  movingMs = 0;
   numberOfStops = 0;
   fuelStops = 0;
   sosEvents = 0;
@@ -109,11 +117,11 @@ export class RideAnalyticsEngine {
 
   recordPosition(fix: AnalyticsFix): void {
     this.sampleCount += 1;
+    const at = typeof fix.timestamp === 'number' && Number.isFinite(fix.timestamp) ? fix.timestamp : this.clock();
     const hasSpeed = fix.speed >= 0;
-    if (hasSpeed) this.speedSamples += 1;
     const kmh = hasSpeed ? fix.speed * 3.6 : 0;
     this.maxSpeedKmh = Math.max(this.maxSpeedKmh, kmh);
-    if (kmh >= 3.0) this.movingSamples += 1;
+    if (kmh >= MOVING_KMH) this.movingSamples += 1;
     else this.stoppedSamples += 1;
 
     const last = this.lastPosition;
@@ -121,7 +129,8 @@ export class RideAnalyticsEngine {
       this.routePoints.push({ lat: fix.latitude, lng: fix.longitude });
     } else {
       const step = haversineM(fix.latitude, fix.longitude, last.latitude, last.longitude);
-      if (step > 1 && step < 250) {
+      const accepted = step > 1 && step < 250;
+      if (accepted) {
         this.distanceKm += step / 1000;
         const tail = this.routePoints[this.routePoints.length - 1];
         if (!tail || haversineM(fix.latitude, fix.longitude, tail.lat, tail.lng) > 5) {
@@ -129,6 +138,17 @@ export class RideAnalyticsEngine {
         }
       } else if (step >= 250) {
         this.issueCount += 1;
+      }
+      // Fixes come every few seconds, not every second: the time moving is taken from their own
+      // times. A gap longer than any upload interval is a lost signal, not riding, and counts as
+      // that interval at most. Without speeds the step itself tells whether the rider moved.
+      const gapMs = this.lastFixAt == null ? 0 : at - this.lastFixAt;
+      if (gapMs > 0) {
+        const moving =
+          hasSpeed && last.speed >= 0
+            ? kmh >= MOVING_KMH && last.speed * 3.6 >= MOVING_KMH
+            : accepted && (step / gapMs) * 3600 >= MOVING_KMH;
+        if (moving) this.movingMs += Math.min(gapMs, STANDING_SYNC_INTERVAL_MS);
       }
       // Only between two fixes that both know their altitude.
       if (fix.altitude != null && last.altitude != null) {
@@ -139,6 +159,7 @@ export class RideAnalyticsEngine {
     }
     // A rejected jump still becomes the reference for the next step.
     this.lastPosition = fix;
+    this.lastFixAt = at;
   }
 
   recordGroupSnapshot(snapshot: GroupRideSnapshot): void {
@@ -214,20 +235,16 @@ export class RideAnalyticsEngine {
     return clamp(s, 40, 100);
   }
 
-  /**
-   * Hours of riding behind the average speed. One fix counts as one second of moving; when no
-   * fix carried a speed every fix counts as stopped, so the elapsed time stands in instead of
-   * the 0.001 h floor that would make the average distance × 1000.
-   */
-  private movingHours(durationSeconds: number): number {
-    if (this.speedSamples === 0) return durationSeconds / 3600;
-    return Math.max(this.movingSamples / 3600, 0.001);
+  /** Seconds moving, never more than the ride has lasted. */
+  private movingSeconds(durationSeconds: number): number {
+    return Math.min(this.movingMs / 1000, Math.max(durationSeconds, 0));
   }
 
-  private averageSpeed(durationSeconds: number): number {
-    if (this.distanceKm <= 0) return 0;
-    const hours = this.movingHours(durationSeconds);
-    return hours > 0 ? this.distanceKm / hours : 0;
+  /** Distance over the time moving; never above the top speed when fixes carried speeds. */
+  private averageSpeed(movingSeconds: number): number {
+    if (this.distanceKm <= 0 || movingSeconds <= 0) return 0;
+    const average = this.distanceKm / (movingSeconds / 3600);
+    return this.maxSpeedKmh > 0 ? Math.min(average, this.maxSpeedKmh) : average;
   }
 
   _buildSnapshot(completed: boolean): RideAnalyticsSnapshot {
@@ -245,20 +262,21 @@ export class RideAnalyticsEngine {
         0.15 * (this.sosEvents > 0 ? 70 : 100) +
         0.15 * (completed ? 100 : 75),
     );
-    const averageSpeedKmh = this.averageSpeed(durationSeconds);
-    const movingMinutes = this.speedSamples === 0 ? durationSeconds / 60 : this.movingSamples / 60;
+    const moving = this.movingSeconds(durationSeconds);
+    const movingSeconds = Math.round(moving);
+    const averageSpeedKmh = this.averageSpeed(moving);
     return new RideAnalyticsSnapshot({
       rideId: this.rideId,
       startedAt: this.startedAt,
       updatedAt: now,
       completedAt: completed ? now : null,
       durationSeconds,
-      movingSeconds: this.movingSamples,
-      stoppedSeconds: Math.max(this.stoppedSamples, durationSeconds - this.movingSamples),
+      movingSeconds,
+      stoppedSeconds: Math.max(0, durationSeconds - movingSeconds),
       distanceKm: this.distanceKm,
       averageSpeedKmh,
       maxSpeedKmh: this.maxSpeedKmh,
-      averagePaceMinPerKm: this.distanceKm <= 0 ? 0 : movingMinutes / this.distanceKm,
+      averagePaceMinPerKm: averageSpeedKmh > 0 ? 60 / averageSpeedKmh : 0,
       elevationGainM: this.elevationGainM,
       elevationLossM: this.elevationLossM,
       numberOfStops: this.numberOfStops,

@@ -51,6 +51,8 @@ export interface RiderPoint {
 
 export const MOVING_SPEED_MPS = 1.0;
 export const MAX_STATIONARY_COUNT = 7;
+/** The upload interval of a rider standing still, the longest there is. */
+export const STANDING_SYNC_INTERVAL_MS = 20_000;
 
 function positiveSpeed(speed: number | null | undefined): number {
   return typeof speed === 'number' && Number.isFinite(speed) && speed > 0 ? speed : 0;
@@ -81,7 +83,7 @@ export class RideEngineCore {
     if (kmh > 15) return 2000;
     if (kmh >= 5) return 4000;
     if (kmh >= 1) return 6000;
-    return stationaryCount < 6 ? 10_000 : 20_000;
+    return stationaryCount < 6 ? 10_000 : STANDING_SYNC_INTERVAL_MS;
   }
 
   /** The uploader's stationary count after a new fix: slow fixes count up to 7, a moving one resets it. */

@@ -59,7 +59,7 @@ export class LiveMapController {
   private readonly glides = new Map<string, SmoothMarker>();
   private readonly lines = new Map<string, { main: L.Polyline; border: L.Polyline | null; drawn: LineSpec }>();
   private readonly panes: Record<'route' | 'trail', string>;
-  private readonly renderers: Record<'route' | 'trail', L.Renderer>;
+  private readonly renderers: Record<'route' | 'trail', TurningSvg>;
   private readonly markerPane: HTMLElement;
   private readonly unsubscribeFrame: () => void;
   private programmatic = false;
@@ -115,8 +115,14 @@ export class LiveMapController {
     if (this.disposed) return;
     this.disposed = true;
     this.unsubscribeFrame();
+    this.animation = null;
     for (const c of this.cleanups) c();
+    // A redraw still pending from the last turn would run on a map that is gone.
+    this.renderers.route.cancel();
+    this.renderers.trail.cancel();
     this.map.remove();
+    // Nothing Leaflet still has queued reaches this controller's handlers.
+    this.map.off();
   }
 
   // ---- markers ----
@@ -236,6 +242,8 @@ export class LiveMapController {
   }
 
   private frame(t: number): void {
+    // The loop may still call a subscriber that left during the same frame.
+    if (this.disposed) return;
     const start = now();
     const wall = Date.now();
     let moved = 0;
@@ -424,16 +432,43 @@ export class LiveMapController {
   }
 }
 
+type TurningSvg = L.Renderer & { cancel(): void };
+
 /**
  * An SVG renderer for a turning map. The plugin redraws every line on each turn step, which during
  * a camera move is every frame; drawn with a wide margin, the lines can instead be redrawn at most
- * four times a second while turning (and at the end of each move).
+ * four times a second while turning (and at the end of each move). Leaflet's own throttle cannot
+ * be cancelled, so the pending redraw is kept here and dropped when the map goes.
  */
-function turningSvg(pane: string): L.Renderer {
-  const renderer = L.svg({ pane, padding: 0.35 });
+function turningSvg(pane: string): TurningSvg {
+  const renderer = L.svg({ pane, padding: 0.35 }) as TurningSvg;
   const events = renderer.getEvents!.bind(renderer);
-  const redraw = L.Util.throttle(() => (renderer as unknown as { _update(): void })._update(), 250, renderer);
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let pending = false;
+  const update = () => {
+    if ((renderer as unknown as { _map: L.Map | null })._map) (renderer as unknown as { _update(): void })._update();
+  };
+  const release = () => {
+    timer = null;
+    if (!pending) return;
+    pending = false;
+    update();
+    timer = setTimeout(release, 250);
+  };
+  const redraw = () => {
+    if (timer) {
+      pending = true;
+      return;
+    }
+    update();
+    timer = setTimeout(release, 250);
+  };
   renderer.getEvents = () => ({ ...events(), rotate: redraw });
+  renderer.cancel = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    pending = false;
+  };
   return renderer;
 }
 

@@ -571,13 +571,14 @@ function StopsTab(props: RealtimeRideHUDProps): ReactElement {
       {props.stops.length === 0 ? (
         <div style={text(400, 14, P.mutedText, { textAlign: 'center', padding: '24px 0' })}>No pit stops created yet.</div>
       ) : (
-        props.stops.map((stop) => <StopCard key={`${stop.order}:${stop.label}`} stop={stop} />)
+        props.stops.map((stop, i) => <StopCard key={`${stop.order}:${stop.label}`} stop={stop} number={i + 1} />)
       )}
     </div>
   );
 }
 
-function StopCard({ stop }: { stop: RouteStop }): ReactElement {
+// Numbered by place in the route from 1: stored orders may start at 0.
+function StopCard({ stop, number }: { stop: RouteStop; number: number }): ReactElement {
   const look = stopLook(stop.label);
   const lat = stop.latitude;
   const lng = stop.longitude;
@@ -613,7 +614,7 @@ function StopCard({ stop }: { stop: RouteStop }): ReactElement {
         <span className="kv-ellipsis" style={text(700, 14, P.ink)}>
           {look.name}
         </span>
-        <span style={text(400, 11, P.mutedText)}>Stop #{stop.order}</span>
+        <span style={text(400, 11, P.mutedText)}>Stop #{number}</span>
       </span>
       <button
         type="button"
