@@ -47,6 +47,8 @@ export interface Backend {
   close(opts?: { closeDb?: boolean }): Promise<void>;
 }
 
+const KEEP_ALIVE_MS = 65_000;
+
 function secretFor(opts: BackendOptions): string {
   if (opts.jwtSecret) return opts.jwtSecret;
   if (opts.dataDir && !opts.memory) {
@@ -192,7 +194,10 @@ async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Pro
       socket.destroy();
     });
   });
-  server.keepAliveTimeout = 5000;
+  // Clients reuse idle connections for 4-5 s (undici, browsers longer); a server that closes at the same
+  // moment closes some under a request. Idle connections stay open longer, as hosted gateways keep them.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.headersTimeout = KEEP_ALIVE_MS + 1000;
 
   try {
     await new Promise<void>((resolve, reject) => {
