@@ -1,7 +1,8 @@
 // Sign-in paths supabase-js uses against the local auth endpoints: the Google stand-in with PKCE,
 // sessions, refresh rotation, sign-out scopes and the admin user API.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { request } from 'node:http';
 import { makeClient, spawnBackend, startTestBackend, type TestBackend } from '../test/backend';
 import { redirectAllowed, DEFAULT_REDIRECT_ALLOW_LIST, PASSWORD_ATTEMPTS_PER_ADDRESS, PASSWORD_ATTEMPTS_PER_CLIENT } from './auth';
@@ -420,5 +421,120 @@ describe('the operator address', () => {
     expect(await isOperator(rider.client)).toBe(false);
     expect((await ob.admin.auth.admin.updateUserById(rider.userId, { email_confirm: true })).error).toBeNull();
     expect(await isOperator(rider.client)).toBe(true);
+  });
+});
+
+describe('a session that ends', () => {
+  let sb: TestBackend;
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGN49uwRAAVkAq/zjeONAAAAAElFTkSuQmCC', 'base64');
+
+  beforeAll(async () => {
+    sb = await startTestBackend();
+  });
+
+  afterAll(async () => {
+    await sb?.stop();
+  });
+
+  /** A client that holds a copy of an access token, as one who stole it would. */
+  async function holderOf(token: string): Promise<SupabaseClient> {
+    const c = createClient(sb.url, sb.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as any } });
+    await c.realtime.setAuth(token);
+    return c;
+  }
+
+  /** A joined channel and what it heard: its system notices and whether it closed. */
+  function join(client: SupabaseClient, name: string): Promise<{ status: string; notices: string[]; closed: () => boolean }> {
+    const notices: string[] = [];
+    let closed = false;
+    return new Promise((resolve) => {
+      client
+        .channel(name)
+        .on('system' as any, {}, (p: any) => notices.push(`${p.status}: ${p.message}`))
+        .on('postgres_changes' as any, { event: '*', schema: 'public', table: 'profiles' }, () => undefined)
+        .subscribe((status) => {
+          if (status === 'CLOSED') closed = true;
+          if (status !== 'CLOSED') resolve({ status, notices, closed: () => closed });
+        });
+    });
+  }
+
+  /** What the token still reaches: a REST read, an upload into its own folder and a new realtime channel. */
+  async function reach(token: string, userId: string, tag: string) {
+    const c = await holderOf(token);
+    const rest = await c.from('profiles').select('id');
+    const upload = await c.storage.from('avatars').upload(`profiles/${userId}/${tag}.png`, PNG, { contentType: 'image/png', upsert: true });
+    const channel = await join(c, `reach-${tag}`);
+    c.realtime.disconnect();
+    return { rest: rest.status, upload: upload.error ? 'refused' : 'stored', realtime: channel.status };
+  }
+
+  const OPEN = { rest: 200, upload: 'stored', realtime: 'SUBSCRIBED' };
+  const ENDED = { rest: 401, upload: 'refused', realtime: 'CHANNEL_ERROR' };
+
+  async function until(check: () => boolean): Promise<void> {
+    const end = Date.now() + 3000;
+    while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  }
+
+  it('sign-out ends the session for REST, storage and realtime at once, and closes its channels', async () => {
+    const rider = await sb.createRider();
+    const other = await sb.createRider();
+    expect(await reach(rider.accessToken, rider.userId, 'before')).toEqual(OPEN);
+    const holder = await holderOf(rider.accessToken);
+    const open = await join(holder, 'held');
+    expect(open.status).toBe('SUBSCRIBED');
+
+    expect((await rider.client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    await until(open.closed);
+    expect(open.closed()).toBe(true);
+    expect(open.notices).toContain('error: Session has ended');
+    expect(await reach(rider.accessToken, rider.userId, 'after')).toEqual(ENDED);
+    // another rider's session is untouched
+    expect(await reach(other.accessToken, other.userId, 'other')).toEqual(OPEN);
+    holder.realtime.disconnect();
+  });
+
+  it('a rotated refresh token used again ends the whole session, the token it was rotated to included', async () => {
+    const rider = await sb.createRider();
+    const { data } = await rider.client.auth.getSession();
+    const first = data.session!.refresh_token;
+    const rotated = await rider.client.auth.refreshSession();
+    expect(rotated.error).toBeNull();
+    const { access_token: access, refresh_token: second } = rotated.data.session!;
+    expect(await reach(access, rider.userId, 'rotated')).toEqual(OPEN);
+    const holder = await holderOf(access);
+    const open = await join(holder, 'rotated-held');
+
+    const replay = await fetch(`${sb.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: sb.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: first }),
+    });
+    expect(replay.status).toBe(400);
+    expect(await replay.json()).toMatchObject({ error_code: 'refresh_token_already_used' });
+    await until(open.closed);
+    expect(open.closed()).toBe(true);
+    expect(await reach(access, rider.userId, 'replayed')).toEqual(ENDED);
+    const next = await fetch(`${sb.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: sb.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: second }),
+    });
+    expect(next.status).toBe(400);
+    holder.realtime.disconnect();
+  });
+
+  it('a channel whose token is swapped for one of an ended session closes', async () => {
+    const rider = await sb.createRider();
+    const ended = await sb.createRider();
+    await ended.client.auth.signOut({ scope: 'local' });
+    const c = await holderOf(rider.accessToken);
+    const open = await join(c, 'swapped');
+    expect(open.status).toBe('SUBSCRIBED');
+    await c.realtime.setAuth(ended.accessToken);
+    await until(open.closed);
+    expect(open.closed()).toBe(true);
+    c.realtime.disconnect();
   });
 });

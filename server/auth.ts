@@ -404,12 +404,16 @@ export class AuthApi {
       const { claims, user } = await this.requireUser(req);
       const scope = url.searchParams.get('scope') ?? 'global';
       const sessionId = String(claims.session_id ?? '');
-      await this.server(async (db) => {
-        if (scope === 'local') await db.query('delete from auth.sessions where id::text = $1', [sessionId]);
-        else if (scope === 'others')
-          await db.query('delete from auth.sessions where user_id = $1 and id::text <> $2', [user.id, sessionId]);
-        else await db.query('delete from auth.sessions where user_id = $1', [user.id]);
+      const ended = await this.server(async (db) => {
+        const r =
+          scope === 'local'
+            ? await db.query('delete from auth.sessions where id::text = $1 returning id::text', [sessionId])
+            : scope === 'others'
+              ? await db.query('delete from auth.sessions where user_id = $1 and id::text <> $2 returning id::text', [user.id, sessionId])
+              : await db.query('delete from auth.sessions where user_id = $1 returning id::text', [user.id]);
+        return r.rows.map((row) => row.id as string);
       });
+      this.core.sessionsEnded(ended);
       return send(req, res, 204, null);
     }
     if (path === '/authorize' && m === 'GET') return this.authorizePage(req, res, url);
@@ -445,13 +449,27 @@ export class AuthApi {
     }
     if (grant === 'refresh_token') {
       const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+      const reused: string[] = [];
       const session = await this.server(async (db) => {
         const r = await db.query(
           `update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked
            returning user_id::text, session_id::text`,
           [sha256(token)],
         );
-        if (!r.rows.length) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        if (!r.rows.length) {
+          // A token rotated once already is used again: one of its two holders stole it, so the
+          // session ends for both, as the hosted service's reuse detection does.
+          const gone = await db.query(
+            `delete from auth.sessions where id in (select session_id from auth.refresh_tokens where token_hash = $1 and revoked)
+             returning id::text`,
+            [sha256(token)],
+          );
+          if (gone.rows.length) {
+            reused.push(...gone.rows.map((row) => row.id as string));
+            return null;
+          }
+          throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        }
         const { user_id, session_id } = r.rows[0];
         const s = await db.query('select 1 from auth.sessions where id::text = $1', [session_id]);
         if (!s.rows.length) throw authError(400, 'session_not_found', 'Invalid Refresh Token: Session Expired');
@@ -460,6 +478,10 @@ export class AuthApi {
         await db.query('update auth.sessions set updated_at = now() where id::text = $1', [session_id]);
         return this.tokensFor(db, u, session_id, 'token_refresh');
       });
+      if (!session) {
+        this.core.sessionsEnded(reused);
+        throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      }
       return sendJson(req, res, 200, session);
     }
     if (grant === 'pkce') {
@@ -561,12 +583,14 @@ export class AuthApi {
       return sendJson(req, res, 200, userJson(u));
     }
     if (req.method === 'DELETE') {
-      const u = await this.server(async (db) => {
+      const { u, ended } = await this.server(async (db) => {
         const found = await this.userById(db, id);
         if (!found) throw authError(404, 'user_not_found', 'User not found');
+        const sessions = await db.query('delete from auth.sessions where user_id = $1 returning id::text', [id]);
         await db.query('delete from auth.users where id = $1', [id]);
-        return found;
+        return { u: found, ended: sessions.rows.map((row) => row.id as string) };
       });
+      this.core.sessionsEnded(ended);
       return sendJson(req, res, 200, userJson(u));
     }
     throw authError(405, 'method_not_allowed', 'Method not allowed');

@@ -209,4 +209,28 @@ export class Core {
   }
 
   private lastRefresh = 0;
+
+  private readonly sessionEndHandlers: ((sessionId: string) => void)[] = [];
+
+  /** fn hears of every session that ends here (sign-out, a reused refresh token, a removed account). */
+  onSessionEnded(fn: (sessionId: string) => void): void {
+    this.sessionEndHandlers.push(fn);
+  }
+
+  sessionsEnded(ids: string[]): void {
+    for (const id of ids) for (const fn of this.sessionEndHandlers) fn(id);
+  }
+
+  /**
+   * Whether the session a token names still stands: a token outlives its sign-out otherwise. Tokens
+   * without a session (the API keys) have none to end.
+   */
+  async sessionLive(claims: Claims): Promise<boolean> {
+    const id = claims.session_id;
+    if (id === undefined || id === null) return true;
+    if (typeof id !== 'string' || !UUID.test(id)) return false;
+    return this.db.serial(async (db) => (await db.query('select 1 from auth.sessions where id = $1::uuid', [id])).rows.length > 0);
+  }
 }
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -113,7 +113,7 @@ async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Pro
   const storage = new StorageApi(core);
   const realtime = new RealtimeHub(core);
 
-  async function claimsFor(req: IncomingMessage, url: URL, kind: 'rest' | 'storage'): Promise<Claims> {
+  async function claimsFor(req: IncomingMessage, url: URL, kind: 'rest' | 'storage', checkSession = true): Promise<Claims> {
     const apikey = headerValue(req, 'apikey') ?? url.searchParams.get('apikey') ?? '';
     const fail = (message: string, code = 'PGRST301') =>
       kind === 'rest'
@@ -140,6 +140,8 @@ async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Pro
       throw e;
     }
     if (!API_ROLES.has(claims.role)) throw fail(`JWT role "${String(claims.role).slice(0, 40)}" is not allowed`);
+    // checked on every request: a signed-out or replayed session ends for every API at once
+    if (checkSession && !(await core.sessionLive(claims))) throw fail('JWT session has ended');
     return claims;
   }
 
@@ -161,7 +163,8 @@ async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Pro
     if (path.startsWith('/auth/v1/')) {
       const sub = path.slice('/auth/v1'.length);
       // The browser reaches the consent page by navigation, without the apikey header.
-      if (!sub.startsWith('/authorize')) await claimsFor(req, url, 'rest');
+      // Only the key is checked here: the auth endpoints answer an ended session in their own words.
+      if (!sub.startsWith('/authorize')) await claimsFor(req, url, 'rest', false);
       return auth.handle(req, res, sub, url);
     }
     if (path.startsWith('/storage/v1/')) {
