@@ -142,6 +142,7 @@ async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Pro
     if (!API_ROLES.has(claims.role)) throw fail(`JWT role "${String(claims.role).slice(0, 40)}" is not allowed`);
     // checked on every request: a signed-out or replayed session ends for every API at once
     if (checkSession && !(await core.sessionLive(claims))) throw fail('JWT session has ended');
+    core.attachRequest(claims, req);
     return claims;
   }
 
