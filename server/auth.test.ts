@@ -5,7 +5,14 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { request } from 'node:http';
 import { makeClient, spawnBackend, startTestBackend, type TestBackend } from '../test/backend';
-import { redirectAllowed, DEFAULT_REDIRECT_ALLOW_LIST, PASSWORD_ATTEMPTS_PER_ADDRESS, PASSWORD_ATTEMPTS_PER_CLIENT } from './auth';
+import { createBackend } from './index';
+import {
+  redirectAllowed,
+  DEFAULT_REDIRECT_ALLOW_LIST,
+  DEFAULT_SIGN_INS_PER_CLIENT,
+  PASSWORD_ATTEMPTS_PER_ADDRESS,
+  PASSWORD_ATTEMPTS_PER_CLIENT,
+} from './auth';
 
 let tb: TestBackend;
 
@@ -347,12 +354,93 @@ describe('password guessing', () => {
     expect(await signInFrom('127.0.0.42', 'limited@example.test', 'right-pw-3')).toEqual(limited);
   }, 60_000);
 
-  it('never limits sign-ins that succeed, as seeding many riders from one client does', async () => {
+  it('never counts sign-ins that succeed against the wrong-password limit, as seeding many riders from one client shows', async () => {
     await tb.admin.auth.admin.createUser({ email: 'often@example.test', password: 'right-pw-4', email_confirm: true });
     for (let i = 0; i < PASSWORD_ATTEMPTS_PER_CLIENT + 5; i++) {
       expect((await signInFrom('127.0.0.50', 'often@example.test', 'right-pw-4')).status).toBe(200);
     }
   }, 60_000);
+});
+
+/** A sign-up sent from a given loopback address. */
+function signUpFrom(
+  to: { url: string; anonKey: string },
+  from: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; body: any }> {
+  const u = new URL(to.url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        method: 'POST',
+        path: '/auth/v1/signup',
+        localAddress: from,
+        agent: false,
+        headers: { apikey: to.anonKey, 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe('sign-ups and sign-ins per client address', () => {
+  it('with the default limit, a burst of 110 sign-ups from one address opens only the first 30 accounts', async () => {
+    // the backend as `npm run backend` makes it, not the test harness with its raised limit
+    const backend = await createBackend({ memory: true, port: 0, migrationsSql: [] });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 110 }, (_, i) =>
+          signUpFrom(backend, '127.0.0.70', { email: `burst-${i}@example.test`, password: `pw-burst-${i}` }),
+        ),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      expect(statuses).toEqual([...Array(DEFAULT_SIGN_INS_PER_CLIENT).fill(200), ...Array(110 - DEFAULT_SIGN_INS_PER_CLIENT).fill(429)]);
+      expect(answers.find((a) => a.status === 429)!.body).toEqual({
+        code: 429,
+        error_code: 'over_request_rate_limit',
+        msg: 'Request rate limit reached',
+      });
+      expect((await backend.core.sql('select count(*)::int as n from auth.users'))[0].n).toBe(DEFAULT_SIGN_INS_PER_CLIENT);
+      // the address is spent for sign-ins too; another address is not
+      const admin = makeClient(backend.url, backend.serviceRoleKey);
+      await admin.auth.admin.createUser({ email: 'flooded@example.test', password: 'right-pw-9', email_confirm: true });
+      expect((await signInFrom('127.0.0.70', 'flooded@example.test', 'right-pw-9', undefined, backend)).status).toBe(429);
+      expect((await signInFrom('127.0.0.71', 'flooded@example.test', 'right-pw-9', undefined, backend)).status).toBe(200);
+      expect((await signUpFrom(backend, '127.0.0.71', { email: 'elsewhere@example.test', password: 'pw-elsewhere' })).status).toBe(200);
+    } finally {
+      await backend.close();
+    }
+  }, 60_000);
+
+  it('a backend can be started with another limit', async () => {
+    const backend = await createBackend({ memory: true, port: 0, migrationsSql: [], authLimits: { signInsPerClient: 3 } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 4; i++)
+        answers.push((await signUpFrom(backend, '127.0.0.72', { email: `few-${i}@example.test`, password: 'pw-few-1' })).status);
+      expect(answers).toEqual([200, 200, 200, 429]);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it.each([
+    ['no password', { email: 'nopw@example.test' }, 400, 'validation_failed'],
+    ['an empty password', { email: 'emptypw@example.test', password: '' }, 400, 'validation_failed'],
+    ['a password of 5 characters', { email: 'shortpw@example.test', password: '12345' }, 422, 'weak_password'],
+  ])('an e-mail sign-up with %s is refused, as on the hosted service', async (_name, body, status, code) => {
+    const r = await signUpFrom(tb, '127.0.0.73', body);
+    expect([r.status, r.body.error_code]).toEqual([status, code]);
+    expect(await tb.sql('select 1 from auth.users where email = $1', [body.email])).toEqual([]);
+  });
 });
 
 describe('the operator address', () => {

@@ -91,6 +91,13 @@ class PasswordAttempts {
   }
 }
 
+// Sign-ups and sign-ins (password, and the Google stand-in's consent) per client address, as the hosted
+// service's "sign ups and sign ins" limit: 30 in 5 minutes by default, a setting of the backend.
+export const DEFAULT_SIGN_INS_PER_CLIENT = 30;
+const SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
+/** The hosted service's default shortest password. */
+const MIN_PASSWORD_LENGTH = 6;
+
 function normalEmail(v: unknown): string {
   return typeof v === 'string' ? v.trim().toLowerCase() : '';
 }
@@ -194,14 +201,28 @@ export const DEFAULT_REDIRECT_ALLOW_LIST = [
   'com.example.kestova://',
 ];
 
+export interface AuthLimits {
+  /** sign-ups and sign-ins one client address may make in 5 minutes */
+  signInsPerClient?: number;
+}
+
 export class AuthApi {
   private readonly attempts = new PasswordAttempts();
+  private readonly signIns: RateLimiter;
 
   constructor(
     private readonly core: Core,
     private readonly publicUrl: () => string,
     private readonly redirectAllowList: string[],
-  ) {}
+    limits: AuthLimits = {},
+  ) {
+    this.signIns = new RateLimiter(limits.signInsPerClient ?? DEFAULT_SIGN_INS_PER_CLIENT, SIGN_IN_WINDOW_MS);
+  }
+
+  /** Counts a sign-up or sign-in of the request's client; 429 once its address has used them up. */
+  private takeSignIn(req: IncomingMessage): void {
+    if (!this.signIns.take(req.socket.remoteAddress ?? '')) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
 
   private server<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     return this.core.runAsServer(fn);
@@ -355,7 +376,15 @@ export class AuthApi {
       if (this.core.ownerEmail && email === this.core.ownerEmail) {
         throw authError(400, 'email_address_not_authorized', `Email address "${email}" cannot be used as it is not authorized`);
       }
-      const hash = typeof body.password === 'string' && body.password ? await hashPassword(body.password) : null;
+      // as on the hosted service, an e-mail sign-up needs a password: without one anyone could open
+      // accounts for addresses they do not hold
+      const password = typeof body.password === 'string' ? body.password : '';
+      if (!password) throw authError(400, 'validation_failed', 'Signup requires a valid password');
+      if ([...password].length < MIN_PASSWORD_LENGTH) {
+        throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+      }
+      this.takeSignIn(req);
+      const hash = await hashPassword(password);
       // The id and app_metadata are the server's: they land in the JWT (provider, role claims).
       const fields = { email, email_confirm: true, user_metadata: isObject(body.data) ? body.data : {} };
       const session = await this.server(async (db) => this.issueSession(db, await this.createUser(db, fields, 'email', hash), 'password'));
@@ -429,6 +458,7 @@ export class AuthApi {
       const email = normalEmail(body.email);
       const password = typeof body.password === 'string' ? body.password : '';
       const client = req.socket.remoteAddress ?? '';
+      this.takeSignIn(req);
       if (!this.attempts.take(client, email)) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
       const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
       const u = await passwordJob(async () => {
@@ -666,6 +696,7 @@ ${list || '<p class="note">No accounts yet.</p>'}
   }
 
   private async consent(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.takeSignIn(req);
     const form = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
     const redirectTo = form.get('redirect_to') ?? '';
     if (!redirectAllowed(redirectTo, this.redirectAllowList)) {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { AuthApi, DEFAULT_REDIRECT_ALLOW_LIST } from './auth.js';
+import { AuthApi, DEFAULT_REDIRECT_ALLOW_LIST, type AuthLimits } from './auth.js';
 import { Core, log } from './core.js';
 import { DataDirLock } from './data_lock.js';
 import { openPglite, openPostgres, type Db } from './db.js';
@@ -31,6 +31,8 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** allowed OAuth redirect targets: `scheme://host:*` patterns */
   redirectAllowList?: string[];
+  /** sign-up and sign-in limits per client address (the hosted service's defaults when unset) */
+  authLimits?: AuthLimits;
   /** reuse an open database (a restart that keeps an in-memory database) */
   db?: Db;
 }
@@ -109,7 +111,7 @@ async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Pro
   const host = opts.host ?? '127.0.0.1';
   let publicUrl = '';
   const rest = new RestApi(core);
-  const auth = new AuthApi(core, () => publicUrl, opts.redirectAllowList ?? DEFAULT_REDIRECT_ALLOW_LIST);
+  const auth = new AuthApi(core, () => publicUrl, opts.redirectAllowList ?? DEFAULT_REDIRECT_ALLOW_LIST, opts.authLimits);
   const storage = new StorageApi(core);
   const realtime = new RealtimeHub(core);
 

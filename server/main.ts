@@ -4,7 +4,8 @@ import { createBackend } from './index.js';
 //   KESTOVA_BACKEND_PORT (54321), KESTOVA_DATA_DIR (.data/), --memory, KESTOVA_JWT_SECRET,
 //   DATABASE_URL (a Postgres server instead of PGlite), KESTOVA_OWNER_EMAIL,
 //   KESTOVA_AUTH_REDIRECT_ALLOW (comma-separated `scheme://host:*` patterns),
-//   SUPABASE_AVATAR_BUCKET (the photo bucket the app is built with; "avatars" when unset).
+//   SUPABASE_AVATAR_BUCKET (the photo bucket the app is built with; "avatars" when unset),
+//   KESTOVA_AUTH_SIGN_INS_PER_CLIENT (sign-ups and sign-ins one client address may make in 5 minutes; 30).
 
 async function main(): Promise<void> {
   const memory = process.argv.includes('--memory');
@@ -12,6 +13,9 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`Invalid KESTOVA_BACKEND_PORT: ${process.env.KESTOVA_BACKEND_PORT}`);
   const allow = process.env.KESTOVA_AUTH_REDIRECT_ALLOW;
+  const signIns = process.env.KESTOVA_AUTH_SIGN_INS_PER_CLIENT;
+  if (signIns !== undefined && signIns !== '' && !(Number.isInteger(Number(signIns)) && Number(signIns) > 0))
+    throw new Error(`Invalid KESTOVA_AUTH_SIGN_INS_PER_CLIENT: ${signIns}`);
   const backend = await createBackend({
     port,
     memory,
@@ -20,6 +24,7 @@ async function main(): Promise<void> {
     databaseUrl: process.env.DATABASE_URL || undefined,
     ownerEmail: process.env.KESTOVA_OWNER_EMAIL || '',
     avatarBucket: process.env.SUPABASE_AVATAR_BUCKET || '',
+    authLimits: signIns ? { signInsPerClient: Number(signIns) } : undefined,
     redirectAllowList: allow
       ? allow
           .split(',')

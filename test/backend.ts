@@ -41,7 +41,11 @@ export interface TestBackendOptions {
   onDisk?: boolean;
   /** the photo bucket, as SUPABASE_AVATAR_BUCKET names it for the app */
   avatarBucket?: string;
+  /** sign-ups and sign-ins per client address in 5 minutes; raised here, since tests sign many riders in */
+  signInsPerClient?: number;
 }
+
+const TEST_SIGN_INS_PER_CLIENT = 1_000_000;
 
 let riderSeq = 0;
 let databaseSeq = 0;
@@ -106,6 +110,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     migrationsSql: opts.migrationsSql,
     ownerEmail: opts.ownerEmail,
     avatarBucket: opts.avatarBucket,
+    authLimits: { signInsPerClient: opts.signInsPerClient ?? TEST_SIGN_INS_PER_CLIENT },
     dataDir,
     memory: !opts.onDisk,
     databaseUrl: database?.url,
