@@ -38,24 +38,65 @@ function hiddenFields(html: string): URLSearchParams {
   return form;
 }
 
-/** Walks the consent page as a browser would and returns the page HTML and the redirect target. */
-async function consent(client: SupabaseClient, fields: Record<string, string>, redirectTo = 'http://127.0.0.1:5173/') {
+/** A browser's cookie jar for the stand-in's pages: what the consent answers set, sent back after. */
+class Browser {
+  private jar = new Map<string, string>();
+  get header(): Record<string, string> {
+    return this.jar.size ? { cookie: [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ') } : {};
+  }
+  take(r: Response): void {
+    for (const c of r.headers.getSetCookie()) {
+      const [pair] = c.split(';');
+      const eq = pair.indexOf('=');
+      this.jar.set(pair.slice(0, eq), pair.slice(eq + 1));
+    }
+  }
+}
+
+/** The consent page for a sign-in `client` starts, as `browser` loads it. */
+async function consentPage(
+  client: SupabaseClient,
+  browser = new Browser(),
+  redirectTo = 'http://127.0.0.1:5173/',
+  scopes = 'openid email profile',
+) {
   const { data, error } = await client.auth.signInWithOAuth({
     provider: 'google',
-    options: { redirectTo, scopes: 'openid email profile', skipBrowserRedirect: true },
+    options: { redirectTo, scopes, skipBrowserRedirect: true },
   });
   expect(error).toBeNull();
-  const page = await fetch(data.url!);
+  const page = await fetch(data.url!, { headers: browser.header, redirect: 'manual' });
   const html = await page.text();
-  const form = hiddenFields(html);
-  for (const [k, v] of Object.entries(fields)) form.set(k, v);
-  const r = await fetch(`${tb.url}/auth/v1/authorize/consent`, {
+  return { status: page.status, html, form: hiddenFields(html) };
+}
+
+function postConsent(base: string, form: URLSearchParams, browser = new Browser(), headers: Record<string, string> = {}) {
+  return fetch(`${base}/auth/v1/authorize/consent`, {
     method: 'POST',
     body: form,
     redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...browser.header, ...headers },
+  }).then(async (r) => {
+    browser.take(r);
+    return { status: r.status, location: r.headers.get('location'), body: await r.text() };
   });
-  return { html, status: r.status, location: r.headers.get('location') };
+}
+
+/** Walks the consent page as a browser would and returns the page HTML and the redirect target. */
+async function consent(client: SupabaseClient, fields: Record<string, string>, browser = new Browser(), base = tb.url) {
+  const { html, form } = await consentPage(client, browser);
+  // the listed accounts' forms carry a user_id; the form for another account does not
+  form.delete('user_id');
+  for (const [k, v] of Object.entries(fields)) form.set(k, v);
+  return { html, ...(await postConsent(base, form, browser)) };
+}
+
+const emailsListed = (html: string) => [...html.matchAll(/data-email="([^"]*)"/g)].map((m) => m[1]);
+
+async function signedInUser(client: SupabaseClient, location: string | null) {
+  const { data, error } = await client.auth.exchangeCodeForSession(new URL(location!).searchParams.get('code')!);
+  expect(error).toBeNull();
+  return data.user!;
 }
 
 describe('Google sign-in through the local consent page (PKCE)', () => {
@@ -91,40 +132,120 @@ describe('Google sign-in through the local consent page (PKCE)', () => {
     expect(r.status).toBe(400);
   });
 
-  it('lists existing accounts and escapes everything it echoes', async () => {
+  it('lists the accounts this browser signed in with, and escapes everything it echoes', async () => {
     const hostile = '<script>alert(1)</script>';
-    await tb.admin.auth.admin.createUser({ email: 'evil@example.test', email_confirm: true, user_metadata: { full_name: hostile } });
+    const browser = new Browser();
+    const first = makeClient(tb.url, tb.anonKey, { flowType: 'pkce' });
+    expect((await consent(first, { name: hostile, email: 'evil@example.test' }, browser)).status).toBe(303);
     const client = makeClient(tb.url, tb.anonKey, { flowType: 'pkce' });
-    const { data } = await client.auth.signInWithOAuth({
-      provider: 'google',
-      options: { redirectTo: 'http://127.0.0.1:5173/?x="><script>', scopes: '"><img src=x onerror=alert(1)>', skipBrowserRedirect: true },
-    });
-    const html = await (await fetch(data.url!)).text();
-    expect(html).toContain('evil@example.test');
+    const { html } = await consentPage(client, browser, 'http://127.0.0.1:5173/?x="><script>', '"><img src=x onerror=alert(1)>');
+    expect(emailsListed(html)).toEqual(['evil@example.test']);
     expect(html).not.toContain('<script>');
     expect(html).not.toContain('<img');
     expect(html).toContain('&lt;script&gt;');
   });
 
-  it('picking an existing account signs in as that account', async () => {
-    const rider = await tb.createRider({ email: 'picked@example.test' });
+  it('picking a listed account signs in as that account', async () => {
+    const browser = new Browser();
+    const first = makeClient(tb.url, tb.anonKey, { flowType: 'pkce' });
+    const before = await signedInUser(first, (await consent(first, { email: 'picked@example.test' }, browser)).location);
+    const again = makeClient(tb.url, tb.anonKey, { flowType: 'pkce' });
+    const { location } = await consent(again, { user_id: before.id }, browser);
+    const user = await signedInUser(again, location);
+    expect(user.id).toBe(before.id);
+    expect(user.app_metadata.provider).toBe('google');
+  });
+
+  it('lists no account that has not signed in from this browser, and takes none of them', async () => {
+    const rider = await tb.createRider({ email: 'stranger@example.test' });
+    const browser = new Browser();
+    const mine = makeClient(tb.url, tb.anonKey, { flowType: 'pkce' });
+    await consent(mine, { email: 'mine@example.test' }, browser);
     const client = makeClient(tb.url, tb.anonKey, { flowType: 'pkce' });
-    const { location } = await consent(client, { user_id: rider.userId });
-    const { data } = await client.auth.exchangeCodeForSession(new URL(location!).searchParams.get('code')!);
-    expect(data.user!.id).toBe(rider.userId);
-    expect(data.session!.user.app_metadata.provider).toBe('google');
+    expect(emailsListed((await consentPage(client, new Browser())).html)).toEqual([]);
+    expect(emailsListed((await consentPage(client, browser)).html)).toEqual(['mine@example.test']);
+    // a cookie of the browser's own making remembers nothing
+    const forged = new Browser();
+    forged.take(
+      new Response(null, {
+        headers: {
+          'set-cookie': `${browser.header.cookie.split('=')[0]}=${Buffer.from(JSON.stringify([rider.userId])).toString('base64url')}.AAAA`,
+        },
+      }),
+    );
+    expect(emailsListed((await consentPage(client, forged)).html)).toEqual([]);
+
+    for (const fields of [{ user_id: rider.userId }, { email: rider.email }, { email: ' Stranger@Example.TEST ' }] as Record<
+      string,
+      string
+    >[]) {
+      const r = await consent(makeClient(tb.url, tb.anonKey, { flowType: 'pkce' }), fields, browser);
+      expect([r.status, r.location]).toEqual([400, null]);
+      expect(JSON.parse(r.body).msg).toBe('This account has not signed in from this browser. Choose one of the listed accounts.');
+    }
+  });
+
+  it('answers only a sign-in it started, once, and returns to the redirect that sign-in asked for', async () => {
+    const client = makeClient(tb.url, tb.anonKey, { flowType: 'pkce' });
+    const { form } = await consentPage(client);
+    const id = form.get('request_id')!;
+    expect(id).toMatch(/^[\w-]{32}$/);
+    expect([...form.keys()]).toEqual(['request_id']);
+    const refused = [
+      new URLSearchParams({
+        email: 'noid@example.test',
+        redirect_to: 'http://127.0.0.1:5173/',
+        code_challenge: 'abc',
+        code_challenge_method: 's256',
+      }),
+      new URLSearchParams({ request_id: 'x'.repeat(32), email: 'madeup@example.test' }),
+    ];
+    for (const f of refused) expect((await postConsent(tb.url, f)).status).toBe(400);
+
+    // what the form says of the redirect and the challenge is not asked
+    const attackerChallenge = 'A'.repeat(43);
+    const first = await postConsent(
+      tb.url,
+      new URLSearchParams({
+        request_id: id,
+        email: 'bound@example.test',
+        redirect_to: 'http://127.0.0.1:5174/',
+        code_challenge: attackerChallenge,
+        code_challenge_method: 'plain',
+      }),
+    );
+    expect(first.status).toBe(303);
+    expect(new URL(first.location!).origin).toBe('http://127.0.0.1:5173');
+    const code = new URL(first.location!).searchParams.get('code')!;
+    const withAttackerVerifier = await fetch(`${tb.url}/auth/v1/token?grant_type=pkce`, {
+      method: 'POST',
+      headers: { apikey: tb.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ auth_code: code, code_verifier: attackerChallenge }),
+    });
+    expect(withAttackerVerifier.status).toBe(400);
+    // used once
+    expect((await postConsent(tb.url, new URLSearchParams({ request_id: id, email: 'twice@example.test' }))).status).toBe(400);
+    expect(
+      await tb.sql('select email from auth.users where email in ($1, $2, $3)', [
+        'noid@example.test',
+        'madeup@example.test',
+        'twice@example.test',
+      ]),
+    ).toEqual([]);
   });
 
   it('grants no other origin a read of the page, preflight and form post included', async () => {
     const evil = { Origin: 'http://evil.example' };
     const page = `${tb.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('http://127.0.0.1:5173/')}`;
+    const { form } = await consentPage(makeClient(tb.url, tb.anonKey, { flowType: 'pkce' }));
+    form.set('email', 'cors@example.test');
     const answers = [
       await fetch(page, { headers: evil }),
       await fetch(page, { method: 'OPTIONS', headers: { ...evil, 'Access-Control-Request-Method': 'GET' } }),
       await fetch(`${tb.url}/auth/v1/authorize/consent`, {
         method: 'POST',
         headers: { ...evil, 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ redirect_to: 'http://127.0.0.1:5173/', email: 'cors@example.test' }),
+        body: form,
         redirect: 'manual',
       }),
     ];
@@ -143,32 +264,46 @@ describe('Google sign-in through the local consent page (PKCE)', () => {
     ['a look-alike host', 'http://127.0.0.1.evil.example:5173/'],
     ['credentials in the URL', 'http://user:pw@localhost:5173/'],
     ['a script URL', 'javascript:alert(1)'],
+    ['another local port', 'http://127.0.0.1:8080/'],
   ])('never redirects to %s', async (_name, redirectTo) => {
     const client = makeClient(tb.url, tb.anonKey, { flowType: 'pkce' });
-    const { data } = await client.auth.signInWithOAuth({ provider: 'google', options: { redirectTo, skipBrowserRedirect: true } });
-    const page = await fetch(data.url!, { redirect: 'manual' });
-    expect(page.status).toBe(400);
-    const form = new URLSearchParams({
-      redirect_to: redirectTo,
-      email: 'x@example.test',
-      code_challenge: 'abc',
-      code_challenge_method: 's256',
-    });
-    const post = await fetch(`${tb.url}/auth/v1/authorize/consent`, { method: 'POST', body: form, redirect: 'manual' });
-    expect(post.status).toBe(400);
-    expect(post.headers.get('location')).toBeNull();
+    const { status, form } = await consentPage(client, new Browser(), redirectTo);
+    expect(status).toBe(400);
+    expect(form.get('request_id')).toBeNull();
+    const post = await postConsent(
+      tb.url,
+      new URLSearchParams({ redirect_to: redirectTo, email: 'x@example.test', code_challenge: 'abc', code_challenge_method: 's256' }),
+    );
+    expect([post.status, post.location]).toEqual([400, null]);
   });
 
   it.each([
     ['http://127.0.0.1:5173/', true],
-    ['http://localhost:4173/auth', true],
+    ['http://localhost:5173/auth', true],
+    ['http://localhost:4173/auth', false],
+    ['http://127.0.0.1:5174/', false],
+    ['http://127.0.0.1/', false],
     ['com.example.kestova://login-callback', true],
     ['kestova://login-callback', true],
     ['kestova://elsewhere', false],
     ['com.example.kestova.evil://x', false],
     ['https://localhost:5173/', false],
-  ])('allow-list: %s → %s', (target, ok) => {
+  ])('default allow-list: %s → %s', (target, ok) => {
     expect(redirectAllowed(target, DEFAULT_REDIRECT_ALLOW_LIST)).toBe(ok);
+  });
+
+  it('returns only to the app addresses the backend was started with', async () => {
+    const other = await startTestBackend({ migrationsSql: [], appOrigins: ['http://127.0.0.1:4100'] });
+    try {
+      const client = makeClient(other.url, other.anonKey, { flowType: 'pkce' });
+      const statuses = [];
+      for (const target of ['http://127.0.0.1:4100/', 'http://127.0.0.1:5173/', 'kestova://login-callback']) {
+        statuses.push((await consentPage(client, new Browser(), target)).status);
+      }
+      expect(statuses).toEqual([200, 400, 200]);
+    } finally {
+      await other.stop();
+    }
   });
 });
 
@@ -509,6 +644,31 @@ describe('the operator address', () => {
     expect(await isOperator(rider.client)).toBe(false);
     expect((await ob.admin.auth.admin.updateUserById(rider.userId, { email_confirm: true })).error).toBeNull();
     expect(await isOperator(rider.client)).toBe(true);
+  });
+
+  it("the Google stand-in hands the operator's account to no browser it has not signed in from", async () => {
+    const [operator] = await ob.sql('select id::text as id from auth.users where email = $1', [OWNER]);
+    expect(operator).toBeTruthy();
+    for (const fields of [{ email: OWNER }, { user_id: operator.id as string }] as Record<string, string>[]) {
+      const client = makeClient(ob.url, ob.anonKey, { flowType: 'pkce' });
+      const r = await consent(client, fields, new Browser(), ob.url);
+      expect([r.status, r.location]).toEqual([400, null]);
+    }
+  });
+
+  it("makes the operator's account on a backend started with that address as the operator", async () => {
+    const own = await startTestBackend({ ownerEmail: 'first-op@example.test' });
+    try {
+      const client = makeClient(own.url, own.anonKey, { flowType: 'pkce' });
+      const { form } = await consentPage(client);
+      form.set('email', 'First-Op@Example.test');
+      const r = await postConsent(own.url, form);
+      expect(r.status).toBe(303);
+      await signedInUser(client, r.location);
+      expect(await isOperator(client)).toBe(true);
+    } finally {
+      await own.stop();
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { AuthApi, DEFAULT_REDIRECT_ALLOW_LIST, type AuthLimits } from './auth.js';
+import { APP_LINKS, AuthApi, DEFAULT_APP_ORIGINS, type AuthLimits } from './auth.js';
 import { Core, log } from './core.js';
 import { DataDirLock } from './data_lock.js';
 import { openPglite, openPostgres, type Db } from './db.js';
@@ -29,7 +29,9 @@ export interface BackendOptions {
   avatarBucket?: string;
   /** a Postgres server instead of PGlite */
   databaseUrl?: string;
-  /** allowed OAuth redirect targets: `scheme://host:*` patterns */
+  /** the app's web addresses (the dev server's origin), where the Google stand-in may return */
+  appOrigins?: string[];
+  /** every allowed OAuth redirect target (web origins and app links); replaces appOrigins and the app links */
   redirectAllowList?: string[];
   /** sign-up and sign-in limits per client address (the hosted service's defaults when unset) */
   authLimits?: AuthLimits;
@@ -111,7 +113,8 @@ async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Pro
   const host = opts.host ?? '127.0.0.1';
   let publicUrl = '';
   const rest = new RestApi(core);
-  const auth = new AuthApi(core, () => publicUrl, opts.redirectAllowList ?? DEFAULT_REDIRECT_ALLOW_LIST, opts.authLimits);
+  const redirects = opts.redirectAllowList ?? [...(opts.appOrigins ?? DEFAULT_APP_ORIGINS), ...APP_LINKS];
+  const auth = new AuthApi(core, () => publicUrl, redirects, opts.authLimits);
   const storage = new StorageApi(core);
   const realtime = new RealtimeHub(core);
 
