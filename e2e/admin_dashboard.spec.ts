@@ -9,9 +9,8 @@ import { seedRider, signedInPhone, type SeededRider } from './riders';
 const OWNER = 'owner-ops@example.test';
 
 const test = base.extend<{ backend: E2eBackend }>({
-  // eslint-disable-next-line no-empty-pattern
-  backend: async ({}, use) => {
-    const harness = await startTestBackend({ ownerEmail: OWNER });
+  backend: async ({ appServer }, use) => {
+    const harness = await startTestBackend({ ownerEmail: OWNER, appOrigins: [new URL(appServer.url).origin] });
     await use(Object.assign(harness, { harness }));
     await harness.stop();
   },

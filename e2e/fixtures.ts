@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
-import { startTestBackend, type TestBackend } from '../test/backend';
+import { runningTestBackend, startTestBackend, type TestBackend } from '../test/backend';
 
 // Browser-test harness: one Vite dev server per worker, one in-memory local backend per test that
 // asks for it, and the app's runtime `.env` served per page, so parallel tests can point their pages
@@ -90,12 +90,28 @@ export async function tickPrivacyAgreement(page: Page, screenTestId: string): Pr
 export async function chooseGoogleAccount(page: Page, email: string, options: { newName?: string } = {}): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Choose an account' })).toBeVisible({ timeout: 20_000 });
   if (options.newName === undefined) {
-    await page.locator(`button[data-email="${email}"]`).click();
+    const account = page.locator(`button[data-email="${email}"]`);
+    // The chooser lists only accounts this browser signed in with; a rider seeded for the test has
+    // signed in to Google here already, as a real rider would have, so the browser gets that cookie.
+    if ((await account.count()) === 0) {
+      await rememberGoogleAccount(page, email);
+      await page.reload();
+    }
+    await account.click();
     return;
   }
   await page.getByLabel('Name').fill(options.newName);
   await page.getByLabel('E-mail').fill(email);
   await page.getByRole('button', { name: 'Continue' }).click();
+}
+
+/** Gives the page's browser the stand-in's cookie of an account that signed in to Google there. */
+async function rememberGoogleAccount(page: Page, email: string): Promise<void> {
+  const url = new URL(page.url());
+  const backend = runningTestBackend(url.origin);
+  if (!backend) throw new Error(`No test backend runs at ${url.origin}.`);
+  const cookie = await backend.googleSignedInCookie([email], await page.context().cookies(url.origin));
+  await page.context().addCookies([{ ...cookie, domain: url.hostname, httpOnly: true, sameSite: 'Lax' }]);
 }
 
 type WorkerFixtures = { appServer: { url: string } };
@@ -159,9 +175,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   appUrl: async ({ appServer }, use) => {
     await use(appServer.url);
   },
-  // eslint-disable-next-line no-empty-pattern
-  backend: async ({}, use) => {
-    const harness = await startTestBackend();
+  backend: async ({ appServer }, use) => {
+    // Google sign-in returns only to the app's own address: this worker's dev server.
+    const harness = await startTestBackend({ appOrigins: [new URL(appServer.url).origin] });
     await use(Object.assign(harness, { harness }));
     await harness.stop();
   },

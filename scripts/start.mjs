@@ -3,6 +3,7 @@
 // Ctrl-C stops both.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startEnvText } from './start_env.mjs';
@@ -20,11 +21,29 @@ function log(message) {
   process.stdout.write(`${message}\n`);
 }
 
+/** The first port from `from` on that is free on 127.0.0.1, as Vite itself would pick. */
+async function freePortFrom(from) {
+  for (let port = from; port < from + 50; port++) {
+    const free = await new Promise((resolve) => {
+      const srv = createNetServer();
+      srv.once('error', () => resolve(false));
+      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error(`No free port for the app server from ${from} on.`);
+}
+
 /** Starts the backend and resolves with the URL and anon key it prints. */
-function startBackend() {
+function startBackend(appPort) {
   return new Promise((resolve, reject) => {
     const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-    const child = spawn(tsx, [backendEntry, ...process.argv.slice(2)], { cwd: root, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Google sign-in returns only to the app's own address, so the backend is told the dev server's.
+    const env = {
+      ...process.env,
+      KESTOVA_APP_ORIGIN: process.env.KESTOVA_APP_ORIGIN || `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
+    };
+    const child = spawn(tsx, [backendEntry, ...process.argv.slice(2)], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     backend = child;
     let url = null;
     let anonKey = null;
@@ -79,13 +98,12 @@ function writeEnv({ url, anonKey }) {
   writeFileSync(envPath, startEnvText(existing, { url, anonKey, owner: process.env.KESTOVA_OWNER_EMAIL ?? '' }), { mode: 0o600 });
 }
 
-async function startVite() {
+async function startVite(port) {
   const { createServer } = await import('vite');
-  const port = Number(process.env.KESTOVA_APP_PORT ?? 5173);
   vite = await createServer({
     root,
     configFile: path.join(root, 'vite.config.ts'),
-    server: { host: '127.0.0.1', port, strictPort: false },
+    server: { host: '127.0.0.1', port, strictPort: true },
   });
   await vite.listen();
   return vite.resolvedUrls?.local?.[0] ?? `http://127.0.0.1:${port}/`;
@@ -110,15 +128,16 @@ process.on('SIGINT', () => void shutdown(0));
 process.on('SIGTERM', () => void shutdown(0));
 
 try {
+  const appPort = await freePortFrom(Number(process.env.KESTOVA_APP_PORT ?? 5173));
   if (existsSync(backendEntry)) {
     log('Starting the local backend...');
-    const address = await startBackend();
+    const address = await startBackend(appPort);
     writeEnv(address);
     log(`Wrote ${path.relative(root, envPath)} for ${address.url}`);
   } else {
     log('No local backend in this checkout (server/main.ts); the app uses public/.env or its built-in settings.');
   }
-  const appUrl = await startVite();
+  const appUrl = await startVite(appPort);
   log('');
   log(`Kestova is running. Open ${appUrl} in a browser (a phone-sized window suits it best).`);
   log('Press Ctrl-C to stop.');

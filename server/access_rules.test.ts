@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
+import { request } from 'node:http';
 import { startTestBackend, type TestBackend } from '../test/backend';
 
 type Actor = 'host' | 'member' | 'outsider' | 'anon' | 'operator';
@@ -1005,6 +1006,56 @@ describe('procedures', () => {
       const later = await right();
       expect(later.error).toBeNull();
       expect(later.data).toMatchObject([{ id: RIDE, joined: true }]);
+    });
+
+    it('counts misses per client address too, so fresh accounts from one address gain no guesses', async () => {
+      /** A lookup by `token` sent from the loopback address `from`. */
+      const lookup = (from: string, token: string, p_code: string) =>
+        new Promise<{ status: number; body: any }>((resolve, reject) => {
+          const u = new URL(backend.url);
+          const req = request(
+            {
+              host: u.hostname,
+              port: u.port,
+              method: 'POST',
+              path: '/rest/v1/rpc/find_ride_by_access_code',
+              localAddress: from,
+              agent: false,
+              headers: {
+                apikey: backend.anonKey,
+                Authorization: `Bearer ${token}`,
+                'content-type': 'application/json',
+                // a client's own forwarding headers name no address
+                'x-forwarded-for': `10.9.${from.split('.')[3]}.1`,
+                'cf-connecting-ip': '10.9.9.9',
+              },
+            },
+            (res) => {
+              let text = '';
+              res.on('data', (d) => (text += d));
+              res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+            },
+          );
+          req.on('error', reject);
+          req.end(JSON.stringify({ p_code }));
+        });
+      const accounts = await Promise.all(Array.from({ length: 3 }, () => backend.createRider()));
+      const answers: string[] = [];
+      for (const [n, rider] of accounts.entries()) {
+        for (let i = 0; i < 10; i++) {
+          const r = await lookup('127.0.0.60', rider.accessToken, 'KV-Z' + (n * 10 + i).toString(36).toUpperCase().padStart(3, '0'));
+          answers.push(r.status === 200 ? `rows: ${r.body.length}` : r.body.message);
+        }
+      }
+      // within each account's own ten, the address runs out after twenty
+      expect(answers.slice(0, 20)).toEqual(Array(20).fill('rows: 0'));
+      expect(new Set(answers.slice(20))).toEqual(new Set(['Too many codes matched no ride. Try again in 10 minutes.']));
+      const fresh = await backend.createRider();
+      expect((await lookup('127.0.0.60', fresh.accessToken, 'KV-' + code(RIDE))).body.message).toMatch(/^Too many codes matched no ride\./);
+      // the same rider elsewhere is not held back by that address
+      const elsewhere = await lookup('127.0.0.61', fresh.accessToken, 'KV-' + code(RIDE));
+      expect(elsewhere.body).toMatchObject([{ id: RIDE, joined: true }]);
+      expect(await one(`select count(*)::int as n from public.access_code_misses where client_address = '127.0.0.60'`)).toEqual({ n: 20 });
     });
 
     it('is refused in a read-only request, which could not count a miss', async () => {

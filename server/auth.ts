@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Core } from './core.js';
 import type { Db } from './db.js';
@@ -91,6 +91,13 @@ class PasswordAttempts {
   }
 }
 
+// Sign-ups and sign-ins (password, and the Google stand-in's consent) per client address, as the hosted
+// service's "sign ups and sign ins" limit: 30 in 5 minutes by default, a setting of the backend.
+export const DEFAULT_SIGN_INS_PER_CLIENT = 30;
+const SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
+/** The hosted service's default shortest password. */
+const MIN_PASSWORD_LENGTH = 6;
+
 function normalEmail(v: unknown): string {
   return typeof v === 'string' ? v.trim().toLowerCase() : '';
 }
@@ -160,7 +167,11 @@ export function userJson(u: UserRow): Record<string, unknown> {
   };
 }
 
-/** Redirect targets allowed for the OAuth stand-in: `scheme://host:*` patterns or exact prefixes. */
+/**
+ * Redirect targets allowed for the OAuth stand-in: the app's addresses. A web address allows its own
+ * origin (exact scheme, host and port) and, when it has one, paths under its path; an app link allows
+ * its scheme with that host and path prefix.
+ */
 export function redirectAllowed(target: string, allowList: string[]): boolean {
   let url: URL;
   try {
@@ -169,39 +180,109 @@ export function redirectAllowed(target: string, allowList: string[]): boolean {
     return false;
   }
   if (url.username || url.password) return false;
-  for (const pattern of allowList) {
-    const p = pattern.trim();
-    if (!p) continue;
-    const m = /^([a-z][a-z0-9+.-]*:)\/\/([^/:*]*)(?::(\*|\d+))?(\/.*)?$/i.exec(p);
+  for (const entry of allowList) {
+    const m = /^([a-z][a-z0-9+.-]*:)\/\/([^/:*]*)(?::(\d+))?(\/[^*]*)?$/i.exec(entry.trim());
     if (!m) continue;
     const [, scheme, host, port, path] = m;
     if (url.protocol.toLowerCase() !== scheme.toLowerCase()) continue;
     if (scheme === 'http:' || scheme === 'https:') {
       if (url.hostname.toLowerCase() !== host.toLowerCase()) continue;
-      if (port !== '*' && (url.port || '') !== (port ?? '')) continue;
+      if ((url.port || '') !== (port ?? '')) continue;
     } else if (host && url.host.toLowerCase() !== host.toLowerCase()) continue;
-    if (path && path !== '/' && !url.pathname.startsWith(path.replace(/\*$/, ''))) continue;
+    if (path && path !== '/' && !url.pathname.startsWith(path)) continue;
     return true;
   }
   return false;
 }
 
-// The app's own return link (its default AUTH_REDIRECT_URL) and the package-id scheme.
-export const DEFAULT_REDIRECT_ALLOW_LIST = [
-  'http://127.0.0.1:*',
-  'http://localhost:*',
-  'kestova://login-callback',
-  'com.example.kestova://',
-];
+/** The app's own return link (its default AUTH_REDIRECT_URL) and the package-id scheme. */
+export const APP_LINKS = ['kestova://login-callback', 'com.example.kestova://'];
+/** The Vite dev server's default address, for a backend told of no other. */
+export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
+export const DEFAULT_REDIRECT_ALLOW_LIST = [...DEFAULT_APP_ORIGINS, ...APP_LINKS];
+
+// The consent stand-in answers only a sign-in the backend started: GET /authorize records the app's
+// redirect and PKCE challenge under a one-time id, and the consent form carries only that id.
+const SIGN_IN_REQUEST_MS = 10 * 60 * 1000;
+const MAX_SIGN_IN_REQUESTS = 1000;
+
+interface SignInRequest {
+  redirectTo: string;
+  challenge: string;
+  method: string;
+  at: number;
+}
+
+// The accounts that signed in through the stand-in from one browser, kept in that browser as a signed
+// cookie (as Google remembers who is signed in to it there): the chooser lists only these.
+const ACCOUNTS_COOKIE_MAX_AGE_S = 30 * 24 * 3600;
+const MAX_REMEMBERED_ACCOUNTS = 10;
+
+function accountsCookieName(port: string): string {
+  return `kestova_google_accounts_${port || 'default'}`;
+}
+
+function accountsMac(secret: string, payload: string): string {
+  return base64url(createHmac('sha256', secret).update(`google-stand-in-accounts\n${payload}`).digest());
+}
+
+/** The cookie value that remembers `ids` as signed in from one browser. */
+export function accountsCookieValue(secret: string, ids: string[]): string {
+  const payload = base64url(Buffer.from(JSON.stringify(ids.slice(0, MAX_REMEMBERED_ACCOUNTS))));
+  return `${payload}.${accountsMac(secret, payload)}`;
+}
+
+/** The ids a cookie value remembers; none when it was not signed with `secret`. */
+export function accountsFromCookieValue(secret: string, value: string | undefined): string[] {
+  const [payload, mac] = (value ?? '').split('.');
+  if (!payload || !mac) return [];
+  const expected = Buffer.from(accountsMac(secret, payload));
+  const got = Buffer.from(mac);
+  if (expected.length !== got.length || !timingSafeEqual(expected, got)) return [];
+  try {
+    const ids = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && /^[0-9a-f-]{36}$/i.test(id)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The stand-in's cookie for a backend at `publicUrl`: its name, value and where it applies. */
+export function accountsCookie(publicUrl: string, secret: string, ids: string[]): { name: string; value: string; path: string } {
+  return { name: accountsCookieName(new URL(publicUrl).port), value: accountsCookieValue(secret, ids), path: '/auth/v1/authorize' };
+}
+
+function cookieValue(req: IncomingMessage, name: string): string | undefined {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export interface AuthLimits {
+  /** sign-ups and sign-ins one client address may make in 5 minutes */
+  signInsPerClient?: number;
+}
 
 export class AuthApi {
   private readonly attempts = new PasswordAttempts();
+  private readonly signIns: RateLimiter;
+  private readonly signInRequests = new Map<string, SignInRequest>();
 
   constructor(
     private readonly core: Core,
     private readonly publicUrl: () => string,
     private readonly redirectAllowList: string[],
-  ) {}
+    limits: AuthLimits = {},
+  ) {
+    this.signIns = new RateLimiter(limits.signInsPerClient ?? DEFAULT_SIGN_INS_PER_CLIENT, SIGN_IN_WINDOW_MS);
+  }
+
+  /** Counts a sign-up or sign-in of the request's client; 429 once its address has used them up. */
+  private takeSignIn(req: IncomingMessage): void {
+    if (!this.signIns.take(req.socket.remoteAddress ?? '')) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
 
   private server<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     return this.core.runAsServer(fn);
@@ -355,7 +436,15 @@ export class AuthApi {
       if (this.core.ownerEmail && email === this.core.ownerEmail) {
         throw authError(400, 'email_address_not_authorized', `Email address "${email}" cannot be used as it is not authorized`);
       }
-      const hash = typeof body.password === 'string' && body.password ? await hashPassword(body.password) : null;
+      // as on the hosted service, an e-mail sign-up needs a password: without one anyone could open
+      // accounts for addresses they do not hold
+      const password = typeof body.password === 'string' ? body.password : '';
+      if (!password) throw authError(400, 'validation_failed', 'Signup requires a valid password');
+      if ([...password].length < MIN_PASSWORD_LENGTH) {
+        throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+      }
+      this.takeSignIn(req);
+      const hash = await hashPassword(password);
       // The id and app_metadata are the server's: they land in the JWT (provider, role claims).
       const fields = { email, email_confirm: true, user_metadata: isObject(body.data) ? body.data : {} };
       const session = await this.server(async (db) => this.issueSession(db, await this.createUser(db, fields, 'email', hash), 'password'));
@@ -404,12 +493,16 @@ export class AuthApi {
       const { claims, user } = await this.requireUser(req);
       const scope = url.searchParams.get('scope') ?? 'global';
       const sessionId = String(claims.session_id ?? '');
-      await this.server(async (db) => {
-        if (scope === 'local') await db.query('delete from auth.sessions where id::text = $1', [sessionId]);
-        else if (scope === 'others')
-          await db.query('delete from auth.sessions where user_id = $1 and id::text <> $2', [user.id, sessionId]);
-        else await db.query('delete from auth.sessions where user_id = $1', [user.id]);
+      const ended = await this.server(async (db) => {
+        const r =
+          scope === 'local'
+            ? await db.query('delete from auth.sessions where id::text = $1 returning id::text', [sessionId])
+            : scope === 'others'
+              ? await db.query('delete from auth.sessions where user_id = $1 and id::text <> $2 returning id::text', [user.id, sessionId])
+              : await db.query('delete from auth.sessions where user_id = $1 returning id::text', [user.id]);
+        return r.rows.map((row) => row.id as string);
       });
+      this.core.sessionsEnded(ended);
       return send(req, res, 204, null);
     }
     if (path === '/authorize' && m === 'GET') return this.authorizePage(req, res, url);
@@ -425,6 +518,7 @@ export class AuthApi {
       const email = normalEmail(body.email);
       const password = typeof body.password === 'string' ? body.password : '';
       const client = req.socket.remoteAddress ?? '';
+      this.takeSignIn(req);
       if (!this.attempts.take(client, email)) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
       const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
       const u = await passwordJob(async () => {
@@ -445,13 +539,27 @@ export class AuthApi {
     }
     if (grant === 'refresh_token') {
       const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+      const reused: string[] = [];
       const session = await this.server(async (db) => {
         const r = await db.query(
           `update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked
            returning user_id::text, session_id::text`,
           [sha256(token)],
         );
-        if (!r.rows.length) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        if (!r.rows.length) {
+          // A token rotated once already is used again: one of its two holders stole it, so the
+          // session ends for both, as the hosted service's reuse detection does.
+          const gone = await db.query(
+            `delete from auth.sessions where id in (select session_id from auth.refresh_tokens where token_hash = $1 and revoked)
+             returning id::text`,
+            [sha256(token)],
+          );
+          if (gone.rows.length) {
+            reused.push(...gone.rows.map((row) => row.id as string));
+            return null;
+          }
+          throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        }
         const { user_id, session_id } = r.rows[0];
         const s = await db.query('select 1 from auth.sessions where id::text = $1', [session_id]);
         if (!s.rows.length) throw authError(400, 'session_not_found', 'Invalid Refresh Token: Session Expired');
@@ -460,6 +568,10 @@ export class AuthApi {
         await db.query('update auth.sessions set updated_at = now() where id::text = $1', [session_id]);
         return this.tokensFor(db, u, session_id, 'token_refresh');
       });
+      if (!session) {
+        this.core.sessionsEnded(reused);
+        throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      }
       return sendJson(req, res, 200, session);
     }
     if (grant === 'pkce') {
@@ -561,12 +673,14 @@ export class AuthApi {
       return sendJson(req, res, 200, userJson(u));
     }
     if (req.method === 'DELETE') {
-      const u = await this.server(async (db) => {
+      const { u, ended } = await this.server(async (db) => {
         const found = await this.userById(db, id);
         if (!found) throw authError(404, 'user_not_found', 'User not found');
+        const sessions = await db.query('delete from auth.sessions where user_id = $1 returning id::text', [id]);
         await db.query('delete from auth.users where id = $1', [id]);
-        return found;
+        return { u: found, ended: sessions.rows.map((row) => row.id as string) };
       });
+      this.core.sessionsEnded(ended);
       return sendJson(req, res, 200, userJson(u));
     }
     throw authError(405, 'method_not_allowed', 'Method not allowed');
@@ -588,6 +702,30 @@ button.primary{background:#1a73e8;color:#fff;border-color:#1a73e8;text-align:cen
     });
   }
 
+  /** The accounts this browser signed in with through the stand-in, by the cookie it carries. */
+  private rememberedAccounts(req: IncomingMessage): string[] {
+    return accountsFromCookieValue(this.core.keys.secret, cookieValue(req, accountsCookieName(new URL(this.publicUrl()).port)));
+  }
+
+  private startSignInRequest(redirectTo: string, challenge: string, method: string): string {
+    const now = Date.now();
+    for (const [id, r] of this.signInRequests) {
+      if (now - r.at <= SIGN_IN_REQUEST_MS && this.signInRequests.size < MAX_SIGN_IN_REQUESTS) break;
+      this.signInRequests.delete(id); // oldest first: a Map keeps insertion order
+    }
+    const id = base64url(randomBytes(24));
+    this.signInRequests.set(id, { redirectTo, challenge, method, at: now });
+    return id;
+  }
+
+  /** The sign-in request a consent form names, used once. */
+  private takeSignInRequest(id: string): SignInRequest | null {
+    const r = this.signInRequests.get(id);
+    if (!r) return null;
+    this.signInRequests.delete(id);
+    return Date.now() - r.at <= SIGN_IN_REQUEST_MS ? r : null;
+  }
+
   private async authorizePage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const provider = url.searchParams.get('provider') ?? '';
     if (provider !== 'google') {
@@ -601,23 +739,25 @@ button.primary{background:#1a73e8;color:#fff;border-color:#1a73e8;text-align:cen
         400,
         'Redirect not allowed',
         `<h1>Redirect not allowed</h1>
-<p>The address this sign-in would return to is not on the backend's allow-list:</p><p><code>${escapeHtml(redirectTo || '(none)')}</code></p>`,
+<p>The address this sign-in would return to is not one of the app's addresses:</p><p><code>${escapeHtml(redirectTo || '(none)')}</code></p>`,
       );
     }
-    const carry = {
-      redirect_to: redirectTo,
-      code_challenge: url.searchParams.get('code_challenge') ?? '',
-      code_challenge_method: url.searchParams.get('code_challenge_method') ?? '',
-      scopes: url.searchParams.get('scopes') ?? '',
-    };
-    const hidden = Object.entries(carry)
-      .map(([k, v]) => `<input type="hidden" name="${k}" value="${escapeHtml(v)}">`)
-      .join('');
-    const users = await this.server(
-      async (db) =>
-        (await db.query(`select ${USER_COLUMNS} from auth.users where email is not null order by created_at desc limit 50`))
-          .rows as UserRow[],
-    );
+    const challenge = url.searchParams.get('code_challenge') ?? '';
+    const method = (url.searchParams.get('code_challenge_method') ?? '').toLowerCase();
+    if (challenge && method !== 's256' && method !== 'plain') {
+      throw authError(400, 'validation_failed', 'Unsupported code challenge method');
+    }
+    const scopes = url.searchParams.get('scopes') ?? '';
+    const hidden = `<input type="hidden" name="request_id" value="${escapeHtml(this.startSignInRequest(redirectTo, challenge, method))}">`;
+    const remembered = this.rememberedAccounts(req);
+    const users = remembered.length
+      ? await this.server(
+          async (db) =>
+            (await db.query(`select ${USER_COLUMNS} from auth.users where email is not null and id::text = any($1::text[])`, [remembered]))
+              .rows as UserRow[],
+        )
+      : [];
+    users.sort((a, b) => remembered.indexOf(a.id) - remembered.indexOf(b.id));
     const list = users
       .map((u) => {
         const name = String(u.raw_user_meta_data?.full_name ?? u.raw_user_meta_data?.name ?? '');
@@ -631,8 +771,8 @@ button.primary{background:#1a73e8;color:#fff;border-color:#1a73e8;text-align:cen
       200,
       'Sign in with Google',
       `<h1>Choose an account</h1>
-<p class="note">Local stand-in for Google's consent screen. Requested scopes: ${escapeHtml(carry.scopes || 'none')}</p>
-${list || '<p class="note">No accounts yet.</p>'}
+<p class="note">Local stand-in for Google's consent screen. Requested scopes: ${escapeHtml(scopes || 'none')}</p>
+${list || '<p class="note">No account has signed in from this browser yet.</p>'}
 <h2 style="font-size:1rem">Use another account</h2>
 <form method="post" action="/auth/v1/authorize/consent">${hidden}
 <label>Name<input name="name" autocomplete="name" maxlength="120"></label>
@@ -642,28 +782,31 @@ ${list || '<p class="note">No accounts yet.</p>'}
   }
 
   private async consent(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.takeSignIn(req);
     const form = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
-    const redirectTo = form.get('redirect_to') ?? '';
-    if (!redirectAllowed(redirectTo, this.redirectAllowList)) {
-      throw authError(400, 'validation_failed', 'Redirect URL is not allowed');
+    const request = this.takeSignInRequest(form.get('request_id') ?? '');
+    if (!request) {
+      throw authError(400, 'validation_failed', 'This sign-in has expired or was not started here. Start the sign-in again from the app.');
     }
-    const challenge = form.get('code_challenge') ?? '';
-    const method = (form.get('code_challenge_method') ?? '').toLowerCase();
-    if (challenge && method !== 's256' && method !== 'plain') {
-      throw authError(400, 'validation_failed', 'Unsupported code challenge method');
-    }
+    const { redirectTo, challenge, method } = request;
+    const remembered = this.rememberedAccounts(req);
     const userId = form.get('user_id') ?? '';
-    const email = (form.get('email') ?? '').trim();
+    const email = normalEmail(form.get('email'));
     const name = (form.get('name') ?? '').trim().slice(0, 120);
     const target = new URL(redirectTo);
+    const notHere = () =>
+      authError(400, 'validation_failed', 'This account has not signed in from this browser. Choose one of the listed accounts.');
     const result = await this.server(async (db) => {
       let user: UserRow | null = null;
       if (userId) {
-        if (!/^[0-9a-f-]{36}$/i.test(userId)) throw authError(400, 'validation_failed', 'Unknown account');
+        // only an account this browser signed in with before, as Google's own chooser offers
+        if (!remembered.includes(userId)) throw notHere();
         user = await this.userById(db, userId);
         if (!user) throw authError(400, 'validation_failed', 'Unknown account');
       } else {
+        checkEmailFormat(email);
         user = await this.userByEmail(db, email);
+        if (user && !remembered.includes(user.id)) throw notHere();
         if (!user) {
           const display = name || email.split('@')[0];
           user = await this.createUser(
@@ -673,11 +816,11 @@ ${list || '<p class="note">No accounts yet.</p>'}
               user_metadata: {
                 full_name: display,
                 name: display,
-                email: email.toLowerCase(),
+                email,
                 email_verified: true,
                 iss: 'https://accounts.google.com',
-                provider_id: sha256(email.toLowerCase()).slice(0, 21),
-                sub: sha256(email.toLowerCase()).slice(0, 21),
+                provider_id: sha256(email).slice(0, 21),
+                sub: sha256(email).slice(0, 21),
               },
             },
             'google',
@@ -701,10 +844,15 @@ ${list || '<p class="note">No accounts yet.</p>'}
           'insert into auth.flow_state (code_hash, user_id, provider, code_challenge, code_challenge_method) values ($1, $2, $3, $4, $5)',
           [sha256(code), user.id, 'google', challenge, method],
         );
-        return { code };
+        return { code, userId: user.id };
       }
-      return { session: await this.issueSession(db, user, 'oauth') };
+      return { session: await this.issueSession(db, user, 'oauth'), userId: user.id };
     });
+    const cookie = accountsCookie(this.publicUrl(), this.core.keys.secret, [
+      result.userId,
+      ...remembered.filter((id) => id !== result.userId),
+    ]);
+    const setCookie = `${cookie.name}=${cookie.value}; Path=${cookie.path}; Max-Age=${ACCOUNTS_COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Lax`;
     if ('code' in result && result.code) {
       target.searchParams.set('code', result.code);
     } else if (result.session) {
@@ -719,7 +867,7 @@ ${list || '<p class="note">No accounts yet.</p>'}
       });
       target.hash = frag.toString();
     }
-    send(req, res, 303, null, { Location: target.toString(), 'Cache-Control': 'no-store' });
+    send(req, res, 303, null, { Location: target.toString(), 'Cache-Control': 'no-store', 'Set-Cookie': setCookie });
   }
 }
 

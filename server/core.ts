@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -128,8 +129,8 @@ export class Core {
           await db.query(
             `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-                  set_config('app.owner_email', $4, true)`,
-            [claims.role, JSON.stringify(claims), claims.sub ?? '', this.ownerEmail],
+                  set_config('app.owner_email', $4, true), set_config('request.headers', $5, true)`,
+            [claims.role, JSON.stringify(claims), claims.sub ?? '', this.ownerEmail, this.requestHeaders.get(claims) ?? ''],
           );
           return fn(db);
         },
@@ -209,4 +210,43 @@ export class Core {
   }
 
   private lastRefresh = 0;
+
+  /** request.headers of the request each claims object came with, as PostgREST sets them */
+  private readonly requestHeaders = new WeakMap<Claims, string>();
+
+  /**
+   * Ties the request's headers to its claims, for SQL that reads request.headers. The client address
+   * is the connection's own, as a gateway sets x-forwarded-for: a client cannot choose it.
+   */
+  attachRequest(claims: Claims, req: IncomingMessage): void {
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    delete headers['cf-connecting-ip'];
+    headers['x-forwarded-for'] = req.socket.remoteAddress ?? '';
+    this.requestHeaders.set(claims, JSON.stringify(headers));
+  }
+
+  private readonly sessionEndHandlers: ((sessionId: string) => void)[] = [];
+
+  /** fn hears of every session that ends here (sign-out, a reused refresh token, a removed account). */
+  onSessionEnded(fn: (sessionId: string) => void): void {
+    this.sessionEndHandlers.push(fn);
+  }
+
+  sessionsEnded(ids: string[]): void {
+    for (const id of ids) for (const fn of this.sessionEndHandlers) fn(id);
+  }
+
+  /**
+   * Whether the session a token names still stands: a token outlives its sign-out otherwise. Tokens
+   * without a session (the API keys) have none to end.
+   */
+  async sessionLive(claims: Claims): Promise<boolean> {
+    const id = claims.session_id;
+    if (id === undefined || id === null) return true;
+    if (typeof id !== 'string' || !UUID.test(id)) return false;
+    return this.db.serial(async (db) => (await db.query('select 1 from auth.sessions where id = $1::uuid', [id])).rows.length > 0);
+  }
 }
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

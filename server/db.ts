@@ -23,8 +23,37 @@ class SerialQueue {
   }
 }
 
+/** A value as node-postgres sends it: Postgres itself then refuses a bad one with its own SQLSTATE. */
+function asPgText(v: unknown): string {
+  if (v instanceof Date) return v.toISOString();
+  if (v instanceof Uint8Array) return '\\x' + Buffer.from(v).toString('hex');
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+// PGlite's own serializers throw a plain Error for a value of the wrong kind (a string for a boolean),
+// which would surface as a 500; node-postgres hands such values to Postgres as text.
+const SERIALIZERS: Record<number, (v: unknown) => string> = {
+  16: (v) => (typeof v === 'boolean' ? (v ? 't' : 'f') : asPgText(v)),
+  17: (v) => asPgText(v),
+  ...Object.fromEntries(
+    [1082, 1114, 1184].map((oid) => [
+      oid,
+      // numbers as PGlite reads them: milliseconds since 1970
+      (v: unknown) =>
+        typeof v === 'number' && !Number.isNaN(v)
+          ? Number.isFinite(v)
+            ? new Date(v).toISOString()
+            : v > 0
+              ? 'infinity'
+              : '-infinity'
+          : asPgText(v),
+    ]),
+  ),
+};
+
 export async function openPglite(dataDir?: string): Promise<Db> {
-  const lite = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  const lite = await PGlite.create({ dataDir, serializers: SERIALIZERS });
   const queue = new SerialQueue();
   const db: Db = {
     async query(sql, params) {

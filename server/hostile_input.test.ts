@@ -158,6 +158,42 @@ describe('hostile REST requests', () => {
   });
 });
 
+const SOS = (broadcast: unknown) =>
+  JSON.stringify({
+    p_ride_id: '00000000-0000-0000-0000-000000000000',
+    p_profile_id: '00000000-0000-0000-0000-000000000000',
+    p_profile_name: 'x',
+    p_avatar_url: null,
+    p_latitude: 1,
+    p_longitude: 2,
+    p_broadcast_to_group: broadcast,
+  });
+
+// [name, request, SQLSTATE Postgres gives the value]
+const MISTYPED: [string, Req, string][] = [
+  ['a word for a boolean filter', { path: '/rest/v1/notifications?read=eq.x' }, '22P02'],
+  ['a word in a boolean in-list', { path: '/rest/v1/notifications?read=in.(true,x)' }, '22P02'],
+  ['a word for a boolean argument', { method: 'POST', path: '/rest/v1/rpc/create_ride_alert_sos', body: SOS('maybe') }, '22P02'],
+  ['a number for a boolean argument', { method: 'POST', path: '/rest/v1/rpc/create_ride_alert_sos', body: SOS(12) }, '22P02'],
+  ['an object for a boolean argument', { method: 'POST', path: '/rest/v1/rpc/create_ride_alert_sos', body: SOS({ a: 1 }) }, '22P02'],
+  ['a word for a time filter', { path: '/rest/v1/rides?created_at=eq.soon' }, '22007'],
+  ['a word for a number filter', { path: '/rest/v1/rides?max_riders=gt.x' }, '22P02'],
+];
+
+describe('values of the wrong type', () => {
+  it.each(MISTYPED)('%s answers 400 with its SQLSTATE, signed in or with the anonymous key', async (_name, req, code) => {
+    for (const token of [other.accessToken, tb.anonKey]) {
+      const r = await fetch(`${tb.url}${req.path}`, {
+        method: req.method ?? 'GET',
+        body: req.body,
+        headers: { apikey: tb.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      });
+      expect(r.status).toBe(400);
+      expect(await r.json()).toEqual({ code, message: expect.stringContaining('invalid input syntax'), details: null, hint: null });
+    }
+  });
+});
+
 // 10,000 levels: parses, but overflows the stack wherever it is serialised again.
 const DEEP = '['.repeat(10_000) + ']'.repeat(10_000);
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { AuthApi, DEFAULT_REDIRECT_ALLOW_LIST } from './auth.js';
+import { APP_LINKS, AuthApi, DEFAULT_APP_ORIGINS, type AuthLimits } from './auth.js';
 import { Core, log } from './core.js';
 import { DataDirLock } from './data_lock.js';
 import { openPglite, openPostgres, type Db } from './db.js';
@@ -29,8 +29,12 @@ export interface BackendOptions {
   avatarBucket?: string;
   /** a Postgres server instead of PGlite */
   databaseUrl?: string;
-  /** allowed OAuth redirect targets: `scheme://host:*` patterns */
+  /** the app's web addresses (the dev server's origin), where the Google stand-in may return */
+  appOrigins?: string[];
+  /** every allowed OAuth redirect target (web origins and app links); replaces appOrigins and the app links */
   redirectAllowList?: string[];
+  /** sign-up and sign-in limits per client address (the hosted service's defaults when unset) */
+  authLimits?: AuthLimits;
   /** reuse an open database (a restart that keeps an in-memory database) */
   db?: Db;
 }
@@ -46,6 +50,8 @@ export interface Backend {
   /** stops serving; closeDb false keeps the database open for a restart */
   close(opts?: { closeDb?: boolean }): Promise<void>;
 }
+
+const KEEP_ALIVE_MS = 65_000;
 
 function secretFor(opts: BackendOptions): string {
   if (opts.jwtSecret) return opts.jwtSecret;
@@ -107,11 +113,12 @@ async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Pro
   const host = opts.host ?? '127.0.0.1';
   let publicUrl = '';
   const rest = new RestApi(core);
-  const auth = new AuthApi(core, () => publicUrl, opts.redirectAllowList ?? DEFAULT_REDIRECT_ALLOW_LIST);
+  const redirects = opts.redirectAllowList ?? [...(opts.appOrigins ?? DEFAULT_APP_ORIGINS), ...APP_LINKS];
+  const auth = new AuthApi(core, () => publicUrl, redirects, opts.authLimits);
   const storage = new StorageApi(core);
   const realtime = new RealtimeHub(core);
 
-  async function claimsFor(req: IncomingMessage, url: URL, kind: 'rest' | 'storage'): Promise<Claims> {
+  async function claimsFor(req: IncomingMessage, url: URL, kind: 'rest' | 'storage', checkSession = true): Promise<Claims> {
     const apikey = headerValue(req, 'apikey') ?? url.searchParams.get('apikey') ?? '';
     const fail = (message: string, code = 'PGRST301') =>
       kind === 'rest'
@@ -138,6 +145,9 @@ async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Pro
       throw e;
     }
     if (!API_ROLES.has(claims.role)) throw fail(`JWT role "${String(claims.role).slice(0, 40)}" is not allowed`);
+    // checked on every request: a signed-out or replayed session ends for every API at once
+    if (checkSession && !(await core.sessionLive(claims))) throw fail('JWT session has ended');
+    core.attachRequest(claims, req);
     return claims;
   }
 
@@ -159,7 +169,8 @@ async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Pro
     if (path.startsWith('/auth/v1/')) {
       const sub = path.slice('/auth/v1'.length);
       // The browser reaches the consent page by navigation, without the apikey header.
-      if (!sub.startsWith('/authorize')) await claimsFor(req, url, 'rest');
+      // Only the key is checked here: the auth endpoints answer an ended session in their own words.
+      if (!sub.startsWith('/authorize')) await claimsFor(req, url, 'rest', false);
       return auth.handle(req, res, sub, url);
     }
     if (path.startsWith('/storage/v1/')) {
@@ -192,7 +203,10 @@ async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Pro
       socket.destroy();
     });
   });
-  server.keepAliveTimeout = 5000;
+  // Clients reuse idle connections for 4-5 s (undici, browsers longer); a server that closes at the same
+  // moment closes some under a request. Idle connections stay open longer, as hosted gateways keep them.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.headersTimeout = KEEP_ALIVE_MS + 1000;
 
   try {
     await new Promise<void>((resolve, reject) => {

@@ -209,6 +209,37 @@ export class RealtimeHub {
 
   constructor(private readonly core: Core) {
     core.changeSink = (changes) => this.deliver(changes);
+    core.onSessionEnded((id) => this.closeSession(id));
+  }
+
+  /** Closes every channel joined with a token of the session, with the notice a client hears when its token ends. */
+  closeSession(sessionId: string): void {
+    for (const conn of this.conns) {
+      for (const ch of [...conn.channels.values()]) {
+        if (ch.claims.session_id === sessionId) this.closeChannel(ch, 'Session has ended');
+      }
+    }
+  }
+
+  private closeChannel(ch: Channel, message: string): void {
+    const { conn, topic, joinRef } = ch;
+    if (conn.channels.get(topic) !== ch) return;
+    conn.channels.delete(topic);
+    this.presenceLeave(ch);
+    conn.send({
+      join_ref: joinRef,
+      ref: null,
+      topic,
+      event: 'system',
+      payload: { channel: topic.replace(/^realtime:/, ''), extension: 'system', message, status: 'error' },
+    });
+    conn.send({ join_ref: joinRef, ref: null, topic, event: 'phx_close', payload: {} });
+  }
+
+  /** A token whose session ended is refused like an invalid one. */
+  private async liveClaims(claims: Claims): Promise<Claims> {
+    if (!(await this.core.sessionLive(claims))) throw new ChannelError('Session has ended');
+    return claims;
   }
 
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
@@ -360,7 +391,7 @@ export class RealtimeHub {
       return conn.reply(msg, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
     }
     try {
-      claims = await this.verifyToken(p.access_token, conn.socketClaims);
+      claims = await this.liveClaims(await this.verifyToken(p.access_token, conn.socketClaims));
       bindings = await this.bindingsFor(config.postgres_changes);
     } catch (e) {
       if (!(e instanceof ChannelError)) log('realtime join failed:', (e as Error).message);
@@ -414,6 +445,7 @@ export class RealtimeHub {
     if (!ch) return;
     try {
       const claims = await this.verifyToken(msg.payload.access_token, ch.claims);
+      if (!(await this.core.sessionLive(claims))) return this.closeChannel(ch, 'Session has ended');
       ch.claims = claims;
       ch.claimsKey = JSON.stringify(claims);
       if (msg.ref) conn.reply(msg, 'ok', {});

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { accountsCookie, accountsFromCookieValue } from '../server/auth.js';
 import { createBackend, type Backend } from '../server/index.js';
 
 // A real local backend for service tests: in memory, on a free port, with signed-in riders on demand.
@@ -29,6 +30,14 @@ export interface TestBackend {
   createRider(opts?: { email?: string; name?: string }): Promise<TestRider>;
   /** superuser access for fixtures */
   sql(query: string, params?: unknown[]): Promise<any[]>;
+  /**
+   * The Google stand-in's cookie for a browser where these riders have signed in to Google already
+   * (with the accounts the browser's own cookie remembers, when given).
+   */
+  googleSignedInCookie(
+    emails: string[],
+    browserCookies?: { name: string; value: string }[],
+  ): Promise<{ name: string; value: string; path: string }>;
   /** stops and starts the server on the same port, keeping every row; clients must re-subscribe */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -41,6 +50,19 @@ export interface TestBackendOptions {
   onDisk?: boolean;
   /** the photo bucket, as SUPABASE_AVATAR_BUCKET names it for the app */
   avatarBucket?: string;
+  /** the app's web addresses (a dev server's origin), where the Google stand-in may return */
+  appOrigins?: string[];
+  /** sign-ups and sign-ins per client address in 5 minutes; raised here, since tests sign many riders in */
+  signInsPerClient?: number;
+}
+
+const TEST_SIGN_INS_PER_CLIENT = 1_000_000;
+
+/** Running test backends by URL, so a browser helper can find the one behind a consent page. */
+const running = new Map<string, TestBackend>();
+
+export function runningTestBackend(url: string): TestBackend | undefined {
+  return running.get(new URL(url).origin);
 }
 
 let riderSeq = 0;
@@ -106,6 +128,8 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     migrationsSql: opts.migrationsSql,
     ownerEmail: opts.ownerEmail,
     avatarBucket: opts.avatarBucket,
+    authLimits: { signInsPerClient: opts.signInsPerClient ?? TEST_SIGN_INS_PER_CLIENT },
+    appOrigins: opts.appOrigins,
     dataDir,
     memory: !opts.onDisk,
     databaseUrl: database?.url,
@@ -145,6 +169,15 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       return { client, userId: created.data.user!.id, email, accessToken: signedIn.data.session.access_token };
     },
     sql: (query, params) => backend.core.sql(query, params),
+    async googleSignedInCookie(emails, browserCookies = []) {
+      const rows = await backend.core.sql('select id::text as id from auth.users where lower(email) = any($1::text[])', [
+        emails.map((e) => e.toLowerCase()),
+      ]);
+      const name = accountsCookie(backend.url, jwtSecret, []).name;
+      const known = accountsFromCookieValue(jwtSecret, browserCookies.find((c) => c.name === name)?.value);
+      const ids = rows.map((r) => r.id as string);
+      return accountsCookie(backend.url, jwtSecret, [...ids, ...known.filter((id) => !ids.includes(id))]);
+    },
     async restart() {
       // a server database outlives the connection; an in-memory one only the open handle
       const keepsRows = !!opts.onDisk || !!database;
@@ -160,11 +193,13 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
           // already closed
         }
       }
+      running.delete(backend.url);
       await backend.close();
       if (dataDir) rmSync(dataDir, { recursive: true, force: true });
       await database?.drop();
     },
   };
+  running.set(backend.url, tb);
   return tb;
 }
 
