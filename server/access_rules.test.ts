@@ -690,6 +690,7 @@ describe("a profile's private columns are its owner's", () => {
   });
 
   it('the owner reads and writes the whole row, and the card follows it', async () => {
+    const photo = `${backend.url}/storage/v1/object/public/avatars/profiles/${id.member}/m.jpg`;
     const own = await client.member.from('profiles').select('emergency_contacts,fcm_token,current_lat').eq('id', id.member).single();
     expect(own.data).toEqual({
       emergency_contacts: [{ name: 'Mum', phone: '+4915199999', relation: 'mother' }],
@@ -698,7 +699,7 @@ describe("a profile's private columns are its owner's", () => {
     });
     const saved = await client.member
       .from('profiles')
-      .update({ name: 'Milo M', bike: 'Tenere', avatar_url: 'https://a.test/m.jpg', fcm_token: 'next' })
+      .update({ name: 'Milo M', bike: 'Tenere', avatar_url: photo, fcm_token: 'next' })
       .eq('id', id.member)
       .select('name,fcm_token')
       .single();
@@ -706,7 +707,7 @@ describe("a profile's private columns are its owner's", () => {
     expect(await one(`select name, bike, avatar_url, phone from public.profile_cards where id = $1`, [id.member])).toEqual({
       name: 'Milo M',
       bike: 'Tenere',
-      avatar_url: 'https://a.test/m.jpg',
+      avatar_url: photo,
       phone: '+4915100001',
     });
   });
