@@ -1165,7 +1165,7 @@ describe('avatar storage', () => {
     const path = `profiles/${id.member}/avatar.jpg`;
     const bucket = client.member.storage.from('avatars');
     expect((await bucket.upload(path, jpeg, { upsert: true, contentType: 'image/jpeg' })).error).toBeNull();
-    const second = new Uint8Array([0xff, 0xd8, 9, 9]);
+    const second = new Uint8Array([0xff, 0xd8, 0xff, 9, 9]);
     expect((await bucket.upload(path, second, { upsert: true, contentType: 'image/jpeg' })).error).toBeNull();
     const url = client.anon.storage.from('avatars').getPublicUrl(path).data.publicUrl;
     const res = await fetch(url);
