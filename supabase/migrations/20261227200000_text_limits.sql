@@ -87,7 +87,7 @@ begin
       ('profiles', 'garage_bikes', 65536),
       ('profiles', 'emergency_contacts', 16384),
       ('profiles', 'bike_mode_messages', 16384),
-      ('ride_routes', 'stops', 32768),
+      ('ride_routes', 'stops', 65536),
       -- a road route of many thousand points, read only by the ride's riders
       ('ride_routes', 'route_points', 4194304),
       ('notifications', 'payload', 16384)
