@@ -282,9 +282,7 @@ describe('storage', () => {
       .upload(path, bytes, { upsert: true, contentType: 'image/jpeg', cacheControl: '3600' });
     expect(up.error).toBeNull();
     expect(up.data).toMatchObject({ path, fullPath: `avatars/${path}` });
-    const again = await rider.client.storage
-      .from('avatars')
-      .upload(path, PNG_BYTES, { upsert: true, contentType: 'image/png' });
+    const again = await rider.client.storage.from('avatars').upload(path, PNG_BYTES, { upsert: true, contentType: 'image/png' });
     expect(again.error).toBeNull();
     const url = rider.client.storage.from('avatars').getPublicUrl(path).data.publicUrl;
     const served = await fetch(url);
@@ -301,9 +299,7 @@ describe('storage', () => {
 
   it('uploads a Blob as the browser does (multipart)', async () => {
     const path = `profiles/${rider.userId}/blob.png`;
-    const up = await rider.client.storage
-      .from('avatars')
-      .upload(path, new Blob([PNG_BYTES], { type: 'image/png' }), { upsert: true });
+    const up = await rider.client.storage.from('avatars').upload(path, new Blob([PNG_BYTES], { type: 'image/png' }), { upsert: true });
     expect(up.error).toBeNull();
     const served = await fetch(rider.client.storage.from('avatars').getPublicUrl(path).data.publicUrl);
     expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([...PNG_BYTES]);
