@@ -10,7 +10,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TESTS = ['server/rest.test.ts', 'server/access_rules.test.ts', 'server/realtime.test.ts', 'server/hostile_input.test.ts'];
+const TESTS = [
+  'server/rest.test.ts',
+  'server/access_rules.test.ts',
+  'server/realtime.test.ts',
+  'server/hostile_input.test.ts',
+  'server/text_limits.test.ts',
+  'server/photo_bucket.test.ts',
+  'server/function_grants.test.ts',
+];
 
 /** initdb and pg_ctl from the PATH, else from Debian's versioned folders (newest first). */
 function findTools() {
