@@ -184,7 +184,8 @@ end;
 $$;
 
 -- A rider's own profile photo and bike photos: a foreign address is refused with a sentence.
--- Addresses stored before stay, so a garage keeps its older photos.
+-- Addresses stored before stay, so a garage keeps its older photos. Columns are read by name, so
+-- a database without one of them still takes its rows.
 create or replace function public.profiles_check_photo_urls()
 returns trigger
 language plpgsql
@@ -192,28 +193,27 @@ security definer
 set search_path = public
 as $$
 declare
-  v_old jsonb := '[]'::jsonb;
+  v_new jsonb := to_jsonb(new);
+  v_old jsonb := case when tg_op = 'UPDATE' then to_jsonb(old) else '{}'::jsonb end;
+  v_bikes jsonb;
   v_bike jsonb;
   v_path text;
 begin
   if auth.uid() is null then
     return new;
   end if;
-  if (tg_op = 'INSERT' or new.avatar_url is distinct from old.avatar_url)
-     and not public.is_own_photo_url(new.avatar_url, new.id) then
+  if v_new ? 'avatar_url' and (v_new -> 'avatar_url') is distinct from (v_old -> 'avatar_url')
+     and not public.is_own_photo_url(v_new ->> 'avatar_url', new.id) then
     raise exception 'A profile photo must be one uploaded through the app.' using errcode = '23514';
   end if;
-  if tg_op = 'UPDATE' and jsonb_typeof(old.garage_bikes) = 'array' then
-    v_old := old.garage_bikes;
-  end if;
-  if jsonb_typeof(new.garage_bikes) = 'array'
-     and (tg_op = 'INSERT' or new.garage_bikes is distinct from old.garage_bikes) then
-    for v_bike in select value from jsonb_array_elements(new.garage_bikes) loop
-      continue when jsonb_typeof(v_bike) <> 'object';
-      v_path := case when jsonb_typeof(v_bike -> 'imagePath') = 'string' then v_bike ->> 'imagePath' end;
-      continue when coalesce(trim(v_path), '') = '';
-      continue when exists (
-        select 1 from jsonb_array_elements(v_old) o
+  v_bikes := v_new -> 'garage_bikes';
+  if jsonb_typeof(v_bikes) = 'array' and v_bikes is distinct from (v_old -> 'garage_bikes') then
+    for v_bike in select value from jsonb_array_elements(v_bikes) loop
+      continue when jsonb_typeof(v_bike) <> 'object' or jsonb_typeof(v_bike -> 'imagePath') <> 'string';
+      v_path := v_bike ->> 'imagePath';
+      continue when trim(v_path) = '';
+      continue when jsonb_typeof(v_old -> 'garage_bikes') = 'array' and exists (
+        select 1 from jsonb_array_elements(v_old -> 'garage_bikes') o
         where jsonb_typeof(o) = 'object' and o ->> 'imagePath' = v_path
       );
       if not public.is_own_photo_url(v_path, new.id) then
@@ -238,24 +238,19 @@ language plpgsql
 security definer
 set search_path = public
 as $$
+declare
+  v_new jsonb := to_jsonb(new);
+  v_col text := case tg_table_name when 'rides' then 'alert_by_avatar_url' else 'avatar_url' end;
+  v_owner text := case tg_table_name when 'rides' then 'alert_profile_id' else 'profile_id' end;
 begin
-  if auth.uid() is null then
+  if auth.uid() is null or not (v_new ? v_col) then
     return new;
   end if;
-  if tg_table_name = 'rides' then
-    if (tg_op = 'INSERT' or new.alert_by_avatar_url is distinct from old.alert_by_avatar_url)
-       and not public.is_own_photo_url(new.alert_by_avatar_url, new.alert_profile_id) then
-      new.alert_by_avatar_url := null;
-    end if;
-  elsif tg_table_name = 'live_locations' then
-    if (tg_op = 'INSERT' or new.avatar_url is distinct from old.avatar_url)
-       and not public.is_own_photo_url(new.avatar_url, new.profile_id) then
-      new.avatar_url := null;
-    end if;
-  elsif tg_table_name = 'ride_alerts' then
-    if not public.is_own_photo_url(new.avatar_url, new.profile_id) then
-      new.avatar_url := null;
-    end if;
+  if tg_op = 'UPDATE' and (v_new -> v_col) is not distinct from (to_jsonb(old) -> v_col) then
+    return new;
+  end if;
+  if not public.is_own_photo_url(v_new ->> v_col, (v_new ->> v_owner)::uuid) then
+    new := jsonb_populate_record(new, jsonb_build_object(v_col, null));
   end if;
   return new;
 end;
