@@ -79,7 +79,7 @@ describe('text limits', () => {
           .from('profiles')
           .update({ bike: big(1_000_000) })
           .eq('id', member.userId),
-      'A bike name can be at most 120 characters.',
+      'A bike name can be at most 128 characters.',
     ],
     [
       'a 5 MB feedback text',
@@ -117,7 +117,7 @@ describe('text limits', () => {
     ).toBeNull();
     const saved = await member.client
       .from('profiles')
-      .update({ name: big(80), bike: big(120), phone: big(32) })
+      .update({ name: big(80), bike: big(128), phone: big(32) })
       .eq('id', member.userId)
       .select('name');
     expect(saved.error).toBeNull();

@@ -5,7 +5,7 @@
 export const TEXT_LIMITS = {
   'profiles.phone': 32,
   'profiles.name': 80,
-  'profiles.bike': 120,
+  'profiles.bike': 128,
   'profiles.avatar_url': 1024,
   'profiles.active_bike_id': 64,
   'profiles.fcm_token': 4096,
@@ -20,7 +20,7 @@ export const TEXT_LIMITS = {
   'rides.status': 16,
   'rides.alert_by': 32,
   'rides.alert_by_name': 80,
-  'rides.alert_by_bike': 120,
+  'rides.alert_by_bike': 128,
   'rides.alert_by_avatar_url': 1024,
   'rides.alert_battery': 16,
   'rides.alert_signal': 32,
@@ -31,7 +31,7 @@ export const TEXT_LIMITS = {
   'ride_routes.start_label': 500,
   'ride_routes.end_label': 500,
   'live_locations.user_name': 80,
-  'live_locations.bike_name': 120,
+  'live_locations.bike_name': 128,
   'live_locations.battery': 16,
   'live_locations.signal': 32,
   'live_locations.avatar_url': 1024,
@@ -61,8 +61,8 @@ export const JSON_SIZE_LIMITS = {
   'notifications.payload': 16384,
 } as const;
 
-/** Each value of a garage bike (brand, model, nickname, ...), so a full garage stays within its size. */
-export const GARAGE_FIELD_MAX_LENGTH = 40;
+/** Each value of a garage bike (brand, model, nickname, ...): the profile's bike line, brand and model, fits its 128. */
+export const GARAGE_FIELD_MAX_LENGTH = 60;
 
 /** The stops field (one stop per line), so its list of stops stays within the stops' size. */
 export const STOPS_MAX_LENGTH = 1000;
