@@ -92,7 +92,8 @@ describe('function grants', () => {
     expect(rows.map((r) => r.name)).toEqual(POLICY_HELPERS);
   });
 
-  it('keep functions made later from clients', async () => {
+  it('keep functions made later from clients, also after a restart', async () => {
+    await backend.restart();
     await backend.sql(`create function public.made_later() returns integer language sql as $$ select 1 $$`);
     try {
       expect(await executable('authenticated')).not.toContain('made_later');
