@@ -16,6 +16,9 @@ const TESTS = [
   'server/realtime.test.ts',
   'server/hostile_input.test.ts',
   'server/hostile_rider.test.ts',
+  'server/text_limits.test.ts',
+  'server/photo_bucket.test.ts',
+  'server/function_grants.test.ts',
 ];
 
 /** initdb and pg_ctl from the PATH, else from Debian's versioned folders (newest first). */

@@ -692,6 +692,7 @@ describe("a profile's private columns are its owner's", () => {
   });
 
   it('the owner reads and writes the whole row, and the card follows it', async () => {
+    const photo = `${backend.url}/storage/v1/object/public/avatars/profiles/${id.member}/m.jpg`;
     const own = await client.member.from('profiles').select('emergency_contacts,fcm_token,current_lat').eq('id', id.member).single();
     expect(own.data).toEqual({
       emergency_contacts: [{ name: 'Mum', phone: '+4915199999', relation: 'mother' }],
@@ -700,7 +701,7 @@ describe("a profile's private columns are its owner's", () => {
     });
     const saved = await client.member
       .from('profiles')
-      .update({ name: 'Milo M', bike: 'Tenere', avatar_url: 'https://a.test/m.jpg', fcm_token: 'next' })
+      .update({ name: 'Milo M', bike: 'Tenere', avatar_url: photo, fcm_token: 'next' })
       .eq('id', id.member)
       .select('name,fcm_token')
       .single();
@@ -708,7 +709,7 @@ describe("a profile's private columns are its owner's", () => {
     expect(await one(`select name, bike, avatar_url, phone from public.profile_cards where id = $1`, [id.member])).toEqual({
       name: 'Milo M',
       bike: 'Tenere',
-      avatar_url: 'https://a.test/m.jpg',
+      avatar_url: photo,
       phone: '+4915100001',
     });
   });
@@ -1218,7 +1219,7 @@ describe('avatar storage', () => {
     const path = `profiles/${id.member}/avatar.jpg`;
     const bucket = client.member.storage.from('avatars');
     expect((await bucket.upload(path, jpeg, { upsert: true, contentType: 'image/jpeg' })).error).toBeNull();
-    const second = new Uint8Array([0xff, 0xd8, 9, 9]);
+    const second = new Uint8Array([0xff, 0xd8, 0xff, 9, 9]);
     expect((await bucket.upload(path, second, { upsert: true, contentType: 'image/jpeg' })).error).toBeNull();
     const url = client.anon.storage.from('avatars').getPublicUrl(path).data.publicUrl;
     const res = await fetch(url);

@@ -34,7 +34,14 @@ grant usage on schema extensions to anon, authenticated, service_role;
 -- As on Supabase, objects the migrations create in public are reachable by the API roles; RLS decides.
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+-- Functions only on a new database, as a project starts out: a migration that takes these back
+-- keeps them taken back at every later start.
+do $$
+begin
+  if to_regclass('_local.schema_migrations') is null then
+    alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+  end if;
+end $$;
 
 create table if not exists auth.users (
   instance_id uuid,

@@ -253,6 +253,9 @@ describe('oversized bodies', () => {
   });
 });
 
+// the eight-byte PNG signature and two bytes of picture
+const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
+
 // Paths are sent raw: fetch would otherwise normalise `..` away before the server sees it.
 const STORAGE: [string, string, number][] = [
   ['a parent segment', `profiles/${'x'}/../../etc/passwd`, 400],
@@ -315,16 +318,14 @@ describe('storage', () => {
       .upload(path, bytes, { upsert: true, contentType: 'image/jpeg', cacheControl: '3600' });
     expect(up.error).toBeNull();
     expect(up.data).toMatchObject({ path, fullPath: `avatars/${path}` });
-    const again = await rider.client.storage
-      .from('avatars')
-      .upload(path, new Uint8Array([9, 9]), { upsert: true, contentType: 'image/png' });
+    const again = await rider.client.storage.from('avatars').upload(path, PNG_BYTES, { upsert: true, contentType: 'image/png' });
     expect(again.error).toBeNull();
     const url = rider.client.storage.from('avatars').getPublicUrl(path).data.publicUrl;
     const served = await fetch(url);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(served.headers.get('content-security-policy')).toContain('sandbox');
-    expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([9, 9]);
+    expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([...PNG_BYTES]);
     const noUpsert = await rider.client.storage.from('avatars').upload(path, bytes, { upsert: false });
     expect(noUpsert.error).not.toBeNull();
     await tb.sql(`delete from storage.objects where name = $1`, [path]);
@@ -334,12 +335,10 @@ describe('storage', () => {
 
   it('uploads a Blob as the browser does (multipart)', async () => {
     const path = `profiles/${rider.userId}/blob.png`;
-    const up = await rider.client.storage
-      .from('avatars')
-      .upload(path, new Blob([new Uint8Array([7, 8, 9])], { type: 'image/png' }), { upsert: true });
+    const up = await rider.client.storage.from('avatars').upload(path, new Blob([PNG_BYTES], { type: 'image/png' }), { upsert: true });
     expect(up.error).toBeNull();
     const served = await fetch(rider.client.storage.from('avatars').getPublicUrl(path).data.publicUrl);
-    expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([7, 8, 9]);
+    expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([...PNG_BYTES]);
     await tb.sql(`delete from storage.objects where name = $1`, [path]);
     await tb.sql(`delete from _local.object_data where name = $1`, [path]);
     snapshot = await digest();
@@ -349,7 +348,9 @@ describe('storage', () => {
     ['another rider’s folder', () => `profiles/${other.userId}/avatar.jpg`],
     ['outside the profiles folder', () => `rides/${rider.userId}/x.jpg`],
   ])('refuses a write into %s', async (_name, path) => {
-    const r = await rider.client.storage.from('avatars').upload(path(), new Uint8Array([1]), { upsert: true, contentType: 'image/jpeg' });
+    const r = await rider.client.storage
+      .from('avatars')
+      .upload(path(), new Uint8Array([0xff, 0xd8, 0xff, 1]), { upsert: true, contentType: 'image/jpeg' });
     expect(r.error).not.toBeNull();
     expect((r.error as any).statusCode ?? (r.error as any).status).toBeDefined();
     expect(await digest()).toBe(snapshot);

@@ -42,6 +42,32 @@ export function checkObjectKey(raw: string): string {
   return key;
 }
 
+/** The photo format the bytes begin with, by their signature; null for anything else. */
+export function sniffImageType(bytes: Uint8Array): 'image/jpeg' | 'image/png' | 'image/webp' | null {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
+  return null;
+}
+
+/** A declared media type against a bucket's list, which may name `type/*` as storage does. */
+function mimeAllowed(declared: string, allowed: string[]): boolean {
+  const [type] = declared.toLowerCase().split('/');
+  return allowed.some((a) => {
+    const want = a.trim().toLowerCase();
+    return want === declared || want === `${type}/*` || want === '*/*';
+  });
+}
+
+const SNIFFED_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+
+interface BucketInfo {
+  public: boolean;
+  file_size_limit: string | number | null;
+  allowed_mime_types: string[] | null;
+}
+
 interface Upload {
   bytes: Buffer;
   contentType: string;
@@ -109,14 +135,17 @@ export class StorageApi {
   }
 
   private async route(req: IncomingMessage, res: ServerResponse, rawPath: string, claims: Claims): Promise<void> {
+    const many = /^\/object\/([^/]+)\/?$/.exec(rawPath);
+    if (many && req.method === 'DELETE') return this.remove(req, res, decodeURIComponentSafe(many[1]), null, claims);
     const m = /^\/object\/(?:(public|authenticated)\/)?([^/]+)\/(.*)$/.exec(rawPath);
     if (!m) throw storageError(404, '404', 'not_found', 'The requested route does not exist');
     const [, mode, rawBucket, rawKey] = m;
     const bucket = decodeURIComponentSafe(rawBucket);
     if (!BUCKET_ID.test(bucket)) throw storageError(400, '400', 'InvalidBucketName', 'The bucket name is invalid');
     const key = checkObjectKey(rawKey);
-    const info = await this.core.runAsServer(
-      async (db) => (await db.query('select public from storage.buckets where id = $1', [bucket])).rows[0],
+    const info: BucketInfo | undefined = await this.core.runAsServer(
+      async (db) =>
+        (await db.query('select public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [bucket])).rows[0],
     );
     if (!info) throw storageError(400, '404', 'Bucket not found', 'Bucket not found');
     const method = req.method ?? 'GET';
@@ -132,7 +161,8 @@ export class StorageApi {
       if (!visible) throw storageError(400, '404', 'not_found', 'Object not found');
       return this.serve(req, res, bucket, key);
     }
-    if ((method === 'POST' || method === 'PUT') && !mode) return this.upload(req, res, bucket, key, claims, method);
+    if ((method === 'POST' || method === 'PUT') && !mode) return this.upload(req, res, bucket, info, key, claims, method);
+    if (method === 'DELETE' && !mode) return this.remove(req, res, bucket, key, claims);
     throw storageError(405, '405', 'MethodNotAllowed', 'Method not allowed');
   }
 
@@ -165,6 +195,7 @@ export class StorageApi {
     req: IncomingMessage,
     res: ServerResponse,
     bucket: string,
+    info: BucketInfo,
     key: string,
     claims: Claims,
     method: string,
@@ -185,6 +216,7 @@ export class StorageApi {
     if (!validContentType(upload.contentType)) {
       throw storageError(400, '415', 'invalid_mime_type', 'Invalid Content-Type header');
     }
+    checkBucketRules(info, upload);
     // PUT is update; POST is create, or create-or-replace with x-upsert.
     const upsert = method === 'PUT' || headerValue(req, 'x-upsert') === 'true';
     const owner = claims.role === 'authenticated' && claims.sub ? claims.sub : null;
@@ -226,6 +258,63 @@ export class StorageApi {
         ?.id as string;
     });
     sendJson(req, res, 200, { Id: id, Key: `${bucket}/${key}` });
+  }
+
+  /** Removes the named objects the caller may delete (one by its path, or a list as `prefixes`). */
+  private async remove(req: IncomingMessage, res: ServerResponse, bucket: string, key: string | null, claims: Claims): Promise<void> {
+    if (!BUCKET_ID.test(bucket)) throw storageError(400, '400', 'InvalidBucketName', 'The bucket name is invalid');
+    let names: string[];
+    if (key != null) {
+      names = [key];
+    } else {
+      let body: unknown;
+      try {
+        body = JSON.parse((await readBody(req)).toString('utf8') || '{}');
+      } catch {
+        throw storageError(400, '400', 'InvalidRequest', 'The body is not valid JSON');
+      }
+      const prefixes = (body as { prefixes?: unknown } | null)?.prefixes;
+      if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string')) {
+        throw storageError(400, '400', 'InvalidRequest', 'prefixes must be a list of 1 to 1000 object names');
+      }
+      names = (prefixes as string[]).map((p) => checkObjectKey(encodeURIComponent(p)));
+    }
+    const removed = await this.core.runAs(claims, async (db) => {
+      const rows = (
+        await db.query(
+          `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+           returning id::text as id, name, bucket_id, owner::text as owner, metadata, created_at, updated_at, last_accessed_at`,
+          [bucket, names],
+        )
+      ).rows;
+      await db.query(`select set_config('role', 'none', true)`);
+      if (rows.length) {
+        await db.query('delete from _local.object_data where bucket_id = $1 and name = any($2::text[])', [bucket, rows.map((r) => r.name)]);
+      }
+      return rows;
+    });
+    if (key != null) {
+      if (!removed.length) throw storageError(400, '404', 'not_found', 'Object not found');
+      return sendJson(req, res, 200, { message: 'Successfully deleted' });
+    }
+    sendJson(req, res, 200, removed);
+  }
+}
+
+/** The bucket's own size and type settings, as hosted storage applies them, and photos by their bytes. */
+function checkBucketRules(info: BucketInfo, upload: Upload): void {
+  const limit = info.file_size_limit == null ? null : Number(info.file_size_limit);
+  if (limit != null && Number.isFinite(limit) && limit > 0 && upload.bytes.length > limit) {
+    throw storageError(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size');
+  }
+  const declared = upload.contentType.split(';')[0].trim().toLowerCase();
+  const allowed = info.allowed_mime_types ?? [];
+  if (allowed.length > 0 && !mimeAllowed(declared, allowed)) {
+    throw storageError(400, '415', 'invalid_mime_type', `mime type ${declared} is not supported`);
+  }
+  // a photo type must be a photo of that type, so nothing else is served under its name
+  if (SNIFFED_TYPES.has(declared) && sniffImageType(upload.bytes) !== declared) {
+    throw storageError(400, '415', 'invalid_mime_type', `The file is not a ${declared.slice('image/'.length).toUpperCase()} image`);
   }
 }
 

@@ -9,3 +9,4 @@ export * from './session_user';
 export * from './garage_bike';
 export * from './emergency_contact';
 export * from './profile_map';
+export * from './text_limits';

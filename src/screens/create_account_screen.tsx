@@ -15,6 +15,7 @@ import { GoogleAgreementStep } from '../widgets/privacy_agreement';
 import { TextEditingController } from '../widgets/text_controller';
 import { ensureWidgetStyles } from '../widgets/widget_styles';
 import { accountFlowDeps } from './account_page_support';
+import { TEXT_LIMITS } from '../models/text_limits';
 
 /** Creates a rider's profile: connect Google first, then give a bike name. */
 export function CreateAccountScreen({ resumeGoogle = false }: AppPageArgs['createAccount'] = {}): ReactElement {
@@ -106,6 +107,7 @@ export function CreateAccountScreen({ resumeGoogle = false }: AppPageArgs['creat
                 leadingIcon="motorcycle"
                 controller={bikeField.current}
                 hint="e.g. Himalayan 450"
+                maxLength={TEXT_LIMITS['profiles.bike']}
                 autoComplete="off"
               />
               <div style={{ marginTop: 4 }}>

@@ -23,6 +23,7 @@ import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_t
 import { ensureWidgetStyles } from '../widgets/widget_styles';
 import { CreateRideForm } from './create_ride_model';
 import { bikeName } from './create_ride_rules';
+import { STOPS_MAX_LENGTH, TEXT_LIMITS } from '../models/text_limits';
 
 const P = AppPalette;
 const T = AppTypography;
@@ -102,6 +103,7 @@ export function CreateRideScreen({
             <AppTextField
               value={s.name}
               hint="Sunday breakfast ride"
+              maxLength={TEXT_LIMITS['rides.title']}
               leadingIcon="route"
               enterKeyHint="next"
               testId="ride-name-input"
@@ -127,6 +129,7 @@ export function CreateRideScreen({
             <AppTextField
               value={s.stops}
               hint="Optional. Add one stop per line"
+              maxLength={STOPS_MAX_LENGTH}
               multiline
               minRows={2}
               maxRows={4}
@@ -210,6 +213,7 @@ function DestinationSection({ form, mover }: { form: CreateRideForm; mover: Reac
         <AppTextField
           value={s.destination}
           hint="Search destination"
+          maxLength={TEXT_LIMITS['rides.end_location']}
           leadingIcon="search"
           testId="destination-input"
           onChange={(v) => form.setDestination(v)}

@@ -28,6 +28,7 @@ import {
   saveSuccessMessage,
   type EditorSnapshot,
 } from './edit_profile_texts';
+import { TEXT_LIMITS } from '../models/text_limits';
 
 /** The editor's collaborators, so tests can pass their own. */
 export interface EditProfileDeps {
@@ -276,10 +277,18 @@ export function EditProfileScreen({ deps: given }: { deps?: EditProfileDeps } = 
           <GlassCard elevated padding={16} opacity={0.9}>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
               <PhotoHero path={avatarPath} name={name} onTap={pickPhoto} photos={deps.photos} />
-              <AppTextField label="Name" hint="Enter your name" value={name} onChange={setName} testId="edit-name" />
+              <AppTextField
+                label="Name"
+                hint="Enter your name"
+                maxLength={TEXT_LIMITS['profiles.name']}
+                value={name}
+                onChange={setName}
+                testId="edit-name"
+              />
               <AppTextField
                 label="Vehicle Name"
                 hint="E.g. Royal Enfield Classic 350"
+                maxLength={TEXT_LIMITS['profiles.bike']}
                 value={vehicle}
                 onChange={setVehicle}
                 testId="edit-vehicle"
@@ -299,6 +308,7 @@ export function EditProfileScreen({ deps: given }: { deps?: EditProfileDeps } = 
               <AppTextField
                 label="Mobile Number Optional"
                 hint="Add mobile number"
+                maxLength={TEXT_LIMITS['profiles.phone']}
                 value={phone}
                 onChange={setPhone}
                 type="tel"

@@ -13,6 +13,7 @@ import { RideFlowMapPreview } from '../widgets/ride_flow_map_preview';
 import { AppTextField } from '../widgets/app_text_field';
 import { flowText } from './ride_flow_fields';
 import { ExploreSoloForm, lazyRideFlow } from './ride_flow_forms';
+import { TEXT_LIMITS } from '../models/text_limits';
 
 const P = AppPalette;
 const T = AppTypography;
@@ -74,6 +75,7 @@ export function ExploreSoloScreen(): ReactElement {
               <AppTextField
                 leadingIcon="landscape"
                 hint="Destination"
+                maxLength={TEXT_LIMITS['rides.title']}
                 value={s.destination}
                 onChange={(destination) => form.set({ destination })}
               />

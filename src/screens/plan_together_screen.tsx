@@ -14,6 +14,7 @@ import { AppSwitch } from '../widgets/app_switch';
 import { AppTextField } from '../widgets/app_text_field';
 import { PickerTile, flowText, pickerInputStyle } from './ride_flow_fields';
 import { PlanTogetherForm, lazyRideFlow, planDateRange, planDateText } from './ride_flow_forms';
+import { STOPS_MAX_LENGTH, TEXT_LIMITS } from '../models/text_limits';
 
 const P = AppPalette;
 const T = AppTypography;
@@ -57,7 +58,13 @@ export function PlanTogetherScreen(): ReactElement {
           <RideFlowMapPreview title="Plan from the map" subtitle="Use the map context while choosing meeting and destination points." />
           <GlassCard padding={16} elevated>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-              <AppTextField leadingIcon="badge" hint="Ride name" value={s.name} onChange={(name) => form.set({ name })} />
+              <AppTextField
+                leadingIcon="badge"
+                hint="Ride name"
+                maxLength={TEXT_LIMITS['rides.title']}
+                value={s.name}
+                onChange={(name) => form.set({ name })}
+              />
               <div style={{ display: 'flex', gap: 12 }}>
                 <PickerTile icon="calendar_month" caption="Date" value={planDateText(s.date)}>
                   <input
@@ -89,19 +96,28 @@ export function PlanTogetherScreen(): ReactElement {
               <AppTextField
                 leadingIcon="location_on"
                 hint="Meeting point"
+                maxLength={TEXT_LIMITS['rides.start_location']}
                 value={s.meetingPoint}
                 onChange={(meetingPoint) => form.set({ meetingPoint })}
               />
               <AppTextField
                 leadingIcon="flag"
                 hint="Destination"
+                maxLength={TEXT_LIMITS['rides.end_location']}
                 value={s.destination}
                 onChange={(destination) => form.set({ destination })}
               />
-              <AppTextField leadingIcon="alt_route" hint="Optional stops" value={s.stops} onChange={(stops) => form.set({ stops })} />
+              <AppTextField
+                leadingIcon="alt_route"
+                hint="Optional stops"
+                maxLength={STOPS_MAX_LENGTH}
+                value={s.stops}
+                onChange={(stops) => form.set({ stops })}
+              />
               <AppTextField
                 leadingIcon="notes"
                 hint="Ride description"
+                maxLength={TEXT_LIMITS['rides.description']}
                 multiline
                 minRows={3}
                 maxRows={3}

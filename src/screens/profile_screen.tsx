@@ -42,6 +42,7 @@ import {
   type ProfileStatValues,
   type VehicleFields,
 } from './profile_texts';
+import { GARAGE_FIELD_MAX_LENGTH } from '../models/text_limits';
 
 /** The profile page's collaborators, so tests can pass their own. */
 export interface ProfileDeps {
@@ -613,6 +614,7 @@ function VehicleForm({
           key={f.key}
           label={f.label}
           hint={f.hint}
+          maxLength={GARAGE_FIELD_MAX_LENGTH}
           value={fields[f.key]}
           type="text"
           inputMode={f.numeric ? 'numeric' : 'text'}

@@ -39,6 +39,7 @@ import {
   type LobbyMember,
   type LobbyRequest,
 } from './ride_lobby_rules';
+import { TEXT_LIMITS } from '../models/text_limits';
 
 const P = AppPalette;
 const T = AppTypography;
@@ -65,7 +66,7 @@ function useLobbyModel(rideId: string, maxRiders: number | undefined): RideLobby
             title: 'Edit Ride Briefing',
             initial,
             hint: 'Add instructions for your group',
-            maxLength: 400,
+            maxLength: TEXT_LIMITS['rides.description'],
             lines: 5,
             confirmLabel: 'Save',
           })) ?? null,

@@ -50,6 +50,7 @@ import {
   pickedContactFields,
   settingsBikeLine,
 } from './settings_texts';
+import { CONTACT_NAME_MAX_LENGTH, CONTACT_RELATION_MAX_LENGTH, TEXT_LIMITS } from '../models/text_limits';
 
 /** The settings page's collaborators, so tests can pass their own. */
 export interface SettingsDeps {
@@ -363,17 +364,32 @@ function ContactForm({ sheet, contacts }: { sheet: AppSheetHandle<EmergencyConta
           <Icon name="contacts" size={22} color={P.brandOrange} />
         </button>
       </div>
-      <AppTextField label="Name" leadingIcon="person" value={name} onChange={setName} testId="contact-name" />
+      <AppTextField
+        label="Name"
+        leadingIcon="person"
+        maxLength={CONTACT_NAME_MAX_LENGTH}
+        value={name}
+        onChange={setName}
+        testId="contact-name"
+      />
       <AppTextField
         label="Phone number"
         leadingIcon="call"
+        maxLength={TEXT_LIMITS['profiles.phone']}
         value={phone}
         onChange={setPhone}
         type="tel"
         inputMode="tel"
         testId="contact-phone"
       />
-      <AppTextField label="Relation (optional)" leadingIcon="badge" value={relation} onChange={setRelation} testId="contact-relation" />
+      <AppTextField
+        label="Relation (optional)"
+        leadingIcon="badge"
+        maxLength={CONTACT_RELATION_MAX_LENGTH}
+        value={relation}
+        onChange={setRelation}
+        testId="contact-relation"
+      />
       <div style={{ display: 'flex', gap: 12 }}>
         <div style={{ flex: 1 }}>
           <PremiumButton label="Cancel" variant={PremiumButtonVariant.outline} fullWidth onPressed={() => sheet.close()} />

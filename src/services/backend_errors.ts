@@ -2,6 +2,8 @@
 // the error kinds named for each operation; everything else (a row-level security refusal,
 // 42501, above all) reaches the caller unchanged.
 
+import { limitSentence } from '../models/text_limits';
+
 /** A failed table, procedure or storage call as the REST layer reported it. */
 export class BackendError extends Error {
   readonly code: string;
@@ -54,6 +56,9 @@ export function backendFailure(
   status: number | undefined,
 ): Error {
   if (!status && !textOf(error.code)) return new BackendUnreachableError(textOf(error.message), { cause: error });
+  // a text over the backend's limit: the rider reads which one, not the constraint's name
+  const sentence = textOf(error.code).trim() === '23514' ? limitSentence(textOf(error.message)) : null;
+  if (sentence) return new BackendError({ ...error, message: sentence, details: '', status });
   return new BackendError({ ...error, status });
 }
 

@@ -131,8 +131,9 @@ describe('profiles', () => {
 
   it('sets the avatar URL and returns the updated row', async () => {
     const rider = await riderWithProfile('Avatar');
-    const row = await rider.svc.updateUserAvatar(' https://cdn/x.jpg ', rider.userId);
-    expect(row).toMatchObject({ id: rider.userId, avatar_url: 'https://cdn/x.jpg', name: 'Avatar' });
+    const photo = `${be.url}/storage/v1/object/public/avatars/profiles/${rider.userId}/x.jpg`;
+    const row = await rider.svc.updateUserAvatar(` ${photo} `, rider.userId);
+    expect(row).toMatchObject({ id: rider.userId, avatar_url: photo, name: 'Avatar' });
   });
 
   // A refusal part-way down a column fallback is not retried with fewer columns: the last, smallest
@@ -253,7 +254,7 @@ describe('photos', () => {
     const upload = rider.requests.find((r) => r.method === 'POST' && r.path.startsWith('object/'));
     expect(upload?.path).toBe(`object/avatars/${avatarObjectPath(rider.userId)}`);
 
-    const second = new Uint8Array([9, 9]);
+    const second = new Uint8Array([0xff, 0xd8, 0xff, 9, 9]);
     const bikeUrl = await rider.svc.uploadBikePhoto('../up', second);
     expect(bikeUrl.endsWith(bikePhotoObjectPath(rider.userId, '../up'))).toBe(true);
     expect(bikePhotoObjectPath(rider.userId, '../up')).toBe(`profiles/${rider.userId}/bikes/.._up.jpg`);
@@ -282,7 +283,7 @@ describe('a photo bucket of another name', () => {
     const other = await startTestBackend({ avatarBucket: 'rider-photos' });
     try {
       const rider = await spyRider(other, { name: 'Elsewhere' });
-      const bytes = new Uint8Array([0xff, 0xd8, 7]);
+      const bytes = new Uint8Array([0xff, 0xd8, 0xff, 7]);
       const url = await new SupabaseService(rider.client, { avatarBucket: 'rider-photos' }).uploadAvatar(bytes);
       expect(url.endsWith(`/object/public/rider-photos/${avatarObjectPath(rider.userId)}`)).toBe(true);
       expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes);

@@ -12,6 +12,7 @@ import { fieldBoxStyle } from './field_frame';
 import { Icon } from './icons';
 import { TextEditingController, useControllerText } from './text_controller';
 import { ensureWidgetStyles } from './widget_styles';
+import { TEXT_LIMITS } from '../models/text_limits';
 
 const P = AppPalette;
 export const FEEDBACK_ERROR = 'Could not send feedback. Try again in a moment.';
@@ -196,6 +197,7 @@ function FeedbackSheet({ deps }: { deps: FeedbackSheetDeps }): ReactElement {
           aria-label="What can we improve?"
           placeholder="What can we improve?"
           rows={2}
+          maxLength={TEXT_LIMITS['app_feedback.improvement_feedback']}
           value={noteText}
           enterKeyHint="enter"
           className="kv-input"

@@ -29,6 +29,16 @@ export function bikePhotoObjectPath(userId: string, bikeId: string): string {
   return `profiles/${safeStorageId(userId)}/bikes/${safeStorageId(bikeId)}.jpg`;
 }
 
+/** The sentence for an upload the photo bucket's own rules refused (its size or type settings). */
+export function uploadRefusal(error: { message?: string; statusCode?: unknown; status?: unknown }): string | null {
+  const code = String(error.statusCode ?? '');
+  if (code === '413' || error.status === 413) return 'That photo is too large to upload.';
+  if (code === '415' || /mime type|invalid_mime_type|not a (jpeg|png|webp)/i.test(error.message ?? '')) {
+    return 'Only JPEG, PNG or WebP photos can be uploaded.';
+  }
+  return null;
+}
+
 /** Profile and bike photos in the storage bucket. */
 export class PhotoData {
   constructor(private readonly ctx: DataContext) {}
@@ -47,6 +57,8 @@ export class PhotoData {
           { cause: error },
         );
       }
+      const refusal = uploadRefusal(error);
+      if (refusal) throw new Error(refusal, { cause: error });
       throw error;
     }
     return bucket.getPublicUrl(objectPath).data.publicUrl;
