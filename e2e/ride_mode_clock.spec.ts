@@ -26,18 +26,19 @@ test('the ride timer, a stale rider and fitting every rider on the map', async (
   const rideId = await seedRide(backend, host, [far, quiet]);
   const farAt = destinationPoint(START, 3000, 0);
   const quietAt = destinationPoint(START, 2000, 90);
-  // Sana rode on a moment ago; Vikram's last fix is 100 s old.
-  await backend.harness.sql(
-    `insert into public.live_locations (ride_id, profile_id, user_name, bike_name, latitude, longitude, speed, updated_at) values
-       ($1, $2, 'Sana Iqbal', 'Duke 390', $3, $4, 6, now()), ($1, $5, 'Vikram Shah', 'Classic 350', $6, $7, 0, now() - interval '100 seconds')`,
-    [rideId, far.userId, farAt.latitude, farAt.longitude, quiet.userId, quietAt.latitude, quietAt.longitude],
-  );
 
   const phone = await openPhone(browser, backend, geo);
   const { page } = phone;
   await page.clock.install();
   await signIn(page, appUrl, host.email);
   await gps(page, { ...START, speed: 0, heading: 0 });
+  // Sana rode on a moment ago; Vikram's last fix is 100 s old. Written as the page opens, so a slow
+  // sign-in on a busy machine does not age them.
+  await backend.harness.sql(
+    `insert into public.live_locations (ride_id, profile_id, user_name, bike_name, latitude, longitude, speed, updated_at) values
+       ($1, $2, 'Sana Iqbal', 'Duke 390', $3, $4, 6, now()), ($1, $5, 'Vikram Shah', 'Classic 350', $6, $7, 0, now() - interval '100 seconds')`,
+    [rideId, far.userId, farAt.latitude, farAt.longitude, quiet.userId, quietAt.latitude, quietAt.longitude],
+  );
   await openRidePage(page, rideId);
   await expect(page.getByTestId('ride-mode-screen')).toHaveAttribute('data-loading', 'false', { timeout: 30_000 });
   await expect(page.getByTestId('live-rider-count')).toHaveText('3 LIVE');

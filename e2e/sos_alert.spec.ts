@@ -188,6 +188,31 @@ test('a rider down is seen by the host with their name, distance and battery; th
   await expect(host.page.getByTestId('sos-subtitle')).toHaveText('Asha Raman marked themselves safe.');
   await host.page.screenshot({ path: testInfo.outputPath('sos-ended.png') });
 
+  // The host raises an SOS of their own later; Asha's own notification still opens her alert, ended.
+  await host.page.evaluate(
+    async ([realtimePath, id, user]) =>
+      (await import(realtimePath)).RealtimeCoordinator.instance.triggerSOS({
+        rideId: id,
+        profileId: user,
+        userName: 'Bilal Okafor',
+        avatarUrl: '',
+        latitude: null,
+        longitude: null,
+        broadcastToGroup: true,
+      }),
+    [APP_MODULES.realtime, rideId, hostRider.userId] as const,
+  );
+  await expect(screen(host.page)).toHaveAttribute('data-mode', 'self');
+  await down.page
+    .getByTestId('home-screen')
+    .getByRole('button', { name: /^Notifications, \d+ unread$/ })
+    .click();
+  await down.page.getByTestId('notification-card').filter({ hasText: 'SOS alert sent' }).click();
+  await expect(screen(down.page)).toHaveAttribute('data-mode', 'ended');
+  await expect(screen(down.page).getByRole('heading', { name: 'Alert Ended' })).toBeVisible();
+  await expect(down.page.getByTestId('sos-subtitle')).toHaveText('You marked yourself safe.');
+  await expect(down.page.getByTestId('sos-rider-name')).toHaveText('Asha Raman');
+
   await down.page.evaluate(
     async (path) => (await import(path)).ActiveRideCoordinator.instance.liveTracking.stopSyncing(),
     APP_MODULES.activeRide,
@@ -215,6 +240,17 @@ test("a ride without alerts or positions shows what is unavailable, never anyone
 
   await pushPage(phone.page, 'sosAlert', { rideId: '00000000-0000-0000-0000-0000000000ff' });
   await expect(phone.page.getByText('SOS data unavailable for this ride.')).toBeVisible();
+  // Every state of the page has a way back: the error page, and the page while it loads.
+  await phone.page.getByTestId('sos-alert-screen').getByRole('button', { name: 'Back' }).click();
+  await expect(phone.page.getByTestId('sos-alert-screen')).toHaveCount(0);
+  await expect(phone.page.getByTestId('home-screen')).toBeVisible();
+  const held = '**/rest/v1/rides?*';
+  await phone.page.route(held, () => undefined);
+  await pushPage(phone.page, 'sosAlert', { rideId: ride.id });
+  await expect(phone.page.getByTestId('sos-alert-screen')).toHaveAttribute('data-state', 'loading');
+  await phone.page.getByTestId('sos-alert-screen').getByRole('button', { name: 'Back' }).click();
+  await expect(phone.page.getByTestId('sos-alert-screen')).toHaveCount(0);
+  await phone.page.unroute(held);
 
   await fakeLauncher(phone.page);
   await pushPage(phone.page, 'sosAlert', { rideId: ride.id });

@@ -320,6 +320,42 @@ describe('the home load with failures', () => {
   });
 });
 
+describe('a remembered ride that has ended', () => {
+  it.each<[string, Record<string, unknown>[], Record<string, unknown> | null, string[]]>([
+    ['the recent list shows it completed', [{ status: 'completed' }], null, ['end:r1']],
+    ['the recent list shows its end time', [{ status: 'active', ended_at: '2026-03-05T11:00:00Z' }], null, ['end:r1']],
+    ['the recent list shows it live', [{ status: 'active' }], { status: 'completed' }, []],
+    ['its own row says ended, though the list lacks it', [], { id: 'r1', status: 'ended' }, ['end:r1']],
+    ['its own row says it runs', [], { id: 'r1', status: 'active' }, []],
+    ['its row is gone', [], null, []],
+  ])('%s: %j', async (_case, listed, row, ended) => {
+    const events: string[] = [];
+    const { controller, deps } = await setup({
+      rides: {
+        fetchRecentRides: async () => listed.map((extra) => ride('r1', extra)),
+        searchNearbyRides: async () => [],
+        deleteRideAsCreator: async () => undefined,
+      },
+      activeRideId: () => ' r1 ',
+      endActiveRide: async (id) => void events.push(`end:${id}`),
+    });
+    deps.data.fetchRideById = async () => row;
+    await controller.loadHomeData();
+    expect(events).toEqual(ended);
+  });
+
+  it('without a remembered ride nothing is read or ended', async () => {
+    const events: string[] = [];
+    const { controller, deps } = await setup({ endActiveRide: async (id) => void events.push(`end:${id}`) });
+    deps.data.fetchRideById = async () => {
+      events.push('read');
+      return null;
+    };
+    await controller.loadHomeData();
+    expect(events).toEqual([]);
+  });
+});
+
 describe('the garage sync of the load', () => {
   const cloudBike = (id: string, imagePath: string): GarageBike => ({
     id,

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { RideRecord } from '../models';
+import { RideRecord } from '../models';
 import { ACTIVE_BIKE_PREF, GARAGE_BIKES_PREF, encodeGarageCacheLine, type GarageBike } from '../models/garage_bike';
 import type { LocalPhotos } from '../platform/local_photos';
 import type { Preferences } from '../platform/preferences';
@@ -72,6 +72,8 @@ export interface HomeDeps {
   feedback: () => Pick<FeedbackPromptService, 'recordHomeSession' | 'shouldShowAutomaticPrompt' | 'markPromptShown' | 'recordFeatureUse'>;
   /** The ride id of the active ride snapshot ('' for none). */
   activeRideId: () => string;
+  /** Ends this phone's part in the active ride (uploads, the remembered ride) when it is still that ride. */
+  endActiveRide?: (rideId: string) => Promise<void>;
   deleteSnapshot: (rideId: string) => Promise<void>;
   clearSession: () => Promise<void>;
   /** Makes the sign-in page the only page. */
@@ -317,6 +319,7 @@ export class HomeController extends ChangeNotifier {
       if (!snapshot) weatherText = 'Weather unavailable';
     }
 
+    await this.endFinishedActiveRide(recentRides);
     const bikeImagePath = await resolveActiveBikeImagePath(prefs, this.deps.photos);
     const bikeDetails = resolveActiveBike(prefs);
     if (!this.isShown) return;
@@ -334,6 +337,22 @@ export class HomeController extends ChangeNotifier {
       loadError: profileLoaded ? '' : errorText,
     });
     this.startBikeMode(id);
+  }
+
+  // The phone remembers the ride it rides; the ride's row says whether it still runs. One that ended
+  // while this phone was elsewhere ends here too: its uploads stop and home offers no resume.
+  private async endFinishedActiveRide(recent: readonly RideRecord[]): Promise<void> {
+    const end = this.deps.endActiveRide;
+    const activeId = this.deps.activeRideId().trim();
+    if (!end || !activeId) return;
+    try {
+      const listed = recent.find((r) => r.id === activeId);
+      const row = listed ? null : await this.deps.data.fetchRideById(activeId);
+      const ended = listed ? listed.isCompleted : row != null && RideRecord.fromRow(row).isCompleted;
+      if (ended) await end(activeId);
+    } catch (error) {
+      this.log(`Home active ride check failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private startQuietly(step: () => unknown): void {

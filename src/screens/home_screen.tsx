@@ -65,6 +65,10 @@ export function defaultHomeDeps(): HomeDeps {
     bikeMode: () => BikeModeService.instance,
     feedback: () => FeedbackPromptService.instance,
     activeRideId: () => ActiveRideCoordinator.instance.snapshot.rideId,
+    endActiveRide: async (rideId) => {
+      const active = ActiveRideCoordinator.instance;
+      if (active.snapshot.rideId.trim() === rideId) await active.markCompleted();
+    },
     deleteSnapshot: (rideId) => RideAnalyticsEngine.deleteSnapshot(rideId),
     clearSession: () => createAuthService().clearSession(),
     openLogin: () => void replaceAllWithAppPage(null, 'login'),

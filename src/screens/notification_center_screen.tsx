@@ -13,6 +13,7 @@ import { Icon } from '../widgets/icons';
 import { KestovaBackButton, KestovaHeader, KestovaScreen } from '../widgets/kestova_screen';
 import { RideLoadingIndicator } from '../widgets/ride_loading_indicator';
 import { notificationSpec, relativeTimeText } from './notification_rules';
+import { sosFocusOf } from './sos_alert_logic';
 
 type MenuChoice = 'read' | 'clear';
 
@@ -132,7 +133,8 @@ function NotificationCard({ notification: n }: { notification: AppNotification }
   const onTap = () => {
     const coordinator = NotificationCoordinator.instance;
     if (!n.read) void coordinator.markRead(n.id);
-    if (n.category === AppNotificationCategory.sos && n.rideId) void pushAppPage(null, 'sosAlert', { rideId: n.rideId });
+    if (n.category === AppNotificationCategory.sos && n.rideId)
+      void pushAppPage(null, 'sosAlert', { rideId: n.rideId, ...sosFocusOf(n.data) });
   };
   return (
     <div

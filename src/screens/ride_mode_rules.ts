@@ -30,6 +30,14 @@ export function hostIdOf(row: Row | null): string {
   return hostIdFromRide(row);
 }
 
+/** A ride row that says the ride is over: completed or ended, or carrying its end time. */
+export function rideHasEnded(row: Row | null | undefined): boolean {
+  if (!row) return false;
+  const status = row['status'] == null ? '' : String(row['status']).trim().toLowerCase();
+  const endedAt = row['ended_at'] == null ? '' : String(row['ended_at']).trim();
+  return status === 'completed' || status === 'ended' || endedAt !== '';
+}
+
 /** Only a known id can be the host: a blank user or host id never makes anyone host. */
 export function isHostViewer(hostId: string | null | undefined, userId: string): boolean {
   const host = text(hostId);

@@ -99,10 +99,6 @@ function LivePage({ state }: { state: RideModeScreenState }): ReactElement {
   return (
     <>
       <RideMapOf state={state} />
-      {state.activeSosAlert && <SosOverlay state={state} />}
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 0, paddingTop: 'env(safe-area-inset-top, 0px)' }}>
-        <TopBar state={state} />
-      </div>
       {state.fallingBehind && <FallingBehindBanner />}
       <div style={{ position: 'absolute', right: 20, bottom: 116, display: 'flex', flexDirection: 'column', gap: 12 }}>
         <CircleButton label="Locate me" icon="my_location" color={R.actionBlue} onTap={fix ? () => state.locateMe() : null} />
@@ -121,6 +117,11 @@ function LivePage({ state }: { state: RideModeScreenState }): ReactElement {
           active={state.mySosActive}
           busy={state.sosBusy}
         />
+      </div>
+      {/* Over the banner and the round buttons: on the emergency card every tap is the card's. */}
+      {(state.activeSosAlert || state.sosSendFailed) && <SosOverlay state={state} />}
+      <div style={{ position: 'absolute', left: 0, right: 0, top: 0, paddingTop: 'env(safe-area-inset-top, 0px)' }}>
+        <TopBar state={state} />
       </div>
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
         <RealtimeRideHUD

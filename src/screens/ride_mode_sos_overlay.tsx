@@ -16,6 +16,7 @@ import {
 } from '../theme';
 import { AnimationController } from '../widgets/frame_loop';
 import { Icon, type IconName } from '../widgets/icons';
+import { HUD_COLLAPSED_HEIGHT } from '../widgets/realtime_ride_hud';
 import { blurStyle, ensureWidgetStyles } from '../widgets/widget_styles';
 import {
   alertDistanceText,
@@ -25,6 +26,7 @@ import {
   sosOverlayMessage,
   sosOverlayMode,
   sosOverlayTitle,
+  type SosOverlayMode,
 } from './ride_mode_rules';
 import type { RideModeScreenState } from './ride_mode_state';
 
@@ -110,7 +112,13 @@ function SosAvatar({ url, name }: { url: string; name: string }): ReactElement {
   );
 }
 
-/** Shown while the state has an SOS row on display. */
+/** What the card says when the own SOS could not be sent. */
+const SEND_FAILED_TITLE = 'SOS NOT SENT';
+const SEND_FAILED_MESSAGE = 'Could not send SOS. Please try again.';
+/** Below the top bar. */
+const SOS_SCROLL_TOP = 60;
+
+/** Shown while the state has an SOS row on display, or the call options of a failed send. */
 export function SosOverlay({ state }: { state: RideModeScreenState }): ReactElement | null {
   ensureWidgetStyles();
   const tint = useRef<HTMLDivElement>(null);
@@ -133,19 +141,48 @@ export function SosOverlay({ state }: { state: RideModeScreenState }): ReactElem
   }, []);
 
   const row = state.activeSosAlert;
-  if (!row) return null;
-  const mode = sosOverlayMode(row, state._userId);
-  const name = state.activeSosName;
+  if (!row) return state.sosSendFailed ? <SosOverlayFrame mode="failed" tint={tint} card={card} letters={letters} state={state} /> : null;
+  return <SosOverlayFrame mode={sosOverlayMode(row, state._userId)} tint={tint} card={card} letters={letters} state={state} />;
+}
+
+function SosOverlayFrame({
+  mode,
+  tint,
+  card,
+  letters,
+  state,
+}: {
+  mode: SosOverlayMode | 'failed';
+  tint: React.RefObject<HTMLDivElement | null>;
+  card: React.RefObject<HTMLDivElement | null>;
+  letters: React.RefObject<HTMLDivElement | null>;
+  state: RideModeScreenState;
+}): ReactElement {
+  const row = state.activeSosAlert ?? {};
+  const failed = mode === 'failed';
+  const title = failed ? SEND_FAILED_TITLE : sosOverlayTitle(mode);
+  const name = failed ? state._userName : state.activeSosName;
   const isHost = state.isCurrentUserHost;
   const riderId = state._activeSosRiderId();
   const fix = state._currentPosition;
-  const distance = mode === 'own' ? null : alertDistanceText(row, fix);
+  const distance = mode === 'own' || failed ? null : alertDistanceText(row, fix);
   const isGroupRow = RealtimeCoordinator.alertType(row) === 'group_sos';
   const contacts = state._emergencyContacts.slice(0, 2);
   const busy = state.sosBusy;
 
   let action: ReactElement | null = null;
-  if (mode === 'group' && !isHost) {
+  if (failed) {
+    action = (
+      <ActionButton
+        label="Try Again"
+        icon="refresh"
+        color={R.sosDeepRed}
+        height={50}
+        disabled={busy}
+        onPressed={() => void state.retrySos()}
+      />
+    );
+  } else if (mode === 'group' && !isHost) {
     action = (
       <ActionButton
         label="Acknowledge"
@@ -201,12 +238,25 @@ export function SosOverlay({ state }: { state: RideModeScreenState }): ReactElem
     <div data-testid="sos-overlay" data-mode={mode} style={{ position: 'absolute', inset: 0 }}>
       <div className="kv-blur" style={{ ...blurStyle(10, P.transparent, withOpacity(P.black, 0.85)), position: 'absolute', inset: 0 }} />
       <div ref={tint} style={{ position: 'absolute', inset: 0 }} />
-      <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <div style={{ margin: 'auto 0', padding: 'calc(64px + env(safe-area-inset-top, 0px)) 24px 120px' }}>
+      {/* The card scrolls between the top bar and the ride panel, never under them, so neither takes its taps. */}
+      <div
+        data-part="sos-scroll"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: `calc(${SOS_SCROLL_TOP}px + env(safe-area-inset-top, 0px))`,
+          bottom: `calc(${HUD_COLLAPSED_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <div style={{ margin: 'auto 0', padding: '8px 24px 16px' }}>
           <div
             ref={card}
             role="alertdialog"
-            aria-label={sosOverlayTitle(mode)}
+            aria-label={title}
             style={{
               maxWidth: 420,
               margin: '0 auto',
@@ -217,24 +267,26 @@ export function SosOverlay({ state }: { state: RideModeScreenState }): ReactElem
               boxSizing: 'border-box',
             }}
           >
-            <div ref={letters} style={text(900, 46, P.white, { textAlign: 'center' }, 1.1)}>
+            <div ref={letters} data-part="sos-heading" style={text(900, 46, P.white, { textAlign: 'center' }, 1.1)}>
               SOS
             </div>
-            <SosAvatar url={state.activeSosAvatarUrl()} name={name} />
+            <SosAvatar url={failed ? state._userAvatarUrl : state.activeSosAvatarUrl()} name={name} />
             <div data-part="sos-title" style={text(700, 20, R.sosRed, { letterSpacing: 1.5, textAlign: 'center', marginTop: 16 })}>
-              {sosOverlayTitle(mode)}
+              {title}
             </div>
             <div data-part="sos-message" style={text(700, 16, P.white, { textAlign: 'center', marginTop: 8 })}>
-              {sosOverlayMessage(mode, name, state.otherRiderCount)}
+              {failed ? SEND_FAILED_MESSAGE : sosOverlayMessage(mode, name, state.otherRiderCount)}
             </div>
-            <div style={{ marginTop: 16, background: cssAt(P.white, 0.06), borderRadius: 16, padding: '8px 14px' }}>
-              <DetailRow label="Rider" value={name || 'Rider'} />
-              <DetailRow label="Location" value={alertLocationText(row)} />
-              {distance && <DetailRow label="Distance Away" value={distance} />}
-              <DetailRow label="Time Triggered" value={formatAlertTime(row['created_at'])} />
-              {state.hostAcknowledged && <DetailRow label="Host Status" value="Acknowledged" />}
-              {(state.groupAlerted || isGroupRow) && <DetailRow label="Group Status" value="Alerted" />}
-            </div>
+            {!failed && (
+              <div style={{ marginTop: 16, background: cssAt(P.white, 0.06), borderRadius: 16, padding: '8px 14px' }}>
+                <DetailRow label="Rider" value={name || 'Rider'} />
+                <DetailRow label="Location" value={alertLocationText(row)} />
+                {distance && <DetailRow label="Distance Away" value={distance} />}
+                <DetailRow label="Time Triggered" value={formatAlertTime(row['created_at'])} />
+                {state.hostAcknowledged && <DetailRow label="Host Status" value="Acknowledged" />}
+                {(state.groupAlerted || isGroupRow) && <DetailRow label="Group Status" value="Alerted" />}
+              </div>
+            )}
             {contacts.length > 0 && (
               <div data-part="sos-contacts" style={{ marginTop: 16 }}>
                 <div style={text(700, 13, withOpacity(P.white, 0.7))}>Emergency contacts</div>
@@ -285,9 +337,12 @@ export function SosOverlay({ state }: { state: RideModeScreenState }): ReactElem
               <div style={{ flex: 1, minWidth: 0 }}>
                 <ActionButton label="Emergency" icon="call" color={R.actionBlue} onPressed={() => void state._callNumber('112')} />
               </div>
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <ActionButton label="Google Maps" icon="map" color={R.actionGreen} onPressed={() => void state.openSosMap()} />
-              </div>
+              {/* Without a sent row there is no SOS position to show on a map. */}
+              {!failed && (
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <ActionButton label="Google Maps" icon="map" color={R.actionGreen} onPressed={() => void state.openSosMap()} />
+                </div>
+              )}
             </div>
             {action && <div style={{ marginTop: 12 }}>{action}</div>}
             <div style={{ marginTop: 12 }}>

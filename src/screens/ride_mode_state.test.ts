@@ -86,16 +86,22 @@ class FakeRealtime extends ChangeNotifier {
 }
 
 function fakeClient() {
-  const channels: { name: string; removed: boolean; fire: (row: Record<string, unknown>) => void }[] = [];
+  const channels: { name: string; removed: boolean; fire: (row: Record<string, unknown>) => void; join: () => void }[] = [];
   const client = {
     channel(name: string) {
-      const entry = { name, removed: false, fire: (_row: Record<string, unknown>) => undefined as void };
+      const entry = {
+        name,
+        removed: false,
+        fire: (_row: Record<string, unknown>) => undefined as void,
+        join: () => undefined as void,
+      };
       const ch = {
         on(_kind: string, _filter: unknown, cb: (payload: unknown) => void) {
           entry.fire = (row) => cb({ new: row });
           return ch;
         },
-        subscribe() {
+        subscribe(cb?: (status: string) => void) {
+          entry.join = () => cb?.('SUBSCRIBED');
           return ch;
         },
         entry,
@@ -111,7 +117,9 @@ function fakeClient() {
   return { client: client as unknown as SupabaseClient, channels };
 }
 
-async function setup(options: { userId?: string; row?: Record<string, unknown> | null; speedFix?: number } = {}) {
+async function setup(
+  options: { userId?: string; row?: Record<string, unknown> | null; speedFix?: number; analyticsStartedAt?: Date } = {},
+) {
   const prefs = await createMemoryPreferences();
   await prefs.setString('userId', options.userId ?? ME);
   await prefs.setString('userName', 'Mia');
@@ -152,7 +160,7 @@ async function setup(options: { userId?: string; row?: Record<string, unknown> |
   let closed = 0;
   let shown = true;
   const errors: unknown[] = [];
-  const row =
+  let row =
     options.row === undefined ? { id: RIDE, host_id: HOST, title: 'Alps', end_location: 'Lake', start_location: 'Home' } : options.row;
   const deps: RideModeDeps = {
     prefs,
@@ -183,6 +191,7 @@ async function setup(options: { userId?: string; row?: Record<string, unknown> |
     launcher: new FakeUrlLauncher(),
     analytics: () => ({
       distanceKm: 0,
+      startedAt: options.analyticsStartedAt,
       start: async () => undefined,
       recordPosition: () => undefined,
       recordGroupSnapshot: () => undefined,
@@ -227,6 +236,7 @@ async function setup(options: { userId?: string; row?: Record<string, unknown> |
     failFinish: (e: Error | null) => (finishError = e),
     closedCount: () => closed,
     hide: () => (shown = false),
+    setRow: (next: Record<string, unknown>) => (row = next),
   };
 }
 
@@ -409,6 +419,140 @@ describe('ending the ride', () => {
   });
 });
 
+describe('a ride that has already ended', () => {
+  const attachedTo = (rideId: string) =>
+    new ActiveRideSnapshot({ ...ActiveRideSnapshot.idle, rideId, userId: ME, status: ActiveRideStatus.active });
+
+  it.each([
+    ['completed', { status: 'completed' }],
+    ['ended in any letter case', { status: ' Ended ' }],
+    ['carrying its end time', { status: 'active', ended_at: '2026-12-21T11:00:00.000+01:00' }],
+  ])('opened %s, the page stops the uploads and opens the summary instead of starting', async (_name, end) => {
+    const ctx = await setup({ row: { id: RIDE, host_id: HOST, ...end } });
+    ctx.tracking.rideId = RIDE;
+    ctx.activeRide.snapshot = attachedTo(RIDE);
+    ctx.state.initState();
+    await vi.waitFor(() => expect(ctx.summaries).toEqual([RIDE]));
+    expect(ctx.trackingCalls).toEqual(['stop', 'clearLive']);
+    expect(ctx.activeRide.calls).toEqual(['markCompleted']);
+    expect(ctx.channels).toEqual([]);
+    expect(ctx.closedCount()).toBe(0);
+    expect(ctx.state._isLoading).toBe(true);
+  });
+
+  it('leaves the uploads and active ride of another ride alone', async () => {
+    const ctx = await setup({ row: { id: RIDE, host_id: HOST, status: 'completed' } });
+    ctx.tracking.rideId = 'ride-2';
+    ctx.activeRide.snapshot = attachedTo('ride-2');
+    ctx.state.initState();
+    await vi.waitFor(() => expect(ctx.summaries).toEqual([RIDE]));
+    expect(ctx.trackingCalls).toEqual(['clearLive']);
+    expect(ctx.activeRide.calls).toEqual([]);
+  });
+
+  it('an end that landed before the status channel joined is read once it has joined', async () => {
+    const ctx = await started();
+    ctx.channels[0].join();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ctx.summaries).toEqual([]);
+    ctx.setRow({ id: RIDE, host_id: HOST, status: 'completed' });
+    ctx.channels[0].join();
+    await vi.waitFor(() => expect(ctx.summaries).toEqual([RIDE]));
+    expect(ctx.trackingCalls).toEqual(['start', 'stop', 'clearLive']);
+  });
+
+  it('an end heard while the page is still starting leaves nothing running', async () => {
+    const ctx = await setup();
+    ctx.deps.weather = {
+      fetchCurrentWeather: async () => {
+        ctx.setRow({ id: RIDE, host_id: HOST, status: 'completed' });
+        ctx.channels[0].join();
+        await new Promise((r) => setTimeout(r, 10));
+        return null;
+      },
+    };
+    ctx.state.initState();
+    await vi.waitFor(() => expect(ctx.summaries).toEqual([RIDE]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ctx.trackingCalls).not.toContain('start');
+    expect(ctx.activeRide.calls).not.toContain('attach');
+  });
+
+  it('an end heard while the uploads start stops them again', async () => {
+    const ctx = await setup();
+    const startSyncing = ctx.tracking.startSyncing;
+    ctx.tracking.startSyncing = async (a) => {
+      await startSyncing(a);
+      ctx.channels[0].fire({ id: RIDE, status: 'completed' });
+      await new Promise((r) => setTimeout(r, 10));
+    };
+    ctx.state.initState();
+    await vi.waitFor(() => expect(ctx.summaries).toEqual([RIDE]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ctx.tracking.rideId).toBeNull();
+    expect(ctx.activeRide.calls.at(-1)).toBe('markCompleted');
+  });
+});
+
+describe('the ride time', () => {
+  const T0 = Date.parse('2026-12-21T10:00:00Z');
+
+  it.each([
+    ['a first open counts from the open', false, 0, 61],
+    ['a reopened page goes on from the ride record', true, 369, 430],
+  ])('%s', async (_name, resumed, atOpen, aMinuteLater) => {
+    let now = T0 + 369_000;
+    const ctx = await setup({ analyticsStartedAt: new Date(T0) });
+    ctx.deps.now = () => now;
+    if (resumed) {
+      ctx.tracking.rideId = RIDE;
+      ctx.activeRide.snapshot = new ActiveRideSnapshot({ ...ActiveRideSnapshot.idle, rideId: RIDE, userId: ME });
+    }
+    ctx.state.initState();
+    await vi.waitFor(() => expect(ctx.state._isLoading).toBe(false));
+    expect(ctx.state._elapsedSeconds).toBe(atOpen);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    ctx.state._startRideTimer();
+    // A page in the background ticks late: the clock, not the count of ticks, gives the time.
+    now += 61_000;
+    vi.advanceTimersByTime(1000);
+    expect(ctx.state._elapsedSeconds).toBe(aMinuteLater);
+  });
+});
+
+describe('ending never leaves the host stuck', () => {
+  async function hostEnding() {
+    const ctx = await started({ userId: HOST });
+    ctx.geo.emit({ latitude: 46.5, longitude: 7.9, speed: 0 });
+    return ctx;
+  }
+
+  it.each([
+    ['stopping the uploads', (ctx: Awaited<ReturnType<typeof hostEnding>>) => (ctx.tracking.stopSyncing = fail)],
+    ['clearing the live location', (ctx: Awaited<ReturnType<typeof hostEnding>>) => (ctx.tracking.clearLiveLocation = fail)],
+    ['clearing the active ride', (ctx: Awaited<ReturnType<typeof hostEnding>>) => (ctx.activeRide.markCompleted = fail)],
+  ])('a failure of %s after the ride is finished still opens the summary', async (_name, breakStep) => {
+    const ctx = await hostEnding();
+    breakStep(ctx);
+    await ctx.state._endRide();
+    expect(ctx.rideCalls).toEqual(['finish']);
+    expect(ctx.summaries).toEqual([RIDE]);
+    expect(ctx.toasts.filter(([, kind]) => kind === 'error')).toEqual([]);
+  });
+
+  it('the steps after a failed one still run', async () => {
+    const ctx = await hostEnding();
+    ctx.tracking.stopSyncing = fail;
+    await ctx.state._endRide();
+    expect(ctx.trackingCalls).toContain('clearLive');
+    expect(ctx.activeRide.calls).toContain('markCompleted');
+  });
+});
+
+async function fail(): Promise<never> {
+  throw new Error('The backend is down.');
+}
+
 describe('SOS', () => {
   it('ignores the echo of its own row even when it arrives before the insert returns', async () => {
     const ctx = await started();
@@ -431,6 +575,20 @@ describe('SOS', () => {
     // A row of the rider's SOS written from elsewhere (another phone) is shown at once.
     ctx.activeRide.push({ lastAlert: { id: 'x', type: 'sos', profile_id: ME, created_at: '1' } });
     expect(ctx.state.mySosActive).toBe(true);
+  });
+
+  it('a failed send keeps the call options on screen with a retry that needs no second confirmation', async () => {
+    const ctx = await started();
+    ctx.realtime.failNext = new Error('offline');
+    await ctx.state._onSosPressed();
+    expect(ctx.toasts).toEqual([['Could not send SOS. Please try again.', 'error']]);
+    expect(ctx.state.sosSendFailed).toBe(true);
+    expect(ctx.state.activeSosAlert).toBeNull();
+    await ctx.state.retrySos();
+    expect(ctx.confirms).toHaveLength(1);
+    expect(ctx.state.sosSendFailed).toBe(false);
+    expect(ctx.state.mySosActive).toBe(true);
+    expect(ctx.realtime.inserted.map((r) => r.type)).toEqual(['sos']);
   });
 
   it('pressing SOS while it is live stands it down after asking', async () => {

@@ -55,6 +55,7 @@ import {
   ownRiderFromFix,
   parseRouteMap,
   replaySosAlerts,
+  rideHasEnded,
   roadRouteReplaces,
   routeMapFromStops,
   sameIds,
@@ -94,7 +95,7 @@ export interface LiveRideCamera {
 export type RideAnalytics = Pick<
   RideAnalyticsEngine,
   'start' | 'recordPosition' | 'recordGroupSnapshot' | 'recordRouteStops' | 'recordSos' | 'complete' | 'distanceKm'
->;
+> & { readonly startedAt?: Date };
 
 export interface RideModeDeps {
   prefs: Preferences;
@@ -239,6 +240,8 @@ export class RideModeScreenState extends ChangeNotifier {
   hostAcknowledged = false;
   groupAlerted = false;
   mySosSentAt: number | null = null;
+  /** The last send of the own SOS failed: the call options stay on screen with a retry. */
+  sosSendFailed = false;
   _elapsedSeconds = 0;
   private _rideTimer: ReturnType<typeof setInterval> | null = null;
   _routePoints: LatLng[] = [];
@@ -256,6 +259,8 @@ export class RideModeScreenState extends ChangeNotifier {
   private _ending = false;
   private _disposed = false;
   private _started = false;
+  /** This phone was already riding this ride when the page opened. */
+  private _resumedSession = false;
   /** Alert rows handled since the page opened; a replay of older rows must not override them. */
   private _liveAlertCount = 0;
   private _redrawScheduled = false;
@@ -393,12 +398,19 @@ export class RideModeScreenState extends ChangeNotifier {
       this._hostId = hostIdOf(row);
       this._rideRow = row;
       if (!this.shown) return;
+      if (rideHasEnded(row)) {
+        // Ended while this page was closed: the ride is not started again, the summary opens.
+        void this._handleRemoteRideCompleted();
+        return;
+      }
+      this._resumedSession = wasSyncing || wasAttached;
 
       this._subscribeRideStatus();
       this._startRideTimer();
       await this._startLocalGpsStream();
       await this._primeRideWeather();
       await this._analyticsEngine.start(this._rideWeather);
+      if (this._ending) return;
 
       deps.tracking.batteryProvider = () => this._getBatteryLevel();
       syncStarted = !wasSyncing;
@@ -417,6 +429,11 @@ export class RideModeScreenState extends ChangeNotifier {
       }
       attachStarted = !wasAttached;
       await deps.activeRide.attachRide(this._userId, this.rideId);
+      if (this._ending) {
+        // The ride ended while uploads or the active ride were starting: they stop again.
+        await this.leaveRide();
+        return;
+      }
       if (!this.shown) return;
 
       this._locationSubscription = deps.tracking.watchRideLocations(this.rideId).listen((list) => this._onRiderLocationsUpdate(list));
@@ -476,14 +493,32 @@ export class RideModeScreenState extends ChangeNotifier {
         if (status === 'completed' || status === 'ended') void this._handleRemoteRideCompleted();
       });
     this._statusChannel = channel;
-    channel.subscribe();
+    channel.subscribe((status) => {
+      if (status === 'SUBSCRIBED' && this._statusChannel === channel) void this._recheckRideEnded();
+    });
+  }
+
+  // The channel hears only changes made after it joined: an end that landed before is read from the row.
+  private async _recheckRideEnded(): Promise<void> {
+    try {
+      const row = await this.deps.data.fetchRideById(this.rideId);
+      if (rideHasEnded(row) && !this._disposed) await this._handleRemoteRideCompleted();
+    } catch (error) {
+      this.deps.log(`[RideMode] Could not read the ride status: ${errorText(error)}`);
+    }
   }
 
   _startRideTimer(): void {
     this.stopTimer();
+    // Reopened during the ride, the time goes on from the ride's start as its record keeps it, so the
+    // panel and the summary agree. The clock, not the tick count, says how long: ticks of a hidden page lag.
+    const resumedAt = this._resumedSession ? this._analyticsEngine.startedAt?.getTime() : undefined;
+    const origin = resumedAt ?? this.deps.now();
+    const elapsed = () => Math.max(0, Math.round((this.deps.now() - origin) / 1000));
+    this._elapsedSeconds = elapsed();
     this._rideTimer = setInterval(() => {
       if (!this.shown) return;
-      this._elapsedSeconds += 1;
+      this._elapsedSeconds = elapsed();
       this.redraw();
     }, 1000);
   }
@@ -839,14 +874,23 @@ export class RideModeScreenState extends ChangeNotifier {
       if (this.shown) deps.toast(`Error ending ride: ${errorText(error)}`, 'error');
       return;
     }
+    // The ride is over now: whatever fails from here on is logged, and the summary still opens.
     const snapshot = await this.completeAnalytics();
     await this.leaveRide();
     if (snapshot) {
-      deps.notifications
-        .showLocal('Ride summary ready', `Ride Score: ${Math.trunc(snapshot.rideScore)} ${scoreLabelText(snapshot.scoreLabel)}`)
-        .catch(() => undefined);
+      try {
+        deps.notifications
+          .showLocal('Ride summary ready', `Ride Score: ${Math.trunc(snapshot.rideScore)} ${scoreLabelText(snapshot.scoreLabel)}`)
+          .catch(() => undefined);
+      } catch (error) {
+        deps.log(`[RideMode] Could not show the summary notification: ${errorText(error)}`);
+      }
     }
-    if (this.shown) await deps.openSummary(this.rideId);
+    try {
+      if (this.shown) await deps.openSummary(this.rideId);
+    } catch (error) {
+      deps.reportError(error);
+    }
   }
 
   async _handleRemoteRideCompleted(): Promise<void> {
@@ -872,11 +916,21 @@ export class RideModeScreenState extends ChangeNotifier {
     }
   }
 
+  // Each step on its own: one that fails does not keep the others, or the summary, from running.
+  // Uploads and the active ride of another ride are not this page's to stop.
   private async leaveRide(): Promise<void> {
     const { tracking, activeRide } = this.deps;
-    await tracking.stopSyncing();
-    if (this._userId) await tracking.clearLiveLocation(this.rideId, this._userId);
-    await activeRide.markCompleted();
+    const step = async (name: string, run: () => Promise<void>) => {
+      try {
+        await run();
+      } catch (error) {
+        this.deps.log(`[RideMode] Could not ${name}: ${errorText(error)}`);
+      }
+    };
+    if (tracking.rideId == null || tracking.rideId === this.rideId) await step('stop the uploads', () => tracking.stopSyncing());
+    if (this._userId) await step('clear the live location', () => tracking.clearLiveLocation(this.rideId, this._userId));
+    const attached = activeRide.snapshot.rideId;
+    if (!attached || attached === this.rideId) await step('clear the active ride', () => activeRide.markCompleted());
   }
 
   // ---- SOS -------------------------------------------------------------------------------------
@@ -940,6 +994,7 @@ export class RideModeScreenState extends ChangeNotifier {
       await deps.realtime.updateMyPresence(this.rideId, this._userId);
       if (!this.shown) return;
       this.sosBusy = false;
+      this.sosSendFailed = false;
       this.mySosActive = true;
       this.hostAcknowledged = false;
       this.groupAlerted = RealtimeCoordinator.alertType(row) === 'group_sos';
@@ -950,10 +1005,18 @@ export class RideModeScreenState extends ChangeNotifier {
       deps.tracking.setEmergencySync(false);
       if (this.shown) {
         this.sosBusy = false;
+        // The confirmation promised the call options: a voice call may go through where data does not.
+        this.sosSendFailed = true;
         deps.toast('Could not send SOS. Please try again.', 'error');
         this.redraw();
       }
     }
+  }
+
+  /** The retry of the call options after a failed send; the rider has already confirmed. */
+  async retrySos(): Promise<void> {
+    if (this.sosBusy || this.mySosActive) return;
+    await this._triggerSOS();
   }
 
   async _standDownSOS(): Promise<void> {
@@ -1050,6 +1113,7 @@ export class RideModeScreenState extends ChangeNotifier {
 
   hideSosOverlay(): void {
     this.activeSosAlert = null;
+    this.sosSendFailed = false;
     this.redraw();
   }
 

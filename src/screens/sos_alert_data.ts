@@ -2,7 +2,7 @@
 // profile; and the feeds that keep the alert and the position current while the page is open.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { SupabaseService } from '../services/supabase_service';
-import { alertRiderId, alertStateOf, type Row } from './sos_alert_logic';
+import { alertRiderId, alertStateOf, type Row, type SosFocus } from './sos_alert_logic';
 
 export const SOS_UNAVAILABLE = 'SOS data unavailable for this ride.';
 export const SOS_LOAD_FAILED = 'Could not load SOS details.';
@@ -55,12 +55,12 @@ async function fetchSosDetails(client: SupabaseClient, rideId: string): Promise<
 }
 
 /** The rider the page is about: of the live SOS, else of the one last cleared. */
-export function pageRiderId(alerts: readonly Row[]): string {
-  const state = alertStateOf(alerts);
+export function pageRiderId(alerts: readonly Row[], focus: SosFocus = {}): string {
+  const state = alertStateOf(alerts, focus);
   return alertRiderId(state.live ?? state.ended);
 }
 
-export async function loadSosData(client: SupabaseClient, rideId: string): Promise<SosData> {
+export async function loadSosData(client: SupabaseClient, rideId: string, focus: SosFocus = {}): Promise<SosData> {
   let ride: Row | null;
   let alerts: Row[];
   try {
@@ -76,7 +76,7 @@ export async function loadSosData(client: SupabaseClient, rideId: string): Promi
     if (error instanceof Error && error.message === SOS_UNAVAILABLE) throw error;
     throw new Error(SOS_LOAD_FAILED, { cause: error });
   }
-  return { ride, alerts, ...(await fetchRiderDetails(client, rideId, pageRiderId(alerts))) };
+  return { ride, alerts, ...(await fetchRiderDetails(client, rideId, pageRiderId(alerts, focus))) };
 }
 
 /** New alert rows and live position changes of the ride, until the returned stop is called. */

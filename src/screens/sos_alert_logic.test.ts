@@ -10,9 +10,11 @@ import {
   metresText,
   relativeAge,
   signalDetectedLine,
+  sosFocusOf,
   sosViewOf,
   speedText,
   type Row,
+  type SosFocus,
   type SosSources,
 } from './sos_alert_logic';
 
@@ -59,6 +61,44 @@ describe('the live alert', () => {
     const state = alertStateOf(rows);
     expect(state.live?.['id'] ?? null).toBe(live);
     expect(state.ended?.['id'] ?? null).toBe(ended);
+  });
+});
+
+describe('the alert the page was opened for', () => {
+  // Asha raised an SOS and stood it down; then Bilal raised his.
+  const rows = [alert('sos', A, 1), alert('safe', A, 2), alert('sos', B, 3)];
+
+  it.each<[string, SosFocus, string | null, string | null]>([
+    ["Asha's own notification: her alert, ended", { alertId: 'sos-A-1', riderId: A }, null, 'sos-A-1'],
+    ['her alert by its row alone', { alertId: 'sos-A-1' }, null, 'sos-A-1'],
+    ['her alert by its rider alone', { riderId: A }, null, 'sos-A-1'],
+    ["Bilal's alert", { alertId: 'sos-B-3' }, 'sos-B-3', null],
+    ['a row the ride does not hold, with its rider', { alertId: 'gone', riderId: A }, null, 'sos-A-1'],
+    ["the ride id alone: the ride's live alert", {}, 'sos-B-3', null],
+    ["an unknown row alone: the ride's live alert", { alertId: 'gone' }, 'sos-B-3', null],
+  ])('%s', (_case, focus, live, ended) => {
+    const state = alertStateOf(rows, focus);
+    expect(state.live?.['id'] ?? null).toBe(live);
+    expect(state.ended?.['id'] ?? null).toBe(ended);
+  });
+
+  it("an alert raised again after it was cleared is that rider's live alert", () => {
+    const state = alertStateOf([...rows, alert('sos', A, 4)], { alertId: 'sos-A-1' });
+    expect(state.live?.['id']).toBe('sos-A-4');
+  });
+
+  it('shows the ended alert of the rider, not the live one of another', () => {
+    const view = sosViewOf(sources({ alerts: rows, focus: { alertId: 'sos-A-1', riderId: A }, viewerId: A }));
+    expect([view.mode, view.title, view.name]).toEqual(['ended', 'Alert Ended', 'Asha']);
+  });
+
+  it.each<[string, Row | null, SosFocus]>([
+    ['the stored alert row', alert('sos', A, 1), { alertId: 'sos-A-1', riderId: A }],
+    ['a row without its id', { type: 'group_sos', profile_id: A }, { riderId: A }],
+    ['data that is no alert row (a push names its receiver)', { category: 'sos', profile_id: B, ride_id: 'r' }, {}],
+    ['no data', null, {}],
+  ])("a notification's data: %s", (_case, data, focus) => {
+    expect(sosFocusOf(data)).toEqual(focus);
   });
 });
 

@@ -28,11 +28,32 @@ export interface AlertState {
   ended: Row | null;
 }
 
+/** The alert the page was opened for: its row, or its rider; neither means the ride's live alert. */
+export interface SosFocus {
+  alertId?: string;
+  riderId?: string;
+}
+
+/** What a notification of an SOS tells of its alert: its data is the alert row when it has the row's type. */
+export function sosFocusOf(data: Row | null | undefined): SosFocus {
+  if (!data) return {};
+  const type = alertTypeOf(data);
+  if (type !== 'sos' && type !== 'group_sos') return {};
+  const alertId = text(data['id']);
+  const riderId = alertRiderId(data);
+  return { ...(alertId ? { alertId } : {}), ...(riderId ? { riderId } : {}) };
+}
+
 /** Reads the ride's alert rows in time order (rows without a time keep their place). */
-export function alertStateOf(rows: readonly Row[]): AlertState {
-  const ordered = rows
+export function alertStateOf(rows: readonly Row[], focus: SosFocus = {}): AlertState {
+  let ordered = rows
     .map((row, index) => ({ row, index, time: parseBackendTime(row['created_at'])?.getTime() ?? null }))
     .sort((a, b) => (a.time !== null && b.time !== null && a.time !== b.time ? a.time - b.time : a.index - b.index));
+  // Opened for one alert: that rider's rows from that alert on; another rider's later SOS is not it.
+  const alertId = text(focus.alertId);
+  const from = alertId ? ordered.findIndex(({ row }) => text(row['id']) === alertId) : -1;
+  const rider = from >= 0 ? alertRiderId(ordered[from].row) : text(focus.riderId);
+  if (rider) ordered = ordered.slice(Math.max(from, 0)).filter(({ row }) => alertRiderId(row) === rider);
   const active = new Map<string, Row>();
   let ended: Row | null = null;
   for (const { row } of ordered) {
@@ -148,6 +169,8 @@ export type SosMode = 'self' | 'other' | 'ended' | 'none';
 
 export interface SosSources {
   alerts: readonly Row[];
+  /** The alert the page was opened for. */
+  focus?: SosFocus;
   /** The rider's row of `live_locations` for the ride. */
   live: Row | null;
   /** The rider's profile row. */
@@ -183,7 +206,7 @@ export interface SosView {
 
 /** Everything the page shows. A value the page does not have reads "--", never the viewer's or the host's. */
 export function sosViewOf(s: SosSources): SosView {
-  const state = alertStateOf(s.alerts);
+  const state = alertStateOf(s.alerts, s.focus);
   const alert = state.live ?? state.ended;
   const riderId = alertRiderId(alert);
   // Two riders without an id are not the same rider.

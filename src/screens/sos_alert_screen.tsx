@@ -16,13 +16,13 @@ import { showAppConfirmDialog } from '../widgets/app_dialog';
 import { AppErrorState } from '../widgets/app_state_panels';
 import { AppToastType, showAppToast } from '../widgets/app_toast';
 import { Icon, iconElement, type IconName } from '../widgets/icons';
-import { KestovaScreen } from '../widgets/kestova_screen';
+import { KestovaBackButton, KestovaScreen } from '../widgets/kestova_screen';
 import { createMapView, dotIcon, L } from '../widgets/leaflet_map';
 import { MAP_ATTRIBUTION, TOPO_ATTRIBUTION, getTileSettings } from '../widgets/map_tiles';
 import { RideLoadingIndicator } from '../widgets/ride_loading_indicator';
 import { ensureWidgetStyles } from '../widgets/widget_styles';
 import { fetchRiderDetails, loadSosData, pageRiderId, watchSosRide, type SosData } from './sos_alert_data';
-import { EMERGENCY_NUMBER_URI, alertRiderId, directionsUrl, sosViewOf, type SosView } from './sos_alert_logic';
+import { EMERGENCY_NUMBER_URI, alertRiderId, directionsUrl, sosViewOf, type SosFocus, type SosView } from './sos_alert_logic';
 
 /** What the page works with. */
 interface SosAlertDeps {
@@ -428,7 +428,17 @@ function SosButton({ label, icon, tone, onPress }: { label: string; icon: IconNa
 
 // ---- the page ------------------------------------------------------------------------------
 
-export function SosAlertScreen({ rideId }: { rideId: string }): ReactElement {
+/** The way back while the page has no banner (loading, error). */
+function PageBack({ onBack }: { onBack: () => void }): ReactElement {
+  return (
+    <div style={{ position: 'absolute', left: 8, top: 'calc(env(safe-area-inset-top, 0px) + 8px)', zIndex: 1 }}>
+      <KestovaBackButton onPressed={onBack} />
+    </div>
+  );
+}
+
+/** Opened for one alert (its row or its rider); the ride id alone shows the ride's live alert. */
+export function SosAlertScreen({ rideId, alertId, riderId }: { rideId: string; alertId?: string; riderId?: string }): ReactElement {
   ensureWidgetStyles();
   const route = usePageRoute();
   const navigator = useAppNavigator();
@@ -441,19 +451,20 @@ export function SosAlertScreen({ rideId }: { rideId: string }): ReactElement {
   const fitted = useRef(false);
   const cancelling = useRef(false);
   const isShown = useCallback(() => route?.isActive ?? true, [route]);
+  const focus = useMemo<SosFocus>(() => ({ alertId, riderId }), [alertId, riderId]);
 
   const load = useCallback(async () => {
     try {
       const session = await deps.client.auth.getSession().catch(() => null);
       const id = (session?.data.session?.user.id ?? deps.prefs.getString('userId') ?? '').trim();
-      const data = await loadSosData(deps.client, rideId);
+      const data = await loadSosData(deps.client, rideId, focus);
       if (!isShown()) return;
       setViewerId(id);
       setPage({ kind: 'content', data });
     } catch (error) {
       if (isShown()) setPage({ kind: 'error', message: error instanceof Error ? error.message : String(error) });
     }
-  }, [deps, rideId, isShown]);
+  }, [deps, rideId, focus, isShown]);
 
   useEffect(() => {
     void load();
@@ -472,12 +483,12 @@ export function SosAlertScreen({ rideId }: { rideId: string }): ReactElement {
         setPage((current) => {
           if (current.kind !== 'content') return current;
           const alerts = [...current.data.alerts, row];
-          const rider = pageRiderId(alerts);
-          if (rider && rider !== pageRiderId(current.data.alerts)) {
+          const rider = pageRiderId(alerts, focus);
+          if (rider && rider !== pageRiderId(current.data.alerts, focus)) {
             void fetchRiderDetails(deps.client, rideId, rider).then((details) => {
               if (!isShown()) return;
               setPage((latest) =>
-                latest.kind === 'content' && pageRiderId(latest.data.alerts) === rider
+                latest.kind === 'content' && pageRiderId(latest.data.alerts, focus) === rider
                   ? { kind: 'content', data: { ...latest.data, ...details } }
                   : latest,
               );
@@ -488,14 +499,14 @@ export function SosAlertScreen({ rideId }: { rideId: string }): ReactElement {
       },
       onLive: (row) => {
         setPage((current) => {
-          if (current.kind !== 'content' || alertRiderId(row) !== pageRiderId(current.data.alerts)) return current;
+          if (current.kind !== 'content' || alertRiderId(row) !== pageRiderId(current.data.alerts, focus)) return current;
           return { kind: 'content', data: { ...current.data, live: row } };
         });
       },
     });
-  }, [loaded, deps, rideId, isShown]);
+  }, [loaded, deps, rideId, focus, isShown]);
 
-  const view = page.kind === 'content' ? sosViewOf({ ...page.data, viewerId, ownPosition: own, now: new Date() }) : null;
+  const view = page.kind === 'content' ? sosViewOf({ ...page.data, focus, viewerId, ownPosition: own, now: new Date() }) : null;
   const alertPosition = view?.position ?? null;
 
   const onMapReady = useCallback((handle: SosMapHandle | null) => {
@@ -547,6 +558,7 @@ export function SosAlertScreen({ rideId }: { rideId: string }): ReactElement {
         }}
       >
         <RideLoadingIndicator message="Opening SOS" />
+        <PageBack onBack={close} />
       </div>
     );
   }
@@ -556,6 +568,7 @@ export function SosAlertScreen({ rideId }: { rideId: string }): ReactElement {
         <KestovaScreen>
           <AppErrorState message={page.kind === 'error' ? page.message : ''} onRetry={load} />
         </KestovaScreen>
+        <PageBack onBack={close} />
       </div>
     );
   }

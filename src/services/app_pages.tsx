@@ -18,7 +18,7 @@ export interface AppPageArgs {
   rideLobby: { rideId: string; maxRiders?: number };
   rideMode: { rideId: string };
   rideSummary: { rideId: string };
-  sosAlert: { rideId: string };
+  sosAlert: { rideId: string; alertId?: string; riderId?: string };
   planTogether: Record<string, never>;
   exploreSolo: Record<string, never>;
   nearbyRides: Record<string, never>;
