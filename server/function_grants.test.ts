@@ -135,7 +135,7 @@ describe('function grants', () => {
       p_broadcast_to_group: true,
     });
     expect(relay.error).toBeNull();
-    const [ride] = await backend.sql(`select alert_profile_id from public.rides where id = $1`, [RIDE]);
+    const [ride] = await backend.sql(`select alert_profile_id from public.ride_sos_details where ride_id = $1`, [RIDE]);
     expect(ride.alert_profile_id).toBe(member.userId);
   });
 });
