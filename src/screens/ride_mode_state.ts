@@ -1,49 +1,28 @@
 // The live ride page's state and behaviour, apart from its drawing: the start sequence, the ride
-// timer and status channel, the live data flow, SOS, pit stops, the camera modes and the end of
-// the ride. The page component renders it and re-renders when it notifies.
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ActiveRideCoordinator, type ActiveRideSnapshot } from '../coordinators/active_ride_coordinator';
-import { RealtimeCoordinator, type RideAlertRow } from '../coordinators/realtime_coordinator';
+// timer and status channel, the live data flow, pit stops and the camera modes. SOS and the end
+// of the ride sit beside it, and the page's methods for them hand over. The page component
+// renders it and re-renders when it notifies.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { ActiveRideSnapshot } from '../coordinators/active_ride_coordinator';
+import type { RideAlertRow } from '../coordinators/realtime_coordinator';
 import type { EmergencyContact } from '../models/emergency_contact';
 import type { Row } from '../models/row_values';
 import type { RideRoute } from '../models/ride_route';
 import type { RiderLocation } from '../models/rider_location';
-import { getAppPreferences } from '../platform/app_preferences';
-import { capacitorBattery, type BatterySource } from '../platform/battery';
-import { capacitorForegroundService, type ForegroundServiceChannel } from '../platform/foreground_service';
-import { capacitorGeolocation, type GeolocationSource, type PositionFix, type PositionWatch } from '../platform/geolocation';
-import { getHaptics, type Haptics } from '../platform/haptics';
+import type { PositionFix, PositionWatch } from '../platform/geolocation';
 import type { Preferences } from '../platform/preferences';
-import { getUrlLauncher, telUri, type UrlLauncher } from '../platform/url_launcher';
-import { getSupabaseClient } from '../services/backend_client';
-import { BikeModeService } from '../services/bike_mode_service';
-import { mapSearchUrl } from '../services/geo_settings';
 import { GroupRideIntelligence, GroupRideSnapshot } from '../services/group_ride_intelligence';
-import type { LiveTrackingService, LocationSubscription } from '../services/live_tracking_service';
-import { NotificationService } from '../services/notification_service';
-import { RideAnalyticsEngine } from '../services/ride_analytics_engine';
+import type { LocationSubscription } from '../services/live_tracking_service';
 import { RiderDistanceCache } from '../services/ride_engine_core';
-import { RideGeometryService, type RideGeometry } from '../services/ride_geometry_service';
-import { RideService } from '../services/ride_service';
-import { SupabaseService } from '../services/supabase_service';
-import { WeatherService, type WeatherSnapshot } from '../services/weather_service';
+import type { WeatherSnapshot } from '../services/weather_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { LatLng } from '../utils/geo';
 import {
-  END_RIDE_MAX_KMH,
-  NO_SOS,
-  alertKey,
-  alertName,
-  alertPoint,
-  alertRiderId,
   applyRoutePoints,
-  applySosAlert,
   breakPromptDue,
   callExceptionIds,
   decodeEmergencyContacts,
-  destinationLabelOf,
   destinationOf,
-  endRideMessage,
   followWarningDue,
   groupAlertToastKind,
   hostIdOf,
@@ -54,142 +33,31 @@ import {
   otherRiderCount,
   ownRiderFromFix,
   parseRouteMap,
-  replaySosAlerts,
   rideHasEnded,
   roadRouteReplaces,
   routeMapFromStops,
   sameIds,
   sameRoute,
-  scoreLabelText,
-  sosConfirmMessage,
   speedKmhOf,
   stopsWithPitStop,
   tripStepKm,
   weatherPromptDue,
   withOwnRider,
-  type SosView,
 } from './ride_mode_rules';
 import { errorText } from '../utils/error_text';
+import type { LiveRideCamera, RideAnalytics, RideModeDeps } from './ride_mode_deps';
+import { RideModeEnd } from './ride_mode_end';
+import { RideModeSos } from './ride_mode_sos';
 
-export type ToastKind = 'info' | 'success' | 'error';
-
-export interface ConfirmOptions {
-  title: string;
-  message: string;
-  confirmLabel: string;
-  cancelLabel: string;
-  destructive: boolean;
-}
-
-/**
- * The camera moves the map offers the page. The map drives the camera itself on every rider list
- * and (spaced) fix, by the modes the page hands it, and holds it after a gesture.
- */
-export interface LiveRideCamera {
-  animateCamera(target: LatLng, zoom: number, bearing: number | null): void;
-  fitRiders(riders: readonly RiderLocation[]): void;
-  clearHold(): void;
-}
-
-/** What the analytics engine of one ride offers the page. */
-export type RideAnalytics = Pick<
-  RideAnalyticsEngine,
-  'start' | 'recordPosition' | 'recordGroupSnapshot' | 'recordRouteStops' | 'recordSos' | 'complete' | 'distanceKm'
-> & { readonly startedAt?: Date };
-
-export interface RideModeDeps {
-  prefs: Preferences;
-  client: SupabaseClient;
-  rides: Pick<RideService, 'fetchProfileSummary' | 'fetchRideRouteMap' | 'finishRide' | 'saveRideRoute'>;
-  data: Pick<SupabaseService, 'fetchRideById' | 'fetchUsersByIds'>;
-  activeRide: Pick<
-    ActiveRideCoordinator,
-    'snapshot' | 'attachRide' | 'markCompleted' | 'refreshRoute' | 'clear' | 'addListener' | 'removeListener'
-  >;
-  realtime: Pick<
-    RealtimeCoordinator,
-    | 'connectionState'
-    | 'addListener'
-    | 'removeListener'
-    | 'triggerSOS'
-    | 'clearSOS'
-    | 'acknowledgeSOS'
-    | 'alertGroupSOS'
-    | 'acknowledgeGroupSOS'
-    | 'updateMyPresence'
-    | 'fetchRecentRideAlerts'
-  >;
-  tracking: Pick<
-    LiveTrackingService,
-    | 'startSyncing'
-    | 'stopSyncing'
-    | 'clearLiveLocation'
-    | 'setEmergencySync'
-    | 'watchRideLocations'
-    | 'channelConnected'
-    | 'uploadFailing'
-    | 'batteryProvider'
-    | 'rideId'
-  >;
-  bikeMode: Pick<BikeModeService, 'updateRideMemberNumbers'>;
-  notifications: { showLocal(title: string, body: string): Promise<void> };
-  weather: Pick<WeatherService, 'fetchCurrentWeather'>;
-  geometry: { resolveFor(rideId: string, startLabel: string | null, destinationLabel: string | null): Promise<RideGeometry> };
-  geolocation: GeolocationSource;
-  battery: BatterySource;
-  foreground: Pick<ForegroundServiceChannel, 'setKeepScreenOn'>;
-  haptics: Haptics;
-  launcher: UrlLauncher;
-  analytics(rideId: string): RideAnalytics;
-  toast(message: string, kind: ToastKind): void;
-  confirm(options: ConfirmOptions): Promise<boolean | undefined>;
-  /** Puts the ride's summary in place of this page. */
-  openSummary(rideId: string): Promise<unknown>;
-  /** Closes this page (back to the one before). */
-  close(): void;
-  /** Whether the page is still in the page stack. */
-  isShown(): boolean;
-  /** The app's uncaught-error reporting. */
-  reportError(error: unknown): void;
-  now(): number;
-  /** Runs the callback before the next frame is drawn. */
-  nextFrame(callback: () => void): void;
-  log(line: string): void;
-}
-
-export function defaultRideModeDeps(
-  overrides: Partial<RideModeDeps> & Pick<RideModeDeps, 'toast' | 'confirm' | 'openSummary' | 'close' | 'isShown'>,
-): RideModeDeps {
-  const activeRide = overrides.activeRide ?? ActiveRideCoordinator.instance;
-  const data = overrides.data ?? new SupabaseService();
-  return {
-    prefs: getAppPreferences(),
-    client: getSupabaseClient(),
-    rides: new RideService(),
-    data,
-    activeRide,
-    realtime: RealtimeCoordinator.instance,
-    tracking: ActiveRideCoordinator.instance.liveTracking,
-    bikeMode: BikeModeService.instance,
-    notifications: NotificationService.instance,
-    weather: new WeatherService(),
-    geometry: new RideGeometryService(),
-    geolocation: capacitorGeolocation,
-    battery: capacitorBattery,
-    foreground: capacitorForegroundService,
-    haptics: getHaptics(),
-    launcher: getUrlLauncher(),
-    analytics: (rideId) => RideAnalyticsEngine.forRide(rideId),
-    reportError: (error) => void Promise.reject(error),
-    now: () => Date.now(),
-    nextFrame: (callback) => {
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
-      else setTimeout(callback, 0);
-    },
-    log: (line) => console.debug(line),
-    ...overrides,
-  };
-}
+// The page's one entry: what it is made with comes through here too.
+export {
+  defaultRideModeDeps,
+  type ConfirmOptions,
+  type LiveRideCamera,
+  type RideAnalytics,
+  type RideModeDeps,
+  type ToastKind,
+} from './ride_mode_deps';
 
 const POSITIONS_REDRAW_MS = 250;
 
@@ -206,6 +74,8 @@ export class RideModeScreenState extends ChangeNotifier {
   private readonly _analyticsEngine: RideAnalytics;
   private readonly _distanceCache: RiderDistanceCache;
   private readonly _groupIntelligence: GroupRideIntelligence;
+  private readonly sos: RideModeSos;
+  private readonly end: RideModeEnd;
 
   _isLoading = true;
   _userId = '';
@@ -232,16 +102,7 @@ export class RideModeScreenState extends ChangeNotifier {
   _speedKmh = 0;
   fallingBehind = false;
   private _lastPosition: PositionFix | null = null;
-  activeSosAlert: RideAlertRow | null = null;
-  private _lastAlertKey = '';
   _emergencyContacts: EmergencyContact[] = [];
-  mySosActive = false;
-  sosBusy = false;
-  hostAcknowledged = false;
-  groupAlerted = false;
-  mySosSentAt: number | null = null;
-  /** The last send of the own SOS failed: the call options stay on screen with a retry. */
-  sosSendFailed = false;
   _elapsedSeconds = 0;
   private _rideTimer: ReturnType<typeof setInterval> | null = null;
   _routePoints: LatLng[] = [];
@@ -255,14 +116,10 @@ export class RideModeScreenState extends ChangeNotifier {
   _ownTrail: LatLng[] = [];
   _groupSnapshot: GroupRideSnapshot = EMPTY_SNAPSHOT;
 
-  /** One guard for the host's end and the remote end: the ride is finished once, the summary opens once. */
-  private _ending = false;
   private _disposed = false;
   private _started = false;
   /** This phone was already riding this ride when the page opened. */
   private _resumedSession = false;
-  /** Alert rows handled since the page opened; a replay of older rows must not override them. */
-  private _liveAlertCount = 0;
   private _redrawScheduled = false;
   private _positionsTimer: ReturnType<typeof setTimeout> | null = null;
   /** Set by the map once it has a camera. */
@@ -277,14 +134,16 @@ export class RideModeScreenState extends ChangeNotifier {
     this._distanceKm = this._analyticsEngine.distanceKm;
     this._distanceCache = new RiderDistanceCache(() => deps.now());
     this._groupIntelligence = new GroupRideIntelligence(() => deps.now());
+    this.sos = new RideModeSos(this, deps, this._analyticsEngine);
+    this.end = new RideModeEnd(this, deps, this._analyticsEngine, this.sos);
   }
 
-  private get shown(): boolean {
+  get shown(): boolean {
     return !this._disposed && this.deps.isShown();
   }
 
   // The page is drawn once per frame with the state as it then is, not once per change.
-  private redraw(): void {
+  redraw(): void {
     if (this._disposed || this._redrawScheduled) return;
     this._redrawScheduled = true;
     this.deps.nextFrame(() => {
@@ -312,7 +171,7 @@ export class RideModeScreenState extends ChangeNotifier {
   }
 
   get ending(): boolean {
-    return this._ending;
+    return this.end.ending;
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------
@@ -410,7 +269,7 @@ export class RideModeScreenState extends ChangeNotifier {
       await this._startLocalGpsStream();
       await this._primeRideWeather();
       await this._analyticsEngine.start(this._rideWeather);
-      if (this._ending) return;
+      if (this.end.ending) return;
 
       deps.tracking.batteryProvider = () => this._getBatteryLevel();
       syncStarted = !wasSyncing;
@@ -429,9 +288,9 @@ export class RideModeScreenState extends ChangeNotifier {
       }
       attachStarted = !wasAttached;
       await deps.activeRide.attachRide(this._userId, this.rideId);
-      if (this._ending) {
+      if (this.end.ending) {
         // The ride ended while uploads or the active ride were starting: they stop again.
-        await this.leaveRide();
+        await this.end.leaveRide();
         return;
       }
       if (!this.shown) return;
@@ -612,10 +471,6 @@ export class RideModeScreenState extends ChangeNotifier {
     return withOwnRider(riders, this._currentRiderLocationFromGps());
   }
 
-  _activeSosRiderId(): string {
-    return alertRiderId(this.activeSosAlert);
-  }
-
   private groupUpdate(riders: readonly RiderLocation[]): GroupRideSnapshot {
     const sos = this._activeSosRiderId();
     return this._groupIntelligence.update(this._userId, this._getDestinationCoords(), this._hostId || null, riders, sos || null);
@@ -701,13 +556,7 @@ export class RideModeScreenState extends ChangeNotifier {
     if (snapshot.rideId !== this.rideId) return;
     if (snapshot.locations.length > 0) this._onRiderLocationsUpdate(snapshot.locations);
     const alert = snapshot.lastAlert;
-    if (alert) {
-      const key = alertKey(alert);
-      if (key !== this._lastAlertKey) {
-        this._lastAlertKey = key;
-        this._onSosAlert({ ...alert });
-      }
-    }
+    if (alert) this.sos.onSnapshotAlert(alert);
     const route = snapshot.route;
     if (!route || sameRoute(route, this._rideRoute)) return;
     const added = newPitStopLabel(this._rideRoute, route);
@@ -842,345 +691,102 @@ export class RideModeScreenState extends ChangeNotifier {
 
   // ---- ending ----------------------------------------------------------------------------------
 
-  private get sosLive(): boolean {
-    return this.mySosActive || RealtimeCoordinator.isSosAlert(this.activeSosAlert);
+  _endRide(): Promise<void> {
+    return this.end.byHost();
   }
 
-  async _endRide(): Promise<void> {
-    const { deps } = this;
-    if (this._speedKmh > END_RIDE_MAX_KMH) {
-      deps.toast('Stop safely before ending the ride.', 'info');
-      return;
-    }
-    if (!this.isCurrentUserHost) {
-      deps.toast('Only the host can end the ride session.', 'info');
-      return;
-    }
-    if (this._ending) return;
-    const confirmed = await deps.confirm({
-      title: 'End Ride?',
-      message: endRideMessage(this.sosLive),
-      confirmLabel: 'End Ride',
-      cancelLabel: 'Cancel',
-      destructive: true,
-    });
-    if (confirmed !== true || this._ending || !this.shown) return;
-    this._ending = true;
-    try {
-      // The ride row first: until it is finished the rider keeps uploading, so a failure leaves the ride as it was.
-      await deps.rides.finishRide(this.rideId);
-    } catch (error) {
-      this._ending = false;
-      if (this.shown) deps.toast(`Error ending ride: ${errorText(error)}`, 'error');
-      return;
-    }
-    // The ride is over now: whatever fails from here on is logged, and the summary still opens.
-    const snapshot = await this.completeAnalytics();
-    await this.leaveRide();
-    if (snapshot) {
-      try {
-        deps.notifications
-          .showLocal('Ride summary ready', `Ride Score: ${Math.trunc(snapshot.rideScore)} ${scoreLabelText(snapshot.scoreLabel)}`)
-          .catch(() => undefined);
-      } catch (error) {
-        deps.log(`[RideMode] Could not show the summary notification: ${errorText(error)}`);
-      }
-    }
-    try {
-      if (this.shown) await deps.openSummary(this.rideId);
-    } catch (error) {
-      deps.reportError(error);
-    }
-  }
-
-  async _handleRemoteRideCompleted(): Promise<void> {
-    if (this._ending) return;
-    this._ending = true;
-    try {
-      await this.completeAnalytics();
-      await this.leaveRide();
-      if (!this.shown) return;
-      await this.deps.openSummary(this.rideId);
-    } catch (error) {
-      this._ending = false;
-      this.deps.reportError(error);
-    }
-  }
-
-  private async completeAnalytics() {
-    try {
-      return await this._analyticsEngine.complete(destinationLabelOf(this._rideRow));
-    } catch (error) {
-      this.deps.log(`[RideMode] Could not complete the ride analytics: ${errorText(error)}`);
-      return null;
-    }
-  }
-
-  // Each step on its own: one that fails does not keep the others, or the summary, from running.
-  // Uploads and the active ride of another ride are not this page's to stop.
-  private async leaveRide(): Promise<void> {
-    const { tracking, activeRide } = this.deps;
-    const step = async (name: string, run: () => Promise<void>) => {
-      try {
-        await run();
-      } catch (error) {
-        this.deps.log(`[RideMode] Could not ${name}: ${errorText(error)}`);
-      }
-    };
-    if (tracking.rideId == null || tracking.rideId === this.rideId) await step('stop the uploads', () => tracking.stopSyncing());
-    if (this._userId) await step('clear the live location', () => tracking.clearLiveLocation(this.rideId, this._userId));
-    const attached = activeRide.snapshot.rideId;
-    if (!attached || attached === this.rideId) await step('clear the active ride', () => activeRide.markCompleted());
+  _handleRemoteRideCompleted(): Promise<void> {
+    return this.end.remote();
   }
 
   // ---- SOS -------------------------------------------------------------------------------------
 
-  private get sosView(): SosView {
-    return {
-      activeSosAlert: this.activeSosAlert,
-      mySosActive: this.mySosActive,
-      hostAcknowledged: this.hostAcknowledged,
-      groupAlerted: this.groupAlerted,
-    };
+  get activeSosAlert(): RideAlertRow | null {
+    return this.sos.activeSosAlert;
   }
 
-  private setSosView(view: SosView): void {
-    this.activeSosAlert = view.activeSosAlert;
-    this.mySosActive = view.mySosActive;
-    this.hostAcknowledged = view.hostAcknowledged;
-    this.groupAlerted = view.groupAlerted;
+  get mySosActive(): boolean {
+    return this.sos.mySosActive;
   }
 
-  async _onSosPressed(): Promise<void> {
-    if (this.sosBusy) return;
-    if (this.mySosActive) {
-      await this._standDownSOS();
-      return;
-    }
-    const confirmed = await this.deps.confirm({
-      title: 'Send SOS alert?',
-      message: sosConfirmMessage(this.otherRiderCount),
-      confirmLabel: 'Send SOS',
-      cancelLabel: 'Cancel',
-      destructive: true,
-    });
-    if (confirmed === true && this.shown) await this._triggerSOS();
+  get sosBusy(): boolean {
+    return this.sos.sosBusy;
   }
 
-  private ownAlertArgs() {
-    const fix = this._currentPosition;
-    return {
-      rideId: this.rideId,
-      profileId: this._userId,
-      userName: this._userName,
-      avatarUrl: this._userAvatarUrl,
-      latitude: fix ? fix.latitude : null,
-      longitude: fix ? fix.longitude : null,
-    };
+  get hostAcknowledged(): boolean {
+    return this.sos.hostAcknowledged;
   }
 
-  async _triggerSOS(): Promise<void> {
-    const { deps } = this;
-    void deps.haptics.heavyImpact();
-    this.sosBusy = true;
-    this.redraw();
-    // The echo guard is armed before the row is written: the echo can arrive before the insert returns.
-    const armedBefore = this.mySosSentAt;
-    this.mySosSentAt = deps.now();
-    try {
-      deps.tracking.setEmergencySync(true);
-      this._analyticsEngine.recordSos();
-      const row = await deps.realtime.triggerSOS({ ...this.ownAlertArgs(), broadcastToGroup: this.isCurrentUserHost });
-      await deps.realtime.updateMyPresence(this.rideId, this._userId);
-      if (!this.shown) return;
-      this.sosBusy = false;
-      this.sosSendFailed = false;
-      this.mySosActive = true;
-      this.hostAcknowledged = false;
-      this.groupAlerted = RealtimeCoordinator.alertType(row) === 'group_sos';
-      this.activeSosAlert = { ...row };
-      this.redraw();
-    } catch {
-      this.mySosSentAt = armedBefore;
-      deps.tracking.setEmergencySync(false);
-      if (this.shown) {
-        this.sosBusy = false;
-        // The confirmation promised the call options: a voice call may go through where data does not.
-        this.sosSendFailed = true;
-        deps.toast('Could not send SOS. Please try again.', 'error');
-        this.redraw();
-      }
-    }
+  get groupAlerted(): boolean {
+    return this.sos.groupAlerted;
   }
 
-  /** The retry of the call options after a failed send; the rider has already confirmed. */
-  async retrySos(): Promise<void> {
-    if (this.sosBusy || this.mySosActive) return;
-    await this._triggerSOS();
+  get mySosSentAt(): number | null {
+    return this.sos.mySosSentAt;
   }
 
-  async _standDownSOS(): Promise<void> {
-    const { deps } = this;
-    const confirmed = await deps.confirm({
-      title: 'Mark yourself safe?',
-      message: 'This clears your SOS for everyone on the ride. Only do this if you no longer need help.',
-      confirmLabel: "I'm safe",
-      cancelLabel: 'Keep alert on',
-      destructive: false,
-    });
-    if (confirmed !== true || !this.shown) return;
-    this.sosBusy = true;
-    this.redraw();
-    try {
-      await deps.realtime.clearSOS(this.ownAlertArgs());
-      deps.tracking.setEmergencySync(false);
-      await deps.realtime.updateMyPresence(this.rideId, this._userId);
-      if (!this.shown) return;
-      this.mySosSentAt = null;
-      this.sosBusy = false;
-      this.setSosView(NO_SOS);
-      deps.toast('SOS cleared. Riders have been told you are safe.', 'info');
-      this.redraw();
-    } catch {
-      if (!this.shown) return;
-      this.sosBusy = false;
-      deps.toast('Could not clear the SOS. Your alert is still live.', 'error');
-      this.redraw();
-    }
-  }
-
-  private answerArgs() {
-    const row = this.activeSosAlert ?? {};
-    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-    return {
-      rideId: this.rideId,
-      sosRiderId: this._activeSosRiderId(),
-      sosRiderName: row['user_name'] == null ? 'Rider' : String(row['user_name']),
-      sosRiderAvatarUrl: this.activeSosAvatarUrl(),
-      acknowledgedBy: this._userId,
-      originalAlertId: row['id'] == null ? '' : String(row['id']),
-      latitude: num(row['latitude']),
-      longitude: num(row['longitude']),
-    };
-  }
-
-  private async actOnShownSos(run: () => Promise<void>, failure: string): Promise<void> {
-    if (!this.activeSosAlert || this.sosBusy) return;
-    this.sosBusy = true;
-    this.redraw();
-    try {
-      await run();
-    } catch {
-      if (this.shown) {
-        this.sosBusy = false;
-        this.deps.toast(failure, 'error');
-        this.redraw();
-      }
-    }
-  }
-
-  _acknowledgeSosAsHost(): Promise<void> {
-    return this.actOnShownSos(async () => {
-      await this.deps.realtime.acknowledgeSOS(this.answerArgs());
-      if (!this.shown) return;
-      this.sosBusy = false;
-      this.hostAcknowledged = true;
-      this.redraw();
-    }, 'Could not acknowledge SOS. Please try again.');
-  }
-
-  _alertGroupForActiveSos(): Promise<void> {
-    return this.actOnShownSos(async () => {
-      const row = await this.deps.realtime.alertGroupSOS(this.answerArgs());
-      if (!this.shown) return;
-      this.sosBusy = false;
-      this.activeSosAlert = { ...row };
-      this.groupAlerted = true;
-      this.deps.toast('Emergency alert sent to the ride group.', 'info');
-      this.redraw();
-    }, 'Could not alert the group. Please try again.');
-  }
-
-  _acknowledgeGroupSos(): Promise<void> {
-    return this.actOnShownSos(async () => {
-      await this.deps.realtime.acknowledgeGroupSOS(this.answerArgs());
-      if (!this.shown) return;
-      this.sosBusy = false;
-      this.activeSosAlert = null;
-      this.redraw();
-    }, 'Could not acknowledge the group SOS.');
-  }
-
-  hideSosOverlay(): void {
-    this.activeSosAlert = null;
-    this.sosSendFailed = false;
-    this.redraw();
-  }
-
-  _onSosAlert(row: RideAlertRow): void {
-    if (!this.shown) return;
-    this._liveAlertCount += 1;
-    const { view, alarm } = applySosAlert(this.sosView, row, {
-      userId: this._userId,
-      isHost: this.isCurrentUserHost,
-      mySosSentAt: this.mySosSentAt,
-      now: this.deps.now(),
-    });
-    if (alarm) {
-      const haptics = this.deps.haptics;
-      void haptics.vibrate();
-      setTimeout(() => void haptics.vibrate(), 300);
-      setTimeout(() => void haptics.vibrate(), 600);
-    }
-    this.setSosView(view);
-    this.redraw();
-  }
-
-  // The alert channel carries only rows inserted while it listens: a page opened mid-ride reads
-  // the ride's recent rows, so the rider's own live SOS (and what they saw of others') comes back.
-  private async _restoreSosFromAlerts(): Promise<void> {
-    const before = this._liveAlertCount;
-    const rows = await this.deps.realtime.fetchRecentRideAlerts(this.rideId);
-    if (!this.shown || rows.length === 0 || this._liveAlertCount !== before) return;
-    const view = replaySosAlerts(rows, { userId: this._userId, isHost: this.isCurrentUserHost });
-    const last = rows[rows.length - 1];
-    this._lastAlertKey = alertKey(last);
-    this.setSosView(view);
-    if (view.mySosActive) this.deps.tracking.setEmergencySync(true);
-    this.redraw();
-  }
-
-  /** The picture of the shown SOS: the row's, the own, a rider's or a member's avatar. */
-  activeSosAvatarUrl(): string {
-    const row = this.activeSosAlert;
-    const id = this._activeSosRiderId();
-    const fromRow = row?.['avatar_url'] == null ? '' : String(row['avatar_url']).trim();
-    if (fromRow) return fromRow;
-    if (id && id === this._userId && this._userAvatarUrl) return this._userAvatarUrl;
-    const rider = this._riders.find((r) => r.userId === id && (r.avatarUrl ?? '').trim() !== '');
-    if (rider) return (rider.avatarUrl ?? '').trim();
-    const member = this.deps.activeRide.snapshot.members.find((m) => m.id === id && (m.avatarUrl ?? '').trim() !== '');
-    return member ? (member.avatarUrl ?? '').trim() : '';
+  /** The last send of the own SOS failed: the call options stay on screen with a retry. */
+  get sosSendFailed(): boolean {
+    return this.sos.sosSendFailed;
   }
 
   get activeSosName(): string {
-    return alertName(this.activeSosAlert);
+    return this.sos.name;
   }
 
-  async _callNumber(number: string): Promise<void> {
-    const uri = telUri(number);
-    if (!uri) return;
-    const opened = await this.deps.launcher.open(uri);
-    if (!opened && this.shown) this.deps.toast('Cannot launch phone dialer.', 'error');
+  _activeSosRiderId(): string {
+    return this.sos.riderId();
   }
 
-  async openSosMap(): Promise<void> {
-    const point = alertPoint(this.activeSosAlert);
-    if (!point) {
-      if (this.activeSosAlert && this.shown) this.deps.toast('Location data unavailable.', 'error');
-      return;
-    }
-    const opened = await this.deps.launcher.open(mapSearchUrl(point.latitude, point.longitude));
-    if (!opened && this.activeSosAlert && this.shown) this.deps.toast('Cannot launch Google Maps.', 'error');
+  _onSosPressed(): Promise<void> {
+    return this.sos.press();
+  }
+
+  _triggerSOS(): Promise<void> {
+    return this.sos.trigger();
+  }
+
+  retrySos(): Promise<void> {
+    return this.sos.retry();
+  }
+
+  _standDownSOS(): Promise<void> {
+    return this.sos.standDown();
+  }
+
+  _acknowledgeSosAsHost(): Promise<void> {
+    return this.sos.acknowledgeAsHost();
+  }
+
+  _alertGroupForActiveSos(): Promise<void> {
+    return this.sos.alertGroup();
+  }
+
+  _acknowledgeGroupSos(): Promise<void> {
+    return this.sos.acknowledgeGroup();
+  }
+
+  hideSosOverlay(): void {
+    this.sos.hideOverlay();
+  }
+
+  _onSosAlert(row: RideAlertRow): void {
+    this.sos.onAlert(row);
+  }
+
+  private _restoreSosFromAlerts(): Promise<void> {
+    return this.sos.restoreFromAlerts();
+  }
+
+  activeSosAvatarUrl(): string {
+    return this.sos.avatarUrl();
+  }
+
+  _callNumber(number: string): Promise<void> {
+    return this.sos.callNumber(number);
+  }
+
+  openSosMap(): Promise<void> {
+    return this.sos.openMap();
   }
 }
