@@ -71,6 +71,7 @@ interface Run {
   fontImageKb: number;
   otherKb: number;
   files: Map<string, number>;
+  timeline: string[];
 }
 
 async function measure(url: string, waitForUsable: boolean): Promise<Run> {
@@ -107,10 +108,10 @@ async function measure(url: string, waitForUsable: boolean): Promise<Run> {
     const seen = (await page.evaluate(`(() => {
       const at = window.__usableAt ?? performance.getEntriesByType('navigation')[0].loadEventEnd;
       const nav = performance.getEntriesByType('navigation')[0];
-      const list = [{ name: nav.name, bytes: nav.encodedBodySize, end: nav.responseEnd }];
-      for (const e of performance.getEntriesByType('resource')) list.push({ name: e.name, bytes: e.encodedBodySize, end: e.responseEnd });
+      const list = [{ name: nav.name, bytes: nav.encodedBodySize, start: nav.startTime, end: nav.responseEnd }];
+      for (const e of performance.getEntriesByType('resource')) list.push({ name: e.name, bytes: e.encodedBodySize, start: e.startTime, end: e.responseEnd });
       return { at, list: list.filter((e) => e.end <= at) };
-    })()`)) as { at: number; list: { name: string; bytes: number }[] };
+    })()`)) as { at: number; list: { name: string; bytes: number; start: number; end: number }[] };
     const files = new Map<string, number>();
     let scriptStyle = 0;
     let fontImage = 0;
@@ -124,7 +125,11 @@ async function measure(url: string, waitForUsable: boolean): Promise<Run> {
       files.set(name, (files.get(name) ?? 0) + kb);
     }
     const usableMs = seen.at;
-    return { usableMs, scriptStyleKb: scriptStyle, fontImageKb: fontImage, otherKb: other, files };
+    const timeline = seen.list.map(
+      (f) =>
+        `${f.start.toFixed(0).padStart(6)} -> ${f.end.toFixed(0).padStart(6)} ms  ${(f.bytes / 1024).toFixed(1).padStart(6)} kB  ${new URL(f.name).pathname}`,
+    );
+    return { usableMs, scriptStyleKb: scriptStyle, fontImageKb: fontImage, otherKb: other, files, timeline };
   } finally {
     await browser.close();
   }
@@ -161,8 +166,7 @@ async function main(): Promise<void> {
     console.log(`fonts + images before:   ${median(app.map((r) => r.fontImageKb)).toFixed(1)} kB`);
     console.log(`other (html, .env, API): ${median(app.map((r) => r.otherKb)).toFixed(1)} kB`);
     if (process.env.BENCH_FILES) {
-      for (const [name, kb] of [...last.files.entries()].sort((a, b) => b[1] - a[1]))
-        console.log(`  ${kb.toFixed(1).padStart(7)} kB  ${name}`);
+      for (const line of last.timeline) console.log(`  ${line}`);
     }
   } finally {
     server.close();
