@@ -105,6 +105,8 @@ export interface FrameFigures {
   loopP95: number | null;
   longTasks: number;
   longTaskMs: number;
+  /** Main-thread busy time (every task the renderer ran: script, style, layout, paint, layers), ms per second. */
+  busyPerS: number;
 }
 
 export interface MeasureOptions {
@@ -123,6 +125,22 @@ export interface FrameSamples {
   loop: number[] | null;
   /** Durations of long tasks, ms. */
   long: number[];
+  /** Main-thread task time over the stretch and the stretch's length, ms. */
+  busyMs: number;
+  wallMs: number;
+}
+
+/** The renderer's main-thread task time (Chromium's own TaskDuration metric) over one session, ms. */
+async function taskTimer(page: Page): Promise<{ read(): Promise<number>; close(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  return {
+    async read() {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    },
+    close: () => cdp.detach(),
+  };
 }
 
 /**
@@ -131,6 +149,9 @@ export interface FrameSamples {
  */
 export async function measureFrames(page: Page, o: MeasureOptions): Promise<FrameSamples> {
   await o.startProbe?.(page);
+  const timer = await taskTimer(page);
+  const busyStart = await timer.read();
+  const wallStart = performance.now();
   // Plain text, so the page runs it as written (the TypeScript loader would add helpers it lacks).
   const result = (await page.evaluate(`(async (durationMs) => {
     const stamps = [];
@@ -147,8 +168,11 @@ export async function measureFrames(page: Page, o: MeasureOptions): Promise<Fram
     for (let i = 1; i < stamps.length; i++) intervals.push(stamps[i] - stamps[i - 1]);
     return { intervals, long };
   })(${Number(o.durationMs)})`)) as { intervals: number[]; long: number[] };
+  const busyMs = (await timer.read()) - busyStart;
+  await timer.close();
+  const wallMs = performance.now() - wallStart;
   const loop = o.stopProbe ? await o.stopProbe(page) : null;
-  return { intervals: result.intervals, loop, long: result.long };
+  return { intervals: result.intervals, loop, long: result.long, busyMs, wallMs };
 }
 
 /** Percentiles of one case over all its measured stretches. */
@@ -167,6 +191,13 @@ export function frameFigures(label: string, samples: readonly FrameSamples[]): F
     loopP95: probed && loop.length ? percentile(loop, 95) : null,
     longTasks: long.length,
     longTaskMs: long.reduce((x, y) => x + y, 0),
+    busyPerS:
+      (samples.reduce((x, s) => x + s.busyMs, 0) /
+        Math.max(
+          1,
+          samples.reduce((x, s) => x + s.wallMs, 0),
+        )) *
+      1000,
   };
 }
 
@@ -176,14 +207,17 @@ const f = (n: number | null, digits = 2) => (n == null || Number.isNaN(n) ? '-' 
 export function printFrameTable(title: string, rows: readonly FrameFigures[]): void {
   const base = rows[0];
   console.log(`\n${title}`);
-  console.log('case                 frames  interval p50/p95/p99 ms     p95 vs base  loop p50/p95 ms  long tasks (>50 ms)');
+  console.log(
+    'case                 frames  interval p50/p95/p99 ms     p95 vs base  busy ms/s (x base)  loop p50/p95 ms  long tasks (>50 ms)',
+  );
   for (const r of rows) {
     const vs =
       base && r !== base
         ? `${r.intervalP95 >= base.intervalP95 ? '+' : ''}${f(((r.intervalP95 - base.intervalP95) / base.intervalP95) * 100, 1)} %`
         : 'base';
+    const busy = `${f(r.busyPerS, 1)} (${base ? f(r.busyPerS / base.busyPerS, 2) : '-'}x)`;
     console.log(
-      `${r.label.padEnd(20)} ${String(r.frames).padStart(6)}  ${`${f(r.intervalP50)} / ${f(r.intervalP95)} / ${f(r.intervalP99)}`.padEnd(26)} ${vs.padStart(11)}  ${`${f(r.loopP50, 3)} / ${f(r.loopP95, 3)}`.padEnd(15)}  ${r.longTasks} (${f(r.longTaskMs, 0)} ms in all)`,
+      `${r.label.padEnd(20)} ${String(r.frames).padStart(6)}  ${`${f(r.intervalP50)} / ${f(r.intervalP95)} / ${f(r.intervalP99)}`.padEnd(26)} ${vs.padStart(11)}  ${busy.padEnd(18)}  ${`${f(r.loopP50, 3)} / ${f(r.loopP95, 3)}`.padEnd(15)}  ${r.longTasks} (${f(r.longTaskMs, 0)} ms in all)`,
     );
   }
 }

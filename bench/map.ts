@@ -1,6 +1,6 @@
-// The live ride map with 0, 10, 50 and 100 riders, each sending a new fix every second for 20 s
-// while the camera follows the user. Prints frame intervals, the marker loop's script time per
-// frame and long tasks, beside the bare map (0 riders) measured in the same run.
+// The live ride map with 0, 10, 50, 100 and 200 riders, each sending a new fix every second for 20 s
+// while the camera follows the user. Prints frame intervals, main-thread busy time per second,
+// the marker loop's script time per frame and long tasks, beside the bare map (0 riders) measured in the same run.
 import {
   frameFigures,
   galleryMapProbe,
@@ -13,7 +13,7 @@ import {
   type FrameSamples,
 } from './browser_support';
 
-const COUNTS = (process.env.BENCH_RIDERS ?? '0,10,50,100').split(',').map((s) => Number(s.trim()));
+const COUNTS = (process.env.BENCH_RIDERS ?? '0,10,50,100,200').split(',').map((s) => Number(s.trim()));
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 20_000);
 // Each case is measured in rounds taking turns with the others, so a busy moment of the machine
 // falls on every case alike instead of on one.

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { FirebaseCrashlytics, type StackFrame } from '@capacitor-firebase/crashlytics';
 
 // Crash reporting (Firebase Crashlytics). Callers never await a report to know it failed:
@@ -40,6 +41,8 @@ export function stackFrames(error: unknown): StackFrame[] {
 
 export class CapacitorCrashReporting implements CrashReporting {
   async recordError(error: unknown, report: CrashReport): Promise<void> {
+    // Crashlytics is native only; its web part would be fetched just to say so.
+    if (!Capacitor.isNativePlatform()) throw new Error('Crash reporting is not available in the browser.');
     await FirebaseCrashlytics.recordException({
       message: errorMessage(error),
       keysAndValues: [

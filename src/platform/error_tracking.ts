@@ -1,5 +1,6 @@
 // Error tracking (Sentry through its Capacitor SDK, with the React SDK as its sibling).
-// An empty DSN switches sending off; the SDK is still initialised so capture calls are harmless.
+// An empty DSN switches sending off: the SDK is then not even loaded (it is most of a slow phone's
+// first download) and capture calls do nothing.
 export interface ErrorTrackingOptions {
   dsn: string;
   tracesSampleRate: number;
@@ -16,11 +17,11 @@ export class SentryErrorTracking implements ErrorTracking {
   private sentry: typeof import('@sentry/capacitor') | null = null;
 
   async init(options: ErrorTrackingOptions): Promise<void> {
+    if (options.dsn === '') return;
     const [sentry, sentryReact] = await Promise.all([import('@sentry/capacitor'), import('@sentry/react')]);
     sentry.init(
       {
-        dsn: options.dsn || undefined,
-        enabled: options.dsn !== '',
+        dsn: options.dsn,
         tracesSampleRate: options.tracesSampleRate,
         environment: options.environment,
       },

@@ -11,6 +11,25 @@ export interface FirebaseCore {
   hasApps(): boolean;
 }
 
+const NO_OPTIONS_MESSAGE = 'Firebase: Need to provide options, when not being deployed to hosting via source. (app/no-options).';
+
+/** Where the web SDK looks for a host-provided configuration: a page global or a cookie. */
+export function hasHostFirebaseDefaults(
+  scope: { __FIREBASE_DEFAULTS__?: unknown } = globalThis as { __FIREBASE_DEFAULTS__?: unknown },
+  cookie = documentCookie(),
+): boolean {
+  if (scope.__FIREBASE_DEFAULTS__ != null) return true;
+  return /(?:^|;\s*)__FIREBASE_DEFAULTS__=/.test(cookie);
+}
+
+function documentCookie(): string {
+  try {
+    return typeof document !== 'undefined' ? document.cookie : '';
+  } catch {
+    return '';
+  }
+}
+
 export class CapacitorFirebaseCore implements FirebaseCore {
   private started = false;
 
@@ -20,6 +39,9 @@ export class CapacitorFirebaseCore implements FirebaseCore {
         throw new Error('Firebase is not part of this build.');
       }
     } else {
+      // Without the host's configuration the SDK would only throw this; loading it first would put
+      // it on every browser's first page for nothing.
+      if (!hasHostFirebaseDefaults()) throw new Error(NO_OPTIONS_MESSAGE);
       const { initializeApp, getApps } = await import('firebase/app');
       if (getApps().length === 0) initializeApp();
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  fetchEnvAsset,
   AppConfig,
   DEFAULT_AUTH_REDIRECT_URL,
   DEFAULT_SUPABASE_ANON_KEY,
@@ -98,5 +99,35 @@ describe('isKestovaAdminEmail', () => {
     [null, '', false],
   ])('%j against owner %j is %s', (email, owner, expected) => {
     expect(isKestovaAdminEmail(email, owner)).toBe(expected);
+  });
+});
+
+describe('the .env request started by the page', () => {
+  it('is read once, then the asset is fetched afresh', async () => {
+    const holder = globalThis as { __kestovaEnvRequest?: Promise<Response> };
+    const fetched: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async (url: string | URL) => {
+      fetched.push(String(url));
+      return new Response('SUPABASE_URL=http://later\n', { headers: { 'content-type': 'text/plain' } });
+    }) as typeof fetch;
+    try {
+      holder.__kestovaEnvRequest = Promise.resolve(
+        new Response('SUPABASE_URL=http://early\n', { headers: { 'content-type': 'text/plain' } }),
+      );
+      expect(await fetchEnvAsset()).toBe('SUPABASE_URL=http://early\n');
+      expect(fetched).toEqual([]);
+      expect(await fetchEnvAsset()).toBe('SUPABASE_URL=http://later\n');
+      expect(fetched).toHaveLength(1);
+    } finally {
+      globalThis.fetch = realFetch;
+      delete holder.__kestovaEnvRequest;
+    }
+  });
+
+  it('fails start-up reading the same way as a request of its own', async () => {
+    const holder = globalThis as { __kestovaEnvRequest?: Promise<Response> };
+    holder.__kestovaEnvRequest = Promise.resolve(new Response('<html></html>', { headers: { 'content-type': 'text/html' } }));
+    await expect(fetchEnvAsset()).rejects.toThrow('The .env asset is missing');
   });
 });

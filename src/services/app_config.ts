@@ -78,7 +78,11 @@ export type EnvFetcher = () => Promise<string>;
 /** Fetches the asset that sits beside index.html (public/.env in the source tree). */
 export const fetchEnvAsset: EnvFetcher = async () => {
   const base = typeof document !== 'undefined' ? document.baseURI : 'http://localhost/';
-  const response = await fetch(new URL('.env', base), { cache: 'no-store' });
+  // The page starts this request before the scripts arrive (index.html); it is used once.
+  const holder = globalThis as { __kestovaEnvRequest?: Promise<Response> };
+  const early = holder.__kestovaEnvRequest;
+  delete holder.__kestovaEnvRequest;
+  const response = await (early ?? fetch(new URL('.env', base), { cache: 'no-store' }));
   if (!response.ok) throw new Error(`The .env asset answered HTTP ${response.status}.`);
   if ((response.headers.get('content-type') ?? '').includes('text/html')) {
     throw new Error('The .env asset is missing (the server answered with a page).');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RiderLocation, type RiderLocationFields } from '../models/rider_location';
-import { vincentyM, type LatLng } from '../utils/geo';
-import { GroupRideIntelligence } from './group_ride_intelligence';
+import { haversineM, vincentyM, type LatLng } from '../utils/geo';
+import { GroupRideIntelligence, groupSpread } from './group_ride_intelligence';
 import { RideEngineCore } from './ride_engine_core';
 
 const NOW = Date.UTC(2026, 11, 21, 10, 0, 0);
@@ -100,6 +100,73 @@ describe('GroupRideIntelligence.update: the group', () => {
     expect(gi.update('me', null, null, [rider('me', { speed: 5 })], null).destinationEta).toBeNull();
     expect(gi.update('me', LEADER_POS, null, [rider('x', { speed: 5 })], null).destinationEta).toBeNull();
     expect(gi.update('me', LEADER_POS, null, [rider('me', { speed: 5 })], null).destinationEta).toBeNull();
+  });
+});
+
+describe('groupSpread', () => {
+  // The reference: every pair measured.
+  function allPairs(riders: readonly RiderLocation[]): number {
+    let max = 0;
+    for (let i = 0; i < riders.length; i++) {
+      for (let j = i + 1; j < riders.length; j++) {
+        max = Math.max(max, haversineM(riders[i].latitude, riders[i].longitude, riders[j].latitude, riders[j].longitude));
+      }
+    }
+    return max;
+  }
+
+  // Deterministic so a failing group can be replayed.
+  function seeded(seed: number) {
+    let s = seed >>> 0;
+    return () => {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      return s / 2 ** 32;
+    };
+  }
+
+  type Shape = 'cloud' | 'road' | 'ring' | 'clusters' | 'stacked';
+  function group(shape: Shape, centre: LatLng, acrossM: number, count: number, random: () => number): RiderLocation[] {
+    const at = (i: number): LatLng => {
+      const r = acrossM / 2;
+      switch (shape) {
+        case 'cloud':
+          return away(r * Math.sqrt(random()), random() * 360, centre);
+        case 'road':
+          // Riders strung along one straight road, some at the same spot.
+          return away(r * (Math.floor(random() * 40) / 20 - 1), 37, centre);
+        case 'ring':
+          return away(r, (i * 360) / count + random(), centre);
+        case 'clusters':
+          return away(random() * 30, random() * 360, away(i % 2 === 0 ? r : 0, 120, centre));
+        case 'stacked':
+          return centre;
+      }
+    };
+    return Array.from({ length: count }, (_, i) => rider(`r${i}`, { at: at(i) }));
+  }
+
+  const centres: [string, LatLng][] = [
+    ['mid-latitude', LEADER_POS],
+    ['far north', { latitude: 78.2, longitude: 15.6 }],
+    ['across the date line', { latitude: -16.5, longitude: 179.99 }],
+    ['southern hemisphere', { latitude: -33.9, longitude: 18.4 }],
+  ];
+  const shapes: Shape[] = ['cloud', 'road', 'ring', 'clusters', 'stacked'];
+
+  it.each(centres)('equals the all-pairs answer on randomised groups up to 50 km across (%s)', (_name, centre) => {
+    const random = seeded(centre.latitude * 1000 + centre.longitude);
+    for (let trial = 0; trial < 60; trial++) {
+      const shape = shapes[trial % shapes.length];
+      const acrossM = [5, 300, 4000, 50000][trial % 4] * (0.5 + random() / 2);
+      const count = 1 + Math.floor(random() * 200);
+      const riders = group(shape, centre, acrossM, count, random);
+      expect(groupSpread(riders), `${shape}, ${count} riders, ${acrossM.toFixed(0)} m`).toBe(allPairs(riders));
+    }
+  });
+
+  it('gives 0 for no rider and for one rider', () => {
+    expect(groupSpread([])).toBe(0);
+    expect(groupSpread([rider('a')])).toBe(0);
   });
 });
 

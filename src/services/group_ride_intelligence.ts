@@ -1,7 +1,9 @@
 // The group picture of a live ride: per-rider status, links and trails, group health, and the
 // alerts the host sees. Synchronous and local.
 import type { RiderLocation } from '../models/rider_location';
-import { bearingDeg, haversineM, roundHalfAwayFromZero, vincentyM, type LatLng } from '../utils/geo';
+import { bearingDeg, EARTH_RADIUS_M, haversineM, roundHalfAwayFromZero, vincentyM, type LatLng } from '../utils/geo';
+
+const RAD = Math.PI / 180;
 import { RideEngineCore, type RiderLiveStatus } from './ride_engine_core';
 
 export const GroupConnectionQuality = { excellent: 'excellent', good: 'good', weak: 'weak', offline: 'offline' } as const;
@@ -238,15 +240,131 @@ function leaderRelation(rider: RiderLocation, leader: RiderLocation | null, d: n
   return 'nearby';
 }
 
-function groupSpread(riders: readonly RiderLocation[]): number {
+/**
+ * The largest haversine distance between any two riders. Only outer points can be farthest: in an
+ * orthographic projection about the group's centre, the dot product with any fixed point is a
+ * concave function of the projected position, so its minimum (the largest distance) over the
+ * group lies on a convex-hull vertex. Measuring every pair of hull vertices gives the all-pairs
+ * answer exactly.
+ */
+export function groupSpread(riders: readonly RiderLocation[]): number {
+  const n = riders.length;
+  // Small groups are quicker to compare pair by pair.
+  if (n < 20) return spreadOfPairs(riders, null);
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  const vx = new Float64Array(n);
+  const vy = new Float64Array(n);
+  const vz = new Float64Array(n);
+  let cx = 0;
+  let cy = 0;
+  let cz = 0;
+  for (let i = 0; i < n; i++) {
+    const lat = riders[i].latitude * RAD;
+    const lng = riders[i].longitude * RAD;
+    const cl = Math.cos(lat);
+    vx[i] = cl * Math.cos(lng);
+    vy[i] = cl * Math.sin(lng);
+    vz[i] = Math.sin(lat);
+    cx += vx[i];
+    cy += vy[i];
+    cz += vz[i];
+  }
+  const norm = Math.hypot(cx, cy, cz);
+  if (!(norm > 0)) return spreadOfPairs(riders, null);
+  cx /= norm;
+  cy /= norm;
+  cz /= norm;
+  // East and north of the centre span the tangent plane.
+  const eh = Math.hypot(cx, cy);
+  if (!(eh > 1e-12)) return spreadOfPairs(riders, null);
+  const ex = -cy / eh;
+  const ey = cx / eh;
+  const nx = -cz * ey;
+  const ny = cz * ex;
+  const nz = cx * ey - cy * ex;
+  for (let i = 0; i < n; i++) {
+    // The concavity needs every rider on the centre's half of the globe.
+    if (vx[i] * cx + vy[i] * cy + vz[i] * cz <= 0) return spreadOfPairs(riders, null);
+    xs[i] = (vx[i] * ex + vy[i] * ey) * EARTH_RADIUS_M;
+    ys[i] = (vx[i] * nx + vy[i] * ny + vz[i] * nz) * EARTH_RADIUS_M;
+  }
+  const hull = hullIndices(xs, ys);
+  // Chords on the unit sphere order pairs as haversine does; only pairs whose chord is within
+  // rounding of the longest are measured, so the answer is the same haversine value.
+  let best = 0;
+  for (let a = 0; a < hull.length; a++) {
+    const i = hull[a];
+    for (let b = a + 1; b < hull.length; b++) {
+      const j = hull[b];
+      const dx = vx[i] - vx[j];
+      const dy = vy[i] - vy[j];
+      const dz = vz[i] - vz[j];
+      const c = dx * dx + dy * dy + dz * dz;
+      if (c > best) best = c;
+    }
+  }
+  const floor = Math.max(0, Math.sqrt(best) * (1 - 1e-9) - 1e-12);
+  const floor2 = floor * floor;
   let max = 0;
-  for (let i = 0; i < riders.length; i++) {
-    for (let j = i + 1; j < riders.length; j++) {
+  for (let a = 0; a < hull.length; a++) {
+    const i = hull[a];
+    for (let b = a + 1; b < hull.length; b++) {
+      const j = hull[b];
+      const dx = vx[i] - vx[j];
+      const dy = vy[i] - vy[j];
+      const dz = vz[i] - vz[j];
+      if (dx * dx + dy * dy + dz * dz < floor2) continue;
       const d = distanceBetween(riders[i], riders[j]);
       if (d > max) max = d;
     }
   }
   return max;
+}
+
+function spreadOfPairs(riders: readonly RiderLocation[], indices: readonly number[] | null): number {
+  const ids = indices ?? riders.map((_, i) => i);
+  let max = 0;
+  for (let a = 0; a < ids.length; a++) {
+    for (let b = a + 1; b < ids.length; b++) {
+      const d = distanceBetween(riders[ids[a]], riders[ids[b]]);
+      if (d > max) max = d;
+    }
+  }
+  return max;
+}
+
+/**
+ * Monotone-chain convex hull, in ascending index order. A point is dropped only on a clear
+ * inward turn, so points on or within rounding of an edge stay candidates. Riders at one drawn
+ * spot are hulled once and all kept as candidates.
+ */
+function hullIndices(xs: Float64Array, ys: Float64Array): number[] {
+  const order = Array.from(xs, (_, i) => i).sort((a, b) => xs[a] - xs[b] || ys[a] - ys[b]);
+  const spots: number[] = [];
+  const sameSpot = new Map<number, number[]>();
+  for (const i of order) {
+    const last = spots[spots.length - 1];
+    if (last !== undefined && xs[last] === xs[i] && ys[last] === ys[i]) {
+      const list = sameSpot.get(last);
+      if (list) list.push(i);
+      else sameSpot.set(last, [i]);
+    } else spots.push(i);
+  }
+  const tolerance = 1e-6;
+  const cross = (o: number, a: number, b: number) => (xs[a] - xs[o]) * (ys[b] - ys[o]) - (ys[a] - ys[o]) * (xs[b] - xs[o]);
+  const chain = (from: readonly number[]) => {
+    const out: number[] = [];
+    for (const i of from) {
+      while (out.length >= 2 && cross(out[out.length - 2], out[out.length - 1], i) < -tolerance) out.pop();
+      out.push(i);
+    }
+    return out;
+  };
+  const set = new Set<number>(chain(spots));
+  for (const i of chain(spots.slice().reverse())) set.add(i);
+  for (const i of [...set]) for (const j of sameSpot.get(i) ?? []) set.add(j);
+  return [...set].sort((a, b) => a - b);
 }
 
 function healthScoreOf(entries: readonly GroupRiderSnapshot[], spreadM: number): number {

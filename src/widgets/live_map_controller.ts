@@ -5,7 +5,7 @@ import { toCss } from '../theme';
 import { getTileSettings, MAP_ATTRIBUTION } from './map_tiles';
 import { L, type RotatingMap, type RotatingMapOptions } from './leaflet_rotate';
 import { subscribeFrame } from './frame_loop';
-import { MARKER_REDRAW_STEP_MS, SmoothMarker, type SmoothMarkerParams } from './smooth_marker';
+import { MARKER_REDRAW_STEP_MS, markerMoveDue, SmoothMarker, type SmoothMarkerParams } from './smooth_marker';
 import { CAMERA_ANIMATION_MS, CAMERA_HOLD_MS, cameraAt, fitCamera, planCameraMove, type CameraMove, type CameraState } from './live_camera';
 import type { LineSpec } from './live_map_rules';
 import type { LatLng } from '../utils/geo';
@@ -33,9 +33,6 @@ interface MarkerSlot {
   glide: SmoothMarker | null;
   resting: boolean;
 }
-
-/** Moves smaller than this (CSS px, a device pixel on a phone) are not written. */
-const MIN_STEP_PX = 0.5;
 
 export interface MarkerOptions {
   width: number;
@@ -156,7 +153,7 @@ export class LiveMapController {
       resting: true,
     };
     this.slots.set(key, slot);
-    this.place(slot, undefined, true);
+    this.place(slot);
     this.markerPane.appendChild(element);
     return element;
   }
@@ -180,11 +177,14 @@ export class LiveMapController {
     if (!slot || (slot.lat === point.latitude && slot.lng === point.longitude)) return;
     slot.lat = point.latitude;
     slot.lng = point.longitude;
-    this.place(slot, undefined, true);
+    this.place(slot);
   }
 
-  /** Writes a marker's position; returns whether it moved on screen. */
-  private place(slot: MarkerSlot, anim?: L.ZoomAnimEvent, force = false): boolean {
+  /**
+   * Writes a marker's position; with `redrawStep` given, only when the move is due (see
+   * `markerMoveDue`). Returns whether it was written.
+   */
+  private place(slot: MarkerSlot, anim?: L.ZoomAnimEvent, redrawStep?: boolean): boolean {
     const ll = L.latLng(slot.lat, slot.lng);
     // Unrounded layer point, so a glide moves by fractions of a pixel.
     let x: number;
@@ -203,9 +203,8 @@ export class LiveMapController {
       x = p.x - o.x;
       y = p.y - o.y;
     }
-    // A marker creeping along by dead reckoning moves a fraction of a pixel per frame; writing
-    // each of those would restyle it every frame for nothing visible.
-    if (!force && Math.abs(x - slot.x) < MIN_STEP_PX && Math.abs(y - slot.y) < MIN_STEP_PX) return false;
+    if (redrawStep !== undefined && Number.isFinite(slot.x) && !markerMoveDue(x - slot.x, y - slot.y, redrawStep)) return false;
+    if (x === slot.x && y === slot.y) return false;
     slot.x = x;
     slot.y = y;
     slot.element.style.transform = `translate(${x - slot.halfW}px,${y - slot.halfH}px)`;
@@ -213,7 +212,7 @@ export class LiveMapController {
   }
 
   private placeAll(anim?: L.ZoomAnimEvent): void {
-    for (const slot of this.slots.values()) this.place(slot, anim, true);
+    for (const slot of this.slots.values()) this.place(slot, anim);
   }
 
   /**
@@ -247,26 +246,23 @@ export class LiveMapController {
     const start = now();
     const wall = Date.now();
     let moved = 0;
-    // Markers creeping ahead by dead reckoning move about a pixel a second; they are moved together
-    // on the shared redraw step, so the frames between have nothing to redraw. Glides run every frame.
+    // Markers creeping ahead by dead reckoning move about a pixel a second and glides mostly a few
+    // pixels in all; they are moved together on the shared redraw step, so the frames between have
+    // nothing to redraw. A glide that runs ahead by 2 px between steps is moved at once.
     const bucket = Math.floor(t / MARKER_REDRAW_STEP_MS);
-    const creepFrame = bucket !== this.creepBucket;
+    const stepFrame = bucket !== this.creepBucket;
     this.creepBucket = bucket;
     for (const slot of this.slots.values()) {
       const glide = slot.glide;
       if (!glide || slot.resting) continue;
-      if (!creepFrame && glide.progress(t) >= 1) continue;
+      if (!stepFrame && glide.progress(t) >= 1) continue;
       const p = glide.displayedPoint(t, wall);
-      if (p.latitude !== slot.lat || p.longitude !== slot.lng) {
-        slot.lat = p.latitude;
-        slot.lng = p.longitude;
-        if (this.place(slot)) moved++;
-      }
-      // The final point has been drawn; nothing moves until the next fix.
-      if (glide.isAtRest(t, wall)) {
-        slot.resting = true;
-        this.place(slot, undefined, true);
-      }
+      slot.lat = p.latitude;
+      slot.lng = p.longitude;
+      // The final point is drawn exactly on the step it is reached; nothing moves until the next fix.
+      const atRest = stepFrame && glide.isAtRest(t, wall);
+      if (this.place(slot, undefined, atRest ? undefined : stepFrame)) moved++;
+      if (atRest) slot.resting = true;
     }
     this.cameraFrame(t);
     if (markerLoopProbe) markerLoopProbe(now() - start, moved);

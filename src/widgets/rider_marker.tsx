@@ -57,7 +57,14 @@ function HeadingArrowView({ size, color }: { size: number; color: number }): Rea
   const w = size;
   const h = size;
   return (
-    <svg width={w} height={h} viewBox={`0 0 ${w} ${h}`} aria-hidden="true" data-part="heading-arrow" style={{ display: 'block' }}>
+    <svg
+      width={w}
+      height={h}
+      viewBox={`0 0 ${w} ${h}`}
+      aria-hidden="true"
+      data-part="heading-arrow"
+      style={{ display: 'block', overflow: 'visible' }}
+    >
       <path d={`M${w / 2} 0L${0.62 * w} ${0.14 * h}L${0.38 * w} ${0.14 * h}Z`} fill={cssAt(color, 0.9)} />
     </svg>
   );
@@ -75,9 +82,8 @@ function SmoothHeadingRotation({ heading, children }: { heading: number; childre
       data-turns={state.current.turns}
       style={{
         position: 'absolute',
-        left: '50%',
-        top: '50%',
-        transform: `translate(-50%, -50%) rotate(${state.current.turns}turn)`,
+        inset: 0,
+        transform: `rotate(${state.current.turns}turn)`,
         transition: `transform 450ms ${CssCurves.easeOutCubic}`,
         pointerEvents: 'none',
       }}
@@ -108,7 +114,8 @@ function RiderAvatarView({ name, avatarUrl }: { name: string; avatarUrl: string 
         width: '100%',
         height: '100%',
         borderRadius: '50%',
-        overflow: 'hidden',
+        // Clipping only when a photo is drawn: every clip is a boundary the compositor walks on each frame.
+        overflow: showImage ? 'hidden' : 'visible',
         background: toCss(C.avatarFill),
         display: 'flex',
         alignItems: 'center',
@@ -168,7 +175,9 @@ const column: CSSProperties = {
   justifyContent: 'center',
   pointerEvents: 'none',
 };
-const centred: CSSProperties = { position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' };
+// Centred by margins rather than a transform: markers move every frame, and a transform per part is
+// one more piece for the compositor to place.
+const centred = (size: number): CSSProperties => ({ position: 'absolute', inset: 0, margin: 'auto', width: size, height: size });
 
 /** The avatar in its status ring, with the corner dot. */
 const RiderRing = memo(function RiderRing({
@@ -186,9 +195,7 @@ const RiderRing = memo(function RiderRing({
     <div
       data-part="ring"
       style={{
-        ...centred,
-        width: 46,
-        height: 46,
+        ...centred(46),
         boxSizing: 'border-box',
         borderRadius: '50%',
         background: toCss(C.avatarFill),
@@ -300,10 +307,10 @@ function LeaderMarkerView({ location, isCurrentUser, status, label }: RiderMarke
             <HeadingArrow size={68} color={color} />
           </SmoothHeadingRotation>
         )}
-        <div style={centred}>
+        <div style={centred(66)}>
           <div ref={glow.disc} data-part="glow" style={{ width: 66, height: 66, borderRadius: '50%', background: cssAt(color, 0.2) }} />
         </div>
-        <div style={{ ...centred, width: 52, height: 52 }}>
+        <div style={centred(52)}>
           {/* The pulsing shadow is its own element so only its opacity changes. */}
           <div
             ref={glow.shadow}
@@ -348,9 +355,11 @@ function LeaderMarkerView({ location, isCurrentUser, status, label }: RiderMarke
           data-part="leader-badge"
           style={{
             position: 'absolute',
-            left: '50%',
+            left: 0,
+            right: 0,
             top: -14,
-            transform: 'translateX(-50%)',
+            width: 'max-content',
+            margin: '0 auto',
             borderRadius: 10,
             background: toCss(color),
             boxShadow: shadowCss([shadow(withOpacity(P.black, 0.2), 0, 4)]),

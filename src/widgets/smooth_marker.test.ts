@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RideEngineCore } from '../services/ride_engine_core';
 import { vincentyM, type LatLng } from '../utils/geo';
-import { glideDurationMs, SmoothMarker, type SmoothMarkerParams } from './smooth_marker';
+import { glideDurationMs, markerMoveDue, SmoothMarker, type SmoothMarkerParams } from './smooth_marker';
 
 const A: LatLng = { latitude: 12.9716, longitude: 77.5946 };
 const WALL = Date.UTC(2026, 11, 21, 10, 0, 0);
@@ -9,6 +9,20 @@ const WALL = Date.UTC(2026, 11, 21, 10, 0, 0);
 function fix(position: LatLng, o: Partial<SmoothMarkerParams> = {}): SmoothMarkerParams {
   return { position, heading: 90, speed: 0, updatedAt: new Date(WALL), ...o };
 }
+
+describe('when a marker is moved', () => {
+  it.each([
+    // dx, dy (px from where it was written), redraw step?, moved?
+    [0.9, 0.9, true, false],
+    [1, 0, true, true],
+    [0, -1.2, true, true],
+    [1.5, 1.5, false, false],
+    [-2, 0, false, true],
+    [0.3, 2.4, false, true],
+  ])('%s, %s px away on a step frame %s: moved %s', (dx, dy, step, moved) => {
+    expect(markerMoveDue(dx, dy, step)).toBe(moved);
+  });
+});
 
 describe('glide duration by speed', () => {
   it.each([

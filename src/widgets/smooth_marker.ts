@@ -15,6 +15,17 @@ export const DEAD_RECKONING_MAX_S = 5;
  */
 export const MARKER_REDRAW_STEP_MS = 66;
 
+/**
+ * Whether a marker drawn `dxPx`, `dyPx` away from where it was last written is moved this frame: on
+ * the redraw step once it is a pixel away, between steps only once it is 2 px behind (a fast
+ * glide). Every frame that moves any marker repaints the marker pane, so the slow majority moving
+ * together on the step leaves the frames between with nothing to redraw.
+ */
+export function markerMoveDue(dxPx: number, dyPx: number, redrawStep: boolean): boolean {
+  const d = Math.max(Math.abs(dxPx), Math.abs(dyPx));
+  return redrawStep ? d >= 1 : d >= 2;
+}
+
 /** Slower riders are not carried forward. */
 export const DEAD_RECKONING_MIN_SPEED = 0.2;
 
