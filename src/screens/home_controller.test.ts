@@ -57,6 +57,8 @@ async function setup(over: Partial<HomeDeps> = {}, prefs?: Preferences) {
       uploadBikePhoto: async (bikeId: string) => `http://storage/${bikeId}.jpg`,
       saveGarage: async () => void events.push('saveGarage'),
       fetchRideById: async () => null,
+      fetchEmergencyContacts: async () => null,
+      saveEmergencyContacts: async () => undefined,
     },
     rides: {
       fetchRecentRides: async () => [ride('r1')],
@@ -369,6 +371,32 @@ describe('the garage sync of the load', () => {
     const { controller } = await setup({ data: { ...base.deps.data, fetchGarage: () => Promise.reject(new Error('42703')) } }, prefs);
     await controller.loadHomeData();
     expect(controller.state).toMatchObject({ loadError: '', bikeImagePath: 'https://cdn/x.jpg' });
+  });
+});
+
+describe('the emergency contacts of the load', () => {
+  const asha = { name: 'Asha', phone: '+91 98450 11111', relation: 'Sister' };
+  it.each([
+    {
+      case: 'the backend list replaces an empty phone list',
+      cloud: async () => [asha],
+      local: [],
+      expected: ['Asha|+91 98450 11111|Sister'],
+    },
+    {
+      case: 'a failed fetch keeps the phone list',
+      cloud: () => Promise.reject(new Error('offline')),
+      local: ['Old|123|Friend'],
+      expected: ['Old|123|Friend'],
+    },
+  ])('$case', async ({ cloud, local, expected }) => {
+    const prefs = await createMemoryPreferences();
+    await prefs.setStringList('emergencyContacts', local);
+    const base = await setup();
+    const { controller } = await setup({ data: { ...base.deps.data, fetchEmergencyContacts: cloud } }, prefs);
+    await controller.loadHomeData();
+    expect(prefs.getStringList('emergencyContacts')).toEqual(expected);
+    expect(controller.state.loadError).toBe('');
   });
 });
 

@@ -6,6 +6,7 @@ import type { Preferences } from '../platform/preferences';
 import type { AppSessionGuard } from '../services/app_session_guard';
 import type { BikeModeService } from '../services/bike_mode_service';
 import type { FeedbackPromptService } from '../services/feedback_prompt_service';
+import { syncEmergencyContactsQuietly } from '../services/emergency_contacts_sync';
 import { resolveActiveBike, resolveActiveBikeImagePath, upgradeLocalGaragePhotos } from '../services/garage_sync';
 import type { RideService } from '../services/ride_service';
 import type { SupabaseService } from '../services/supabase_service';
@@ -62,7 +63,16 @@ export type HomeToastKind = 'success' | 'error';
 export interface HomeDeps {
   client: () => Pick<SupabaseClient, 'auth'>;
   prefs: () => Preferences;
-  data: Pick<SupabaseService, 'fetchOrCreateCurrentUserProfile' | 'fetchGarage' | 'uploadBikePhoto' | 'saveGarage' | 'fetchRideById'>;
+  data: Pick<
+    SupabaseService,
+    | 'fetchOrCreateCurrentUserProfile'
+    | 'fetchGarage'
+    | 'uploadBikePhoto'
+    | 'saveGarage'
+    | 'fetchRideById'
+    | 'fetchEmergencyContacts'
+    | 'saveEmergencyContacts'
+  >;
   rides: Pick<RideService, 'fetchRecentRides' | 'searchNearbyRides' | 'deleteRideAsCreator'>;
   weather: Pick<WeatherService, 'fetchCurrentWeather'>;
   photos: LocalPhotos;
@@ -265,6 +275,8 @@ export class HomeController extends ChangeNotifier {
       this.startQuietly(() => this.deps.guard().start(id));
       this.startQuietly(() => this.deps.notifications().start(id));
       await this.syncGarage(id);
+      // The SOS and Ride Mode read the phone's list, so a new phone takes the rider's own at once.
+      await syncEmergencyContactsQuietly({ prefs: this.deps.prefs, data: this.deps.data }, id);
     }
     if (phone) await prefs.setString('userPhone', phone);
     await prefs.setString('userName', name || 'Rider');

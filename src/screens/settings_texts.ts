@@ -9,8 +9,7 @@ export const DELETION_SENT_MESSAGE = 'Account deletion request sent.';
 export const DELETION_FAILED_MESSAGE = 'Could not send deletion request.';
 export const DELETION_PENDING_MESSAGE = 'Your account deletion request is already pending review.';
 export const SIGN_OUT_FAILED_MESSAGE = 'Error signing out.';
-/** Marks a contact list saved on this phone that the backend has not taken yet. */
-export const CONTACTS_PENDING_PREF = 'emergencyContactsPendingSync';
+export { CONTACTS_PENDING_PREF } from '../services/emergency_contacts_sync';
 
 /** The bike line of the profile card: the bike, or "Kestova Rider" when there is none. */
 export function settingsBikeLine(bike: string): string {
