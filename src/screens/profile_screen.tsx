@@ -46,7 +46,10 @@ import {
 /** The profile page's collaborators, so tests can pass their own. */
 export interface ProfileDeps {
   prefs: () => Preferences;
-  data: Pick<SupabaseService, 'fetchOrCreateCurrentUserProfile' | 'fetchGarage' | 'saveGarage' | 'uploadBikePhoto' | 'updateUserProfile'>;
+  data: Pick<
+    SupabaseService,
+    'fetchOrCreateCurrentUserProfile' | 'fetchGarage' | 'saveGarage' | 'uploadBikePhoto' | 'updateUserProfile' | 'removeReplacedPhoto'
+  >;
   rides: Pick<RideService, 'fetchRecentRides'>;
   photos: LocalPhotos;
   pickBikePhoto: () => Promise<Blob | null>;
@@ -523,6 +526,8 @@ function VehicleForm({
   const [imagePath, setImagePath] = useState(initial?.imagePath ?? '');
   const [uploading, setUploading] = useState(false);
   const id = useRef(initial?.id ?? `bike_${Date.now()}`).current;
+  // A photo uploaded in this form and then replaced in it was never saved with the garage.
+  const formUpload = useRef<string | null>(null);
   const photo = usePhotoSource(imagePath, deps.photos);
   const editing = initial != null;
 
@@ -539,6 +544,8 @@ function VehicleForm({
       const owner = (deps.prefs().getString('userId') ?? '').trim();
       if (!owner) throw new Error('no profile');
       const url = await deps.data.uploadBikePhoto(id, new Uint8Array(await blob.arrayBuffer()), owner);
+      void deps.data.removeReplacedPhoto(formUpload.current, url);
+      formUpload.current = url;
       if (!sheet.signal.aborted) setImagePath(url);
     } catch {
       if (!sheet.signal.aborted) showPremiumToast('Could not upload bike photo.', PremiumToastType.error);
@@ -804,6 +811,7 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
     const bikes = current.bikes.map((b, i) => (i === index ? bike : b));
     update((v) => ({ ...v, bikes }));
     if (!(await persistGarage(bikes, current.activeId))) console.debug(`Garage cloud sync pending after editing ${bike.id}.`);
+    else void deps.data.removeReplacedPhoto(initial.imagePath, bike.imagePath);
     if (current.activeId === bike.id) await selectActiveBike(bike.id, bikes, false);
     if (shown()) showPremiumToast(`${bike.nickname} updated.`, PremiumToastType.success);
   };
