@@ -175,13 +175,17 @@ describe('ExploreSoloForm', () => {
     expect(u.log).toEqual(['ride mode: ride-1']);
   });
 
-  it('without permission the ride still starts, from the permission label', async () => {
+  it.each([
+    ['without permission', RideFlowLocation.permissionDenied],
+    ['without a position', RideFlowLocation.unavailable],
+  ])('%s the ride still starts, from "Current location", never a status sentence', async (_case, location) => {
     const flow = new FakeFlow();
-    flow.location = RideFlowLocation.permissionDenied;
+    flow.location = location;
     const f = new ExploreSoloForm(flow, ui());
     f.set({ destination: 'Pass' });
     await f.startSoloRide();
-    expect(flow.calls[1][1]).toMatchObject({ startLocation: 'Location permission not granted' });
+    expect(flow.calls[1][1]).toMatchObject({ startLocation: 'Current location' });
+    expect(flow.calls[3][1]).toMatchObject({ startLabel: 'Current location' });
   });
 
   it('a failure after the ride was made takes the ride back and says why; the next tap starts afresh', async () => {

@@ -2,6 +2,7 @@
 // Both remember the ride they made, so a retry after a later step failed goes on with it.
 import type { RideRecord } from '../models';
 import type { RideFlowLocation } from '../services/ride_flow_service';
+import { resolveStartLocation } from './create_ride_rules';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { errorTextForm } from './create_ride_rules';
 
@@ -160,6 +161,15 @@ export interface SoloState {
   starting: boolean;
 }
 
+/**
+ * Where a solo ride starts: the position when there is one, else the create-ride page's rule
+ * ("Current location"). A sentence about the phone's location state is never stored as a place.
+ */
+export function soloStartLabel(location: RideFlowLocation): string {
+  if (location.latitude != null && location.longitude != null) return location.coordinateLabel;
+  return resolveStartLocation('', null);
+}
+
 export class ExploreSoloForm extends FlowForm<SoloState> {
   private createdRide: RideRecord | null = null;
 
@@ -178,7 +188,7 @@ export class ExploreSoloForm extends FlowForm<SoloState> {
     let ride: RideRecord | null = this.createdRide;
     try {
       const location = await this.flow.resolveCurrentLocation();
-      const start = location.coordinateLabel;
+      const start = soloStartLabel(location);
       ride ??= await this.flow.createRide({
         endLocation: destination,
         maxRiders: 1,
