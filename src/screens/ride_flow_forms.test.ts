@@ -34,6 +34,9 @@ class FakeFlow implements RideFlowPort {
   saveDescription(rideId: string, text: string) {
     return this.step('saveDescription', [rideId, text], undefined);
   }
+  updateRide(rideId: string, args: Parameters<RideFlowPort['updateRide']>[1]) {
+    return this.step('updateRide', [rideId, args], undefined);
+  }
   startRide(rideId: string) {
     return this.step('startRide', rideId, undefined);
   }
@@ -150,6 +153,24 @@ describe('PlanTogetherForm', () => {
     await f.savePlan();
     expect(flow.names()).toEqual(['createRide', 'saveSimpleRoute', 'saveSimpleRoute']);
     expect(u.log.at(-1)).toBe('lobby: ride-1 12');
+  });
+
+  it('a retry after an edit brings the ride row up to the form before the route is saved again', async () => {
+    const flow = new FakeFlow();
+    const u = ui();
+    const f = new PlanTogetherForm(flow, u);
+    f.set({ name: 'Run', meetingPoint: 'Mill', destination: 'Pass', riderLimit: 12 });
+    flow.fail.saveSimpleRoute = new Error('route table offline');
+    await f.savePlan();
+    f.set({ name: 'Dawn run', destination: 'Summit', riderLimit: 6, community: false });
+    await f.savePlan();
+    expect(flow.names()).toEqual(['createRide', 'saveSimpleRoute', 'updateRide', 'saveSimpleRoute']);
+    expect(flow.calls[2][1]).toEqual([
+      'ride-1',
+      expect.objectContaining({ title: 'Dawn run', endLocation: 'Summit', maxRiders: 6, rideVisibility: 'private', startLocation: 'Mill' }),
+    ]);
+    expect(flow.calls[3][1]).toMatchObject({ destinationLabel: 'Summit', ride: 'ride-1' });
+    expect(u.log.at(-1)).toBe('lobby: ride-1 6');
   });
 });
 

@@ -19,6 +19,17 @@ export interface RideFlowPort {
   }): Promise<RideRecord>;
   saveSimpleRoute(args: { destinationLabel: string; ride: RideRecord; startLabel: string; via?: readonly string[] }): Promise<void>;
   saveDescription(rideId: string, text: string): Promise<void>;
+  updateRide(
+    rideId: string,
+    args: {
+      title: string;
+      startLocation: string;
+      endLocation: string;
+      maxRiders: number;
+      rideVisibility: string;
+      scheduledStartTime?: Date | null;
+    },
+  ): Promise<void>;
   startRide(rideId: string): Promise<void>;
   resolveCurrentLocation(): Promise<RideFlowLocation>;
   discardRide(rideId: string): Promise<void>;
@@ -97,6 +108,8 @@ export interface PlanState {
 
 export class PlanTogetherForm extends FlowForm<PlanState> {
   private createdRide: RideRecord | null = null;
+  /** What the made ride's row holds, so a retry after an edit brings it up to the form first. */
+  private createdWith = '';
 
   constructor(
     private readonly flow: RideFlowPort,
@@ -127,19 +140,22 @@ export class PlanTogetherForm extends FlowForm<PlanState> {
     this.set({ saving: true });
     try {
       const limit = Math.round(s.riderLimit);
-      const ride =
-        this.createdRide ??
-        (await this.flow.createRide({
-          endLocation: destination,
-          maxRiders: limit,
-          rideMode: 'group',
-          rideVisibility: s.community ? 'public' : 'private',
-          startLocation: meeting,
-          status: 'scheduled',
-          title: name,
-          scheduledStartTime: scheduledAt(s.date, s.time),
-        }));
+      const details = {
+        endLocation: destination,
+        maxRiders: limit,
+        rideMode: 'group',
+        rideVisibility: s.community ? 'public' : 'private',
+        startLocation: meeting,
+        status: 'scheduled',
+        title: name,
+        scheduledStartTime: scheduledAt(s.date, s.time),
+      };
+      const wanted = JSON.stringify(details);
+      let ride = this.createdRide;
+      if (!ride) ride = await this.flow.createRide(details);
+      else if (wanted !== this.createdWith) await this.flow.updateRide(ride.id, details);
       this.createdRide = ride;
+      this.createdWith = wanted;
       await this.flow.saveSimpleRoute({ destinationLabel: destination, ride, startLabel: meeting, via: planStops(s.stops) });
       const description = s.description.trim();
       if (description) await this.flow.saveDescription(ride.id, description);
@@ -229,6 +245,7 @@ export function lazyRideFlow(make: () => RideFlowPort): RideFlowPort {
     createRide: (args) => get().createRide(args),
     saveSimpleRoute: (args) => get().saveSimpleRoute(args),
     saveDescription: (rideId, text) => get().saveDescription(rideId, text),
+    updateRide: (rideId, args) => get().updateRide(rideId, args),
     startRide: (rideId) => get().startRide(rideId),
     resolveCurrentLocation: () => get().resolveCurrentLocation(),
     discardRide: (rideId) => get().discardRide(rideId),

@@ -338,6 +338,11 @@ export class RideService {
     }
   }
 
+  /** The host's ride row brought up to new details (see `SupabaseService.updateRideDetails`). */
+  updateRideDetails(rideId: string, details: Parameters<SupabaseService['updateRideDetails']>[1]): Promise<void> {
+    return this.data.updateRideDetails(rideId, details);
+  }
+
   async saveRideRoute(args: {
     rideId: string;
     hostId: string;

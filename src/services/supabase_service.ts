@@ -218,6 +218,10 @@ export class SupabaseService {
     return this.rides.setJoinRequestStatus(requestId, status);
   }
 
+  updateRideDetails(rideId: string, details: Parameters<RideData['updateRideDetails']>[1]): Promise<void> {
+    return this.rides.updateRideDetails(rideId, details);
+  }
+
   updateRideBriefing(rideId: string, text: string): Promise<void> {
     return this.rides.updateRideBriefing(rideId, text);
   }
