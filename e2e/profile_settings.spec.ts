@@ -576,3 +576,20 @@ test('a changed photo shows at once: two avatar changes and two bike photos in a
   expect(await answers(bikes[1])).toBe('served');
   await hostContext.close();
 });
+
+test('a browser without a contact picker says the picker is not available, not that permission is missing', async ({
+  page,
+  appUrl,
+  backend,
+}) => {
+  await signedInRider(page, backend, 'Noor Picker');
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'contacts', { configurable: true, value: undefined });
+  });
+  await openSettings(page, appUrl);
+  await page.getByRole('button', { name: 'Emergency Contacts' }).click();
+  await page.getByTestId('contacts-sheet').getByTestId('contacts-empty').getByRole('button', { name: 'Add Contact' }).click();
+  await page.getByTestId('contact-form').getByRole('button', { name: 'Pick from contacts' }).click();
+  await expect(page.getByText('The contact picker is not available on this device.')).toBeVisible();
+  await expect(page.getByText('Contacts permission is needed to pick a contact.')).toHaveCount(0);
+});

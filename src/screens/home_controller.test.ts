@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestBackend, type TestBackend, type TestRider } from '../../test/backend';
 import { RideRecord } from '../models';
 import { encodeGarageCacheLine, type GarageBike } from '../models/garage_bike';
+import { weatherCardChecking } from './home_texts';
 import { FakeLocalPhotos } from '../platform/local_photos';
 import { createMemoryPreferences, type Preferences } from '../platform/preferences';
 import { BackendError } from '../services/backend_errors';
@@ -412,6 +413,44 @@ describe('weather refresh, feedback prompt and ride actions', () => {
     resolve(null);
     await first;
     expect(controller.state).toMatchObject({ weatherRefreshing: false, weatherText: 'Weather unavailable' });
+    // The card says so now, and waits again only while the next refresh runs.
+    expect(weatherCardChecking(controller.state)).toBe(false);
+    const second = controller.refreshHomeWeather();
+    expect(weatherCardChecking(controller.state)).toBe(true);
+    resolve(null);
+    await second;
+    expect(weatherCardChecking(controller.state)).toBe(false);
+  });
+
+  it.each([
+    {
+      case: 'unavailable before any refresh ended',
+      loading: false,
+      weatherRefreshing: false,
+      weatherRefreshEnded: false,
+      text: 'Weather unavailable',
+      checking: true,
+    },
+    {
+      case: 'unavailable after a refresh ended',
+      loading: false,
+      weatherRefreshing: false,
+      weatherRefreshEnded: true,
+      text: 'Weather unavailable',
+      checking: false,
+    },
+    {
+      case: 'a refresh running',
+      loading: false,
+      weatherRefreshing: true,
+      weatherRefreshEnded: false,
+      text: 'Weather unavailable',
+      checking: true,
+    },
+    { case: 'a load running', loading: true, weatherRefreshing: false, weatherRefreshEnded: true, text: '24°C Clear', checking: true },
+    { case: 'a reading', loading: false, weatherRefreshing: false, weatherRefreshEnded: false, text: '24°C Clear', checking: false },
+  ])('the weather card with $case checks: $checking', ({ text, checking, ...rest }) => {
+    expect(weatherCardChecking({ ...rest, weatherText: text })).toBe(checking);
   });
 
   it('shows the automatic feedback sheet once while it is open, and not during a ride', async () => {

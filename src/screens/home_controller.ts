@@ -31,6 +31,8 @@ export interface HomeState {
   readonly bikeDetails: GarageBike | null;
   readonly loading: boolean;
   readonly weatherRefreshing: boolean;
+  /** A weather refresh has ended and no other has started since: an unavailable reading is said, not waited on. */
+  readonly weatherRefreshEnded: boolean;
   readonly busyRideId: string;
   readonly recentRides: readonly RideRecord[];
   readonly nearbyRides: readonly RideRecord[];
@@ -48,6 +50,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   bikeDetails: null,
   loading: false,
   weatherRefreshing: false,
+  weatherRefreshEnded: false,
   busyRideId: '',
   recentRides: [],
   nearbyRides: [],
@@ -375,7 +378,11 @@ export class HomeController extends ChangeNotifier {
   /** The weather card's refresh; a second one while one runs returns at once. */
   async refreshHomeWeather(): Promise<void> {
     if (this.current.weatherRefreshing) return;
-    this.set({ weatherRefreshing: true, ...(weatherUnavailable(this.current.weatherText) ? { weatherSnapshot: null } : {}) });
+    this.set({
+      weatherRefreshing: true,
+      weatherRefreshEnded: false,
+      ...(weatherUnavailable(this.current.weatherText) ? { weatherSnapshot: null } : {}),
+    });
     try {
       const reading = await this.deps.weather.fetchCurrentWeather();
       if (!this.isShown) return;
@@ -392,7 +399,7 @@ export class HomeController extends ChangeNotifier {
       this.log(`Weather refresh failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!this.current.weatherSnapshot) this.set({ weatherText: 'Weather unavailable' });
     } finally {
-      this.set({ weatherRefreshing: false });
+      this.set({ weatherRefreshing: false, weatherRefreshEnded: true });
     }
   }
 

@@ -31,6 +31,7 @@ import { ProfilePhotoFill } from './profile_photo_fill';
 import { PROFILE_EDIT_PENDING_PREF } from './profile_texts';
 import {
   CONTACT_PERMISSION_MESSAGE,
+  CONTACT_PICKER_UNAVAILABLE_MESSAGE,
   DELETION_FAILED_MESSAGE,
   DELETION_PENDING_MESSAGE,
   DELETION_SENT_MESSAGE,
@@ -276,6 +277,10 @@ function ContactForm({ sheet, contacts }: { sheet: AppSheetHandle<EmergencyConta
   const [relation, setRelation] = useState('');
   const pick = async () => {
     const adapter = contacts();
+    if (!adapter.isAvailable()) {
+      showPremiumToast(CONTACT_PICKER_UNAVAILABLE_MESSAGE, PremiumToastType.info);
+      return;
+    }
     if (!(await adapter.requestPermission())) {
       if (!sheet.signal.aborted) showPremiumToast(CONTACT_PERMISSION_MESSAGE, PremiumToastType.info);
       return;

@@ -4,6 +4,7 @@ import type { EmergencyContact } from '../models/emergency_contact';
 
 export const NO_BIKE = 'No bike added';
 export const CONTACT_PERMISSION_MESSAGE = 'Contacts permission is needed to pick a contact.';
+export const CONTACT_PICKER_UNAVAILABLE_MESSAGE = 'The contact picker is not available on this device.';
 export const DIALER_FAILED_MESSAGE = 'Could not open phone dialer.';
 export const DELETION_SENT_MESSAGE = 'Account deletion request sent.';
 export const DELETION_FAILED_MESSAGE = 'Could not send deletion request.';
