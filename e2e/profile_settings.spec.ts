@@ -260,7 +260,9 @@ test('the garage: two bikes with photos, the active one, an edit that keeps the 
   };
   const expected = { names: ['Cruiser', '390 Adventure'], active: ['false', 'true'] };
   await page.reload();
-  await expect(page.getByTestId('home-screen').locator('[data-part="bike-card"]')).toContainText('KTM 390 Adventure', { timeout: 30_000 });
+  // The active bike does not rename the rider's bike: the name typed for the account stays, here and on the backend.
+  await expect(page.getByTestId('home-screen').locator('[data-part="bike-card"]')).toContainText('Himalayan 450', { timeout: 30_000 });
+  expect((await backend.sql('select bike from public.profiles where id = $1', [rider.userId]))[0].bike).toBe('Himalayan 450');
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Garage & Achievements' }).click();
   await page.getByTestId('profile-screen').getByRole('tab', { name: 'GARAGE' }).click();

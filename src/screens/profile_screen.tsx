@@ -756,19 +756,6 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
     }
   };
 
-  /** The profile's bike line (home's bike card, the lobby's crew) names the active bike. */
-  const syncProfileBike = async (bike: GarageBike | undefined) => {
-    const prefs = deps.prefs();
-    const label = bike ? `${bike.brand.trim()} ${bike.model.trim()}`.trim() || bike.nickname.trim() : '';
-    if (!label || label === (prefs.getString('userBike') ?? '').trim()) return;
-    await prefs.setString('userBike', label);
-    const profileId = (prefs.getString('userId') ?? '').trim();
-    if (!profileId) return;
-    await Promise.resolve()
-      .then(() => deps.data.updateUserProfile({ userId: profileId, name: prefs.getString('userName') ?? DEFAULT_RIDER_NAME, bike: label }))
-      .catch(() => undefined);
-  };
-
   const selectActiveBike = async (id: string, bikes: GarageBike[], showToast = true) => {
     const prefs = deps.prefs();
     const bike = bikes.find((b) => b.id === id);
@@ -779,7 +766,6 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
       await Promise.resolve()
         .then(() => deps.data.saveGarage(id, bikes, profileId))
         .catch(() => undefined);
-    await syncProfileBike(bike);
     if (!shown()) return;
     update((v) => ({ ...v, activeId: id }));
     if (showToast) showPremiumToast(`Active garage vehicle set to: ${make}`, PremiumToastType.success);
@@ -829,7 +815,6 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
     update((v) => ({ ...v, ...next }));
     await deps.prefs().setString(ACTIVE_BIKE_PREF, next.activeId);
     await persistGarage(next.bikes, next.activeId);
-    if (next.activeId !== current.activeId) await syncProfileBike(next.bikes.find((b) => b.id === next.activeId));
   };
 
   const openEditor = async () => {
