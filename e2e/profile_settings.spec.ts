@@ -471,6 +471,28 @@ test('settings: one deletion request, a second says it is pending; sign-out reac
 
   const requests = async () =>
     (await backend.sql('select user_id, status from public.account_deletion_requests')) as { user_id: string; status: string }[];
+  // The backend refuses the first request: the rider is told it was not sent, never that it was.
+  const sentToasts: string[] = [];
+  await page.exposeFunction('__noteToast', (text: string) => void sentToasts.push(text));
+  await page.evaluate(() => {
+    new MutationObserver(() => {
+      if (document.body.innerText.includes('Account deletion request sent.'))
+        (window as unknown as { __noteToast(t: string): void }).__noteToast('sent');
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await page.route('**/rest/v1/account_deletion_requests**', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: '57P01', message: 'restarting' }) })
+      : route.fallback(),
+  );
+  await page.getByRole('button', { name: 'Delete Account' }).click();
+  await page.getByRole('dialog', { name: 'Request account deletion?' }).getByRole('button', { name: 'Request' }).click();
+  await expect(page.getByText('Could not send deletion request.')).toBeVisible();
+  expect(sentToasts).toEqual([]);
+  expect(await requests()).toEqual([]);
+  await page.unroute('**/rest/v1/account_deletion_requests**');
+  await expect(page.getByText('Could not send deletion request.')).toHaveCount(0, { timeout: 15_000 });
+
   for (const message of ['Account deletion request sent.', 'Your account deletion request is already pending review.']) {
     await page.getByRole('button', { name: 'Delete Account' }).click();
     await page.getByRole('dialog', { name: 'Request account deletion?' }).getByRole('button', { name: 'Request' }).click();

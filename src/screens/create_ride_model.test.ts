@@ -164,6 +164,10 @@ describe('the destination search', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(geocoder.asked).toEqual(['lake g']);
     expect(f.state.searching).toBe(true);
+    // Exactly three characters is enough.
+    f.setDestination('gar');
+    await vi.advanceTimersByTimeAsync(550);
+    expect(geocoder.asked).toEqual(['lake g', 'gar']);
   });
 
   it('of answers coming back out of order only the newest stays', async () => {
