@@ -107,3 +107,47 @@ test('without location permission or a garage the form says so and creates nothi
   await expect(page.getByTestId('ride-name-input')).toHaveValue('Night loop');
   await phone.context.close();
 });
+
+test('a backend that refuses the route save once: the retry after an edit saves the ride as the form shows it', async ({
+  browser,
+  appUrl,
+  backend,
+}) => {
+  const host = await seedRider(backend, 'Ines Retry');
+  await host.data.saveGarage(
+    'b1',
+    [{ id: 'b1', brand: 'KTM', model: 'Duke', cc: '390', nickname: 'Orange', fuelType: 'Petrol', imagePath: '' }],
+    host.userId,
+  );
+  const phone = await phoneOf(browser, appUrl, backend, geo, host);
+  const page = phone.page;
+  let refused = 0;
+  await page.route('**/rest/v1/ride_routes**', (route) => {
+    if (route.request().method() !== 'POST' || refused > 0) return route.fallback();
+    refused += 1;
+    return route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: '57P01', message: 'route store restarting' }),
+    });
+  });
+  await openPage(page, 'createRide');
+  await page.getByTestId('ride-name-input').fill('First name');
+  await page.getByTestId('destination-input').fill('Old Pass');
+  await page.getByLabel('Max Riders').fill('9');
+  await page.getByRole('button', { name: 'Go Live' }).click();
+  await expect(page.getByText(/^Failed to create ride: /)).toBeVisible();
+  expect(refused).toBe(1);
+
+  await page.getByTestId('ride-name-input').fill('Second name');
+  await page.getByTestId('destination-input').fill('New Summit');
+  await page.getByLabel('Max Riders').fill('4');
+  await page.getByRole('button', { name: 'Go Live' }).click();
+  await expect(page.getByTestId('ride-lobby-screen')).toHaveAttribute('data-phase', 'ready');
+  await expect(page.getByTestId('crew-count')).toHaveText('Crew: 1/4');
+  const rides = await backend.sql('select id, title, end_location, max_riders from public.rides where host_id = $1', [host.userId]);
+  expect(rides).toEqual([expect.objectContaining({ title: 'Second name', end_location: 'New Summit', max_riders: 4 })]);
+  const routes = await backend.sql('select end_label from public.ride_routes where ride_id = $1', [rides[0].id]);
+  expect(routes).toEqual([{ end_label: 'New Summit' }]);
+  await phone.context.close();
+});

@@ -124,7 +124,8 @@ test('rides in every state sit in their sections, open by the tap rule, and show
     await expect(card(id).getByRole('button', { name: action })).toBeVisible();
     await expect(card(id).getByRole('button', { name: 'Replay Route' })).toHaveCount(replay ? 1 : 0);
   }
-  await expect(card(withRecord).locator('[data-part="line"]')).toHaveText('Destination • 0 riders');
+  // The host alone is one rider, as the ride's summary counts.
+  await expect(card(withRecord).locator('[data-part="line"]')).toHaveText('Destination • 1 riders');
   await page.screenshot({ path: testInfo.outputPath('ride-history.png'), fullPage: true });
 
   const journalOpens: [string, string, string][] = [

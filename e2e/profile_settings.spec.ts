@@ -260,7 +260,9 @@ test('the garage: two bikes with photos, the active one, an edit that keeps the 
   };
   const expected = { names: ['Cruiser', '390 Adventure'], active: ['false', 'true'] };
   await page.reload();
-  await expect(page.getByTestId('home-screen').locator('[data-part="bike-card"]')).toContainText('KTM 390 Adventure', { timeout: 30_000 });
+  // The active bike does not rename the rider's bike: the name typed for the account stays, here and on the backend.
+  await expect(page.getByTestId('home-screen').locator('[data-part="bike-card"]')).toContainText('Himalayan 450', { timeout: 30_000 });
+  expect((await backend.sql('select bike from public.profiles where id = $1', [rider.userId]))[0].bike).toBe('Himalayan 450');
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Garage & Achievements' }).click();
   await page.getByTestId('profile-screen').getByRole('tab', { name: 'GARAGE' }).click();
@@ -469,6 +471,28 @@ test('settings: one deletion request, a second says it is pending; sign-out reac
 
   const requests = async () =>
     (await backend.sql('select user_id, status from public.account_deletion_requests')) as { user_id: string; status: string }[];
+  // The backend refuses the first request: the rider is told it was not sent, never that it was.
+  const sentToasts: string[] = [];
+  await page.exposeFunction('__noteToast', (text: string) => void sentToasts.push(text));
+  await page.evaluate(() => {
+    new MutationObserver(() => {
+      if (document.body.innerText.includes('Account deletion request sent.'))
+        (window as unknown as { __noteToast(t: string): void }).__noteToast('sent');
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await page.route('**/rest/v1/account_deletion_requests**', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: '57P01', message: 'restarting' }) })
+      : route.fallback(),
+  );
+  await page.getByRole('button', { name: 'Delete Account' }).click();
+  await page.getByRole('dialog', { name: 'Request account deletion?' }).getByRole('button', { name: 'Request' }).click();
+  await expect(page.getByText('Could not send deletion request.')).toBeVisible();
+  expect(sentToasts).toEqual([]);
+  expect(await requests()).toEqual([]);
+  await page.unroute('**/rest/v1/account_deletion_requests**');
+  await expect(page.getByText('Could not send deletion request.')).toHaveCount(0, { timeout: 15_000 });
+
   for (const message of ['Account deletion request sent.', 'Your account deletion request is already pending review.']) {
     await page.getByRole('button', { name: 'Delete Account' }).click();
     await page.getByRole('dialog', { name: 'Request account deletion?' }).getByRole('button', { name: 'Request' }).click();
@@ -488,4 +512,108 @@ test('settings: one deletion request, a second says it is pending; sign-out reac
   await second.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click();
   await expect(second.getByTestId('settings-profile-card').locator('[data-part="name"]')).toHaveText('Noor Khan');
   await other.close();
+});
+
+test('a changed photo shows at once: two avatar changes and two bike photos in a row, each newest on this phone and another rider’s', async ({
+  page,
+  browser,
+  appUrl,
+  backend,
+}) => {
+  const rider = await signedInRider(page, backend, 'Nila Photo');
+  await backend.sql('update public.profiles set garage_bikes = $2::jsonb, active_bike_id = $3 where id = $1', [
+    rider.userId,
+    JSON.stringify([{ id: 'bike_one', brand: 'KTM', model: 'Duke', cc: '390', nickname: 'Orange', fuelType: 'Petrol', imagePath: '' }]),
+    'bike_one',
+  ]);
+  const stored = async () =>
+    (await backend.sql('select avatar_url, garage_bikes from public.profiles where id = $1', [rider.userId]))[0] as {
+      avatar_url: string;
+      garage_bikes: { imagePath: string }[];
+    };
+  const answers = async (url: string) => {
+    const res = await fetch(url);
+    return res.ok ? 'served' : (((await res.json().catch(() => ({}))) as { statusCode?: string }).statusCode ?? String(res.status));
+  };
+
+  // A second rider shares a ride with her and watches its lobby.
+  const hostContext = await browser.newContext();
+  const hostPage = await hostContext.newPage();
+  const host = await signedInRider(hostPage, backend, 'Host Watcher');
+  const [ride] = await backend.sql("insert into public.rides (host_id, title, status) values ($1, 'Photo run', 'scheduled') returning id", [
+    host.userId,
+  ]);
+  await backend.sql(
+    "insert into public.ride_members (ride_id, member_id, status, role) values ($1, $2, 'approved', 'host'), ($1, $3, 'approved', 'member')",
+    [ride.id, host.userId, rider.userId],
+  );
+  const lobbySees = async () => {
+    await hostPage.goto(appUrl);
+    await expect(hostPage.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+    await hostPage.evaluate(
+      async ([modulePath, rideId]) => void (await import(/* @vite-ignore */ modulePath)).pushAppPage(null, 'rideLobby', { rideId }),
+      ['/src/services/app_pages.tsx', String(ride.id)] as const,
+    );
+    const member = hostPage.getByTestId('crew-member').filter({ hasText: 'Nila Photo' });
+    await expect(member).toHaveCount(1, { timeout: 20_000 });
+    return member.locator('img');
+  };
+
+  await openSettings(page, appUrl);
+  const card = page.getByTestId('settings-profile-card');
+  const editor = page.getByTestId('edit-profile-screen');
+  const avatars: string[] = [];
+  for (const colour of ['#aa3355', '#33aa55']) {
+    await card.click();
+    await pickPhoto(page, () => editor.getByTestId('edit-photo').click(), colour, 'Crop profile photo');
+    await editor.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(editor).toHaveCount(0);
+    await expect.poll(async () => (await stored()).avatar_url).not.toBe(avatars.at(-1) ?? '');
+    const url = (await stored()).avatar_url;
+    avatars.push(url);
+    await expect(card.locator('[data-part="avatar"]')).toHaveAttribute('src', url);
+    await expect(await lobbySees()).toHaveAttribute('src', url);
+  }
+  expect(avatars[0]).not.toBe(avatars[1]);
+  await expect.poll(() => answers(avatars[0])).toBe('404');
+  expect(await answers(avatars[1])).toBe('served');
+
+  await page.getByRole('button', { name: 'Garage & Achievements' }).click();
+  const profile = page.getByTestId('profile-screen');
+  await profile.getByRole('tab', { name: 'GARAGE' }).click();
+  const bikes: string[] = [];
+  for (const colour of ['#5533aa', '#aaaa33']) {
+    await profile.getByRole('button', { name: 'Edit vehicle' }).click();
+    const form = page.getByTestId('vehicle-form');
+    const trigger = form.getByRole('button', { name: bikes.length === 0 ? 'Add bike photo' : 'Change photo' });
+    await pickPhoto(page, () => trigger.click(), colour, 'Crop motorcycle photo');
+    await expect.poll(async () => form.locator('[data-part="form-photo"]').getAttribute('src')).toMatch(/^http.*bike_one-/);
+    const formPhoto = (await form.locator('[data-part="form-photo"]').getAttribute('src'))!;
+    expect(bikes).not.toContain(formPhoto);
+    await form.getByRole('button', { name: 'Update' }).click();
+    await expect(form).toHaveCount(0);
+    await expect.poll(async () => (await stored()).garage_bikes[0].imagePath).toBe(formPhoto);
+    await expect(profile.locator('[data-part="garage-bike"] [data-part="bike-photo"]')).toHaveAttribute('src', formPhoto);
+    bikes.push(formPhoto);
+  }
+  await expect.poll(() => answers(bikes[0])).toBe('404');
+  expect(await answers(bikes[1])).toBe('served');
+  await hostContext.close();
+});
+
+test('a browser without a contact picker says the picker is not available, not that permission is missing', async ({
+  page,
+  appUrl,
+  backend,
+}) => {
+  await signedInRider(page, backend, 'Noor Picker');
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'contacts', { configurable: true, value: undefined });
+  });
+  await openSettings(page, appUrl);
+  await page.getByRole('button', { name: 'Emergency Contacts' }).click();
+  await page.getByTestId('contacts-sheet').getByTestId('contacts-empty').getByRole('button', { name: 'Add Contact' }).click();
+  await page.getByTestId('contact-form').getByRole('button', { name: 'Pick from contacts' }).click();
+  await expect(page.getByText('The contact picker is not available on this device.')).toBeVisible();
+  await expect(page.getByText('Contacts permission is needed to pick a contact.')).toHaveCount(0);
 });

@@ -1,7 +1,7 @@
 import { FakeGeoServer } from '../test/fake_geo_server';
 import { rideCodeFromId } from '../src/services/ride_service';
 import { expect, test } from './fixtures';
-import { openPage, phoneOf, seedRider, type SeedRider } from './ride_support';
+import { openPage, phoneOf, seedRider, signedInPhoneOf, type SeedRider } from './ride_support';
 
 // The ride lobby with one phone per rider on one backend: the crew arriving, join requests
 // answered, the briefing, the invitation and the start.
@@ -39,7 +39,9 @@ test('the crew gathers, requests are answered, the briefing reaches everyone and
     maxRiders: 12,
   });
 
-  const h = await phoneOf(browser, appUrl, backend, geo, host);
+  // Four riders, four phones, started together: each starts signed in as after an earlier sign-in,
+  // so the test is about the lobby and not four walks through the consent page.
+  const [h, m, a, r] = await Promise.all([host, member, asker, refused].map((x) => signedInPhoneOf(browser, appUrl, backend, geo, x)));
   await openPage(h.page, 'rideLobby', { rideId: ride.id });
   await expect(h.page.getByTestId('ride-lobby-screen')).toHaveAttribute('data-phase', 'ready');
   await expect(crewNames(h.page)).toHaveText(['You']);
@@ -50,11 +52,21 @@ test('the crew gathers, requests are answered, the briefing reaches everyone and
   await member.rides.joinRide(ride.id, member.userId);
   await expect(crewNames(h.page)).toHaveText(['You', 'Kai']);
 
-  const m = await phoneOf(browser, appUrl, backend, geo, member);
   await openPage(m.page, 'rideLobby', { rideId: ride.id });
   await expect(crewNames(m.page)).toHaveText(['Hana Okonkwo-Lindqvist', 'You']);
   await expect(m.page.getByTestId('waiting-for-host')).toBeVisible();
   await expect(m.page.getByTestId('ride-action-panel')).toHaveCount(0);
+
+  // The top bar's menu: the host edits the briefing or refreshes; a member can only refresh.
+  const menuItems = async (page: import('@playwright/test').Page) => {
+    await page.getByRole('button', { name: 'More options' }).click();
+    const items = await page.getByRole('menu').getByRole('menuitem').allTextContents();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    return items.map((t) => t.trim());
+  };
+  expect(await menuItems(h.page)).toEqual(['Edit Ride Briefing', 'Refresh']);
+  expect(await menuItems(m.page)).toEqual(['Refresh']);
 
   // Two requests: one approved, one rejected.
   await pending(backend, ride.id, asker);
@@ -64,10 +76,8 @@ test('the crew gathers, requests are answered, the briefing reaches everyone and
   await expect(h.page.getByTestId('join-request').filter({ hasText: '<img src=x onerror=alert(1)>' })).toBeVisible();
   await h.page.screenshot({ path: testInfo.outputPath('host-lobby.png'), fullPage: true });
 
-  const a = await phoneOf(browser, appUrl, backend, geo, asker);
   await openPage(a.page, 'rideLobby', { rideId: ride.id });
   await expect(crewNames(a.page)).toHaveText(['Hana Okonkwo-Lindqvist', 'Kai']);
-  const r = await phoneOf(browser, appUrl, backend, geo, refused);
   await openPage(r.page, 'rideLobby', { rideId: ride.id });
   await expect(r.page.getByTestId('ride-lobby-screen')).toHaveAttribute('data-phase', 'ready');
 

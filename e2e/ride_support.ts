@@ -69,6 +69,44 @@ export async function phoneOf(
   return { context, page };
 }
 
+/**
+ * As `phoneOf`, but the phone starts already signed in, as one where the rider signed in earlier:
+ * its own session is stored before the app starts, so no consent page is walked through. For
+ * tests about what comes after sign-in that start several phones.
+ */
+export async function signedInPhoneOf(
+  browser: Browser,
+  appUrl: string,
+  backend: E2eBackend,
+  geo: FakeGeoServer,
+  rider: SeedRider,
+): Promise<Phone> {
+  const position = { latitude: 48.1374, longitude: 11.5755 };
+  const context = await browser.newContext({ geolocation: position, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] });
+  const page = await context.newPage();
+  const { data, error } = await backend.anonClient().auth.signInWithPassword({ email: rider.email, password: rider.password });
+  if (error || !data.session) throw error ?? new Error('no session');
+  const seed = {
+    [`sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`]: { t: 's', v: JSON.stringify(data.session) },
+    isLoggedIn: { t: 'b', v: true },
+    userId: { t: 's', v: rider.userId },
+    userEmail: { t: 's', v: rider.email },
+    userName: { t: 's', v: rider.name },
+  };
+  await page.addInitScript((values: Record<string, unknown>) => {
+    const shared: unknown[] = [];
+    (window as unknown as { __shared: unknown[] }).__shared = shared;
+    Object.defineProperty(navigator, 'share', { configurable: true, value: async (d: unknown) => void shared.push(d) });
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
+  }, seed);
+  await serveEnv(page, envFor(backend, geoEnv(geo)));
+  await page.goto(appUrl);
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+  return { context, page };
+}
+
 /** Opens a registered page the way another page would (the home page that opens these is built elsewhere). */
 export async function openPage(page: Page, name: string, args: Record<string, unknown> = {}): Promise<void> {
   await page.evaluate(

@@ -135,8 +135,10 @@ export class StorageApi {
   }
 
   private async route(req: IncomingMessage, res: ServerResponse, rawPath: string, claims: Claims): Promise<void> {
+    const list = /^\/object\/list\/([^/]+)\/?$/.exec(rawPath);
+    if (list && req.method === 'POST') return this.list(req, res, await this.bucketOf(list[1]), claims);
     const many = /^\/object\/([^/]+)\/?$/.exec(rawPath);
-    if (many && req.method === 'DELETE') return this.remove(req, res, decodeURIComponentSafe(many[1]), null, claims);
+    if (many && req.method === 'DELETE') return this.remove(req, res, await this.bucketOf(many[1]), null, claims);
     const m = /^\/object\/(?:(public|authenticated)\/)?([^/]+)\/(.*)$/.exec(rawPath);
     if (!m) throw storageError(404, '404', 'not_found', 'The requested route does not exist');
     const [, mode, rawBucket, rawKey] = m;
@@ -166,14 +168,81 @@ export class StorageApi {
     throw storageError(405, '405', 'MethodNotAllowed', 'Method not allowed');
   }
 
+  private async bucketOf(rawBucket: string): Promise<string> {
+    const bucket = decodeURIComponentSafe(rawBucket);
+    if (!BUCKET_ID.test(bucket)) throw storageError(400, '400', 'InvalidBucketName', 'The bucket name is invalid');
+    const found = await this.core.runAsServer(
+      async (db) => (await db.query('select 1 from storage.buckets where id = $1', [bucket])).rows.length,
+    );
+    if (!found) throw storageError(400, '404', 'Bucket not found', 'Bucket not found');
+    return bucket;
+  }
+
+  private async jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+    try {
+      const parsed: unknown = JSON.parse((await readBody(req)).toString('utf8') || '{}');
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+    } catch {
+      /* answered below */
+    }
+    throw storageError(400, '400', 'InvalidRequest', 'The body must be a JSON object');
+  }
+
+  /** The files and folders right under `prefix` that the caller may see, as the hosted list answers. */
+  private async list(req: IncomingMessage, res: ServerResponse, bucket: string, claims: Claims): Promise<void> {
+    const body = await this.jsonBody(req);
+    const prefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+/, '') : '';
+    const folder = prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`;
+    const search = typeof body.search === 'string' ? body.search : '';
+    const limit = Math.min(Math.max(Number(body.limit ?? 100) || 100, 1), 1000);
+    const offset = Math.max(Number(body.offset ?? 0) || 0, 0);
+    const rows = await this.core.runAs(
+      claims,
+      async (db) =>
+        (
+          await db.query(
+            `select name, id::text as id, created_at, updated_at, last_accessed_at, metadata from storage.objects
+              where bucket_id = $1 and left(name, length($2)) = $2 order by name`,
+            [bucket, folder],
+          )
+        ).rows,
+      { readOnly: true },
+    );
+    const entries = new Map<string, Record<string, unknown>>();
+    for (const row of rows) {
+      const rest = String(row.name).slice(folder.length);
+      const slash = rest.indexOf('/');
+      const child = slash < 0 ? rest : rest.slice(0, slash);
+      if (!child.startsWith(search) || entries.has(child)) continue;
+      entries.set(
+        child,
+        slash < 0
+          ? {
+              name: child,
+              id: row.id,
+              created_at: row.created_at,
+              updated_at: row.updated_at,
+              last_accessed_at: row.last_accessed_at,
+              metadata: row.metadata,
+            }
+          : { name: child, id: null, created_at: null, updated_at: null, last_accessed_at: null, metadata: null },
+      );
+    }
+    const sorted = [...entries.values()].sort((a, b) => String(a.name).localeCompare(String(b.name)));
+    sendJson(req, res, 200, sorted.slice(offset, offset + limit));
+  }
+
   private async serve(req: IncomingMessage, res: ServerResponse, bucket: string, key: string): Promise<void> {
+    // Only objects that still exist are served: bytes left behind by a removed row are not.
     const row = await this.core.runAsServer(
       async (db) =>
         (
-          await db.query('select content, content_type, cache_control from _local.object_data where bucket_id = $1 and name = $2', [
-            bucket,
-            key,
-          ])
+          await db.query(
+            `select d.content, d.content_type, d.cache_control from _local.object_data d
+               join storage.objects o on o.bucket_id = d.bucket_id and o.name = d.name
+              where d.bucket_id = $1 and d.name = $2`,
+            [bucket, key],
+          )
         ).rows[0],
     );
     if (!row) throw storageError(400, '404', 'not_found', 'Object not found');

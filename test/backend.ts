@@ -17,6 +17,8 @@ export interface TestRider {
   userId: string;
   email: string;
   accessToken: string;
+  /** For a second session of the same rider (a phone signed in without the consent page). */
+  password: string;
 }
 
 export interface TestBackend {
@@ -166,7 +168,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       const client = track(makeClient(backend.url, backend.anonKey));
       const signedIn = await client.auth.signInWithPassword({ email, password });
       if (signedIn.error || !signedIn.data.session) throw signedIn.error ?? new Error('no session');
-      return { client, userId: created.data.user!.id, email, accessToken: signedIn.data.session.access_token };
+      return { client, userId: created.data.user!.id, email, accessToken: signedIn.data.session.access_token, password };
     },
     sql: (query, params) => backend.core.sql(query, params),
     async googleSignedInCookie(emails, browserCookies = []) {

@@ -12,6 +12,7 @@ import {
   type NavigatorObserver,
 } from '../services/app_navigation';
 import { SplashScreen } from '../screens/splash_screen';
+import { ErrorBoundary, PageFailure } from '../widgets/error_boundary';
 
 export const APP_TITLE = 'Kestova';
 
@@ -65,7 +66,24 @@ export function KestovaApp({ servicesFuture, analytics, lifecycle, navigator = a
       data-testid="kestova-app"
       style={{ position: 'fixed', inset: 0, overflow: 'hidden', transition: 'background-color 200ms, color 200ms' }}
     >
-      <AppNavigatorView navigator={navigator} />
+      <ErrorBoundary
+        name="KestovaApp"
+        fallback={(_error, reset) => (
+          <PageFailure
+            onRetry={reset}
+            onBack={
+              navigator.canPop()
+                ? () => {
+                    navigator.pop();
+                    reset();
+                  }
+                : undefined
+            }
+          />
+        )}
+      >
+        <AppNavigatorView navigator={navigator} />
+      </ErrorBoundary>
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { PageErrorBoundary } from '../widgets/error_boundary';
 import { pushAppPage, registerAppPages, type AppPageLoaders, type AppPageName } from '../services/app_pages';
 
 // One entry per page; each page's code is its own chunk, loaded the first time it opens.
@@ -28,7 +29,7 @@ export const APP_PAGES: AppPageLoaders = {
 };
 
 export function registerAllPages(): void {
-  registerAppPages(APP_PAGES);
+  registerAppPages(APP_PAGES, PageErrorBoundary);
   // Browser tests and benchmarks open a page as the app's lists do (their init script sets the
   // flag; development builds only).
   if (import.meta.env?.DEV && typeof window !== 'undefined') {

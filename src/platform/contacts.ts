@@ -8,6 +8,8 @@ export interface PickedContact {
 
 /** The phone's contacts picker. */
 export interface PhoneContacts {
+  /** Whether this device has a contact picker at all (a browser may have none). */
+  isAvailable(): boolean;
   /** Asks for the contacts permission; whether it is granted. */
   requestPermission(): Promise<boolean>;
   /** The system picker; null when the rider chose nothing. */
@@ -25,6 +27,10 @@ function browserContacts(): BrowserContactsManager | null {
 
 /** @capacitor-community/contacts on the phone; the browser's Contact Picker where it has one. */
 export class CapacitorPhoneContacts implements PhoneContacts {
+  isAvailable(): boolean {
+    return Capacitor.isNativePlatform() || browserContacts() != null;
+  }
+
   async requestPermission(): Promise<boolean> {
     if (!Capacitor.isNativePlatform()) return browserContacts() != null;
     try {
@@ -59,8 +65,13 @@ export class CapacitorPhoneContacts implements PhoneContacts {
 
 /** For tests: a prepared answer for each step. */
 export class FakePhoneContacts implements PhoneContacts {
+  available = true;
   granted = true;
   next: PickedContact | null = null;
+
+  isAvailable(): boolean {
+    return this.available;
+  }
 
   async requestPermission(): Promise<boolean> {
     return this.granted;

@@ -3,6 +3,9 @@ import type { AccountFlowDeps, AccountToastKind } from '../services/account_flow
 import { replaceAllWithAppPage, replaceWithAppPage } from '../services/app_pages';
 import type { AuthService } from '../services/auth_service';
 import { getSupabaseClient } from '../services/backend_client';
+import { syncEmergencyContactsQuietly } from '../services/emergency_contacts_sync';
+import { SupabaseService } from '../services/supabase_service';
+import { getAppPreferences } from '../platform/app_preferences';
 import { PremiumToastType, showPremiumToast } from '../widgets/premium/premium_toast';
 
 const TOAST_TYPES: Record<AccountToastKind, PremiumToastType> = {
@@ -26,5 +29,7 @@ export function accountFlowDeps(auth: AuthService, isShown: () => boolean): Acco
     openHome: () => void replaceAllWithAppPage(null, 'home'),
     openAdminDashboard: () => void replaceAllWithAppPage(null, 'adminDashboard'),
     openCreateAccount: () => void replaceWithAppPage(null, 'createAccount'),
+    syncEmergencyContacts: (profileId) =>
+      syncEmergencyContactsQuietly({ prefs: getAppPreferences, data: new SupabaseService(getSupabaseClient()) }, profileId),
   };
 }

@@ -128,6 +128,7 @@ async function form(
   const moves: Array<[LatLng, number]> = [];
   const created: Row[] = [];
   const routes: Row[] = [];
+  const updates: Array<[string, Row]> = [];
   let routeFailures = 0;
   const deps: CreateRideDeps = {
     geocoder,
@@ -140,6 +141,7 @@ async function form(
         created.push(args as unknown as Row);
         return ride(`ride-${created.length}`);
       },
+      updateRideDetails: async (rideId, details) => void updates.push([rideId, details as unknown as Row]),
       saveRideRoute: async (args) => {
         routes.push({ ...args, stops: args.stops.map((s) => s.toJson()) });
         if (routeFailures-- > 0) throw new Error('route table offline');
@@ -154,7 +156,7 @@ async function form(
     },
   };
   const f = new CreateRideForm(deps, opts.initial);
-  return { f, geocoder, geolocation, prefs, log, moves, created, routes, failRoute: (n: number) => (routeFailures = n) };
+  return { f, geocoder, geolocation, prefs, log, moves, created, routes, updates, failRoute: (n: number) => (routeFailures = n) };
 }
 
 describe('the destination search', () => {
@@ -174,6 +176,10 @@ describe('the destination search', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(geocoder.asked).toEqual(['lake g']);
     expect(f.state.searching).toBe(true);
+    // Exactly three characters is enough.
+    f.setDestination('gar');
+    await vi.advanceTimersByTimeAsync(550);
+    expect(geocoder.asked).toEqual(['lake g', 'gar']);
   });
 
   it('of answers coming back out of order only the newest stays', async () => {
@@ -314,5 +320,28 @@ describe('Go Live', () => {
     expect(created).toHaveLength(1);
     expect(routes.map((r) => r.rideId)).toEqual(['ride-1', 'ride-1']);
     expect(log.slice(1)).toEqual(['success: Ride created successfully', 'lobby: ride-1 7']);
+  });
+
+  it('a retry after an edit saves what the rider sees: the ride row first, then the route', async () => {
+    const prefs = await createMemoryPreferences();
+    await prefs.setStringList('garageBikes', ['b1|KTM|390|373']);
+    const { f, created, routes, updates, log, failRoute } = await form({ prefs });
+    await f.loadGarage();
+    f.setName('Run');
+    f.setDestination('Pass');
+    f.setRiderLimit(7);
+    failRoute(1);
+    await f.createRide();
+    f.setName('Dawn run');
+    f.setDestination('Summit');
+    f.setRiderLimit(5);
+    await f.createRide();
+    expect(created).toHaveLength(1);
+    expect(updates).toEqual([['ride-1', expect.objectContaining({ title: 'Dawn run', endLocation: 'Summit', maxRiders: 5 })]]);
+    expect(routes.map((r) => [r.rideId, r.endLabel])).toEqual([
+      ['ride-1', 'Pass'],
+      ['ride-1', 'Summit'],
+    ]);
+    expect(log.at(-1)).toBe('lobby: ride-1 5');
   });
 });

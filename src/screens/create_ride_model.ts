@@ -44,6 +44,10 @@ export interface CreateRideDeps {
       maxRiders: number;
       startTime?: Date | null;
     }): Promise<RideRecord>;
+    updateRideDetails(
+      rideId: string,
+      details: { title: string; startLocation: string; endLocation: string; maxRiders: number },
+    ): Promise<void>;
     saveRideRoute(args: {
       rideId: string;
       hostId: string;
@@ -87,6 +91,8 @@ export class CreateRideForm extends ChangeNotifier {
   private searchSeq = 0;
   // A ride made by an earlier "Go Live" whose later step failed: the retry goes on with it.
   private createdRide: RideRecord | null = null;
+  /** What the made ride's row holds, so a retry after an edit brings it up to the form first. */
+  private createdWith = '';
 
   constructor(
     private readonly deps: CreateRideDeps,
@@ -287,17 +293,13 @@ export class CreateRideForm extends ChangeNotifier {
       const { startLabel, startPoint, destinationPoint, riderLimit, stops } = this._state;
       const startLocation = resolveStartLocation(startLabel, startPoint);
       const limit = Math.round(riderLimit);
-      const ride =
-        this.createdRide ??
-        (await this.deps.rides.createRide({
-          hostId: riderId,
-          title: name,
-          startLocation,
-          endLocation: destination,
-          maxRiders: limit,
-          startTime: null,
-        }));
+      const details = { title: name, startLocation, endLocation: destination, maxRiders: limit };
+      const wanted = JSON.stringify(details);
+      let ride = this.createdRide;
+      if (!ride) ride = await this.deps.rides.createRide({ hostId: riderId, ...details, startTime: null });
+      else if (wanted !== this.createdWith) await this.deps.rides.updateRideDetails(ride.id, details);
       this.createdRide = ride;
+      this.createdWith = wanted;
       await this.deps.rides.saveRideRoute({
         rideId: ride.id,
         hostId: riderId,

@@ -33,7 +33,7 @@ import { TEXT_LIMITS } from '../models/text_limits';
 /** The editor's collaborators, so tests can pass their own. */
 export interface EditProfileDeps {
   prefs: () => Preferences;
-  data: Pick<SupabaseService, 'updateUserProfile' | 'uploadAvatar' | 'updateUserAvatar'>;
+  data: Pick<SupabaseService, 'updateUserProfile' | 'uploadAvatar' | 'updateUserAvatar' | 'removeReplacedPhoto'>;
   sessionEmail: () => Promise<string>;
   pickPhoto: () => Promise<Blob | null>;
   files: AvatarFiles;
@@ -127,6 +127,8 @@ export function EditProfileScreen({ deps: given }: { deps?: EditProfileDeps } = 
   const [phone, setPhone] = useState('');
   const [avatarPath, setAvatarPath] = useState('');
   const [initial, setInitial] = useState<EditorSnapshot>({ name: '', vehicle: '', phone: '', avatar: '' });
+  // The backend's photo address as the page opened; a new photo replaces (and removes) it.
+  const storedAvatarUrl = useRef('');
   const current: EditorSnapshot = { name, vehicle, phone, avatar: avatarPath };
   const unsaved = hasUnsavedChanges(loading, current, initial);
   const unsavedRef = useRef(unsaved);
@@ -145,6 +147,7 @@ export function EditProfileScreen({ deps: given }: { deps?: EditProfileDeps } = 
       }
       if (!shown()) return;
       const stored = prefs.getString('userPhone') ?? '';
+      storedAvatarUrl.current = (prefs.getString('userAvatarUrl') ?? '').trim();
       const snapshot = editorSnapshot({
         name: prefs.getString('userName') ?? '',
         vehicle: prefs.getString('userBike') ?? '',
@@ -198,6 +201,8 @@ export function EditProfileScreen({ deps: given }: { deps?: EditProfileDeps } = 
       if (bytes) {
         const url = await deps.data.uploadAvatar(bytes, profileId);
         await deps.data.updateUserAvatar(url, profileId);
+        void deps.data.removeReplacedPhoto(storedAvatarUrl.current, url);
+        storedAvatarUrl.current = url;
         await prefs.setString('userAvatarUrl', url);
         await prefs.setString('localAvatarPath', '');
         path = url;

@@ -187,6 +187,8 @@ export function ExploreScreen(): ReactElement {
             margin: '0 -20px',
             padding: '4px 20px 12px',
             scrollSnapType: 'x mandatory',
+            // Snapping keeps the strip's padding: the first card sits 20 px in, as the page's edge.
+            scrollPaddingInline: 20,
           }}
         >
           {DESTINATIONS.map((d) => (

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestBackend, type TestBackend, type TestRider } from '../../test/backend';
 import { RideRecord } from '../models';
 import { encodeGarageCacheLine, type GarageBike } from '../models/garage_bike';
+import { weatherCardChecking } from './home_texts';
 import { FakeLocalPhotos } from '../platform/local_photos';
 import { createMemoryPreferences, type Preferences } from '../platform/preferences';
 import { BackendError } from '../services/backend_errors';
@@ -57,6 +58,8 @@ async function setup(over: Partial<HomeDeps> = {}, prefs?: Preferences) {
       uploadBikePhoto: async (bikeId: string) => `http://storage/${bikeId}.jpg`,
       saveGarage: async () => void events.push('saveGarage'),
       fetchRideById: async () => null,
+      fetchEmergencyContacts: async () => null,
+      saveEmergencyContacts: async () => undefined,
     },
     rides: {
       fetchRecentRides: async () => [ride('r1')],
@@ -408,6 +411,32 @@ describe('the garage sync of the load', () => {
   });
 });
 
+describe('the emergency contacts of the load', () => {
+  const asha = { name: 'Asha', phone: '+91 98450 11111', relation: 'Sister' };
+  it.each([
+    {
+      case: 'the backend list replaces an empty phone list',
+      cloud: async () => [asha],
+      local: [],
+      expected: ['Asha|+91 98450 11111|Sister'],
+    },
+    {
+      case: 'a failed fetch keeps the phone list',
+      cloud: () => Promise.reject(new Error('offline')),
+      local: ['Old|123|Friend'],
+      expected: ['Old|123|Friend'],
+    },
+  ])('$case', async ({ cloud, local, expected }) => {
+    const prefs = await createMemoryPreferences();
+    await prefs.setStringList('emergencyContacts', local);
+    const base = await setup();
+    const { controller } = await setup({ data: { ...base.deps.data, fetchEmergencyContacts: cloud } }, prefs);
+    await controller.loadHomeData();
+    expect(prefs.getStringList('emergencyContacts')).toEqual(expected);
+    expect(controller.state.loadError).toBe('');
+  });
+});
+
 describe('weather refresh, feedback prompt and ride actions', () => {
   it('one weather refresh at a time; a failed one without a reading says the weather is unavailable', async () => {
     let resolve!: (s: WeatherSnapshot | null) => void;
@@ -420,6 +449,44 @@ describe('weather refresh, feedback prompt and ride actions', () => {
     resolve(null);
     await first;
     expect(controller.state).toMatchObject({ weatherRefreshing: false, weatherText: 'Weather unavailable' });
+    // The card says so now, and waits again only while the next refresh runs.
+    expect(weatherCardChecking(controller.state)).toBe(false);
+    const second = controller.refreshHomeWeather();
+    expect(weatherCardChecking(controller.state)).toBe(true);
+    resolve(null);
+    await second;
+    expect(weatherCardChecking(controller.state)).toBe(false);
+  });
+
+  it.each([
+    {
+      case: 'unavailable before any refresh ended',
+      loading: false,
+      weatherRefreshing: false,
+      weatherRefreshEnded: false,
+      text: 'Weather unavailable',
+      checking: true,
+    },
+    {
+      case: 'unavailable after a refresh ended',
+      loading: false,
+      weatherRefreshing: false,
+      weatherRefreshEnded: true,
+      text: 'Weather unavailable',
+      checking: false,
+    },
+    {
+      case: 'a refresh running',
+      loading: false,
+      weatherRefreshing: true,
+      weatherRefreshEnded: false,
+      text: 'Weather unavailable',
+      checking: true,
+    },
+    { case: 'a load running', loading: true, weatherRefreshing: false, weatherRefreshEnded: true, text: '24°C Clear', checking: true },
+    { case: 'a reading', loading: false, weatherRefreshing: false, weatherRefreshEnded: false, text: '24°C Clear', checking: false },
+  ])('the weather card with $case checks: $checking', ({ text, checking, ...rest }) => {
+    expect(weatherCardChecking({ ...rest, weatherText: text })).toBe(checking);
   });
 
   it('shows the automatic feedback sheet once while it is open, and not during a ride', async () => {

@@ -6,6 +6,7 @@ import type { Preferences } from '../platform/preferences';
 import type { AppSessionGuard } from '../services/app_session_guard';
 import type { BikeModeService } from '../services/bike_mode_service';
 import type { FeedbackPromptService } from '../services/feedback_prompt_service';
+import { syncEmergencyContactsQuietly } from '../services/emergency_contacts_sync';
 import { resolveActiveBike, resolveActiveBikeImagePath, upgradeLocalGaragePhotos } from '../services/garage_sync';
 import type { RideService } from '../services/ride_service';
 import type { SupabaseService } from '../services/supabase_service';
@@ -30,6 +31,8 @@ export interface HomeState {
   readonly bikeDetails: GarageBike | null;
   readonly loading: boolean;
   readonly weatherRefreshing: boolean;
+  /** A weather refresh has ended and no other has started since: an unavailable reading is said, not waited on. */
+  readonly weatherRefreshEnded: boolean;
   readonly busyRideId: string;
   readonly recentRides: readonly RideRecord[];
   readonly nearbyRides: readonly RideRecord[];
@@ -47,6 +50,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   bikeDetails: null,
   loading: false,
   weatherRefreshing: false,
+  weatherRefreshEnded: false,
   busyRideId: '',
   recentRides: [],
   nearbyRides: [],
@@ -62,7 +66,16 @@ export type HomeToastKind = 'success' | 'error';
 export interface HomeDeps {
   client: () => Pick<SupabaseClient, 'auth'>;
   prefs: () => Preferences;
-  data: Pick<SupabaseService, 'fetchOrCreateCurrentUserProfile' | 'fetchGarage' | 'uploadBikePhoto' | 'saveGarage' | 'fetchRideById'>;
+  data: Pick<
+    SupabaseService,
+    | 'fetchOrCreateCurrentUserProfile'
+    | 'fetchGarage'
+    | 'uploadBikePhoto'
+    | 'saveGarage'
+    | 'fetchRideById'
+    | 'fetchEmergencyContacts'
+    | 'saveEmergencyContacts'
+  >;
   rides: Pick<RideService, 'fetchRecentRides' | 'searchNearbyRides' | 'deleteRideAsCreator'>;
   weather: Pick<WeatherService, 'fetchCurrentWeather'>;
   photos: LocalPhotos;
@@ -267,6 +280,8 @@ export class HomeController extends ChangeNotifier {
       this.startQuietly(() => this.deps.guard().start(id));
       this.startQuietly(() => this.deps.notifications().start(id));
       await this.syncGarage(id);
+      // The SOS and Ride Mode read the phone's list, so a new phone takes the rider's own at once.
+      await syncEmergencyContactsQuietly({ prefs: this.deps.prefs, data: this.deps.data }, id);
     }
     if (phone) await prefs.setString('userPhone', phone);
     await prefs.setString('userName', name || 'Rider');
@@ -382,7 +397,11 @@ export class HomeController extends ChangeNotifier {
   /** The weather card's refresh; a second one while one runs returns at once. */
   async refreshHomeWeather(): Promise<void> {
     if (this.current.weatherRefreshing) return;
-    this.set({ weatherRefreshing: true, ...(weatherUnavailable(this.current.weatherText) ? { weatherSnapshot: null } : {}) });
+    this.set({
+      weatherRefreshing: true,
+      weatherRefreshEnded: false,
+      ...(weatherUnavailable(this.current.weatherText) ? { weatherSnapshot: null } : {}),
+    });
     try {
       const reading = await this.deps.weather.fetchCurrentWeather();
       if (!this.isShown) return;
@@ -399,7 +418,7 @@ export class HomeController extends ChangeNotifier {
       this.log(`Weather refresh failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!this.current.weatherSnapshot) this.set({ weatherText: 'Weather unavailable' });
     } finally {
-      this.set({ weatherRefreshing: false });
+      this.set({ weatherRefreshing: false, weatherRefreshEnded: true });
     }
   }
 

@@ -46,7 +46,7 @@ import {
   unreadBadge,
   weatherAgeLabel,
   weatherDetailRows,
-  weatherUnavailable,
+  weatherCardChecking,
   type DetailRow,
 } from './home_texts';
 
@@ -469,7 +469,7 @@ function Header({ name, unread, onBell }: { name: string; unread: number; onBell
 }
 
 function QuickStatus({ state, controller }: { state: HomeState; controller: HomeController }): ReactElement {
-  const animating = state.loading || state.weatherRefreshing || weatherUnavailable(state.weatherText);
+  const animating = weatherCardChecking(state);
   const caption = state.weatherUpdatedAt ? `Weather · ${weatherAgeLabel(state.weatherUpdatedAt, new Date())}` : 'Weather';
   const tile: React.CSSProperties = { flex: 1, minWidth: 0, padding: 12, ...card({ borderRadius: 20 }) };
   const showWeather = () => {

@@ -140,6 +140,20 @@ export function weatherUnavailable(text: string): boolean {
   return text.trim() === '' || text.toLowerCase().includes('weather unavailable');
 }
 
+/**
+ * The weather card waits ("Checking...") while a load or refresh runs, and while the weather is
+ * unavailable until a refresh has ended; after that it says so, until the next refresh starts.
+ */
+export function weatherCardChecking(state: {
+  loading: boolean;
+  weatherRefreshing: boolean;
+  weatherRefreshEnded: boolean;
+  weatherText: string;
+}): boolean {
+  if (state.loading || state.weatherRefreshing) return true;
+  return weatherUnavailable(state.weatherText) && !state.weatherRefreshEnded;
+}
+
 export function unreadBadge(count: number): string | null {
   if (count <= 0) return null;
   return count > 9 ? '9+' : String(count);

@@ -15,6 +15,7 @@ import { HapticButton, HapticButtonSize, HapticButtonVariant } from '../widgets/
 import { Icon, type IconName } from '../widgets/icons';
 import { KestovaBackButton, KestovaHeader } from '../widgets/kestova_screen';
 import { RideLoadingIndicator, WeatherLoadingTile } from '../widgets/ride_loading_indicator';
+import { showWeatherDetailsSheet } from '../widgets/weather_details_sheet';
 import { useListenable } from '../utils/use_listenable';
 import { RadarAvatar, RadarSurface } from './nearby_radar';
 import {
@@ -372,92 +373,6 @@ function RidePreview({
   );
 }
 
-function Telemetry({ icon, value, label }: { icon: IconName; value: string; label: string }): ReactElement {
-  return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
-      <Icon name={icon} size={22} color={P.brandOrange} />
-      <span style={textCss(copyStyle(AppTypography.titleLarge, { color: P.ink }))}>{value}</span>
-      <span style={textCss(copyStyle(AppTypography.caption, { color: P.mutedText }))}>{label}</span>
-    </div>
-  );
-}
-
-function WeatherMiniCard({ icon, value, title }: { icon: IconName; value: string; title: string }): ReactElement {
-  return (
-    <div
-      style={{
-        flex: 1,
-        padding: 12,
-        borderRadius: 16,
-        background: toCss(P.white),
-        boxShadow: shadowCss(AppShadows.sm),
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 4,
-      }}
-    >
-      <Icon name={icon} size={20} color={P.brandOrange} />
-      <span style={textCss(copyStyle(AppTypography.labelMedium, { color: P.mutedText }))}>{title}</span>
-      <span style={textCss(copyStyle(AppTypography.titleSmall, { color: P.ink }), { whiteSpace: 'pre-line' })}>{value}</span>
-    </div>
-  );
-}
-
-function WeatherSheet({ weather }: { weather: WeatherSnapshot }): ReactElement {
-  return (
-    <div data-testid="weather-sheet" style={{ display: 'flex', flexDirection: 'column' }}>
-      <div style={textCss(copyStyle(AppTypography.labelSmall, { color: P.brandOrange, fontWeight: 800 }), { letterSpacing: 1.2 })}>
-        WEATHER INTELLIGENCE
-      </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 8 }}>
-        <Icon name={weatherIconFor(weather.summary)} size={44} color={P.brandOrange} />
-        <div style={{ minWidth: 0 }}>
-          <div style={textCss(copyStyle(AppTypography.headlineSmall, { color: P.deepGreen }))}>Current Conditions</div>
-          <div style={textCss(copyStyle(AppTypography.bodyMedium, { color: P.mutedText }))}>{weather.summary}</div>
-        </div>
-      </div>
-      <div style={{ display: 'flex', marginTop: 18 }}>
-        <Telemetry icon="thermostat" value={`${Math.round(weather.temperatureC)}°C`} label="Temperature" />
-        <Telemetry icon="water_drop" value={`${weather.rainChance}%`} label="Rain Chance" />
-        <Telemetry icon="air" value={`${Math.round(weather.windKmh)} km/h`} label="Wind Speed" />
-      </div>
-      <div style={{ display: 'flex', gap: 12, marginTop: 18 }}>
-        <WeatherMiniCard icon="sunny" title="Sunrise & Sunset" value={`Rise: ${weather.sunrise}\nSet: ${weather.sunset}`} />
-        <WeatherMiniCard icon="visibility" title="Visibility" value={`${weather.visibilityKm.toFixed(1)} km`} />
-      </div>
-      {weather.alerts.length > 0 && (
-        <>
-          <div
-            style={textCss(copyStyle(AppTypography.labelSmall, { color: P.dangerRed, fontWeight: 800 }), {
-              marginTop: 18,
-              letterSpacing: 1.2,
-            })}
-          >
-            SAFETY ALERTS
-          </div>
-          {weather.alerts.map((alert) => (
-            <div
-              key={alert}
-              style={{
-                display: 'flex',
-                gap: 8,
-                alignItems: 'center',
-                marginTop: 8,
-                padding: 12,
-                borderRadius: 14,
-                background: cssAt(P.dangerRed, 0.08),
-              }}
-            >
-              <Icon name="warning" size={18} color={P.dangerRed} />
-              <span style={textCss(copyStyle(AppTypography.bodySmall, { color: P.deepRed, fontWeight: 600 }))}>{alert}</span>
-            </div>
-          ))}
-        </>
-      )}
-    </div>
-  );
-}
-
 function WeatherStrip({ weather, onTap }: { weather: WeatherSnapshot; onTap: () => void }): ReactElement {
   const alert = weather.alerts[0];
   return (
@@ -586,7 +501,8 @@ export function NearbyRidesScreen(): ReactElement {
 
   const showWeather = () => {
     const weather = st.weather;
-    if (weather) void showAppBottomSheet(() => <WeatherSheet weather={weather} />);
+    // The lobby's sheet, with this page's title and the icon of the conditions.
+    if (weather) showWeatherDetailsSheet(weather, { title: 'Current Conditions', icon: weatherIconFor(weather.summary) });
   };
 
   const header = (

@@ -47,7 +47,10 @@ import { GARAGE_FIELD_MAX_LENGTH } from '../models/text_limits';
 /** The profile page's collaborators, so tests can pass their own. */
 export interface ProfileDeps {
   prefs: () => Preferences;
-  data: Pick<SupabaseService, 'fetchOrCreateCurrentUserProfile' | 'fetchGarage' | 'saveGarage' | 'uploadBikePhoto' | 'updateUserProfile'>;
+  data: Pick<
+    SupabaseService,
+    'fetchOrCreateCurrentUserProfile' | 'fetchGarage' | 'saveGarage' | 'uploadBikePhoto' | 'updateUserProfile' | 'removeReplacedPhoto'
+  >;
   rides: Pick<RideService, 'fetchRecentRides'>;
   photos: LocalPhotos;
   pickBikePhoto: () => Promise<Blob | null>;
@@ -524,6 +527,8 @@ function VehicleForm({
   const [imagePath, setImagePath] = useState(initial?.imagePath ?? '');
   const [uploading, setUploading] = useState(false);
   const id = useRef(initial?.id ?? `bike_${Date.now()}`).current;
+  // A photo uploaded in this form and then replaced in it was never saved with the garage.
+  const formUpload = useRef<string | null>(null);
   const photo = usePhotoSource(imagePath, deps.photos);
   const editing = initial != null;
 
@@ -540,6 +545,8 @@ function VehicleForm({
       const owner = (deps.prefs().getString('userId') ?? '').trim();
       if (!owner) throw new Error('no profile');
       const url = await deps.data.uploadBikePhoto(id, new Uint8Array(await blob.arrayBuffer()), owner);
+      void deps.data.removeReplacedPhoto(formUpload.current, url);
+      formUpload.current = url;
       if (!sheet.signal.aborted) setImagePath(url);
     } catch {
       if (!sheet.signal.aborted) showPremiumToast('Could not upload bike photo.', PremiumToastType.error);
@@ -751,19 +758,6 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
     }
   };
 
-  /** The profile's bike line (home's bike card, the lobby's crew) names the active bike. */
-  const syncProfileBike = async (bike: GarageBike | undefined) => {
-    const prefs = deps.prefs();
-    const label = bike ? `${bike.brand.trim()} ${bike.model.trim()}`.trim() || bike.nickname.trim() : '';
-    if (!label || label === (prefs.getString('userBike') ?? '').trim()) return;
-    await prefs.setString('userBike', label);
-    const profileId = (prefs.getString('userId') ?? '').trim();
-    if (!profileId) return;
-    await Promise.resolve()
-      .then(() => deps.data.updateUserProfile({ userId: profileId, name: prefs.getString('userName') ?? DEFAULT_RIDER_NAME, bike: label }))
-      .catch(() => undefined);
-  };
-
   const selectActiveBike = async (id: string, bikes: GarageBike[], showToast = true) => {
     const prefs = deps.prefs();
     const bike = bikes.find((b) => b.id === id);
@@ -774,7 +768,6 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
       await Promise.resolve()
         .then(() => deps.data.saveGarage(id, bikes, profileId))
         .catch(() => undefined);
-    await syncProfileBike(bike);
     if (!shown()) return;
     update((v) => ({ ...v, activeId: id }));
     if (showToast) showPremiumToast(`Active garage vehicle set to: ${make}`, PremiumToastType.success);
@@ -806,6 +799,7 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
     const bikes = current.bikes.map((b, i) => (i === index ? bike : b));
     update((v) => ({ ...v, bikes }));
     if (!(await persistGarage(bikes, current.activeId))) console.debug(`Garage cloud sync pending after editing ${bike.id}.`);
+    else void deps.data.removeReplacedPhoto(initial.imagePath, bike.imagePath);
     if (current.activeId === bike.id) await selectActiveBike(bike.id, bikes, false);
     if (shown()) showPremiumToast(`${bike.nickname} updated.`, PremiumToastType.success);
   };
@@ -823,7 +817,6 @@ export function ProfileScreen({ deps: given }: { deps?: ProfileDeps } = {}): Rea
     update((v) => ({ ...v, ...next }));
     await deps.prefs().setString(ACTIVE_BIKE_PREF, next.activeId);
     await persistGarage(next.bikes, next.activeId);
-    if (next.activeId !== current.activeId) await syncProfileBike(next.bikes.find((b) => b.id === next.activeId));
   };
 
   const openEditor = async () => {

@@ -133,6 +133,13 @@ describe('badges', () => {
     ['just below the marks', { ...zero, totalDistanceKm: 99.9, longestRideKm: 150, totalRides: 9 }, [], ['First Ride']],
     ['group rides lead', { ...zero, groupRides: 1 }, [], ['Leader']],
     ['ride counts', { ...zero, totalRides: 100 }, [], ['First Ride', '10 Rides', '50 Rides', '100 Rides']],
+    // Each mark unlocks exactly there.
+    ['exactly 10 rides', { ...zero, totalRides: 10 }, [], ['First Ride', '10 Rides']],
+    ['exactly 49 rides', { ...zero, totalRides: 49 }, [], ['First Ride', '10 Rides']],
+    ['exactly 50 rides', { ...zero, totalRides: 50 }, [], ['First Ride', '10 Rides', '50 Rides']],
+    ['exactly 99 rides', { ...zero, totalRides: 99 }, [], ['First Ride', '10 Rides', '50 Rides']],
+    ['exactly 100 km', { ...zero, totalDistanceKm: 100 }, [], ['100 km Club']],
+    ['just below 500 km', { ...zero, totalDistanceKm: 499.9 }, [], ['100 km Club']],
   ])('%s', (_name, v, names, expected) => {
     expect(unlocked(v as ProfileStatValues, names as string[])).toEqual(expected);
   });

@@ -34,6 +34,9 @@ class FakeFlow implements RideFlowPort {
   saveDescription(rideId: string, text: string) {
     return this.step('saveDescription', [rideId, text], undefined);
   }
+  updateRide(rideId: string, args: Parameters<RideFlowPort['updateRide']>[1]) {
+    return this.step('updateRide', [rideId, args], undefined);
+  }
   startRide(rideId: string) {
     return this.step('startRide', rideId, undefined);
   }
@@ -151,6 +154,24 @@ describe('PlanTogetherForm', () => {
     expect(flow.names()).toEqual(['createRide', 'saveSimpleRoute', 'saveSimpleRoute']);
     expect(u.log.at(-1)).toBe('lobby: ride-1 12');
   });
+
+  it('a retry after an edit brings the ride row up to the form before the route is saved again', async () => {
+    const flow = new FakeFlow();
+    const u = ui();
+    const f = new PlanTogetherForm(flow, u);
+    f.set({ name: 'Run', meetingPoint: 'Mill', destination: 'Pass', riderLimit: 12 });
+    flow.fail.saveSimpleRoute = new Error('route table offline');
+    await f.savePlan();
+    f.set({ name: 'Dawn run', destination: 'Summit', riderLimit: 6, community: false });
+    await f.savePlan();
+    expect(flow.names()).toEqual(['createRide', 'saveSimpleRoute', 'updateRide', 'saveSimpleRoute']);
+    expect(flow.calls[2][1]).toEqual([
+      'ride-1',
+      expect.objectContaining({ title: 'Dawn run', endLocation: 'Summit', maxRiders: 6, rideVisibility: 'private', startLocation: 'Mill' }),
+    ]);
+    expect(flow.calls[3][1]).toMatchObject({ destinationLabel: 'Summit', ride: 'ride-1' });
+    expect(u.log.at(-1)).toBe('lobby: ride-1 6');
+  });
 });
 
 describe('ExploreSoloForm', () => {
@@ -175,13 +196,17 @@ describe('ExploreSoloForm', () => {
     expect(u.log).toEqual(['ride mode: ride-1']);
   });
 
-  it('without permission the ride still starts, from the permission label', async () => {
+  it.each([
+    ['without permission', RideFlowLocation.permissionDenied],
+    ['without a position', RideFlowLocation.unavailable],
+  ])('%s the ride still starts, from "Current location", never a status sentence', async (_case, location) => {
     const flow = new FakeFlow();
-    flow.location = RideFlowLocation.permissionDenied;
+    flow.location = location;
     const f = new ExploreSoloForm(flow, ui());
     f.set({ destination: 'Pass' });
     await f.startSoloRide();
-    expect(flow.calls[1][1]).toMatchObject({ startLocation: 'Location permission not granted' });
+    expect(flow.calls[1][1]).toMatchObject({ startLocation: 'Current location' });
+    expect(flow.calls[3][1]).toMatchObject({ startLabel: 'Current location' });
   });
 
   it('a failure after the ride was made takes the ride back and says why; the next tap starts afresh', async () => {

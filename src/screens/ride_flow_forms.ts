@@ -2,6 +2,7 @@
 // Both remember the ride they made, so a retry after a later step failed goes on with it.
 import type { RideRecord } from '../models';
 import type { RideFlowLocation } from '../services/ride_flow_service';
+import { resolveStartLocation } from './create_ride_rules';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { errorTextForm } from './create_ride_rules';
 
@@ -18,6 +19,17 @@ export interface RideFlowPort {
   }): Promise<RideRecord>;
   saveSimpleRoute(args: { destinationLabel: string; ride: RideRecord; startLabel: string; via?: readonly string[] }): Promise<void>;
   saveDescription(rideId: string, text: string): Promise<void>;
+  updateRide(
+    rideId: string,
+    args: {
+      title: string;
+      startLocation: string;
+      endLocation: string;
+      maxRiders: number;
+      rideVisibility: string;
+      scheduledStartTime?: Date | null;
+    },
+  ): Promise<void>;
   startRide(rideId: string): Promise<void>;
   resolveCurrentLocation(): Promise<RideFlowLocation>;
   discardRide(rideId: string): Promise<void>;
@@ -96,6 +108,8 @@ export interface PlanState {
 
 export class PlanTogetherForm extends FlowForm<PlanState> {
   private createdRide: RideRecord | null = null;
+  /** What the made ride's row holds, so a retry after an edit brings it up to the form first. */
+  private createdWith = '';
 
   constructor(
     private readonly flow: RideFlowPort,
@@ -126,19 +140,22 @@ export class PlanTogetherForm extends FlowForm<PlanState> {
     this.set({ saving: true });
     try {
       const limit = Math.round(s.riderLimit);
-      const ride =
-        this.createdRide ??
-        (await this.flow.createRide({
-          endLocation: destination,
-          maxRiders: limit,
-          rideMode: 'group',
-          rideVisibility: s.community ? 'public' : 'private',
-          startLocation: meeting,
-          status: 'scheduled',
-          title: name,
-          scheduledStartTime: scheduledAt(s.date, s.time),
-        }));
+      const details = {
+        endLocation: destination,
+        maxRiders: limit,
+        rideMode: 'group',
+        rideVisibility: s.community ? 'public' : 'private',
+        startLocation: meeting,
+        status: 'scheduled',
+        title: name,
+        scheduledStartTime: scheduledAt(s.date, s.time),
+      };
+      const wanted = JSON.stringify(details);
+      let ride = this.createdRide;
+      if (!ride) ride = await this.flow.createRide(details);
+      else if (wanted !== this.createdWith) await this.flow.updateRide(ride.id, details);
       this.createdRide = ride;
+      this.createdWith = wanted;
       await this.flow.saveSimpleRoute({ destinationLabel: destination, ride, startLabel: meeting, via: planStops(s.stops) });
       const description = s.description.trim();
       if (description) await this.flow.saveDescription(ride.id, description);
@@ -160,6 +177,15 @@ export interface SoloState {
   starting: boolean;
 }
 
+/**
+ * Where a solo ride starts: the position when there is one, else the create-ride page's rule
+ * ("Current location"). A sentence about the phone's location state is never stored as a place.
+ */
+export function soloStartLabel(location: RideFlowLocation): string {
+  if (location.latitude != null && location.longitude != null) return location.coordinateLabel;
+  return resolveStartLocation('', null);
+}
+
 export class ExploreSoloForm extends FlowForm<SoloState> {
   private createdRide: RideRecord | null = null;
 
@@ -178,7 +204,7 @@ export class ExploreSoloForm extends FlowForm<SoloState> {
     let ride: RideRecord | null = this.createdRide;
     try {
       const location = await this.flow.resolveCurrentLocation();
-      const start = location.coordinateLabel;
+      const start = soloStartLabel(location);
       ride ??= await this.flow.createRide({
         endLocation: destination,
         maxRiders: 1,
@@ -219,6 +245,7 @@ export function lazyRideFlow(make: () => RideFlowPort): RideFlowPort {
     createRide: (args) => get().createRide(args),
     saveSimpleRoute: (args) => get().saveSimpleRoute(args),
     saveDescription: (rideId, text) => get().saveDescription(rideId, text),
+    updateRide: (rideId, args) => get().updateRide(rideId, args),
     startRide: (rideId) => get().startRide(rideId),
     resolveCurrentLocation: () => get().resolveCurrentLocation(),
     discardRide: (rideId) => get().discardRide(rideId),

@@ -114,12 +114,20 @@ function HistoryCard({ ride, onOpen }: { ride: RideRecord; onOpen: () => void })
             >
               {title}
             </div>
+            {/* A long destination gives way; the rider count always shows. */}
             <div
               data-part="line"
-              className="kv-ellipsis"
-              style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), { marginTop: 2 })}
+              style={textCss(copyStyle(AppTypography.bodySmall, { color: P.mutedText }), {
+                marginTop: 2,
+                display: 'flex',
+                minWidth: 0,
+                whiteSpace: 'nowrap',
+              })}
             >
-              {`${ride.endLocation.trim() || 'Destination'} • ${ride.participantCount} riders`}
+              <span data-part="destination" className="kv-ellipsis" style={{ minWidth: 0, flex: '0 1 auto' }}>
+                {ride.endLocation.trim() || 'Destination'}
+              </span>
+              <span data-part="riders" style={{ flex: 'none' }}>{` • ${ride.participantCount} riders`}</span>
             </div>
           </div>
           <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>

@@ -1,10 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
-import {
-  EMERGENCY_CONTACTS_PREF,
-  decodeEmergencyContactLines,
-  encodeEmergencyContactLine,
-  type EmergencyContact,
-} from '../models/emergency_contact';
+import { EMERGENCY_CONTACTS_PREF, decodeEmergencyContactLines, type EmergencyContact } from '../models/emergency_contact';
 import { getAppPreferences } from '../platform/app_preferences';
 import { getPhoneContacts, type PhoneContacts } from '../platform/contacts';
 import type { Preferences } from '../platform/preferences';
@@ -16,6 +11,7 @@ import { pushAppPage, replaceAllWithAppPage } from '../services/app_pages';
 import { createAuthService } from '../services/auth_service_factory';
 import { getSupabaseClient } from '../services/backend_client';
 import { BikeModeService } from '../services/bike_mode_service';
+import { refreshEmergencyContacts, storeEmergencyContacts } from '../services/emergency_contacts_sync';
 import { SupabaseService } from '../services/supabase_service';
 import { lazyService } from '../utils/lazy_service';
 import { showAppBottomSheet, type AppSheetHandle } from '../widgets/app_bottom_sheet';
@@ -34,8 +30,8 @@ import { ensureWidgetStyles } from '../widgets/widget_styles';
 import { ProfilePhotoFill } from './profile_photo_fill';
 import { PROFILE_EDIT_PENDING_PREF } from './profile_texts';
 import {
-  CONTACTS_PENDING_PREF,
   CONTACT_PERMISSION_MESSAGE,
+  CONTACT_PICKER_UNAVAILABLE_MESSAGE,
   DELETION_FAILED_MESSAGE,
   DELETION_PENDING_MESSAGE,
   DELETION_SENT_MESSAGE,
@@ -89,51 +85,7 @@ interface SettingsView {
   avatarUrl: string;
 }
 
-/**
- * Stores the list on the phone, then on the profile row. Until the backend has taken it the list
- * is marked as waiting, so a later load sends it again instead of taking the backend's older one.
- */
-export async function storeEmergencyContacts(
-  deps: Pick<SettingsDeps, 'prefs' | 'data'>,
-  contacts: readonly EmergencyContact[],
-  syncCloud = true,
-): Promise<void> {
-  const prefs = deps.prefs();
-  await prefs.setStringList(
-    EMERGENCY_CONTACTS_PREF,
-    contacts.map((c) => encodeEmergencyContactLine({ ...c })),
-  );
-  if (!syncCloud) return;
-  const id = (prefs.getString('userId') ?? '').trim();
-  if (!id) return;
-  await prefs.setBool(CONTACTS_PENDING_PREF, true);
-  try {
-    await deps.data.saveEmergencyContacts(
-      contacts.map((c) => ({ ...c })),
-      id,
-    );
-    await prefs.remove(CONTACTS_PENDING_PREF);
-  } catch (error) {
-    console.debug(`Emergency contact cloud sync failed: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
-
-/** The backend's list when the phone holds nothing newer; a waiting local list is sent instead. */
-export async function refreshEmergencyContacts(
-  deps: Pick<SettingsDeps, 'prefs' | 'data'>,
-  profileId: string,
-): Promise<EmergencyContact[] | null> {
-  const prefs = deps.prefs();
-  if (prefs.getBool(CONTACTS_PENDING_PREF) === true) {
-    const local = decodeEmergencyContactLines(prefs.getStringList(EMERGENCY_CONTACTS_PREF) ?? []);
-    await storeEmergencyContacts(deps, local, true);
-    return prefs.getBool(CONTACTS_PENDING_PREF) === true ? null : local;
-  }
-  const cloud = await deps.data.fetchEmergencyContacts(profileId);
-  if (cloud == null) return null;
-  await storeEmergencyContacts(deps, cloud, false);
-  return cloud;
-}
+export { refreshEmergencyContacts, storeEmergencyContacts };
 
 // --- Looks ------------------------------------------------------------------------------------
 
@@ -326,6 +278,10 @@ function ContactForm({ sheet, contacts }: { sheet: AppSheetHandle<EmergencyConta
   const [relation, setRelation] = useState('');
   const pick = async () => {
     const adapter = contacts();
+    if (!adapter.isAvailable()) {
+      showPremiumToast(CONTACT_PICKER_UNAVAILABLE_MESSAGE, PremiumToastType.info);
+      return;
+    }
     if (!(await adapter.requestPermission())) {
       if (!sheet.signal.aborted) showPremiumToast(CONTACT_PERMISSION_MESSAGE, PremiumToastType.info);
       return;

@@ -4,13 +4,13 @@ import type { EmergencyContact } from '../models/emergency_contact';
 
 export const NO_BIKE = 'No bike added';
 export const CONTACT_PERMISSION_MESSAGE = 'Contacts permission is needed to pick a contact.';
+export const CONTACT_PICKER_UNAVAILABLE_MESSAGE = 'The contact picker is not available on this device.';
 export const DIALER_FAILED_MESSAGE = 'Could not open phone dialer.';
 export const DELETION_SENT_MESSAGE = 'Account deletion request sent.';
 export const DELETION_FAILED_MESSAGE = 'Could not send deletion request.';
 export const DELETION_PENDING_MESSAGE = 'Your account deletion request is already pending review.';
 export const SIGN_OUT_FAILED_MESSAGE = 'Error signing out.';
-/** Marks a contact list saved on this phone that the backend has not taken yet. */
-export const CONTACTS_PENDING_PREF = 'emergencyContactsPendingSync';
+export { CONTACTS_PENDING_PREF } from '../services/emergency_contacts_sync';
 
 /** The bike line of the profile card: the bike, or "Kestova Rider" when there is none. */
 export function settingsBikeLine(bike: string): string {

@@ -42,6 +42,7 @@ function harness(
     openHome: () => void events.push('home'),
     openAdminDashboard: () => void events.push('admin'),
     openCreateAccount: () => void events.push('createAccount'),
+    syncEmergencyContacts: async (id) => void events.push(`contacts:${id}`),
   };
   return { deps, events };
 }
@@ -50,7 +51,11 @@ const noAccount = () => Promise.reject(new Error('No account found for this acco
 
 describe('signing in with Google', () => {
   it.each<[string, Parameters<typeof harness>[0], string[]]>([
-    ['a rider with a profile goes home', {}, ['google:signIn', 'resolve:||false', 'save:p1', 'home']],
+    [
+      'a rider with a profile takes their contacts, then goes home',
+      {},
+      ['google:signIn', 'resolve:||false', 'save:p1', 'contacts:p1', 'home'],
+    ],
     ['the owner goes to the dashboard and keeps nothing', { email: ' Owner@X.Y ' }, ['google:signIn', 'admin']],
     [
       'a newcomer is sent to account creation',
@@ -77,7 +82,7 @@ describe('signing in with Google', () => {
   it('finishes a sign-in that came back through a reload instead of starting another', async () => {
     const { deps, events } = harness();
     await signInWithGoogle(deps, { resume: true });
-    expect(events).toEqual(['resume', 'resolve:||false', 'save:p1', 'home']);
+    expect(events).toEqual(['resume', 'resolve:||false', 'save:p1', 'contacts:p1', 'home']);
 
     const lost = harness({ resumed: null });
     await signInWithGoogle(lost.deps, { resume: true });

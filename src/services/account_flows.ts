@@ -19,6 +19,8 @@ export interface AccountFlowDeps {
   openAdminDashboard: () => void;
   /** Replaces the sign-in page with account creation. */
   openCreateAccount: () => void;
+  /** Takes the rider's emergency contacts from the backend onto this phone; never fails. */
+  syncEmergencyContacts?: (profileId: string) => Promise<unknown>;
 }
 
 function text(value: unknown): string {
@@ -56,6 +58,7 @@ export async function signInWithGoogle(deps: AccountFlowDeps, options: { resume?
     }
     const resolved = await deps.auth.resolveUser('', '', result.identity, false);
     await deps.auth.saveSession(result.accessToken, result.idToken, resolved);
+    await deps.syncEmergencyContacts?.(resolved.id);
     if (deps.isShown()) deps.openHome();
   } catch (error) {
     if (!deps.isShown()) return;

@@ -1,5 +1,6 @@
-import { Suspense, lazy, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
+import { Fragment, Suspense, lazy, useState, type ComponentType, type LazyExoticComponent, type ReactElement, type ReactNode } from 'react';
 import { AppPalette, toCss } from '../theme';
+import { loadWithRetry } from './lazy_page';
 import { pushAppRoute, replaceAllWithAppRoute, replaceWithAppRoute, type NavigationContext } from './app_navigation';
 
 /** Kinds of place the nearby-essentials page lists. */
@@ -40,13 +41,18 @@ export type AppPageLoaders = { [K in AppPageName]: () => Promise<ComponentType<A
 
 type ArgsParam<K extends AppPageName> = Record<string, never> extends AppPageArgs[K] ? [args?: AppPageArgs[K]] : [args: AppPageArgs[K]];
 
+/** Wraps every page; the app gives its error boundary here (`onRetry` loads and draws the page afresh). */
+export type AppPageFrame = ComponentType<{ name: string; onRetry: () => void; children?: ReactNode }>;
+
 let loaders: AppPageLoaders | null = null;
+let PageFrame: AppPageFrame = ({ children }) => <Fragment>{children}</Fragment>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const lazyPages = new Map<AppPageName, LazyExoticComponent<ComponentType<any>>>();
 
 /** The app wires its pages here at start (and tests wire theirs), so lower layers never import screens. */
-export function registerAppPages(pages: AppPageLoaders): void {
+export function registerAppPages(pages: AppPageLoaders, frame?: AppPageFrame): void {
   loaders = pages;
+  if (frame) PageFrame = frame;
   lazyPages.clear();
 }
 
@@ -55,7 +61,15 @@ function lazyPage<K extends AppPageName>(name: K): LazyExoticComponent<Component
   if (!page) {
     if (!loaders) throw new Error(`No pages are registered, so "${name}" cannot open.`);
     const load = loaders[name];
-    page = lazy(async () => ({ default: await load() }));
+    page = lazy(async () => {
+      try {
+        return { default: await loadWithRetry(load) };
+      } catch (error) {
+        // A later opening asks for the code again instead of reusing this failure.
+        lazyPages.delete(name);
+        throw error;
+      }
+    });
     lazyPages.set(name, page);
   }
   return page as unknown as LazyExoticComponent<ComponentType<AppPageArgs[K]>>;
@@ -65,12 +79,15 @@ function PageLoading(): ReactElement {
   return <div data-page-loading="true" style={{ position: 'absolute', inset: 0, background: toCss(AppPalette.pageBackground) }} />;
 }
 
-function AppPage<K extends AppPageName>({ page, args }: { page: K; args: AppPageArgs[K]; screenName: string }): ReactElement {
+function AppPage<K extends AppPageName>({ page, args, screenName }: { page: K; args: AppPageArgs[K]; screenName: string }): ReactElement {
+  const [attempt, setAttempt] = useState(0);
   const Page = lazyPage(page) as unknown as ComponentType<AppPageArgs[K]>;
   return (
-    <Suspense fallback={<PageLoading />}>
-      <Page {...args} />
-    </Suspense>
+    <PageFrame name={screenName} onRetry={() => setAttempt((n) => n + 1)}>
+      <Suspense key={attempt} fallback={<PageLoading />}>
+        <Page {...args} />
+      </Suspense>
+    </PageFrame>
   );
 }
 

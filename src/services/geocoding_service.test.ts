@@ -255,7 +255,8 @@ describe('place search and reverse lookup', () => {
       ['format', 'jsonv2'],
       ['limit', '5'],
     ]);
-    expect(req.headers['user-agent']).toBe('Kestova/1.3.0 (ops@kestova.test)');
+    // The page's own search names the app as its Part does; the address resolver keeps its own name.
+    expect(req.headers['user-agent']).toBe('Kestova/1.0 (ops@kestova.test)');
   });
 
   it.each<[string, (s: FakeGeoServer) => void]>([
@@ -281,6 +282,7 @@ describe('place search and reverse lookup', () => {
       ['lon', '11.5755'],
       ['format', 'jsonv2'],
     ]);
+    expect(req.headers['user-agent']).toBe('Kestova/1.0 (ops@kestova.test)');
     server.reverseName = '   ';
     expect(await geocoder().reverseLookup({ latitude: 1, longitude: 2 })).toBeNull();
   });

@@ -13,6 +13,8 @@ export const GEOCODE_CACHE_LIMIT = 300;
 export const GEOCODE_SPACING_MS = 1100;
 export const GEOCODING_TIMEOUT_MS = 10_000;
 export const APP_USER_AGENT_PRODUCT = 'Kestova/1.3.0';
+/** The create-ride page's own destination search and start-place lookup name the app this way. */
+export const PAGE_SEARCH_USER_AGENT_PRODUCT = 'Kestova/1.0';
 
 export interface GeocodingServiceOptions {
   prefs?: Preferences;
@@ -199,9 +201,9 @@ export class GeocodingService {
     return result;
   }
 
-  private _get(path: string, query: Record<string, string>): Promise<Response> {
+  private _get(path: string, query: Record<string, string>, product = APP_USER_AGENT_PRODUCT): Promise<Response> {
     return this.fetchImpl(serviceUrl(this.host(), path, query), {
-      headers: { 'User-Agent': `${APP_USER_AGENT_PRODUCT} (${this.contact()})` },
+      headers: { 'User-Agent': `${product} (${this.contact()})` },
       signal: AbortSignal.timeout(this.timeoutMs),
     });
   }
@@ -218,7 +220,11 @@ export class GeocodingService {
     return GeocodingService._serialised(
       async () => {
         try {
-          const response = await this._get('/search', { q: query, format: 'jsonv2', limit: String(PLACE_SEARCH_LIMIT) });
+          const response = await this._get(
+            '/search',
+            { q: query, format: 'jsonv2', limit: String(PLACE_SEARCH_LIMIT) },
+            PAGE_SEARCH_USER_AGENT_PRODUCT,
+          );
           if (response.status < 200 || response.status > 299) return [];
           return placeHitsFrom(await response.json());
         } catch {
@@ -234,11 +240,11 @@ export class GeocodingService {
   async reverseLookup(point: LatLng): Promise<string | null> {
     return GeocodingService._serialised(async () => {
       try {
-        const response = await this._get('/reverse', {
-          lat: decimalText(point.latitude),
-          lon: decimalText(point.longitude),
-          format: 'jsonv2',
-        });
+        const response = await this._get(
+          '/reverse',
+          { lat: decimalText(point.latitude), lon: decimalText(point.longitude), format: 'jsonv2' },
+          PAGE_SEARCH_USER_AGENT_PRODUCT,
+        );
         if (response.status < 200 || response.status > 299) return null;
         const body: unknown = await response.json();
         if (!isObject(body)) return null;

@@ -92,6 +92,28 @@ export class RideFlowService {
     });
   }
 
+  /** A ride this flow made, brought up to the form's current values before a retry goes on with it. */
+  async updateRide(
+    rideId: string,
+    args: {
+      title: string;
+      startLocation: string;
+      endLocation: string;
+      maxRiders: number;
+      rideVisibility: string;
+      scheduledStartTime?: Date | null;
+    },
+  ): Promise<void> {
+    await this.rides.updateRideDetails(rideId, {
+      title: args.title,
+      startLocation: args.startLocation,
+      endLocation: args.endLocation,
+      maxRiders: args.maxRiders,
+      visibility: args.rideVisibility,
+      startTime: args.scheduledStartTime ?? null,
+    });
+  }
+
   async startRide(rideId: string): Promise<void> {
     await this.rides.startRide(rideId);
   }

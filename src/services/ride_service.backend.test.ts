@@ -256,7 +256,7 @@ describe('finding rides', () => {
     expect(ids.indexOf(named2.id)).toBeLessThan(ids.indexOf(near.id));
     const nearEntry = found.find((n) => n.ride.id === near.id)!;
     expect(nearEntry).toMatchObject({ hostName: 'FarHost', hostBike: "FarHost's bike", hostAvatarUrl: '', isJoined: true, isHost: false });
-    expect(nearEntry.ride.participantCount).toBe(3); // every status counts
+    expect(nearEntry.ride.participantCount).toBe(2); // the host and the approved member; the pending request is no rider yet
     expect(found[0]).toMatchObject({ isHost: true, isJoined: true });
     // The stranger's request waits, so the ride is theirs to open; a declined rider sees the join again.
     expect((await stranger.rides.searchNearbyRides(stranger.userId, here)).find((n) => n.ride.id === near.id)?.isJoined).toBe(true);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { JoinByCodeStatus } from '../models';
 import { BackendError } from './backend_errors';
-import { ACCESS_CODE_PATTERN, RideService, normalizeAccessCode, parseRideLatLng, rideCodeFromId } from './ride_service';
+import { RideRecord } from '../models/ride_record';
+import { ACCESS_CODE_PATTERN, RideService, crewCountByRideId, normalizeAccessCode, parseRideLatLng, rideCodeFromId } from './ride_service';
 import type { SupabaseService } from './supabase_service';
 
 describe('access codes', () => {
@@ -97,5 +98,31 @@ describe('startRide', () => {
     if (retried) await expect(run).resolves.toBeUndefined();
     else await expect(run).rejects.toMatchObject({ code: '42501' });
     expect(calls).toEqual(retried ? ['started_at', null] : ['started_at']);
+  });
+});
+
+describe("a ride's rider count", () => {
+  const ride = (id: string, hostId: string) => RideRecord.fromRow({ id, host_id: hostId, title: id });
+  const member = (rideId: string, userId: string, status: string) => ({ ride_id: rideId, user_id: userId, status });
+  it.each([
+    {
+      case: 'the host with their own row and two approved members',
+      rows: [member('r', 'h', 'approved'), member('r', 'a', 'approved'), member('r', 'b', 'approved')],
+      count: 3,
+    },
+    {
+      case: 'pending and rejected requests are not riders',
+      rows: [member('r', 'a', 'approved'), member('r', 'p', 'pending'), member('r', 'x', 'rejected')],
+      count: 2,
+    },
+    { case: 'the host alone, without a member row', rows: [], count: 1 },
+    {
+      case: 'a repeated row counts once, whatever its case',
+      rows: [member('r', 'a', ' Approved '), member('r', 'a', 'approved')],
+      count: 2,
+    },
+    { case: "another ride's rows do not count", rows: [member('other', 'a', 'approved')], count: 1 },
+  ])('$case: $count', ({ rows, count }) => {
+    expect(crewCountByRideId(rows, [ride('r', 'h')]).get('r')).toBe(count);
   });
 });

@@ -84,13 +84,25 @@ function isFinishedRow(row: Row): boolean {
   );
 }
 
-function countByRideId(rows: readonly Row[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const row of rows) {
-    const id = asText(row['ride_id']).trim();
-    if (id) counts.set(id, (counts.get(id) ?? 0) + 1);
+/**
+ * The crew of each ride, as its summary counts it: the host and the approved members, each once.
+ * Pending and rejected requests are not riders of the ride.
+ */
+export function crewCountByRideId(rows: readonly Row[], rides: readonly RideRecord[]): Map<string, number> {
+  const crews = new Map<string, Set<string>>();
+  for (const ride of rides) {
+    const id = ride.id.trim();
+    if (!id) continue;
+    const crew = crews.get(id) ?? new Set<string>();
+    if (ride.hostId.trim()) crew.add(ride.hostId.trim());
+    crews.set(id, crew);
   }
-  return counts;
+  for (const row of rows) {
+    const crew = crews.get(asText(row['ride_id']).trim());
+    const member = asText(row['user_id']).trim();
+    if (crew && member && asText(row['status']).trim().toLowerCase() === 'approved') crew.add(member);
+  }
+  return new Map([...crews].map(([id, crew]) => [id, crew.size]));
 }
 
 /**
@@ -226,7 +238,7 @@ export class RideService {
       return haversineM(centre.latitude, centre.longitude, start.latitude, start.longitude) <= maxDistanceKm * 1000;
     });
     if (kept.length === 0) return [];
-    const counts = countByRideId(await this.data.fetchParticipantsByRideIds(kept.map((r) => r.id)));
+    const counts = crewCountByRideId(await this.data.fetchParticipantsByRideIds(kept.map((r) => r.id)), kept);
     // A declined rider is not part of the ride: the list offers the join, which then says why not.
     const joined = new Set(
       (await this.data.fetchParticipantsByUser(user))
@@ -283,7 +295,7 @@ export class RideService {
 
   async _attachParticipantCounts(records: RideRecord[]): Promise<RideRecord[]> {
     if (records.length === 0) return records;
-    const counts = countByRideId(await this.data.fetchParticipantsByRideIds(records.map((r) => r.id)));
+    const counts = crewCountByRideId(await this.data.fetchParticipantsByRideIds(records.map((r) => r.id)), records);
     return records.map((r) => r.copyWith(counts.get(r.id.trim()) ?? 0));
   }
 
@@ -324,6 +336,11 @@ export class RideService {
     } catch {
       return null;
     }
+  }
+
+  /** The host's ride row brought up to new details (see `SupabaseService.updateRideDetails`). */
+  updateRideDetails(rideId: string, details: Parameters<SupabaseService['updateRideDetails']>[1]): Promise<void> {
+    return this.data.updateRideDetails(rideId, details);
   }
 
   async saveRideRoute(args: {

@@ -18,6 +18,23 @@ afterAll(async () => {
   await be?.stop();
 });
 
+/** What a public photo address answers: "served", or "not found" as storage reports a missing object. */
+async function photoAt(url: string): Promise<'served' | 'not found' | string> {
+  const res = await fetch(url);
+  if (res.ok) return 'served';
+  const body = (await res.json().catch(() => ({}))) as { statusCode?: string };
+  return body.statusCode === '404' ? 'not found' : `status ${res.status}`;
+}
+
+let operatorRider: SpyRider | null = null;
+async function operatorClient(): Promise<SpyRider['client']> {
+  operatorRider ??= await spyRider(be, { name: 'Owner', email: 'owner@example.test' });
+  return operatorRider.client;
+}
+async function asOperator(): Promise<SupabaseService> {
+  return new SupabaseService(await operatorClient());
+}
+
 async function riderWithProfile(name: string, extra: { phone?: string; bike?: string } = {}): Promise<SpyRider & { svc: SupabaseService }> {
   const rider = await spyRider(be, { name });
   const svc = new SupabaseService(rider.client);
@@ -243,25 +260,41 @@ describe('photos', () => {
     expect(safeStorageId(id)).toBe(safe);
   });
 
-  it('uploads under the signed-in rider folder and serves the public URL', async () => {
+  it('uploads under the signed-in rider folder, each upload at an address of its own, and serves the public URL', async () => {
     const rider = await riderWithProfile('Photo');
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     const url = await rider.svc.uploadAvatar(bytes, 'someone-else');
-    expect(url.endsWith(`/storage/v1/object/public/avatars/${avatarObjectPath(rider.userId)}`)).toBe(true);
+    const folder = `/storage/v1/object/public/avatars/profiles/${rider.userId}/`;
+    expect(url).toMatch(new RegExp(`${folder}avatar-[0-9a-z]+\\.jpg$`));
     const served = await fetch(url);
     expect(served.status).toBe(200);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
     const upload = rider.requests.find((r) => r.method === 'POST' && r.path.startsWith('object/'));
-    expect(upload?.path).toBe(`object/avatars/${avatarObjectPath(rider.userId)}`);
+    expect(upload?.path).toBe(`object/avatars/${url.split('/object/public/avatars/')[1]}`);
 
     const second = new Uint8Array([0xff, 0xd8, 0xff, 9, 9]);
     const bikeUrl = await rider.svc.uploadBikePhoto('../up', second);
-    expect(bikeUrl.endsWith(bikePhotoObjectPath(rider.userId, '../up'))).toBe(true);
-    expect(bikePhotoObjectPath(rider.userId, '../up')).toBe(`profiles/${rider.userId}/bikes/.._up.jpg`);
+    expect(bikeUrl).toMatch(new RegExp(`${folder}bikes/\\.\\._up-[0-9a-z]+\\.jpg$`));
+    expect(bikePhotoObjectPath(rider.userId, '../up', 'v1')).toBe(`profiles/${rider.userId}/bikes/.._up-v1.jpg`);
+    expect(avatarObjectPath(' a/b ', 'v1')).toBe('profiles/a_b/avatar-v1.jpg');
     expect(new Uint8Array(await (await fetch(bikeUrl)).arrayBuffer())).toEqual(second);
-    // An upload of the same photo replaces it.
-    await rider.svc.uploadAvatar(second);
-    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(second);
+
+    // A changed photo gets a new address; once it is stored, the one it replaced is removed.
+    const newer = await rider.svc.uploadAvatar(second);
+    expect(newer).not.toBe(url);
+    expect(new Uint8Array(await (await fetch(newer)).arrayBuffer())).toEqual(second);
+    await rider.svc.removeReplacedPhoto(url, newer);
+    expect([await photoAt(url), await photoAt(newer)]).toEqual(['not found', 'served']);
+  });
+
+  it("removes only the rider's own replaced photos", async () => {
+    const owner = await riderWithProfile('Keeper');
+    const other = await riderWithProfile('Other');
+    const kept = await owner.svc.uploadAvatar(new Uint8Array([1, 2]));
+    await other.svc.removeReplacedPhoto(kept, 'x');
+    await owner.svc.removeReplacedPhoto('https://elsewhere.example/avatar.jpg', kept);
+    await owner.svc.removeReplacedPhoto(kept, kept);
+    expect(await photoAt(kept)).toBe('served');
   });
 
   it('refuses uploads without a signed-in rider, and names a missing bucket', async () => {
@@ -285,7 +318,7 @@ describe('a photo bucket of another name', () => {
       const rider = await spyRider(other, { name: 'Elsewhere' });
       const bytes = new Uint8Array([0xff, 0xd8, 0xff, 7]);
       const url = await new SupabaseService(rider.client, { avatarBucket: 'rider-photos' }).uploadAvatar(bytes);
-      expect(url.endsWith(`/object/public/rider-photos/${avatarObjectPath(rider.userId)}`)).toBe(true);
+      expect(url).toContain(`/object/public/rider-photos/profiles/${rider.userId}/avatar-`);
       expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
       await expect(new SupabaseService(rider.client, { avatarBucket: 'avatars' }).uploadAvatar(bytes)).rejects.toBeTruthy();
     } finally {
@@ -353,8 +386,7 @@ describe('account deletion requests and feedback', () => {
   it('lets the operator list and reject requests; a rider sees only their own', async () => {
     const rider = await riderWithProfile('Pending');
     await rider.svc.requestAccountDeletion('pending@example.test', 'Pending', rider.userId);
-    const operator = await spyRider(be, { name: 'Owner', email: 'owner@example.test' });
-    const ops = new SupabaseService(operator.client);
+    const ops = await asOperator();
     const pending = await ops.fetchAccountDeletionRequests();
     const mine = pending.find((r) => r['user_id'] === rider.userId);
     expect(mine).toBeDefined();
@@ -365,6 +397,44 @@ describe('account deletion requests and feedback', () => {
     expect((await rider.svc.fetchAccountDeletionRequests()).every((r) => r['user_id'] === rider.userId)).toBe(true);
     expect(await ops.countRows('profiles')).toBeGreaterThan(0);
     expect((await ops.fetchAdminFeedback()).length).toBeLessThanOrEqual(30);
+  });
+});
+
+describe('approving an account deletion', () => {
+  it("removes every photo under the rider's folder, so their addresses answer 404, and leaves other riders' photos", async () => {
+    const leaving = await riderWithProfile('Leaving Photos');
+    const staying = await riderWithProfile('Staying Photos');
+    const urls = [
+      await leaving.svc.uploadAvatar(new Uint8Array([1])),
+      await leaving.svc.uploadBikePhoto('b1', new Uint8Array([2])),
+      await leaving.svc.uploadBikePhoto('b2', new Uint8Array([3])),
+    ];
+    const kept = await staying.svc.uploadAvatar(new Uint8Array([4]));
+    await leaving.svc.requestAccountDeletion('leaving-photos@example.test', 'Leaving Photos', leaving.userId);
+    const [request] = await be.sql('select id from public.account_deletion_requests where user_id = $1', [leaving.userId]);
+    await (await asOperator()).approveAccountDeletionRequest(String(request.id));
+    expect(await Promise.all(urls.map(photoAt))).toEqual(['not found', 'not found', 'not found']);
+    expect(await photoAt(kept)).toBe('served');
+    expect(await be.sql('select 1 from public.profiles where id = $1', [leaving.userId])).toEqual([]);
+  });
+
+  it("the operator lists and removes a rider's photos through storage, as hosted storage needs; a rider cannot touch another's", async () => {
+    const a = await riderWithProfile('Photo A');
+    const b = await riderWithProfile('Photo B');
+    const url = await a.svc.uploadAvatar(new Uint8Array([5]));
+    const name = url.split('/object/public/avatars/')[1];
+    const listed = await b.client.storage.from('avatars').list(`profiles/${a.userId}`);
+    expect(listed.data).toEqual([]);
+    const removed = await b.client.storage.from('avatars').remove([name]);
+    expect(removed.data).toEqual([]);
+    expect(await photoAt(url)).toBe('served');
+    const own = await a.client.storage.from('avatars').list(`profiles/${a.userId}`);
+    expect(own.data?.map((e) => e.name)).toEqual([name.split('/').pop()]);
+
+    const ops = await operatorClient();
+    expect((await ops.storage.from('avatars').list(`profiles/${a.userId}`)).data?.length).toBe(1);
+    expect((await ops.storage.from('avatars').remove([name])).data?.map((o) => o.name)).toEqual([name]);
+    expect(await photoAt(url)).toBe('not found');
   });
 });
 

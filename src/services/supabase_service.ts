@@ -46,7 +46,7 @@ export class SupabaseService {
     this.routes = new RouteData(this.context);
     this.profileJson = new ProfileJsonData(this.context);
     this.photos = new PhotoData(this.context);
-    this.operator = new OperatorData(this.context, this.profiles);
+    this.operator = new OperatorData(this.context, this.profiles, this.photos);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -218,6 +218,10 @@ export class SupabaseService {
     return this.rides.setJoinRequestStatus(requestId, status);
   }
 
+  updateRideDetails(rideId: string, details: Parameters<RideData['updateRideDetails']>[1]): Promise<void> {
+    return this.rides.updateRideDetails(rideId, details);
+  }
+
   updateRideBriefing(rideId: string, text: string): Promise<void> {
     return this.rides.updateRideBriefing(rideId, text);
   }
@@ -280,6 +284,11 @@ export class SupabaseService {
 
   uploadBikePhoto(bikeId: string, bytes: Uint8Array | ArrayBuffer | Blob, _fallbackUserId?: string): Promise<string> {
     return this.photos.uploadBikePhoto(bikeId, bytes, _fallbackUserId);
+  }
+
+  /** After a new photo's address is stored: removes the photo it replaced (never fails). */
+  removeReplacedPhoto(oldUrl: string | null | undefined, newUrl: string): Promise<void> {
+    return this.photos.removeReplacedPhoto(oldUrl, newUrl).catch(() => undefined);
   }
 
   // ---------------------------------------------------------------------------------------------

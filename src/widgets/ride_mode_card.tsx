@@ -106,8 +106,9 @@ function StatusSheet({ route }: { route: AppRoute | null }): ReactElement {
       >
         {service.selectedMessage}
       </div>
+      {/* The longer label takes the room it needs; the two share what is left. */}
       <div style={{ display: 'flex', gap: 10, marginTop: 18 }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <AppButton
             label="Test Ride Mode"
             icon="checklist"
@@ -117,7 +118,7 @@ function StatusSheet({ route }: { route: AppRoute | null }): ReactElement {
             onPressed={testRideMode}
           />
         </div>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <AppButton label="Settings" variant={AppButtonVariant.primary} size={AppButtonSize.small} fullWidth onPressed={settings} />
         </div>
       </div>

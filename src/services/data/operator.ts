@@ -1,6 +1,7 @@
 import { textOf, type Row } from '../../models';
 import { ArgumentError, backendFailure, isDuplicateRow, isMissingColumnError } from '../backend_errors';
 import { run, trim, type DataContext } from './context';
+import type { PhotoData } from './photos';
 import type { ProfileData } from './profiles';
 
 export const APP_VERSION = 'Kestova v1.3.0';
@@ -11,6 +12,7 @@ export class OperatorData {
   constructor(
     private readonly ctx: DataContext,
     private readonly profiles: ProfileData,
+    private readonly photos?: PhotoData,
   ) {}
 
   /** Inserts a row with the session's auth user id, again without it where the schema lacks the column. */
@@ -77,7 +79,19 @@ export class OperatorData {
     );
   }
 
+  /** The rider's photos go first, through storage (hosted storage keeps objects a database delete leaves); then the account. */
   async approveAccountDeletionRequest(requestId: string): Promise<void> {
+    const request = await run<Row | null>(
+      this.ctx.client.from('account_deletion_requests').select('user_id,auth_user_id').eq('id', trim(requestId)).maybeSingle(),
+    );
+    const riderId = textOf(request ?? {}, ['auth_user_id']).trim() || textOf(request ?? {}, ['user_id']).trim();
+    if (riderId && this.photos) {
+      try {
+        await this.photos.removeRiderPhotos(riderId);
+      } catch (error) {
+        throw new Error("The rider's photos could not be removed, so the account was not deleted.", { cause: error });
+      }
+    }
     await run(this.ctx.client.rpc('admin_approve_account_deletion_request', { p_request_id: trim(requestId) }));
   }
 

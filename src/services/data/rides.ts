@@ -474,6 +474,26 @@ export class RideData {
     await this._updateHostRow('ride_members', { status }, 'id', trim(requestId), 'Only the host can manage join requests.');
   }
 
+  /**
+   * Brings a ride the host just made up to the form's current values (a retry after a later step
+   * failed): the row must say what the rider sees, as the route saved next does.
+   */
+  async updateRideDetails(
+    rideId: string,
+    details: { title: string; startLocation: string; endLocation: string; maxRiders: number; visibility?: string; startTime?: Date | null },
+  ): Promise<void> {
+    const values: Row = {
+      title: trim(details.title),
+      start_location: trim(details.startLocation),
+      end_location: trim(details.endLocation),
+      max_riders: details.maxRiders,
+    };
+    if (details.visibility !== undefined)
+      values['ride_visibility'] = trim(details.visibility).toLowerCase() === 'private' ? 'private' : 'public';
+    if (details.startTime !== undefined) values['start_time'] = details.startTime ? toLocalIsoString(details.startTime) : null;
+    await this._updateHostRow('rides', values, 'id', trim(rideId), 'Only the host can change this ride.');
+  }
+
   /** The host's briefing, in `description`, or in `briefing` where the schema has no `description`. */
   async updateRideBriefing(rideId: string, text: string): Promise<void> {
     const id = trim(rideId);
