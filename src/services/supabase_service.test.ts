@@ -290,7 +290,7 @@ describe('photos', () => {
   it("removes only the rider's own replaced photos", async () => {
     const owner = await riderWithProfile('Keeper');
     const other = await riderWithProfile('Other');
-    const kept = await owner.svc.uploadAvatar(new Uint8Array([1, 2]));
+    const kept = await owner.svc.uploadAvatar(new Uint8Array([0xff, 0xd8, 0xff, 1, 2]));
     await other.svc.removeReplacedPhoto(kept, 'x');
     await owner.svc.removeReplacedPhoto('https://elsewhere.example/avatar.jpg', kept);
     await owner.svc.removeReplacedPhoto(kept, kept);
@@ -405,11 +405,11 @@ describe('approving an account deletion', () => {
     const leaving = await riderWithProfile('Leaving Photos');
     const staying = await riderWithProfile('Staying Photos');
     const urls = [
-      await leaving.svc.uploadAvatar(new Uint8Array([1])),
-      await leaving.svc.uploadBikePhoto('b1', new Uint8Array([2])),
-      await leaving.svc.uploadBikePhoto('b2', new Uint8Array([3])),
+      await leaving.svc.uploadAvatar(new Uint8Array([0xff, 0xd8, 0xff, 1])),
+      await leaving.svc.uploadBikePhoto('b1', new Uint8Array([0xff, 0xd8, 0xff, 2])),
+      await leaving.svc.uploadBikePhoto('b2', new Uint8Array([0xff, 0xd8, 0xff, 3])),
     ];
-    const kept = await staying.svc.uploadAvatar(new Uint8Array([4]));
+    const kept = await staying.svc.uploadAvatar(new Uint8Array([0xff, 0xd8, 0xff, 4]));
     await leaving.svc.requestAccountDeletion('leaving-photos@example.test', 'Leaving Photos', leaving.userId);
     const [request] = await be.sql('select id from public.account_deletion_requests where user_id = $1', [leaving.userId]);
     await (await asOperator()).approveAccountDeletionRequest(String(request.id));
@@ -421,7 +421,7 @@ describe('approving an account deletion', () => {
   it("the operator lists and removes a rider's photos through storage, as hosted storage needs; a rider cannot touch another's", async () => {
     const a = await riderWithProfile('Photo A');
     const b = await riderWithProfile('Photo B');
-    const url = await a.svc.uploadAvatar(new Uint8Array([5]));
+    const url = await a.svc.uploadAvatar(new Uint8Array([0xff, 0xd8, 0xff, 5]));
     const name = url.split('/object/public/avatars/')[1];
     const listed = await b.client.storage.from('avatars').list(`profiles/${a.userId}`);
     expect(listed.data).toEqual([]);
