@@ -2,10 +2,10 @@
 // blips, hint lines), with or without the sweep, and a frame-interval recorder the bench reads.
 import { createRoot } from 'react-dom/client';
 import { NearbyRide, RideRecord } from '../src/models';
-import { RadarSurface } from '../src/screens/nearby_radar';
+import { RadarSurface } from '../src/screens/nearby_rides/nearby_radar';
 import { installAppTheme } from '../src/theme';
-import { GlassCard } from '../src/widgets/glass_card';
-import { WeatherLoadingTile } from '../src/widgets/ride_loading_indicator';
+import { GlassCard } from '../src/widgets/surfaces/glass_card';
+import { WeatherLoadingTile } from '../src/widgets/indicators/ride_loading_indicator';
 
 const sweep = new URLSearchParams(location.search).get('sweep') !== '0';
 installAppTheme();

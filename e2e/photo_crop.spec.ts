@@ -3,7 +3,7 @@ import { expect, serveEnv, test } from './fixtures';
 // The cropper in a real browser: locked ratio, JPEG out, cancel gives nothing.
 
 // Loaded by the page from the dev server, so the path is the page's, not this file's.
-const CROPPER_PATH = '/src/widgets/image_cropper.tsx';
+const CROPPER_PATH = '/src/widgets/controls/image_cropper.tsx';
 
 test('the cropper returns a JPEG at the locked ratio, and nothing when cancelled', async ({ page, appUrl }, testInfo) => {
   await serveEnv(page, null);

@@ -208,7 +208,10 @@ test('replies: add (blank refused), edit, select and remove down to the last; ke
   const rider = await seedRider(backend, 'Reply Writer');
   const { page, context } = await signedInPhone(browser, backend, appUrl, rider, PHONE);
   const openSheet = () =>
-    page.evaluate(async (path) => void (await import(path)).showRideModeRepliesSheet(), '/src/widgets/ride_mode_replies_sheet.tsx');
+    page.evaluate(
+      async (path) => void (await import(path)).showRideModeRepliesSheet(),
+      '/src/widgets/ride_mode/ride_mode_replies_sheet.tsx',
+    );
   // from settings' row, as a rider gets there
   await pushPage(page, 'settings', {});
   await page.getByRole('button', { name: 'Manage saved replies' }).click();

@@ -8,7 +8,7 @@ export { KestovaApp } from './app/kestova_app';
 
 // Development builds opened at #gallery show the component gallery instead (never bundled otherwise).
 if (import.meta.env?.DEV && typeof location !== 'undefined' && location.hash.startsWith('#gallery')) {
-  void import('./screens/gallery_screen').then((m) => {
+  void import('./dev_gallery/gallery_screen').then((m) => {
     wireApp();
     if (!m.maybeGallery()) void main();
   });

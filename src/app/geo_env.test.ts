@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../services/app_config';
 import { DEFAULT_GEO_SETTINGS, getGeoSettings, resetGeoSettings } from '../services/geo_settings';
-import { DEFAULT_TILE_SETTINGS, getTileSettings, resetTileSettings } from '../widgets/map_tiles';
+import { DEFAULT_TILE_SETTINGS, getTileSettings, resetTileSettings } from '../widgets/live_map/map_tiles';
 import { applyGeoEnv } from './geo_env';
 
 afterEach(() => {

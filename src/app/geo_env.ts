@@ -1,6 +1,6 @@
 import { GEO_ENV_KEYS, type AppConfig } from '../services/app_config';
 import { setGeoSettings, type GeoSettings } from '../services/geo_settings';
-import { setTileSettings, type TileSettings } from '../widgets/map_tiles';
+import { setTileSettings, type TileSettings } from '../widgets/live_map/map_tiles';
 
 /** Points the geo services and map tiles at the hosts the runtime .env names; absent keys keep the defaults. */
 export function applyGeoEnv(config: Pick<AppConfig, 'envValue'>): void {

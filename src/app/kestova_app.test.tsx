@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAnalytics } from '../platform/analytics';
 import { AppNavigator, appRouteObserver, buildAppRoute } from '../services/app_navigation';
-import { SplashScreen } from '../screens/splash_screen';
+import { SplashScreen } from '../screens/entry/splash_screen';
 import { prepareRootStack } from './kestova_app';
 
 function Profile() {

@@ -11,8 +11,8 @@ import {
   type AppNavigator,
   type NavigatorObserver,
 } from '../services/app_navigation';
-import { SplashScreen } from '../screens/splash_screen';
-import { ErrorBoundary, PageFailure } from '../widgets/error_boundary';
+import { SplashScreen } from '../screens/entry/splash_screen';
+import { ErrorBoundary, PageFailure } from '../widgets/surfaces/error_boundary';
 
 export const APP_TITLE = 'Kestova';
 

@@ -6,7 +6,7 @@ import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
 import { AppConfig } from '../services/app_config';
 import { getSupabaseClient, setSupabaseClient } from '../services/backend_client';
 import { AppNavigator, buildAppRoute } from '../services/app_navigation';
-import { decideNavigation, defaultSplashCollaborators } from '../screens/splash_screen';
+import { decideNavigation, defaultSplashCollaborators } from '../screens/entry/splash_screen';
 import { _initializeServices } from './startup';
 
 // Start-up against the real local backend: the client connects, keeps its session in the

@@ -29,7 +29,9 @@ export function wireApp(): void {
     }),
   });
   installTestBikeModeNative();
-  PhotoCropService.configure({ cropper: (request) => import('../widgets/image_cropper').then((m) => m.openImageCropper(request)) });
+  PhotoCropService.configure({
+    cropper: (request) => import('../widgets/controls/image_cropper').then((m) => m.openImageCropper(request)),
+  });
 }
 
 /** Re-attaches an active ride that was stored before the app last closed. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeImagePicker } from '../platform/camera';
-import type { CropRequest, CroppedImage } from '../widgets/image_cropper';
+import type { CropRequest, CroppedImage } from '../widgets/controls/image_cropper';
 import { PhotoCropPresets, PhotoCropService } from './photo_picker_service';
 
 const cropped: CroppedImage = { blob: new Blob(['jpeg'], { type: 'image/jpeg' }), width: 1200, height: 1200 };

@@ -1,9 +1,9 @@
 import { useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { AppPalette, AppTypography, copyStyle, textCss, toCss, withOpacity } from '../../theme';
-import { CssCurves } from '../curves';
-import { Icon, type IconName } from '../icons';
-import { RideLoadingIndicator } from '../ride_loading_indicator';
-import { blurStyle, ensureWidgetStyles } from '../widget_styles';
+import { CssCurves } from '../motion/curves';
+import { Icon, type IconName } from '../foundation/icons';
+import { RideLoadingIndicator } from '../indicators/ride_loading_indicator';
+import { blurStyle, ensureWidgetStyles } from '../foundation/widget_styles';
 
 export enum PremiumButtonVariant {
   primary,

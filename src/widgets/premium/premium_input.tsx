@@ -1,7 +1,7 @@
 import { useId, useState, type ReactElement } from 'react';
 import { AppPalette, AppShadows, AppTypography, copyStyle, shadowCss, textCss, toCss, withOpacity } from '../../theme';
-import { TextEditingController, useControllerText } from '../text_controller';
-import { ensureWidgetStyles } from '../widget_styles';
+import { TextEditingController, useControllerText } from '../controls/text_controller';
+import { ensureWidgetStyles } from '../foundation/widget_styles';
 
 export interface PremiumInputProps {
   controller: TextEditingController;

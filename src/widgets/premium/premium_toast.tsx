@@ -1,6 +1,6 @@
-import { CssCurves } from '../curves';
-import { createOverlayLayer, OVERLAY_Z } from '../overlay_host';
-import { ToastFamily } from '../toast_card';
+import { CssCurves } from '../motion/curves';
+import { createOverlayLayer, OVERLAY_Z } from '../surfaces/overlay_host';
+import { ToastFamily } from '../surfaces/toast_card';
 
 export enum PremiumToastType {
   info,

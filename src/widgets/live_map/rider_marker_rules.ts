@@ -1,0 +1,104 @@
+// The look rules of the rider markers, kept apart from the views so they can be tested as tables.
+import { RideMapColors as C } from '../../theme';
+import { RIDER_LOCATION_STALE_MS } from '../../models/rider_location';
+import { RideEngineCore, type RiderLiveStatus } from '../../services/ride_engine_core';
+import { Curves } from '../motion/curves';
+
+/** Ring colour of a rider by status; a moving rider keeps the caller's base colour. */
+export function statusColor(status: RiderLiveStatus, base: number): number {
+  switch (status) {
+    case 'moving':
+      return base;
+    case 'stopped':
+      return C.statusStopped;
+    case 'waiting':
+      return C.statusWaiting;
+    case 'leader':
+      return C.leader;
+    case 'offline':
+      return C.statusOffline;
+    case 'sos':
+      return C.statusSos;
+    case 'background':
+      return C.statusBackground;
+  }
+}
+
+/** Base ring colour: orange for the user's own marker, blue for everyone else. */
+export function riderBaseColor(isCurrentUser: boolean): number {
+  return isCurrentUser ? C.ownRider : C.otherRider;
+}
+
+/** What the rider marker needs of a position to decide its look. */
+export interface MarkerLookInput {
+  readonly updatedAt: Date;
+}
+
+export function isStaleAt(location: MarkerLookInput, now: number): boolean {
+  return now - location.updatedAt.getTime() > RIDER_LOCATION_STALE_MS;
+}
+
+/** A rider who is offline or whose fix is stale is drawn faded. */
+export function riderMarkerOpacity(status: RiderLiveStatus, stale: boolean): number {
+  return status === 'offline' || stale ? 0.45 : 1;
+}
+
+/** The small corner dot: amber in the background, grey when offline or stale, else none. */
+export function cornerDotColor(status: RiderLiveStatus, stale: boolean): number | null {
+  if (status === 'background') return C.cornerDotAmber;
+  if (status === 'offline' || stale) return C.cornerDotGrey;
+  return null;
+}
+
+/** First letter of the trimmed name in upper case, "?" for an empty one. */
+export function initialOf(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') return '?';
+  // By code point, so a name starting with an emoji or a surrogate pair is not cut in half.
+  const first = String.fromCodePoint(trimmed.codePointAt(0)!);
+  return first.toUpperCase();
+}
+
+/** The name pill of a rider marker: the given label, else "You" or the rider's name. */
+export function riderPillText(label: string | null | undefined, isCurrentUser: boolean, userName: string): string {
+  if (label != null) return label;
+  return isCurrentUser ? 'You' : userName;
+}
+
+/** The name pill of the leader marker. */
+export function leaderPillText(label: string | null | undefined, isCurrentUser: boolean, userName: string): string {
+  if (label != null) return label;
+  return isCurrentUser ? 'You (Leader)' : userName;
+}
+
+/** The avatar URL worth loading, or null for a blank one. */
+export function avatarUrlOf(url: string | null | undefined): string | null {
+  const trimmed = (url ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** Heading arrow's rotation as whole turns; it starts at heading / 360. */
+export function initialHeadingTurns(heading: number): number {
+  return heading / 360;
+}
+
+/** The next turn count for a new heading, always the shorter way round. */
+export function nextHeadingTurns(turns: number, heading: number): number {
+  const current = turns * 360;
+  return (current + RideEngineCore.headingDelta(current, heading)) / 360;
+}
+
+/** One pulse of the leader's glow, there and back (ms). */
+export const LEADER_GLOW_MS = 1200;
+
+/** The glow value g (0.5..1) at time t (ms): up over 1200 ms, back over the next, eased both ways. */
+export function leaderGlowAt(t: number): number {
+  const cycle = ((t % (2 * LEADER_GLOW_MS)) + 2 * LEADER_GLOW_MS) % (2 * LEADER_GLOW_MS);
+  const phase = cycle <= LEADER_GLOW_MS ? cycle / LEADER_GLOW_MS : 2 - cycle / LEADER_GLOW_MS;
+  return 0.5 + 0.5 * Curves.easeInOut(phase);
+}
+
+/** The leader's glow radius and opacities at glow value g (0.5..1). */
+export function leaderGlow(g: number): { discDiameter: number; discOpacity: number; shadowOpacity: number } {
+  return { discDiameter: 58 + 8 * g, discOpacity: 0.2 * g, shadowOpacity: 0.4 * g };
+}
