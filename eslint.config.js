@@ -4,15 +4,30 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 // The app's layers, lowest first: a layer imports only from the layers before it.
-const LAYERS = ['platform', 'theme', 'utils', 'models', 'services', 'coordinators', 'widgets', 'screens', 'app'];
+const LAYERS = ['platform', 'theme', 'utils', 'models', 'services', 'coordinators', 'widgets', 'screens', 'app', 'dev_gallery'];
 const layerZones = LAYERS.slice(0, -1).map((layer, i) => ({
   target: `./src/${layer}`,
   from: LAYERS.slice(i + 1).map((above) => `./src/${above}`),
   // Tests may drive a lower layer through what sits above it.
   except: [],
   message: `The ${layer} layer must not import from a layer above it.`,
+}));
+
+// Each page folder keeps to itself: what two pages share lives in screens/shared.
+const screenFolders = readdirSync(new URL('./src/screens', import.meta.url), { withFileTypes: true })
+  .filter((e) => e.isDirectory())
+  .map((e) => e.name);
+const pageZones = screenFolders.map((folder) => ({
+  target: `./src/screens/${folder}`,
+  from: './src/screens',
+  except: folder === 'shared' ? ['./shared'] : [`./${folder}`, './shared'],
+  message:
+    folder === 'shared'
+      ? 'screens/shared must not import from a page folder.'
+      : 'A page folder imports only its own files and screens/shared.',
 }));
 
 export default tseslint.config(
@@ -36,7 +51,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...pageZones] }] },
   },
   {
     // The backend, its tests and the benchmarks handle raw JSON and database rows.
