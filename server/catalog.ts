@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { SetVisibility } from './visibility.js';
 
 export interface ColumnInfo {
   name: string;
@@ -207,21 +208,33 @@ export class Catalog {
     const q = (s: string) => '"' + s.replace(/"/g, '""') + '"';
     const fqn = `${q(t.schema)}.${q(t.name)}`;
     const lit = `'${(t.schema + '.' + t.name).replace(/'/g, "''")}'`;
-    let cond = 'true';
-    if (t.rls && role !== 'service_role') {
-      const mine = (this.policies.get(`${t.schema}.${t.name}`) ?? []).filter(
-        (p) => (p.cmd === 'r' || p.cmd === '*') && (p.roles.includes('public') || p.roles.includes(role)),
-      );
-      const permissive = mine.filter((p) => p.permissive).map((p) => `(${p.qual ?? 'true'})`);
-      const restrictive = mine.filter((p) => !p.permissive).map((p) => `(${p.qual ?? 'true'})`);
-      cond = permissive.length ? `(${permissive.join(' or ')})` : 'false';
-      if (restrictive.length) cond += ' and ' + restrictive.join(' and ');
-    }
+    const cond = this.policyCondition(t, role);
     const sql =
       `select has_table_privilege(${lit}, 'select') and exists (select 1 from ` +
       `jsonb_populate_record(null::${fqn}, ${recExpr}) as ${q(t.name)} where ${cond})`;
     this.checkSql.set(key, sql);
     return sql;
+  }
+
+  /** The table's select policies for role as one condition over its columns: permissive ones or'ed, restrictive and'ed. */
+  policyCondition(t: TableInfo, role: string): string {
+    if (!t.rls || role === 'service_role') return 'true';
+    const mine = (this.policies.get(`${t.schema}.${t.name}`) ?? []).filter(
+      (p) => (p.cmd === 'r' || p.cmd === '*') && (p.roles.includes('public') || p.roles.includes(role)),
+    );
+    const permissive = mine.filter((p) => p.permissive).map((p) => `(${p.qual ?? 'true'})`);
+    const restrictive = mine.filter((p) => !p.permissive).map((p) => `(${p.qual ?? 'true'})`);
+    let cond = permissive.length ? `(${permissive.join(' or ')})` : 'false';
+    if (restrictive.length) cond += ' and ' + restrictive.join(' and ');
+    return cond;
+  }
+
+  private setVisibility: SetVisibility | null = null;
+
+  /** Set-based visibility for this catalog version (made again when the catalog reloads). */
+  get setBased(): SetVisibility {
+    if (!this.setVisibility || this.setVisibility.catalogVersion !== this.version) this.setVisibility = new SetVisibility(this, this.version);
+    return this.setVisibility;
   }
 
   private visibilityFns = new Map<string, string>();

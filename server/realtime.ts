@@ -2,7 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { TableInfo } from './catalog.js';
 import type { ChangeRow, Core } from './core.js';
+import { inTransaction } from './db.js';
 import { log } from './core.js';
 import { jsonDepthExceeds } from './http_util.js';
 import type { Claims } from './jwt.js';
@@ -20,7 +22,7 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 /** The hosted service's default limit of channels per client connection. */
 export const MAX_CHANNELS_PER_SOCKET = 100;
 /** Claim sets checked in one turn on the database queue; other requests get their turns in between. */
-const CLAIMS_PER_CHECK = 100;
+const CLAIMS_PER_CHECK = 250;
 
 interface Filter {
   column: string;
@@ -493,32 +495,77 @@ export class RealtimeHub {
     }
   }
 
-  /** Sends each change to the bindings that match it and whose subscriber may select the row. */
-  private async deliver(changes: ChangeRow[]): Promise<void> {
+  /** Frames of earlier changes go out before later ones, whatever order their checks finish in. */
+  private sending: Promise<void> = Promise.resolve();
+
+  /**
+   * Sends each change to the bindings that match it and whose subscriber may select the row. Who may see a
+   * change is asked at once, beside the checks of earlier changes; the frames leave in commit order.
+   */
+  private deliver(changes: ChangeRow[]): Promise<void> {
     const nowSec = Math.floor(Date.now() / 1000);
     const expired = new Set<Channel>();
-    try {
-      await this.deliverEach(changes, nowSec, expired);
-    } finally {
-      // as the hosted service does: say why, then close; the client joins again with a fresh token
-      for (const ch of expired) {
-        if (ch.conn.channels.get(ch.topic) !== ch) continue;
-        ch.conn.channels.delete(ch.topic);
-        this.presenceLeave(ch);
-        const channel = ch.topic.replace(/^realtime:/, '');
-        ch.conn.send({
-          join_ref: ch.joinRef,
-          ref: null,
-          topic: ch.topic,
-          event: 'system',
-          payload: { channel, extension: 'system', message: 'Token has expired', status: 'error' },
-        });
-        ch.conn.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'phx_close', payload: {} });
+    const planned = this.planEach(changes, nowSec, expired);
+    const sent = this.sending.then(async () => {
+      try {
+        for (const p of await planned) for (const ch of p.visible) ch.conn.sendChange(ch.joinRef, ch.topic, p.targets.get(ch)!, p.dataJson);
+      } finally {
+        this.closeExpired(expired);
       }
+    });
+    this.sending = sent.catch((e) => log('change delivery failed:', (e as Error).message));
+    return sent;
+  }
+
+  private closeExpired(expired: Set<Channel>): void {
+    // as the hosted service does: say why, then close; the client joins again with a fresh token
+    for (const ch of expired) {
+      if (ch.conn.channels.get(ch.topic) !== ch) continue;
+      ch.conn.channels.delete(ch.topic);
+      this.presenceLeave(ch);
+      const channel = ch.topic.replace(/^realtime:/, '');
+      ch.conn.send({
+        join_ref: ch.joinRef,
+        ref: null,
+        topic: ch.topic,
+        event: 'system',
+        payload: { channel, extension: 'system', message: 'Token has expired', status: 'error' },
+      });
+      ch.conn.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'phx_close', payload: {} });
     }
   }
 
-  private async deliverEach(changes: ChangeRow[], nowSec: number, expired: Set<Channel>): Promise<void> {
+  /** Which claim sets (by position) may select the row: one set-based query where the policies allow it. */
+  private async visibleClaims(t: TableInfo, role: string, rowJson: string, chunk: string[]): Promise<boolean[]> {
+    return this.core.db.serial(async (db) => {
+      const st = await this.core.catalog.setBased.statementFor(db, t, role);
+      if (st) {
+        try {
+          const run = async () => ((await db.query(st.sql, [rowJson, chunk])).rows[0].v as number[] | null) ?? [];
+          const at = st.asRole
+            ? await inTransaction(db, async () => {
+                await db.query(`select set_config('role', $1, true)`, [role]);
+                return run();
+              })
+            : await run();
+          const flags = chunk.map(() => false);
+          for (const i of at) flags[i - 1] = true;
+          return flags;
+        } catch {
+          // e.g. a claim the policy cannot read: ask per subscriber, where such a failure means "not visible"
+        }
+      }
+      const fn = await this.core.catalog.visibilityFunction(db, t, role);
+      return (await db.query(`select ${fn}($1::jsonb, $2::text[]) as v`, [rowJson, chunk])).rows[0].v as boolean[];
+    });
+  }
+
+  private async planEach(
+    changes: ChangeRow[],
+    nowSec: number,
+    expired: Set<Channel>,
+  ): Promise<{ visible: Set<Channel>; targets: Map<Channel, number[]>; dataJson: string }[]> {
+    const out: { visible: Set<Channel>; targets: Map<Channel, number[]>; dataJson: string }[] = [];
     for (const change of changes) {
       const t = this.core.catalog.table(change.table_name, change.schema_name);
       if (!t || change.schema_name !== 'public') continue;
@@ -562,12 +609,9 @@ export class RealtimeHub {
         for (let start = 0; start < keys.length; start += CLAIMS_PER_CHECK) {
           const chunk = keys.slice(start, start + CLAIMS_PER_CHECK);
           // back to the event loop first, so requests that have arrived meanwhile join the queue
-          await new Promise((r) => setImmediate(r));
+          if (start > 0) await new Promise((r) => setImmediate(r));
           try {
-            const flags = await this.core.db.serial(async (db) => {
-              const fn = await this.core.catalog.visibilityFunction(db, t, role);
-              return (await db.query(`select ${fn}($1::jsonb, $2::text[]) as v`, [rowJson, chunk])).rows[0].v as boolean[];
-            });
+            const flags = await this.visibleClaims(t, role, rowJson, chunk);
             chunk.forEach((k, i) => {
               if (flags[i]) groups.get(k)!.forEach((c) => visible.add(c));
             });
@@ -588,8 +632,8 @@ export class RealtimeHub {
       };
       if (change.op !== 'DELETE') data.record = change.record;
       if (change.op !== 'INSERT') data.old_record = change.old_record;
-      const dataJson = JSON.stringify(data);
-      for (const ch of visible) ch.conn.sendChange(ch.joinRef, ch.topic, targets.get(ch)!, dataJson);
+      out.push({ visible, targets, dataJson: JSON.stringify(data) });
     }
+    return out;
   }
 }
