@@ -233,7 +233,8 @@ export class Catalog {
 
   /** Set-based visibility for this catalog version (made again when the catalog reloads). */
   get setBased(): SetVisibility {
-    if (!this.setVisibility || this.setVisibility.catalogVersion !== this.version) this.setVisibility = new SetVisibility(this, this.version);
+    if (!this.setVisibility || this.setVisibility.catalogVersion !== this.version)
+      this.setVisibility = new SetVisibility(this, this.version);
     return this.setVisibility;
   }
 

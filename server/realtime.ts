@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { TableInfo } from './catalog.js';
 import type { ChangeRow, Core } from './core.js';
-import { inTransaction } from './db.js';
+import { runSetBased } from './visibility.js';
 import { log } from './core.js';
 import { jsonDepthExceeds } from './http_util.js';
 import type { Claims } from './jwt.js';
@@ -541,16 +541,7 @@ export class RealtimeHub {
       const st = await this.core.catalog.setBased.statementFor(db, t, role);
       if (st) {
         try {
-          const run = async () => ((await db.query(st.sql, [rowJson, chunk])).rows[0].v as number[] | null) ?? [];
-          const at = st.asRole
-            ? await inTransaction(db, async () => {
-                await db.query(`select set_config('role', $1, true)`, [role]);
-                return run();
-              })
-            : await run();
-          const flags = chunk.map(() => false);
-          for (const i of at) flags[i - 1] = true;
-          return flags;
+          return await runSetBased(db, st, rowJson, chunk);
         } catch {
           // e.g. a claim the policy cannot read: ask per subscriber, where such a failure means "not visible"
         }

@@ -40,22 +40,19 @@ const CLAIMS_COL = 'kestova_vis_c.claims';
 
 class Unsupported extends Error {}
 
-/** Words whose answer depends on the role running them: in the fast form the server runs that text. */
+/** Words whose answer depends on the role running them: the server runs the rewritten text, not the role. */
 const ROLE_BOUND = new Set(['current_user', 'session_user', 'current_role', 'user']);
 /** Words by which a text reads a table (whose row security would then be the server's). */
 const TABLE_WORDS = new Set(['from', 'join', 'table', 'into']);
 
 interface Ctx {
-  /** run by the server (which bypasses row security) instead of as the subscriber's role */
-  fast: boolean;
+  /** functions the subscriber's role calls itself, and so must be allowed to */
   mustExecute: Set<number>;
   sessionPathIsPublic: boolean;
 }
 
 export interface Statement {
   sql: string;
-  /** the statement must run with the subscriber's role set */
-  asRole: boolean;
 }
 
 type Tok = { kind: 'ws' | 'word' | 'qword' | 'str' | 'punct' | 'other'; text: string };
@@ -280,11 +277,18 @@ export class SetVisibility {
 
   /**
    * Text with claims taken from `claims`; `changed` tells whether anything read them. `asRole` says the
-   * text runs with the subscriber's role and privileges (the policy itself, an invoker's helper); in the
-   * fast form those parts are run by the server, so they must not read tables or the current user, and
-   * every function they call must be one the role may execute.
+   * text would run with the subscriber's role (the policy itself, an invoker's helper). The server runs it
+   * instead, bypassing row security, so such text must not read tables (their own policies would read the
+   * claims setting) nor ask for the current user, and every function it calls must be one the role may call.
    */
-  private rewrite(src: string, claims: string, path: string[], stack: number[], ctx: Ctx, asRole: boolean): { text: string; changed: boolean } {
+  private rewrite(
+    src: string,
+    claims: string,
+    path: string[],
+    stack: number[],
+    ctx: Ctx,
+    asRole: boolean,
+  ): { text: string; changed: boolean } {
     const toks = lex(src);
     const sig = (k: number) => {
       while (k < toks.length && toks[k].kind === 'ws') k++;
@@ -297,7 +301,7 @@ export class SetVisibility {
       if (t.kind !== 'word' && t.kind !== 'qword') continue;
       const word = nameOf(t);
       if (SESSION_READERS.has(word)) throw new Unsupported(`reads the session: ${word}`);
-      if (ctx.fast && asRole && (ROLE_BOUND.has(word) || /^has_|^pg_has_role$|^row_security_active$/.test(word)))
+      if (asRole && (ROLE_BOUND.has(word) || /^has_|^pg_has_role$|^row_security_active$/.test(word)))
         throw new Unsupported(`needs the role: ${word}`);
       // a name after a dot is a column or the second half of a qualified name handled below
       const before = (() => {
@@ -323,7 +327,7 @@ export class SetVisibility {
       if (!(toks[open]?.kind === 'punct' && toks[open].text === '(')) continue;
       const fn = this.resolve(schema, name, path);
       if (fn === null || fn === 'builtin') continue;
-      if (ctx.fast && asRole) ctx.mustExecute.add(fn.oid);
+      if (asRole) ctx.mustExecute.add(fn.oid);
       let depth = 0;
       let close = open;
       for (; close < toks.length; close++) {
@@ -343,7 +347,7 @@ export class SetVisibility {
       }
       const shadow = this.shadowOf(fn, stack, ctx);
       // what an invoker's helper calls, it calls with the subscriber's role
-      if (ctx.fast && asRole) for (const o of this.roleCalls.get(fn.oid) ?? []) ctx.mustExecute.add(o);
+      if (asRole) for (const o of this.roleCalls.get(fn.oid) ?? []) ctx.mustExecute.add(o);
       if (shadow === null) continue;
       out[i] = shadow;
       for (let k = i + 1; k <= last; k++) out[k] = '';
@@ -356,7 +360,7 @@ export class SetVisibility {
 
   /** The copy of a helper that takes the claims as its last argument, or null when it never reads them. */
   private shadowOf(fn: Proc, stack: number[], ctx: Ctx): string | null {
-    const key = `${fn.oid}|${ctx.fast ? 'f' : 'r'}`;
+    const key = String(fn.oid);
     if (this.shadows.has(key)) return this.shadows.get(key)!;
     if (stack.includes(fn.oid)) throw new Unsupported(`recursive ${fn.name}`);
     if (fn.schema.startsWith('pg_')) throw new Unsupported(`system schema ${fn.schema}`);
@@ -371,27 +375,27 @@ export class SetVisibility {
         .map((s) => s.trim().replace(/^"(.*)"$/, '$1'))
         .filter((s) => s && s !== '$user');
     }
-    // a definer owned by the server runs as the server: in the fast form it needs no role of its own
+    // a definer owned by the server runs as the server anyway
     if (fn.definer && !fn.ownedByMe) throw new Unsupported(`definer ${fn.name} owned by another role`);
-    if (ctx.fast && !fn.definer && readsTable(lex(fn.body)))
-      throw new Unsupported(`${fn.name} reads a table as the caller`);
+    if (!fn.definer && readsTable(lex(fn.body))) throw new Unsupported(`${fn.name} reads a table as the caller`);
     const claimsArg = `$${fn.nargs + 1}`;
     const inner: Ctx = { ...ctx, mustExecute: new Set() };
     const { text, changed } = this.rewrite(fn.body, claimsArg, path, [...stack, fn.oid], inner, !fn.definer);
-    if (ctx.fast && !fn.definer) this.roleCalls.set(fn.oid, [...inner.mustExecute]);
+    if (!fn.definer) this.roleCalls.set(fn.oid, [...inner.mustExecute]);
     if (!changed) {
       this.shadows.set(key, null);
       return null;
     }
     let definer = fn.definer;
     let config = fn.config;
-    if (ctx.fast && definer) {
+    if (definer) {
       // without definer and settings the planner can inline the copy; the same path must then be the session's
-      if (lex(text).some((t) => t.kind === 'word' && ROLE_BOUND.has(t.text.toLowerCase()))) throw new Unsupported(`${fn.name} reads the user`);
+      if (lex(text).some((t) => t.kind === 'word' && ROLE_BOUND.has(t.text.toLowerCase())))
+        throw new Unsupported(`${fn.name} reads the user`);
       definer = false;
       if (config.length === 1 && setPath && path.length === 1 && path[0] === 'public' && ctx.sessionPathIsPublic) config = [];
     }
-    const name = `${SCHEMA}."${`f${fn.oid}${ctx.fast ? 'f' : 'r'}_${fn.name}`.slice(0, 60).replace(/"/g, '')}"`;
+    const name = `${SCHEMA}."${`f${fn.oid}_${fn.name}`.slice(0, 60).replace(/"/g, '')}"`;
     let tag = 'kestova_vis';
     while (text.includes(`$${tag}$`)) tag += '_';
     const extra = /\bdefault\b/i.test(fn.args) ? 'text default null' : 'text';
@@ -417,27 +421,28 @@ export class SetVisibility {
 
   private async buildOrForget(db: Db, t: TableInfo, role: string): Promise<Statement | null> {
     await this.load(db);
-    for (const fast of this.serverBypasses ? [true, false] : [false]) {
+    // the rewritten text runs as the server: only a server that bypasses row security answers as the policies
+    for (const attempt of this.serverBypasses ? [0] : []) {
       const ddlBefore = this.ddl.length;
       const known = new Set(this.shadows.keys());
       try {
-        return await this.build(db, t, role, fast);
+        return await this.build(db, t, role, attempt);
       } catch (e) {
         // copies of this attempt were not made; a later table must not count on them
         for (const k of this.shadows.keys()) if (!known.has(k)) this.shadows.delete(k);
         this.ddl.length = ddlBefore;
         if (!(e instanceof Unsupported)) throw e;
-        if (process.env.KESTOVA_VIS_DEBUG) console.error('vis fallback', t.name, fast, e.message);
+        if (process.env.KESTOVA_VIS_DEBUG) console.error('vis fallback', t.name, e.message);
       }
     }
     return null;
   }
 
-  private async build(db: Db, t: TableInfo, role: string, fast: boolean): Promise<Statement> {
+  private async build(db: Db, t: TableInfo, role: string, _attempt: number): Promise<Statement> {
     const cond = this.catalog.policyCondition(t, role);
     if (cond.includes('kestova_vis')) throw new Unsupported('reserved name');
-    const ctx: Ctx = { fast, mustExecute: new Set(), sessionPathIsPublic: this.sessionPathIsPublic };
-    if (fast && readsTable(lex(cond))) throw new Unsupported('policy reads a table');
+    const ctx: Ctx = { mustExecute: new Set(), sessionPathIsPublic: this.sessionPathIsPublic };
+    if (readsTable(lex(cond))) throw new Unsupported('policy reads a table');
     const before = this.ddl.length;
     const { text } = this.rewrite(cond, CLAIMS_COL, ['public'], [], ctx, true);
     const q = (s: string) => '"' + s.replace(/"/g, '""') + '"';
@@ -481,10 +486,9 @@ export class SetVisibility {
         throw e;
       }
     }
-    const privilege = fast ? `has_table_privilege('${role.replace(/'/g, "''")}', ${lit}, 'select')` : `has_table_privilege(${lit}, 'select')`;
+    const privilege = `has_table_privilege('${role.replace(/'/g, "''")}', ${lit}, 'select')`;
     // $1 the row as jsonb, $2 the claims of every subscriber; answers the positions of those who may see it
     return {
-      asRole: !fast,
       sql:
         `select array_agg(kestova_vis_c.i::int) as v from unnest($2::text[]) with ordinality as kestova_vis_c(claims, i) ` +
         `where ${privilege} and exists (select 1 from jsonb_populate_record(null::${fqn}, $1::jsonb) as ${q(t.name)} where ${text})`,
@@ -494,4 +498,12 @@ export class SetVisibility {
   get catalogVersion(): number {
     return this.version;
   }
+}
+
+/** Runs a set-based statement for claim sets; answers one flag per claim set, in their order. */
+export async function runSetBased(db: Db, st: Statement, rowJson: string, claims: string[]): Promise<boolean[]> {
+  const at = ((await db.query(st.sql, [rowJson, claims])).rows[0].v as number[] | null) ?? [];
+  const flags = claims.map(() => false);
+  for (const i of at) flags[i - 1] = true;
+  return flags;
 }

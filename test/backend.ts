@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createBackend, type Backend } from '../server/index.js';
+import type { Core } from '../server/core.js';
 
 // A real local backend for service tests: in memory, on a free port, with signed-in riders on demand.
 // With DATABASE_URL set, each backend gets a database of its own on that PostgreSQL server instead
@@ -29,6 +30,8 @@ export interface TestBackend {
   createRider(opts?: { email?: string; name?: string }): Promise<TestRider>;
   /** superuser access for fixtures */
   sql(query: string, params?: unknown[]): Promise<any[]>;
+  /** the running server's core, for tests of its parts */
+  core(): Core;
   /** stops and starts the server on the same port, keeping every row; clients must re-subscribe */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -145,6 +148,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       return { client, userId: created.data.user!.id, email, accessToken: signedIn.data.session.access_token };
     },
     sql: (query, params) => backend.core.sql(query, params),
+    core: () => backend.core,
     async restart() {
       // a server database outlives the connection; an in-memory one only the open handle
       const keepsRows = !!opts.onDisk || !!database;
