@@ -31,6 +31,8 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** allowed OAuth redirect targets: `scheme://host:*` patterns */
   redirectAllowList?: string[];
+  /** topics riders may broadcast on (none of the app's channels by default) */
+  broadcastTopics?: RegExp[];
   /** reuse an open database (a restart that keeps an in-memory database) */
   db?: Db;
 }
@@ -109,7 +111,7 @@ async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Pro
   const rest = new RestApi(core);
   const auth = new AuthApi(core, () => publicUrl, opts.redirectAllowList ?? DEFAULT_REDIRECT_ALLOW_LIST);
   const storage = new StorageApi(core);
-  const realtime = new RealtimeHub(core);
+  const realtime = new RealtimeHub(core, { broadcastTopics: opts.broadcastTopics });
 
   async function claimsFor(req: IncomingMessage, url: URL, kind: 'rest' | 'storage'): Promise<Claims> {
     const apikey = headerValue(req, 'apikey') ?? url.searchParams.get('apikey') ?? '';

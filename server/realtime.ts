@@ -19,6 +19,8 @@ const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
 const IDENT = /^[A-Za-z_][A-Za-z0-9_$]*$/;
 const MAX_BINDINGS = 100;
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** The hosted service's limit of a broadcast payload (its smallest plan); a presence payload gets the same. */
+export const MAX_BROADCAST_BYTES = 256 * 1024;
 /** The hosted service's default limit of channels per client connection. */
 export const MAX_CHANNELS_PER_SOCKET = 100;
 /** Claim sets checked in one turn on the database queue; other requests get their turns in between. */
@@ -117,6 +119,20 @@ export function filterMatches(f: Filter, row: Record<string, unknown> | null): b
   return false;
 }
 
+function bindingMatches(b: Binding, change: ChangeRow): boolean {
+  if (b.table !== '*' && b.table !== change.table_name) return false;
+  if (b.event !== '*' && b.event !== change.op) return false;
+  return !b.filter || filterMatches(b.filter, change.op === 'DELETE' ? change.old_record : change.record);
+}
+
+/** A change checked and ready to go out: who may see it, under which binding ids. */
+interface Planned {
+  change: ChangeRow;
+  visible: Set<Channel>;
+  targets: Map<Channel, number[]>;
+  dataJson: string;
+}
+
 class Conn {
   channels = new Map<string, Channel>();
   /** frames of one socket are handled in order, so a leave never overtakes its join */
@@ -204,13 +220,38 @@ function encodeBroadcast(topic: string, userEvent: string, encoding: number, bod
   return Buffer.concat([Buffer.from([4, t.length, e.length, m.length, encoding]), t, e, m, body]);
 }
 
+export interface RealtimeOptions {
+  /**
+   * Topics riders may broadcast on. The app broadcasts on none of its channels, so by default every
+   * broadcast is refused: a stranger's frames would only cost other phones data and battery.
+   */
+  broadcastTopics?: RegExp[];
+}
+
+/** A rider signed in, as broadcast and presence need: not the anonymous key alone. */
+const signedIn = (claims: Claims) => claims.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub !== '';
+
 export class RealtimeHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly conns = new Set<Conn>();
   private nextBindingId = 1;
+  private readonly broadcastTopics: RegExp[];
 
-  constructor(private readonly core: Core) {
+  constructor(
+    private readonly core: Core,
+    opts: RealtimeOptions = {},
+  ) {
     core.changeSink = (changes) => this.deliver(changes);
+    this.broadcastTopics = opts.broadcastTopics ?? [];
+  }
+
+  /** Why a broadcast of `bytes` on the channel is refused, or null when it may go out. */
+  private broadcastRefusal(ch: Channel, bytes: number): string | null {
+    const topic = ch.topic.replace(/^realtime:/, '');
+    if (!this.broadcastTopics.some((re) => re.test(topic))) return 'Broadcast is not allowed on this channel';
+    if (!signedIn(ch.claims)) return 'Broadcast needs a signed-in rider';
+    if (bytes > MAX_BROADCAST_BYTES) return 'Payload too large';
+    return null;
   }
 
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
@@ -262,6 +303,11 @@ export class RealtimeHub {
       if (!b) return;
       const ch = conn.channels.get(b.msg.topic);
       if (!ch) return;
+      const refused = this.broadcastRefusal(ch, b.body.length);
+      if (refused) {
+        if (b.msg.ref) conn.reply({ ...b.msg, join_ref: ch.joinRef }, 'error', { reason: refused });
+        return;
+      }
       this.fanOutBinary(ch, b.userEvent, b.encoding, b.body, b.meta);
       if (b.msg.ref) conn.reply({ ...b.msg, join_ref: ch.joinRef }, 'ok', {});
       return;
@@ -294,6 +340,8 @@ export class RealtimeHub {
       case 'broadcast': {
         const ch = conn.channels.get(msg.topic);
         if (!ch) return conn.reply(msg, 'error', { reason: 'unmatched topic' });
+        const refused = this.broadcastRefusal(ch, Buffer.byteLength(JSON.stringify(payload)));
+        if (refused) return conn.reply(msg, 'error', { reason: refused });
         this.fanOutJson(ch, payload);
         if (msg.ref) conn.reply(msg, 'ok', {});
         return;
@@ -301,9 +349,13 @@ export class RealtimeHub {
       case 'presence': {
         const ch = conn.channels.get(msg.topic);
         if (!ch) return conn.reply(msg, 'error', { reason: 'unmatched topic' });
-        if (payload.event === 'track')
-          this.presenceTrack(ch, payload.payload && typeof payload.payload === 'object' ? payload.payload : {});
-        else if (payload.event === 'untrack') this.presenceLeave(ch);
+        if (payload.event === 'track') {
+          const meta = payload.payload && typeof payload.payload === 'object' ? payload.payload : {};
+          if (!signedIn(ch.claims)) return conn.reply(msg, 'error', { reason: 'Presence needs a signed-in rider' });
+          if (Buffer.byteLength(JSON.stringify(meta)) > MAX_BROADCAST_BYTES)
+            return conn.reply(msg, 'error', { reason: 'Payload too large' });
+          this.presenceTrack(ch, meta);
+        } else if (payload.event === 'untrack') this.presenceLeave(ch);
         return conn.reply(msg, 'ok', {});
       }
       default:
@@ -380,7 +432,8 @@ export class RealtimeHub {
       claims,
       claimsKey: JSON.stringify(claims),
       bindings,
-      presenceKey: typeof presence.key === 'string' && presence.key ? presence.key : randomUUID(),
+      // the rider's own id, whatever key the client asks for: one rider cannot show up as another
+      presenceKey: signedIn(claims) ? String(claims.sub) : randomUUID(),
       presenceEnabled: presence.enabled === true,
       broadcastSelf: broadcast.self === true,
       broadcastAck: broadcast.ack === true,
@@ -508,13 +561,26 @@ export class RealtimeHub {
     const planned = this.planEach(changes, nowSec, expired);
     const sent = this.sending.then(async () => {
       try {
-        for (const p of await planned) for (const ch of p.visible) ch.conn.sendChange(ch.joinRef, ch.topic, p.targets.get(ch)!, p.dataJson);
+        for (const p of await planned) for (const ch of p.visible) this.sendPlanned(ch, p);
       } finally {
         this.closeExpired(expired);
       }
     });
     this.sending = sent.catch((e) => log('change delivery failed:', (e as Error).message));
     return sent;
+  }
+
+  /**
+   * A channel may have been left or joined again since its change was checked. Joined again with the same
+   * claims, the change goes to the new channel under the ids its client now knows (old ids would be
+   * dropped by the client); a channel that was left gets nothing.
+   */
+  private sendPlanned(ch: Channel, p: Planned): void {
+    const cur = ch.conn.channels.get(ch.topic);
+    if (cur === ch) return ch.conn.sendChange(ch.joinRef, ch.topic, p.targets.get(ch)!, p.dataJson);
+    if (!cur || cur.claimsKey !== ch.claimsKey) return;
+    const ids = cur.bindings.filter((b) => bindingMatches(b, p.change)).map((b) => b.id);
+    if (ids.length) cur.conn.sendChange(cur.joinRef, cur.topic, ids, p.dataJson);
   }
 
   private closeExpired(expired: Set<Channel>): void {
@@ -551,12 +617,8 @@ export class RealtimeHub {
     });
   }
 
-  private async planEach(
-    changes: ChangeRow[],
-    nowSec: number,
-    expired: Set<Channel>,
-  ): Promise<{ visible: Set<Channel>; targets: Map<Channel, number[]>; dataJson: string }[]> {
-    const out: { visible: Set<Channel>; targets: Map<Channel, number[]>; dataJson: string }[] = [];
+  private async planEach(changes: ChangeRow[], nowSec: number, expired: Set<Channel>): Promise<Planned[]> {
+    const out: Planned[] = [];
     for (const change of changes) {
       const t = this.core.catalog.table(change.table_name, change.schema_name);
       if (!t || change.schema_name !== 'public') continue;
@@ -569,9 +631,7 @@ export class RealtimeHub {
             continue;
           }
           for (const b of ch.bindings) {
-            if (b.table !== '*' && b.table !== change.table_name) continue;
-            if (b.event !== '*' && b.event !== change.op) continue;
-            if (b.filter && !filterMatches(b.filter, row)) continue;
+            if (!bindingMatches(b, change)) continue;
             const ids = targets.get(ch) ?? [];
             ids.push(b.id);
             targets.set(ch, ids);
@@ -623,7 +683,7 @@ export class RealtimeHub {
       };
       if (change.op !== 'DELETE') data.record = change.record;
       if (change.op !== 'INSERT') data.old_record = change.old_record;
-      out.push({ visible, targets, dataJson: JSON.stringify(data) });
+      out.push({ change, visible, targets, dataJson: JSON.stringify(data) });
     }
     return out;
   }

@@ -44,6 +44,8 @@ export interface TestBackendOptions {
   onDisk?: boolean;
   /** the photo bucket, as SUPABASE_AVATAR_BUCKET names it for the app */
   avatarBucket?: string;
+  /** topics riders may broadcast on */
+  broadcastTopics?: RegExp[];
 }
 
 let riderSeq = 0;
@@ -109,6 +111,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     migrationsSql: opts.migrationsSql,
     ownerEmail: opts.ownerEmail,
     avatarBucket: opts.avatarBucket,
+    broadcastTopics: opts.broadcastTopics,
     dataDir,
     memory: !opts.onDisk,
     databaseUrl: database?.url,
