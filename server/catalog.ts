@@ -238,16 +238,25 @@ export class Catalog {
     return this.setVisibility;
   }
 
-  private visibilityFns = new Map<string, string>();
+  private visibilityFns = new Map<string, Promise<string>>();
 
   /**
    * A function that runs the select check for many claims at once. Its queries are static, so their plans
    * are kept between calls; one function per table and role, made again when the catalog reloads.
    */
-  async visibilityFunction(db: Db, t: TableInfo, role: string): Promise<string> {
+  visibilityFunction(db: Db, t: TableInfo, role: string): Promise<string> {
     const key = `${t.oid}|${role}|${this.version}`;
-    const hit = this.visibilityFns.get(key);
-    if (hit) return hit;
+    let hit = this.visibilityFns.get(key);
+    // made once: on a pool, two connections replacing one function at once would fail
+    if (!hit) {
+      hit = this.makeVisibilityFunction(db, t, role);
+      this.visibilityFns.set(key, hit);
+      hit.catch(() => this.visibilityFns.delete(key));
+    }
+    return hit;
+  }
+
+  private async makeVisibilityFunction(db: Db, t: TableInfo, role: string): Promise<string> {
     const name = `_local.${'"' + `vis_${t.oid}_${role}`.replace(/"/g, '""') + '"'}`;
     const roleLit = `'${role.replace(/'/g, "''")}'`;
     const check = this.selectCheckSql(t, role, 'rec');
@@ -272,7 +281,6 @@ begin
   perform set_config('request.jwt.claims', '', true);
   return out;
 end $kestova_vis$`);
-    this.visibilityFns.set(key, name);
     return name;
   }
 }

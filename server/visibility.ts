@@ -166,6 +166,85 @@ interface Proc {
   definer: boolean;
   ownedByMe: boolean;
   config: string[];
+  /** input parameters, when every parameter is an input one */
+  params: { name: string; type: string }[] | null;
+}
+
+/** A helper's body as one expression, to be spliced into the query so the planner sees its subqueries. */
+interface Inline {
+  expr: string;
+  params: { name: string; type: string }[];
+  result: string;
+}
+
+/** Words that make a body more than `select <expression>`. */
+const CLAUSE_WORDS = new Set([
+  'from',
+  'where',
+  'group',
+  'having',
+  'order',
+  'limit',
+  'offset',
+  'union',
+  'intersect',
+  'except',
+  'window',
+  'into',
+  'for',
+  'fetch',
+  'distinct',
+  'as',
+  'with',
+]);
+
+/** `select <expression>` as the expression, or null. */
+function selectExpression(body: string): string | null {
+  const toks = lex(body);
+  const sig = toks.filter((t) => t.kind !== 'ws');
+  if (!sig.length || sig[0].kind !== 'word' || sig[0].text.toLowerCase() !== 'select') return null;
+  let depth = 0;
+  let seenSelect = false;
+  const out: string[] = [];
+  for (const t of toks) {
+    if (!seenSelect) {
+      if (t.kind === 'word') seenSelect = true;
+      continue;
+    }
+    if (t.kind === 'punct' && t.text === '(') depth++;
+    else if (t.kind === 'punct' && t.text === ')') depth--;
+    else if (depth === 0 && t.kind === 'punct' && (t.text === ',' || t.text === ';')) {
+      if (t.text === ';') {
+        if (toks.slice(toks.indexOf(t) + 1).some((x) => x.kind !== 'ws')) return null;
+        break;
+      }
+      return null;
+    } else if (depth === 0 && t.kind === 'word' && CLAUSE_WORDS.has(t.text.toLowerCase())) return null;
+    out.push(t.text);
+  }
+  const expr = out.join('').trim();
+  return expr ? expr : null;
+}
+
+/** The arguments of a call, split at its own commas; null when one is named (`a => b`). */
+function callArguments(toks: Tok[], open: number, close: number): string[] | null {
+  const args: string[] = [];
+  let cur: string[] = [];
+  let depth = 0;
+  for (let k = open + 1; k < close; k++) {
+    const t = toks[k];
+    if (t.kind === 'punct' && t.text === '(') depth++;
+    if (t.kind === 'punct' && t.text === ')') depth--;
+    if (depth === 0 && t.kind === 'punct' && t.text === ',') {
+      args.push(cur.join(''));
+      cur = [];
+      continue;
+    }
+    if (depth === 0 && t.kind === 'punct' && t.text === '=' && toks[k + 1]?.text === '>') return null;
+    cur.push(t.text);
+  }
+  if (cur.join('').trim() || args.length) args.push(cur.join(''));
+  return args;
 }
 
 /** Rewrites policies and helpers of one catalog version; shadows are made once each. */
@@ -176,6 +255,7 @@ export class SetVisibility {
   private shadows = new Map<string, string | null>();
   private serverBypasses = false;
   private roleCalls = new Map<number, number[]>();
+  private inlines = new Map<number, Inline>();
   private sessionPathIsPublic = false;
   private ddl: { name: string; oid: number; schema: string; sql: string }[] = [];
   private loaded = false;
@@ -212,7 +292,9 @@ export class SetVisibility {
                 p.pronargs as nargs, pg_get_function_arguments(p.oid) as args, pg_get_function_result(p.oid) as result,
                 p.provolatile as volatility, p.proisstrict as strict, p.prosecdef as definer,
                 p.proowner = (select oid from pg_roles where rolname = current_user) as owned_by_me,
-                coalesce(p.proconfig, '{}') as config, p.prokind as kind
+                coalesce(p.proconfig, '{}') as config, p.prokind as kind,
+                p.proargmodes is null as all_in, coalesce(p.proargnames, '{}') as arg_names,
+                array(select format_type(a.t, null) from unnest(p.proargtypes::oid[]) with ordinality as a(t, k) order by a.k) as arg_types
            from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_language l on l.oid = p.prolang
           where n.nspname not in ('pg_catalog', 'information_schema', '${SCHEMA}')`,
       )
@@ -232,6 +314,9 @@ export class SetVisibility {
         definer: r.definer,
         ownedByMe: r.owned_by_me,
         config: r.config,
+        params: r.all_in
+          ? (r.arg_types as string[]).map((type, k) => ({ name: (r.arg_names as string[])[k] || `kestova_vis_p${k + 1}`, type }))
+          : null,
       };
       const key = `${p.schema}.${p.name}`;
       (this.procs.get(key) ?? this.procs.set(key, []).get(key)!).push(p);
@@ -349,6 +434,22 @@ export class SetVisibility {
       // what an invoker's helper calls, it calls with the subscriber's role
       if (asRole) for (const o of this.roleCalls.get(fn.oid) ?? []) ctx.mustExecute.add(o);
       if (shadow === null) continue;
+      const inline = this.inlines.get(fn.oid);
+      const given = inline ? callArguments(toks, open, close) : null;
+      if (inline && given && given.length === inline.params.length) {
+        // the arguments are read where the call stood (a select without FROM sees the caller's names), cast as
+        // the call would; the body then sees them, and the claims, as columns of kestova_vis_a
+        const cols = inline.params.map((p, k) => {
+          const arg = this.rewrite(given[k], claims, path, stack, ctx, asRole).text;
+          return `cast((${arg}) as ${p.type}) as "${p.name.replace(/"/g, '""')}"`;
+        });
+        cols.push(`(${claims}) as kestova_vis_claims`);
+        out[i] = `(select cast((${inline.expr}) as ${inline.result}) from (select ${cols.join(', ')}) as kestova_vis_a)`;
+        for (let k = i + 1; k <= close; k++) out[k] = '';
+        changed = true;
+        i = close;
+        continue;
+      }
       out[i] = shadow;
       for (let k = i + 1; k <= last; k++) out[k] = '';
       // by name: a helper with defaults may be called with fewer arguments
@@ -416,6 +517,33 @@ export class SetVisibility {
         `${fn.strict ? ' strict' : ''}${definer ? ' security definer' : ''} ${settings} as $${tag}$${text}$${tag}$`,
     });
     this.shadows.set(key, name);
+    if (
+      fn.lang === 'sql' &&
+      !definer &&
+      !config.length &&
+      !fn.strict &&
+      fn.volatility !== 'v' &&
+      fn.params &&
+      !/^setof\b|^table\b/i.test(fn.result)
+    ) {
+      const inner = this.rewrite(
+        fn.body,
+        'kestova_vis_a.kestova_vis_claims',
+        path,
+        [...stack, fn.oid],
+        { ...ctx, mustExecute: new Set() },
+        !fn.definer,
+      ).text;
+      const params = fn.params;
+      const positional = lex(inner)
+        .map((t) => {
+          const m = t.kind === 'other' ? /^\$(\d+)$/.exec(t.text) : null;
+          return m ? `kestova_vis_a."${params[Number(m[1]) - 1]?.name.replace(/"/g, '""') ?? 'kestova_vis_missing'}"` : t.text;
+        })
+        .join('');
+      const expr = selectExpression(positional);
+      if (expr) this.inlines.set(fn.oid, { expr, params, result: fn.result });
+    }
     return name;
   }
 
@@ -429,7 +557,11 @@ export class SetVisibility {
         return await this.build(db, t, role, attempt);
       } catch (e) {
         // copies of this attempt were not made; a later table must not count on them
-        for (const k of this.shadows.keys()) if (!known.has(k)) this.shadows.delete(k);
+        for (const k of this.shadows.keys())
+          if (!known.has(k)) {
+            this.shadows.delete(k);
+            this.inlines.delete(Number(k));
+          }
         this.ddl.length = ddlBefore;
         if (!(e instanceof Unsupported)) throw e;
         if (process.env.KESTOVA_VIS_DEBUG) console.error('vis fallback', t.name, e.message);
