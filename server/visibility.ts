@@ -619,12 +619,29 @@ export class SetVisibility {
       }
     }
     const privilege = `has_table_privilege('${role.replace(/'/g, "''")}', ${lit}, 'select')`;
-    // $1 the row as jsonb, $2 the claims of every subscriber; answers the positions of those who may see it
-    return {
-      sql:
-        `select array_agg(kestova_vis_c.i::int) as v from unnest($2::text[]) with ordinality as kestova_vis_c(claims, i) ` +
-        `where ${privilege} and exists (select 1 from jsonb_populate_record(null::${fqn}, $1::jsonb) as ${q(t.name)} where ${text})`,
-    };
+    // rec the row as jsonb, claims those of every subscriber; answers the positions of those who may see it
+    const query =
+      `select array_agg(kestova_vis_c.i::int) from unnest(claims) with ordinality as kestova_vis_c(claims, i) ` +
+      `where ${privilege} and exists (select 1 from jsonb_populate_record(null::${fqn}, rec) as ${q(t.name)} where ${text})`;
+    // inside a PL/pgSQL function the plan is kept between changes instead of made for each
+    const fn = `${SCHEMA}."v${t.oid}_${role.replace(/[^A-Za-z0-9_]/g, '_')}_${this.version}"`;
+    let tag = 'kestova_vis';
+    while (query.includes(`$${tag}$`)) tag += '_';
+    await db.query('begin');
+    try {
+      await db.query(`create schema if not exists ${SCHEMA}`);
+      await db.query(`revoke all on schema ${SCHEMA} from public`);
+      await db.query(
+        `create or replace function ${fn}(rec jsonb, claims text[]) returns int[] language plpgsql stable as $${tag}$ ` +
+          `begin return (${query}); end $${tag}$`,
+      );
+      await db.query(`revoke all on function ${fn} from public`);
+      await db.query('commit');
+    } catch (e) {
+      await db.query('rollback').catch(() => undefined);
+      throw e;
+    }
+    return { sql: `select ${fn}($1::jsonb, $2::text[]) as v` };
   }
 
   get catalogVersion(): number {
