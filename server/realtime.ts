@@ -604,7 +604,11 @@ export class RealtimeHub {
   /** Which claim sets (by position) may select the row: one set-based query where the policies allow it. */
   private async visibleClaims(t: TableInfo, role: string, rowJson: string, chunk: string[]): Promise<boolean[]> {
     return this.core.db.serial(async (db) => {
-      const st = await this.core.catalog.setBased.statementFor(db, t, role);
+      // a statement that could not be made is tried again at the next change; meanwhile ask per subscriber
+      const st = await this.core.catalog.setBased.statementFor(db, t, role).catch((e) => {
+        log('realtime set-based check unavailable:', (e as Error).message);
+        return null;
+      });
       if (st) {
         try {
           return await runSetBased(db, st, rowJson, chunk);

@@ -550,11 +550,11 @@ export class SetVisibility {
   private async buildOrForget(db: Db, t: TableInfo, role: string): Promise<Statement | null> {
     await this.load(db);
     // the rewritten text runs as the server: only a server that bypasses row security answers as the policies
-    for (const attempt of this.serverBypasses ? [0] : []) {
+    if (this.serverBypasses) {
       const ddlBefore = this.ddl.length;
       const known = new Set(this.shadows.keys());
       try {
-        return await this.build(db, t, role, attempt);
+        return await this.build(db, t, role);
       } catch (e) {
         // copies of this attempt were not made; a later table must not count on them
         for (const k of this.shadows.keys())
@@ -564,13 +564,12 @@ export class SetVisibility {
           }
         this.ddl.length = ddlBefore;
         if (!(e instanceof Unsupported)) throw e;
-        if (process.env.KESTOVA_VIS_DEBUG) console.error('vis fallback', t.name, e.message);
       }
     }
     return null;
   }
 
-  private async build(db: Db, t: TableInfo, role: string, _attempt: number): Promise<Statement> {
+  private async build(db: Db, t: TableInfo, role: string): Promise<Statement> {
     const cond = this.catalog.policyCondition(t, role);
     if (cond.includes('kestova_vis')) throw new Unsupported('reserved name');
     const ctx: Ctx = { mustExecute: new Set(), sessionPathIsPublic: this.sessionPathIsPublic };
