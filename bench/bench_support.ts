@@ -9,6 +9,8 @@ export interface BenchBackend {
   anonKey: string;
   serviceRoleKey: string;
   stop: () => void;
+  /** resolves once the process is gone */
+  exited: Promise<void>;
 }
 
 const secret = randomBytes(32).toString('base64url');
@@ -19,12 +21,14 @@ process.on('exit', () => {
   for (const stop of running) stop();
 });
 
-export function startBackend(): Promise<BenchBackend> {
+/** The backend in memory on PGlite, or on the PostgreSQL database that `env.DATABASE_URL` names. */
+export function startBackend(env: Record<string, string> = {}): Promise<BenchBackend> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--memory'], {
-      env: { ...process.env, KESTOVA_BACKEND_PORT: '0', KESTOVA_JWT_SECRET: secret, KESTOVA_BACKEND_QUIET: '1' },
+      env: { ...process.env, DATABASE_URL: '', ...env, KESTOVA_BACKEND_PORT: '0', KESTOVA_JWT_SECRET: secret, KESTOVA_BACKEND_QUIET: '1' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    const exited = new Promise<void>((done) => proc.once('exit', () => done()));
     let out = '';
     proc.stdout.on('data', (d) => {
       out += d;
@@ -37,7 +41,7 @@ export function startBackend(): Promise<BenchBackend> {
           proc.kill('SIGTERM');
         };
         running.add(stop);
-        resolve({ url, anonKey, serviceRoleKey, stop });
+        resolve({ url, anonKey, serviceRoleKey, stop, exited });
       }
     });
     proc.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));

@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { SetVisibility } from './visibility.js';
 
 export interface ColumnInfo {
   name: string;
@@ -207,16 +208,7 @@ export class Catalog {
     const q = (s: string) => '"' + s.replace(/"/g, '""') + '"';
     const fqn = `${q(t.schema)}.${q(t.name)}`;
     const lit = `'${(t.schema + '.' + t.name).replace(/'/g, "''")}'`;
-    let cond = 'true';
-    if (t.rls && role !== 'service_role') {
-      const mine = (this.policies.get(`${t.schema}.${t.name}`) ?? []).filter(
-        (p) => (p.cmd === 'r' || p.cmd === '*') && (p.roles.includes('public') || p.roles.includes(role)),
-      );
-      const permissive = mine.filter((p) => p.permissive).map((p) => `(${p.qual ?? 'true'})`);
-      const restrictive = mine.filter((p) => !p.permissive).map((p) => `(${p.qual ?? 'true'})`);
-      cond = permissive.length ? `(${permissive.join(' or ')})` : 'false';
-      if (restrictive.length) cond += ' and ' + restrictive.join(' and ');
-    }
+    const cond = this.policyCondition(t, role);
     const sql =
       `select has_table_privilege(${lit}, 'select') and exists (select 1 from ` +
       `jsonb_populate_record(null::${fqn}, ${recExpr}) as ${q(t.name)} where ${cond})`;
@@ -224,16 +216,47 @@ export class Catalog {
     return sql;
   }
 
-  private visibilityFns = new Map<string, string>();
+  /** The table's select policies for role as one condition over its columns: permissive ones or'ed, restrictive and'ed. */
+  policyCondition(t: TableInfo, role: string): string {
+    if (!t.rls || role === 'service_role') return 'true';
+    const mine = (this.policies.get(`${t.schema}.${t.name}`) ?? []).filter(
+      (p) => (p.cmd === 'r' || p.cmd === '*') && (p.roles.includes('public') || p.roles.includes(role)),
+    );
+    const permissive = mine.filter((p) => p.permissive).map((p) => `(${p.qual ?? 'true'})`);
+    const restrictive = mine.filter((p) => !p.permissive).map((p) => `(${p.qual ?? 'true'})`);
+    let cond = permissive.length ? `(${permissive.join(' or ')})` : 'false';
+    if (restrictive.length) cond += ' and ' + restrictive.join(' and ');
+    return cond;
+  }
+
+  private setVisibility: SetVisibility | null = null;
+
+  /** Set-based visibility for this catalog version (made again when the catalog reloads). */
+  get setBased(): SetVisibility {
+    if (!this.setVisibility || this.setVisibility.catalogVersion !== this.version)
+      this.setVisibility = new SetVisibility(this, this.version);
+    return this.setVisibility;
+  }
+
+  private visibilityFns = new Map<string, Promise<string>>();
 
   /**
    * A function that runs the select check for many claims at once. Its queries are static, so their plans
    * are kept between calls; one function per table and role, made again when the catalog reloads.
    */
-  async visibilityFunction(db: Db, t: TableInfo, role: string): Promise<string> {
+  visibilityFunction(db: Db, t: TableInfo, role: string): Promise<string> {
     const key = `${t.oid}|${role}|${this.version}`;
-    const hit = this.visibilityFns.get(key);
-    if (hit) return hit;
+    let hit = this.visibilityFns.get(key);
+    // made once: on a pool, two connections replacing one function at once would fail
+    if (!hit) {
+      hit = this.makeVisibilityFunction(db, t, role);
+      this.visibilityFns.set(key, hit);
+      hit.catch(() => this.visibilityFns.delete(key));
+    }
+    return hit;
+  }
+
+  private async makeVisibilityFunction(db: Db, t: TableInfo, role: string): Promise<string> {
     const name = `_local.${'"' + `vis_${t.oid}_${role}`.replace(/"/g, '""') + '"'}`;
     const roleLit = `'${role.replace(/'/g, "''")}'`;
     const check = this.selectCheckSql(t, role, 'rec');
@@ -258,7 +281,6 @@ begin
   perform set_config('request.jwt.claims', '', true);
   return out;
 end $kestova_vis$`);
-    this.visibilityFns.set(key, name);
     return name;
   }
 }

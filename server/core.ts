@@ -16,7 +16,7 @@ export interface ChangeRow {
   commit_timestamp: string;
 }
 
-/** Delivers committed changes; it takes the database queue itself, in short turns, for what it must ask. */
+/** Delivers committed changes in the order it is called; it takes database turns itself for what it must ask. */
 export type ChangeSink = (changes: ChangeRow[]) => Promise<void>;
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,8 +31,8 @@ export function log(...args: unknown[]): void {
 export class Core {
   readonly catalog: Catalog;
   changeSink: ChangeSink | null = null;
-  /** deliveries run one after another, so every subscriber gets changes in commit order */
-  private deliveries: Promise<void> = Promise.resolve();
+  /** changes are taken from the table one drain at a time, so the sink sees them in commit order */
+  private drains: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly db: Db,
@@ -155,24 +155,29 @@ export class Core {
           reject(e);
           return;
         }
-        let changes: ChangeRow[] = [];
-        try {
-          changes = (
-            await db.query(
-              `delete from _local.changes returning id::text, schema_name, table_name, op, record, old_record,
-                      to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp`,
-            )
-          ).rows as ChangeRow[];
-        } catch (e) {
-          log('change drain failed:', (e as Error).message);
-        }
+        // Another connection may commit meanwhile: one drain at a time hands every change on once, in
+        // the order the drains took them.
+        const drained = this.drains.then(async () => {
+          let changes: ChangeRow[] = [];
+          try {
+            changes = (
+              await db.query(
+                `delete from _local.changes returning id::text, schema_name, table_name, op, record, old_record,
+                        to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp`,
+              )
+            ).rows as ChangeRow[];
+          } catch (e) {
+            log('change drain failed:', (e as Error).message);
+          }
+          const sink = this.changeSink;
+          if (!changes.length || !sink) return;
+          changes.sort((a, b) => Number(a.id) - Number(b.id));
+          // Not awaited: the checks of who may see a change take their own turns, and no request waits for them.
+          sink(changes).catch((e) => log('change delivery failed:', (e as Error).message));
+        });
+        this.drains = drained.catch(() => undefined);
+        await drained.catch(() => undefined);
         resolve(out);
-        const sink = this.changeSink;
-        if (!changes.length || !sink) return;
-        changes.sort((a, b) => Number(a.id) - Number(b.id));
-        // Off the queue: the checks of who may see a change wait their turn like any request, and no
-        // request waits for all of them.
-        this.deliveries = this.deliveries.then(() => sink(changes).catch((e) => log('change delivery failed:', (e as Error).message)));
       });
     });
   }

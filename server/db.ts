@@ -6,7 +6,10 @@ export interface QueryResult {
   affectedRows: number;
 }
 
-/** One connection. Every use goes through `serial`, so PGlite (single-threaded) never interleaves transactions. */
+/**
+ * The database. Every use goes through `serial`, which holds one connection for its function: PGlite has one
+ * (single-threaded), so its uses run one after another; PostgreSQL has a pool, so they run side by side.
+ */
 export interface Db {
   query(sql: string, params?: unknown[]): Promise<QueryResult>;
   exec(sql: string): Promise<void>;
@@ -75,23 +78,57 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   return db;
 }
 
-export async function openPostgres(url: string): Promise<Db> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  const queue = new SerialQueue();
+/** Connections a PostgreSQL server gets: requests and realtime checks run side by side on them. */
+export const POSTGRES_POOL_SIZE = 8;
+
+/** A pool: `serial` holds one connection for fn, so its transaction is its own while others run beside it. */
+export async function openPostgres(url: string, size = POSTGRES_POOL_SIZE): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: size });
+  pool.on('error', () => undefined); // an idle connection that dropped is replaced on the next checkout
+  // fail at start, not at the first request, when the server cannot be reached
+  (await pool.connect()).release();
+  const over = (client: pg.PoolClient): Db => {
+    const one: Db = {
+      async query(sql, params) {
+        const r = await client.query(sql, params as any[] | undefined);
+        return { rows: r.rows, affectedRows: r.rowCount ?? 0 };
+      },
+      async exec(sql) {
+        await client.query(sql);
+      },
+      // already holding a connection: run on it
+      serial: (fn) => fn(one),
+      close: async () => undefined,
+    };
+    return one;
+  };
   const db: Db = {
     async query(sql, params) {
-      const r = await client.query(sql, params as any[] | undefined);
+      const r = await pool.query(sql, params as any[] | undefined);
       return { rows: r.rows, affectedRows: r.rowCount ?? 0 };
     },
     async exec(sql) {
-      await client.query(sql);
+      await pool.query(sql);
     },
-    serial(fn) {
-      return queue.run(() => fn(db));
+    async serial(fn) {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        return await fn(over(client));
+      } catch (e) {
+        // a connection left inside a failed transaction must not serve the next request
+        broken = (e as Error) ?? new Error('failed');
+        await client.query('rollback').then(
+          () => (broken = undefined),
+          () => undefined,
+        );
+        throw e;
+      } finally {
+        client.release(broken);
+      }
     },
     async close() {
-      await queue.run(() => client.end());
+      await pool.end();
     },
   };
   return db;

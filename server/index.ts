@@ -35,6 +35,8 @@ export interface BackendOptions {
   redirectAllowList?: string[];
   /** sign-up and sign-in limits per client address (the hosted service's defaults when unset) */
   authLimits?: AuthLimits;
+  /** topics riders may broadcast on (none of the app's channels by default) */
+  broadcastTopics?: RegExp[];
   /** reuse an open database (a restart that keeps an in-memory database) */
   db?: Db;
 }
@@ -116,7 +118,7 @@ async function startBackend(opts: BackendOptions, lock: DataDirLock | null): Pro
   const redirects = opts.redirectAllowList ?? [...(opts.appOrigins ?? DEFAULT_APP_ORIGINS), ...APP_LINKS];
   const auth = new AuthApi(core, () => publicUrl, redirects, opts.authLimits);
   const storage = new StorageApi(core);
-  const realtime = new RealtimeHub(core);
+  const realtime = new RealtimeHub(core, { broadcastTopics: opts.broadcastTopics });
 
   async function claimsFor(req: IncomingMessage, url: URL, kind: 'rest' | 'storage', checkSession = true): Promise<Claims> {
     const apikey = headerValue(req, 'apikey') ?? url.searchParams.get('apikey') ?? '';

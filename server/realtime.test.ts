@@ -299,26 +299,6 @@ describe('protocol versions', () => {
   });
 });
 
-describe('broadcast and presence', () => {
-  it('relays broadcasts to the other riders on the topic and reports presence', async () => {
-    const topic = `ride-chat:${rideId}`;
-    const got: any[] = [];
-    const presence: any[] = [];
-    const ready = (c: RealtimeChannel) => new Promise<void>((res) => c.subscribe((s) => s === 'SUBSCRIBED' && res()));
-    const a = host.client.channel(topic, { config: { presence: { key: host.userId } } });
-    a.on('presence', { event: 'sync' }, () => presence.push(Object.keys(a.presenceState()).sort()));
-    const b = member.client.channel(topic).on('broadcast', { event: 'ping' }, (p) => got.push(p.payload));
-    await ready(a);
-    await ready(b);
-    await a.track({ name: 'Host' });
-    await a.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } });
-    await until(() => got.length === 1 && presence.some((k) => k.includes(host.userId)));
-    expect(got).toEqual([{ n: 1 }]);
-    await a.unsubscribe();
-    await b.unsubscribe();
-  });
-});
-
 describe('server restart', () => {
   it('keeps rows, and a client that subscribes again gets changes', async () => {
     const before = await subscribe(member.client, `live_tracking:${rideId}:r1`, locationsOf(rideId));
@@ -343,19 +323,30 @@ interface RawSocket {
   events: string[];
   push(topic: string, event: string, payload: unknown): void;
   join(topic: string, payload: Record<string, unknown>): Promise<{ status: string; response: any }>;
+  /** a frame that asks for a reply */
+  request(topic: string, event: string, payload: Record<string, unknown>): Promise<{ status: string; response: any }>;
+  /** called with the binding ids of each postgres_changes frame */
+  onChange: (ids: number[]) => void;
+  /** payloads of the broadcast and presence frames received */
+  received: { event: string; payload: any }[];
   leave(topic: string): Promise<{ status: string; response: any }>;
   close(): void;
 }
 
-async function rawSocket(): Promise<RawSocket> {
-  const ws = new WebSocket(`${tb.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${tb.anonKey}&vsn=2.0.0`);
+async function rawSocket(on: { url: string; anonKey: string } = tb): Promise<RawSocket> {
+  const ws = new WebSocket(`${on.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${on.anonKey}&vsn=2.0.0`);
   const waiting = new Map<string, (reply: any) => void>();
   let changes = 0;
   const events: string[] = [];
+  const received: { event: string; payload: any }[] = [];
   ws.on('message', (data) => {
     const [, ref, , event, payload] = JSON.parse(String(data));
     events.push(event);
-    if (event === 'postgres_changes') changes++;
+    if (event === 'broadcast' || event.startsWith('presence')) received.push({ event, payload });
+    if (event === 'postgres_changes') {
+      changes++;
+      socket.onChange(payload.ids);
+    }
     if (event === 'phx_reply' && waiting.has(ref)) {
       waiting.get(ref)!(payload);
       waiting.delete(ref);
@@ -368,14 +359,18 @@ async function rawSocket(): Promise<RawSocket> {
     ws.send(JSON.stringify([joinRef ?? r, r, topic, event, payload]));
     return new Promise<any>((resolve) => waiting.set(r, resolve));
   };
-  return {
+  const socket: RawSocket = {
+    onChange: () => undefined,
     changes: () => changes,
     events,
     push: (topic, event, payload) => ws.send(`["1",null,${JSON.stringify(topic)},${JSON.stringify(event)},${payload}]`),
+    received,
     join: (topic, payload) => push(topic, 'phx_join', payload, null),
+    request: (topic, event, payload) => push(topic, event, payload, '1'),
     leave: (topic) => push(topic, 'phx_leave', {}, null),
     close: () => ws.close(),
   };
+  return socket;
 }
 
 const joinPayload = (token: string, postgres_changes: unknown[] = []) => ({
@@ -451,5 +446,107 @@ describe('deeply nested frames', () => {
     await until(() => b.events.includes('presence_state'));
     a.close();
     b.close();
+  });
+});
+
+describe('broadcast and presence', () => {
+  // The app broadcasts on none of its channels; a backend that allows one topic shows the other rules.
+  let chat: TestBackend;
+  let a: TestRider;
+  let b: TestRider;
+  beforeAll(async () => {
+    chat = await startTestBackend({ broadcastTopics: [/^ride-chat:/] });
+    a = await chat.createRider({ name: 'A' });
+    b = await chat.createRider({ name: 'B' });
+  });
+  afterAll(async () => {
+    await chat?.stop();
+  });
+  const ready = (c: RealtimeChannel) => new Promise<void>((res) => c.subscribe((s) => s === 'SUBSCRIBED' && res()));
+
+  it('relays broadcasts to the other riders on the topic and reports presence', async () => {
+    const topic = `ride-chat:${rideId}`;
+    const got: any[] = [];
+    const presence: any[] = [];
+    const first = a.client.channel(topic, { config: { presence: { key: a.userId } } });
+    first.on('presence', { event: 'sync' }, () => presence.push(Object.keys(first.presenceState()).sort()));
+    const second = b.client.channel(topic).on('broadcast', { event: 'ping' }, (p) => got.push(p.payload));
+    await ready(first);
+    await ready(second);
+    await first.track({ name: 'A' });
+    await first.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } });
+    await until(() => got.length === 1 && presence.some((k) => k.includes(a.userId)));
+    expect(got).toEqual([{ n: 1 }]);
+    await first.unsubscribe();
+    await second.unsubscribe();
+  });
+
+  it.each([
+    // who sends, on which topic, how big: the reply, and whether the listener gets it
+    ['a rider', 'ride-chat:1', 1000, 'ok'],
+    ['a rider', 'ride-chat:1', 200 * 1024, 'ok'],
+    ['a rider', 'ride-chat:1', 300 * 1024, 'Payload too large'],
+    ['the anonymous key', 'ride-chat:1', 1000, 'Broadcast needs a signed-in rider'],
+    ['a rider', 'live_tracking:1', 1000, 'Broadcast is not allowed on this channel'],
+  ])('%s broadcasting on %s, %d bytes: %s', async (who, topic, bytes, reply) => {
+    const listener = await rawSocket(chat);
+    const sender = await rawSocket(chat);
+    const full = `realtime:${topic}`;
+    expect((await listener.join(full, joinPayload(b.accessToken))).status).toBe('ok');
+    const token = who === 'a rider' ? a.accessToken : undefined;
+    expect((await sender.join(full, { ...joinPayload(token as string), access_token: token })).status).toBe('ok');
+    const answer = await sender.request(full, 'broadcast', { type: 'broadcast', event: 'ping', payload: { text: 'x'.repeat(bytes) } });
+    expect(answer.status === 'ok' ? 'ok' : answer.response.reason).toBe(reply);
+    // a broadcast that was let through reaches the listener before this one
+    await sender.request(full, 'heartbeat', {});
+    await new Promise((r) => setTimeout(r, 100));
+    expect(listener.received.filter((f) => f.event === 'broadcast').length).toBe(reply === 'ok' ? 1 : 0);
+    listener.close();
+    sender.close();
+  });
+
+  it('takes presence only from a signed-in rider, keyed by the rider whatever key the client asks for', async () => {
+    const topic = 'realtime:ride-chat:presence';
+    const config = (key: string) => ({ config: { broadcast: { self: false }, presence: { enabled: true, key }, postgres_changes: [] } });
+    const watcher = await rawSocket(chat);
+    expect((await watcher.join(topic, { ...config('w'), access_token: b.accessToken })).status).toBe('ok');
+    const anon = await rawSocket(chat);
+    expect((await anon.join(topic, config(b.userId))).status).toBe('ok');
+    const refused = await anon.request(topic, 'presence', { type: 'presence', event: 'track', payload: { name: 'B' } });
+    expect(refused).toEqual({ status: 'error', response: { reason: 'Presence needs a signed-in rider' } });
+    const rider = await rawSocket(chat);
+    expect((await rider.join(topic, { ...config(b.userId), access_token: a.accessToken })).status).toBe('ok');
+    expect((await rider.request(topic, 'presence', { type: 'presence', event: 'track', payload: { name: 'A' } })).status).toBe('ok');
+    await until(() => watcher.received.some((f) => f.event === 'presence_diff'));
+    const joins = watcher.received.filter((f) => f.event === 'presence_diff').map((f) => Object.keys(f.payload.joins));
+    expect(joins).toEqual([[a.userId]]);
+    for (const s of [watcher, anon, rider]) s.close();
+  });
+});
+
+describe('joining a topic again', () => {
+  it('replaces the channel on that socket: a change arrives once, under the ids of the join it follows', async () => {
+    const s = await rawSocket();
+    const topic = `realtime:live_tracking:${rideId}:again`;
+    const binding = [{ event: '*', schema: 'public', table: 'live_locations', filter: `ride_id=eq.${rideId}` }];
+    const first = await s.join(topic, joinPayload(member.accessToken, binding));
+    expect(first.status).toBe('ok');
+    let known: number[] = first.response.postgres_changes.map((b: { id: number }) => b.id);
+    const arrived: { ids: number[]; known: number[] }[] = [];
+    s.onChange = (ids) => arrived.push({ ids, known });
+    const w = await member.client
+      .from('live_locations')
+      .upsert({ ride_id: rideId, profile_id: member.userId, latitude: 5, longitude: 6 }, { onConflict: 'ride_id,profile_id' });
+    expect(w.error).toBeNull();
+    // the change's check waits behind this, so the join below overtakes it (as a client's join after a time-out may)
+    const busy = tb.sql('select pg_sleep(0.3)');
+    const second = await s.join(topic, joinPayload(member.accessToken, binding));
+    known = second.response.postgres_changes.map((b: { id: number }) => b.id);
+    await busy;
+    await until(() => arrived.length >= 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(arrived).toHaveLength(1);
+    expect(arrived[0].known).toEqual(expect.arrayContaining(arrived[0].ids));
+    s.close();
   });
 });

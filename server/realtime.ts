@@ -2,7 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { TableInfo } from './catalog.js';
 import type { ChangeRow, Core } from './core.js';
+import { runSetBased } from './visibility.js';
 import { log } from './core.js';
 import { jsonDepthExceeds } from './http_util.js';
 import type { Claims } from './jwt.js';
@@ -17,10 +19,12 @@ const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
 const IDENT = /^[A-Za-z_][A-Za-z0-9_$]*$/;
 const MAX_BINDINGS = 100;
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** The hosted service's limit of a broadcast payload (its smallest plan); a presence payload gets the same. */
+export const MAX_BROADCAST_BYTES = 256 * 1024;
 /** The hosted service's default limit of channels per client connection. */
 export const MAX_CHANNELS_PER_SOCKET = 100;
 /** Claim sets checked in one turn on the database queue; other requests get their turns in between. */
-const CLAIMS_PER_CHECK = 100;
+const CLAIMS_PER_CHECK = 250;
 
 interface Filter {
   column: string;
@@ -115,6 +119,20 @@ export function filterMatches(f: Filter, row: Record<string, unknown> | null): b
   return false;
 }
 
+function bindingMatches(b: Binding, change: ChangeRow): boolean {
+  if (b.table !== '*' && b.table !== change.table_name) return false;
+  if (b.event !== '*' && b.event !== change.op) return false;
+  return !b.filter || filterMatches(b.filter, change.op === 'DELETE' ? change.old_record : change.record);
+}
+
+/** A change checked and ready to go out: who may see it, under which binding ids. */
+interface Planned {
+  change: ChangeRow;
+  visible: Set<Channel>;
+  targets: Map<Channel, number[]>;
+  dataJson: string;
+}
+
 class Conn {
   channels = new Map<string, Channel>();
   /** frames of one socket are handled in order, so a leave never overtakes its join */
@@ -202,14 +220,30 @@ function encodeBroadcast(topic: string, userEvent: string, encoding: number, bod
   return Buffer.concat([Buffer.from([4, t.length, e.length, m.length, encoding]), t, e, m, body]);
 }
 
+export interface RealtimeOptions {
+  /**
+   * Topics riders may broadcast on. The app broadcasts on none of its channels, so by default every
+   * broadcast is refused: a stranger's frames would only cost other phones data and battery.
+   */
+  broadcastTopics?: RegExp[];
+}
+
+/** A rider signed in, as broadcast and presence need: not the anonymous key alone. */
+const signedIn = (claims: Claims) => claims.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub !== '';
+
 export class RealtimeHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly conns = new Set<Conn>();
   private nextBindingId = 1;
+  private readonly broadcastTopics: RegExp[];
 
-  constructor(private readonly core: Core) {
+  constructor(
+    private readonly core: Core,
+    opts: RealtimeOptions = {},
+  ) {
     core.changeSink = (changes) => this.deliver(changes);
     core.onSessionEnded((id) => this.closeSession(id));
+    this.broadcastTopics = opts.broadcastTopics ?? [];
   }
 
   /** Closes every channel joined with a token of the session, with the notice a client hears when its token ends. */
@@ -240,6 +274,15 @@ export class RealtimeHub {
   private async liveClaims(claims: Claims): Promise<Claims> {
     if (!(await this.core.sessionLive(claims))) throw new ChannelError('Session has ended');
     return claims;
+  }
+
+  /** Why a broadcast of `bytes` on the channel is refused, or null when it may go out. */
+  private broadcastRefusal(ch: Channel, bytes: number): string | null {
+    const topic = ch.topic.replace(/^realtime:/, '');
+    if (!this.broadcastTopics.some((re) => re.test(topic))) return 'Broadcast is not allowed on this channel';
+    if (!signedIn(ch.claims)) return 'Broadcast needs a signed-in rider';
+    if (bytes > MAX_BROADCAST_BYTES) return 'Payload too large';
+    return null;
   }
 
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
@@ -291,6 +334,11 @@ export class RealtimeHub {
       if (!b) return;
       const ch = conn.channels.get(b.msg.topic);
       if (!ch) return;
+      const refused = this.broadcastRefusal(ch, b.body.length);
+      if (refused) {
+        if (b.msg.ref) conn.reply({ ...b.msg, join_ref: ch.joinRef }, 'error', { reason: refused });
+        return;
+      }
       this.fanOutBinary(ch, b.userEvent, b.encoding, b.body, b.meta);
       if (b.msg.ref) conn.reply({ ...b.msg, join_ref: ch.joinRef }, 'ok', {});
       return;
@@ -323,6 +371,8 @@ export class RealtimeHub {
       case 'broadcast': {
         const ch = conn.channels.get(msg.topic);
         if (!ch) return conn.reply(msg, 'error', { reason: 'unmatched topic' });
+        const refused = this.broadcastRefusal(ch, Buffer.byteLength(JSON.stringify(payload)));
+        if (refused) return conn.reply(msg, 'error', { reason: refused });
         this.fanOutJson(ch, payload);
         if (msg.ref) conn.reply(msg, 'ok', {});
         return;
@@ -330,9 +380,13 @@ export class RealtimeHub {
       case 'presence': {
         const ch = conn.channels.get(msg.topic);
         if (!ch) return conn.reply(msg, 'error', { reason: 'unmatched topic' });
-        if (payload.event === 'track')
-          this.presenceTrack(ch, payload.payload && typeof payload.payload === 'object' ? payload.payload : {});
-        else if (payload.event === 'untrack') this.presenceLeave(ch);
+        if (payload.event === 'track') {
+          const meta = payload.payload && typeof payload.payload === 'object' ? payload.payload : {};
+          if (!signedIn(ch.claims)) return conn.reply(msg, 'error', { reason: 'Presence needs a signed-in rider' });
+          if (Buffer.byteLength(JSON.stringify(meta)) > MAX_BROADCAST_BYTES)
+            return conn.reply(msg, 'error', { reason: 'Payload too large' });
+          this.presenceTrack(ch, meta);
+        } else if (payload.event === 'untrack') this.presenceLeave(ch);
         return conn.reply(msg, 'ok', {});
       }
       default:
@@ -409,7 +463,8 @@ export class RealtimeHub {
       claims,
       claimsKey: JSON.stringify(claims),
       bindings,
-      presenceKey: typeof presence.key === 'string' && presence.key ? presence.key : randomUUID(),
+      // the rider's own id, whatever key the client asks for: one rider cannot show up as another
+      presenceKey: signedIn(claims) ? String(claims.sub) : randomUUID(),
       presenceEnabled: presence.enabled === true,
       broadcastSelf: broadcast.self === true,
       broadcastAck: broadcast.ack === true,
@@ -525,32 +580,81 @@ export class RealtimeHub {
     }
   }
 
-  /** Sends each change to the bindings that match it and whose subscriber may select the row. */
-  private async deliver(changes: ChangeRow[]): Promise<void> {
+  /** Frames of earlier changes go out before later ones, whatever order their checks finish in. */
+  private sending: Promise<void> = Promise.resolve();
+
+  /**
+   * Sends each change to the bindings that match it and whose subscriber may select the row. Who may see a
+   * change is asked at once, beside the checks of earlier changes; the frames leave in commit order.
+   */
+  private deliver(changes: ChangeRow[]): Promise<void> {
     const nowSec = Math.floor(Date.now() / 1000);
     const expired = new Set<Channel>();
-    try {
-      await this.deliverEach(changes, nowSec, expired);
-    } finally {
-      // as the hosted service does: say why, then close; the client joins again with a fresh token
-      for (const ch of expired) {
-        if (ch.conn.channels.get(ch.topic) !== ch) continue;
-        ch.conn.channels.delete(ch.topic);
-        this.presenceLeave(ch);
-        const channel = ch.topic.replace(/^realtime:/, '');
-        ch.conn.send({
-          join_ref: ch.joinRef,
-          ref: null,
-          topic: ch.topic,
-          event: 'system',
-          payload: { channel, extension: 'system', message: 'Token has expired', status: 'error' },
-        });
-        ch.conn.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'phx_close', payload: {} });
+    const planned = this.planEach(changes, nowSec, expired);
+    const sent = this.sending.then(async () => {
+      try {
+        for (const p of await planned) for (const ch of p.visible) this.sendPlanned(ch, p);
+      } finally {
+        this.closeExpired(expired);
       }
+    });
+    this.sending = sent.catch((e) => log('change delivery failed:', (e as Error).message));
+    return sent;
+  }
+
+  /**
+   * A channel may have been left or joined again since its change was checked. Joined again with the same
+   * claims, the change goes to the new channel under the ids its client now knows (old ids would be
+   * dropped by the client); a channel that was left gets nothing.
+   */
+  private sendPlanned(ch: Channel, p: Planned): void {
+    const cur = ch.conn.channels.get(ch.topic);
+    if (cur === ch) return ch.conn.sendChange(ch.joinRef, ch.topic, p.targets.get(ch)!, p.dataJson);
+    if (!cur || cur.claimsKey !== ch.claimsKey) return;
+    const ids = cur.bindings.filter((b) => bindingMatches(b, p.change)).map((b) => b.id);
+    if (ids.length) cur.conn.sendChange(cur.joinRef, cur.topic, ids, p.dataJson);
+  }
+
+  private closeExpired(expired: Set<Channel>): void {
+    // as the hosted service does: say why, then close; the client joins again with a fresh token
+    for (const ch of expired) {
+      if (ch.conn.channels.get(ch.topic) !== ch) continue;
+      ch.conn.channels.delete(ch.topic);
+      this.presenceLeave(ch);
+      const channel = ch.topic.replace(/^realtime:/, '');
+      ch.conn.send({
+        join_ref: ch.joinRef,
+        ref: null,
+        topic: ch.topic,
+        event: 'system',
+        payload: { channel, extension: 'system', message: 'Token has expired', status: 'error' },
+      });
+      ch.conn.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'phx_close', payload: {} });
     }
   }
 
-  private async deliverEach(changes: ChangeRow[], nowSec: number, expired: Set<Channel>): Promise<void> {
+  /** Which claim sets (by position) may select the row: one set-based query where the policies allow it. */
+  private async visibleClaims(t: TableInfo, role: string, rowJson: string, chunk: string[]): Promise<boolean[]> {
+    return this.core.db.serial(async (db) => {
+      // a statement that could not be made is tried again at the next change; meanwhile ask per subscriber
+      const st = await this.core.catalog.setBased.statementFor(db, t, role).catch((e) => {
+        log('realtime set-based check unavailable:', (e as Error).message);
+        return null;
+      });
+      if (st) {
+        try {
+          return await runSetBased(db, st, rowJson, chunk);
+        } catch {
+          // e.g. a claim the policy cannot read: ask per subscriber, where such a failure means "not visible"
+        }
+      }
+      const fn = await this.core.catalog.visibilityFunction(db, t, role);
+      return (await db.query(`select ${fn}($1::jsonb, $2::text[]) as v`, [rowJson, chunk])).rows[0].v as boolean[];
+    });
+  }
+
+  private async planEach(changes: ChangeRow[], nowSec: number, expired: Set<Channel>): Promise<Planned[]> {
+    const out: Planned[] = [];
     for (const change of changes) {
       const t = this.core.catalog.table(change.table_name, change.schema_name);
       if (!t || change.schema_name !== 'public') continue;
@@ -563,9 +667,7 @@ export class RealtimeHub {
             continue;
           }
           for (const b of ch.bindings) {
-            if (b.table !== '*' && b.table !== change.table_name) continue;
-            if (b.event !== '*' && b.event !== change.op) continue;
-            if (b.filter && !filterMatches(b.filter, row)) continue;
+            if (!bindingMatches(b, change)) continue;
             const ids = targets.get(ch) ?? [];
             ids.push(b.id);
             targets.set(ch, ids);
@@ -594,12 +696,9 @@ export class RealtimeHub {
         for (let start = 0; start < keys.length; start += CLAIMS_PER_CHECK) {
           const chunk = keys.slice(start, start + CLAIMS_PER_CHECK);
           // back to the event loop first, so requests that have arrived meanwhile join the queue
-          await new Promise((r) => setImmediate(r));
+          if (start > 0) await new Promise((r) => setImmediate(r));
           try {
-            const flags = await this.core.db.serial(async (db) => {
-              const fn = await this.core.catalog.visibilityFunction(db, t, role);
-              return (await db.query(`select ${fn}($1::jsonb, $2::text[]) as v`, [rowJson, chunk])).rows[0].v as boolean[];
-            });
+            const flags = await this.visibleClaims(t, role, rowJson, chunk);
             chunk.forEach((k, i) => {
               if (flags[i]) groups.get(k)!.forEach((c) => visible.add(c));
             });
@@ -620,8 +719,8 @@ export class RealtimeHub {
       };
       if (change.op !== 'DELETE') data.record = change.record;
       if (change.op !== 'INSERT') data.old_record = change.old_record;
-      const dataJson = JSON.stringify(data);
-      for (const ch of visible) ch.conn.sendChange(ch.joinRef, ch.topic, targets.get(ch)!, dataJson);
+      out.push({ change, visible, targets, dataJson: JSON.stringify(data) });
     }
+    return out;
   }
 }

@@ -7,6 +7,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { accountsCookie, accountsFromCookieValue } from '../server/auth.js';
 import { createBackend, type Backend } from '../server/index.js';
+import type { Core } from '../server/core.js';
 
 // A real local backend for service tests: in memory, on a free port, with signed-in riders on demand.
 // With DATABASE_URL set, each backend gets a database of its own on that PostgreSQL server instead
@@ -40,6 +41,8 @@ export interface TestBackend {
     emails: string[],
     browserCookies?: { name: string; value: string }[],
   ): Promise<{ name: string; value: string; path: string }>;
+  /** the running server's core, for tests of its parts */
+  core(): Core;
   /** stops and starts the server on the same port, keeping every row; clients must re-subscribe */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -65,6 +68,8 @@ const running = new Map<string, TestBackend>();
 
 export function runningTestBackend(url: string): TestBackend | undefined {
   return running.get(new URL(url).origin);
+  /** topics riders may broadcast on */
+  broadcastTopics?: RegExp[];
 }
 
 let riderSeq = 0;
@@ -132,6 +137,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     avatarBucket: opts.avatarBucket,
     authLimits: { signInsPerClient: opts.signInsPerClient ?? TEST_SIGN_INS_PER_CLIENT },
     appOrigins: opts.appOrigins,
+    broadcastTopics: opts.broadcastTopics,
     dataDir,
     memory: !opts.onDisk,
     databaseUrl: database?.url,
@@ -180,6 +186,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       const ids = rows.map((r) => r.id as string);
       return accountsCookie(backend.url, jwtSecret, [...ids, ...known.filter((id) => !ids.includes(id))]);
     },
+    core: () => backend.core,
     async restart() {
       // a server database outlives the connection; an in-memory one only the open handle
       const keepsRows = !!opts.onDisk || !!database;
