@@ -59,6 +59,8 @@ export interface TestBackendOptions {
   appOrigins?: string[];
   /** sign-ups and sign-ins per client address in 5 minutes; raised here, since tests sign many riders in */
   signInsPerClient?: number;
+  /** topics riders may broadcast on */
+  broadcastTopics?: RegExp[];
 }
 
 const TEST_SIGN_INS_PER_CLIENT = 1_000_000;
@@ -68,8 +70,6 @@ const running = new Map<string, TestBackend>();
 
 export function runningTestBackend(url: string): TestBackend | undefined {
   return running.get(new URL(url).origin);
-  /** topics riders may broadcast on */
-  broadcastTopics?: RegExp[];
 }
 
 let riderSeq = 0;
