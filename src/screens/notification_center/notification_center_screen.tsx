@@ -23,7 +23,7 @@ import { Icon } from '../../widgets/foundation/icons';
 import { KestovaBackButton, KestovaHeader, KestovaScreen } from '../../widgets/surfaces/kestova_screen';
 import { RideLoadingIndicator } from '../../widgets/indicators/ride_loading_indicator';
 import { notificationSpec, relativeTimeText } from './notification_rules';
-import { sosFocusOf } from '../sos_alert/sos_alert_logic';
+import { sosFocusOf } from '../shared/sos_focus';
 
 type MenuChoice = 'read' | 'clear';
 

@@ -3,6 +3,9 @@
 import { serviceUrl } from '../../services/geo_settings';
 import { haversineM, roundHalfAwayFromZero, type LatLng } from '../../utils/geo';
 import { parseBackendTime } from '../../utils/time';
+import { alertRiderId, alertTypeOf, sosFocusOf, type SosFocus } from '../shared/sos_focus';
+
+export { alertRiderId, alertTypeOf, sosFocusOf, type SosFocus };
 
 export type Row = Record<string, unknown>;
 
@@ -11,37 +14,11 @@ export const NO_LOCATION = 'Location unavailable';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
 
-export function alertTypeOf(row: Row): string {
-  return text(row['type']).toLowerCase();
-}
-
-/** The rider an alert row is about. */
-export function alertRiderId(row: Row | null | undefined): string {
-  if (!row) return '';
-  return text(row['profile_id'] ?? row['user_id']);
-}
-
 export interface AlertState {
   /** The SOS that is live: the newest one whose rider has not said "safe" since. */
   live: Row | null;
   /** Without a live SOS, the one whose rider was last marked safe. */
   ended: Row | null;
-}
-
-/** The alert the page was opened for: its row, or its rider; neither means the ride's live alert. */
-export interface SosFocus {
-  alertId?: string;
-  riderId?: string;
-}
-
-/** What a notification of an SOS tells of its alert: its data is the alert row when it has the row's type. */
-export function sosFocusOf(data: Row | null | undefined): SosFocus {
-  if (!data) return {};
-  const type = alertTypeOf(data);
-  if (type !== 'sos' && type !== 'group_sos') return {};
-  const alertId = text(data['id']);
-  const riderId = alertRiderId(data);
-  return { ...(alertId ? { alertId } : {}), ...(riderId ? { riderId } : {}) };
 }
 
 /** Reads the ride's alert rows in time order (rows without a time keep their place). */
