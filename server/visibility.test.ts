@@ -34,6 +34,9 @@ create function public.vis_team_or_owner(p_team text, p_owner uuid default null)
   as $$ select public.vis_in_team(p_team) or p_owner = auth.uid() $$;
 create function public.vis_claim_email() returns text language plpgsql stable
   as $$ begin return coalesce(auth.jwt() ->> 'email', ''); end $$;
+-- functions are not callable by clients unless granted, as the app's own policy helpers are
+grant execute on function public.vis_in_team(text), public.vis_team_or_owner(text, uuid), public.vis_claim_email()
+  to anon, authenticated;
 
 create table public.vis_notes (id int primary key, owner uuid, team text, secret boolean, email text);
 alter table public.vis_notes enable row level security;
