@@ -19,6 +19,7 @@ const TESTS = [
   'server/text_limits.test.ts',
   'server/photo_bucket.test.ts',
   'server/function_grants.test.ts',
+  'server/visibility.test.ts',
 ];
 
 /** initdb and pg_ctl from the PATH, else from Debian's versioned folders (newest first). */
