@@ -4,7 +4,7 @@ import { pushPage, seedRider, signedInPhone } from './riders';
 // A page that cannot draw, or whose code does not arrive, leaves a sentence and a way on; the
 // pages around it keep working.
 
-const SETTINGS_CODE = '**/src/screens/settings_screen.tsx*';
+const SETTINGS_CODE = '**/src/screens/settings/settings_screen.tsx*';
 
 test.describe('a failing page never blanks the app', () => {
   test('a page that throws while drawing says so, and going back leaves home working', async ({ browser, backend, appUrl }) => {
@@ -42,7 +42,7 @@ test.describe('a failing page never blanks the app', () => {
     const requests = { settings: 0, notifications: 0 };
     // Settings' code is dropped once, the notification centre's every time.
     await page.route(SETTINGS_CODE, (route) => (++requests.settings === 1 ? route.abort('connectionreset') : route.continue()));
-    await page.route('**/src/screens/notification_center_screen.tsx*', (route) => {
+    await page.route('**/src/screens/notification_center/notification_center_screen.tsx*', (route) => {
       requests.notifications += 1;
       return route.abort('connectionreset');
     });
