@@ -234,7 +234,29 @@ describe('moving time and average speed', () => {
     expect(s.distanceKm).toBeCloseTo(0.5, 6);
     expect(s.movingSeconds).toBe(150);
     expect(s.averageSpeedKmh).toBeCloseTo(12, 6);
-    expect(s.insights).not.toContain('You maintained a consistent pace.');
+    // The steps give the top speed too: an average of 12 km/h never tops out at 0.
+    expect(s.maxSpeedKmh).toBeCloseTo(12, 6);
+  });
+
+  it('without speeds the fastest step is the top speed and the average stays at or below it', () => {
+    const { engine, clock } = make();
+    let at = HOME;
+    // 40 m every 1.5 s (96 km/h), then 10 m every 3 s, then a minute without a fix.
+    const steps = [
+      ...Array<[number, number]>(20).fill([40, 1.5]),
+      ...Array<[number, number]>(20).fill([10, 3]),
+      [200, 60] as [number, number],
+    ];
+    engine.recordPosition({ ...fix(at, -1), timestamp: clock.now });
+    for (const [m, s] of steps) {
+      at = from(at, m);
+      clock.now += s * 1000;
+      engine.recordPosition({ ...fix(at, -1), timestamp: clock.now });
+    }
+    const s = engine._buildSnapshot(true);
+    expect(s.maxSpeedKmh).toBeCloseTo(96, 6);
+    expect(s.averageSpeedKmh).toBeGreaterThan(0);
+    expect(s.averageSpeedKmh).toBeLessThanOrEqual(s.maxSpeedKmh);
   });
 
   it('a fix without its own time is timed by the clock', () => {

@@ -120,7 +120,7 @@ export class RideAnalyticsEngine {
     const at = typeof fix.timestamp === 'number' && Number.isFinite(fix.timestamp) ? fix.timestamp : this.clock();
     const hasSpeed = fix.speed >= 0;
     const kmh = hasSpeed ? fix.speed * 3.6 : 0;
-    this.maxSpeedKmh = Math.max(this.maxSpeedKmh, kmh);
+    if (hasSpeed) this.maxSpeedKmh = Math.max(this.maxSpeedKmh, kmh);
     if (kmh >= MOVING_KMH) this.movingSamples += 1;
     else this.stoppedSamples += 1;
 
@@ -144,10 +144,10 @@ export class RideAnalyticsEngine {
       // that interval at most. Without speeds the step itself tells whether the rider moved.
       const gapMs = this.lastFixAt == null ? 0 : at - this.lastFixAt;
       if (gapMs > 0) {
-        const moving =
-          hasSpeed && last.speed >= 0
-            ? kmh >= MOVING_KMH && last.speed * 3.6 >= MOVING_KMH
-            : accepted && (step / gapMs) * 3600 >= MOVING_KMH;
+        const stepKmh = accepted ? (step / gapMs) * 3600 : 0;
+        // A fix without its own speed is as fast as its step, so the top speed is never below the average.
+        if (!hasSpeed) this.maxSpeedKmh = Math.max(this.maxSpeedKmh, stepKmh);
+        const moving = hasSpeed && last.speed >= 0 ? kmh >= MOVING_KMH && last.speed * 3.6 >= MOVING_KMH : stepKmh >= MOVING_KMH;
         if (moving) this.movingMs += Math.min(gapMs, STANDING_SYNC_INTERVAL_MS);
       }
       // Only between two fixes that both know their altitude.
@@ -240,7 +240,7 @@ export class RideAnalyticsEngine {
     return Math.min(this.movingMs / 1000, Math.max(durationSeconds, 0));
   }
 
-  /** Distance over the time moving; never above the top speed when fixes carried speeds. */
+  /** Distance over the time moving; never above the top speed. */
   private averageSpeed(movingSeconds: number): number {
     if (this.distanceKm <= 0 || movingSeconds <= 0) return 0;
     const average = this.distanceKm / (movingSeconds / 3600);
