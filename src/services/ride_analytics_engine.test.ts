@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RouteStop } from '../models/ride_route';
 import { RiderLocation } from '../models/rider_location';
 import { createMemoryPreferences, type Preferences } from '../platform/preferences';
@@ -98,6 +98,45 @@ describe('one engine per running ride', () => {
 
     await again.complete('Nandi Hills');
     expect(RideAnalyticsEngine.forRide(rideId)).not.toBe(first);
+  });
+
+  it('an app reloaded mid-ride goes on with the stored record, and the summary gets the ride it rode', async () => {
+    const rideId = `ride-${Math.random()}`;
+    const clock = { now: START };
+    const first = RideAnalyticsEngine.forRide(rideId, { prefs, clock: () => clock.now });
+    await first.start(null);
+    let at = HOME;
+    for (let i = 0; i < 20; i++) {
+      clock.now += 2000;
+      at = from(at, 20);
+      first.recordPosition({ ...fix(at, 10), timestamp: clock.now });
+      if (i === 4) {
+        first.recordGroupSnapshot(group(2, 100, 'excellent', 'Asha'));
+        first.recordSos();
+      }
+    }
+
+    // A new process: the running engines are gone, the phone's store is not.
+    vi.resetModules();
+    const { RideAnalyticsEngine: Reloaded } = await import('./ride_analytics_engine');
+    clock.now += 60_000;
+    const again = Reloaded.forRide(rideId, { prefs, clock: () => clock.now });
+    const s = await again.complete('Nandi Hills');
+    expect(s.startedAt.getTime()).toBe(START);
+    expect(s.durationSeconds).toBe(100);
+    expect(s.distanceKm).toBeGreaterThanOrEqual(0.3);
+    expect(s.maxSpeedKmh).toBeCloseTo(36, 6);
+    expect(s.movingSeconds).toBeGreaterThanOrEqual(30);
+    expect(s.memberCount).toBe(2);
+    expect(s.leaderName).toBe('Asha');
+    expect((await RideAnalyticsEngine.load(rideId, prefs))?.completedAt).not.toBeNull();
+
+    // Completed: a late fix stores nothing over it, and the next engine of the ride starts afresh.
+    clock.now += 60_000;
+    again.recordPosition({ ...fix(from(at, 20), 10), timestamp: clock.now });
+    await new Promise((r) => setTimeout(r, 0));
+    expect((await RideAnalyticsEngine.load(rideId, prefs))?.distanceKm).toBeCloseTo(s.distanceKm, 9);
+    expect(Reloaded.forRide(rideId, { prefs }).distanceKm).toBe(0);
   });
 
   it('sign-out lets every running record go, so the next rider on the phone starts their own', async () => {
@@ -234,7 +273,29 @@ describe('moving time and average speed', () => {
     expect(s.distanceKm).toBeCloseTo(0.5, 6);
     expect(s.movingSeconds).toBe(150);
     expect(s.averageSpeedKmh).toBeCloseTo(12, 6);
-    expect(s.insights).not.toContain('You maintained a consistent pace.');
+    // The steps give the top speed too: an average of 12 km/h never tops out at 0.
+    expect(s.maxSpeedKmh).toBeCloseTo(12, 6);
+  });
+
+  it('without speeds the fastest step is the top speed and the average stays at or below it', () => {
+    const { engine, clock } = make();
+    let at = HOME;
+    // 40 m every 1.5 s (96 km/h), then 10 m every 3 s, then a minute without a fix.
+    const steps = [
+      ...Array<[number, number]>(20).fill([40, 1.5]),
+      ...Array<[number, number]>(20).fill([10, 3]),
+      [200, 60] as [number, number],
+    ];
+    engine.recordPosition({ ...fix(at, -1), timestamp: clock.now });
+    for (const [m, s] of steps) {
+      at = from(at, m);
+      clock.now += s * 1000;
+      engine.recordPosition({ ...fix(at, -1), timestamp: clock.now });
+    }
+    const s = engine._buildSnapshot(true);
+    expect(s.maxSpeedKmh).toBeCloseTo(96, 6);
+    expect(s.averageSpeedKmh).toBeGreaterThan(0);
+    expect(s.averageSpeedKmh).toBeLessThanOrEqual(s.maxSpeedKmh);
   });
 
   it('a fix without its own time is timed by the clock', () => {

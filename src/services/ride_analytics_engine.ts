@@ -32,6 +32,9 @@ export interface AnalyticsFix {
 /** Walking pace and below does not count as moving. */
 const MOVING_KMH = 3.0;
 
+/** How often a running record is stored while fixes come, so a restarted app goes on with it. */
+export const RUNNING_SAVE_MS = 10_000;
+
 export interface RideAnalyticsEngineOptions {
   prefs?: Preferences;
   clock?: () => number;
@@ -48,10 +51,12 @@ export class RideAnalyticsEngine {
    * The ride's engine while it runs: a rider who leaves the live page and comes back goes on with
    * the same record instead of starting it again from nothing. Completing the ride lets it go.
    */
-  static forRide(rideId: string): RideAnalyticsEngine {
+  static forRide(rideId: string, options: RideAnalyticsEngineOptions = {}): RideAnalyticsEngine {
     let engine = openEngines.get(rideId);
     if (!engine) {
-      engine = new RideAnalyticsEngine(rideId);
+      engine = new RideAnalyticsEngine(rideId, options);
+      // An app reloaded or closed mid-ride goes on with the record it stored.
+      engine._resumeStored();
       openEngines.set(rideId, engine);
       // The next rider on this phone starts their own record.
       registerSignOutHook('rideAnalytics', () => openEngines.clear());
@@ -65,6 +70,8 @@ export class RideAnalyticsEngine {
 
   startedAt: Date;
   private started = false;
+  private completed = false;
+  private lastSavedAt: number;
   lastPosition: AnalyticsFix | null = null;
   /** When `lastPosition` was taken. */
   private lastFixAt: number | null = null;
@@ -97,6 +104,38 @@ export class RideAnalyticsEngine {
     this.prefsOverride = options.prefs;
     this.clock = options.clock ?? Date.now;
     this.startedAt = new Date(this.clock());
+    this.lastSavedAt = this.clock();
+  }
+
+  private _resumeStored(): void {
+    let stored: RideAnalyticsSnapshot | null;
+    try {
+      stored = this.store.loadRunning(this.rideId);
+    } catch {
+      return;
+    }
+    if (!stored) return;
+    this.started = true;
+    this.startedAt = stored.startedAt;
+    this.distanceKm = stored.distanceKm;
+    this.maxSpeedKmh = stored.maxSpeedKmh;
+    this.movingMs = stored.movingSeconds * 1000;
+    this.elevationGainM = stored.elevationGainM;
+    this.elevationLossM = stored.elevationLossM;
+    this.sosEvents = stored.sosEvents;
+    this.membersJoined = stored.membersJoined;
+    this.membersLeft = stored.membersLeft;
+    this.memberCount = Math.max(stored.memberCount, 1);
+    this.leaderName = stored.leaderName;
+    this.routePoints.push(...stored.routePoints.map((p) => ({ ...p })));
+  }
+
+  /** At most once every few seconds, and never over the completed record. */
+  private _saveRunning(): void {
+    const now = this.clock();
+    if (this.completed || now - this.lastSavedAt < RUNNING_SAVE_MS) return;
+    this.lastSavedAt = now;
+    this._persist().catch(() => undefined);
   }
 
   private get store(): RideAnalyticsStore {
@@ -120,7 +159,7 @@ export class RideAnalyticsEngine {
     const at = typeof fix.timestamp === 'number' && Number.isFinite(fix.timestamp) ? fix.timestamp : this.clock();
     const hasSpeed = fix.speed >= 0;
     const kmh = hasSpeed ? fix.speed * 3.6 : 0;
-    this.maxSpeedKmh = Math.max(this.maxSpeedKmh, kmh);
+    if (hasSpeed) this.maxSpeedKmh = Math.max(this.maxSpeedKmh, kmh);
     if (kmh >= MOVING_KMH) this.movingSamples += 1;
     else this.stoppedSamples += 1;
 
@@ -144,10 +183,10 @@ export class RideAnalyticsEngine {
       // that interval at most. Without speeds the step itself tells whether the rider moved.
       const gapMs = this.lastFixAt == null ? 0 : at - this.lastFixAt;
       if (gapMs > 0) {
-        const moving =
-          hasSpeed && last.speed >= 0
-            ? kmh >= MOVING_KMH && last.speed * 3.6 >= MOVING_KMH
-            : accepted && (step / gapMs) * 3600 >= MOVING_KMH;
+        const stepKmh = accepted ? (step / gapMs) * 3600 : 0;
+        // A fix without its own speed is as fast as its step, so the top speed is never below the average.
+        if (!hasSpeed) this.maxSpeedKmh = Math.max(this.maxSpeedKmh, stepKmh);
+        const moving = hasSpeed && last.speed >= 0 ? kmh >= MOVING_KMH && last.speed * 3.6 >= MOVING_KMH : stepKmh >= MOVING_KMH;
         if (moving) this.movingMs += Math.min(gapMs, STANDING_SYNC_INTERVAL_MS);
       }
       // Only between two fixes that both know their altitude.
@@ -160,6 +199,7 @@ export class RideAnalyticsEngine {
     // A rejected jump still becomes the reference for the next step.
     this.lastPosition = fix;
     this.lastFixAt = at;
+    this._saveRunning();
   }
 
   recordGroupSnapshot(snapshot: GroupRideSnapshot): void {
@@ -177,6 +217,7 @@ export class RideAnalyticsEngine {
       else if (snapshot.riderCount < this.lastRiderCount) this.membersLeft += this.lastRiderCount - snapshot.riderCount;
     }
     this.lastRiderCount = snapshot.riderCount;
+    this._saveRunning();
   }
 
   recordRouteStops(stops: readonly RouteStop[]): void {
@@ -195,6 +236,7 @@ export class RideAnalyticsEngine {
 
   async complete(destinationLabel: string): Promise<RideAnalyticsSnapshot> {
     const snapshot = this._buildSnapshot(true);
+    this.completed = true;
     if (openEngines.get(this.rideId) === this) openEngines.delete(this.rideId);
     await this.store.saveSnapshot(snapshot);
     await this._updateDestination(destinationLabel);
@@ -240,7 +282,7 @@ export class RideAnalyticsEngine {
     return Math.min(this.movingMs / 1000, Math.max(durationSeconds, 0));
   }
 
-  /** Distance over the time moving; never above the top speed when fixes carried speeds. */
+  /** Distance over the time moving; never above the top speed. */
   private averageSpeed(movingSeconds: number): number {
     if (this.distanceKm <= 0 || movingSeconds <= 0) return 0;
     const average = this.distanceKm / (movingSeconds / 3600);

@@ -297,6 +297,16 @@ export class RideAnalyticsStore {
     return RideAnalyticsSnapshot.fromMap(decoded);
   }
 
+  /** The ride's stored record while the ride has not completed on this phone. */
+  loadRunning(rideId: string): RideAnalyticsSnapshot | null {
+    const text = this.prefs.getString(ANALYTICS_KEY_PREFIX + rideId);
+    if (text == null || text.trim() === '') return null;
+    const decoded: unknown = JSON.parse(text);
+    if (!isObject(decoded)) return null;
+    const snapshot = RideAnalyticsSnapshot.fromMap(decoded);
+    return snapshot.completedAt == null ? snapshot : null;
+  }
+
   /** Every stored record, newest first. One damaged record is logged and skipped, not fatal to the rest. */
   async loadAll(): Promise<RideAnalyticsSnapshot[]> {
     const records: RideAnalyticsSnapshot[] = [];

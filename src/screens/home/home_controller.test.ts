@@ -10,7 +10,7 @@ import { BackendError } from '../../services/backend_errors';
 import { RideService } from '../../services/ride_service';
 import { SupabaseService } from '../../services/supabase_service';
 import type { WeatherSnapshot } from '../../services/weather_service';
-import { HomeController, type HomeDeps } from './home_controller';
+import { ACTIVE_RIDE_CHECK_MS, HomeController, type HomeDeps } from './home_controller';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -345,6 +345,43 @@ describe('a remembered ride that has ended', () => {
     deps.data.fetchRideById = async () => row;
     await controller.loadHomeData();
     expect(events).toEqual(ended);
+  });
+
+  it('home left open hears the end within its check interval: the ride ends here and the list shows it ended', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const events: string[] = [];
+    let status = 'active';
+    let remembered = 'r1';
+    const { controller, deps } = await setup({
+      rides: {
+        fetchRecentRides: async () => [ride('r1', { status })],
+        searchNearbyRides: async () => [],
+        deleteRideAsCreator: async () => undefined,
+      },
+      activeRideId: () => remembered,
+      endActiveRide: async (id) => {
+        events.push(`end:${id}`);
+        remembered = '';
+      },
+    });
+    deps.data.fetchRideById = async (id) => (events.push(`read:${id}`), { id, host_id: 'p1', status });
+    controller.start();
+    await vi.waitFor(() => expect(controller.state.recentRides[0]?.isCompleted).toBe(false));
+    events.length = 0;
+    await vi.advanceTimersByTimeAsync(ACTIVE_RIDE_CHECK_MS);
+    expect(events).toEqual(['read:r1']);
+
+    status = 'completed';
+    await vi.advanceTimersByTimeAsync(ACTIVE_RIDE_CHECK_MS);
+    expect(events).toEqual(['read:r1', 'read:r1', 'end:r1']);
+    await vi.waitFor(() => expect(controller.state.recentRides[0]?.isCompleted).toBe(true));
+
+    // Nothing remembered any more, and a closed home reads nothing.
+    await vi.advanceTimersByTimeAsync(ACTIVE_RIDE_CHECK_MS);
+    remembered = 'r1';
+    controller.dispose();
+    await vi.advanceTimersByTimeAsync(3 * ACTIVE_RIDE_CHECK_MS);
+    expect(events).toEqual(['read:r1', 'read:r1', 'end:r1']);
   });
 
   it('without a remembered ride nothing is read or ended', async () => {

@@ -59,6 +59,8 @@ export const INITIAL_HOME_STATE: HomeState = {
 
 export const PROFILE_TIME_LIMIT_MS = 15_000;
 const PROFILE_RETRY_DELAY_MS = 500;
+/** While a ride is remembered, home reads its row this often, so an end made elsewhere shows here. */
+export const ACTIVE_RIDE_CHECK_MS = 10_000;
 export const NOT_HOST_REASON = "Only the ride's host can delete it.";
 
 export type HomeToastKind = 'success' | 'error';
@@ -124,6 +126,8 @@ export class HomeController extends ChangeNotifier {
   private current: HomeState = INITIAL_HOME_STATE;
   private disposed = false;
   private promptPending = false;
+  private activeRideTimer: ReturnType<typeof setInterval> | null = null;
+  private checkingActiveRide = false;
   private readonly now: () => Date;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly profileLimitMs: number;
@@ -162,10 +166,30 @@ export class HomeController extends ChangeNotifier {
       .catch(() => undefined);
     void this.hydrateFromCache();
     void this.loadHomeData();
+    this.activeRideTimer ??= setInterval(() => void this.checkActiveRide(), ACTIVE_RIDE_CHECK_MS);
   }
 
   dispose(): void {
     this.disposed = true;
+    if (this.activeRideTimer) clearInterval(this.activeRideTimer);
+    this.activeRideTimer = null;
+  }
+
+  /** The remembered ride's row once more: ended, it ends here too and home loads again without its resume. */
+  async checkActiveRide(): Promise<void> {
+    const activeId = this.deps.activeRideId().trim();
+    if (!this.isShown || !activeId || !this.deps.endActiveRide || this.checkingActiveRide) return;
+    this.checkingActiveRide = true;
+    try {
+      const row = await this.deps.data.fetchRideById(activeId);
+      if (!row || !RideRecord.fromRow(row).isCompleted || !this.isShown) return;
+      await this.deps.endActiveRide(activeId);
+      await this.loadHomeData();
+    } catch (error) {
+      this.log(`Home active ride check failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.checkingActiveRide = false;
+    }
   }
 
   async hydrateFromCache(): Promise<void> {
