@@ -165,7 +165,8 @@ describe('NotificationCoordinator against the local backend', () => {
       return response;
     };
     const late = coordinator.refresh(); // reads one row, answer held back
-    await new Promise((r) => setTimeout(r, 100));
+    // the held request must be this refresh's own, however slow the machine
+    while (hook.current) await new Promise((r) => setTimeout(r, 10));
     await insert('second', '2026-12-21T09:00:00+01:00');
     await coordinator.refresh();
     expect(coordinator.notifications.map((n) => n.title)).toEqual(['second', 'first']);
