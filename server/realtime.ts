@@ -635,22 +635,25 @@ export class RealtimeHub {
 
   /** Which claim sets (by position) may select the row: one set-based query where the policies allow it. */
   private async visibleClaims(t: TableInfo, role: string, rowJson: string, chunk: string[]): Promise<boolean[]> {
-    return this.core.db.serial(async (db) => {
-      // a statement that could not be made is tried again at the next change; meanwhile ask per subscriber
-      const st = await this.core.catalog.setBased.statementFor(db, t, role).catch((e) => {
-        log('realtime set-based check unavailable:', (e as Error).message);
-        return null;
-      });
-      if (st) {
-        try {
-          return await runSetBased(db, st, rowJson, chunk);
-        } catch {
-          // e.g. a claim the policy cannot read: ask per subscriber, where such a failure means "not visible"
+    return this.core.db.serial(
+      async (db) => {
+        // a statement that could not be made is tried again at the next change; meanwhile ask per subscriber
+        const st = await this.core.catalog.setBased.statementFor(db, t, role).catch((e) => {
+          log('realtime set-based check unavailable:', (e as Error).message);
+          return null;
+        });
+        if (st) {
+          try {
+            return await runSetBased(db, st, rowJson, chunk);
+          } catch {
+            // e.g. a claim the policy cannot read: ask per subscriber, where such a failure means "not visible"
+          }
         }
-      }
-      const fn = await this.core.catalog.visibilityFunction(db, t, role);
-      return (await db.query(`select ${fn}($1::jsonb, $2::text[]) as v`, [rowJson, chunk])).rows[0].v as boolean[];
-    });
+        const fn = await this.core.catalog.visibilityFunction(db, t, role);
+        return (await db.query(`select ${fn}($1::jsonb, $2::text[]) as v`, [rowJson, chunk])).rows[0].v as boolean[];
+      },
+      { background: true },
+    );
   }
 
   private async planEach(changes: ChangeRow[], nowSec: number, expired: Set<Channel>): Promise<Planned[]> {
