@@ -22,17 +22,18 @@ type Task = { run: () => Promise<void>; at: number };
 
 /**
  * One task at a time, requests before background work. Background work still gets a turn after
- * `maxStreak` requests in a row, or once its oldest task has waited `maxWaitMs`; each kind keeps its order.
+ * `maxStreak` requests in a row, or `maxWaitMs` after its last turn; each kind keeps its order.
  */
 export class SerialQueue {
   private readonly fore: Task[] = [];
   private readonly back: Task[] = [];
   private busy = false;
   private streak = 0;
+  private lastBackTurn = Date.now();
 
   constructor(
-    private readonly maxStreak = 8,
-    private readonly maxWaitMs = 20,
+    private readonly maxStreak = 16,
+    private readonly maxWaitMs = 50,
   ) {}
 
   run<T>(fn: () => Promise<T>, background = false): Promise<T> {
@@ -58,8 +59,10 @@ export class SerialQueue {
 
   private take(): Task | undefined {
     const back = this.back[0];
-    if (back && (!this.fore.length || this.streak >= this.maxStreak || Date.now() - back.at >= this.maxWaitMs)) {
+    const now = Date.now();
+    if (back && (!this.fore.length || this.streak >= this.maxStreak || now - Math.max(back.at, this.lastBackTurn) >= this.maxWaitMs)) {
       this.streak = 0;
+      this.lastBackTurn = now;
       return this.back.shift();
     }
     if (this.fore.length) this.streak++;
