@@ -13,16 +13,60 @@ export interface QueryResult {
 export interface Db {
   query(sql: string, params?: unknown[]): Promise<QueryResult>;
   exec(sql: string): Promise<void>;
-  serial<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  /** `background`: work no client waits on (realtime checks); on one connection, requests go first. */
+  serial<T>(fn: (db: Db) => Promise<T>, opts?: { background?: boolean }): Promise<T>;
   close(): Promise<void>;
 }
 
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(fn, fn);
-    this.tail = next.catch(() => undefined);
-    return next;
+type Task = { run: () => Promise<void>; at: number };
+
+/**
+ * One task at a time, requests before background work. Background work still gets a turn after
+ * `maxStreak` requests in a row, or `maxWaitMs` after its last turn; each kind keeps its order.
+ */
+export class SerialQueue {
+  private readonly fore: Task[] = [];
+  private readonly back: Task[] = [];
+  private busy = false;
+  private streak = 0;
+  private lastBackTurn = Date.now();
+
+  constructor(
+    private readonly maxStreak = 16,
+    private readonly maxWaitMs = 50,
+  ) {}
+
+  run<T>(fn: () => Promise<T>, background = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const task: Task = {
+        at: Date.now(),
+        run: () => Promise.resolve().then(fn).then(resolve, reject),
+      };
+      (background ? this.back : this.fore).push(task);
+      if (!this.busy) void this.next();
+    });
+  }
+
+  private async next(): Promise<void> {
+    this.busy = true;
+    for (;;) {
+      const task = this.take();
+      if (!task) break;
+      await task.run();
+    }
+    this.busy = false;
+  }
+
+  private take(): Task | undefined {
+    const back = this.back[0];
+    const now = Date.now();
+    if (back && (!this.fore.length || this.streak >= this.maxStreak || now - Math.max(back.at, this.lastBackTurn) >= this.maxWaitMs)) {
+      this.streak = 0;
+      this.lastBackTurn = now;
+      return this.back.shift();
+    }
+    if (this.fore.length) this.streak++;
+    return this.fore.shift();
   }
 }
 
@@ -66,8 +110,8 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     async exec(sql) {
       await lite.exec(sql);
     },
-    serial(fn) {
-      return queue.run(() => fn(db));
+    serial(fn, opts) {
+      return queue.run(() => fn(db), opts?.background);
     },
     async close() {
       await queue.run(async () => {

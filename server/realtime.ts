@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { TableInfo } from './catalog.js';
 import type { ChangeRow, Core } from './core.js';
-import { runSetBased } from './visibility.js';
+import type { Db } from './db.js';
+import { runSetBased, runSetBasedMany } from './visibility.js';
 import { log } from './core.js';
 import { jsonDepthExceeds } from './http_util.js';
 import type { Claims } from './jwt.js';
@@ -25,6 +26,10 @@ export const MAX_BROADCAST_BYTES = 256 * 1024;
 export const MAX_CHANNELS_PER_SOCKET = 100;
 /** Claim sets checked in one turn on the database queue; other requests get their turns in between. */
 const CLAIMS_PER_CHECK = 250;
+/** Rows of one table answered in one statement at most. */
+const ROWS_PER_CHECK = 64;
+
+type WaitingCheck = { rows: string[]; answers: { resolve: (f: boolean[]) => void; reject: (e: unknown) => void }[] };
 
 interface Filter {
   column: string;
@@ -633,24 +638,73 @@ export class RealtimeHub {
     }
   }
 
-  /** Which claim sets (by position) may select the row: one set-based query where the policies allow it. */
-  private async visibleClaims(t: TableInfo, role: string, rowJson: string, chunk: string[]): Promise<boolean[]> {
-    return this.core.db.serial(async (db) => {
-      // a statement that could not be made is tried again at the next change; meanwhile ask per subscriber
-      const st = await this.core.catalog.setBased.statementFor(db, t, role).catch((e) => {
-        log('realtime set-based check unavailable:', (e as Error).message);
-        return null;
-      });
+  /** Checks waiting for their turn, by table, role and claim sets: rows of later changes join them. */
+  private readonly waitingChecks = new Map<string, WaitingCheck>();
+
+  /**
+   * Which claim sets (by position) may select the row. Changes of one table that wait for the same
+   * subscribers are answered together, in one set-based statement where the policies allow it.
+   */
+  private visibleClaims(t: TableInfo, role: string, rowJson: string, chunk: string[]): Promise<boolean[]> {
+    const key = `${t.oid}\u0001${role}\u0001${chunk.join('\u0001')}`;
+    let batch = this.waitingChecks.get(key);
+    if (!batch) {
+      const b: WaitingCheck = { rows: [], answers: [] };
+      batch = b;
+      this.waitingChecks.set(key, b);
+      this.core.db
+        .serial(
+          async (db) => {
+            if (this.waitingChecks.get(key) === b) this.waitingChecks.delete(key);
+            return this.checkRows(db, t, role, b.rows, chunk);
+          },
+          { background: true },
+        )
+        .then(
+          (flags) => b.answers.forEach((a, i) => (flags[i] instanceof Error ? a.reject(flags[i]) : a.resolve(flags[i]))),
+          (e) => b.answers.forEach((a) => a.reject(e)),
+        );
+    }
+    const b = batch;
+    if (b.rows.length + 1 >= ROWS_PER_CHECK) this.waitingChecks.delete(key);
+    return new Promise<boolean[]>((resolve, reject) => {
+      b.rows.push(rowJson);
+      b.answers.push({ resolve, reject });
+    });
+  }
+
+  /** Per row the flags, or why that row could not be asked. */
+  private async checkRows(db: Db, t: TableInfo, role: string, rows: string[], chunk: string[]): Promise<(boolean[] | Error)[]> {
+    // a statement that could not be made is tried again at the next change; meanwhile ask per subscriber
+    const st = await this.core.catalog.setBased.statementFor(db, t, role).catch((e) => {
+      log('realtime set-based check unavailable:', (e as Error).message);
+      return null;
+    });
+    if (st && rows.length > 1) {
+      try {
+        return await runSetBasedMany(db, st, rows, chunk);
+      } catch {
+        // one row's failure must not decide the others: answer each on its own
+      }
+    }
+    const out: (boolean[] | Error)[] = [];
+    for (const rowJson of rows) {
       if (st) {
         try {
-          return await runSetBased(db, st, rowJson, chunk);
+          out.push(await runSetBased(db, st, rowJson, chunk));
+          continue;
         } catch {
           // e.g. a claim the policy cannot read: ask per subscriber, where such a failure means "not visible"
         }
       }
-      const fn = await this.core.catalog.visibilityFunction(db, t, role);
-      return (await db.query(`select ${fn}($1::jsonb, $2::text[]) as v`, [rowJson, chunk])).rows[0].v as boolean[];
-    });
+      try {
+        const fn = await this.core.catalog.visibilityFunction(db, t, role);
+        out.push((await db.query(`select ${fn}($1::jsonb, $2::text[]) as v`, [rowJson, chunk])).rows[0].v as boolean[]);
+      } catch (e) {
+        out.push(e as Error);
+      }
+    }
+    return out;
   }
 
   private async planEach(changes: ChangeRow[], nowSec: number, expired: Set<Channel>): Promise<Planned[]> {

@@ -53,6 +53,8 @@ interface Ctx {
 
 export interface Statement {
   sql: string;
+  /** the same question for several rows at once: $1 jsonb[], $2 the claims; one answer per row, in order */
+  manySql: string;
 }
 
 type Tok = { kind: 'ws' | 'word' | 'qword' | 'str' | 'punct' | 'other'; text: string };
@@ -640,12 +642,25 @@ export class SetVisibility {
       await db.query('rollback').catch(() => undefined);
       throw e;
     }
-    return { sql: `select ${fn}($1::jsonb, $2::text[]) as v` };
+    return {
+      sql: `select ${fn}($1::jsonb, $2::text[]) as v`,
+      manySql: `select ${fn}(r.rec, $2::text[]) as v from unnest($1::jsonb[]) with ordinality as r(rec, i) order by r.i`,
+    };
   }
 
   get catalogVersion(): number {
     return this.version;
   }
+}
+
+/** Several rows' answers in one statement: per row, one flag per claim set. */
+export async function runSetBasedMany(db: Db, st: Statement, rowJsons: string[], claims: string[]): Promise<boolean[][]> {
+  const rows = (await db.query(st.manySql, [rowJsons, claims])).rows;
+  return rows.map((r) => {
+    const flags = claims.map(() => false);
+    for (const i of (r.v as number[] | null) ?? []) flags[i - 1] = true;
+    return flags;
+  });
 }
 
 /** Runs a set-based statement for claim sets; answers one flag per claim set, in their order. */
