@@ -20,6 +20,7 @@ const TESTS = [
   'server/photo_bucket.test.ts',
   'server/function_grants.test.ts',
   'server/visibility.test.ts',
+  'server/realtime_backlog.test.ts',
 ];
 
 /** initdb and pg_ctl from the PATH, else from Debian's versioned folders (newest first). */
