@@ -81,8 +81,15 @@ describe('a burst of changes to one table', () => {
     expect(seen.hostB.every((row) => row.ride_id === rides.B)).toBe(true);
     for (const who of ['hostA', 'hostB'] as const) {
       expect(seen[who].map((row) => row.latitude).sort((a, b) => a - b)).toEqual(expected[who]);
-      const at = seen[who].map((row) => row.at as string);
-      expect(at).toEqual([...at].sort());
+    }
+    // With requests side by side (PostgreSQL's pool) a row's stamp need not follow commit order, but
+    // the value committed last is the stored one, and it must arrive last.
+    for (const [who, ride, uploader] of [
+      ['hostA', rides.A, riders.memberA.userId],
+      ['hostB', rides.B, riders.hostB.userId],
+    ] as const) {
+      const [stored] = await tb.sql('select latitude from public.live_locations where ride_id = $1 and profile_id = $2', [ride, uploader]);
+      expect(seen[who].at(-1)?.latitude).toBe(stored.latitude);
     }
   }, 60_000);
 });
