@@ -52,6 +52,8 @@ async function everyControlTappable(page: Page, mode: string, testInfo: TestInfo
           centre: reaches(r.left + r.width / 2),
           rightEdge: reaches(r.right - 1),
           inView: r.left >= 0 && r.top >= 0 && r.right <= window.innerWidth && r.bottom <= window.innerHeight,
+          // no label cut short by an ellipsis
+          readable: [el, ...el.querySelectorAll('*')].every((part) => part.scrollWidth <= part.clientWidth + 1),
         };
       });
       expect(hit, `${mode} at ${size.width}×${size.height}: ${hit.label}`).toEqual({
@@ -59,6 +61,7 @@ async function everyControlTappable(page: Page, mode: string, testInfo: TestInfo
         centre: true,
         rightEdge: true,
         inView: true,
+        readable: true,
       });
     }
     await page.screenshot({ path: testInfo.outputPath(`sos-${mode}-${size.width}.png`) });

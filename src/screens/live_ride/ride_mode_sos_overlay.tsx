@@ -75,14 +75,13 @@ function ActionButton({
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 8,
-        padding: '0 12px',
+        gap: 6,
+        padding: '0 8px',
       }}
     >
       <Icon name={icon} size={18} color={P.white} />
-      <span className="kv-ellipsis" style={text(700, 13, P.white)}>
-        {label}
-      </span>
+      {/* On a narrow phone a label takes two lines rather than lose its end: it is an emergency action. */}
+      <span style={{ ...text(700, 13, P.white), minWidth: 0, whiteSpace: 'normal', textAlign: 'center', lineHeight: 1.15 }}>{label}</span>
     </button>
   );
 }
