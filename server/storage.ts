@@ -331,18 +331,12 @@ export class StorageApi {
 
   /** Removes the named objects the caller may delete (one by its path, or a list as `prefixes`). */
   private async remove(req: IncomingMessage, res: ServerResponse, bucket: string, key: string | null, claims: Claims): Promise<void> {
-    if (!BUCKET_ID.test(bucket)) throw storageError(400, '400', 'InvalidBucketName', 'The bucket name is invalid');
     let names: string[];
     if (key != null) {
       names = [key];
     } else {
-      let body: unknown;
-      try {
-        body = JSON.parse((await readBody(req)).toString('utf8') || '{}');
-      } catch {
-        throw storageError(400, '400', 'InvalidRequest', 'The body is not valid JSON');
-      }
-      const prefixes = (body as { prefixes?: unknown } | null)?.prefixes;
+      const body = await this.jsonBody(req);
+      const prefixes = body.prefixes;
       if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string')) {
         throw storageError(400, '400', 'InvalidRequest', 'prefixes must be a list of 1 to 1000 object names');
       }
