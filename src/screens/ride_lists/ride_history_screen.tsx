@@ -127,7 +127,8 @@ function HistoryCard({ ride, onOpen }: { ride: RideRecord; onOpen: () => void })
               <span data-part="destination" className="kv-ellipsis" style={{ minWidth: 0, flex: '0 1 auto' }}>
                 {ride.endLocation.trim() || 'Destination'}
               </span>
-              <span data-part="riders" style={{ flex: 'none' }}>{` • ${ride.participantCount} riders`}</span>
+              {/* Kept whitespace: a flex item would drop the leading space and glue the bullet on. */}
+              <span data-part="riders" style={{ flex: 'none', whiteSpace: 'pre' }}>{` • ${ride.participantCount} riders`}</span>
             </div>
           </div>
           <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>

@@ -184,8 +184,11 @@ export function RideModeCard(): ReactElement {
           <Icon name="motorcycle" size={24} color={accent} />
         </span>
         <span aria-hidden="true" style={{ flex: 1, minWidth: 0 }}>
-          <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <span style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }))}>Ride Mode</span>
+          {/* On a narrow phone the pill drops under the title rather than breaking the title in two. */}
+          <span style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 4 }}>
+            <span data-part="title" style={textCss(copyStyle(AppTypography.titleMedium, { color: P.ink }), { whiteSpace: 'nowrap' })}>
+              Ride Mode
+            </span>
             <span
               data-testid="ride-mode-pill"
               style={textCss(copyStyle(AppTypography.labelSmall, { color: P.white }), {
@@ -193,6 +196,7 @@ export function RideModeCard(): ReactElement {
                 borderRadius: 999,
                 background: toCss(accent),
                 letterSpacing: 0.6,
+                whiteSpace: 'nowrap',
                 transition: FADE,
               })}
             >
