@@ -68,7 +68,7 @@ test('at phone width: the history card holds a long title and its rider count, t
     await page.setViewportSize(size);
     const riders = line.locator('[data-part="riders"]');
     await expect(riders).toHaveText(' • 1 riders');
-    expect(await riders.evaluate((el) => el.innerText), `${size.width} px`).toBe(' • 1 riders');
+    expect(await riders.evaluate((el) => (el as HTMLElement).innerText), `${size.width} px`).toBe(' • 1 riders');
     await within(riders, line);
     expect(await cut(line.locator('[data-part="destination"]'))).toBe(true);
     const title = card.locator('[data-part="title"]');
