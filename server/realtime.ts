@@ -59,6 +59,8 @@ interface Channel {
   broadcastAck: boolean;
   tracked: Record<string, unknown> | null;
   presenceRef: string | null;
+  /** made at its first change frame */
+  changeHead?: string;
 }
 
 export class ChannelError extends Error {}
@@ -138,12 +140,27 @@ interface Planned {
   dataJson: string;
 }
 
+/** The start of a channel's postgres_changes frames, up to the ids: the same for every change it gets. */
+export function changeFrameHead(vsn: '1.0.0' | '2.0.0', joinRef: string | null, topic: string): string {
+  return vsn === '2.0.0'
+    ? `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},"postgres_changes",{"ids":`
+    : `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":{"ids":`;
+}
+
+/** A postgres_changes frame: the channel's head, its binding ids, and the change serialised once for all. */
+export function changeFrame(vsn: '1.0.0' | '2.0.0', head: string, ids: number[], dataJson: string): string {
+  return `${head}${ids.length === 1 ? `[${ids[0]}]` : JSON.stringify(ids)},"data":${dataJson}${vsn === '2.0.0' ? '}]' : '}}'}`;
+}
+
 class Conn {
   channels = new Map<string, Channel>();
   /** frames of one socket are handled in order, so a leave never overtakes its join */
   queue: Promise<void> = Promise.resolve();
+  /** held: frames written meanwhile leave together at the next flush */
+  held = false;
   constructor(
     readonly ws: WebSocket,
+    readonly socket: Duplex,
     readonly vsn: '1.0.0' | '2.0.0',
     readonly socketClaims: Claims,
   ) {}
@@ -158,14 +175,10 @@ class Conn {
   }
 
   /** A postgres_changes frame around an already serialised change, shared by every recipient. */
-  sendChange(joinRef: string | null, topic: string, ids: number[], dataJson: string): void {
+  sendChange(ch: Channel, ids: number[], dataJson: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    const payload = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`;
-    const text =
-      this.vsn === '2.0.0'
-        ? `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},"postgres_changes",${payload}]`
-        : `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":${payload}}`;
-    this.ws.send(text);
+    ch.changeHead ??= changeFrameHead(this.vsn, ch.joinRef, ch.topic);
+    this.ws.send(changeFrame(this.vsn, ch.changeHead, ids, dataJson));
   }
 
   sendBinary(buf: Buffer): void {
@@ -301,7 +314,7 @@ export class RealtimeHub {
     }
     const vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Conn(ws, vsn, claims);
+      const conn = new Conn(ws, socket, vsn, claims);
       this.conns.add(conn);
       ws.on('message', (data: RawData, isBinary: boolean) => {
         conn.queue = conn.queue
@@ -614,10 +627,31 @@ export class RealtimeHub {
    */
   private sendPlanned(ch: Channel, p: Planned): void {
     const cur = ch.conn.channels.get(ch.topic);
-    if (cur === ch) return ch.conn.sendChange(ch.joinRef, ch.topic, p.targets.get(ch)!, p.dataJson);
+    if (cur === ch) return this.hold(ch.conn).sendChange(ch, p.targets.get(ch)!, p.dataJson);
     if (!cur || cur.claimsKey !== ch.claimsKey) return;
     const ids = cur.bindings.filter((b) => bindingMatches(b, p.change)).map((b) => b.id);
-    if (ids.length) cur.conn.sendChange(cur.joinRef, cur.topic, ids, p.dataJson);
+    if (ids.length) this.hold(cur.conn).sendChange(cur, ids, p.dataJson);
+  }
+
+  private readonly heldConns: Conn[] = [];
+
+  /**
+   * Holds the socket's writes until the event loop's next turn. Changes that are ready together then
+   * leave a socket in one write: a write per frame per rider is what a busy server spends its time on.
+   */
+  private hold(conn: Conn): Conn {
+    if (conn.held) return conn;
+    conn.held = true;
+    conn.socket.cork();
+    if (this.heldConns.push(conn) === 1) setImmediate(() => this.release());
+    return conn;
+  }
+
+  private release(): void {
+    for (const conn of this.heldConns.splice(0)) {
+      conn.held = false;
+      conn.socket.uncork();
+    }
   }
 
   private closeExpired(expired: Set<Channel>): void {
