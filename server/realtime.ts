@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { TableInfo } from './catalog.js';
 import type { ChangeRow, Core } from './core.js';
@@ -26,6 +27,13 @@ export const MAX_BROADCAST_BYTES = 256 * 1024;
 export const MAX_CHANNELS_PER_SOCKET = 100;
 /** Claim sets checked in one turn on the database queue; other requests get their turns in between. */
 const CLAIMS_PER_CHECK = 250;
+/**
+ * While changes come faster than this, a socket's frames are held this long after its last write, so
+ * they leave together; a change after a quiet spell leaves at once.
+ */
+const RELEASE_GAP_MS = 20;
+/** Checks on the database at once; the others wait, and take later rows of their table with them. */
+const CHECKS_AT_ONCE = 2;
 /** Rows of one table answered in one statement at most. */
 const ROWS_PER_CHECK = 64;
 
@@ -126,10 +134,21 @@ export function filterMatches(f: Filter, row: Record<string, unknown> | null): b
   return false;
 }
 
-function bindingMatches(b: Binding, change: ChangeRow): boolean {
+/** Answers of filters for one change, by filter text: the riders of a ride share the same filter. */
+type FilterAnswers = Map<string, boolean>;
+
+function bindingMatches(b: Binding, change: ChangeRow, answers?: FilterAnswers): boolean {
   if (b.table !== '*' && b.table !== change.table_name) return false;
   if (b.event !== '*' && b.event !== change.op) return false;
-  return !b.filter || filterMatches(b.filter, change.op === 'DELETE' ? change.old_record : change.record);
+  const f = b.filter;
+  if (!f) return true;
+  const key = `${f.column}\u0001${f.op}\u0001${f.value}`;
+  let yes = answers?.get(key);
+  if (yes === undefined) {
+    yes = filterMatches(f, change.op === 'DELETE' ? change.old_record : change.record);
+    answers?.set(key, yes);
+  }
+  return yes;
 }
 
 /** A change checked and ready to go out: who may see it, under which binding ids. */
@@ -643,15 +662,22 @@ export class RealtimeHub {
     if (conn.held) return conn;
     conn.held = true;
     conn.socket.cork();
-    if (this.heldConns.push(conn) === 1) setImmediate(() => this.release());
+    if (this.heldConns.push(conn) === 1) {
+      const wait = this.releasedAt + RELEASE_GAP_MS - performance.now();
+      if (wait > 0) setTimeout(() => this.release(), wait);
+      else setImmediate(() => this.release());
+    }
     return conn;
   }
+
+  private releasedAt = -Infinity;
 
   private release(): void {
     for (const conn of this.heldConns.splice(0)) {
       conn.held = false;
       conn.socket.uncork();
     }
+    this.releasedAt = performance.now();
   }
 
   private closeExpired(expired: Set<Channel>): void {
@@ -686,24 +712,47 @@ export class RealtimeHub {
       const b: WaitingCheck = { rows: [], answers: [] };
       batch = b;
       this.waitingChecks.set(key, b);
-      this.core.db
-        .serial(
+      this.checkTurn(() =>
+        this.core.db.serial(
           async (db) => {
             if (this.waitingChecks.get(key) === b) this.waitingChecks.delete(key);
             return this.checkRows(db, t, role, b.rows, chunk);
           },
           { background: true },
-        )
-        .then(
-          (flags) => b.answers.forEach((a, i) => (flags[i] instanceof Error ? a.reject(flags[i]) : a.resolve(flags[i]))),
-          (e) => b.answers.forEach((a) => a.reject(e)),
-        );
+        ),
+      ).then(
+        (flags) => b.answers.forEach((a, i) => (flags[i] instanceof Error ? a.reject(flags[i]) : a.resolve(flags[i]))),
+        (e) => b.answers.forEach((a) => a.reject(e)),
+      );
     }
     const b = batch;
     if (b.rows.length + 1 >= ROWS_PER_CHECK) this.waitingChecks.delete(key);
     return new Promise<boolean[]>((resolve, reject) => {
       b.rows.push(rowJson);
       b.answers.push({ resolve, reject });
+    });
+  }
+
+  private checksRunning = 0;
+  private readonly checksQueued: (() => void)[] = [];
+
+  /**
+   * A few checks at a time: on a pool they would otherwise take the connections requests wait for, and
+   * changes that arrive meanwhile are then answered together, in one statement, and sent together.
+   */
+  private checkTurn<T>(fn: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const run = () => {
+        this.checksRunning++;
+        fn()
+          .then(resolve, reject)
+          .finally(() => {
+            this.checksRunning--;
+            this.checksQueued.shift()?.();
+          });
+      };
+      if (this.checksRunning < CHECKS_AT_ONCE) run();
+      else this.checksQueued.push(run);
     });
   }
 
@@ -748,6 +797,7 @@ export class RealtimeHub {
       if (!t || change.schema_name !== 'public') continue;
       const row = change.op === 'DELETE' ? change.old_record : change.record;
       const targets = new Map<Channel, number[]>();
+      const answers: FilterAnswers = new Map();
       for (const conn of this.conns) {
         for (const ch of conn.channels.values()) {
           if (typeof ch.claims.exp === 'number' && ch.claims.exp <= nowSec) {
@@ -755,7 +805,7 @@ export class RealtimeHub {
             continue;
           }
           for (const b of ch.bindings) {
-            if (!bindingMatches(b, change)) continue;
+            if (!bindingMatches(b, change, answers)) continue;
             const ids = targets.get(ch) ?? [];
             ids.push(b.id);
             targets.set(ch, ids);
