@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { TableInfo } from './catalog.js';
 import type { ChangeRow, Core } from './core.js';
 import type { Db } from './db.js';
-import { runSetBased, runSetBasedMany } from './visibility.js';
+import { runSetBased, runSetBasedMany, textArrayElement } from './visibility.js';
 import { log } from './core.js';
 import { jsonDepthExceeds } from './http_util.js';
 import type { Claims } from './jwt.js';
@@ -706,7 +706,8 @@ export class RealtimeHub {
    * subscribers are answered together, in one set-based statement where the policies allow it.
    */
   private visibleClaims(t: TableInfo, role: string, rowJson: string, chunk: string[]): Promise<boolean[]> {
-    const key = `${t.oid}\u0001${role}\u0001${chunk.join('\u0001')}`;
+    const literal = this.claimsLiteral(chunk);
+    const key = `${t.oid}\u0001${role}\u0001${literal}`;
     let batch = this.waitingChecks.get(key);
     if (!batch) {
       const b: WaitingCheck = { rows: [], answers: [] };
@@ -716,7 +717,7 @@ export class RealtimeHub {
         this.core.db.serial(
           async (db) => {
             if (this.waitingChecks.get(key) === b) this.waitingChecks.delete(key);
-            return this.checkRows(db, t, role, b.rows, chunk);
+            return this.checkRows(db, t, role, b.rows, chunk, literal);
           },
           { background: true },
         ),
@@ -731,6 +732,22 @@ export class RealtimeHub {
       b.rows.push(rowJson);
       b.answers.push({ resolve, reject });
     });
+  }
+
+  /** Each claim set as an element of a text[] literal, made once rather than at every change. */
+  private readonly claimElements = new Map<string, string>();
+
+  private claimsLiteral(chunk: string[]): string {
+    if (this.claimElements.size > 20_000) this.claimElements.clear();
+    const parts = chunk.map((k) => {
+      let e = this.claimElements.get(k);
+      if (e === undefined) {
+        e = textArrayElement(k);
+        this.claimElements.set(k, e);
+      }
+      return e;
+    });
+    return `{${parts.join(',')}}`;
   }
 
   private checksRunning = 0;
@@ -757,7 +774,14 @@ export class RealtimeHub {
   }
 
   /** Per row the flags, or why that row could not be asked. */
-  private async checkRows(db: Db, t: TableInfo, role: string, rows: string[], chunk: string[]): Promise<(boolean[] | Error)[]> {
+  private async checkRows(
+    db: Db,
+    t: TableInfo,
+    role: string,
+    rows: string[],
+    chunk: string[],
+    literal: string,
+  ): Promise<(boolean[] | Error)[]> {
     // a statement that could not be made is tried again at the next change; meanwhile ask per subscriber
     const st = await this.core.catalog.setBased.statementFor(db, t, role).catch((e) => {
       log('realtime set-based check unavailable:', (e as Error).message);
@@ -765,7 +789,7 @@ export class RealtimeHub {
     });
     if (st && rows.length > 1) {
       try {
-        return await runSetBasedMany(db, st, rows, chunk);
+        return await runSetBasedMany(db, st, rows, chunk, literal);
       } catch {
         // one row's failure must not decide the others: answer each on its own
       }
@@ -774,7 +798,7 @@ export class RealtimeHub {
     for (const rowJson of rows) {
       if (st) {
         try {
-          out.push(await runSetBased(db, st, rowJson, chunk));
+          out.push(await runSetBased(db, st, rowJson, chunk, literal));
           continue;
         } catch {
           // e.g. a claim the policy cannot read: ask per subscriber, where such a failure means "not visible"
@@ -782,7 +806,7 @@ export class RealtimeHub {
       }
       try {
         const fn = await this.core.catalog.visibilityFunction(db, t, role);
-        out.push((await db.query(`select ${fn}($1::jsonb, $2::text[]) as v`, [rowJson, chunk])).rows[0].v as boolean[]);
+        out.push((await db.query(`select ${fn}($1::jsonb, $2::text[]) as v`, [rowJson, literal])).rows[0].v as boolean[]);
       } catch (e) {
         out.push(e as Error);
       }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend, type TestRider } from '../test/backend';
 import { changeFrame, changeFrameHead } from './realtime';
+import { textArrayElement } from './visibility';
 
 describe('a change frame', () => {
   const data = (record: Record<string, unknown>) => ({
@@ -128,9 +129,8 @@ describe('frames of a burst of changes', () => {
     const byTopic = (topic: string) => [...a.seen, ...b.seen].filter((f) => f.topic === topic);
     const reference = byTopic('realtime:frames:one').map((f) => f.data);
     expect(reference).toHaveLength(writes);
-    const stamps = reference.map((d) => d.commit_timestamp as string);
-    expect(stamps).toEqual([...stamps].sort());
-    // the row as the last commit left it is the last one delivered
+    // updates of one row commit one after another: each frame's old row is the previous frame's new row
+    expect(reference.map((d) => d.old_record.latitude)).toEqual([0, ...reference.slice(0, -1).map((d) => d.record.latitude)]);
     const last = (await tb.sql(`select latitude from public.live_locations where profile_id = $1`, [member.userId]))[0].latitude;
     expect(reference[writes - 1].record.latitude).toBe(last);
     for (const ch of channels) {
@@ -142,5 +142,20 @@ describe('frames of a burst of changes', () => {
     expect(new Set(channels.map((c) => c.ids.join()))).toHaveProperty('size', 3);
     a.close();
     b.close();
+  });
+});
+
+describe('claim sets sent to the database as one text[] literal', () => {
+  const cases: { name: string; texts: string[] }[] = [
+    { name: 'claims as the server keeps them', texts: [JSON.stringify({ sub: 'a', role: 'authenticated', email: 'a@b.c' })] },
+    { name: 'quotes and backslashes', texts: ['{"n":"a\\"b\\\\c"}', '\\', '"', '\\"'] },
+    { name: 'braces, commas and blanks', texts: ['{}', '{a,b}', ' padded ', '', ','] },
+    { name: 'words an array literal knows', texts: ['NULL', 'null', 'ARRAY[1]'] },
+    { name: 'other scripts and line ends', texts: ['Überfahrt 夜 🏍', 'a\nb\r\tc', '\u2028'] },
+  ];
+  it.each(cases)('$name: read back as the same texts, in order', async ({ texts }) => {
+    const literal = `{${texts.map(textArrayElement).join(',')}}`;
+    const rows = await tb.sql('select $1::text[] as v', [literal]);
+    expect(rows[0].v).toEqual(texts);
   });
 });
