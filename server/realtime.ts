@@ -655,8 +655,9 @@ export class RealtimeHub {
   private readonly heldConns: Conn[] = [];
 
   /**
-   * Holds the socket's writes until the event loop's next turn. Changes that are ready together then
-   * leave a socket in one write: a write per frame per rider is what a busy server spends its time on.
+   * Holds the socket's writes until the event loop's next turn, or while changes come fast, until a short
+   * gap after the last release. Frames held together leave a socket in one write: a write per frame per
+   * rider is what a busy server spends most of its time on.
    */
   private hold(conn: Conn): Conn {
     if (conn.held) return conn;
