@@ -10,6 +10,8 @@ export interface Claims {
 
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+const VERIFIED_KEPT = 2000;
+
 export class Keys {
   private readonly key: Uint8Array;
   constructor(readonly secret: string) {
@@ -33,12 +35,21 @@ export class Keys {
       .sign(this.key);
   }
 
+  /** Tokens whose signature was checked lately: a rider sends the same one with every request. */
+  private readonly verified = new Map<string, Claims>();
+
   /** Verifies an HS256 token; the error says why in PostgREST's words. */
   async verify(token: string): Promise<Claims> {
+    const known = this.verified.get(token);
+    // one that has expired meanwhile is checked again, and refused as expired
+    if (known && (typeof known.exp !== 'number' || known.exp > Math.floor(Date.now() / 1000))) return structuredClone(known);
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       const role = typeof payload.role === 'string' ? payload.role : 'anon';
-      return { ...(payload as Record<string, unknown>), role } as Claims;
+      const claims = { ...(payload as Record<string, unknown>), role } as Claims;
+      if (this.verified.size >= VERIFIED_KEPT) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, structuredClone(claims));
+      return claims;
     } catch (e) {
       if (e instanceof joseErrors.JWTExpired) throw new JwtError('PGRST303', 'JWT expired');
       throw new JwtError('PGRST301', 'JWT could not be decoded');

@@ -1,11 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { TableInfo } from './catalog.js';
 import type { ChangeRow, Core } from './core.js';
 import type { Db } from './db.js';
-import { runSetBased, runSetBasedMany } from './visibility.js';
+import { runSetBased, runSetBasedMany, textArrayElement } from './visibility.js';
 import { log } from './core.js';
 import { jsonDepthExceeds } from './http_util.js';
 import type { Claims } from './jwt.js';
@@ -26,6 +27,13 @@ export const MAX_BROADCAST_BYTES = 256 * 1024;
 export const MAX_CHANNELS_PER_SOCKET = 100;
 /** Claim sets checked in one turn on the database queue; other requests get their turns in between. */
 const CLAIMS_PER_CHECK = 250;
+/**
+ * While changes come faster than this, a socket's frames are held this long after its last write, so
+ * they leave together; a change after a quiet spell leaves at once.
+ */
+const RELEASE_GAP_MS = 20;
+/** Checks on the database at once; the others wait, and take later rows of their table with them. */
+const CHECKS_AT_ONCE = 2;
 /** Rows of one table answered in one statement at most. */
 const ROWS_PER_CHECK = 64;
 
@@ -59,6 +67,8 @@ interface Channel {
   broadcastAck: boolean;
   tracked: Record<string, unknown> | null;
   presenceRef: string | null;
+  /** made at its first change frame */
+  changeHead?: string;
 }
 
 export class ChannelError extends Error {}
@@ -124,10 +134,21 @@ export function filterMatches(f: Filter, row: Record<string, unknown> | null): b
   return false;
 }
 
-function bindingMatches(b: Binding, change: ChangeRow): boolean {
+/** Answers of filters for one change, by filter text: the riders of a ride share the same filter. */
+type FilterAnswers = Map<string, boolean>;
+
+function bindingMatches(b: Binding, change: ChangeRow, answers?: FilterAnswers): boolean {
   if (b.table !== '*' && b.table !== change.table_name) return false;
   if (b.event !== '*' && b.event !== change.op) return false;
-  return !b.filter || filterMatches(b.filter, change.op === 'DELETE' ? change.old_record : change.record);
+  const f = b.filter;
+  if (!f) return true;
+  const key = `${f.column}\u0001${f.op}\u0001${f.value}`;
+  let yes = answers?.get(key);
+  if (yes === undefined) {
+    yes = filterMatches(f, change.op === 'DELETE' ? change.old_record : change.record);
+    answers?.set(key, yes);
+  }
+  return yes;
 }
 
 /** A change checked and ready to go out: who may see it, under which binding ids. */
@@ -138,12 +159,27 @@ interface Planned {
   dataJson: string;
 }
 
+/** The start of a channel's postgres_changes frames, up to the ids: the same for every change it gets. */
+export function changeFrameHead(vsn: '1.0.0' | '2.0.0', joinRef: string | null, topic: string): string {
+  return vsn === '2.0.0'
+    ? `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},"postgres_changes",{"ids":`
+    : `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":{"ids":`;
+}
+
+/** A postgres_changes frame: the channel's head, its binding ids, and the change serialised once for all. */
+export function changeFrame(vsn: '1.0.0' | '2.0.0', head: string, ids: number[], dataJson: string): string {
+  return `${head}${ids.length === 1 ? `[${ids[0]}]` : JSON.stringify(ids)},"data":${dataJson}${vsn === '2.0.0' ? '}]' : '}}'}`;
+}
+
 class Conn {
   channels = new Map<string, Channel>();
   /** frames of one socket are handled in order, so a leave never overtakes its join */
   queue: Promise<void> = Promise.resolve();
+  /** held: frames written meanwhile leave together at the next flush */
+  held = false;
   constructor(
     readonly ws: WebSocket,
+    readonly socket: Duplex,
     readonly vsn: '1.0.0' | '2.0.0',
     readonly socketClaims: Claims,
   ) {}
@@ -158,14 +194,10 @@ class Conn {
   }
 
   /** A postgres_changes frame around an already serialised change, shared by every recipient. */
-  sendChange(joinRef: string | null, topic: string, ids: number[], dataJson: string): void {
+  sendChange(ch: Channel, ids: number[], dataJson: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    const payload = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`;
-    const text =
-      this.vsn === '2.0.0'
-        ? `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},"postgres_changes",${payload}]`
-        : `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":${payload}}`;
-    this.ws.send(text);
+    ch.changeHead ??= changeFrameHead(this.vsn, ch.joinRef, ch.topic);
+    this.ws.send(changeFrame(this.vsn, ch.changeHead, ids, dataJson));
   }
 
   sendBinary(buf: Buffer): void {
@@ -301,7 +333,7 @@ export class RealtimeHub {
     }
     const vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Conn(ws, vsn, claims);
+      const conn = new Conn(ws, socket, vsn, claims);
       this.conns.add(conn);
       ws.on('message', (data: RawData, isBinary: boolean) => {
         conn.queue = conn.queue
@@ -614,10 +646,39 @@ export class RealtimeHub {
    */
   private sendPlanned(ch: Channel, p: Planned): void {
     const cur = ch.conn.channels.get(ch.topic);
-    if (cur === ch) return ch.conn.sendChange(ch.joinRef, ch.topic, p.targets.get(ch)!, p.dataJson);
+    if (cur === ch) return this.hold(ch.conn).sendChange(ch, p.targets.get(ch)!, p.dataJson);
     if (!cur || cur.claimsKey !== ch.claimsKey) return;
     const ids = cur.bindings.filter((b) => bindingMatches(b, p.change)).map((b) => b.id);
-    if (ids.length) cur.conn.sendChange(cur.joinRef, cur.topic, ids, p.dataJson);
+    if (ids.length) this.hold(cur.conn).sendChange(cur, ids, p.dataJson);
+  }
+
+  private readonly heldConns: Conn[] = [];
+
+  /**
+   * Holds the socket's writes until the event loop's next turn, or while changes come fast, until a short
+   * gap after the last release. Frames held together leave a socket in one write: a write per frame per
+   * rider is what a busy server spends most of its time on.
+   */
+  private hold(conn: Conn): Conn {
+    if (conn.held) return conn;
+    conn.held = true;
+    conn.socket.cork();
+    if (this.heldConns.push(conn) === 1) {
+      const wait = this.releasedAt + RELEASE_GAP_MS - performance.now();
+      if (wait > 0) setTimeout(() => this.release(), wait);
+      else setImmediate(() => this.release());
+    }
+    return conn;
+  }
+
+  private releasedAt = -Infinity;
+
+  private release(): void {
+    for (const conn of this.heldConns.splice(0)) {
+      conn.held = false;
+      conn.socket.uncork();
+    }
+    this.releasedAt = performance.now();
   }
 
   private closeExpired(expired: Set<Channel>): void {
@@ -646,24 +707,25 @@ export class RealtimeHub {
    * subscribers are answered together, in one set-based statement where the policies allow it.
    */
   private visibleClaims(t: TableInfo, role: string, rowJson: string, chunk: string[]): Promise<boolean[]> {
-    const key = `${t.oid}\u0001${role}\u0001${chunk.join('\u0001')}`;
+    const literal = this.claimsLiteral(chunk);
+    const key = `${t.oid}\u0001${role}\u0001${literal}`;
     let batch = this.waitingChecks.get(key);
     if (!batch) {
       const b: WaitingCheck = { rows: [], answers: [] };
       batch = b;
       this.waitingChecks.set(key, b);
-      this.core.db
-        .serial(
+      this.checkTurn(() =>
+        this.core.db.serial(
           async (db) => {
             if (this.waitingChecks.get(key) === b) this.waitingChecks.delete(key);
-            return this.checkRows(db, t, role, b.rows, chunk);
+            return this.checkRows(db, t, role, b.rows, chunk, literal);
           },
           { background: true },
-        )
-        .then(
-          (flags) => b.answers.forEach((a, i) => (flags[i] instanceof Error ? a.reject(flags[i]) : a.resolve(flags[i]))),
-          (e) => b.answers.forEach((a) => a.reject(e)),
-        );
+        ),
+      ).then(
+        (flags) => b.answers.forEach((a, i) => (flags[i] instanceof Error ? a.reject(flags[i]) : a.resolve(flags[i]))),
+        (e) => b.answers.forEach((a) => a.reject(e)),
+      );
     }
     const b = batch;
     if (b.rows.length + 1 >= ROWS_PER_CHECK) this.waitingChecks.delete(key);
@@ -673,8 +735,54 @@ export class RealtimeHub {
     });
   }
 
+  /** Each claim set as an element of a text[] literal, made once rather than at every change. */
+  private readonly claimElements = new Map<string, string>();
+
+  private claimsLiteral(chunk: string[]): string {
+    if (this.claimElements.size > 20_000) this.claimElements.clear();
+    const parts = chunk.map((k) => {
+      let e = this.claimElements.get(k);
+      if (e === undefined) {
+        e = textArrayElement(k);
+        this.claimElements.set(k, e);
+      }
+      return e;
+    });
+    return `{${parts.join(',')}}`;
+  }
+
+  private checksRunning = 0;
+  private readonly checksQueued: (() => void)[] = [];
+
+  /**
+   * A few checks at a time: on a pool they would otherwise take the connections requests wait for, and
+   * changes that arrive meanwhile are then answered together, in one statement, and sent together.
+   */
+  private checkTurn<T>(fn: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const run = () => {
+        this.checksRunning++;
+        fn()
+          .then(resolve, reject)
+          .finally(() => {
+            this.checksRunning--;
+            this.checksQueued.shift()?.();
+          });
+      };
+      if (this.checksRunning < CHECKS_AT_ONCE) run();
+      else this.checksQueued.push(run);
+    });
+  }
+
   /** Per row the flags, or why that row could not be asked. */
-  private async checkRows(db: Db, t: TableInfo, role: string, rows: string[], chunk: string[]): Promise<(boolean[] | Error)[]> {
+  private async checkRows(
+    db: Db,
+    t: TableInfo,
+    role: string,
+    rows: string[],
+    chunk: string[],
+    literal: string,
+  ): Promise<(boolean[] | Error)[]> {
     // a statement that could not be made is tried again at the next change; meanwhile ask per subscriber
     const st = await this.core.catalog.setBased.statementFor(db, t, role).catch((e) => {
       log('realtime set-based check unavailable:', (e as Error).message);
@@ -682,7 +790,7 @@ export class RealtimeHub {
     });
     if (st && rows.length > 1) {
       try {
-        return await runSetBasedMany(db, st, rows, chunk);
+        return await runSetBasedMany(db, st, rows, chunk, literal);
       } catch {
         // one row's failure must not decide the others: answer each on its own
       }
@@ -691,7 +799,7 @@ export class RealtimeHub {
     for (const rowJson of rows) {
       if (st) {
         try {
-          out.push(await runSetBased(db, st, rowJson, chunk));
+          out.push(await runSetBased(db, st, rowJson, chunk, literal));
           continue;
         } catch {
           // e.g. a claim the policy cannot read: ask per subscriber, where such a failure means "not visible"
@@ -699,7 +807,7 @@ export class RealtimeHub {
       }
       try {
         const fn = await this.core.catalog.visibilityFunction(db, t, role);
-        out.push((await db.query(`select ${fn}($1::jsonb, $2::text[]) as v`, [rowJson, chunk])).rows[0].v as boolean[]);
+        out.push((await db.query(`select ${fn}($1::jsonb, $2::text[]) as v`, [rowJson, literal])).rows[0].v as boolean[]);
       } catch (e) {
         out.push(e as Error);
       }
@@ -714,6 +822,7 @@ export class RealtimeHub {
       if (!t || change.schema_name !== 'public') continue;
       const row = change.op === 'DELETE' ? change.old_record : change.record;
       const targets = new Map<Channel, number[]>();
+      const answers: FilterAnswers = new Map();
       for (const conn of this.conns) {
         for (const ch of conn.channels.values()) {
           if (typeof ch.claims.exp === 'number' && ch.claims.exp <= nowSec) {
@@ -721,7 +830,7 @@ export class RealtimeHub {
             continue;
           }
           for (const b of ch.bindings) {
-            if (!bindingMatches(b, change)) continue;
+            if (!bindingMatches(b, change, answers)) continue;
             const ids = targets.get(ch) ?? [];
             ids.push(b.id);
             targets.set(ch, ids);

@@ -653,9 +653,17 @@ export class SetVisibility {
   }
 }
 
-/** Several rows' answers in one statement: per row, one flag per claim set. */
-export async function runSetBasedMany(db: Db, st: Statement, rowJsons: string[], claims: string[]): Promise<boolean[][]> {
-  const rows = (await db.query(st.manySql, [rowJsons, claims])).rows;
+/** A text as one element of a text[] literal, as PostgreSQL reads it back. */
+export function textArrayElement(text: string): string {
+  return `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/**
+ * Several rows' answers in one statement: per row, one flag per claim set. `literal`, when given, is the
+ * claim sets as a text[] literal already made.
+ */
+export async function runSetBasedMany(db: Db, st: Statement, rowJsons: string[], claims: string[], literal?: string): Promise<boolean[][]> {
+  const rows = (await db.query(st.manySql, [rowJsons, literal ?? claims])).rows;
   return rows.map((r) => {
     const flags = claims.map(() => false);
     for (const i of (r.v as number[] | null) ?? []) flags[i - 1] = true;
@@ -664,8 +672,8 @@ export async function runSetBasedMany(db: Db, st: Statement, rowJsons: string[],
 }
 
 /** Runs a set-based statement for claim sets; answers one flag per claim set, in their order. */
-export async function runSetBased(db: Db, st: Statement, rowJson: string, claims: string[]): Promise<boolean[]> {
-  const at = ((await db.query(st.sql, [rowJson, claims])).rows[0].v as number[] | null) ?? [];
+export async function runSetBased(db: Db, st: Statement, rowJson: string, claims: string[], literal?: string): Promise<boolean[]> {
+  const at = ((await db.query(st.sql, [rowJson, literal ?? claims])).rows[0].v as number[] | null) ?? [];
   const flags = claims.map(() => false);
   for (const i of at) flags[i - 1] = true;
   return flags;
