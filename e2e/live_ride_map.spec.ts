@@ -271,3 +271,22 @@ test('the heading arrow points along the heading and turns the short way', async
   await page.clock.runFor(450);
   expect(near(await drawnHeading(), 10)).toBeLessThan(1);
 });
+
+test("a rider's initial sits in the middle of the ring, with the corner dot on its top right", async ({ page, appUrl }) => {
+  await openLiveMap(page, appUrl, { simulate: false, modes: { autoFollow: false, followMe: false, followHost: false, fitAll: true } });
+  await page.clock.runFor(1200);
+  // The stale rider wears the corner dot; the rider in SOS does not.
+  for (const key of ['rider_stale', 'rider_sos']) {
+    const marker = page.locator(`[data-marker-key="${key}"]`);
+    const ring = (await marker.locator('[data-part="ring"]').boundingBox())!;
+    const initial = (await marker.locator('[data-part="initial"]').boundingBox())!;
+    expect(Math.abs(initial.x + initial.width / 2 - (ring.x + ring.width / 2)), key).toBeLessThan(1.5);
+    expect(Math.abs(initial.y + initial.height / 2 - (ring.y + ring.height / 2)), key).toBeLessThan(1.5);
+  }
+  const stale = page.locator('[data-marker-key="rider_stale"]');
+  const ring = (await stale.locator('[data-part="ring"]').boundingBox())!;
+  const dot = (await stale.locator('[data-part="corner-dot"]').boundingBox())!;
+  // Inside the ring's border (2.5 px, drawn at whole device pixels), at the top right.
+  expect(Math.abs(dot.x + dot.width - (ring.x + ring.width - 2.5))).toBeLessThanOrEqual(1);
+  expect(Math.abs(dot.y - (ring.y + 2.5))).toBeLessThanOrEqual(1);
+});

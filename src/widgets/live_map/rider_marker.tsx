@@ -216,6 +216,8 @@ function RiderAvatarView({ name, avatarUrl }: { name: string; avatarUrl: string 
     <div
       style={{
         ...oneCell,
+        // Placed in its cell, not after the corner dot that shares the cell.
+        gridArea: '1 / 1',
         width: '100%',
         height: '100%',
         borderRadius: '50%',
