@@ -89,6 +89,7 @@ const arrowPictures = (() => {
   const pictures = new Map<string, string>();
   let canvas: HTMLCanvasElement | null | undefined;
   return (size: number, color: number, turns: number): string | null => {
+    // A DOM that cannot draw on a canvas has no OffscreenCanvas either.
     if (canvas === undefined) canvas = typeof OffscreenCanvas === 'function' ? document.createElement('canvas') : null;
     if (!canvas) return null;
     const degrees = (((Math.round(turns * 720) % 720) + 720) % 720) / 2;
