@@ -222,6 +222,43 @@ export function printFrameTable(title: string, rows: readonly FrameFigures[]): v
   }
 }
 
+/** Main-thread rendering phases as a Chromium trace names them, ms per second of wall time. */
+export const TRACE_PHASES = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'PaintArtifactCompositor::Update'] as const;
+
+/**
+ * Traces the page for `durationMs` (Chromium's devtools.timeline events) and sums the time of each
+ * phase in `TRACE_PHASES` on the renderer's main thread; also how often the layer list was rebuilt
+ * in full (PaintArtifactCompositor::Update) per second.
+ */
+export async function tracePhases(page: Page, durationMs: number): Promise<{ perS: Record<string, number>; layerRebuildsPerS: number }> {
+  type TraceEvent = { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } };
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'blink', 'cc'] } });
+  await page.waitForTimeout(durationMs);
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const mains = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  // The page's renderer is the main thread with the most events.
+  const counts = new Map<string, number>();
+  for (const e of events) if (mains.has(`${e.pid}:${e.tid}`)) counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
+  const main = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const ms = new Map<string, number>();
+  let rebuilds = 0;
+  for (const e of events) {
+    if (`${e.pid}:${e.tid}` !== main || e.ph !== 'X' || !(TRACE_PHASES as readonly string[]).includes(e.name)) continue;
+    ms.set(e.name, (ms.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    if (e.name === 'PaintArtifactCompositor::Update') rebuilds++;
+  }
+  const s = durationMs / 1000;
+  return { perS: Object.fromEntries(TRACE_PHASES.map((n) => [n, (ms.get(n) ?? 0) / s])), layerRebuildsPerS: rebuilds / s };
+}
+
 type GalleryHooks = { kestovaLiveMap: { open(o: unknown): void; startProbe(): void; stopProbe(): number[] } };
 
 /** The marker loop's probe of the gallery's live map, for `measureFrames`. */

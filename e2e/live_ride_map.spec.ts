@@ -195,3 +195,98 @@ test('removing the map right after a turn and a position update raises no error'
   await expect(page.locator('[data-widget="LiveRideMap"]')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('name pills too long for the marker end in an ellipsis drawn as the browser itself would cut them', async ({ page, appUrl }) => {
+  await openLiveMap(page, appUrl, { simulate: false, modes: { autoFollow: false, followMe: false, followHost: false, fitAll: true } });
+  await page.clock.runFor(1200);
+  const pills = page.locator('[data-marker-key^="rider_"] [data-part="name"]');
+  const count = await pills.count();
+  expect(count).toBeGreaterThan(5);
+  let cut = 0;
+  for (let i = 0; i < count; i++) {
+    const pill = pills.nth(i);
+    const box = (await pill.boundingBox())!;
+    expect(box.x >= 0 && box.y >= 0 && box.x + box.width <= 390 && box.y + box.height <= 844).toBe(true);
+    const text = (await pill.textContent())!;
+    const drawn = await pill.screenshot();
+    const wasCut = await pill.evaluate((el) => el.hasAttribute('data-cut'));
+    if (wasCut) cut++;
+    // The same pill, its whole text cut by the browser's own ellipsis overflow.
+    await pill.evaluate((el, whole) => {
+      el.removeAttribute('data-fitted');
+      el.removeAttribute('data-cut');
+      el.textContent = whole;
+    }, text);
+    expect(drawn.equals(await pill.screenshot()), `pill ${JSON.stringify(text)}`).toBe(true);
+  }
+  // The long name and most labels ("name • behind 120 m") do not fit an 80 px pill.
+  expect(cut).toBeGreaterThan(2);
+});
+
+test('the heading arrow points along the heading and turns the short way', async ({ page, appUrl }) => {
+  await openLiveMap(page, appUrl, { simulate: false, modes: { autoFollow: false, followMe: false, followHost: false, fitAll: false } });
+  await page.clock.runFor(1000);
+  const arrow = page.locator('[data-marker-key="rider_straggler"] [data-part="heading-arrow"]');
+  // The direction of the drawn arrow from the centre of its square, in compass degrees.
+  const drawnHeading = () =>
+    arrow.evaluate(async (el) => {
+      const url = /url\("?(.*?)"?\)$/.exec(getComputedStyle(el).backgroundImage)![1];
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const { data, width, height } = g.getImageData(0, 0, img.width, img.height);
+      let sx = 0;
+      let sy = 0;
+      let sa = 0;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const a = data[(y * width + x) * 4 + 3];
+          sx += a * (x + 0.5 - width / 2);
+          sy += a * (y + 0.5 - height / 2);
+          sa += a;
+        }
+      }
+      return ((Math.atan2(sx / sa, -sy / sa) * 180) / Math.PI + 360) % 360;
+    });
+  const near = (a: number, b: number) => Math.abs(((a - b + 540) % 360) - 180);
+  const turnTo = async (heading: number) => {
+    await page.evaluate((h) => {
+      const map = (window as unknown as Win).kestovaLiveMap;
+      map.push('straggler', { ...map.riderPoint('straggler')!, heading: h });
+    }, heading);
+  };
+  await turnTo(350);
+  await page.clock.runFor(600);
+  expect(near(await drawnHeading(), 350)).toBeLessThan(1);
+  // 350 to 10: through north, not back round through south.
+  await turnTo(10);
+  await page.clock.runFor(150);
+  const midway = await drawnHeading();
+  expect(near(midway, 0)).toBeLessThan(10);
+  await page.clock.runFor(450);
+  expect(near(await drawnHeading(), 10)).toBeLessThan(1);
+});
+
+test("a rider's initial sits in the middle of the ring, with the corner dot on its top right", async ({ page, appUrl }) => {
+  await openLiveMap(page, appUrl, { simulate: false, modes: { autoFollow: false, followMe: false, followHost: false, fitAll: true } });
+  await page.clock.runFor(1200);
+  // The stale rider wears the corner dot; the rider in SOS does not.
+  for (const key of ['rider_stale', 'rider_sos']) {
+    const marker = page.locator(`[data-marker-key="${key}"]`);
+    const ring = (await marker.locator('[data-part="ring"]').boundingBox())!;
+    const initial = (await marker.locator('[data-part="initial"]').boundingBox())!;
+    expect(Math.abs(initial.x + initial.width / 2 - (ring.x + ring.width / 2)), key).toBeLessThan(1.5);
+    expect(Math.abs(initial.y + initial.height / 2 - (ring.y + ring.height / 2)), key).toBeLessThan(1.5);
+  }
+  const stale = page.locator('[data-marker-key="rider_stale"]');
+  const ring = (await stale.locator('[data-part="ring"]').boundingBox())!;
+  const dot = (await stale.locator('[data-part="corner-dot"]').boundingBox())!;
+  // Inside the ring's border (2.5 px, drawn at whole device pixels), at the top right.
+  expect(Math.abs(dot.x + dot.width - (ring.x + ring.width - 2.5))).toBeLessThanOrEqual(1);
+  expect(Math.abs(dot.y - (ring.y + 2.5))).toBeLessThanOrEqual(1);
+});

@@ -211,9 +211,9 @@ function RiderMapMarker({
   if (!element) return null;
   return createPortal(
     isLeader ? (
-      <LeaderMarker location={location} isCurrentUser={isCurrentUser} status={status} label={label} />
+      <LeaderMarker location={location} isCurrentUser={isCurrentUser} status={status} label={label} width={width} />
     ) : (
-      <RiderMarker location={location} isCurrentUser={isCurrentUser} status={status} label={label} now={now} />
+      <RiderMarker location={location} isCurrentUser={isCurrentUser} status={status} label={label} now={now} width={width} />
     ),
     element,
   );
@@ -467,6 +467,7 @@ export function LiveRideMap(props: LiveRideMapProps): ReactElement {
                 status={ownFallbackStatus(connectionLost, currentFix!.speedKmh)}
                 label="You"
                 now={now}
+                width={86}
               />
             </MapMarker>
           )}

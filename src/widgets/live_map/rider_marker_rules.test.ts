@@ -3,6 +3,9 @@ import { RideMapColors as C } from '../../theme';
 import type { RiderLiveStatus } from '../../services/ride_engine_core';
 import {
   cornerDotColor,
+  ELLIPSIS,
+  fitWithEllipsis,
+  headingTurnsAt,
   initialHeadingTurns,
   initialOf,
   isStaleAt,
@@ -81,6 +84,42 @@ describe('heading arrow turns', () => {
 
   it('a heading of 0 starts pointing up', () => {
     expect(initialHeadingTurns(0)).toBe(0);
+  });
+
+  it.each([
+    ['at the start', 0, 350 / 360],
+    ['before the start (a frame stamped earlier)', -20, 350 / 360],
+    ['halfway, eased out: 7/8 of the way', 225, (350 + 20 * 0.875) / 360],
+    ['at 450 ms, exactly the new heading', 450, 370 / 360],
+    ['after the end', 2000, 370 / 360],
+  ])('a turn from 350 to 10 %s', (_name, elapsed, turns) => {
+    expect(headingTurnsAt(350 / 360, 370 / 360, elapsed)).toBeCloseTo(turns, 12);
+  });
+});
+
+describe('name pill cut with an ellipsis', () => {
+  // Every character 5 px wide, "W" 9 px, the ellipsis 6 px; a family emoji is one 12 px character.
+  const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+  const measure = (s: string) => {
+    let w = 0;
+    w += 12 * (s.split(FAMILY).length - 1);
+    for (const ch of s.replaceAll(FAMILY, '')) w += ch === ELLIPSIS ? 6 : ch === 'W' ? 9 : 5;
+    return w;
+  };
+  it.each([
+    ['fits exactly: no ellipsis', 'Arjun Menon', 55, 'Arjun Menon'],
+    ['a pixel too wide: the longest start that fits with the ellipsis', 'Arjun Menon', 54, 'Arjun Men'],
+    ['a wide letter is not squeezed in', 'AWWW', 19, 'A'],
+    ['only the ellipsis fits', 'Arjun', 8, ''],
+    ['the space before the cut is kept, as the browser keeps it', 'Rider 12 • with group', 46, 'Rider 12'],
+    ['a joined emoji is kept whole or cut whole', `Ravi ${FAMILY} rides`, 43, `Ravi ${FAMILY}`],
+    ['a joined emoji that does not fit is left out whole', `Ravi ${FAMILY} rides`, 42, 'Ravi '],
+    ['empty text', '', 10, ''],
+  ])('%s', (_name, text, maxWidth, shown) => {
+    const fit = fitWithEllipsis(text, maxWidth, measure);
+    expect(fit.shown).toBe(shown);
+    expect(fit.shown + fit.rest).toBe(text);
+    if (fit.rest !== '') expect(measure(fit.shown + ELLIPSIS)).toBeLessThanOrEqual(maxWidth);
   });
 });
 

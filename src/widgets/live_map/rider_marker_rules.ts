@@ -88,6 +88,49 @@ export function nextHeadingTurns(turns: number, heading: number): number {
   return (current + RideEngineCore.headingDelta(current, heading)) / 360;
 }
 
+/** An arrow's turn to a new heading takes this long (ms), eased out. */
+export const HEADING_TURN_MS = 450;
+
+/** The arrow's turn count `elapsedMs` into a turn from `from` to `to` turns. */
+export function headingTurnsAt(from: number, to: number, elapsedMs: number): number {
+  const k = Math.min(1, Math.max(0, elapsedMs / HEADING_TURN_MS));
+  return k >= 1 ? to : from + (to - from) * Curves.easeOutCubic(k);
+}
+
+/**
+ * A one-line text cut to `maxWidth` with an ellipsis, as a browser's ellipsis overflow cuts it:
+ * the longest run of whole characters from the start that fits with "…" after it. `measure` gives
+ * a string's drawn width. `shown` is what is drawn before the ellipsis, `rest` what is cut off
+ * (empty when the whole text fits, and then no ellipsis is drawn).
+ */
+export function fitWithEllipsis(text: string, maxWidth: number, measure: (s: string) => number): { shown: string; rest: string } {
+  if (measure(text) <= maxWidth) return { shown: text, rest: '' };
+  const chars = graphemes(text);
+  // Widths grow with each character, so the cut is found by halving.
+  let lo = 0;
+  let hi = chars.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (measure(chars.slice(0, mid).join('') + ELLIPSIS) <= maxWidth) lo = mid;
+    else hi = mid - 1;
+  }
+  const shown = chars.slice(0, lo).join('');
+  return { shown, rest: text.slice(shown.length) };
+}
+
+export const ELLIPSIS = '\u2026';
+
+let segmenter: Intl.Segmenter | null | undefined;
+function graphemes(text: string): string[] {
+  // Printable ASCII has one character per grapheme.
+  if (/^[\x20-\x7e]*$/.test(text)) return text.split('');
+  if (segmenter === undefined) {
+    const Seg = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+    segmenter = Seg ? new Seg(undefined, { granularity: 'grapheme' }) : null;
+  }
+  return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
+}
+
 /** One pulse of the leader's glow, there and back (ms). */
 export const LEADER_GLOW_MS = 1200;
 
