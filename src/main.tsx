@@ -1,6 +1,7 @@
 // The web entry: start-up lives in app/, so tests can run it with fakes.
 import { main } from './app/main_entry';
 import { wireApp } from './app/wiring';
+import { loadIconSet } from './widgets/foundation/icons';
 
 export { main } from './app/main_entry';
 export { _initializeServices } from './app/startup';
@@ -8,9 +9,10 @@ export { KestovaApp } from './app/kestova_app';
 
 // Development builds opened at #gallery show the component gallery instead (never bundled otherwise).
 if (import.meta.env?.DEV && typeof location !== 'undefined' && location.hash.startsWith('#gallery')) {
-  void import('./dev_gallery/gallery_screen').then((m) => {
+  void Promise.all([import('./dev_gallery/gallery_screen'), loadIconSet()]).then(([m]) => {
     wireApp();
-    if (!m.maybeGallery()) void main();
+    if (m.maybeGallery()) document.getElementById('kestova-launch')?.remove();
+    else void main();
   });
 } else {
   void main();

@@ -56,6 +56,11 @@ export function registerAppPages(pages: AppPageLoaders, frame?: AppPageFrame): v
   lazyPages.clear();
 }
 
+/** Fetches a page's code ahead of its first opening (a failure is left for the opening to meet). */
+export function preloadAppPage(name: AppPageName): void {
+  loaders?.[name]().catch(() => undefined);
+}
+
 function lazyPage<K extends AppPageName>(name: K): LazyExoticComponent<ComponentType<AppPageArgs[K]>> {
   let page = lazyPages.get(name);
   if (!page) {
