@@ -44,7 +44,7 @@ export const APP_PAGES: AppPageLoaders = {
 };
 
 export function registerAllPages(): void {
-  registerAppPages(APP_PAGES, PageErrorBoundary);
+  registerAppPages(APP_PAGES, PageErrorBoundary, { login: LoginScreen, welcome: WelcomeScreen });
   // Browser tests and benchmarks open a page as the app's lists do (their init script sets the
   // flag; development builds only).
   if (import.meta.env?.DEV && typeof window !== 'undefined') {

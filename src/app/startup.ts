@@ -4,7 +4,8 @@ import { createDevicePreferences, preferencesAuthStorage } from '../platform/pre
 import { createSecureStore, setSecureStore } from '../platform/secure_store';
 import { BACKEND_CONNECT_TIMEOUT_MS, appConfig, type AppConfig } from '../services/app_config';
 import { setSupabaseClient } from '../services/backend_client';
-import { createStagedClient, type StagedClient } from '../services/staged_backend_client';
+import { GOOGLE_SIGN_IN_PENDING_KEY } from '../services/google_sign_in_pending';
+import { authStorageKey, createStagedClient, type StagedClient } from '../services/staged_backend_client';
 import { restoreSessionGuard } from '../services/startup_steps';
 import { restoreActiveRide } from './wiring';
 
@@ -66,9 +67,24 @@ export async function connectBackend(
   if (response.status === 401 || response.status === 403) {
     throw new Error(`The backend at ${url} refused the app's anonymous key.`);
   }
-  // Waits for the stored session to be restored (and refreshed when it has expired).
-  await staged.client.auth.getSession();
+  // Waits for the stored session to be restored (and refreshed when it has expired). With no
+  // sign-in on the phone there is nothing to restore, and sign-in's code loads at its first use.
+  if (holdsSignIn(prefs, authStorageKey(url))) {
+    void staged.complete().catch(() => undefined);
+    await staged.client.auth.getSession();
+  }
   return staged;
+}
+
+/** Whether the phone keeps anything of a sign-in: a session, a sign-in under way, or the app's own flag. */
+function holdsSignIn(prefs: Preferences, storageKey: string): boolean {
+  const authKeys = [storageKey, `${storageKey}-code-verifier`, `${storageKey}-user`];
+  return (
+    authKeys.some((key) => prefs.getString(key) != null) ||
+    prefs.getBool('isLoggedIn') === true ||
+    prefs.getBool(GOOGLE_SIGN_IN_PENDING_KEY) === true ||
+    (prefs.getString('userId') ?? '').trim() !== ''
+  );
 }
 
 interface EarlyBackendCheck {
