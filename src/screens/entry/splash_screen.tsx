@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactElement } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactElement } from 'react';
 import { AppPalette as P, AppShadows, AppTypography, shadowCss, textCss, toCss, withOpacity } from '../../theme';
 import { getAppPreferences } from '../../platform/app_preferences';
 import type { Preferences } from '../../platform/preferences';
@@ -199,7 +199,8 @@ export function SplashScreen({ servicesFuture, collaborators }: { servicesFuture
     };
   }, []);
 
-  useEffect(() => {
+  // Started with the first frame: the wait counts from when the splash was first shown.
+  useLayoutEffect(() => {
     if (started.current || !route?.navigator) return;
     started.current = true;
     const navigator = route.navigator;
