@@ -1,5 +1,6 @@
 // The web entry: start-up lives in app/, so tests can run it with fakes.
 import { main } from './app/main_entry';
+import { preloadDevicePreferences } from './app/startup';
 import { wireApp } from './app/wiring';
 import { loadIconSet } from './widgets/foundation/icons';
 
@@ -15,5 +16,6 @@ if (import.meta.env?.DEV && typeof location !== 'undefined' && location.hash.sta
     else void main();
   });
 } else {
+  preloadDevicePreferences();
   void main();
 }

@@ -125,6 +125,15 @@ export async function _initializeServices(options: ServiceStartupOptions = {}): 
 
 // The device store replaces the start-up placeholder once and is loaded before anyone reads it.
 let devicePrefs: Promise<Preferences> | null = null;
+
+/**
+ * Starts reading the phone's preferences store, which the services step needs first; the web
+ * entry starts it before the platform steps, so the read runs beside them.
+ */
+export function preloadDevicePreferences(): void {
+  void defaultPreferences().catch(() => undefined);
+}
+
 function defaultPreferences(): Promise<Preferences> {
   devicePrefs ??= createDevicePreferences().then((prefs) => {
     setAppPreferences(prefs);
