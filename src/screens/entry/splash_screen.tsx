@@ -65,7 +65,7 @@ export async function decideNavigation(
 ): Promise<void> {
   // Both waits end before anything happens, even when start-up fails early.
   const rest = Math.min(MIN_SPLASH_MS, Math.max(0, MIN_SPLASH_MS - shownForMs));
-  const outcomes = await Promise.allSettled([deps.delay(rest), servicesFuture]);
+  const outcomes = await Promise.allSettled([rest > 0 ? deps.delay(rest) : Promise.resolve(), servicesFuture]);
   const rejected = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
   const failed = rejected != null;
   const failure: unknown = rejected?.reason;
