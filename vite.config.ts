@@ -11,9 +11,10 @@ const buildSettings = {
 };
 
 // What every start loads on demand before its first page can be used: the web side of the
-// preferences store. Listing it in the page lets the browser fetch it alongside the main script
-// instead of after it (fetched only, run when first used).
-const FIRST_PAGE_CHUNKS = /\/@capacitor\/preferences\/dist\/esm\/web\.js$/;
+// preferences store, and react-dom, which the start-up steps run without. Listing them in the page
+// lets the browser fetch them alongside the main script instead of after it (fetched only, run when
+// first used).
+const FIRST_PAGE_CHUNKS = /(\/@capacitor\/preferences\/dist\/esm\/web\.js|\/react-dom\/(client|index)\.js)$/;
 
 function preloadFirstPageChunks(): Plugin {
   let base = '/';
