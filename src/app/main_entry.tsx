@@ -41,7 +41,10 @@ export interface MainCollaborators {
 function renderRoot(app: Parameters<MainCollaborators['runApp']>[0]): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no root element.');
-  void loadReactDom().then(({ createRoot }) => drawRoot(container, createRoot, app));
+  loadReactDom().then(
+    ({ createRoot }) => drawRoot(container, createRoot, app),
+    (error: unknown) => console.error('The app could not start drawing:', error),
+  );
 }
 
 function drawRoot(container: HTMLElement, createRoot: ReactDomParts['createRoot'], app: Parameters<MainCollaborators['runApp']>[0]): void {
