@@ -10,11 +10,11 @@ const buildSettings = {
   SUPABASE_AVATAR_BUCKET: process.env.SUPABASE_AVATAR_BUCKET ?? '',
 };
 
-// What a signed-out start always runs before its first page can be used: the start-up restores and
-// the welcome page. These are loaded on demand, one after another; listing them in the page lets
-// the browser fetch them alongside the main script instead (fetched only, run when first used).
-const FIRST_PAGE_CHUNKS =
-  /(\/src\/(coordinators\/active_ride_coordinator|screens\/login_screen|screens\/welcome_screen)\.tsx?|\/@capacitor\/preferences\/dist\/esm\/web\.js)$/;
+// What every start loads on demand before its first page can be used: the web side of the
+// preferences store, and react-dom, which the start-up steps run without. Listing them in the page
+// lets the browser fetch them alongside the main script instead of after it (fetched only, run when
+// first used).
+const FIRST_PAGE_CHUNKS = /(\/@capacitor\/preferences\/dist\/esm\/web\.js|\/react-dom\/(client|index)\.js)$/;
 
 function preloadFirstPageChunks(): Plugin {
   let base = '/';
@@ -49,8 +49,29 @@ function preloadFirstPageChunks(): Plugin {
   };
 }
 
+// The entry's stylesheet is a few hundred bytes (the font faces); a link to it would hold the first
+// paint back by a round trip, so it goes into the page itself.
+function inlineEntryStylesheet(): Plugin {
+  return {
+    name: 'kestova-inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet"[^>]*href="[^"]*?\/?(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = bundle[file];
+          if (!asset || asset.type !== 'asset' || typeof asset.source !== 'string' || asset.source.length > 4096) return tag;
+          return `<style>${asset.source}</style>`;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadFirstPageChunks()],
+  plugins: [react(), preloadFirstPageChunks(), inlineEntryStylesheet()],
   define: { __KESTOVA_BUILD__: JSON.stringify(buildSettings) },
   server: { host: '127.0.0.1', port: Number(process.env.KESTOVA_APP_PORT ?? 5173), strictPort: false },
   preview: { host: '127.0.0.1' },

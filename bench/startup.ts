@@ -4,7 +4,7 @@
 // style, then fonts and images) and the time until it is.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -158,6 +158,11 @@ async function main(): Promise<void> {
     }
     const last = app[app.length - 1];
     console.log(`\nFirst page, 390 x 844, CPU ${CPU_SLOWDOWN}x slower, fast 3G, ${RUNS} runs (median)`);
+    console.log(
+      `load average:            ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(', ')} (${cpus().length} cores)`,
+    );
     console.log(`blank page loaded:       ${median(blank.map((r) => r.usableMs)).toFixed(0)} ms`);
     console.log(
       `welcome page usable:     ${median(app.map((r) => r.usableMs)).toFixed(0)} ms (runs: ${app.map((r) => r.usableMs.toFixed(0)).join(', ')})`,

@@ -38,6 +38,49 @@ test.describe('start-up', () => {
     await expectSplashThenSignIn(page, appUrl, envFor(backend), testInfo.outputPath('login-local.png'));
   });
 
+  test('the splash is on screen before the app code arrives, and the app carries its intro and its minimum on', async ({
+    page,
+    appUrl,
+  }, testInfo) => {
+    const url = `http://127.0.0.1:${await freePort()}`;
+    await stubBackend(page, url);
+    await serveEnv(page, envFor({ url, anonKey: 'test-anon-key' }));
+    await recordAppearances(page, ['splash-screen', 'kestova-app', 'login-screen']);
+    // How far the app's own intro is when it first draws.
+    await page.addInitScript(() => {
+      new MutationObserver((_m, observer) => {
+        const intro = document.querySelector('[data-testid="kestova-app"] [data-testid="splash-screen"] > div');
+        if (!intro) return;
+        (window as unknown as { __introAtMount: string }).__introAtMount = getComputedStyle(intro).opacity;
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // The app's code is held back, as on a slow network.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/src/main.tsx', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The page's own load waits for the held code, so only its first answer is awaited.
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    await expect(page.getByText('v1.3.0')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Kestova' })).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('page-splash.png') });
+    await page.waitForTimeout(1600);
+    expect(await page.getByTestId('kestova-app').count()).toBe(0);
+    release();
+
+    await expect(page.getByTestId('welcome-screen').getByRole('heading', { name: 'Your crew, synced in real time.' })).toBeVisible();
+    const at = await appearances(page);
+    expect(at['login-screen'] - at['splash-screen']).toBeGreaterThanOrEqual(1400);
+    // Shown long enough already: the first page follows the app's splash without another 1,400 ms.
+    expect(at['login-screen'] - at['kestova-app']).toBeLessThan(1400);
+    expect(await page.evaluate(() => (window as unknown as { __introAtMount?: string }).__introAtMount)).toBe('1');
+    await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+  });
+
   test('a backend that does not answer within 20 s leads to the set-up error page with the reason', async ({ page, appUrl }, testInfo) => {
     const url = `http://127.0.0.1:${await freePort()}`;
     let probed!: () => void;

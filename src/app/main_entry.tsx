@@ -1,4 +1,3 @@
-import { createRoot } from 'react-dom/client';
 import { applyGeoEnv } from './geo_env';
 import { wireApp } from './wiring';
 import { AppPalette as P, installAppTheme } from '../theme';
@@ -13,6 +12,7 @@ import { AppLogger } from '../utils/app_logger';
 import { installCrashHooks, type CrashHooks } from './crash_hooks';
 import { KestovaApp } from './kestova_app';
 import { _initializeServices } from './startup';
+import { loadReactDom, type ReactDomParts } from '../widgets/surfaces/react_dom_loader';
 
 /** `#RRGGBB` of an opaque ARGB colour, the form the platform's bar calls take. */
 export function hexColor(argb: number): string {
@@ -41,6 +41,13 @@ export interface MainCollaborators {
 function renderRoot(app: Parameters<MainCollaborators['runApp']>[0]): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no root element.');
+  loadReactDom().then(
+    ({ createRoot }) => drawRoot(container, createRoot, app),
+    (error: unknown) => console.error('The app could not start drawing:', error),
+  );
+}
+
+function drawRoot(container: HTMLElement, createRoot: ReactDomParts['createRoot'], app: Parameters<MainCollaborators['runApp']>[0]): void {
   const root = createRoot(container, {
     onUncaughtError: (error) => {
       app.crashHooks?.recordUiError(error);

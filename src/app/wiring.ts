@@ -1,8 +1,10 @@
 import { FakeBikeModeNative, type BikeModeGrants } from '../platform/bike_mode_native';
 import { FakeFirebaseCore } from '../platform/firebase_core';
 import { FakePushMessaging } from '../platform/push_messaging';
+import { getAppPreferences } from '../platform/app_preferences';
 import { AppSessionGuard } from '../services/app_session_guard';
-import { BikeModeService } from '../services/bike_mode_service';
+import { ACTIVE_RIDE_ID_KEY, ACTIVE_RIDE_STATUS_KEY } from '../services/active_ride_keys';
+import { backendClientReady } from '../services/backend_client';
 import { replaceAllWithAppPage } from '../services/app_pages';
 import { NotificationService } from '../services/notification_service';
 import { PhotoCropService } from '../services/photo_picker_service';
@@ -36,6 +38,11 @@ export function wireApp(): void {
 
 /** Re-attaches an active ride that was stored before the app last closed. */
 export async function restoreActiveRide(): Promise<void> {
+  // With no ride stored there is nothing to attach, and the ride's code and the rest of the
+  // backend client can load later, when a page needs them.
+  const prefs = getAppPreferences();
+  if (prefs.getString(ACTIVE_RIDE_ID_KEY) == null && prefs.getString(ACTIVE_RIDE_STATUS_KEY) == null) return;
+  await backendClientReady();
   const { ActiveRideCoordinator } = await import('../coordinators/active_ride_coordinator');
   // Never fails: a ride that cannot be reached now stays stored and is tried at the next start.
   await ActiveRideCoordinator.instance.restore();
@@ -50,8 +57,9 @@ function installTestBikeModeNative(): void {
   const hook = (window as unknown as { __kestovaTestBikeMode?: { grants: BikeModeGrants; native?: FakeBikeModeNative } })
     .__kestovaTestBikeMode;
   if (!hook) return;
-  hook.native = new FakeBikeModeNative(hook.grants);
-  BikeModeService.configure({ native: hook.native });
+  const native = new FakeBikeModeNative(hook.grants);
+  hook.native = native;
+  void import('../services/bike_mode_service').then((m) => m.BikeModeService.configure({ native }));
 }
 
 /**

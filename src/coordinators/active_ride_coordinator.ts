@@ -13,6 +13,7 @@ import type { RideRoute } from '../models/ride_route';
 import type { RiderLocation } from '../models/rider_location';
 import { errorText } from '../utils/error_text';
 import { SingletonSlot } from '../utils/singleton';
+import { ACTIVE_RIDE_ID_KEY, ACTIVE_RIDE_STATUS_KEY } from '../services/active_ride_keys';
 
 export enum ActiveRideStatus {
   idle = 'idle',
@@ -111,8 +112,7 @@ export interface ActiveRideCoordinatorOptions {
   restoreTimeLimitMs?: number;
 }
 
-export const ACTIVE_RIDE_ID_KEY = 'activeRideId';
-export const ACTIVE_RIDE_STATUS_KEY = 'activeRideStatus';
+export { ACTIVE_RIDE_ID_KEY, ACTIVE_RIDE_STATUS_KEY };
 const USER_ID_KEY = 'userId';
 
 export function statusFromRide(row: Row | null): ActiveRideStatus {

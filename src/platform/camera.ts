@@ -1,5 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-
 export interface PickImageOptions {
   /** JPEG quality of the picked image, 0-100. */
   quality: number;
@@ -26,6 +24,8 @@ function isCancel(error: unknown): boolean {
 export class CapacitorImagePicker implements ImagePicker {
   async pickFromGallery(options: PickImageOptions): Promise<PickedImage | null> {
     try {
+      // Loaded on first use: only the photo pages need it.
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
       const photo = await Camera.getPhoto({
         source: CameraSource.Photos,
         resultType: CameraResultType.Uri,

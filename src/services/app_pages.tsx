@@ -49,11 +49,28 @@ let PageFrame: AppPageFrame = ({ children }) => <Fragment>{children}</Fragment>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const lazyPages = new Map<AppPageName, LazyExoticComponent<ComponentType<any>>>();
 
-/** The app wires its pages here at start (and tests wire theirs), so lower layers never import screens. */
-export function registerAppPages(pages: AppPageLoaders, frame?: AppPageFrame): void {
+// Pages whose code came with start-up: drawn at once, without waiting a turn for their code.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+let readyPages: Partial<Record<AppPageName, ComponentType<any>>> = {};
+
+/**
+ * The app wires its pages here at start (and tests wire theirs), so lower layers never import screens.
+ * `ready`: pages already loaded with the start-up code.
+ */
+export function registerAppPages(
+  pages: AppPageLoaders,
+  frame?: AppPageFrame,
+  ready: { [K in AppPageName]?: ComponentType<AppPageArgs[K]> } = {},
+): void {
   loaders = pages;
   if (frame) PageFrame = frame;
   lazyPages.clear();
+  readyPages = ready;
+}
+
+/** Fetches a page's code ahead of its first opening (a failure is left for the opening to meet). */
+export function preloadAppPage(name: AppPageName): void {
+  loaders?.[name]().catch(() => undefined);
 }
 
 function lazyPage<K extends AppPageName>(name: K): LazyExoticComponent<ComponentType<AppPageArgs[K]>> {
@@ -81,7 +98,7 @@ function PageLoading(): ReactElement {
 
 function AppPage<K extends AppPageName>({ page, args, screenName }: { page: K; args: AppPageArgs[K]; screenName: string }): ReactElement {
   const [attempt, setAttempt] = useState(0);
-  const Page = lazyPage(page) as unknown as ComponentType<AppPageArgs[K]>;
+  const Page = (readyPages[page] ?? lazyPage(page)) as unknown as ComponentType<AppPageArgs[K]>;
   return (
     <PageFrame name={screenName} onRetry={() => setAttempt((n) => n + 1)}>
       <Suspense key={attempt} fallback={<PageLoading />}>

@@ -8,6 +8,12 @@ import { appConfig, DEFAULT_AUTH_REDIRECT_URL } from './app_config';
 import { AppSessionGuard } from './app_session_guard';
 import { getSupabaseClient } from './backend_client';
 import { NotificationService } from './notification_service';
+import {
+  GOOGLE_SIGN_IN_ORIGIN_KEY,
+  GOOGLE_SIGN_IN_PENDING_KEY,
+  pendingGoogleSignIn,
+  type GoogleSignInOrigin,
+} from './google_sign_in_pending';
 import { ACTIVE_RIDE_SIGN_OUT_HOOK, NOTIFICATIONS_SIGN_OUT_HOOK, runSignOutHooks, signOutHook } from './session_hooks';
 
 type Row = Record<string, unknown>;
@@ -60,17 +66,7 @@ export const SessionKeys = {
   userAvatarUrl: 'userAvatarUrl',
 } as const;
 
-/** Set while the web page is away at the provider, so the reloaded app finishes the sign-in. */
-export const GOOGLE_SIGN_IN_PENDING_KEY = 'googleSignInPending';
-/** Which page started the pending sign-in, so that page picks it up again after the reload. */
-export const GOOGLE_SIGN_IN_ORIGIN_KEY = 'googleSignInOrigin';
-
-/** The pages that start a Google sign-in. */
-export type GoogleSignInOrigin = 'signIn' | 'createAccount';
-
-function signInOrigin(value: string | null): GoogleSignInOrigin {
-  return value === 'createAccount' ? 'createAccount' : 'signIn';
-}
+export { GOOGLE_SIGN_IN_PENDING_KEY, GOOGLE_SIGN_IN_ORIGIN_KEY, type GoogleSignInOrigin };
 
 /** Removed at sign-out, one after another, in this order. */
 export const SIGN_OUT_REMOVED_KEYS = [
@@ -254,9 +250,7 @@ export class AuthService {
 
   /** The page that started a sign-in still waiting for its answer (the web's reload), or null. */
   pendingGoogleSignIn(): GoogleSignInOrigin | null {
-    const prefs = this.prefs();
-    if (prefs.getBool(GOOGLE_SIGN_IN_PENDING_KEY) !== true) return null;
-    return signInOrigin(prefs.getString(GOOGLE_SIGN_IN_ORIGIN_KEY));
+    return pendingGoogleSignIn(this.prefs());
   }
 
   private async forgetPendingSignIn(): Promise<void> {

@@ -6,6 +6,11 @@ export async function restoreSessionGuard(): Promise<void> {
   const { getAppPreferences } = await import('../platform/app_preferences');
   const { createSecureStore, setSecureStore } = await import('../platform/secure_store');
   setSecureStore(createSecureStore(getAppPreferences()));
+  // Guarding a stored session talks to the backend beyond sign-in; without one, nothing does yet.
+  if ((getAppPreferences().getString('userId') ?? '').trim()) {
+    const { backendClientReady } = await import('./backend_client');
+    await backendClientReady();
+  }
   const { AppSessionGuard } = await import('./app_session_guard');
   await AppSessionGuard.instance.restore();
 }
@@ -15,6 +20,8 @@ export async function restoreSessionGuard(): Promise<void> {
  * the welcome page starts clean.
  */
 export async function signOutStaleSession(): Promise<void> {
+  const { backendClientReady } = await import('./backend_client');
+  await backendClientReady();
   const { createAuthService } = await import('./auth_service_factory');
   await createAuthService().clearSession();
 }

@@ -70,6 +70,24 @@ describe('decideNavigation', () => {
     expect(topType(nav)).toBe('LoginScreen');
   });
 
+  // The page drew the splash before the app's code ran; the minimum counts from then.
+  it.each([
+    ['shown 900 ms before, start-up done', 900, 0, 500],
+    ['shown 900 ms before, start-up done after 800 ms', 900, 800, 800],
+    ['shown 1,400 ms before', 1400, 0, 0],
+    ['shown 2,600 ms before, start-up done after 300 ms', 2600, 300, 300],
+  ])('%s: the first page opens %i ms later', async (_n, shownForMs, startupMs, openAt) => {
+    const { nav, splash, deps } = await setup(async () => undefined, null);
+    const future = new Promise<void>((r) => setTimeout(r, startupMs));
+    void decideNavigation(future, nav, () => splash.isActive, deps, shownForMs);
+    if (openAt > 0) {
+      await vi.advanceTimersByTimeAsync(openAt - 1);
+      expect(splash.isActive).toBe(true);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(topType(nav)).toBe('LoginScreen');
+  });
+
   it('a start-up that fails after 200 ms shows the set-up error at 1,400 ms with the error text', async () => {
     const { nav, splash, deps } = await setup(async () => undefined, null);
     const future = new Promise<void>((_r, reject) => setTimeout(() => reject(new Error('The backend did not answer.')), 200));

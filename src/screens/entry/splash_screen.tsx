@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactElement } from 'react';
 import { AppPalette as P, AppShadows, AppTypography, shadowCss, textCss, toCss, withOpacity } from '../../theme';
 import { getAppPreferences } from '../../platform/app_preferences';
 import type { Preferences } from '../../platform/preferences';
@@ -9,6 +9,7 @@ import { signOutStaleSession } from '../../services/startup_steps';
 import { AnimationController } from '../../widgets/motion/frame_loop';
 import { appPage } from '../../services/app_pages';
 import { SetupErrorScreen } from './setup_error_screen';
+import { takeOverLaunchSplash } from './launch_splash';
 import {
   INTRO_DURATION_MS,
   MIN_SPLASH_MS,
@@ -52,16 +53,19 @@ export const defaultSplashCollaborators: SplashCollaborators = {
 
 /**
  * Waits for both the minimum splash time and start-up, then replaces the splash with the
- * first real page. Stops quietly whenever the splash is no longer shown.
+ * first real page. Stops quietly whenever the splash is no longer shown. `shownForMs`: how long
+ * the splash was already on screen (drawn by the page) before this started; the minimum counts from then.
  */
 export async function decideNavigation(
   servicesFuture: Promise<void>,
   navigator: AppNavigator,
   isShown: () => boolean,
   deps: SplashCollaborators = defaultSplashCollaborators,
+  shownForMs = 0,
 ): Promise<void> {
   // Both waits end before anything happens, even when start-up fails early.
-  const outcomes = await Promise.allSettled([deps.delay(MIN_SPLASH_MS), servicesFuture]);
+  const rest = Math.min(MIN_SPLASH_MS, Math.max(0, MIN_SPLASH_MS - shownForMs));
+  const outcomes = await Promise.allSettled([rest > 0 ? deps.delay(rest) : Promise.resolve(), servicesFuture]);
   const rejected = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
   const failed = rejected != null;
   const failure: unknown = rejected?.reason;
@@ -159,9 +163,13 @@ export function SplashScreen({ servicesFuture, collaborators }: { servicesFuture
   const shineRef = useRef<HTMLDivElement>(null);
   const wordmarkRef = useRef<HTMLDivElement>(null);
   const started = useRef(false);
+  // How long the page's own splash was on screen before this one replaced it.
+  const shownBefore = useRef<number | null>(null);
 
-  useEffect(() => {
-    const controller = new AnimationController(INTRO_DURATION_MS);
+  // Before the first paint, so the intro goes on from the page's splash without a blank frame.
+  useLayoutEffect(() => {
+    shownBefore.current ??= takeOverLaunchSplash();
+    const controller = new AnimationController(INTRO_DURATION_MS, Math.min(1, shownBefore.current / INTRO_DURATION_MS));
     let lastProgress = -1;
     const paint = (t: number) => {
       const f = introFrame(t);
@@ -182,7 +190,7 @@ export function SplashScreen({ servicesFuture, collaborators }: { servicesFuture
       if (shineRef.current) shineRef.current.style.transform = `translateX(${f.shineShift}px)`;
       if (wordmarkRef.current) wordmarkRef.current.style.opacity = String(f.wordmarkOpacity);
     };
-    paint(0);
+    paint(controller.value);
     const off = controller.addListener(paint);
     controller.forward();
     return () => {
@@ -191,11 +199,12 @@ export function SplashScreen({ servicesFuture, collaborators }: { servicesFuture
     };
   }, []);
 
-  useEffect(() => {
+  // Started with the first frame: the wait counts from when the splash was first shown.
+  useLayoutEffect(() => {
     if (started.current || !route?.navigator) return;
     started.current = true;
     const navigator = route.navigator;
-    void decideNavigation(servicesFuture, navigator, () => route.isActive, collaborators).catch((error) => {
+    void decideNavigation(servicesFuture, navigator, () => route.isActive, collaborators, shownBefore.current ?? 0).catch((error) => {
       console.error('Start-up routing failed:', error);
     });
   }, [route, servicesFuture, collaborators]);

@@ -1,6 +1,6 @@
-import { createRoot, type Root } from 'react-dom/client';
-import { flushSync } from 'react-dom';
+import type { Root } from 'react-dom/client';
 import type { ReactNode } from 'react';
+import { reactDom } from './react_dom_loader';
 import { registerModalOverlay } from '../../services/app_navigation';
 
 // Root overlays live in their own React roots under <body>, above every page, so they outlive
@@ -22,6 +22,7 @@ export function createOverlayLayer(name: string, zIndex: number, doc: Document =
   el.style.zIndex = String(zIndex);
   el.style.pointerEvents = 'none';
   doc.body.appendChild(el);
+  const { createRoot, flushSync } = reactDom();
   let root: Root | null = createRoot(el);
   return {
     element: el,
