@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 export interface QueryResult {
@@ -83,7 +83,12 @@ function failure(data: Reply['error']): Error {
  * thread while a query runs. It is still one connection: `serial` holds it for its function, here.
  */
 export async function openPglite(dataDir?: string): Promise<Db> {
-  const worker = new Worker(new URL('./pglite_worker.mjs', import.meta.url), { workerData: { dataDir } });
+  const { port1: requests, port2 } = new MessageChannel();
+  const bell = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(new URL('./pglite_worker.mjs', import.meta.url), {
+    workerData: { dataDir, port: port2, bell: bell.buffer },
+    transferList: [port2],
+  });
   const pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
   let nextId = 1;
   let gone: Error | null = null;
@@ -118,11 +123,13 @@ export async function openPglite(dataDir?: string): Promise<Db> {
       if (gone) return reject(gone);
       const id = nextId++;
       try {
-        worker.postMessage({ id, ...msg });
+        requests.postMessage({ id, ...msg });
       } catch (e) {
         // a parameter that cannot be copied to the worker
         return reject(e as Error);
       }
+      Atomics.add(bell, 0, 1);
+      Atomics.notify(bell, 0);
       if (!pending.size) worker.ref();
       pending.set(id, { resolve, reject });
     });
@@ -153,6 +160,7 @@ export async function openPglite(dataDir?: string): Promise<Db> {
           await call({ op: 'close' });
         } finally {
           stop(new Error('The database is closed'));
+          requests.close();
           await worker.terminate();
         }
       });

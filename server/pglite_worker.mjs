@@ -1,8 +1,9 @@
 // The PGlite database on a thread of its own, so queries do not hold up the server's HTTP and sockets.
 // Plain JavaScript: a worker starts without the TypeScript loader the server runs under.
-// Messages: { id, op: 'query' | 'exec' | 'close', sql?, params? } in; { id, rows, affectedRows } or
-// { id, error } out; { id: 0 } once the database is open (or { id: 0, error } when it cannot be).
-import { parentPort, workerData } from 'node:worker_threads';
+// Requests { id, op: 'query' | 'exec' | 'close', sql?, params? } come on workerData.port, each followed by
+// a ring of workerData.bell; replies { id, rows, affectedRows } or { id, error } go to parentPort, and
+// { id: 0 } (or { id: 0, error }) once the database is open.
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 
 /** A value as node-postgres sends it: Postgres itself then refuses a bad one with its own SQLSTATE. */
@@ -53,7 +54,30 @@ try {
   process.exit(1);
 }
 
-parentPort.on('message', async (m) => {
+const { port } = workerData;
+const bell = new Int32Array(workerData.bell);
+// Waking a sleeping thread takes ~100 µs here, and a transaction's next statement usually follows within
+// tens of µs: look for it a little while before sleeping.
+const SPIN_MS = 0.5;
+// now and then back to the event loop, for anything PGlite left there
+const SLEEP_MS = 20;
+
+/** The next request, or null when the wait timed out. */
+function next() {
+  const rung = Atomics.load(bell, 0);
+  let m = receiveMessageOnPort(port);
+  const until = performance.now() + SPIN_MS;
+  while (!m && performance.now() < until) m = receiveMessageOnPort(port);
+  if (!m && Atomics.wait(bell, 0, rung, SLEEP_MS) !== 'timed-out') m = receiveMessageOnPort(port);
+  return m ? m.message : null;
+}
+
+for (;;) {
+  const m = next();
+  if (!m) {
+    await new Promise((r) => setImmediate(r));
+    continue;
+  }
   try {
     if (m.op === 'query') {
       const r = await lite.query(m.sql, m.params);
@@ -64,9 +88,10 @@ parentPort.on('message', async (m) => {
     } else if (m.op === 'close') {
       await lite.close();
       parentPort.postMessage({ id: m.id });
-      parentPort.close();
+      break;
     }
   } catch (e) {
     parentPort.postMessage({ id: m.id, error: errorData(e) });
   }
-});
+}
+port.close();
