@@ -10,6 +10,9 @@ export interface Claims {
 
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+/** Verified tokens remembered at most (the oldest is forgotten first). */
+const VERIFIED_TOKENS = 5000;
+
 export class Keys {
   private readonly key: Uint8Array;
   constructor(readonly secret: string) {
@@ -33,12 +36,26 @@ export class Keys {
       .sign(this.key);
   }
 
+  /** Payloads (as JSON) of tokens whose signature checked out; every request of a rider brings the same token. */
+  private readonly verified = new Map<string, { json: string; exp: unknown; nbf: unknown }>();
+
   /** Verifies an HS256 token; the error says why in PostgREST's words. */
   async verify(token: string): Promise<Claims> {
+    const hit = this.verified.get(token);
+    if (hit) {
+      // the signature stands; the times are checked again on every use
+      const now = Math.floor(Date.now() / 1000);
+      if ((typeof hit.exp !== 'number' || hit.exp > now) && (typeof hit.nbf !== 'number' || hit.nbf <= now))
+        return JSON.parse(hit.json) as Claims;
+      this.verified.delete(token);
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       const role = typeof payload.role === 'string' ? payload.role : 'anon';
-      return { ...(payload as Record<string, unknown>), role } as Claims;
+      const claims = { ...(payload as Record<string, unknown>), role } as Claims;
+      if (this.verified.size >= VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, { json: JSON.stringify(claims), exp: payload.exp, nbf: payload.nbf });
+      return claims;
     } catch (e) {
       if (e instanceof joseErrors.JWTExpired) throw new JwtError('PGRST303', 'JWT expired');
       throw new JwtError('PGRST301', 'JWT could not be decoded');
