@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { SerialQueue } from './db';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SerialQueue, inTransaction, openPglite, type Db } from './db';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -58,5 +63,131 @@ describe('one connection: requests before background checks', () => {
     const good = q.run(async () => 1);
     await expect(bad).rejects.toThrow('boom');
     expect(await good).toBe(1);
+  });
+});
+
+describe('PGlite on its worker thread', () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await openPglite();
+    await db.exec(`create table t (id int primary key, v text, constraint v_short check (length(v) < 5));
+      create function fail_with_hint() returns void language plpgsql as $$
+      begin raise exception 'no' using errcode = 'P0001', detail = 'the detail', hint = 'the hint'; end $$;`);
+  });
+  afterAll(() => db.close());
+
+  it('returns values with the types PGlite gives, and takes parameters as the server sends them', async () => {
+    const at = new Date('2026-05-01T10:20:30.456Z');
+    const cases: { sql: string; params?: unknown[]; want: unknown; type?: new (...a: any[]) => unknown }[] = [
+      { sql: `select $1::timestamptz as v`, params: [at], want: at, type: Date },
+      { sql: `select $1::timestamptz as v`, params: [at.getTime()], want: at, type: Date },
+      { sql: `select 'infinity'::timestamptz = $1 as v`, params: [Infinity], want: true },
+      { sql: `select $1::bytea as v`, params: [Buffer.from([0, 1, 254, 255])], want: new Uint8Array([0, 1, 254, 255]), type: Uint8Array },
+      { sql: `select '\\x00ff'::bytea as v`, want: new Uint8Array([0, 255]), type: Uint8Array },
+      { sql: `select $1::boolean as v`, params: [true], want: true },
+      { sql: `select 42::int as v`, want: 42 },
+      { sql: `select 1.50::numeric as v`, want: '1.50' },
+      { sql: `select $1::jsonb as v`, params: [{ a: [1, 'x', null] }], want: { a: [1, 'x', null] } },
+      { sql: `select array[1, 2]::int[] as v`, want: [1, 2] },
+      { sql: `select null::text as v`, want: null },
+      { sql: `select $1::text as v`, params: ['é "quoted" \\ line\nnext'], want: 'é "quoted" \\ line\nnext' },
+    ];
+    for (const c of cases) {
+      const { rows } = await db.query(c.sql, c.params);
+      expect(rows[0].v, c.sql).toEqual(c.want);
+      if (c.type) expect(rows[0].v, c.sql).toBeInstanceOf(c.type);
+    }
+    const ins = await db.query(`insert into t (id, v) values (1, 'a'), (2, 'b')`);
+    expect(ins.affectedRows).toBe(2);
+    await db.query('delete from t');
+  });
+
+  it('rejects with the fields the server reads from a database error', async () => {
+    await db.query(`insert into t (id, v) values (1, 'a')`);
+    const cases: { sql: string; params?: unknown[]; want: Record<string, unknown> }[] = [
+      {
+        sql: `insert into t (id, v) values (1, 'b')`,
+        want: { code: '23505', constraint: 't_pkey', table: 't', detail: 'Key (id)=(1) already exists.' },
+      },
+      { sql: `insert into t (id, v) values (3, 'toolong')`, want: { code: '23514', constraint: 'v_short' } },
+      { sql: `select fail_with_hint()`, want: { code: 'P0001', message: 'no', detail: 'the detail', hint: 'the hint' } },
+      { sql: `selec 1`, want: { code: '42601' } },
+      // a value of the wrong kind reaches Postgres as text, which refuses it with its own SQLSTATE
+      { sql: `select $1::boolean as v`, params: ['maybe'], want: { code: '22P02' } },
+      { sql: `select $1::timestamptz as v`, params: ['not a time'], want: { code: '22007' } },
+    ];
+    for (const c of cases) {
+      const err = await db.query(c.sql, c.params).then(
+        () => null,
+        (e) => e,
+      );
+      expect(err, c.sql).toBeInstanceOf(Error);
+      expect(err, c.sql).toMatchObject(c.want);
+    }
+    // the connection still serves after its failures
+    expect((await db.query('select count(*)::int as n from t')).rows[0].n).toBe(1);
+    await db.query('delete from t');
+  });
+
+  it('a parameter that cannot be sent rejects its caller', async () => {
+    await expect(db.query('select $1::text', [() => 1])).rejects.toThrow();
+    expect((await db.query('select 1 as v')).rows[0].v).toBe(1);
+  });
+
+  it('holds the one connection for a transaction under serial', async () => {
+    const inside = db.serial((tx) =>
+      inTransaction(tx, async () => {
+        await tx.query(`insert into t (id, v) values (1, 'a')`);
+        await sleep(30);
+        const n = (await tx.query('select count(*)::int as n from t')).rows[0].n;
+        throw Object.assign(new Error('undo'), { n });
+      }),
+    );
+    await sleep(5);
+    // arrives while the transaction is open: must neither be seen by it nor rolled back with it
+    const beside = db.serial((one) => one.query(`insert into t (id, v) values (2, 'b')`));
+    const err = await inside.catch((e) => e);
+    await beside;
+    expect(err.n).toBe(1);
+    expect((await db.query('select id from t order by id')).rows).toEqual([{ id: 2 }]);
+    await db.query('delete from t');
+  });
+
+  it('keeps a data folder across close and open, and refuses queries once closed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestova-db-'));
+    try {
+      const first = await openPglite(dir);
+      await first.exec(`create table kept (v text); insert into kept values ('on disk');`);
+      await first.close();
+      await expect(first.query('select 1')).rejects.toThrow();
+      const again = await openPglite(dir);
+      expect((await again.query('select v from kept')).rows).toEqual([{ v: 'on disk' }]);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('an open database neither ends a query early nor keeps the process alive once idle', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestova-db-'));
+    const script = join(dir, 'probe.mts');
+    writeFileSync(
+      script,
+      `import { openPglite } from ${JSON.stringify(fileURLToPath(new URL('./db.ts', import.meta.url)))};
+      const db = await openPglite();
+      console.log((await db.query("select 'answered' as v")).rows[0].v);`,
+    );
+    const out = await new Promise<{ code: number | null; text: string }>((resolve) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let text = '';
+      p.stdout.on('data', (d) => (text += d));
+      const timer = setTimeout(() => p.kill(), 15000);
+      p.on('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code, text });
+      });
+    });
+    rmSync(dir, { recursive: true, force: true });
+    expect(out).toEqual({ code: 0, text: 'answered\n' });
   });
 });

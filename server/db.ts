@@ -1,4 +1,4 @@
-import { PGlite } from '@electric-sql/pglite';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 export interface QueryResult {
@@ -70,52 +70,99 @@ export class SerialQueue {
   }
 }
 
-/** A value as node-postgres sends it: Postgres itself then refuses a bad one with its own SQLSTATE. */
-function asPgText(v: unknown): string {
-  if (v instanceof Date) return v.toISOString();
-  if (v instanceof Uint8Array) return '\\x' + Buffer.from(v).toString('hex');
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
+type Reply = { id: number; rows?: any[]; affectedRows?: number; error?: Record<string, unknown> & { message: string } };
+
+/** The worker's account of a failure as an Error here, with the fields the server reads (code, detail, ...). */
+function failure(data: Reply['error']): Error {
+  const { message, stack: _stack, ...fields } = data ?? { message: 'The database failed' };
+  return Object.assign(new Error(message), fields);
 }
 
-// PGlite's own serializers throw a plain Error for a value of the wrong kind (a string for a boolean),
-// which would surface as a 500; node-postgres hands such values to Postgres as text.
-const SERIALIZERS: Record<number, (v: unknown) => string> = {
-  16: (v) => (typeof v === 'boolean' ? (v ? 't' : 'f') : asPgText(v)),
-  17: (v) => asPgText(v),
-  ...Object.fromEntries(
-    [1082, 1114, 1184].map((oid) => [
-      oid,
-      // numbers as PGlite reads them: milliseconds since 1970
-      (v: unknown) =>
-        typeof v === 'number' && !Number.isNaN(v)
-          ? Number.isFinite(v)
-            ? new Date(v).toISOString()
-            : v > 0
-              ? 'infinity'
-              : '-infinity'
-          : asPgText(v),
-    ]),
-  ),
-};
-
+/**
+ * PGlite on a worker thread of its own (pglite_worker.mjs): HTTP, sockets and realtime fan-out keep this
+ * thread while a query runs. It is still one connection: `serial` holds it for its function, here.
+ */
 export async function openPglite(dataDir?: string): Promise<Db> {
-  const lite = await PGlite.create({ dataDir, serializers: SERIALIZERS });
+  const { port1: requests, port2 } = new MessageChannel();
+  const bell = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(new URL('./pglite_worker.mjs', import.meta.url), {
+    workerData: { dataDir, port: port2, bell: bell.buffer },
+    transferList: [port2],
+  });
+  const pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  let gone: Error | null = null;
+  const stop = (e: Error) => {
+    gone ??= e;
+    for (const p of pending.values()) p.reject(gone);
+    pending.clear();
+  };
+  const opened = new Promise<void>((resolve, reject) => {
+    const first = (m: Reply) => {
+      if (m.id !== 0) return;
+      worker.off('message', first);
+      if (m.error) reject(failure(m.error));
+      else resolve();
+    };
+    worker.on('message', first);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`The database stopped while opening (exit ${code})`)));
+  });
+  worker.on('message', (m: Reply) => {
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    if (!pending.size) worker.unref();
+    if (m.error) p.reject(failure(m.error));
+    else p.resolve(m);
+  });
+  worker.on('error', (e) => stop(e));
+  worker.on('exit', (code) => stop(new Error(`The database stopped (exit ${code})`)));
+  const call = (msg: { op: 'query' | 'exec' | 'close'; sql?: string; params?: unknown[] }): Promise<Reply> =>
+    new Promise<Reply>((resolve, reject) => {
+      if (gone) return reject(gone);
+      const id = nextId++;
+      try {
+        requests.postMessage({ id, ...msg });
+      } catch (e) {
+        // a parameter that cannot be copied to the worker
+        return reject(e as Error);
+      }
+      Atomics.add(bell, 0, 1);
+      Atomics.notify(bell, 0);
+      if (!pending.size) worker.ref();
+      pending.set(id, { resolve, reject });
+    });
+  try {
+    await opened;
+  } catch (e) {
+    await worker.terminate();
+    throw e;
+  }
+  // like an in-process database, an idle one does not keep the process alive
+  worker.unref();
   const queue = new SerialQueue();
   const db: Db = {
     async query(sql, params) {
-      const r = await lite.query(sql, params as any[] | undefined);
-      return { rows: r.rows as any[], affectedRows: r.affectedRows ?? 0 };
+      const r = await call({ op: 'query', sql, params });
+      return { rows: r.rows ?? [], affectedRows: r.affectedRows ?? 0 };
     },
     async exec(sql) {
-      await lite.exec(sql);
+      await call({ op: 'exec', sql });
     },
     serial(fn, opts) {
       return queue.run(() => fn(db), opts?.background);
     },
     async close() {
       await queue.run(async () => {
-        await lite.close();
+        if (gone) return;
+        try {
+          await call({ op: 'close' });
+        } finally {
+          stop(new Error('The database is closed'));
+          requests.close();
+          await worker.terminate();
+        }
       });
     },
   };

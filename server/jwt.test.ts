@@ -48,6 +48,19 @@ describe('verifying a token again', () => {
     expect(await refusal(later(token))).toBe(refused);
   });
 
+  it('is refused before its start time and taken from then on', async () => {
+    const t0 = Date.UTC(2026, 11, 27, 10, 0, 0);
+    vi.useFakeTimers({ now: t0 });
+    const now = t0 / 1000;
+    const token = await keys.signFixed({ ...claims, nbf: now + 30 }, now, now + 90);
+    const seen: (string | null)[] = [];
+    for (const s of [0, 30, 60, 90]) {
+      vi.setSystemTime(t0 + s * 1000);
+      seen.push(await refusal(token));
+    }
+    expect(seen).toEqual(['PGRST301 JWT could not be decoded', null, null, 'PGRST303 JWT expired']);
+  });
+
   it('gives each caller claims of its own', async () => {
     const token = await keys.sign(claims, 60);
     for (let i = 0; i < 3; i++) {

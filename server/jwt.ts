@@ -10,7 +10,8 @@ export interface Claims {
 
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
-const VERIFIED_KEPT = 2000;
+/** Verified tokens remembered at most (the oldest is forgotten first). */
+const VERIFIED_TOKENS = 5000;
 
 export class Keys {
   private readonly key: Uint8Array;
@@ -35,20 +36,25 @@ export class Keys {
       .sign(this.key);
   }
 
-  /** Tokens whose signature was checked lately: a rider sends the same one with every request. */
-  private readonly verified = new Map<string, Claims>();
+  /** Payloads (as JSON) of tokens whose signature checked out; every request of a rider brings the same token. */
+  private readonly verified = new Map<string, { json: string; exp: unknown; nbf: unknown }>();
 
   /** Verifies an HS256 token; the error says why in PostgREST's words. */
   async verify(token: string): Promise<Claims> {
-    const known = this.verified.get(token);
-    // one that has expired meanwhile is checked again, and refused as expired
-    if (known && (typeof known.exp !== 'number' || known.exp > Math.floor(Date.now() / 1000))) return structuredClone(known);
+    const hit = this.verified.get(token);
+    if (hit) {
+      // the signature stands; the times are checked again on every use
+      const now = Math.floor(Date.now() / 1000);
+      if ((typeof hit.exp !== 'number' || hit.exp > now) && (typeof hit.nbf !== 'number' || hit.nbf <= now))
+        return JSON.parse(hit.json) as Claims;
+      this.verified.delete(token);
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       const role = typeof payload.role === 'string' ? payload.role : 'anon';
       const claims = { ...(payload as Record<string, unknown>), role } as Claims;
-      if (this.verified.size >= VERIFIED_KEPT) this.verified.delete(this.verified.keys().next().value!);
-      this.verified.set(token, structuredClone(claims));
+      if (this.verified.size >= VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, { json: JSON.stringify(claims), exp: payload.exp, nbf: payload.nbf });
       return claims;
     } catch (e) {
       if (e instanceof joseErrors.JWTExpired) throw new JwtError('PGRST303', 'JWT expired');
