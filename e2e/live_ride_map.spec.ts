@@ -290,3 +290,53 @@ test("a rider's initial sits in the middle of the ring, with the corner dot on i
   expect(Math.abs(dot.x + dot.width - (ring.x + ring.width - 2.5))).toBeLessThanOrEqual(1);
   expect(Math.abs(dot.y - (ring.y + 2.5))).toBeLessThanOrEqual(1);
 });
+
+test("the leader's glow pulses its disc and shadow in a box that keeps its place", async ({ page, appUrl }) => {
+  await openLiveMap(page, appUrl, { simulate: false, modes: { autoFollow: false, followMe: false, followHost: false, fitAll: true } });
+  await page.clock.runFor(1200);
+  const glow = page.locator('[data-widget="LeaderMarker"] [data-part="glow"]').first();
+  // The picture's alpha along the row through its centre, rightwards, one value per device pixel.
+  const picture = () =>
+    glow.evaluate(async (el) => {
+      const url = /url\("?(.*?)"?\)$/.exec(getComputedStyle(el).backgroundImage)![1];
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const y = Math.floor(img.height / 2);
+      const row = g.getImageData(img.width / 2, y, img.width / 2, 1).data;
+      const alpha: number[] = [];
+      for (let i = 3; i < row.length; i += 4) alpha.push(row[i] / 255);
+      return { g: Number(el.dataset.glow), url, alpha, perPx: img.width / el.getBoundingClientRect().width };
+    });
+  const seen: Awaited<ReturnType<typeof picture>>[] = [];
+  const boxes = new Set<string>();
+  for (let t = 0; t < 2400; t += 100) {
+    await page.clock.runFor(100);
+    seen.push(await picture());
+    boxes.add(JSON.stringify(await glow.boundingBox()));
+  }
+  expect(boxes.size).toBe(1);
+  const low = seen.reduce((a, b) => (b.g < a.g ? b : a));
+  const high = seen.reduce((a, b) => (b.g > a.g ? b : a));
+  expect(low.g).toBeLessThan(0.53);
+  expect(high.g).toBeGreaterThan(0.97);
+  expect(new Set(seen.map((s) => s.url)).size).toBe(new Set(seen.map((s) => s.g)).size);
+  for (const s of [low, high]) {
+    // The disc's edge is the sharpest fall in alpha outside the ring, at half of 58 + 8g.
+    let edge = 0;
+    let fall = 0;
+    for (let i = Math.ceil(27 * s.perPx); i < s.alpha.length - 1; i++) {
+      if (s.alpha[i] - s.alpha[i + 1] > fall) [fall, edge] = [s.alpha[i] - s.alpha[i + 1], (i + 1) / s.perPx];
+    }
+    expect(Math.abs(edge - (58 + 8 * s.g) / 2), `edge at g ${s.g}`).toBeLessThan(0.75);
+  }
+  // Just outside the ring both the disc (0.2g) and the shadow (0.4g) fade with g.
+  const at = (s: typeof low, r: number) => s.alpha[Math.round(r * s.perPx)];
+  expect(at(high, 28) / at(low, 28)).toBeGreaterThan(1.6);
+  expect(at(high, 28) / at(low, 28)).toBeLessThan(2.1);
+});
