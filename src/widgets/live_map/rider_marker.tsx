@@ -496,106 +496,55 @@ function sameLook(a: RiderMarkerProps, b: RiderMarkerProps): boolean {
 /** A rider on the map: status ring, heading arrow, avatar and name pill. Only a change of look redraws it. */
 export const RiderMarker = memo(RiderMarkerView, sameLook);
 
-// The glow picture's square (px): the widest disc (66) and the ring's shadow (52 + 2 × 2 spread,
-// blurred 12 px, whose tail reaches about 3 × 6 px further out).
-const GLOW_SIZE = 96;
-
 /**
- * The leader's glow at value g as one picture: the disc (58 + 8g across, the colour at 0.2g) under
- * the ring's shadow (the colour at 0.4g, blur 12, spread 2, outside the ring only). A picture of a
- * fixed size changes no bounds or layer properties when g changes, so the browser only repaints
- * it, where a resized, faded disc and shadow rebuild the page's layer list. Null without a canvas.
+ * Pulses the glow disc and the ring's shadow from the shared frame loop, on the markers' redraw
+ * step (the pulse is slow, and the frames between then have nothing to draw).
  */
-const glowPictures = (() => {
-  const pictures = new Map<string, string>();
-  let canvas: HTMLCanvasElement | null | undefined;
-  return (color: number, g: number): string | null => {
-    if (canvas === undefined) canvas = typeof OffscreenCanvas === 'function' ? document.createElement('canvas') : null;
-    if (!canvas) return null;
-    const dpr = Math.max(1, window.devicePixelRatio || 1);
-    const key = `${color}:${g}:${dpr}`;
-    let url = pictures.get(key);
-    if (url) return url;
-    const look = leaderGlow(g);
-    const px = Math.round(GLOW_SIZE * dpr);
-    const k = px / GLOW_SIZE;
-    canvas.width = px;
-    canvas.height = px;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return null;
-    const c = GLOW_SIZE / 2;
-    const circle = (x: number, r: number) => {
-      ctx.beginPath();
-      ctx.arc(x, c, r, 0, 2 * Math.PI);
-      ctx.fill();
-    };
-    ctx.scale(k, k);
-    // Shadow blur and offset are in device pixels; the circle itself is drawn off the picture so
-    // only its shadow lands on it.
-    const away = GLOW_SIZE * 2;
-    ctx.shadowColor = cssAt(color, look.shadowOpacity);
-    ctx.shadowBlur = 12 * k;
-    ctx.shadowOffsetX = away * k;
-    ctx.fillStyle = '#000';
-    circle(c - away, 26 + 2);
-    ctx.shadowColor = 'transparent';
-    // A box's shadow is not drawn under the box.
-    ctx.globalCompositeOperation = 'destination-out';
-    circle(c, 26);
-    ctx.globalCompositeOperation = 'destination-over';
-    ctx.fillStyle = cssAt(color, look.discOpacity);
-    circle(c, look.discDiameter / 2);
-    url = `url("${canvas.toDataURL()}")`;
-    if (pictures.size > 500) pictures.clear();
-    pictures.set(key, url);
-    return url;
-  };
-})();
-
-/**
- * Redraws the glow from the shared frame loop, on the markers' redraw step (the pulse is slow, and
- * the frames between then have nothing to draw), whenever g changes by a hundredth.
- */
-function useLeaderGlow(color: number): RefObject<HTMLDivElement | null> {
-  const glow = useRef<HTMLDivElement>(null);
+function useLeaderGlow(): { disc: RefObject<HTMLDivElement | null>; shadow: RefObject<HTMLDivElement | null> } {
+  const disc = useRef<HTMLDivElement>(null);
+  const shadowRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let step = -1;
-    let drawn = -1;
     return subscribeFrame((t) => {
       const s = Math.floor(t / MARKER_REDRAW_STEP_MS);
       if (s === step) return;
       step = s;
-      const g = Math.round(leaderGlowAt(t) * 100) / 100;
-      if (g === drawn || !glow.current) return;
-      drawn = g;
-      const url = glowPictures(color, g);
-      if (url) glow.current.style.backgroundImage = url;
-      glow.current.dataset.glow = String(g);
+      const g = leaderGlowAt(t);
+      const look = leaderGlow(g);
+      // Colours carry the full opacity (0.2 and 0.4); the element's opacity supplies g.
+      if (disc.current) {
+        disc.current.style.opacity = String(g);
+        disc.current.style.transform = `scale(${look.discDiameter / 66})`;
+      }
+      if (shadowRef.current) shadowRef.current.style.opacity = String(g);
     });
-  }, [color]);
-  return glow;
+  }, []);
+  return { disc, shadow: shadowRef };
 }
 
 function LeaderMarkerView({ location, isCurrentUser, status, label, width = 100 }: RiderMarkerProps): ReactElement {
   ensureMarkerStyles();
+  const glow = useLeaderGlow();
   const color = statusColor(status, C.leader);
-  const glow = useLeaderGlow(color);
   const stackSize = location.heading != null ? 68 : 66;
   return (
     <div data-widget="LeaderMarker" data-status={status} style={column}>
       <div style={{ position: 'relative', width: stackSize, height: stackSize, flex: 'none' }}>
         {location.heading != null && <HeadingArrow heading={location.heading} size={68} color={color} place={ARROW_FILLS} />}
-        <div
-          ref={glow}
-          data-part="glow"
-          style={{
-            position: 'absolute',
-            inset: (stackSize - GLOW_SIZE) / 2,
-            backgroundSize: `${GLOW_SIZE}px ${GLOW_SIZE}px`,
-            pointerEvents: 'none',
-          }}
-        />
+        <div style={centred(66)}>
+          <div ref={glow.disc} data-part="glow" style={{ width: 66, height: 66, borderRadius: '50%', background: cssAt(color, 0.2) }} />
+        </div>
         <div style={centred(52)}>
+          {/* The pulsing shadow is its own element so only its opacity changes. */}
+          <div
+            ref={glow.shadow}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              borderRadius: '50%',
+              boxShadow: shadowCss([shadow(withOpacity(color, 0.4), 0, 12, 0, 2)]),
+            }}
+          />
           <div
             data-part="ring"
             style={{
