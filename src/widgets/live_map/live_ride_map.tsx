@@ -2,6 +2,7 @@
 // camera with its four modes. The live ride page only feeds it data; per-frame movement (marker
 // glides, camera moves) runs in the controller's frame loop, never through React renders.
 import {
+  memo,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -23,6 +24,7 @@ import type { LatLng } from '../../utils/geo';
 import { showAppToast, AppToastType } from '../surfaces/app_toast';
 import { Icon } from '../foundation/icons';
 import { DestinationMarker, LeaderMarker, RiderMarker } from './rider_marker';
+import { isStaleAt } from './rider_marker_rules';
 import { anyCameraMode, driveCameraAction, INITIAL_CAMERA_MODES, NO_CAMERA_MODES, type CameraModes, type CameraState } from './live_camera';
 import {
   isLeaderRow,
@@ -167,8 +169,21 @@ function MapMarker({
   return element ? createPortal(children, element) : null;
 }
 
+interface RiderMapMarkerProps {
+  controller: LiveMapController;
+  location: RiderLocation;
+  isCurrentUser: boolean;
+  isLeader: boolean;
+  status: RiderLiveStatus;
+  label: string | null;
+  /** Whether the fix is stale at `now`; a new `now` alone redraws the marker only when this changes. */
+  stale: boolean;
+  now: number;
+  zOrder: number;
+}
+
 /** A rider's marker: its element glides from fix to fix in the controller's frame loop. */
-function RiderMapMarker({
+function RiderMapMarkerView({
   controller,
   location,
   isCurrentUser,
@@ -177,16 +192,7 @@ function RiderMapMarker({
   label,
   now,
   zOrder,
-}: {
-  controller: LiveMapController;
-  location: RiderLocation;
-  isCurrentUser: boolean;
-  isLeader: boolean;
-  status: RiderLiveStatus;
-  label: string | null;
-  now: number;
-  zOrder: number;
-}): ReactElement | null {
+}: RiderMapMarkerProps): ReactElement | null {
   const key = `rider_${location.userId}`;
   const width = isLeader ? 100 : 80;
   const height = isLeader ? 120 : 100;
@@ -218,6 +224,20 @@ function RiderMapMarker({
     element,
   );
 }
+
+// The map's clock ticks every second; a marker whose look and data did not change is left alone.
+const RiderMapMarker = memo(
+  RiderMapMarkerView,
+  (a, b) =>
+    a.controller === b.controller &&
+    a.location === b.location &&
+    a.isCurrentUser === b.isCurrentUser &&
+    a.isLeader === b.isLeader &&
+    a.status === b.status &&
+    a.label === b.label &&
+    a.stale === b.stale &&
+    a.zOrder === b.zOrder,
+);
 
 function StopMarkerView({ stop }: { stop: StopMarkerSpec }): ReactElement {
   return (
@@ -423,6 +443,18 @@ export function LiveRideMap(props: LiveRideMapProps): ReactElement {
     });
   }, [currentFix, hasOwnRow, userId, userName, userBike, hostId, userAvatarUrl]);
 
+  // The own row with the profile's avatar, the same object for as long as the row and the avatar
+  // stay, so the own marker is not redrawn on every render.
+  const ownCopy = useRef<{ row: RiderLocation; url: string | null; location: RiderLocation } | null>(null);
+  const locationOf = (row: RiderLocation): RiderLocation => {
+    if (row.userId !== userId) return row;
+    const c = ownCopy.current;
+    if (c && c.row === row && c.url === userAvatarUrl) return c.location;
+    const location = withOwnAvatar(row, userId, userAvatarUrl);
+    ownCopy.current = { row, url: userAvatarUrl, location };
+    return location;
+  };
+
   const title = (destinationTitle ?? '').trim() === '' ? 'Destination' : destinationTitle!;
 
   return (
@@ -472,7 +504,7 @@ export function LiveRideMap(props: LiveRideMapProps): ReactElement {
             </MapMarker>
           )}
           {riders.map((row, i) => {
-            const location = withOwnAvatar(row, userId, userAvatarUrl);
+            const location = locationOf(row);
             const isLeader = isLeaderRow(row, hostId);
             return (
               <RiderMapMarker
@@ -483,6 +515,7 @@ export function LiveRideMap(props: LiveRideMapProps): ReactElement {
                 isLeader={isLeader}
                 status={riderStatusOnMap(row, hostId, sosRiderId, now)}
                 label={markerLabelFor(row.userId, groupSnapshot, userId, hostId)}
+                stale={isStaleAt(location, now)}
                 now={now}
                 zOrder={Z_RIDERS * 1000 + i}
               />
