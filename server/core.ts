@@ -122,20 +122,14 @@ export class Core {
   /** Runs fn in a transaction as the claims' role, as PostgREST does; then hands row changes to realtime. */
   runAs<T>(claims: Claims, fn: (db: Db) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
     if (!API_ROLES.has(claims.role)) return Promise.reject(new Error('role not allowed'));
+    // the settings go with the BEGIN: one round trip fewer for every request
     const run = async (db: Db) =>
-      inTransaction(
-        db,
-        async () => {
-          await db.query(
-            `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+      inTransaction(db, () => fn(db), opts.readOnly, {
+        sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
                   set_config('app.owner_email', $4, true), set_config('request.headers', $5, true)`,
-            [claims.role, JSON.stringify(claims), claims.sub ?? '', this.ownerEmail, this.requestHeaders.get(claims) ?? ''],
-          );
-          return fn(db);
-        },
-        opts.readOnly,
-      );
+        params: [claims.role, JSON.stringify(claims), claims.sub ?? '', this.ownerEmail, this.requestHeaders.get(claims) ?? ''],
+      });
     // reads, as PostgREST runs them: a read-only transaction, so there are no changes to hand on
     return opts.readOnly ? this.db.serial(run) : this.serialWithChanges(run);
   }

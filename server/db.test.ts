@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SerialQueue, inTransaction, openPglite, type Db } from './db';
+import { SerialQueue, inTransaction, openPglite, openPostgres, type Db } from './db';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -189,5 +189,75 @@ describe('PGlite on its worker thread', () => {
     });
     rmSync(dir, { recursive: true, force: true });
     expect(out).toEqual({ code: 0, text: 'answered\n' });
+  });
+});
+
+// A transaction's first statement travels with its BEGIN: it must still run inside the transaction,
+// and a failure anywhere must leave the connection out of it, on both databases.
+const databases: [string, () => Promise<Db>][] = [['PGlite', () => openPglite()]];
+if (process.env.DATABASE_URL) databases.push(['PostgreSQL', () => openPostgres(process.env.DATABASE_URL!, 2)]);
+
+describe.each(databases)('a statement sent with BEGIN, on %s', (_name, open) => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await open();
+    await db.exec(`drop table if exists first_t; create table first_t (id int primary key)`);
+  });
+  afterAll(async () => {
+    await db.exec('drop table if exists first_t');
+    await db.close();
+  });
+
+  type Statement = { sql: string; params?: unknown[] };
+  const setting: Statement = { sql: `select set_config('kestova.first', $1, true)`, params: ['set'] };
+  it.each<[string, { first: Statement; fn: 'insert' | 'fail' }, string | null, number[], string | null]>([
+    // what the transaction does, what it throws (if anything), rows left, the setting fn saw
+    ['commits', { first: setting, fn: 'insert' }, null, [1], 'set'],
+    ['fn fails', { first: setting, fn: 'fail' }, '22012', [], 'set'],
+    ['first fails', { first: { sql: 'select 1 / $1::int', params: [0] }, fn: 'insert' }, '22012', [], null],
+    ['first is refused as input', { first: { sql: 'select $1::int', params: ['x'] }, fn: 'insert' }, '22P02', [], null],
+  ])('%s', async (_case, { first, fn }, code, rows, seen) => {
+    let saw: string | null = null;
+    const err = await db
+      .serial(async (tx) => {
+        try {
+          await inTransaction(
+            tx,
+            async () => {
+              saw = (await tx.query(`select current_setting('kestova.first', true) as v`)).rows[0].v;
+              await tx.query(fn === 'insert' ? 'insert into first_t (id) values (1)' : 'select 1 / 0');
+            },
+            false,
+            first,
+          );
+        } finally {
+          // the same connection, after the transaction: out of it, with the local setting gone
+          const after = await tx.query(`select current_setting('kestova.first', true) as v`);
+          expect(after.rows[0].v ?? '').toBe('');
+        }
+      })
+      .then(
+        () => null,
+        (e) => e,
+      );
+    expect(err?.code ?? null).toBe(code);
+    expect(saw).toBe(seen);
+    expect((await db.query('select id from first_t order by id')).rows.map((r) => r.id)).toEqual(rows);
+    await db.query('delete from first_t');
+  });
+
+  it('a batch stops at its first failure and runs nothing after it', async () => {
+    const err = await db
+      .batch([
+        { sql: 'insert into first_t (id) values ($1)', params: [1] },
+        { sql: 'insert into first_t (id) values ($1)', params: [1] },
+        { sql: 'insert into first_t (id) values ($1)', params: [2] },
+      ])
+      .catch((e) => e);
+    expect(err.code).toBe('23505');
+    expect((await db.query('select id from first_t order by id')).rows.map((r) => r.id)).toEqual([1]);
+    const r = await db.batch([{ sql: 'select $1::int as v', params: [5] }, { sql: 'delete from first_t' }]);
+    expect(r[0].rows).toEqual([{ v: 5 }]);
+    expect(r[1].affectedRows).toBe(1);
   });
 });

@@ -13,6 +13,8 @@ export interface QueryResult {
 export interface Db {
   query(sql: string, params?: unknown[]): Promise<QueryResult>;
   exec(sql: string): Promise<void>;
+  /** Statements run in order, as one request where the database allows it; rejects at the first failure, running no later one. */
+  batch(list: { sql: string; params?: unknown[] }[]): Promise<QueryResult[]>;
   /** `background`: work no client waits on (realtime checks); on one connection, requests go first. */
   serial<T>(fn: (db: Db) => Promise<T>, opts?: { background?: boolean }): Promise<T>;
   close(): Promise<void>;
@@ -70,7 +72,13 @@ export class SerialQueue {
   }
 }
 
-type Reply = { id: number; rows?: any[]; affectedRows?: number; error?: Record<string, unknown> & { message: string } };
+type Reply = {
+  id: number;
+  rows?: any[];
+  affectedRows?: number;
+  results?: { rows: any[]; affectedRows: number }[];
+  error?: Record<string, unknown> & { message: string };
+};
 
 /** The worker's account of a failure as an Error here, with the fields the server reads (code, detail, ...). */
 function failure(data: Reply['error']): Error {
@@ -118,7 +126,12 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   });
   worker.on('error', (e) => stop(e));
   worker.on('exit', (code) => stop(new Error(`The database stopped (exit ${code})`)));
-  const call = (msg: { op: 'query' | 'exec' | 'close'; sql?: string; params?: unknown[] }): Promise<Reply> =>
+  const call = (msg: {
+    op: 'query' | 'batch' | 'exec' | 'close';
+    sql?: string;
+    params?: unknown[];
+    list?: { sql: string; params?: unknown[] }[];
+  }): Promise<Reply> =>
     new Promise<Reply>((resolve, reject) => {
       if (gone) return reject(gone);
       const id = nextId++;
@@ -149,6 +162,9 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     },
     async exec(sql) {
       await call({ op: 'exec', sql });
+    },
+    async batch(list) {
+      return (await call({ op: 'batch', list })).results ?? [];
     },
     serial(fn, opts) {
       return queue.run(() => fn(db), opts?.background);
@@ -187,6 +203,7 @@ export async function openPostgres(url: string, size = POSTGRES_POOL_SIZE): Prom
       async exec(sql) {
         await client.query(sql);
       },
+      batch: (list) => inOrder(one, list),
       // already holding a connection: run on it
       serial: (fn) => fn(one),
       close: async () => undefined,
@@ -201,6 +218,8 @@ export async function openPostgres(url: string, size = POSTGRES_POOL_SIZE): Prom
     async exec(sql) {
       await pool.query(sql);
     },
+    // on one connection, as a transaction needs
+    batch: (list) => db.serial((one) => one.batch(list)),
     async serial(fn) {
       const client = await pool.connect();
       let broken: Error | undefined;
@@ -225,10 +244,26 @@ export async function openPostgres(url: string, size = POSTGRES_POOL_SIZE): Prom
   return db;
 }
 
-/** Runs fn inside BEGIN/COMMIT on a db already held through `serial`; rolls back on any throw. */
-export async function inTransaction<T>(db: Db, fn: () => Promise<T>, readOnly = false): Promise<T> {
-  await db.query(readOnly ? 'begin read only' : 'begin');
+async function inOrder(db: Db, list: { sql: string; params?: unknown[] }[]): Promise<QueryResult[]> {
+  const out: QueryResult[] = [];
+  for (const q of list) out.push(await db.query(q.sql, q.params));
+  return out;
+}
+
+/**
+ * Runs fn inside BEGIN/COMMIT on a db already held through `serial`; rolls back on any throw. `first`, a
+ * statement the transaction starts with, goes with the BEGIN.
+ */
+export async function inTransaction<T>(
+  db: Db,
+  fn: () => Promise<T>,
+  readOnly = false,
+  first?: { sql: string; params?: unknown[] },
+): Promise<T> {
+  const begin = readOnly ? 'begin read only' : 'begin';
+  if (!first) await db.query(begin);
   try {
+    if (first) await db.batch([{ sql: begin }, first]);
     const out = await fn();
     await db.query('commit');
     return out;

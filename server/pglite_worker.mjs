@@ -1,6 +1,6 @@
 // The PGlite database on a thread of its own, so queries do not hold up the server's HTTP and sockets.
 // Plain JavaScript: a worker starts without the TypeScript loader the server runs under.
-// Requests { id, op: 'query' | 'exec' | 'close', sql?, params? } come on workerData.port, each followed by
+// Requests { id, op: 'query' | 'batch' | 'exec' | 'close', sql?, params?, list? } come on workerData.port, each followed by
 // a ring of workerData.bell; replies { id, rows, affectedRows } or { id, error } go to parentPort, and
 // { id: 0 } (or { id: 0, error }) once the database is open.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
@@ -82,6 +82,14 @@ for (;;) {
     if (m.op === 'query') {
       const r = await lite.query(m.sql, m.params);
       parentPort.postMessage({ id: m.id, rows: r.rows, affectedRows: r.affectedRows ?? 0 });
+    } else if (m.op === 'batch') {
+      // one after another, stopping at the first failure: several statements for one round trip
+      const results = [];
+      for (const q of m.list) {
+        const r = await lite.query(q.sql, q.params);
+        results.push({ rows: r.rows, affectedRows: r.affectedRows ?? 0 });
+      }
+      parentPort.postMessage({ id: m.id, results });
     } else if (m.op === 'exec') {
       await lite.exec(m.sql);
       parentPort.postMessage({ id: m.id });

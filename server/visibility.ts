@@ -11,22 +11,22 @@ import type { Catalog, TableInfo } from './catalog.js';
 // makes the table fall back to asking per subscriber, so the answer is always the policy's own.
 
 /** The bodies of the auth.* readers this rewrite knows, as the bootstrap defines them. */
-const KNOWN_READERS: Record<string, { body: string; expr: (claims: string) => string }> = {
+const KNOWN_READERS: Record<string, { body: string; expr: (claims: Claims) => string }> = {
   uid: {
     body: `select nullif(coalesce(nullif(current_setting('request.jwt.claim.sub', true), ''), nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub'), '')::uuid`,
-    expr: (c) => `(nullif(nullif(${c}, '')::jsonb ->> 'sub', '')::uuid)`,
+    expr: (c) => `(nullif(${c.json} ->> 'sub', '')::uuid)`,
   },
   role: {
     body: `select coalesce(nullif(current_setting('request.jwt.claim.role', true), ''), nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')`,
-    expr: (c) => `(nullif(${c}, '')::jsonb ->> 'role')`,
+    expr: (c) => `(${c.json} ->> 'role')`,
   },
   email: {
     body: `select coalesce(nullif(current_setting('request.jwt.claim.email', true), ''), nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email')`,
-    expr: (c) => `(nullif(${c}, '')::jsonb ->> 'email')`,
+    expr: (c) => `(${c.json} ->> 'email')`,
   },
   jwt: {
     body: `select coalesce(nullif(current_setting('request.jwt.claim', true), ''), nullif(current_setting('request.jwt.claims', true), ''))::jsonb`,
-    expr: (c) => `(nullif(${c}, '')::jsonb)`,
+    expr: (c) => c.json,
   },
 };
 
@@ -36,7 +36,18 @@ const SESSION_READERS = new Set(['current_setting', 'set_config', 'pg_settings',
 const API_ROLES = ['anon', 'authenticated', 'service_role'];
 
 const SCHEMA = '_local_vis';
-const CLAIMS_COL = 'kestova_vis_c.claims';
+/**
+ * One subscriber's claims as the rewritten text reads them: the text (what a helper's copy is given) and
+ * the same parsed as jsonb, which the statement makes once per claim set rather than at every reader.
+ */
+interface Claims {
+  text: string;
+  json: string;
+}
+
+const claimsOfText = (text: string): Claims => ({ text, json: `(nullif(${text}, '')::jsonb)` });
+const claimsOfRow = (row: string): Claims => ({ text: `${row}.kestova_vis_claims`, json: `${row}.kestova_vis_j` });
+const CLAIMS_ROW = claimsOfRow('kestova_vis_c');
 
 class Unsupported extends Error {}
 
@@ -253,7 +264,7 @@ function callArguments(toks: Tok[], open: number, close: number): string[] | nul
 export class SetVisibility {
   private procs = new Map<string, Proc[]>();
   private builtins = new Set<string>();
-  private readers = new Map<number, (claims: string) => string>();
+  private readers = new Map<number, (claims: Claims) => string>();
   private shadows = new Map<string, string | null>();
   private serverBypasses = false;
   private roleCalls = new Map<number, number[]>();
@@ -370,7 +381,7 @@ export class SetVisibility {
    */
   private rewrite(
     src: string,
-    claims: string,
+    claims: Claims,
     path: string[],
     stack: number[],
     ctx: Ctx,
@@ -445,7 +456,7 @@ export class SetVisibility {
           const arg = this.rewrite(given[k], claims, path, stack, ctx, asRole).text;
           return `cast((${arg}) as ${p.type}) as "${p.name.replace(/"/g, '""')}"`;
         });
-        cols.push(`(${claims}) as kestova_vis_claims`);
+        cols.push(`(${claims.text}) as kestova_vis_claims`, `(${claims.json}) as kestova_vis_j`);
         out[i] = `(select cast((${inline.expr}) as ${inline.result}) from (select ${cols.join(', ')}) as kestova_vis_a)`;
         for (let k = i + 1; k <= close; k++) out[k] = '';
         changed = true;
@@ -455,7 +466,7 @@ export class SetVisibility {
       out[i] = shadow;
       for (let k = i + 1; k <= last; k++) out[k] = '';
       // by name: a helper with defaults may be called with fewer arguments
-      out[close] = (sig(open + 1) === close ? '' : ', ') + `kestova_vis_claims => ${claims})`;
+      out[close] = (sig(open + 1) === close ? '' : ', ') + `kestova_vis_claims => ${claims.text})`;
       changed = true;
     }
     return { text: out.join(''), changed };
@@ -481,7 +492,7 @@ export class SetVisibility {
     // a definer owned by the server runs as the server anyway
     if (fn.definer && !fn.ownedByMe) throw new Unsupported(`definer ${fn.name} owned by another role`);
     if (!fn.definer && readsTable(lex(fn.body))) throw new Unsupported(`${fn.name} reads a table as the caller`);
-    const claimsArg = `$${fn.nargs + 1}`;
+    const claimsArg = claimsOfText(`$${fn.nargs + 1}`);
     const inner: Ctx = { ...ctx, mustExecute: new Set() };
     const { text, changed } = this.rewrite(fn.body, claimsArg, path, [...stack, fn.oid], inner, !fn.definer);
     if (!fn.definer) this.roleCalls.set(fn.oid, [...inner.mustExecute]);
@@ -530,7 +541,7 @@ export class SetVisibility {
     ) {
       const inner = this.rewrite(
         fn.body,
-        'kestova_vis_a.kestova_vis_claims',
+        claimsOfRow('kestova_vis_a'),
         path,
         [...stack, fn.oid],
         { ...ctx, mustExecute: new Set() },
@@ -577,7 +588,7 @@ export class SetVisibility {
     const ctx: Ctx = { mustExecute: new Set(), sessionPathIsPublic: this.sessionPathIsPublic };
     if (readsTable(lex(cond))) throw new Unsupported('policy reads a table');
     const before = this.ddl.length;
-    const { text } = this.rewrite(cond, CLAIMS_COL, ['public'], [], ctx, true);
+    const { text } = this.rewrite(cond, CLAIMS_ROW, ['public'], [], ctx, true);
     const q = (s: string) => '"' + s.replace(/"/g, '""') + '"';
     const fqn = `${q(t.schema)}.${q(t.name)}`;
     const lit = `'${(t.schema + '.' + t.name).replace(/'/g, "''")}'`;
@@ -622,7 +633,8 @@ export class SetVisibility {
     const privilege = `has_table_privilege('${role.replace(/'/g, "''")}', ${lit}, 'select')`;
     // rec the row as jsonb, claims those of every subscriber; answers the positions of those who may see it
     const query =
-      `select array_agg(kestova_vis_c.i::int) from unnest(claims) with ordinality as kestova_vis_c(claims, i) ` +
+      `select array_agg(kestova_vis_c.i::int) from (select c as kestova_vis_claims, nullif(c, '')::jsonb as kestova_vis_j, i ` +
+      `from unnest(claims) with ordinality as kestova_vis_u(c, i) offset 0) as kestova_vis_c ` +
       `where ${privilege} and exists (select 1 from jsonb_populate_record(null::${fqn}, rec) as ${q(t.name)} where ${text})`;
     // inside a PL/pgSQL function the plan is kept between changes instead of made for each
     const fn = `${SCHEMA}."v${t.oid}_${role.replace(/[^A-Za-z0-9_]/g, '_')}_${this.version}"`;
