@@ -23,6 +23,9 @@ const LOAD_PERIOD_MS = 2000;
 const READERS = 5;
 const READ_PERIOD_MS = 200;
 const RATE_HZ = 10;
+// Uploads left out of the "warm" figure: each run starts a fresh backend, whose first uploads pay for
+// first plans and a cold database thread.
+const COLD_UPLOADS = 5;
 
 interface Seat {
   id: string;
@@ -178,6 +181,7 @@ async function bareFloor(n: number, writes: number, frameBytes: number): Promise
 interface Figures {
   p50: number;
   p99: number;
+  warmP99: number;
   lost: number;
   expected: number;
   floorP99: number;
@@ -189,6 +193,7 @@ async function oneWriter(n: number, serverUrl: string | null): Promise<Figures> 
   try {
     const startedAt = new Map<string, number>();
     const delays: number[] = [];
+    const warm: number[] = [];
     let received = 0;
     const sockets = await Promise.all(
       w.riders.slice(1).map((seat) =>
@@ -197,6 +202,7 @@ async function oneWriter(n: number, serverUrl: string | null): Promise<Figures> 
           if (t === undefined) return;
           received++;
           delays.push(at - t);
+          if (Number(mark) >= COLD_UPLOADS) warm.push(at - t);
         }),
       ),
     );
@@ -210,11 +216,13 @@ async function oneWriter(n: number, serverUrl: string | null): Promise<Figures> 
     await new Promise((r) => setTimeout(r, 2000));
     for (const s of sockets) s.close();
     delays.sort((a, b) => a - b);
+    warm.sort((a, b) => a - b);
     const floor = await bareFloor(n, WRITES, 700);
     const expected = WRITES * n;
     return {
       p50: percentile(delays, 50),
       p99: percentile(delays, 99),
+      warmP99: percentile(warm, 99),
       lost: expected - received,
       expected,
       floorP99: percentile(floor, 99),
@@ -314,6 +322,7 @@ async function onDatabase(label: string, serverUrl: string | null): Promise<void
     const m = (f: (x: Figures) => number) => median(runs.map(f));
     console.log(
       `  one writer, N=${String(n).padStart(3)}: upload to delivery p50=${ms(m((x) => x.p50))} ms  p99=${ms(m((x) => x.p99))} ms` +
+        ` (after the first ${COLD_UPLOADS} uploads: ${ms(m((x) => x.warmP99))} ms)` +
         `  lost=${m((x) => x.lost)}/${m((x) => x.expected)}   bare WebSocket floor p99=${ms(m((x) => x.floorP99))} ms   (median of ${runs.length})`,
     );
   }
