@@ -21,6 +21,8 @@ const TESTS = [
   'server/function_grants.test.ts',
   'server/visibility.test.ts',
   'server/realtime_backlog.test.ts',
+  'server/realtime_frames.test.ts',
+  'server/db.test.ts',
 ];
 
 /** initdb and pg_ctl from the PATH, else from Debian's versioned folders (newest first). */
