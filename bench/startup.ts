@@ -74,7 +74,7 @@ interface Run {
   timeline: string[];
 }
 
-async function measure(url: string, waitForUsable: boolean): Promise<Run> {
+async function measure(url: string, waitForUsable: boolean, tracePath?: string): Promise<Run> {
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({
@@ -99,11 +99,32 @@ async function measure(url: string, waitForUsable: boolean): Promise<Run> {
         else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
+      // Milestones for BENCH_FILES: when the page's splash went, and when the app and the welcome page drew.
+      const marks = (window.__startupMarks = {});
+      new MutationObserver(() => {
+        const now = performance.now();
+        if (marks.appDrawn === undefined && document.querySelector('[data-testid="kestova-app"]')) marks.appDrawn = now;
+        if (marks.launchSplashGone === undefined && document.readyState !== 'loading' && !document.getElementById('kestova-launch')) marks.launchSplashGone = now;
+        if (marks.welcomeMounted === undefined && document.querySelector('[data-testid="welcome-screen"]')) marks.welcomeMounted = now;
+      }).observe(document, { childList: true, subtree: true });
+      const tasks = (window.__longTasks = []);
+      try {
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) tasks.push([Math.round(e.startTime), Math.round(e.duration)]);
+        }).observe({ type: 'longtask', buffered: true });
+      } catch {}
     })();`);
+    if (tracePath) await browser.startTracing(page, { path: tracePath, screenshots: false });
     await page.goto(url, { waitUntil: 'load' });
-    if (waitForUsable) {
-      await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined, null, { timeout: 60_000 });
+    // Polled with a bare evaluation: a waiting helper of the test driver would run its own script in
+    // the page, on the throttled main thread, just as the welcome page comes in.
+    for (const end = Date.now() + 60_000; waitForUsable;) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__usableAt !== undefined', returnByValue: true });
+      if (result.value === true) break;
+      if (Date.now() > end) throw new Error('The welcome page did not become usable within 60 s.');
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    if (tracePath) await browser.stopTracing();
     // Sizes from the page's own resource timing: compressed bodies of what arrived before then.
     const seen = (await page.evaluate(`(() => {
       const at = window.__usableAt ?? performance.getEntriesByType('navigation')[0].loadEventEnd;
@@ -125,10 +146,19 @@ async function measure(url: string, waitForUsable: boolean): Promise<Run> {
       files.set(name, (files.get(name) ?? 0) + kb);
     }
     const usableMs = seen.at;
+    const extra = (await page.evaluate(`({
+      marks: window.__startupMarks ?? {},
+      tasks: window.__longTasks ?? [],
+      paint: performance.getEntriesByType('paint').map((e) => [e.name, Math.round(e.startTime)]),
+    })`)) as { marks: Record<string, number>; tasks: [number, number][]; paint: [string, number][] };
     const timeline = seen.list.map(
       (f) =>
         `${f.start.toFixed(0).padStart(6)} -> ${f.end.toFixed(0).padStart(6)} ms  ${(f.bytes / 1024).toFixed(1).padStart(6)} kB  ${new URL(f.name).pathname}`,
     );
+    for (const [name, at] of extra.paint) timeline.push(`${String(at).padStart(6)} ms  ${name}`);
+    for (const [name, at] of Object.entries(extra.marks)) timeline.push(`${at.toFixed(0).padStart(6)} ms  ${name}`);
+    timeline.push(`${usableMs.toFixed(0).padStart(6)} ms  usable`);
+    timeline.push(`long tasks (start+ms): ${extra.tasks.map(([t, d]) => `${t}+${d}`).join(' ')}`);
     return { usableMs, scriptStyleKb: scriptStyle, fontImageKb: fontImage, otherKb: other, files, timeline };
   } finally {
     await browser.close();
@@ -154,7 +184,8 @@ async function main(): Promise<void> {
     const app: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
       blank.push(await measure(`${url}/blank.html`, false));
-      app.push(await measure(`${url}/`, true));
+      // BENCH_TRACE=file.json keeps a Chromium performance trace of the last run.
+      app.push(await measure(`${url}/`, true, i === RUNS - 1 ? process.env.BENCH_TRACE : undefined));
     }
     const last = app[app.length - 1];
     console.log(`\nFirst page, 390 x 844, CPU ${CPU_SLOWDOWN}x slower, fast 3G, ${RUNS} runs (median)`);
