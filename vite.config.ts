@@ -70,10 +70,41 @@ function inlineEntryStylesheet(): Plugin {
   };
 }
 
+// The first page runs nearly every function of its own chunks. Marked so, Chromium compiles them on
+// the thread that streams the script in, not one by one on the main thread when first called.
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+function eagerCompileFirstPage(): Plugin {
+  return {
+    name: 'kestova-eager-compile-first-page',
+    apply: 'build',
+    generateBundle: {
+      // After the build's own additions at the top of the entry: the hint has to come first.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.moduleIds.some((id) => FIRST_PAGE_CHUNKS.test(id)))) continue;
+          if (chunk.code.startsWith(EAGER_COMPILE_HINT)) continue;
+          chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
+          // One more line at the top: the source map's lines move down by one.
+          if (chunk.map) {
+            chunk.map.mappings = `;${chunk.map.mappings}`;
+            const mapAsset = bundle[`${chunk.fileName}.map`];
+            if (mapAsset?.type === 'asset') mapAsset.source = JSON.stringify(chunk.map);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadFirstPageChunks(), inlineEntryStylesheet()],
+  plugins: [react(), preloadFirstPageChunks(), inlineEntryStylesheet(), eagerCompileFirstPage()],
   define: { __KESTOVA_BUILD__: JSON.stringify(buildSettings) },
   server: { host: '127.0.0.1', port: Number(process.env.KESTOVA_APP_PORT ?? 5173), strictPort: false },
   preview: { host: '127.0.0.1' },
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+  },
 });
