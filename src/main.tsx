@@ -3,6 +3,7 @@ import { main } from './app/main_entry';
 import { preloadDevicePreferences } from './app/startup';
 import { wireApp } from './app/wiring';
 import { loadIconSet } from './widgets/foundation/icons';
+import { GOOGLE_LOGO_SRC } from './widgets/foundation/kestova_logo';
 import { loadReactDom } from './widgets/surfaces/react_dom_loader';
 
 export { main } from './app/main_entry';
@@ -19,4 +20,8 @@ if (import.meta.env?.DEV && typeof location !== 'undefined' && location.hash.sta
 } else {
   preloadDevicePreferences();
   void main();
+  // The welcome page's first button carries this mark. Asked for here, once the page's own requests
+  // are under way (asked for in the page, it would hold back a connection they need), it is there
+  // when the page comes in.
+  if (typeof Image !== 'undefined') new Image().src = GOOGLE_LOGO_SRC;
 }
