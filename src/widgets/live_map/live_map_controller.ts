@@ -61,6 +61,8 @@ export class LiveMapController {
   private readonly unsubscribeFrame: () => void;
   private programmatic = false;
   private creepBucket = -1;
+  /** The zoom and pixel origin markers were last placed for ('' after an animated zoom's placing). */
+  private placedView = '';
   private holdUntilMs = 0;
   private animation: { move: CameraMove; start: number } | null = null;
   private readonly pointers = new Set<number>();
@@ -102,6 +104,7 @@ export class LiveMapController {
     // one pane instead of every marker.
     this.markerPane = this.map.createPane('kvMarkers', rotatePane);
     this.markerPane.style.zIndex = '600';
+    this.placedView = this.view();
     this.map.on('zoom viewreset zoomend', () => this.placeAll(), this);
     this.map.on('zoomanim', (e: L.ZoomAnimEvent) => this.placeAll(e), this);
     this.watchGestures(container);
@@ -211,7 +214,21 @@ export class LiveMapController {
     return true;
   }
 
+  private view(): string {
+    const o = this.map.getPixelOrigin();
+    return `${this.map.getZoom()}:${o.x}:${o.y}`;
+  }
+
   private placeAll(anim?: L.ZoomAnimEvent): void {
+    if (anim) {
+      this.placedView = '';
+    } else {
+      // Every camera move ends with a zoom end, mostly at the zoom it started at: markers are placed
+      // again only when the projection changed, else gliding ones would each write a sub-pixel move.
+      const view = this.view();
+      if (view === this.placedView) return;
+      this.placedView = view;
+    }
     for (const slot of this.slots.values()) this.place(slot, anim);
   }
 
