@@ -70,3 +70,80 @@ describe('rider marker writes', () => {
     else expect(written.length).toBeGreaterThan(40);
   });
 });
+
+describe('a gliding marker keeps up with its glide', () => {
+  let container: HTMLDivElement;
+  let c: Controller;
+  let clock = 1000;
+
+  beforeEach(() => {
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    container = document.createElement('div');
+    document.body.appendChild(container);
+    c = new LiveMapController(container, CENTER, { onUserGesture: () => undefined }, 'http://127.0.0.1:9/{z}/{x}/{y}.png');
+  });
+  afterEach(() => {
+    c.dispose();
+    container.remove();
+    frames.subscribers.clear();
+    vi.restoreAllMocks();
+  });
+
+  // Fixes as [ms after the start, metres north of the centre, speed m/s]; frames every 16.7 ms.
+  it.each([
+    {
+      glide: 'a fast one',
+      fixes: [
+        [0, 0, 9],
+        [100, 110, 9],
+      ],
+    },
+    {
+      glide: 'a slow one',
+      fixes: [
+        [0, 0, 3],
+        [100, 4, 3],
+      ],
+    },
+    {
+      glide: 'slow, then a far fix mid-glide',
+      fixes: [
+        [0, 0, 3],
+        [100, 3, 3],
+        [500, 100, 9],
+      ],
+    },
+    {
+      glide: 'fixes every second',
+      fixes: [
+        [0, 0, 6],
+        [100, 8, 6],
+        [1100, 16, 6],
+        [2100, 70, 6],
+        [3100, 78, 6],
+      ],
+    },
+  ])('$glide: never 2 px behind, and drawn right at the last fix once at rest', ({ fixes }) => {
+    const el = c.addMarker('rider_a', { width: 80, height: 100, point: CENTER, zOrder: 3000 });
+    const start = clock;
+    const pending = [...fixes];
+    let worst = 0;
+    for (let t = start; t < start + 5000; t += 1000 / 60) {
+      clock = t;
+      while (pending.length && start + pending[0][0] <= t) {
+        const [, m, speed] = pending.shift()!;
+        c.glideMarker('rider_a', 'a', { position: north(CENTER, m), heading: null, speed, updatedAt: new Date() });
+      }
+      for (const cb of [...frames.subscribers]) cb(t);
+      const at = c.renderedPoint('a')!;
+      const p = c.map.project([at.latitude, at.longitude]).subtract(c.map.getPixelOrigin());
+      const [, x, y] = /translate\(([-\d.e]+)px,\s*([-\d.e]+)px\)/.exec(el.style.transform)!.map(Number);
+      worst = Math.max(worst, Math.abs(x + 40 - p.x), Math.abs(y + 50 - p.y));
+    }
+    expect(worst).toBeLessThan(2);
+    const last = north(CENTER, fixes[fixes.length - 1][1]);
+    const end = c.map.project([last.latitude, last.longitude]).subtract(c.map.getPixelOrigin());
+    const [, x, y] = /translate\(([-\d.e]+)px,\s*([-\d.e]+)px\)/.exec(el.style.transform)!.map(Number);
+    expect(Math.max(Math.abs(x + 40 - end.x), Math.abs(y + 50 - end.y))).toBeLessThan(1e-6);
+  });
+});

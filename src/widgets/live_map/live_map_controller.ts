@@ -32,6 +32,15 @@ interface MarkerSlot {
   y: number;
   glide: SmoothMarker | null;
   resting: boolean;
+  /**
+   * How far the glide carried the marker over the last redraw step and how far it then was from
+   * where it is written, in layer pixels; Infinity when not known.
+   */
+  stepPx: number;
+  lagPx: number;
+  /** Where the glide was at the last redraw step. */
+  stepX: number;
+  stepY: number;
 }
 
 export interface MarkerOptions {
@@ -154,6 +163,10 @@ export class LiveMapController {
       y: NaN,
       glide: null,
       resting: true,
+      stepPx: Infinity,
+      lagPx: Infinity,
+      stepX: NaN,
+      stepY: NaN,
     };
     this.slots.set(key, slot);
     this.place(slot);
@@ -206,8 +219,15 @@ export class LiveMapController {
       x = p.x - o.x;
       y = p.y - o.y;
     }
+    if (redrawStep) {
+      slot.stepPx = Number.isFinite(slot.stepX) ? Math.max(Math.abs(x - slot.stepX), Math.abs(y - slot.stepY)) : Infinity;
+      slot.stepX = x;
+      slot.stepY = y;
+      slot.lagPx = Number.isFinite(slot.x) ? Math.max(Math.abs(x - slot.x), Math.abs(y - slot.y)) : Infinity;
+    }
     if (redrawStep !== undefined && Number.isFinite(slot.x) && !markerMoveDue(x - slot.x, y - slot.y, redrawStep)) return false;
     if (x === slot.x && y === slot.y) return false;
+    if (redrawStep) slot.lagPx = 0;
     slot.x = x;
     slot.y = y;
     slot.element.style.transform = `translate(${x - slot.halfW}px,${y - slot.halfH}px)`;
@@ -229,7 +249,11 @@ export class LiveMapController {
       if (view === this.placedView) return;
       this.placedView = view;
     }
-    for (const slot of this.slots.values()) this.place(slot, anim);
+    for (const slot of this.slots.values()) {
+      this.place(slot, anim);
+      slot.stepPx = Infinity;
+      slot.stepX = NaN;
+    }
   }
 
   /**
@@ -248,6 +272,8 @@ export class LiveMapController {
     if (slot) {
       slot.glide = glide;
       slot.resting = false;
+      slot.stepPx = Infinity;
+      slot.stepX = NaN;
     }
   }
 
@@ -272,7 +298,12 @@ export class LiveMapController {
     for (const slot of this.slots.values()) {
       const glide = slot.glide;
       if (!glide || slot.resting) continue;
-      if (!stepFrame && glide.progress(t) >= 1) continue;
+      if (!stepFrame) {
+        if (glide.progress(t) >= 1) continue;
+        // An eased glide only slows down: a marker that cannot reach 2 px from where it is written
+        // even at twice its speed over the last step (steps vary with frame timing) waits for the next.
+        if (slot.lagPx + 2 * slot.stepPx < 2) continue;
+      }
       const p = glide.displayedPoint(t, wall);
       slot.lat = p.latitude;
       slot.lng = p.longitude;
