@@ -32,6 +32,15 @@ interface MarkerSlot {
   y: number;
   glide: SmoothMarker | null;
   resting: boolean;
+  /**
+   * How far the glide carried the marker over the last redraw step and how far it then was from
+   * where it is written, in layer pixels; Infinity when not known.
+   */
+  stepPx: number;
+  lagPx: number;
+  /** Where the glide was at the last redraw step. */
+  stepX: number;
+  stepY: number;
 }
 
 export interface MarkerOptions {
@@ -61,6 +70,8 @@ export class LiveMapController {
   private readonly unsubscribeFrame: () => void;
   private programmatic = false;
   private creepBucket = -1;
+  /** The zoom and pixel origin markers were last placed for ('' after an animated zoom's placing). */
+  private placedView = '';
   private holdUntilMs = 0;
   private animation: { move: CameraMove; start: number } | null = null;
   private readonly pointers = new Set<number>();
@@ -102,6 +113,7 @@ export class LiveMapController {
     // one pane instead of every marker.
     this.markerPane = this.map.createPane('kvMarkers', rotatePane);
     this.markerPane.style.zIndex = '600';
+    this.placedView = this.view();
     this.map.on('zoom viewreset zoomend', () => this.placeAll(), this);
     this.map.on('zoomanim', (e: L.ZoomAnimEvent) => this.placeAll(e), this);
     this.watchGestures(container);
@@ -151,6 +163,10 @@ export class LiveMapController {
       y: NaN,
       glide: null,
       resting: true,
+      stepPx: Infinity,
+      lagPx: Infinity,
+      stepX: NaN,
+      stepY: NaN,
     };
     this.slots.set(key, slot);
     this.place(slot);
@@ -203,16 +219,41 @@ export class LiveMapController {
       x = p.x - o.x;
       y = p.y - o.y;
     }
+    if (redrawStep) {
+      slot.stepPx = Number.isFinite(slot.stepX) ? Math.max(Math.abs(x - slot.stepX), Math.abs(y - slot.stepY)) : Infinity;
+      slot.stepX = x;
+      slot.stepY = y;
+      slot.lagPx = Number.isFinite(slot.x) ? Math.max(Math.abs(x - slot.x), Math.abs(y - slot.y)) : Infinity;
+    }
     if (redrawStep !== undefined && Number.isFinite(slot.x) && !markerMoveDue(x - slot.x, y - slot.y, redrawStep)) return false;
     if (x === slot.x && y === slot.y) return false;
+    if (redrawStep) slot.lagPx = 0;
     slot.x = x;
     slot.y = y;
     slot.element.style.transform = `translate(${x - slot.halfW}px,${y - slot.halfH}px)`;
     return true;
   }
 
+  private view(): string {
+    const o = this.map.getPixelOrigin();
+    return `${this.map.getZoom()}:${o.x}:${o.y}`;
+  }
+
   private placeAll(anim?: L.ZoomAnimEvent): void {
-    for (const slot of this.slots.values()) this.place(slot, anim);
+    if (anim) {
+      this.placedView = '';
+    } else {
+      // Every camera move ends with a zoom end, mostly at the zoom it started at: markers are placed
+      // again only when the projection changed, else gliding ones would each write a sub-pixel move.
+      const view = this.view();
+      if (view === this.placedView) return;
+      this.placedView = view;
+    }
+    for (const slot of this.slots.values()) {
+      this.place(slot, anim);
+      slot.stepPx = Infinity;
+      slot.stepX = NaN;
+    }
   }
 
   /**
@@ -231,6 +272,8 @@ export class LiveMapController {
     if (slot) {
       slot.glide = glide;
       slot.resting = false;
+      slot.stepPx = Infinity;
+      slot.stepX = NaN;
     }
   }
 
@@ -255,7 +298,12 @@ export class LiveMapController {
     for (const slot of this.slots.values()) {
       const glide = slot.glide;
       if (!glide || slot.resting) continue;
-      if (!stepFrame && glide.progress(t) >= 1) continue;
+      if (!stepFrame) {
+        if (glide.progress(t) >= 1) continue;
+        // An eased glide only slows down: a marker that cannot reach 2 px from where it is written
+        // even at twice its speed over the last step (steps vary with frame timing) waits for the next.
+        if (slot.lagPx + 2 * slot.stepPx < 2) continue;
+      }
       const p = glide.displayedPoint(t, wall);
       slot.lat = p.latitude;
       slot.lng = p.longitude;
