@@ -3,7 +3,7 @@ import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Catalog } from './catalog.js';
-import { inTransaction, quoteIdent, type Db } from './db.js';
+import { inTransaction, quoteIdent, type AfterCommit, type Db } from './db.js';
 import { API_ROLES, type Claims, Keys } from './jwt.js';
 
 export interface ChangeRow {
@@ -27,6 +27,10 @@ export function log(...args: unknown[]): void {
   if (process.env.KESTOVA_BACKEND_QUIET === '1') return;
   console.error('[backend]', ...args);
 }
+
+/** Takes every captured change off the table, for realtime. */
+const DRAIN_SQL = `delete from _local.changes returning id::text, schema_name, table_name, op, record, old_record,
+  to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp`;
 
 export class Core {
   readonly catalog: Catalog;
@@ -123,13 +127,19 @@ export class Core {
   runAs<T>(claims: Claims, fn: (db: Db) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
     if (!API_ROLES.has(claims.role)) return Promise.reject(new Error('role not allowed'));
     // the settings go with the BEGIN: one round trip fewer for every request
-    const run = async (db: Db) =>
-      inTransaction(db, () => fn(db), opts.readOnly, {
-        sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+    const run = async (db: Db, drain?: AfterCommit) =>
+      inTransaction(
+        db,
+        () => fn(db),
+        opts.readOnly,
+        {
+          sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
                   set_config('app.owner_email', $4, true), set_config('request.headers', $5, true)`,
-        params: [claims.role, JSON.stringify(claims), claims.sub ?? '', this.ownerEmail, this.requestHeaders.get(claims) ?? ''],
-      });
+          params: [claims.role, JSON.stringify(claims), claims.sub ?? '', this.ownerEmail, this.requestHeaders.get(claims) ?? ''],
+        },
+        drain,
+      );
     // reads, as PostgREST runs them: a read-only transaction, so there are no changes to hand on
     return opts.readOnly ? this.db.serial(run) : this.serialWithChanges(run);
   }
@@ -139,27 +149,27 @@ export class Core {
     return this.serialWithChanges(fn);
   }
 
-  private serialWithChanges<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+  /** fn may run `drain` itself right after its commit, in the same request (see inTransaction). */
+  private serialWithChanges<T>(fn: (db: Db, drain: AfterCommit) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       void this.db.serial(async (db) => {
         let out: T;
+        const early: AfterCommit = { sql: DRAIN_SQL };
         try {
-          out = await fn(db);
+          out = await fn(db, early);
         } catch (e) {
           reject(e);
-          return;
+          // a failed commit's drain still took what earlier commits left
+          if (!early.result || early.result instanceof Error || !early.result.rows.length) return;
         }
         // Another connection may commit meanwhile: one drain at a time hands every change on once, in
         // the order the drains took them.
         const drained = this.drains.then(async () => {
           let changes: ChangeRow[] = [];
           try {
-            changes = (
-              await db.query(
-                `delete from _local.changes returning id::text, schema_name, table_name, op, record, old_record,
-                        to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp`,
-              )
-            ).rows as ChangeRow[];
+            const r = early.result ?? (await db.query(DRAIN_SQL));
+            if (r instanceof Error) throw r;
+            changes = r.rows as ChangeRow[];
           } catch (e) {
             log('change drain failed:', (e as Error).message);
           }
@@ -171,7 +181,7 @@ export class Core {
         });
         this.drains = drained.catch(() => undefined);
         await drained.catch(() => undefined);
-        resolve(out);
+        resolve(out!);
       });
     });
   }
