@@ -261,3 +261,61 @@ describe.each(databases)('a statement sent with BEGIN, on %s', (_name, open) => 
     expect(r[1].affectedRows).toBe(1);
   });
 });
+
+// A write's drain can travel with its COMMIT (one request on PGlite); a commit that fails must still
+// fail its caller, and what the drain took must not be lost with it.
+describe.each(databases)('a statement sent with COMMIT, on %s', (name, open) => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await open();
+    await db.exec(`drop table if exists commit_t, commit_log;
+      create table commit_t (id int, constraint commit_t_once unique (id) deferrable initially deferred);
+      create table commit_log (id int)`);
+  });
+  afterAll(async () => {
+    await db.exec('drop table if exists commit_t, commit_log');
+    await db.close();
+  });
+
+  it('runs every statement of an each-batch, each with its own answer', async () => {
+    if (!db.batchEach) return expect(name).toBe('PostgreSQL');
+    const [a, b, c] = await db.batchEach([{ sql: 'select 1 as v' }, { sql: 'select 1 / 0' }, { sql: 'select $1::int as v', params: [3] }]);
+    expect(a).toMatchObject({ rows: [{ v: 1 }] });
+    expect((b as Error & { code: string }).code).toBe('22012');
+    expect(c).toMatchObject({ rows: [{ v: 3 }] });
+  });
+
+  it.each<[string, number[], string | null, number[], number[] | null]>([
+    // rows the transaction inserts, what it throws, rows kept, what the drain after the commit took (PGlite)
+    ['commits', [1, 2], null, [1, 2], [7, 1, 2]],
+    ['fails at commit', [3, 3], '23505', [], [7]],
+  ])('%s', async (_case, ids, code, kept, drained) => {
+    await db.query('insert into commit_log (id) values (7)');
+    const after = { sql: 'delete from commit_log returning id' };
+    const err = await db
+      .serial((tx) =>
+        inTransaction(
+          tx,
+          async () => {
+            for (const id of ids) {
+              await tx.query('insert into commit_t (id) values ($1)', [id]);
+              await tx.query('insert into commit_log (id) values ($1)', [id]);
+            }
+          },
+          false,
+          undefined,
+          after,
+        ),
+      )
+      .then(
+        () => null,
+        (e) => e,
+      );
+    expect(err?.code ?? null).toBe(code);
+    expect((await db.query('select id from commit_t order by id')).rows.map((r) => r.id)).toEqual(kept);
+    const result = after.result as { rows: { id: number }[] } | undefined;
+    if (db.batchEach) expect(result?.rows.map((r) => r.id).sort()).toEqual(drained!.sort());
+    else expect(result).toBeUndefined();
+    await db.exec('delete from commit_t; delete from commit_log');
+  });
+});
