@@ -32,11 +32,15 @@ export function log(...args: unknown[]): void {
 const DRAIN_SQL = `delete from _local.changes returning id::text, schema_name, table_name, op, record, old_record,
   to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp`;
 
+/** Drains between two sweeps of the change table where the database does not sweep it itself. */
+const SWEEP_CHANGES_EVERY = 256;
+
 export class Core {
   readonly catalog: Catalog;
   changeSink: ChangeSink | null = null;
   /** changes are taken from the table one drain at a time, so the sink sees them in commit order */
   private drains: Promise<unknown> = Promise.resolve();
+  private drainsUnswept = 0;
 
   constructor(
     readonly db: Db,
@@ -182,6 +186,12 @@ export class Core {
         this.drains = drained.catch(() => undefined);
         await drained.catch(() => undefined);
         resolve(out!);
+        // PGlite (one connection) runs no autovacuum: unswept, the change table keeps the space of every
+        // change it ever held, and each drain reads all of it
+        if (db.batchEach && ++this.drainsUnswept >= SWEEP_CHANGES_EVERY) {
+          this.drainsUnswept = 0;
+          await db.query('vacuum _local.changes').catch((e) => log('change table sweep failed:', (e as Error).message));
+        }
       });
     });
   }
