@@ -130,13 +130,14 @@ export class Core {
   /** Runs fn in a transaction as the claims' role, as PostgREST does; then hands row changes to realtime. */
   runAs<T>(claims: Claims, fn: (db: Db) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
     if (!API_ROLES.has(claims.role)) return Promise.reject(new Error('role not allowed'));
-    // the settings go with the BEGIN: one round trip fewer for every request
+    // the BEGIN and the settings go with the request's first statement: two round trips fewer
     const run = async (db: Db, drain?: AfterCommit) =>
       inTransaction(
         db,
-        () => fn(db),
+        (tx) => fn(tx),
         opts.readOnly,
         {
+          withFirstUse: true,
           sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
                   set_config('app.owner_email', $4, true), set_config('request.headers', $5, true)`,

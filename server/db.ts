@@ -270,19 +270,53 @@ export interface AfterCommit {
 /**
  * Runs fn inside BEGIN/COMMIT on a db already held through `serial`; rolls back on any throw. `first`, a
  * statement the transaction starts with, goes with the BEGIN; `after` goes with the COMMIT where it can.
+ * fn is given the db to run its statements on (with `withFirstUse`, one that sends BEGIN and `first` with
+ * the first of them).
  */
 export async function inTransaction<T>(
   db: Db,
-  fn: () => Promise<T>,
+  fn: (tx: Db) => Promise<T>,
   readOnly = false,
-  first?: { sql: string; params?: unknown[] },
+  first?: { sql: string; params?: unknown[]; withFirstUse?: boolean },
   after?: AfterCommit,
 ): Promise<T> {
   const begin = readOnly ? 'begin read only' : 'begin';
   if (!first) await db.query(begin);
+  // withFirstUse: BEGIN and `first` wait for fn's first statement and go with it, as one request
+  let opening: { sql: string; params?: unknown[] }[] | null = first?.withFirstUse ? [{ sql: begin }, first] : null;
+  const open = async () => {
+    const list = opening;
+    opening = null;
+    if (list) await db.batch(list);
+  };
+  const tx: Db = !opening
+    ? db
+    : {
+        async query(sql, params) {
+          if (!opening) return db.query(sql, params);
+          const list = [...opening, { sql, params }];
+          opening = null;
+          return (await db.batch(list))[list.length - 1];
+        },
+        async exec(sql) {
+          await open();
+          return db.exec(sql);
+        },
+        async batch(list) {
+          if (!opening) return db.batch(list);
+          const all = [...opening, ...list];
+          const n = opening.length;
+          opening = null;
+          return (await db.batch(all)).slice(n);
+        },
+        serial: (f, opts) => db.serial(f, opts),
+        close: () => db.close(),
+      };
   try {
-    if (first) await db.batch([{ sql: begin }, first]);
-    const out = await fn();
+    if (first && !first.withFirstUse) await db.batch([{ sql: begin }, first]);
+    const out = await fn(tx);
+    // fn ran nothing: the transaction still opens, so a failing `first` still fails it
+    await open();
     if (after && db.batchEach) {
       const [done, then] = await db.batchEach([{ sql: 'commit' }, after]);
       after.result = then;
