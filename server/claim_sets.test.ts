@@ -123,6 +123,15 @@ describe('checks over kept claim sets', () => {
     expect(await kept()).toEqual([a]);
     await tb.sql(`delete from _local_vis.claim_sets where owner = $1`, [sets.owner]);
     await expect(ask([a])).rejects.toThrow(/claim sets missing/);
+    // as the server does then: forget them all, and write them again
+    await sets.reset(core.db);
+    expect(await ask([a])).toEqual([first[0].slice(0, 1)]);
+    // checks side by side (a pool) write a new set once between them
+    const c = JSON.stringify({ sub: users[2], role: 'authenticated' });
+    held.add(c);
+    const [one, two] = await Promise.all([sets.idsFor(core.db, [c, a]), sets.idsFor(core.db, [a, c])]);
+    expect(one).toEqual([...two].reverse());
+    expect(await kept()).toEqual([a, c]);
   });
 });
 

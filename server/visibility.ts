@@ -727,6 +727,7 @@ export class ClaimSets {
   readonly owner = randomUUID();
   private readonly ids = new Map<string, number>();
   private readonly pins = new Map<string, number>();
+  private readonly writing = new Map<string, Promise<void>>();
   private nextId = 1;
 
   /** `held()` the claim sets the server's subscribers hold now */
@@ -754,27 +755,35 @@ export class ClaimSets {
       await db.query(`delete from ${CLAIM_SETS} where owner = $1 and id = any($2::int[])`, [this.owner, gone.map((c) => this.ids.get(c))]);
       for (const c of gone) this.ids.delete(c);
     }
-    const fresh = [...new Set(claims.filter((c) => !this.ids.has(c)))];
+    // on a pool another check may be writing some of them already
+    const others = new Set<Promise<void>>();
+    const fresh = [...new Set(claims.filter((c) => !this.ids.has(c)))].filter((c) => {
+      const w = this.writing.get(c);
+      if (w) others.add(w);
+      return !w;
+    });
     if (fresh.length) {
       const ids = fresh.map(() => this.nextId++);
-      await db.query(
-        `insert into ${CLAIM_SETS} (owner, id, claims, j) select $1, n, c, nullif(c, '')::jsonb from unnest($2::int[], $3::text[]) as u(n, c)`,
-        [this.owner, ids, fresh],
-      );
-      fresh.forEach((c, k) => this.ids.set(c, ids[k]));
+      const written = db
+        .query(
+          `insert into ${CLAIM_SETS} (owner, id, claims, j) select $1, n, c, nullif(c, '')::jsonb from unnest($2::int[], $3::text[]) as u(n, c)`,
+          [this.owner, ids, fresh],
+        )
+        .then(() => fresh.forEach((c, k) => this.ids.set(c, ids[k])))
+        .finally(() => fresh.forEach((c) => this.writing.delete(c)));
+      fresh.forEach((c) => this.writing.set(c, written));
+      await written;
     }
-    return claims.map((c) => this.ids.get(c)!);
+    await Promise.all(others);
+    const out = claims.map((c) => this.ids.get(c));
+    if (out.some((id) => id === undefined)) throw new Error('claim sets missing');
+    return out as number[];
   }
 
   /** After a failed check: forget every set, so the next check writes them again. */
   async reset(db: Db): Promise<void> {
     this.ids.clear();
     await db.query(`delete from ${CLAIM_SETS} where owner = $1`, [this.owner]).catch(() => undefined);
-  }
-
-  /** How many sets are kept (for tests). */
-  get size(): number {
-    return this.ids.size;
   }
 }
 
