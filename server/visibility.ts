@@ -637,14 +637,15 @@ export class SetVisibility {
       }
     }
     const privilege = `has_table_privilege('${role.replace(/'/g, "''")}', ${lit}, 'select')`;
-    const visible = `${privilege} and exists (select 1 from jsonb_populate_record(null::${fqn}, rec) as ${q(t.name)} where ${text})`;
+    const policy = `exists (select 1 from jsonb_populate_record(null::${fqn}, rec) as ${q(t.name)} where ${text})`;
+    const visible = `${privilege} and ${policy}`;
     // rec the row as jsonb, claims those of every subscriber; answers the positions of those who may see it
     const query =
       `select array_agg(kestova_vis_c.i::int) from (select c as kestova_vis_claims, nullif(c, '')::jsonb as kestova_vis_j, i ` +
       `from unnest(claims) with ordinality as kestova_vis_u(c, i) offset 0) as kestova_vis_c where ${visible}`;
     // the same over stored claim sets; a set that is not there fails the check rather than answering without it
     const stored =
-      `select array_agg(kestova_vis_c.i::int) filter (where ${visible}), count(*) from (select s.claims as kestova_vis_claims, ` +
+      `select array_agg(kestova_vis_c.i::int) filter (where ${policy}), count(*) from (select s.claims as kestova_vis_claims, ` +
       `s.j as kestova_vis_j, kestova_vis_u.i from unnest(ids) with ordinality as kestova_vis_u(id, i) ` +
       `join ${CLAIM_SETS} s on s.owner = own and s.id = kestova_vis_u.id offset 0) as kestova_vis_c`;
     // inside a PL/pgSQL function the plan is kept between changes instead of made for each
@@ -666,7 +667,7 @@ export class SetVisibility {
       );
       await db.query(
         `create or replace function ${storedFn}(rec jsonb, own uuid, ids int[]) returns int[] language plpgsql stable as $${tag}$ ` +
-          `declare found_ int[]; n bigint; begin ${stored} into found_, n; ` +
+          `declare found_ int[]; n bigint; begin if not ${privilege} then return null; end if; ${stored} into found_, n; ` +
           `if n <> cardinality(ids) then raise exception 'claim sets missing'; end if; return found_; end $${tag}$`,
       );
       await db.query(`revoke all on function ${fn} from public`);
