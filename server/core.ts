@@ -3,7 +3,7 @@ import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Catalog } from './catalog.js';
-import { inTransaction, quoteIdent, type Db } from './db.js';
+import { inTransaction, quoteIdent, type AfterCommit, type Db } from './db.js';
 import { API_ROLES, type Claims, Keys } from './jwt.js';
 
 export interface ChangeRow {
@@ -28,11 +28,19 @@ export function log(...args: unknown[]): void {
   console.error('[backend]', ...args);
 }
 
+/** Takes every captured change off the table, for realtime. */
+const DRAIN_SQL = `delete from _local.changes returning id::text, schema_name, table_name, op, record, old_record,
+  to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp`;
+
+/** Drains between two sweeps of the change table where the database does not sweep it itself. */
+const SWEEP_CHANGES_EVERY = 256;
+
 export class Core {
   readonly catalog: Catalog;
   changeSink: ChangeSink | null = null;
   /** changes are taken from the table one drain at a time, so the sink sees them in commit order */
   private drains: Promise<unknown> = Promise.resolve();
+  private drainsUnswept = 0;
 
   constructor(
     readonly db: Db,
@@ -122,14 +130,21 @@ export class Core {
   /** Runs fn in a transaction as the claims' role, as PostgREST does; then hands row changes to realtime. */
   runAs<T>(claims: Claims, fn: (db: Db) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
     if (!API_ROLES.has(claims.role)) return Promise.reject(new Error('role not allowed'));
-    // the settings go with the BEGIN: one round trip fewer for every request
-    const run = async (db: Db) =>
-      inTransaction(db, () => fn(db), opts.readOnly, {
-        sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+    // the BEGIN and the settings go with the request's first statement: two round trips fewer
+    const run = async (db: Db, drain?: AfterCommit) =>
+      inTransaction(
+        db,
+        (tx) => fn(tx),
+        opts.readOnly,
+        {
+          withFirstUse: true,
+          sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
                   set_config('app.owner_email', $4, true), set_config('request.headers', $5, true)`,
-        params: [claims.role, JSON.stringify(claims), claims.sub ?? '', this.ownerEmail, this.requestHeaders.get(claims) ?? ''],
-      });
+          params: [claims.role, JSON.stringify(claims), claims.sub ?? '', this.ownerEmail, this.requestHeaders.get(claims) ?? ''],
+        },
+        drain,
+      );
     // reads, as PostgREST runs them: a read-only transaction, so there are no changes to hand on
     return opts.readOnly ? this.db.serial(run) : this.serialWithChanges(run);
   }
@@ -139,27 +154,27 @@ export class Core {
     return this.serialWithChanges(fn);
   }
 
-  private serialWithChanges<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+  /** fn may run `drain` itself right after its commit, in the same request (see inTransaction). */
+  private serialWithChanges<T>(fn: (db: Db, drain: AfterCommit) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       void this.db.serial(async (db) => {
         let out: T;
+        const early: AfterCommit = { sql: DRAIN_SQL };
         try {
-          out = await fn(db);
+          out = await fn(db, early);
         } catch (e) {
           reject(e);
-          return;
+          // a failed commit's drain still took what earlier commits left
+          if (!early.result || early.result instanceof Error || !early.result.rows.length) return;
         }
         // Another connection may commit meanwhile: one drain at a time hands every change on once, in
         // the order the drains took them.
         const drained = this.drains.then(async () => {
           let changes: ChangeRow[] = [];
           try {
-            changes = (
-              await db.query(
-                `delete from _local.changes returning id::text, schema_name, table_name, op, record, old_record,
-                        to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp`,
-              )
-            ).rows as ChangeRow[];
+            const r = early.result ?? (await db.query(DRAIN_SQL));
+            if (r instanceof Error) throw r;
+            changes = r.rows as ChangeRow[];
           } catch (e) {
             log('change drain failed:', (e as Error).message);
           }
@@ -171,7 +186,13 @@ export class Core {
         });
         this.drains = drained.catch(() => undefined);
         await drained.catch(() => undefined);
-        resolve(out);
+        resolve(out!);
+        // PGlite (one connection) runs no autovacuum: unswept, the change table keeps the space of every
+        // change it ever held, and each drain reads all of it
+        if (db.batchEach && ++this.drainsUnswept >= SWEEP_CHANGES_EVERY) {
+          this.drainsUnswept = 0;
+          await db.query('vacuum _local.changes').catch((e) => log('change table sweep failed:', (e as Error).message));
+        }
       });
     });
   }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SerialQueue, inTransaction, openPglite, openPostgres, type Db } from './db';
+import { SerialQueue, inTransaction, openPglite, openPostgres, type AfterCommit, type Db } from './db';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -246,6 +246,52 @@ describe.each(databases)('a statement sent with BEGIN, on %s', (_name, open) => 
     await db.query('delete from first_t');
   });
 
+  it.each<[string, { first: Statement; fn: 'insert' | 'fail' | 'nothing' }, string | null, number[], string | null, number]>([
+    // as above, with BEGIN and the first statement sent along with fn's first statement; requests sent
+    ['commits', { first: setting, fn: 'insert' }, null, [1], 'set', 3],
+    ['fn fails', { first: setting, fn: 'fail' }, '22012', [], 'set', 3],
+    ['first fails', { first: { sql: 'select 1 / $1::int', params: [0] }, fn: 'insert' }, '22012', [], null, 2],
+    ['first is refused as input', { first: { sql: 'select $1::int', params: ['x'] }, fn: 'insert' }, '22P02', [], null, 2],
+    ['fn runs nothing, first fails', { first: { sql: 'select 1 / $1::int', params: [0] }, fn: 'nothing' }, '22012', [], null, 2],
+  ])('%s, sent with the first use', async (_case, { first, fn }, code, rows, seen, requests) => {
+    let saw: string | null = null;
+    let sent = 0;
+    const err = await db
+      .serial(async (raw) => {
+        const counted: Db = {
+          ...raw,
+          query: (sql, params) => (sent++, raw.query(sql, params)),
+          batch: (list) => (sent++, raw.batch(list)),
+        };
+        try {
+          await inTransaction(
+            counted,
+            async (tx) => {
+              if (fn === 'nothing') return;
+              // one statement: BEGIN and first must come before it, and fn sees what they did
+              saw = (await tx.query(`select current_setting('kestova.first', true) as v`)).rows[0].v;
+              await tx.query(fn === 'insert' ? 'insert into first_t (id) values (1)' : 'select 1 / 0');
+            },
+            false,
+            { ...first, withFirstUse: true },
+          );
+        } finally {
+          const after = await raw.query(`select current_setting('kestova.first', true) as v`);
+          expect(after.rows[0].v ?? '').toBe('');
+        }
+      })
+      .then(
+        () => null,
+        (e) => e,
+      );
+    expect(err?.code ?? null).toBe(code);
+    expect(saw).toBe(seen);
+    // BEGIN, first and fn's first statement; fn's second; COMMIT or ROLLBACK
+    expect(sent).toBe(requests);
+    expect((await db.query('select id from first_t order by id')).rows.map((r) => r.id)).toEqual(rows);
+    await db.query('delete from first_t');
+  });
+
   it('a batch stops at its first failure and runs nothing after it', async () => {
     const err = await db
       .batch([
@@ -259,5 +305,63 @@ describe.each(databases)('a statement sent with BEGIN, on %s', (_name, open) => 
     const r = await db.batch([{ sql: 'select $1::int as v', params: [5] }, { sql: 'delete from first_t' }]);
     expect(r[0].rows).toEqual([{ v: 5 }]);
     expect(r[1].affectedRows).toBe(1);
+  });
+});
+
+// A write's drain can travel with its COMMIT (one request on PGlite); a commit that fails must still
+// fail its caller, and what the drain took must not be lost with it.
+describe.each(databases)('a statement sent with COMMIT, on %s', (name, open) => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await open();
+    await db.exec(`drop table if exists commit_t, commit_log;
+      create table commit_t (id int, constraint commit_t_once unique (id) deferrable initially deferred);
+      create table commit_log (id int)`);
+  });
+  afterAll(async () => {
+    await db.exec('drop table if exists commit_t, commit_log');
+    await db.close();
+  });
+
+  it('runs every statement of an each-batch, each with its own answer', async () => {
+    if (!db.batchEach) return expect(name).toBe('PostgreSQL');
+    const [a, b, c] = await db.batchEach([{ sql: 'select 1 as v' }, { sql: 'select 1 / 0' }, { sql: 'select $1::int as v', params: [3] }]);
+    expect(a).toMatchObject({ rows: [{ v: 1 }] });
+    expect((b as Error & { code: string }).code).toBe('22012');
+    expect(c).toMatchObject({ rows: [{ v: 3 }] });
+  });
+
+  it.each<[string, number[], string | null, number[], number[] | null]>([
+    // rows the transaction inserts, what it throws, rows kept, what the drain after the commit took (PGlite)
+    ['commits', [1, 2], null, [1, 2], [7, 1, 2]],
+    ['fails at commit', [3, 3], '23505', [], [7]],
+  ])('%s', async (_case, ids, code, kept, drained) => {
+    await db.query('insert into commit_log (id) values (7)');
+    const after: AfterCommit = { sql: 'delete from commit_log returning id' };
+    const err = await db
+      .serial((tx) =>
+        inTransaction(
+          tx,
+          async () => {
+            for (const id of ids) {
+              await tx.query('insert into commit_t (id) values ($1)', [id]);
+              await tx.query('insert into commit_log (id) values ($1)', [id]);
+            }
+          },
+          false,
+          undefined,
+          after,
+        ),
+      )
+      .then(
+        () => null,
+        (e) => e,
+      );
+    expect(err?.code ?? null).toBe(code);
+    expect((await db.query('select id from commit_t order by id')).rows.map((r) => r.id)).toEqual(kept);
+    const result = after.result as { rows: { id: number }[] } | undefined;
+    if (db.batchEach) expect(result?.rows.map((r) => r.id).sort()).toEqual(drained!.sort());
+    else expect(result).toBeUndefined();
+    await db.exec('delete from commit_t; delete from commit_log');
   });
 });

@@ -15,6 +15,11 @@ export interface Db {
   exec(sql: string): Promise<void>;
   /** Statements run in order, as one request where the database allows it; rejects at the first failure, running no later one. */
   batch(list: { sql: string; params?: unknown[] }[]): Promise<QueryResult[]>;
+  /**
+   * Statements run in order as one request, every one of them, each answering its own result or failure.
+   * Only a database of one connection has it (PGlite): there, what runs next on the connection is known.
+   */
+  batchEach?(list: { sql: string; params?: unknown[] }[]): Promise<(QueryResult | Error)[]>;
   /** `background`: work no client waits on (realtime checks); on one connection, requests go first. */
   serial<T>(fn: (db: Db) => Promise<T>, opts?: { background?: boolean }): Promise<T>;
   close(): Promise<void>;
@@ -76,7 +81,7 @@ type Reply = {
   id: number;
   rows?: any[];
   affectedRows?: number;
-  results?: { rows: any[]; affectedRows: number }[];
+  results?: { rows?: any[]; affectedRows?: number; error?: Reply['error'] }[];
   error?: Record<string, unknown> & { message: string };
 };
 
@@ -127,7 +132,7 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   worker.on('error', (e) => stop(e));
   worker.on('exit', (code) => stop(new Error(`The database stopped (exit ${code})`)));
   const call = (msg: {
-    op: 'query' | 'batch' | 'exec' | 'close';
+    op: 'query' | 'batch' | 'each' | 'exec' | 'close';
     sql?: string;
     params?: unknown[];
     list?: { sql: string; params?: unknown[] }[];
@@ -164,7 +169,12 @@ export async function openPglite(dataDir?: string): Promise<Db> {
       await call({ op: 'exec', sql });
     },
     async batch(list) {
-      return (await call({ op: 'batch', list })).results ?? [];
+      return ((await call({ op: 'batch', list })).results ?? []).map((r) => ({ rows: r.rows ?? [], affectedRows: r.affectedRows ?? 0 }));
+    },
+    async batchEach(list) {
+      return ((await call({ op: 'each', list })).results ?? []).map((r) =>
+        r.error ? failure(r.error) : { rows: r.rows ?? [], affectedRows: r.affectedRows ?? 0 },
+      );
     },
     serial(fn, opts) {
       return queue.run(() => fn(db), opts?.background);
@@ -250,22 +260,68 @@ async function inOrder(db: Db, list: { sql: string; params?: unknown[] }[]): Pro
   return out;
 }
 
+/** A statement to run right after the COMMIT, in the same request, where the database can (`batchEach`); `result` is its answer then. */
+export interface AfterCommit {
+  sql: string;
+  params?: unknown[];
+  result?: QueryResult | Error;
+}
+
 /**
  * Runs fn inside BEGIN/COMMIT on a db already held through `serial`; rolls back on any throw. `first`, a
- * statement the transaction starts with, goes with the BEGIN.
+ * statement the transaction starts with, goes with the BEGIN; `after` goes with the COMMIT where it can.
+ * fn is given the db to run its statements on (with `withFirstUse`, one that sends BEGIN and `first` with
+ * the first of them).
  */
 export async function inTransaction<T>(
   db: Db,
-  fn: () => Promise<T>,
+  fn: (tx: Db) => Promise<T>,
   readOnly = false,
-  first?: { sql: string; params?: unknown[] },
+  first?: { sql: string; params?: unknown[]; withFirstUse?: boolean },
+  after?: AfterCommit,
 ): Promise<T> {
   const begin = readOnly ? 'begin read only' : 'begin';
   if (!first) await db.query(begin);
+  // withFirstUse: BEGIN and `first` wait for fn's first statement and go with it, as one request
+  let opening: { sql: string; params?: unknown[] }[] | null = first?.withFirstUse ? [{ sql: begin }, first] : null;
+  const open = async () => {
+    const list = opening;
+    opening = null;
+    if (list) await db.batch(list);
+  };
+  const tx: Db = !opening
+    ? db
+    : {
+        async query(sql, params) {
+          if (!opening) return db.query(sql, params);
+          const list = [...opening, { sql, params }];
+          opening = null;
+          return (await db.batch(list))[list.length - 1];
+        },
+        async exec(sql) {
+          await open();
+          return db.exec(sql);
+        },
+        async batch(list) {
+          if (!opening) return db.batch(list);
+          const all = [...opening, ...list];
+          const n = opening.length;
+          opening = null;
+          return (await db.batch(all)).slice(n);
+        },
+        serial: (f, opts) => db.serial(f, opts),
+        close: () => db.close(),
+      };
   try {
-    if (first) await db.batch([{ sql: begin }, first]);
-    const out = await fn();
-    await db.query('commit');
+    if (first && !first.withFirstUse) await db.batch([{ sql: begin }, first]);
+    const out = await fn(tx);
+    // fn ran nothing: the transaction still opens, so a failing `first` still fails it
+    await open();
+    if (after && db.batchEach) {
+      const [done, then] = await db.batchEach([{ sql: 'commit' }, after]);
+      after.result = then;
+      if (done instanceof Error) throw done;
+    } else await db.query('commit');
     return out;
   } catch (e) {
     try {

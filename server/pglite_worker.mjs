@@ -1,6 +1,6 @@
 // The PGlite database on a thread of its own, so queries do not hold up the server's HTTP and sockets.
 // Plain JavaScript: a worker starts without the TypeScript loader the server runs under.
-// Requests { id, op: 'query' | 'batch' | 'exec' | 'close', sql?, params?, list? } come on workerData.port, each followed by
+// Requests { id, op: 'query' | 'batch' | 'each' | 'exec' | 'close', sql?, params?, list? } come on workerData.port, each followed by
 // a ring of workerData.bell; replies { id, rows, affectedRows } or { id, error } go to parentPort, and
 // { id: 0 } (or { id: 0, error }) once the database is open.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
@@ -88,6 +88,18 @@ for (;;) {
       for (const q of m.list) {
         const r = await lite.query(q.sql, q.params);
         results.push({ rows: r.rows, affectedRows: r.affectedRows ?? 0 });
+      }
+      parentPort.postMessage({ id: m.id, results });
+    } else if (m.op === 'each') {
+      // every statement runs, each with its own result or failure
+      const results = [];
+      for (const q of m.list) {
+        try {
+          const r = await lite.query(q.sql, q.params);
+          results.push({ rows: r.rows, affectedRows: r.affectedRows ?? 0 });
+        } catch (e) {
+          results.push({ error: errorData(e) });
+        }
       }
       parentPort.postMessage({ id: m.id, results });
     } else if (m.op === 'exec') {

@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { TableInfo } from './catalog.js';
 import type { ChangeRow, Core } from './core.js';
 import type { Db } from './db.js';
-import { runSetBased, runSetBasedMany, textArrayElement } from './visibility.js';
+import { ClaimSets, runSetBased, runSetBasedMany, runSetBasedStored, textArrayElement } from './visibility.js';
 import { log } from './core.js';
 import { jsonDepthExceeds } from './http_util.js';
 import type { Claims } from './jwt.js';
@@ -714,6 +714,7 @@ export class RealtimeHub {
       const b: WaitingCheck = { rows: [], answers: [] };
       batch = b;
       this.waitingChecks.set(key, b);
+      this.claimSets.pin(chunk);
       this.checkTurn(() =>
         this.core.db.serial(
           async (db) => {
@@ -722,10 +723,12 @@ export class RealtimeHub {
           },
           { background: true },
         ),
-      ).then(
-        (flags) => b.answers.forEach((a, i) => (flags[i] instanceof Error ? a.reject(flags[i]) : a.resolve(flags[i]))),
-        (e) => b.answers.forEach((a) => a.reject(e)),
-      );
+      )
+        .finally(() => this.claimSets.unpin(chunk))
+        .then(
+          (flags) => b.answers.forEach((a, i) => (flags[i] instanceof Error ? a.reject(flags[i]) : a.resolve(flags[i]))),
+          (e) => b.answers.forEach((a) => a.reject(e)),
+        );
     }
     const b = batch;
     if (b.rows.length + 1 >= ROWS_PER_CHECK) this.waitingChecks.delete(key);
@@ -734,6 +737,13 @@ export class RealtimeHub {
       b.answers.push({ resolve, reject });
     });
   }
+
+  /** The claim sets the subscribers hold, kept on the database side for the checks. */
+  readonly claimSets = new ClaimSets(() => {
+    const held = new Set<string>();
+    for (const conn of this.conns) for (const ch of conn.channels.values()) held.add(ch.claimsKey);
+    return held;
+  });
 
   /** Each claim set as an element of a text[] literal, made once rather than at every change. */
   private readonly claimElements = new Map<string, string>();
@@ -788,6 +798,14 @@ export class RealtimeHub {
       log('realtime set-based check unavailable:', (e as Error).message);
       return null;
     });
+    if (st) {
+      try {
+        return await runSetBasedStored(db, st, rows, this.claimSets, await this.claimSets.idsFor(db, chunk));
+      } catch (e) {
+        // asked below with the claims themselves; lost sets are written again at the next check
+        if (/claim sets missing/.test((e as Error).message)) await this.claimSets.reset(db);
+      }
+    }
     if (st && rows.length > 1) {
       try {
         return await runSetBasedMany(db, st, rows, chunk, literal);

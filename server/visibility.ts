@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Db } from './db.js';
 import type { Catalog, TableInfo } from './catalog.js';
 
@@ -66,7 +67,12 @@ export interface Statement {
   sql: string;
   /** the same question for several rows at once: $1 jsonb[], $2 the claims; one answer per row, in order */
   manySql: string;
+  /** as manySql, the claim sets read from CLAIM_SETS: $2 the owner, $3 their ids */
+  storedSql: string;
 }
+
+/** Claim sets kept on the database side (see ClaimSets), so a check does not send and parse them each time. */
+const CLAIM_SETS = `${SCHEMA}.claim_sets`;
 
 type Tok = { kind: 'ws' | 'word' | 'qword' | 'str' | 'punct' | 'other'; text: string };
 
@@ -631,13 +637,20 @@ export class SetVisibility {
       }
     }
     const privilege = `has_table_privilege('${role.replace(/'/g, "''")}', ${lit}, 'select')`;
+    const policy = `exists (select 1 from jsonb_populate_record(null::${fqn}, rec) as ${q(t.name)} where ${text})`;
+    const visible = `${privilege} and ${policy}`;
     // rec the row as jsonb, claims those of every subscriber; answers the positions of those who may see it
     const query =
       `select array_agg(kestova_vis_c.i::int) from (select c as kestova_vis_claims, nullif(c, '')::jsonb as kestova_vis_j, i ` +
-      `from unnest(claims) with ordinality as kestova_vis_u(c, i) offset 0) as kestova_vis_c ` +
-      `where ${privilege} and exists (select 1 from jsonb_populate_record(null::${fqn}, rec) as ${q(t.name)} where ${text})`;
+      `from unnest(claims) with ordinality as kestova_vis_u(c, i) offset 0) as kestova_vis_c where ${visible}`;
+    // the same over stored claim sets; a set that is not there fails the check rather than answering without it
+    const stored =
+      `select array_agg(kestova_vis_c.i::int) filter (where ${policy}), count(*) from (select s.claims as kestova_vis_claims, ` +
+      `s.j as kestova_vis_j, kestova_vis_u.i from unnest(ids) with ordinality as kestova_vis_u(id, i) ` +
+      `join ${CLAIM_SETS} s on s.owner = own and s.id = kestova_vis_u.id offset 0) as kestova_vis_c`;
     // inside a PL/pgSQL function the plan is kept between changes instead of made for each
     const fn = `${SCHEMA}."v${t.oid}_${role.replace(/[^A-Za-z0-9_]/g, '_')}_${this.version}"`;
+    const storedFn = `${SCHEMA}."w${t.oid}_${role.replace(/[^A-Za-z0-9_]/g, '_')}_${this.version}"`;
     let tag = 'kestova_vis';
     while (query.includes(`$${tag}$`)) tag += '_';
     await db.query('begin');
@@ -645,10 +658,20 @@ export class SetVisibility {
       await db.query(`create schema if not exists ${SCHEMA}`);
       await db.query(`revoke all on schema ${SCHEMA} from public`);
       await db.query(
+        `create unlogged table if not exists ${CLAIM_SETS} (owner uuid not null, id int not null, claims text not null, j jsonb, primary key (owner, id))`,
+      );
+      await db.query(`revoke all on ${CLAIM_SETS} from public`);
+      await db.query(
         `create or replace function ${fn}(rec jsonb, claims text[]) returns int[] language plpgsql stable as $${tag}$ ` +
           `begin return (${query}); end $${tag}$`,
       );
+      await db.query(
+        `create or replace function ${storedFn}(rec jsonb, own uuid, ids int[]) returns int[] language plpgsql stable as $${tag}$ ` +
+          `declare found_ int[]; n bigint; begin if not ${privilege} then return null; end if; ${stored} into found_, n; ` +
+          `if n <> cardinality(ids) then raise exception 'claim sets missing'; end if; return found_; end $${tag}$`,
+      );
       await db.query(`revoke all on function ${fn} from public`);
+      await db.query(`revoke all on function ${storedFn} from public`);
       await db.query('commit');
     } catch (e) {
       await db.query('rollback').catch(() => undefined);
@@ -657,6 +680,7 @@ export class SetVisibility {
     return {
       sql: `select ${fn}($1::jsonb, $2::text[]) as v`,
       manySql: `select ${fn}(r.rec, $2::text[]) as v from unnest($1::jsonb[]) with ordinality as r(rec, i) order by r.i`,
+      storedSql: `select ${storedFn}(r.rec, $2::uuid, $3::int[]) as v from unnest($1::jsonb[]) with ordinality as r(rec, i) order by r.i`,
     };
   }
 
@@ -681,6 +705,87 @@ export async function runSetBasedMany(db: Db, st: Statement, rowJsons: string[],
     for (const i of (r.v as number[] | null) ?? []) flags[i - 1] = true;
     return flags;
   });
+}
+
+/** As runSetBasedMany, over claim sets kept by `sets`: `ids` their ids there, in order. */
+export async function runSetBasedStored(db: Db, st: Statement, rowJsons: string[], sets: ClaimSets, ids: number[]): Promise<boolean[][]> {
+  const rows = (await db.query(st.storedSql, [rowJsons, sets.owner, `{${ids.join(',')}}`])).rows;
+  return rows.map((r) => {
+    const flags = ids.map(() => false);
+    for (const i of (r.v as number[] | null) ?? []) flags[i - 1] = true;
+    return flags;
+  });
+}
+
+/**
+ * Subscribers' claim sets, kept in a table so that a check names them by id instead of sending and
+ * parsing every one of them at every change. A set is written once, when a check first needs it (a
+ * join, a refreshed token), and removed once no subscriber holds it and no check waits on it; an id
+ * always stands for the one text it was written with.
+ */
+export class ClaimSets {
+  /** this server's rows; another server on the same database has its own */
+  readonly owner = randomUUID();
+  private readonly ids = new Map<string, number>();
+  private readonly pins = new Map<string, number>();
+  private readonly writing = new Map<string, Promise<void>>();
+  private nextId = 1;
+
+  /** `held()` the claim sets the server's subscribers hold now */
+  constructor(private readonly held: () => Set<string>) {}
+
+  /** Keeps the sets while a check that will ask for them waits. */
+  pin(claims: string[]): void {
+    for (const c of claims) this.pins.set(c, (this.pins.get(c) ?? 0) + 1);
+  }
+
+  unpin(claims: string[]): void {
+    for (const c of claims) {
+      const n = (this.pins.get(c) ?? 0) - 1;
+      if (n > 0) this.pins.set(c, n);
+      else this.pins.delete(c);
+    }
+  }
+
+  /** The ids of these claim sets, writing those not there yet; first removes the sets no one holds. */
+  async idsFor(db: Db, claims: string[]): Promise<number[]> {
+    const held = this.held();
+    const gone: string[] = [];
+    for (const c of this.ids.keys()) if (!held.has(c) && !this.pins.has(c)) gone.push(c);
+    if (gone.length) {
+      await db.query(`delete from ${CLAIM_SETS} where owner = $1 and id = any($2::int[])`, [this.owner, gone.map((c) => this.ids.get(c))]);
+      for (const c of gone) this.ids.delete(c);
+    }
+    // on a pool another check may be writing some of them already
+    const others = new Set<Promise<void>>();
+    const fresh = [...new Set(claims.filter((c) => !this.ids.has(c)))].filter((c) => {
+      const w = this.writing.get(c);
+      if (w) others.add(w);
+      return !w;
+    });
+    if (fresh.length) {
+      const ids = fresh.map(() => this.nextId++);
+      const written = db
+        .query(
+          `insert into ${CLAIM_SETS} (owner, id, claims, j) select $1, n, c, nullif(c, '')::jsonb from unnest($2::int[], $3::text[]) as u(n, c)`,
+          [this.owner, ids, fresh],
+        )
+        .then(() => fresh.forEach((c, k) => this.ids.set(c, ids[k])))
+        .finally(() => fresh.forEach((c) => this.writing.delete(c)));
+      fresh.forEach((c) => this.writing.set(c, written));
+      await written;
+    }
+    await Promise.all(others);
+    const out = claims.map((c) => this.ids.get(c));
+    if (out.some((id) => id === undefined)) throw new Error('claim sets missing');
+    return out as number[];
+  }
+
+  /** After a failed check: forget every set, so the next check writes them again. */
+  async reset(db: Db): Promise<void> {
+    this.ids.clear();
+    await db.query(`delete from ${CLAIM_SETS} where owner = $1`, [this.owner]).catch(() => undefined);
+  }
 }
 
 /** Runs a set-based statement for claim sets; answers one flag per claim set, in their order. */
