@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { FakeGeoServer } from '../test/fake_geo_server';
+import { Curves } from '../src/widgets/motion/curves';
 import { expect, serveEnv, test } from './fixtures';
 
 // The live ride map on the gallery's simulated group: camera hold after a drag, marker glides,
@@ -289,4 +290,63 @@ test("a rider's initial sits in the middle of the ring, with the corner dot on i
   // Inside the ring's border (2.5 px, drawn at whole device pixels), at the top right.
   expect(Math.abs(dot.x + dot.width - (ring.x + ring.width - 2.5))).toBeLessThanOrEqual(1);
   expect(Math.abs(dot.y - (ring.y + 2.5))).toBeLessThanOrEqual(1);
+});
+
+// The leader's glow value at time t (ms): 0.5 to 1 over 1200 ms and back, eased both ways.
+const glowAt = (t: number) => {
+  const c = t % 2400;
+  return 0.5 + 0.5 * Curves.easeInOut(c <= 1200 ? c / 1200 : 2 - c / 1200);
+};
+
+test("the leader's glow pulses with the clock and is written only when what it draws changes", async ({ page, appUrl }) => {
+  await openLiveMap(page, appUrl, { simulate: false, modes: { autoFollow: false, followMe: false, followHost: false, fitAll: true } });
+  await page.clock.runFor(1000);
+  const leader = page.locator('[data-marker-key="rider_host"] [data-widget="LeaderMarker"]');
+  // The writes to the disc's size over one pulse, there and back.
+  await leader.evaluate((el) => {
+    const disc = el.querySelector<HTMLElement>('[data-part="glow"]')!;
+    const w = window as unknown as { glowSizes: string[] };
+    w.glowSizes = [];
+    new MutationObserver(() => {
+      if (w.glowSizes[w.glowSizes.length - 1] !== disc.style.transform) w.glowSizes.push(disc.style.transform);
+    }).observe(disc, { attributes: true, attributeFilter: ['style'] });
+  });
+  const drawn = () =>
+    leader.evaluate((el) => {
+      const disc = el.querySelector<HTMLElement>('[data-part="glow"]')!;
+      const shadow = el.querySelector<HTMLElement>('[data-part="ring"]')!.previousElementSibling as HTMLElement;
+      const alpha = (css: string) => Number(/rgba?\([^)]*?,\s*([\d.]+)\)/.exec(css)?.[1] ?? 1);
+      const m = new DOMMatrix(getComputedStyle(disc).transform);
+      return {
+        t: performance.now(),
+        dpr: devicePixelRatio,
+        diameter: disc.offsetWidth * Math.hypot(m.a, m.b),
+        disc: Number(getComputedStyle(disc).opacity) * alpha(getComputedStyle(disc).backgroundColor),
+        shadow: Number(getComputedStyle(shadow).opacity) * alpha(getComputedStyle(shadow).boxShadow),
+      };
+    });
+  let smallest = Infinity;
+  let largest = 0;
+  for (let i = 0; i < 24; i++) {
+    await page.clock.runFor(100);
+    const d = await drawn();
+    // The glow is drawn on 66 ms redraw steps: what is shown is g at some time since the step
+    // before the current one.
+    const g = Array.from({ length: d.t - (Math.floor(d.t / 66) - 1) * 66 + 1 }, (_, k) => glowAt(d.t - k));
+    const lo = Math.min(...g);
+    const hi = Math.max(...g);
+    const near = (v: number, a: number, b: number, slack: number) => v >= a - slack && v <= b + slack;
+    expect(near(d.diameter, 58 + 8 * lo, 58 + 8 * hi, 1 / d.dpr), `diameter at ${d.t}`).toBe(true);
+    expect(near(d.disc, 0.2 * lo, 0.2 * hi, 0.003), `disc opacity at ${d.t}`).toBe(true);
+    expect(near(d.shadow, 0.4 * lo, 0.4 * hi, 0.003), `shadow opacity at ${d.t}`).toBe(true);
+    smallest = Math.min(smallest, d.diameter);
+    largest = Math.max(largest, d.diameter);
+  }
+  expect(smallest).toBeLessThan(62.5);
+  expect(largest).toBeGreaterThan(65.5);
+  // About 36 redraw steps a pulse; the disc's edge crosses 2 px of radius out and 2 back, one
+  // device pixel (0.5 px here) at a time.
+  const sizes = await page.evaluate(() => (window as unknown as { glowSizes: string[] }).glowSizes.length);
+  expect(sizes).toBeGreaterThanOrEqual(6);
+  expect(sizes).toBeLessThanOrEqual(9);
 });

@@ -20,7 +20,7 @@ import { subscribeFrame } from '../motion/frame_loop';
 import { MARKER_REDRAW_STEP_MS } from './smooth_marker';
 import { Icon } from '../foundation/icons';
 import {
-  leaderGlow,
+  drawnLeaderGlow,
   leaderGlowAt,
   avatarUrlOf,
   cornerDotColor,
@@ -498,25 +498,30 @@ export const RiderMarker = memo(RiderMarkerView, sameLook);
 
 /**
  * Pulses the glow disc and the ring's shadow from the shared frame loop, on the markers' redraw
- * step (the pulse is slow, and the frames between then have nothing to draw).
+ * step (the pulse is slow, and the frames between then have nothing to draw). Each part is written
+ * only when what it draws changes (see `drawnLeaderGlow`). The opacities take the compositor's
+ * fast path (own layers, values kept below 1); a change of the disc's size rebuilds the page's
+ * layers, so it happens only when its edge moves by a device pixel.
  */
 function useLeaderGlow(): { disc: RefObject<HTMLDivElement | null>; shadow: RefObject<HTMLDivElement | null> } {
   const disc = useRef<HTMLDivElement>(null);
   const shadowRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let step = -1;
+    let drawn = { discDiameter: NaN, g: NaN };
     return subscribeFrame((t) => {
       const s = Math.floor(t / MARKER_REDRAW_STEP_MS);
       if (s === step) return;
       step = s;
-      const g = leaderGlowAt(t);
-      const look = leaderGlow(g);
-      // Colours carry the full opacity (0.2 and 0.4); the element's opacity supplies g.
-      if (disc.current) {
-        disc.current.style.opacity = String(g);
-        disc.current.style.transform = `scale(${look.discDiameter / 66})`;
+      const next = drawnLeaderGlow(leaderGlowAt(t), window.devicePixelRatio || 1);
+      if (next.g !== drawn.g) {
+        // The colours carry twice their alpha at g = 1, so the opacity (g / 2) never reaches 1.
+        const opacity = String(next.g / 2);
+        if (disc.current) disc.current.style.opacity = opacity;
+        if (shadowRef.current) shadowRef.current.style.opacity = opacity;
       }
-      if (shadowRef.current) shadowRef.current.style.opacity = String(g);
+      if (next.discDiameter !== drawn.discDiameter && disc.current) disc.current.style.transform = `scale(${next.discDiameter / 66})`;
+      drawn = next;
     });
   }, []);
   return { disc, shadow: shadowRef };
@@ -532,7 +537,11 @@ function LeaderMarkerView({ location, isCurrentUser, status, label, width = 100 
       <div style={{ position: 'relative', width: stackSize, height: stackSize, flex: 'none' }}>
         {location.heading != null && <HeadingArrow heading={location.heading} size={68} color={color} place={ARROW_FILLS} />}
         <div style={centred(66)}>
-          <div ref={glow.disc} data-part="glow" style={{ width: 66, height: 66, borderRadius: '50%', background: cssAt(color, 0.2) }} />
+          <div
+            ref={glow.disc}
+            data-part="glow"
+            style={{ width: 66, height: 66, borderRadius: '50%', background: cssAt(color, 0.4), opacity: 0.5, willChange: 'opacity' }}
+          />
         </div>
         <div style={centred(52)}>
           {/* The pulsing shadow is its own element so only its opacity changes. */}
@@ -542,7 +551,9 @@ function LeaderMarkerView({ location, isCurrentUser, status, label, width = 100 
               position: 'absolute',
               inset: 0,
               borderRadius: '50%',
-              boxShadow: shadowCss([shadow(withOpacity(color, 0.4), 0, 12, 0, 2)]),
+              boxShadow: shadowCss([shadow(withOpacity(color, 0.8), 0, 12, 0, 2)]),
+              opacity: 0.5,
+              willChange: 'opacity',
             }}
           />
           <div
