@@ -97,6 +97,17 @@ async function world(n: number, serverUrl: string | null): Promise<World> {
   };
 }
 
+/**
+ * The upload's marker in a change frame, read without parsing the whole frame: here one process reads every
+ * rider's frames one after another, where each phone reads only its own.
+ */
+function changeMark(text: string): string | null {
+  if (!text.includes('"postgres_changes"')) return null;
+  const at = text.indexOf('"record":');
+  const m = at < 0 ? null : /"battery":"?([^",}]*)/.exec(text.slice(at));
+  return m ? m[1] : null;
+}
+
 /** A rider's socket as the live page joins it; calls back with each change's marker and arrival time. */
 async function riderSocket(w: World, seat: Seat, onChange: (mark: string, at: number) => void): Promise<WebSocket> {
   const ws = new WebSocket(`${w.be.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${w.be.anonKey}&vsn=1.0.0`);
@@ -104,9 +115,11 @@ async function riderSocket(w: World, seat: Seat, onChange: (mark: string, at: nu
   const joined = new Promise<void>((resolve, reject) => {
     ws.on('message', (raw) => {
       const at = performance.now();
-      const f = JSON.parse(String(raw));
-      if (f.event === 'postgres_changes') onChange(String(f.payload?.data?.record?.battery), at);
-      else if (f.event === 'phx_reply' && f.ref === 'j') {
+      const text = String(raw);
+      const mark = changeMark(text);
+      if (mark !== null) return onChange(mark, at);
+      const f = JSON.parse(text);
+      if (f.event === 'phx_reply' && f.ref === 'j') {
         if (f.payload?.status === 'ok') resolve();
         else reject(new Error(JSON.stringify(f.payload)));
       }
@@ -158,8 +171,7 @@ async function bareFloor(n: number, writes: number, frameBytes: number): Promise
       const ws = new WebSocket(`ws://127.0.0.1:${port}`);
       ws.on('message', (raw) => {
         const at = performance.now();
-        const f = JSON.parse(String(raw));
-        const t = sentAt.get(String(f.payload.data.record.battery));
+        const t = sentAt.get(changeMark(String(raw)) ?? '');
         if (t !== undefined) delays.push(at - t);
       });
       await once(ws, 'open');
