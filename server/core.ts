@@ -33,6 +33,8 @@ export class Core {
   changeSink: ChangeSink | null = null;
   /** changes are taken from the table one drain at a time, so the sink sees them in commit order */
   private drains: Promise<unknown> = Promise.resolve();
+  /** drained changes go to the sink one drain after another */
+  private handing: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly db: Db,
@@ -141,7 +143,7 @@ export class Core {
 
   private serialWithChanges<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      void this.db.serial(async (db) => {
+      const turn: Promise<void> = this.db.serial(async (db) => {
         let out: T;
         try {
           out = await fn(db);
@@ -166,8 +168,14 @@ export class Core {
           const sink = this.changeSink;
           if (!changes.length || !sink) return;
           changes.sort((a, b) => Number(a.id) - Number(b.id));
+          // Handed on in the order of the drains, once this turn has given its connection back: on a pool the
+          // checks then take that connection, still warm, rather than another that has been idle.
           // Not awaited: the checks of who may see a change take their own turns, and no request waits for them.
-          sink(changes).catch((e) => log('change delivery failed:', (e as Error).message));
+          this.handing = this.handing
+            .then(() => turn)
+            .catch(() => undefined)
+            .then(() => void sink(changes).catch((e) => log('change delivery failed:', (e as Error).message)))
+            .catch((e) => log('change delivery failed:', (e as Error).message));
         });
         this.drains = drained.catch(() => undefined);
         await drained.catch(() => undefined);
