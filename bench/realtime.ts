@@ -1,6 +1,8 @@
 // npm run bench:realtime — realtime delivery of live positions, measured from the upload (the REST write
 // included) to each rider's socket, beside a bare WebSocket broadcast of the same frames in the same run.
-//   one writer: one ride of N riders, one of them uploading at 10 per second (BENCH_SIZES, default 50,200)
+//   one writer: one ride of N riders, one of them uploading at 10 per second (BENCH_SIZES, default 50,200):
+//     BENCH_WARMUP uploads (10) and then BENCH_WRITES (300); the p99 is printed with every upload counted
+//     and with the warm-up's left out
 //   load: 200 riders each uploading every 2 s, plus five riders reading ride lists (BENCH_LOAD_S seconds)
 // Each figure is the median of BENCH_RUNS runs (default 3). The backend runs in its own process, on PGlite;
 // `-- --postgres` also runs everything on a throw-away PostgreSQL cluster of this machine (or on
@@ -15,7 +17,7 @@ import { percentile, startBackend, tokenFor, type BenchBackend } from './bench_s
 import { startPostgresCluster } from './postgres_cluster';
 
 const SIZES = (process.env.BENCH_SIZES ?? '50,200').split(',').map(Number);
-const WRITES = Number(process.env.BENCH_WRITES ?? 100);
+const WRITES = Number(process.env.BENCH_WRITES ?? 300);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const LOAD_RIDERS = Number(process.env.BENCH_LOAD_RIDERS ?? 200);
 const LOAD_S = Number(process.env.BENCH_LOAD_S ?? 20);
@@ -25,7 +27,7 @@ const READ_PERIOD_MS = 200;
 const RATE_HZ = 10;
 // Uploads left out of the "warm" figure: each run starts a fresh backend, whose first uploads pay for
 // first plans and a cold database thread.
-const COLD_UPLOADS = 5;
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 10);
 
 interface Seat {
   id: string;
@@ -95,6 +97,17 @@ async function world(n: number, serverUrl: string | null): Promise<World> {
   };
 }
 
+/**
+ * The upload's marker in a change frame, read without parsing the whole frame: here one process reads every
+ * rider's frames one after another, where each phone reads only its own.
+ */
+function changeMark(text: string): string | null {
+  if (!text.includes('"postgres_changes"')) return null;
+  const at = text.indexOf('"record":');
+  const m = at < 0 ? null : /"battery":"?([^",}]*)/.exec(text.slice(at));
+  return m ? m[1] : null;
+}
+
 /** A rider's socket as the live page joins it; calls back with each change's marker and arrival time. */
 async function riderSocket(w: World, seat: Seat, onChange: (mark: string, at: number) => void): Promise<WebSocket> {
   const ws = new WebSocket(`${w.be.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${w.be.anonKey}&vsn=1.0.0`);
@@ -102,9 +115,11 @@ async function riderSocket(w: World, seat: Seat, onChange: (mark: string, at: nu
   const joined = new Promise<void>((resolve, reject) => {
     ws.on('message', (raw) => {
       const at = performance.now();
-      const f = JSON.parse(String(raw));
-      if (f.event === 'postgres_changes') onChange(String(f.payload?.data?.record?.battery), at);
-      else if (f.event === 'phx_reply' && f.ref === 'j') {
+      const text = String(raw);
+      const mark = changeMark(text);
+      if (mark !== null) return onChange(mark, at);
+      const f = JSON.parse(text);
+      if (f.event === 'phx_reply' && f.ref === 'j') {
         if (f.payload?.status === 'ok') resolve();
         else reject(new Error(JSON.stringify(f.payload)));
       }
@@ -156,8 +171,7 @@ async function bareFloor(n: number, writes: number, frameBytes: number): Promise
       const ws = new WebSocket(`ws://127.0.0.1:${port}`);
       ws.on('message', (raw) => {
         const at = performance.now();
-        const f = JSON.parse(String(raw));
-        const t = sentAt.get(String(f.payload.data.record.battery));
+        const t = sentAt.get(changeMark(String(raw)) ?? '');
         if (t !== undefined) delays.push(at - t);
       });
       await once(ws, 'open');
@@ -202,12 +216,12 @@ async function oneWriter(n: number, serverUrl: string | null): Promise<Figures> 
           if (t === undefined) return;
           received++;
           delays.push(at - t);
-          if (Number(mark) >= COLD_UPLOADS) warm.push(at - t);
+          if (Number(mark) >= WARMUP) warm.push(at - t);
         }),
       ),
     );
     const t0 = performance.now();
-    for (let seq = 0; seq < WRITES; seq++) {
+    for (let seq = 0; seq < WARMUP + WRITES; seq++) {
       const wait = t0 + (seq * 1000) / RATE_HZ - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       startedAt.set(String(seq), performance.now());
@@ -218,7 +232,7 @@ async function oneWriter(n: number, serverUrl: string | null): Promise<Figures> 
     delays.sort((a, b) => a - b);
     warm.sort((a, b) => a - b);
     const floor = await bareFloor(n, WRITES, 700);
-    const expected = WRITES * n;
+    const expected = (WARMUP + WRITES) * n;
     return {
       p50: percentile(delays, 50),
       p99: percentile(delays, 99),
@@ -322,7 +336,7 @@ async function onDatabase(label: string, serverUrl: string | null): Promise<void
     const m = (f: (x: Figures) => number) => median(runs.map(f));
     console.log(
       `  one writer, N=${String(n).padStart(3)}: upload to delivery p50=${ms(m((x) => x.p50))} ms  p99=${ms(m((x) => x.p99))} ms` +
-        ` (after the first ${COLD_UPLOADS} uploads: ${ms(m((x) => x.warmP99))} ms)` +
+        ` (after a warm-up of ${WARMUP} uploads: ${ms(m((x) => x.warmP99))} ms)` +
         `  lost=${m((x) => x.lost)}/${m((x) => x.expected)}   bare WebSocket floor p99=${ms(m((x) => x.floorP99))} ms   (median of ${runs.length})`,
     );
   }

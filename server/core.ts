@@ -41,6 +41,8 @@ export class Core {
   /** changes are taken from the table one drain at a time, so the sink sees them in commit order */
   private drains: Promise<unknown> = Promise.resolve();
   private drainsUnswept = 0;
+  /** drained changes go to the sink one drain after another */
+  private handing: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly db: Db,
@@ -157,7 +159,7 @@ export class Core {
   /** fn may run `drain` itself right after its commit, in the same request (see inTransaction). */
   private serialWithChanges<T>(fn: (db: Db, drain: AfterCommit) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      void this.db.serial(async (db) => {
+      const turn: Promise<void> = this.db.serial(async (db) => {
         let out: T;
         const early: AfterCommit = { sql: DRAIN_SQL };
         try {
@@ -181,17 +183,26 @@ export class Core {
           const sink = this.changeSink;
           if (!changes.length || !sink) return;
           changes.sort((a, b) => Number(a.id) - Number(b.id));
+          // Handed on in the order of the drains, once this turn has given its connection back: on a pool the
+          // checks then take that connection, still warm, rather than another that has been idle.
           // Not awaited: the checks of who may see a change take their own turns, and no request waits for them.
-          sink(changes).catch((e) => log('change delivery failed:', (e as Error).message));
+          this.handing = this.handing
+            .then(() => turn)
+            .catch(() => undefined)
+            .then(() => void sink(changes).catch((e) => log('change delivery failed:', (e as Error).message)))
+            .catch((e) => log('change delivery failed:', (e as Error).message));
         });
         this.drains = drained.catch(() => undefined);
         await drained.catch(() => undefined);
         resolve(out!);
         // PGlite (one connection) runs no autovacuum: unswept, the change table keeps the space of every
-        // change it ever held, and each drain reads all of it
+        // change it ever held, and each drain reads all of it. Swept in a turn of its own, so the changes
+        // just drained, which wait for this turn to end, are not held back by it.
         if (db.batchEach && ++this.drainsUnswept >= SWEEP_CHANGES_EVERY) {
           this.drainsUnswept = 0;
-          await db.query('vacuum _local.changes').catch((e) => log('change table sweep failed:', (e as Error).message));
+          void this.db
+            .serial((own) => own.query('vacuum _local.changes'), { background: true })
+            .catch((e) => log('change table sweep failed:', (e as Error).message));
         }
       });
     });

@@ -509,6 +509,7 @@ export class RealtimeHub {
       presenceRef: null,
     };
     conn.channels.set(msg.topic, ch);
+    this.prepareChecks(ch);
     const raw = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     conn.reply(msg, 'ok', {
       postgres_changes: bindings.map((b, i) => ({ ...raw[i], id: b.id })),
@@ -744,6 +745,46 @@ export class RealtimeHub {
     for (const conn of this.conns) for (const ch of conn.channels.values()) held.add(ch.claimsKey);
     return held;
   });
+
+  /** Tables and roles whose checks are made: by catalog version, then `oid|role`. */
+  private prepared = { version: -1, keys: new Set<string>() };
+
+  /**
+   * Makes the checks a new channel's changes will need, in a background turn, so the first change after
+   * a start does not wait for them to be built and planned.
+   */
+  private prepareChecks(ch: Channel): void {
+    const role = ch.claims.role;
+    if (role === 'service_role') return;
+    const vis = this.core.catalog.setBased;
+    if (this.prepared.version !== vis.catalogVersion) this.prepared = { version: vis.catalogVersion, keys: new Set() };
+    for (const b of ch.bindings) {
+      const t = b.table === '*' ? undefined : this.core.catalog.table(b.table);
+      if (!t || this.prepared.keys.has(`${t.oid}|${role}`)) continue;
+      this.prepared.keys.add(`${t.oid}|${role}`);
+      this.core.db
+        .serial(
+          async (db) => {
+            const st = await vis.statementFor(db, t, role);
+            if (!st) return void (await this.core.catalog.visibilityFunction(db, t, role));
+            // once with a blank row, so the first change finds the check and the policy's helpers planned
+            // and the rider's claim set already kept
+            const claims = [ch.claimsKey];
+            this.claimSets.pin(claims);
+            try {
+              await runSetBasedStored(db, st, ['{}'], this.claimSets, await this.claimSets.idsFor(db, claims));
+            } catch {
+              // only a warm-up: the change's own check answers, or logs why it cannot
+            } finally {
+              this.claimSets.unpin(claims);
+            }
+          },
+          { background: true },
+        )
+        // the check is made again at the change, and a failure is logged there
+        .catch(() => this.prepared.keys.delete(`${t.oid}|${role}`));
+    }
+  }
 
   /** Each claim set as an element of a text[] literal, made once rather than at every change. */
   private readonly claimElements = new Map<string, string>();
