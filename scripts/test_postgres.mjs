@@ -23,6 +23,8 @@ const TESTS = [
   'server/realtime_backlog.test.ts',
   'server/realtime_frames.test.ts',
   'server/db.test.ts',
+  'server/claim_sets.test.ts',
+  'server/change_table.test.ts',
 ];
 
 /** initdb and pg_ctl from the PATH, else from Debian's versioned folders (newest first). */
