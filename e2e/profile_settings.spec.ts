@@ -587,8 +587,14 @@ test('a changed photo shows at once: two avatar changes and two bike photos in a
     const form = page.getByTestId('vehicle-form');
     const trigger = form.getByRole('button', { name: bikes.length === 0 ? 'Add bike photo' : 'Change photo' });
     await pickPhoto(page, () => trigger.click(), colour, 'Crop motorcycle photo');
-    await expect.poll(async () => form.locator('[data-part="form-photo"]').getAttribute('src')).toMatch(/^http.*bike_one-/);
-    const formPhoto = (await form.locator('[data-part="form-photo"]').getAttribute('src'))!;
+    // the form opens on the photo already stored, which matches too: wait for an address not seen before
+    const formSrc = () => form.locator('[data-part="form-photo"]').getAttribute('src');
+    const newSrc = async () => {
+      const src = await formSrc();
+      return src && bikes.includes(src) ? 'an earlier photo' : src;
+    };
+    await expect.poll(newSrc).toMatch(/^http.*bike_one-/);
+    const formPhoto = (await formSrc())!;
     expect(bikes).not.toContain(formPhoto);
     await form.getByRole('button', { name: 'Update' }).click();
     await expect(form).toHaveCount(0);
