@@ -124,6 +124,37 @@ describe('name pill cut with an ellipsis', () => {
   });
 });
 
+describe('name pill cut by graphemes', () => {
+  // Cuts found with the segmenter alone, for every character the quick split takes as one grapheme
+  // and for its neighbours it must leave alone, each followed by a combining accent and a joiner.
+  const segmented = (text: string) =>
+    Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text), (s) => s.segment);
+  it.each([
+    ['0020', '007e'],
+    ['00a0', '02ff'],
+    ['200b', '2030'],
+    ['2030', '2064'],
+  ])('from U+%s to U+%s', (first, last) => {
+    const [from, to] = [parseInt(first, 16), parseInt(last, 16)];
+    // 5 px a UTF-16 unit, so a cut inside a grapheme would fit more.
+    const measure = (s: string) => 5 * s.length;
+    for (let c = from; c <= to; c++) {
+      const ch = String.fromCharCode(c);
+      for (const text of [`a${ch}${ch}b•c`, `${ch}\u0301${ch}b•c`, `a${ch}\u200d${ch}•c`]) {
+        const chars = segmented(text);
+        for (let width = 0; width <= 40; width += 5) {
+          let shown = '';
+          if (measure(text) <= width) shown = text;
+          else
+            for (let n = 0; n < chars.length && measure(chars.slice(0, n).join('') + ELLIPSIS) <= width; n++)
+              shown = chars.slice(0, n).join('');
+          expect(fitWithEllipsis(text, width, measure).shown, `${JSON.stringify(text)} in ${width}`).toBe(shown);
+        }
+      }
+    }
+  });
+});
+
 describe('name pills', () => {
   it.each([
     [riderPillText, 'Arjun • Leader', false, 'Arjun • Leader'],

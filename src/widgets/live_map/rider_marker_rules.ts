@@ -121,9 +121,13 @@ export function fitWithEllipsis(text: string, maxWidth: number, measure: (s: str
 export const ELLIPSIS = '\u2026';
 
 let segmenter: Intl.Segmenter | null | undefined;
+// U+00AD (soft hyphen), U+200B-U+200F, U+2028-U+202F and U+205F onwards are left to the segmenter.
+const SINGLE_GRAPHEMES = /^[\x20-\x7e\u00a0-\u00ac\u00ae-\u02ff\u2010-\u2027\u2030-\u205e]*$/;
 function graphemes(text: string): string[] {
-  // Printable ASCII has one character per grapheme.
-  if (/^[\x20-\x7e]*$/.test(text)) return text.split('');
+  // Characters that never join a neighbour (printable ASCII, Latin letters and their modifier
+  // letters, general punctuation such as "•") are one grapheme each; splitting them by hand spares
+  // the segmenter, which is slow, for labels that change every second.
+  if (SINGLE_GRAPHEMES.test(text)) return text.split('');
   if (segmenter === undefined) {
     const Seg = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
     segmenter = Seg ? new Seg(undefined, { granularity: 'grapheme' }) : null;
