@@ -210,50 +210,29 @@ describe.each(databases)('a statement sent with BEGIN, on %s', (_name, open) => 
 
   type Statement = { sql: string; params?: unknown[] };
   const setting: Statement = { sql: `select set_config('kestova.first', $1, true)`, params: ['set'] };
-  it.each<[string, { first: Statement; fn: 'insert' | 'fail' }, string | null, number[], string | null]>([
-    // what the transaction does, what it throws (if anything), rows left, the setting fn saw
-    ['commits', { first: setting, fn: 'insert' }, null, [1], 'set'],
-    ['fn fails', { first: setting, fn: 'fail' }, '22012', [], 'set'],
-    ['first fails', { first: { sql: 'select 1 / $1::int', params: [0] }, fn: 'insert' }, '22012', [], null],
-    ['first is refused as input', { first: { sql: 'select $1::int', params: ['x'] }, fn: 'insert' }, '22P02', [], null],
-  ])('%s', async (_case, { first, fn }, code, rows, seen) => {
-    let saw: string | null = null;
-    const err = await db
-      .serial(async (tx) => {
-        try {
-          await inTransaction(
-            tx,
-            async () => {
-              saw = (await tx.query(`select current_setting('kestova.first', true) as v`)).rows[0].v;
-              await tx.query(fn === 'insert' ? 'insert into first_t (id) values (1)' : 'select 1 / 0');
-            },
-            false,
-            first,
-          );
-        } finally {
-          // the same connection, after the transaction: out of it, with the local setting gone
-          const after = await tx.query(`select current_setting('kestova.first', true) as v`);
-          expect(after.rows[0].v ?? '').toBe('');
-        }
-      })
-      .then(
-        () => null,
-        (e) => e,
-      );
-    expect(err?.code ?? null).toBe(code);
-    expect(saw).toBe(seen);
-    expect((await db.query('select id from first_t order by id')).rows.map((r) => r.id)).toEqual(rows);
-    await db.query('delete from first_t');
-  });
-
-  it.each<[string, { first: Statement; fn: 'insert' | 'fail' | 'nothing' }, string | null, number[], string | null, number]>([
-    // as above, with BEGIN and the first statement sent along with fn's first statement; requests sent
-    ['commits', { first: setting, fn: 'insert' }, null, [1], 'set', 3],
-    ['fn fails', { first: setting, fn: 'fail' }, '22012', [], 'set', 3],
-    ['first fails', { first: { sql: 'select 1 / $1::int', params: [0] }, fn: 'insert' }, '22012', [], null, 2],
-    ['first is refused as input', { first: { sql: 'select $1::int', params: ['x'] }, fn: 'insert' }, '22P02', [], null, 2],
-    ['fn runs nothing, first fails', { first: { sql: 'select 1 / $1::int', params: [0] }, fn: 'nothing' }, '22012', [], null, 2],
-  ])('%s, sent with the first use', async (_case, { first, fn }, code, rows, seen, requests) => {
+  const failing: Statement = { sql: 'select 1 / $1::int', params: [0] };
+  const refused: Statement = { sql: 'select $1::int', params: ['x'] };
+  type Case = [
+    string,
+    { first: Statement; fn: 'insert' | 'fail' | 'nothing'; firstUse: boolean },
+    string | null,
+    number[],
+    string | null,
+    number | null,
+  ];
+  it.each<Case>([
+    // what the transaction does, what it throws (if anything), rows left, the setting fn saw, and with
+    // the first use (BEGIN and first sent along with fn's first statement) the requests sent
+    ['commits', { first: setting, fn: 'insert', firstUse: false }, null, [1], 'set', null],
+    ['fn fails', { first: setting, fn: 'fail', firstUse: false }, '22012', [], 'set', null],
+    ['first fails', { first: failing, fn: 'insert', firstUse: false }, '22012', [], null, null],
+    ['first is refused as input', { first: refused, fn: 'insert', firstUse: false }, '22P02', [], null, null],
+    ['commits, sent with the first use', { first: setting, fn: 'insert', firstUse: true }, null, [1], 'set', 3],
+    ['fn fails, sent with the first use', { first: setting, fn: 'fail', firstUse: true }, '22012', [], 'set', 3],
+    ['first fails, sent with the first use', { first: failing, fn: 'insert', firstUse: true }, '22012', [], null, 2],
+    ['first is refused as input, sent with the first use', { first: refused, fn: 'insert', firstUse: true }, '22P02', [], null, 2],
+    ['fn runs nothing, first fails, sent with the first use', { first: failing, fn: 'nothing', firstUse: true }, '22012', [], null, 2],
+  ])('%s', async (_case, { first, fn, firstUse }, code, rows, seen, requests) => {
     let saw: string | null = null;
     let sent = 0;
     const err = await db
@@ -273,9 +252,10 @@ describe.each(databases)('a statement sent with BEGIN, on %s', (_name, open) => 
               await tx.query(fn === 'insert' ? 'insert into first_t (id) values (1)' : 'select 1 / 0');
             },
             false,
-            { ...first, withFirstUse: true },
+            firstUse ? { ...first, withFirstUse: true } : first,
           );
         } finally {
+          // the same connection, after the transaction: out of it, with the local setting gone
           const after = await raw.query(`select current_setting('kestova.first', true) as v`);
           expect(after.rows[0].v ?? '').toBe('');
         }
@@ -287,7 +267,7 @@ describe.each(databases)('a statement sent with BEGIN, on %s', (_name, open) => 
     expect(err?.code ?? null).toBe(code);
     expect(saw).toBe(seen);
     // BEGIN, first and fn's first statement; fn's second; COMMIT or ROLLBACK
-    expect(sent).toBe(requests);
+    if (requests !== null) expect(sent).toBe(requests);
     expect((await db.query('select id from first_t order by id')).rows.map((r) => r.id)).toEqual(rows);
     await db.query('delete from first_t');
   });
