@@ -152,8 +152,8 @@ export function leaderGlow(g: number): { discDiameter: number; discOpacity: numb
 
 /**
  * The glow as it is drawn at g on a screen of `dpr` device pixels per px: the disc's radius in whole
- * device pixels, and g on the steps of the ring shadow's 8-bit alpha (the glow's brighter part). Between two steps nothing drawn would change, so the glow is written only when
- * one of these does.
+ * device pixels, and g on the steps of the ring shadow's 8-bit alpha (the glow's brighter part).
+ * Between two steps nothing drawn would change, so the glow is written only when one of these does.
  */
 export function drawnLeaderGlow(g: number, dpr: number): { discDiameter: number; g: number } {
   const d = Math.max(1, dpr);
