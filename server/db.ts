@@ -20,6 +20,17 @@ export interface Db {
    * Only a database of one connection has it (PGlite): there, what runs next on the connection is known.
    */
   batchEach?(list: { sql: string; params?: unknown[] }[]): Promise<(QueryResult | Error)[]>;
+  /**
+   * Groups of statements as one request (only where `batchEach` is): within a group the first failure
+   * skips the rest of it, and every group runs. Answers per group each statement's result or failure, up
+   * to its first failure.
+   */
+  batchGroups?(groups: { sql: string; params?: unknown[] }[][]): Promise<(QueryResult | Error)[][]>;
+  /**
+   * In a transaction of `inTransaction`: runs the transaction's last statement, sending its commit (and the
+   * statement to run after the commit) with it where the database can. Nothing may run after it.
+   */
+  last?(sql: string, params?: unknown[]): Promise<QueryResult>;
   /** `background`: work no client waits on (realtime checks); on one connection, requests go first. */
   serial<T>(fn: (db: Db) => Promise<T>, opts?: { background?: boolean }): Promise<T>;
   close(): Promise<void>;
@@ -77,11 +88,13 @@ export class SerialQueue {
   }
 }
 
+type Answer = { rows?: any[]; affectedRows?: number; error?: Reply['error'] };
 type Reply = {
   id: number;
   rows?: any[];
   affectedRows?: number;
-  results?: { rows?: any[]; affectedRows?: number; error?: Reply['error'] }[];
+  results?: Answer[];
+  groups?: Answer[][];
   error?: Record<string, unknown> & { message: string };
 };
 
@@ -90,6 +103,8 @@ function failure(data: Reply['error']): Error {
   const { message, stack: _stack, ...fields } = data ?? { message: 'The database failed' };
   return Object.assign(new Error(message), fields);
 }
+
+const answer = (r: Answer): QueryResult | Error => (r.error ? failure(r.error) : { rows: r.rows ?? [], affectedRows: r.affectedRows ?? 0 });
 
 /**
  * PGlite on a worker thread of its own (pglite_worker.mjs): HTTP, sockets and realtime fan-out keep this
@@ -132,10 +147,11 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   worker.on('error', (e) => stop(e));
   worker.on('exit', (code) => stop(new Error(`The database stopped (exit ${code})`)));
   const call = (msg: {
-    op: 'query' | 'batch' | 'each' | 'exec' | 'close';
+    op: 'query' | 'batch' | 'each' | 'groups' | 'exec' | 'close';
     sql?: string;
     params?: unknown[];
     list?: { sql: string; params?: unknown[] }[];
+    groups?: { sql: string; params?: unknown[] }[][];
   }): Promise<Reply> =>
     new Promise<Reply>((resolve, reject) => {
       if (gone) return reject(gone);
@@ -172,9 +188,10 @@ export async function openPglite(dataDir?: string): Promise<Db> {
       return ((await call({ op: 'batch', list })).results ?? []).map((r) => ({ rows: r.rows ?? [], affectedRows: r.affectedRows ?? 0 }));
     },
     async batchEach(list) {
-      return ((await call({ op: 'each', list })).results ?? []).map((r) =>
-        r.error ? failure(r.error) : { rows: r.rows ?? [], affectedRows: r.affectedRows ?? 0 },
-      );
+      return ((await call({ op: 'each', list })).results ?? []).map(answer);
+    },
+    async batchGroups(groups) {
+      return ((await call({ op: 'groups', groups })).groups ?? []).map((g) => g.map(answer));
     },
     serial(fn, opts) {
       return queue.run(() => fn(db), opts?.background);
@@ -289,8 +306,25 @@ export async function inTransaction<T>(
     opening = null;
     if (list) await db.batch(list);
   };
+  /** set once `last` has sent the commit */
+  let done = false;
+  const last = async (sql: string, params?: unknown[]): Promise<QueryResult> => {
+    if (!db.batchGroups) return tx.query(sql, params);
+    const list = [...(opening ?? []), { sql, params }];
+    opening = null;
+    done = true;
+    // the commit only after the statement and what opened the transaction; `after` whatever became of them
+    const [mine, then] = await db.batchGroups(after ? [[...list, { sql: 'commit' }], [after]] : [[...list, { sql: 'commit' }]]);
+    if (after) after.result = then[0];
+    const failed = mine.find((r) => r instanceof Error);
+    if (failed) {
+      if (mine.length <= list.length) done = false; // a statement failed: the transaction is still open
+      throw failed;
+    }
+    return mine[list.length - 1] as QueryResult;
+  };
   const tx: Db = !opening
-    ? db
+    ? { ...db, last }
     : {
         async query(sql, params) {
           if (!opening) return db.query(sql, params);
@@ -311,10 +345,12 @@ export async function inTransaction<T>(
         },
         serial: (f, opts) => db.serial(f, opts),
         close: () => db.close(),
+        last,
       };
   try {
     if (first && !first.withFirstUse) await db.batch([{ sql: begin }, first]);
     const out = await fn(tx);
+    if (done) return out;
     // fn ran nothing: the transaction still opens, so a failing `first` still fails it
     await open();
     if (after && db.batchEach) {

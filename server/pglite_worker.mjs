@@ -1,10 +1,12 @@
 // The PGlite database on a thread of its own, so queries do not hold up the server's HTTP and sockets.
 // Plain JavaScript: a worker starts without the TypeScript loader the server runs under.
-// Requests { id, op: 'query' | 'batch' | 'each' | 'exec' | 'close', sql?, params?, list? } come on workerData.port, each followed by
+// Requests { id, op: 'query' | 'batch' | 'each' | 'groups' | 'exec' | 'close', sql?, params?, list?, groups? } come on workerData.port, each followed by
 // a ring of workerData.bell; replies { id, rows, affectedRows } or { id, error } go to parentPort, and
 // { id: 0 } (or { id: 0, error }) once the database is open.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse, protocol } from '@electric-sql/pglite';
+
+const { serialize } = protocol;
 
 /** A value as node-postgres sends it: Postgres itself then refuses a bad one with its own SQLSTATE. */
 function asPgText(v) {
@@ -45,6 +47,154 @@ function errorData(e) {
   return out;
 }
 
+// Statements are parsed once and kept by name: parsing and planning are much of a short statement's time,
+// and a request's statements then go to the database in one call rather than six each.
+const KEPT_STATEMENTS = 256;
+/** text -> { name, types: the parameters' type ids }, the least recently used first */
+const kept = new Map();
+let nextName = 1;
+/** kept statements to close, at the start of the next call */
+let closing = [];
+// after these the kept plans may no longer fit the tables (a cached plan must not change its result type)
+const SCHEMA_CHANGE = /^(CREATE|ALTER|DROP)\b/;
+
+/** whether the connection is inside a transaction block, as the last call left it */
+let inTransaction = false;
+
+function forgetKept() {
+  for (const st of kept.values()) closing.push(st.name);
+  kept.clear();
+}
+
+/** The call's messages as one buffer. */
+function joined(parts) {
+  const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    message.set(p, at);
+    at += p.length;
+  }
+  return message;
+}
+
+async function call(parts) {
+  if (closing.length) {
+    parts = [...closing.map((name) => serialize.close({ type: 'S', name })), ...parts];
+    closing = [];
+  }
+  const { messages } = await lite.execProtocol(joined(parts), { throwOnError: false });
+  for (const msg of messages) if (msg.name === 'readyForQuery') inTransaction = msg.status !== 'I';
+  return messages;
+}
+
+/** Parses and keeps the statements not kept yet; answers the first failure. */
+async function prepare(list) {
+  // kept last, as the most recently used, so that making room never closes one of these
+  for (const q of list) {
+    const st = kept.get(q.sql);
+    if (st) {
+      kept.delete(q.sql);
+      kept.set(q.sql, st);
+    }
+  }
+  const fresh = [];
+  for (const q of list)
+    if (!kept.has(q.sql) && !fresh.some((f) => f.sql === q.sql)) fresh.push({ sql: q.sql, name: `s${nextName++}` });
+  if (!fresh.length) return null;
+  const parts = [];
+  for (const f of fresh)
+    parts.push(serialize.parse({ name: f.name, text: f.sql, types: [] }), serialize.describe({ type: 'S', name: f.name }), serialize.sync());
+  let f = 0;
+  let failed = null;
+  for (const msg of await call(parts)) {
+    if (msg.name === 'parameterDescription') kept.set(fresh[f].sql, { name: fresh[f].name, types: msg.dataTypeIDs });
+    else if (msg.name === 'error') failed ??= { error: errorData(msg) };
+    else if (msg.name === 'readyForQuery') f++;
+  }
+  while (kept.size > KEPT_STATEMENTS) {
+    const [sql, st] = kept.entries().next().value;
+    kept.delete(sql);
+    closing.push(st.name);
+  }
+  return failed;
+}
+
+/** A statement's parameters as PGlite's own query sends them: by the types the statement takes. */
+function values(q, types) {
+  return (q.params ?? []).map((v, i) => {
+    if (v === null || v === undefined) return null;
+    const ser = lite.serializers[types[i]];
+    return ser ? ser(v) : v.toString();
+  });
+}
+
+/**
+ * Runs groups of statements as one protocol call, each statement parsed once and then kept. Within a group
+ * the first failure skips the rest of it; every group runs. Answers, per group, each statement's result or
+ * failure, up to its first failure.
+ */
+async function run(groups) {
+  const list = groups.flat();
+  if (!list.length) return groups.map(() => []);
+  // Parsed before any of them runs, a statement may fail for want of what an earlier one makes; inside a
+  // transaction that failure would end it. New statements there go one at a time, as if sent one by one.
+  const failed = list.length > 1 && inTransaction && list.some((q) => !kept.has(q.sql)) ? {} : await prepare(list);
+  if (failed) {
+    if (list.length === 1) return [[{ error: failed.error }]];
+    return oneByOne(groups);
+  }
+  const parts = [];
+  for (const [g, group] of groups.entries()) {
+    for (const [k, q] of group.entries()) {
+      const st = kept.get(q.sql);
+      let vals;
+      try {
+        vals = values(q, st.types);
+      } catch (e) {
+        // what comes before a value that cannot be sent still runs, as it would one by one
+        const before = await run([...groups.slice(0, g), group.slice(0, k)]);
+        const mine = before.pop();
+        if (!mine.some((r) => r.error)) mine.push({ error: errorData(e) });
+        return [...before, mine, ...(await run(groups.slice(g + 1)))];
+      }
+      parts.push(serialize.bind({ statement: st.name, values: vals }), serialize.describe({ type: 'P' }), serialize.execute({}));
+    }
+    parts.push(serialize.sync());
+  }
+  const out = groups.map(() => []);
+  let g = 0;
+  let rows = [];
+  for (const msg of await call(parts)) {
+    if (msg.name === 'rowDescription' || msg.name === 'dataRow') rows.push(msg);
+    else if (msg.name === 'commandComplete' || msg.name === 'emptyQuery') {
+      rows.push(msg);
+      const r = parse.parseResults(rows, lite.parsers)[0] ?? { rows: [] };
+      out[g].push({ rows: r.rows, affectedRows: r.affectedRows ?? 0 });
+      if (msg.name === 'commandComplete' && SCHEMA_CHANGE.test(msg.text ?? '')) forgetKept();
+      rows = [];
+    } else if (msg.name === 'error') {
+      out[g].push({ error: errorData(msg) });
+      rows = [];
+    } else if (msg.name === 'readyForQuery') g++;
+  }
+  return out;
+}
+
+/** The groups' statements one call each, a group stopping at its first failure. */
+async function oneByOne(groups) {
+  const out = [];
+  for (const group of groups) {
+    const rs = [];
+    for (const q of group) {
+      const [[r]] = await run([[q]]);
+      rs.push(r);
+      if (r.error) break;
+    }
+    out.push(rs);
+  }
+  return out;
+}
+
 let lite;
 try {
   lite = await PGlite.create({ dataDir: workerData?.dataDir, serializers: SERIALIZERS });
@@ -80,29 +230,23 @@ for (;;) {
   }
   try {
     if (m.op === 'query') {
-      const r = await lite.query(m.sql, m.params);
-      parentPort.postMessage({ id: m.id, rows: r.rows, affectedRows: r.affectedRows ?? 0 });
+      const [[r]] = await run([[{ sql: m.sql, params: m.params }]]);
+      parentPort.postMessage(r.error ? { id: m.id, error: r.error } : { id: m.id, ...r });
     } else if (m.op === 'batch') {
-      // one after another, stopping at the first failure: several statements for one round trip
-      const results = [];
-      for (const q of m.list) {
-        const r = await lite.query(q.sql, q.params);
-        results.push({ rows: r.rows, affectedRows: r.affectedRows ?? 0 });
-      }
-      parentPort.postMessage({ id: m.id, results });
+      // one after another, stopping at the first failure: several statements for one round trip. Outside a
+      // transaction one protocol call would make them one implicit transaction, in which a failure took back
+      // the ones before it: there each goes on its own.
+      const inOne = inTransaction || /^\s*begin\b/i.test(m.list[0]?.sql ?? '');
+      const results = inOne ? (await run([m.list]))[0] : (await oneByOne([m.list]))[0];
+      const failed = results.find((r) => r.error);
+      parentPort.postMessage(failed ? { id: m.id, error: failed.error } : { id: m.id, results });
     } else if (m.op === 'each') {
       // every statement runs, each with its own result or failure
-      const results = [];
-      for (const q of m.list) {
-        try {
-          const r = await lite.query(q.sql, q.params);
-          results.push({ rows: r.rows, affectedRows: r.affectedRows ?? 0 });
-        } catch (e) {
-          results.push({ error: errorData(e) });
-        }
-      }
-      parentPort.postMessage({ id: m.id, results });
+      parentPort.postMessage({ id: m.id, results: (await run(m.list.map((q) => [q]))).map(([r]) => r) });
+    } else if (m.op === 'groups') {
+      parentPort.postMessage({ id: m.id, groups: await run(m.groups) });
     } else if (m.op === 'exec') {
+      forgetKept();
       await lite.exec(m.sql);
       parentPort.postMessage({ id: m.id });
     } else if (m.op === 'close') {

@@ -402,7 +402,7 @@ export class RestApi {
         let json = '[]';
         let n = 0;
         if (!head) {
-          const r = await db.query(
+          const r = await (!prefer.count && db.last ? db.last : db.query)(
             `select coalesce(json_agg(pgrst_t), '[]')::text as body, count(*)::int as n from (${body}) pgrst_t`,
             p.values,
           );
@@ -471,10 +471,12 @@ export class RestApi {
     let result: { json: string; n: number };
     try {
       result = await this.core.runAs(claims, async (db) => {
+        // nothing follows the statement unless its answer may yet undo it: its commit then goes with it
+        const run = !single && !prefer.rollback && db.last ? db.last : db.query;
         const r =
           repr || single || prefer.count
-            ? await db.query(full, p.values).then((x) => ({ json: x.rows[0].body as string, n: x.rows[0].n as number }))
-            : await db.query(sql, p.values).then((x) => ({ json: '[]', n: x.affectedRows }));
+            ? await run(full, p.values).then((x) => ({ json: x.rows[0].body as string, n: x.rows[0].n as number }))
+            : await run(sql, p.values).then((x) => ({ json: '[]', n: x.affectedRows }));
         if (single && r.n !== 1) throw singleError(r.n);
         if (prefer.rollback) throw new Rollback(r);
         return r;
@@ -615,7 +617,7 @@ export class RestApi {
     const body: string | null = await this.core.runAs(
       claims,
       async (db) => {
-        const r = await db.query(sql, p.values);
+        const r = await (db.last ?? db.query)(sql, p.values);
         return r.rows[0]?.body ?? null;
       },
       { readOnly: req.method !== 'POST' },
