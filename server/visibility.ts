@@ -643,11 +643,16 @@ export class SetVisibility {
     const query =
       `select array_agg(kestova_vis_c.i::int) from (select c as kestova_vis_claims, nullif(c, '')::jsonb as kestova_vis_j, i ` +
       `from unnest(claims) with ordinality as kestova_vis_u(c, i) offset 0) as kestova_vis_c where ${visible}`;
-    // the same over stored claim sets; a set that is not there fails the check rather than answering without it
+    // The same over stored claim sets, for several rows at once: each row read from its jsonb once, the sets
+    // once for all of them. A set that is not there fails the check rather than answering without it.
+    const sets =
+      `select s.claims as kestova_vis_claims, s.j as kestova_vis_j, kestova_vis_u.i as kestova_vis_i from unnest(kestova_vis_ids) ` +
+      `with ordinality as kestova_vis_u(id, i) join ${CLAIM_SETS} s on s.owner = kestova_vis_own and s.id = kestova_vis_u.id offset 0`;
     const stored =
-      `select array_agg(kestova_vis_c.i::int) filter (where ${policy}), count(*) from (select s.claims as kestova_vis_claims, ` +
-      `s.j as kestova_vis_j, kestova_vis_u.i from unnest(ids) with ordinality as kestova_vis_u(id, i) ` +
-      `join ${CLAIM_SETS} s on s.owner = own and s.id = kestova_vis_u.id offset 0) as kestova_vis_c`;
+      `select array_agg(kestova_vis_c.kestova_vis_i::int) filter (where ${text}), count(*) ` +
+      `from unnest(kestova_vis_recs) with ordinality as kestova_vis_r(kestova_vis_rec, kestova_vis_ri) ` +
+      `cross join lateral jsonb_populate_record(null::${fqn}, kestova_vis_r.kestova_vis_rec) as ${q(t.name)} ` +
+      `cross join (${sets}) as kestova_vis_c group by kestova_vis_r.kestova_vis_ri order by kestova_vis_r.kestova_vis_ri`;
     // inside a PL/pgSQL function the plan is kept between changes instead of made for each
     const fn = `${SCHEMA}."v${t.oid}_${role.replace(/[^A-Za-z0-9_]/g, '_')}_${this.version}"`;
     const storedFn = `${SCHEMA}."w${t.oid}_${role.replace(/[^A-Za-z0-9_]/g, '_')}_${this.version}"`;
@@ -666,9 +671,13 @@ export class SetVisibility {
           `begin return (${query}); end $${tag}$`,
       );
       await db.query(
-        `create or replace function ${storedFn}(rec jsonb, own uuid, ids int[]) returns int[] language plpgsql stable as $${tag}$ ` +
-          `declare found_ int[]; n bigint; begin if not ${privilege} then return null; end if; ${stored} into found_, n; ` +
-          `if n <> cardinality(ids) then raise exception 'claim sets missing'; end if; return found_; end $${tag}$`,
+        `create or replace function ${storedFn}(kestova_vis_recs jsonb[], kestova_vis_own uuid, kestova_vis_ids int[]) ` +
+          `returns table (kestova_vis_v int[]) language plpgsql stable as $${tag}$ declare kestova_vis_n bigint; kestova_vis_rows int := 0; begin ` +
+          `if not ${privilege} or cardinality(kestova_vis_ids) = 0 then return query select null::int[] from unnest(kestova_vis_recs); return; end if; ` +
+          `for kestova_vis_v, kestova_vis_n in ${stored} loop ` +
+          `if kestova_vis_n <> cardinality(kestova_vis_ids) then raise exception 'claim sets missing'; end if; ` +
+          `kestova_vis_rows := kestova_vis_rows + 1; return next; end loop; ` +
+          `if kestova_vis_rows <> coalesce(cardinality(kestova_vis_recs), 0) then raise exception 'claim sets missing'; end if; end $${tag}$`,
       );
       await db.query(`revoke all on function ${fn} from public`);
       await db.query(`revoke all on function ${storedFn} from public`);
@@ -680,7 +689,7 @@ export class SetVisibility {
     return {
       sql: `select ${fn}($1::jsonb, $2::text[]) as v`,
       manySql: `select ${fn}(r.rec, $2::text[]) as v from unnest($1::jsonb[]) with ordinality as r(rec, i) order by r.i`,
-      storedSql: `select ${storedFn}(r.rec, $2::uuid, $3::int[]) as v from unnest($1::jsonb[]) with ordinality as r(rec, i) order by r.i`,
+      storedSql: `select kestova_vis_v as v from ${storedFn}($1::jsonb[], $2::uuid, $3::int[])`,
     };
   }
 
