@@ -25,18 +25,23 @@ export interface Db {
    * skips the rest of it, and every group runs. Answers per group each statement's result or failure, up
    * to its first failure.
    */
-  batchGroups?(groups: { sql: string; params?: unknown[] }[][]): Promise<(QueryResult | Error)[][]>;
+  batchGroups?(groups: { sql: string; params?: unknown[] }[][], opts?: { end?: boolean }): Promise<(QueryResult | Error)[][]>;
   /**
    * In a transaction of `inTransaction`: runs the transaction's last statement, sending its commit (and the
    * statement to run after the commit) with it where the database can. Nothing may run after it.
    */
   last?(sql: string, params?: unknown[]): Promise<QueryResult>;
+  /**
+   * Within `serial`, where the database takes requests in the order sent: the function has sent its last
+   * request, and the connection may serve the next function, whose requests then follow this one's.
+   */
+  handOff?(): void;
   /** `background`: work no client waits on (realtime checks); on one connection, requests go first. */
   serial<T>(fn: (db: Db) => Promise<T>, opts?: { background?: boolean }): Promise<T>;
   close(): Promise<void>;
 }
 
-type Task = { run: () => Promise<void>; at: number };
+type Task = { run: (release: () => void) => Promise<void>; at: number };
 
 /**
  * One task at a time, requests before background work. Background work still gets a turn after
@@ -54,11 +59,15 @@ export class SerialQueue {
     private readonly maxWaitMs = 50,
   ) {}
 
-  run<T>(fn: () => Promise<T>, background = false): Promise<T> {
+  /** `release`, called by fn, lets the next task start before fn has ended. */
+  run<T>(fn: (release: () => void) => Promise<T>, background = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const task: Task = {
         at: Date.now(),
-        run: () => Promise.resolve().then(fn).then(resolve, reject),
+        run: (release) =>
+          Promise.resolve()
+            .then(() => fn(release))
+            .then(resolve, reject),
       };
       (background ? this.back : this.fore).push(task);
       if (!this.busy) void this.next();
@@ -70,7 +79,7 @@ export class SerialQueue {
     for (;;) {
       const task = this.take();
       if (!task) break;
-      await task.run();
+      await new Promise<void>((released) => void task.run(released).finally(released));
     }
     this.busy = false;
   }
@@ -148,6 +157,8 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   worker.on('exit', (code) => stop(new Error(`The database stopped (exit ${code})`)));
   const call = (msg: {
     op: 'query' | 'batch' | 'each' | 'groups' | 'exec' | 'close';
+    /** groups: the request ends its transaction, and whatever it leaves open is rolled back */
+    end?: boolean;
     sql?: string;
     params?: unknown[];
     list?: { sql: string; params?: unknown[] }[];
@@ -190,11 +201,12 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     async batchEach(list) {
       return ((await call({ op: 'each', list })).results ?? []).map(answer);
     },
-    async batchGroups(groups) {
-      return ((await call({ op: 'groups', groups })).groups ?? []).map((g) => g.map(answer));
+    async batchGroups(groups, opts) {
+      return ((await call({ op: 'groups', groups, end: opts?.end })).groups ?? []).map((g) => g.map(answer));
     },
     serial(fn, opts) {
-      return queue.run(() => fn(db), opts?.background);
+      // requests reach the worker in the order sent: one whose last request has gone may hand the connection on
+      return queue.run((release) => fn({ ...db, handOff: release }), opts?.background);
     },
     async close() {
       await queue.run(async () => {
@@ -306,21 +318,21 @@ export async function inTransaction<T>(
     opening = null;
     if (list) await db.batch(list);
   };
-  /** set once `last` has sent the commit */
+  /** set once `last` has sent the commit: nothing more goes on this connection */
   let done = false;
   const last = async (sql: string, params?: unknown[]): Promise<QueryResult> => {
     if (!db.batchGroups) return tx.query(sql, params);
     const list = [...(opening ?? []), { sql, params }];
     opening = null;
     done = true;
-    // the commit only after the statement and what opened the transaction; `after` whatever became of them
-    const [mine, then] = await db.batchGroups(after ? [[...list, { sql: 'commit' }], [after]] : [[...list, { sql: 'commit' }]]);
+    // the commit only after the statement and what opened the transaction; `after` whatever became of them;
+    // a failure is rolled back there, so the connection can go on to the next request at once
+    const sent = db.batchGroups(after ? [[...list, { sql: 'commit' }], [after]] : [[...list, { sql: 'commit' }]], { end: true });
+    db.handOff?.();
+    const [mine, then] = await sent;
     if (after) after.result = then[0];
     const failed = mine.find((r) => r instanceof Error);
-    if (failed) {
-      if (mine.length <= list.length) done = false; // a statement failed: the transaction is still open
-      throw failed;
-    }
+    if (failed) throw failed;
     return mine[list.length - 1] as QueryResult;
   };
   const tx: Db = !opening
@@ -360,6 +372,7 @@ export async function inTransaction<T>(
     } else await db.query('commit');
     return out;
   } catch (e) {
+    if (done) throw e;
     try {
       await db.query('rollback');
     } catch {

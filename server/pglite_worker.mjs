@@ -244,7 +244,9 @@ for (;;) {
       // every statement runs, each with its own result or failure
       parentPort.postMessage({ id: m.id, results: (await run(m.list.map((q) => [q]))).map(([r]) => r) });
     } else if (m.op === 'groups') {
-      parentPort.postMessage({ id: m.id, groups: await run(m.groups) });
+      const groups = await run(m.groups);
+      if (m.end && inTransaction) await run([[{ sql: 'rollback' }]]);
+      parentPort.postMessage({ id: m.id, groups });
     } else if (m.op === 'exec') {
       forgetKept();
       await lite.exec(m.sql);
