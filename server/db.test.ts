@@ -153,6 +153,46 @@ describe('PGlite on its worker thread', () => {
     await db.query('delete from t');
   });
 
+  // Statements are parsed once and kept: what is kept must follow the tables, make room without losing
+  // one in use, and not be parsed before what an earlier statement of the same request makes.
+  it('a kept statement follows a change of its table', async () => {
+    await db.exec('create table kept_t (a int)');
+    await db.query('insert into kept_t values (1)');
+    expect((await db.query('select * from kept_t')).rows).toEqual([{ a: 1 }]);
+    await db.query('alter table kept_t add column b text');
+    expect((await db.query('select * from kept_t')).rows).toEqual([{ a: 1, b: null }]);
+    await db.query('drop table kept_t');
+    await db.query('create table kept_t (a text)');
+    await db.query(`insert into kept_t values ('x')`);
+    expect((await db.query('select * from kept_t')).rows).toEqual([{ a: 'x' }]);
+    await db.query('drop table kept_t');
+  });
+
+  it('answers every statement when more are sent than it keeps', async () => {
+    const ask = async (k: number) => (await db.query(`select $1::int + ${k} as v`, [1])).rows[0].v;
+    for (let k = 0; k < 300; k++) expect(await ask(k)).toBe(k + 1);
+    for (let k = 0; k < 20; k++) expect(await ask(k)).toBe(k + 1);
+    const [a, b] = await db.batch([
+      { sql: 'select $1::int + 0 as v', params: [5] },
+      { sql: 'select $1::int + 299 as v', params: [5] },
+    ]);
+    expect([a.rows[0].v, b.rows[0].v]).toEqual([5, 304]);
+  });
+
+  it('runs a batch whose statement needs what an earlier one in it makes', async () => {
+    const rows = await db.serial((tx) =>
+      inTransaction(tx, async () => {
+        const [, , sel] = await tx.batch([
+          { sql: 'create temp table batch_made (v int) on commit drop' },
+          { sql: 'insert into batch_made values ($1)', params: [7] },
+          { sql: 'select v from batch_made' },
+        ]);
+        return sel.rows;
+      }),
+    );
+    expect(rows).toEqual([{ v: 7 }]);
+  });
+
   it('keeps a data folder across close and open, and refuses queries once closed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestova-db-'));
     try {
@@ -309,6 +349,52 @@ describe.each(databases)('a statement sent with COMMIT, on %s', (name, open) => 
     expect(a).toMatchObject({ rows: [{ v: 1 }] });
     expect((b as Error & { code: string }).code).toBe('22012');
     expect(c).toMatchObject({ rows: [{ v: 3 }] });
+  });
+
+  // `last`: the statement, its commit and the drain go as one request on PGlite, and the connection goes on
+  // to the next request before the answer is back; a failure must still be rolled back before that one runs.
+  it.each<[string, string, string | null, number[], number[]]>([
+    // the last statement, what it throws, rows kept, what the drain took (PGlite)
+    ['commits', 'insert into commit_t (id) values (1), (2)', null, [1, 2], [7]],
+    ['fails', 'insert into commit_t (id) values (1 / 0)', '22012', [], []],
+    ['fails at commit', 'insert into commit_t (id) values (3), (3)', '23505', [], [7]],
+  ])('a last statement that %s', async (_case, sql, code, kept, drained) => {
+    await db.query('insert into commit_log (id) values (7)');
+    const after: AfterCommit = { sql: 'delete from commit_log returning id' };
+    let sent = 0;
+    const write = db.serial((raw) => {
+      const counted: Db = {
+        ...raw,
+        query: (q, params) => (sent++, raw.query(q, params)),
+        batch: (list) => (sent++, raw.batch(list)),
+        batchGroups: raw.batchGroups && ((groups, opts) => (sent++, raw.batchGroups!(groups, opts))),
+      };
+      return inTransaction(
+        counted,
+        (tx) => tx.last!(sql),
+        false,
+        { sql: `select set_config('kestova.w', 'x', true)`, withFirstUse: true },
+        after,
+      );
+    });
+    // sent at once: on PGlite it reaches the database behind the write, before the write's answer is back
+    const next = db.serial((one) =>
+      one.query(`select coalesce(current_setting('kestova.w', true), '') as v, count(*)::int as n from commit_t`),
+    );
+    const err = await write.then(
+      () => null,
+      (e) => e,
+    );
+    const seen = await next;
+    expect(err?.code ?? null).toBe(code);
+    expect(seen.rows[0]).toEqual({ v: '', n: kept.length });
+    expect((await db.query('select id from commit_t order by id')).rows.map((r) => r.id)).toEqual(kept);
+    if (db.batchGroups) {
+      expect(sent).toBe(1);
+      const result = after.result as { rows: { id: number }[] } | Error;
+      expect(result instanceof Error ? [] : result.rows.map((r) => r.id)).toEqual(drained);
+    }
+    await db.exec('delete from commit_t; delete from commit_log');
   });
 
   it.each<[string, number[], string | null, number[], number[] | null]>([

@@ -98,12 +98,15 @@ async function prepare(list) {
     }
   }
   const fresh = [];
-  for (const q of list)
-    if (!kept.has(q.sql) && !fresh.some((f) => f.sql === q.sql)) fresh.push({ sql: q.sql, name: `s${nextName++}` });
+  for (const q of list) if (!kept.has(q.sql) && !fresh.some((f) => f.sql === q.sql)) fresh.push({ sql: q.sql, name: `s${nextName++}` });
   if (!fresh.length) return null;
   const parts = [];
   for (const f of fresh)
-    parts.push(serialize.parse({ name: f.name, text: f.sql, types: [] }), serialize.describe({ type: 'S', name: f.name }), serialize.sync());
+    parts.push(
+      serialize.parse({ name: f.name, text: f.sql, types: [] }),
+      serialize.describe({ type: 'S', name: f.name }),
+      serialize.sync(),
+    );
   let f = 0;
   let failed = null;
   for (const msg of await call(parts)) {
