@@ -276,7 +276,12 @@ export class Core {
     const id = claims.session_id;
     if (id === undefined || id === null) return true;
     if (typeof id !== 'string' || !UUID.test(id)) return false;
-    return this.db.serial(async (db) => (await db.query('select 1 from auth.sessions where id = $1::uuid', [id])).rows.length > 0);
+    return this.db.serial(async (db) => {
+      const found = db.query('select 1 from auth.sessions where id = $1::uuid', [id]);
+      // one request: the connection may serve the next one while this answer comes back
+      db.handOff?.();
+      return (await found).rows.length > 0;
+    });
   }
 }
 
