@@ -8,6 +8,8 @@ const CROPPER_PATH = '/src/widgets/controls/image_cropper.tsx';
 test('the cropper returns a JPEG at the locked ratio, and nothing when cancelled', async ({ page, appUrl }, testInfo) => {
   await serveEnv(page, null);
   await page.goto(appUrl);
+  // overlays draw with react-dom, which loads beside the start-up: the app's root is there once it has
+  await expect(page.getByTestId('kestova-app')).toBeAttached();
   await page.evaluate(async (CROPPER: string) => {
     const canvas = document.createElement('canvas');
     canvas.width = 1200;
