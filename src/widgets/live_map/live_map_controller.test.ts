@@ -221,3 +221,34 @@ describe('trail lines across camera moves', () => {
     expect(after.d).toMatch(new RegExp(`^M${line.x} ${line.y}L`));
   });
 });
+
+describe('trail lines given again', () => {
+  let container: HTMLDivElement;
+  let c: Controller;
+
+  beforeEach(() => {
+    container = document.createElement('div');
+    document.body.appendChild(container);
+    c = new LiveMapController(container, CENTER, { onUserGesture: () => undefined }, 'http://127.0.0.1:9/{z}/{x}/{y}.png');
+  });
+  afterEach(() => {
+    c.dispose();
+    container.remove();
+  });
+
+  // A trail comes as a new list each second; only new points redraw it.
+  it.each([
+    { given: 'the same points in a new list', next: (p: LatLng[]) => p.map((x) => ({ ...x })), redrawn: false },
+    { given: 'one more point', next: (p: LatLng[]) => [...p, north(CENTER, 40)], redrawn: true },
+    { given: 'the first point dropped', next: (p: LatLng[]) => p.slice(1), redrawn: true },
+    { given: 'a point moved', next: (p: LatLng[]) => [p[0], north(CENTER, 25)], redrawn: true },
+  ])('$given: redrawn $redrawn', ({ next, redrawn }) => {
+    const line = (points: LatLng[]) => [{ key: 'a', points, width: 3, color: 0xff0000ff, border: null, round: true }];
+    const first = [north(CENTER, -20), CENTER, north(CENTER, 20)].slice(0, 2);
+    c.setLines('trail', line(first));
+    const path = container.querySelector('.leaflet-kvTrail-pane path')!;
+    const writes = vi.spyOn(path, 'setAttribute');
+    c.setLines('trail', line(next(first)));
+    expect(writes.mock.calls.some(([name]) => name === 'd')).toBe(redrawn);
+  });
+});

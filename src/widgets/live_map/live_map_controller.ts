@@ -334,7 +334,8 @@ export class LiveMapController {
       const existing = this.lines.get(key);
       const latlngs = () => drawn.points.map((p) => [p.latitude, p.longitude] as [number, number]);
       if (existing && sameStyle(existing.drawn, drawn)) {
-        if (existing.drawn.points !== drawn.points) {
+        // Trails come as new lists every second, mostly with the same points while a rider stands.
+        if (!samePoints(existing.drawn.points, drawn.points)) {
           const points = latlngs();
           existing.main.setLatLngs(points);
           existing.border?.setLatLngs(points);
@@ -583,6 +584,15 @@ function turningSvg(pane: string): TurningSvg {
     pending = false;
   };
   return renderer;
+}
+
+function samePoints(a: readonly LatLng[], b: readonly LatLng[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].latitude !== b[i].latitude || a[i].longitude !== b[i].longitude) return false;
+  }
+  return true;
 }
 
 function sameStyle(a: LineSpec, b: LineSpec): boolean {
