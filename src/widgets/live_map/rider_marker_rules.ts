@@ -110,17 +110,18 @@ export function fitWithEllipsis(text: string, maxWidth: number, measure: (s: str
 
 /** The cut of a text known not to fit whole. */
 function cutWithEllipsis(text: string, maxWidth: number, measure: (s: string) => number): { shown: string; rest: string } {
-  const chars = graphemes(text);
+  // Where each character ends in the text, so a start is one slice.
+  const ends: number[] = [0];
+  for (const ch of graphemes(text)) ends.push(ends[ends.length - 1] + ch.length);
   // Widths grow with each character, so the cut is found by halving.
   let lo = 0;
-  let hi = chars.length - 1;
+  let hi = ends.length - 2;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if (measure(chars.slice(0, mid).join('') + ELLIPSIS) <= maxWidth) lo = mid;
+    if (measure(text.slice(0, ends[mid]) + ELLIPSIS) <= maxWidth) lo = mid;
     else hi = mid - 1;
   }
-  const shown = chars.slice(0, lo).join('');
-  return { shown, rest: text.slice(shown.length) };
+  return { shown: text.slice(0, ends[lo]), rest: text.slice(ends[lo]) };
 }
 
 export const ELLIPSIS = '\u2026';
