@@ -497,7 +497,7 @@ const KEPT_MARGIN = 0.25;
 function turningSvg(pane: string): TurningSvg {
   const renderer = L.svg({ pane, padding: 0.35 }) as TurningSvg;
   type Internals = {
-    _map: (L.Map & { _getPaddedPixelBounds?(padding: number): L.Bounds | undefined }) | null;
+    _map: (L.Map & { _animatingZoom?: boolean; _getPaddedPixelBounds?(padding: number): L.Bounds | undefined }) | null;
     _bounds?: L.Bounds;
     _update(): void;
     _onZoomEnd(): void;
@@ -515,8 +515,10 @@ function turningSvg(pane: string): TurningSvg {
     return `${map.getZoom()}:${o.x}:${o.y}`;
   };
   r._update = () => {
+    // Leaflet draws nothing while a zoom animation runs.
+    const drawing = !!r._map && !r._map._animatingZoom;
     leafletUpdate();
-    drawnView = r._map ? viewOf(r._map) : null;
+    drawnView = drawing && r._map ? viewOf(r._map) : null;
   };
   const stillDrawn = (): boolean => {
     const map = r._map;
