@@ -147,3 +147,108 @@ describe('a gliding marker keeps up with its glide', () => {
     expect(Math.max(Math.abs(x + 40 - end.x), Math.abs(y + 50 - end.y))).toBeLessThan(1e-6);
   });
 });
+
+describe('trail lines across camera moves', () => {
+  let container: HTMLDivElement;
+  let c: Controller;
+  let t0: number;
+  const run = (toMs: number) => {
+    for (let t = 0; t <= toMs; t += 16) for (const cb of [...frames.subscribers]) cb(t0 + t);
+  };
+
+  beforeEach(() => {
+    container = document.createElement('div');
+    Object.defineProperty(container, 'clientWidth', { value: 390 });
+    Object.defineProperty(container, 'clientHeight', { value: 844 });
+    document.body.appendChild(container);
+    c = new LiveMapController(container, CENTER, { onUserGesture: () => undefined }, 'http://127.0.0.1:9/{z}/{x}/{y}.png');
+  });
+  afterEach(() => {
+    c.dispose();
+    container.remove();
+    frames.subscribers.clear();
+  });
+
+  // The drawn area of the trail pane's svg in layer pixels, and the path's outline.
+  const drawn = () => {
+    const svg = container.querySelector('.leaflet-kvTrail-pane svg')!;
+    const [x, y, w, h] = svg.getAttribute('viewBox')!.split(' ').map(Number);
+    return { x, y, w, h, d: svg.querySelector('path')!.getAttribute('d') };
+  };
+  // The view's corners in layer pixels (the map may be turned).
+  const viewCorners = () =>
+    [
+      [0, 0],
+      [390, 0],
+      [0, 844],
+      [390, 844],
+    ].map(([x, y]) => c.map.containerPointToLayerPoint([x, y]));
+
+  // A follow camera ends a move on every fix; a short pan at the same zoom leaves the lines as
+  // drawn, while a far pan or a zoom draws them again. (jsdom cannot turn the map.)
+  it.each([
+    { move: 'a short pan', to: north(CENTER, 60), zoom: 0, redrawn: false },
+    { move: 'two short pans', to: north(CENTER, 120), zoom: 0, redrawn: false, via: north(CENTER, 60) },
+    { move: 'a far pan', to: north(CENTER, 700 * M_PER_PX), zoom: 0, redrawn: true },
+    {
+      move: 'a short pan after a far one',
+      to: north(CENTER, 700 * M_PER_PX + 60),
+      zoom: 0,
+      redrawn: true,
+      via: north(CENTER, 700 * M_PER_PX),
+    },
+    { move: 'a zoom', to: CENTER, zoom: 0.5, redrawn: true },
+  ])('after $move the view is drawn (redrawn: $redrawn)', ({ to, zoom, redrawn, via }) => {
+    // The trail ends where the camera goes, so none of it in view is clipped.
+    const trail = [north(to, -100), to, north(to, 20)];
+    c.setLines('trail', [{ key: 'a', points: trail, width: 3, color: 0xff0000ff, border: null, round: true }]);
+    const before = drawn();
+    for (const target of via ? [via, to] : [to]) {
+      t0 = performance.now();
+      c.animateCamera(target, c.map.getZoom() + zoom, null);
+      run(1200);
+    }
+    const after = drawn();
+    expect(after.d !== before.d || after.x !== before.x || after.y !== before.y).toBe(redrawn);
+    for (const p of viewCorners()) {
+      expect(p.x).toBeGreaterThanOrEqual(after.x);
+      expect(p.y).toBeGreaterThanOrEqual(after.y);
+      expect(p.x).toBeLessThanOrEqual(after.x + after.w);
+      expect(p.y).toBeLessThanOrEqual(after.y + after.h);
+    }
+    // What is drawn is what a fresh projection draws.
+    const line = c.map.latLngToLayerPoint([trail[0].latitude, trail[0].longitude]);
+    expect(after.d).toMatch(new RegExp(`^M${line.x} ${line.y}L`));
+  });
+});
+
+describe('trail lines given again', () => {
+  let container: HTMLDivElement;
+  let c: Controller;
+
+  beforeEach(() => {
+    container = document.createElement('div');
+    document.body.appendChild(container);
+    c = new LiveMapController(container, CENTER, { onUserGesture: () => undefined }, 'http://127.0.0.1:9/{z}/{x}/{y}.png');
+  });
+  afterEach(() => {
+    c.dispose();
+    container.remove();
+  });
+
+  // A trail comes as a new list each second; only new points redraw it.
+  it.each([
+    { given: 'the same points in a new list', next: (p: LatLng[]) => p.map((x) => ({ ...x })), redrawn: false },
+    { given: 'one more point', next: (p: LatLng[]) => [...p, north(CENTER, 40)], redrawn: true },
+    { given: 'the first point dropped', next: (p: LatLng[]) => p.slice(1), redrawn: true },
+    { given: 'a point moved', next: (p: LatLng[]) => [p[0], north(CENTER, 25)], redrawn: true },
+  ])('$given: redrawn $redrawn', ({ next, redrawn }) => {
+    const line = (points: LatLng[]) => [{ key: 'a', points, width: 3, color: 0xff0000ff, border: null, round: true }];
+    const first = [north(CENTER, -20), CENTER, north(CENTER, 20)].slice(0, 2);
+    c.setLines('trail', line(first));
+    const path = container.querySelector('.leaflet-kvTrail-pane path')!;
+    const writes = vi.spyOn(path, 'setAttribute');
+    c.setLines('trail', line(next(first)));
+    expect(writes.mock.calls.some(([name]) => name === 'd')).toBe(redrawn);
+  });
+});

@@ -332,11 +332,13 @@ export class LiveMapController {
     for (const drawn of specs) {
       const key = `${group}:${drawn.key}`;
       const existing = this.lines.get(key);
-      const latlngs = drawn.points.map((p) => [p.latitude, p.longitude] as [number, number]);
+      const latlngs = () => drawn.points.map((p) => [p.latitude, p.longitude] as [number, number]);
       if (existing && sameStyle(existing.drawn, drawn)) {
-        if (existing.drawn.points !== drawn.points) {
-          existing.main.setLatLngs(latlngs);
-          existing.border?.setLatLngs(latlngs);
+        // Trails come as new lists every second, mostly with the same points while a rider stands.
+        if (!samePoints(existing.drawn.points, drawn.points)) {
+          const points = latlngs();
+          existing.main.setLatLngs(points);
+          existing.border?.setLatLngs(points);
         }
         existing.drawn = drawn;
         continue;
@@ -345,8 +347,9 @@ export class LiveMapController {
       existing?.border?.remove();
       const cap = drawn.round ? 'round' : 'butt';
       const join = drawn.round ? 'round' : 'miter';
+      const points = latlngs();
       const border = drawn.border
-        ? L.polyline(latlngs, {
+        ? L.polyline(points, {
             pane,
             renderer: this.renderers[group],
             color: toCss(drawn.border.color),
@@ -356,7 +359,7 @@ export class LiveMapController {
             interactive: false,
           }).addTo(this.map)
         : null;
-      const main = L.polyline(latlngs, {
+      const main = L.polyline(points, {
         pane,
         renderer: this.renderers[group],
         color: toCss(drawn.color),
@@ -478,19 +481,69 @@ export class LiveMapController {
 
 type TurningSvg = L.Renderer & { cancel(): void };
 
+/** The share of the view's size around it that must still be drawn for a camera move to keep the lines. */
+const KEPT_MARGIN = 0.25;
+
 /**
  * An SVG renderer for a turning map. The plugin redraws every line on each turn step, which during
  * a camera move is every frame; drawn with a wide margin, the lines can instead be redrawn at most
  * four times a second while turning (and at the end of each move). Leaflet's own throttle cannot
  * be cancelled, so the pending redraw is kept here and dropped when the map goes.
+ *
+ * The follow camera ends a short move on every fix, and Leaflet then projects and redraws every
+ * line. While the projection is unchanged and the drawn area still covers the view with a wide
+ * margin, the lines already drawn are the same, so that redraw is skipped.
  */
 function turningSvg(pane: string): TurningSvg {
   const renderer = L.svg({ pane, padding: 0.35 }) as TurningSvg;
+  type Internals = {
+    _map: (L.Map & { _animatingZoom?: boolean; _getPaddedPixelBounds?(padding: number): L.Bounds | undefined }) | null;
+    _bounds?: L.Bounds;
+    _update(): void;
+    _onZoomEnd(): void;
+  };
+  const r = renderer as unknown as Internals;
   const events = renderer.getEvents!.bind(renderer);
+  const leafletUpdate = r._update.bind(renderer);
+  const leafletProject = r._onZoomEnd.bind(renderer);
+  // The projection (zoom and pixel origin) the lines were last drawn and projected with; null once
+  // a zoom or reset may have changed it.
+  let drawnView: string | null = null;
+  let projectedView: string | null = null;
+  const viewOf = (map: L.Map) => {
+    const o = map.getPixelOrigin();
+    return `${map.getZoom()}:${o.x}:${o.y}`;
+  };
+  r._update = () => {
+    // Leaflet draws nothing while a zoom animation runs.
+    const drawing = !!r._map && !r._map._animatingZoom;
+    leafletUpdate();
+    drawnView = drawing && r._map ? viewOf(r._map) : null;
+  };
+  const stillDrawn = (): boolean => {
+    const map = r._map;
+    const drawn = r._bounds;
+    if (!map || !drawn || drawnView === null || drawnView !== viewOf(map)) return false;
+    const needed = map._getPaddedPixelBounds?.(KEPT_MARGIN);
+    return needed !== undefined && drawn.contains(needed);
+  };
+  const moveEnd = () => {
+    if (!stillDrawn()) r._update();
+  };
+  const zoomEnd = () => {
+    const map = r._map;
+    if (map && projectedView !== null && projectedView === viewOf(map)) return;
+    leafletProject();
+    projectedView = map ? viewOf(map) : null;
+  };
+  const viewChanged = () => {
+    drawnView = null;
+    projectedView = null;
+  };
   let timer: ReturnType<typeof setTimeout> | null = null;
   let pending = false;
   const update = () => {
-    if ((renderer as unknown as { _map: L.Map | null })._map) (renderer as unknown as { _update(): void })._update();
+    if (r._map) r._update();
   };
   const release = () => {
     timer = null;
@@ -507,13 +560,41 @@ function turningSvg(pane: string): TurningSvg {
     update();
     timer = setTimeout(release, 250);
   };
-  renderer.getEvents = () => ({ ...events(), rotate: redraw });
+  // The same handlers each time: Leaflet takes them off the map by identity.
+  let handlers: Record<string, (ev: L.LeafletEvent) => void> | null = null;
+  renderer.getEvents = () => {
+    if (handlers) return handlers;
+    const e = events() as Record<string, (ev: L.LeafletEvent) => void>;
+    const resetting = (fn: ((ev: L.LeafletEvent) => void) | undefined) => (ev: L.LeafletEvent) => {
+      viewChanged();
+      fn?.call(renderer, ev);
+    };
+    handlers = {
+      ...e,
+      zoom: resetting(e.zoom),
+      viewreset: resetting(e.viewreset),
+      ...(e.zoomanim ? { zoomanim: resetting(e.zoomanim) } : null),
+      moveend: moveEnd,
+      zoomend: zoomEnd,
+      rotate: redraw,
+    };
+    return handlers;
+  };
   renderer.cancel = () => {
     if (timer) clearTimeout(timer);
     timer = null;
     pending = false;
   };
   return renderer;
+}
+
+function samePoints(a: readonly LatLng[], b: readonly LatLng[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].latitude !== b[i].latitude || a[i].longitude !== b[i].longitude) return false;
+  }
+  return true;
 }
 
 function sameStyle(a: LineSpec, b: LineSpec): boolean {

@@ -24,7 +24,7 @@ import {
   leaderGlowAt,
   avatarUrlOf,
   cornerDotColor,
-  fitWithEllipsis,
+  PillFitter,
   headingTurnsAt,
   HEADING_TURN_MS,
   initialHeadingTurns,
@@ -256,6 +256,7 @@ const pillWidths = (() => {
   let context: OffscreenCanvasRenderingContext2D | null | undefined;
   const widths = new Map<string, number>();
   const fits = new Map<string, { shown: string; rest: string }>();
+  const fitter = new PillFitter();
   const drawable = new Set<string>();
   const listeners = new Set<() => void>();
   let version = 0;
@@ -264,6 +265,7 @@ const pillWidths = (() => {
   const changed = () => {
     widths.clear();
     fits.clear();
+    fitter.clear();
     drawable.clear();
     version++;
     for (const l of listeners) l();
@@ -290,7 +292,7 @@ const pillWidths = (() => {
       const key = `${maxWidth}:${text}`;
       let fit = fits.get(key);
       if (!fit) {
-        fit = fitWithEllipsis(text, maxWidth, measure);
+        fit = fitter.fit(text, maxWidth, measure);
         // Labels change with the riders' distances; old ones are not kept for ever.
         if (fits.size > 2000) fits.clear();
         fits.set(key, fit);

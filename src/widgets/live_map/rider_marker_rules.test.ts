@@ -14,6 +14,7 @@ import {
   leaderGlowAt,
   leaderPillText,
   nextHeadingTurns,
+  PillFitter,
   riderBaseColor,
   riderMarkerOpacity,
   riderPillText,
@@ -152,6 +153,58 @@ describe('name pill cut by graphemes', () => {
         }
       }
     }
+  });
+});
+
+describe('name pill cut of labels whose end changes', () => {
+  // Widths with kerning: "AV" and "Te" pull together, "•" is wide; the ellipsis is 6 px.
+  const WIDE: Record<string, number> = { W: 9, M: 8, m: 8, '•': 7, ' ': 3, i: 2, l: 2, '.': 2 };
+  const KERN: Record<string, number> = { AV: -1.5, VA: -1.5, Te: -1, ' •': -0.5, '1.': -0.5 };
+  const widthOf = (s: string) => {
+    const chars = Array.from(s);
+    let w = 0;
+    chars.forEach((ch, i) => {
+      w += ch === ELLIPSIS ? 6 : (WIDE[ch] ?? 5);
+      if (i > 0) w += KERN[chars[i - 1] + ch] ?? 0;
+    });
+    return w;
+  };
+  const labels = (name: string) => [
+    `${name} • Leader`,
+    `${name} • with group`,
+    ...[40, 120, 990, 1000, 1250, 12_500].map((m) => `${name} • behind ${m < 1000 ? `${m} m` : `${(m / 1000).toFixed(1)} km`}`),
+    `${name} • ahead 80 m`,
+    name,
+  ];
+  it.each([
+    ['short names', ['Ravi', 'AVA', 'Te']],
+    ['long names', ['Arjun Menon', 'Wilhelmina Tempest', 'Mmmmmmmmmmmmmmmm']],
+    ['names with joined characters', ['Zoë', 'Ravi \u{1F468}\u200D\u{1F469}\u200D\u{1F467}', 'A\u0301VA']],
+  ])('%s: the same cut as measuring each text, at every width', (_name, names) => {
+    for (let width = 0; width <= 120; width += 3) {
+      const fitter = new PillFitter();
+      // Each label twice, as distances come and go.
+      for (const text of [...names.flatMap(labels), ...names.flatMap(labels)]) {
+        expect(fitter.fit(text, width, widthOf), `${JSON.stringify(text)} in ${width}`).toEqual(fitWithEllipsis(text, width, widthOf));
+      }
+    }
+  });
+
+  it('a new distance on a cut label measures no new text', () => {
+    const fitter = new PillFitter();
+    const measured = new Set<string>();
+    const measure = (s: string) => {
+      measured.add(s);
+      return widthOf(s);
+    };
+    fitter.fit('Arjun Menon • behind 120 m', 64, measure);
+    const before = measured.size;
+    for (const m of [130, 140, 150, 990]) fitter.fit(`Arjun Menon • behind ${m} m`, 64, measure);
+    fitter.fit('Arjun Menon • behind 1.2 km', 64, measure);
+    expect(measured.size).toBe(before);
+    // A text that fits is still measured whole.
+    expect(fitter.fit('Arjun', 64, measure)).toEqual({ shown: 'Arjun', rest: '' });
+    expect(measured.has('Arjun')).toBe(true);
   });
 });
 

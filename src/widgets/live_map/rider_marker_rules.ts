@@ -105,20 +105,78 @@ export function headingTurnsAt(from: number, to: number, elapsedMs: number): num
  */
 export function fitWithEllipsis(text: string, maxWidth: number, measure: (s: string) => number): { shown: string; rest: string } {
   if (measure(text) <= maxWidth) return { shown: text, rest: '' };
-  const chars = graphemes(text);
+  return cutWithEllipsis(text, maxWidth, measure);
+}
+
+/** The cut of a text known not to fit whole. */
+function cutWithEllipsis(text: string, maxWidth: number, measure: (s: string) => number): { shown: string; rest: string } {
+  // Where each character ends in the text, so a start is one slice.
+  const ends: number[] = [0];
+  for (const ch of graphemes(text)) ends.push(ends[ends.length - 1] + ch.length);
   // Widths grow with each character, so the cut is found by halving.
   let lo = 0;
-  let hi = chars.length - 1;
+  let hi = ends.length - 2;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if (measure(chars.slice(0, mid).join('') + ELLIPSIS) <= maxWidth) lo = mid;
+    if (measure(text.slice(0, ends[mid]) + ELLIPSIS) <= maxWidth) lo = mid;
     else hi = mid - 1;
   }
-  const shown = chars.slice(0, lo).join('');
-  return { shown, rest: text.slice(shown.length) };
+  return { shown: text.slice(0, ends[lo]), rest: text.slice(ends[lo]) };
 }
 
 export const ELLIPSIS = '\u2026';
+
+/**
+ * Cuts pill texts as `fitWithEllipsis` does, for labels that keep their start while the end changes
+ * (a distance every second). Once a text is cut, the shortest start of it that is too wide on its
+ * own is kept; a later text beginning with that start cannot fit whole either (widths grow with each
+ * character, as the cut itself takes them to), so its own width is not measured.
+ */
+export class PillFitter {
+  /** By pill width: starts too wide on their own, by length. */
+  private readonly tooWide = new Map<number, Map<number, Set<string>>>();
+  private count = 0;
+
+  fit(text: string, maxWidth: number, measure: (s: string) => number): { shown: string; rest: string } {
+    const starts = this.tooWide.get(maxWidth);
+    if (starts) {
+      for (const [length, set] of starts) {
+        if (length < text.length && set.has(text.slice(0, length))) return cutWithEllipsis(text, maxWidth, measure);
+      }
+    }
+    const fit = fitWithEllipsis(text, maxWidth, measure);
+    if (fit.rest !== '') this.remember(text, fit.shown, maxWidth, measure);
+    return fit;
+  }
+
+  clear(): void {
+    this.tooWide.clear();
+    this.count = 0;
+  }
+
+  private remember(text: string, shown: string, maxWidth: number, measure: (s: string) => number): void {
+    // The shortest start past the shown part that is too wide, found by halving (the whole text is).
+    const chars = graphemes(text.slice(shown.length));
+    let lo = 1;
+    let hi = chars.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (measure(shown + chars.slice(0, mid).join('')) > maxWidth) hi = mid;
+      else lo = mid + 1;
+    }
+    const start = shown + chars.slice(0, lo).join('');
+    if (start.length >= text.length) return;
+    if (this.count > 2000) this.clear();
+    let starts = this.tooWide.get(maxWidth);
+    if (!starts) this.tooWide.set(maxWidth, (starts = new Map()));
+    let set = starts.get(start.length);
+    if (!set) starts.set(start.length, (set = new Set()));
+    if (!set.has(start)) {
+      set.add(start);
+      this.count++;
+    }
+  }
+}
 
 let segmenter: Intl.Segmenter | null | undefined;
 // U+00AD (soft hyphen), U+200B-U+200F, U+2028-U+202F and U+205F onwards are left to the segmenter.
