@@ -84,12 +84,18 @@ describe('feedback sheet', () => {
 
   it('a stored rider id is used as it is, trimmed', async () => {
     const f = fakes();
-    await open(f, '  r-9 ');
+    const { result } = await open(f, '  r-9 ');
     await act(async () => fireEvent.click(star(1)));
+    vi.useFakeTimers();
     await act(async () => fireEvent.click(submitButton()));
-    await waitFor(() => expect(f.sent).toHaveLength(1));
+    await act(async () => undefined);
+    expect(f.sent).toHaveLength(1);
     expect(f.service.fetchOrCreateCurrentUserProfile).not.toHaveBeenCalled();
     expect(f.sent[0].id).toBe('r-9');
+    // the thanks close the sheet on a timer: run it here, not after the test's page is gone
+    await act(async () => vi.advanceTimersByTime(1400));
+    vi.useRealTimers();
+    await expect(result).resolves.toBe(true);
   });
 
   it.each([
