@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { percentile, startBackend, tokenFor } from './bench_support';
+import { seededRandom } from '../test/seeded_random';
 import { LiveTrackingService } from '../src/services/live_tracking_service';
 import { createMemoryPreferences } from '../src/platform/preferences';
 import { FakeGeolocation, type PositionFix } from '../src/platform/geolocation';
@@ -46,18 +47,9 @@ function riderClient(url: string, anonKey: string, token: string, uploads: Uploa
   });
 }
 
-// A small seeded generator so every run rides the same roads.
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 /** One fix per second: riding a winding road with speed changes and GPS noise, then standing at a stop. */
 function pathFor(index: number): (second: number) => PositionFix {
-  const rnd = random(index + 1);
+  const rnd = seededRandom(index + 1);
   let lat = 47.9 + index * 0.0004;
   let lng = 11.4;
   let heading = 40 + rnd() * 20;

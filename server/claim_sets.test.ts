@@ -6,30 +6,18 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startTestBackend, type TestBackend, type TestRider } from '../test/backend';
+import { insertRiders, startTestBackend, type TestBackend, type TestRider } from '../test/backend';
+import { seededRandom } from '../test/seeded_random';
 import { ClaimSets, runSetBasedStored } from './visibility';
 
 let tb: TestBackend;
 const users: string[] = [];
 const rides: string[] = [];
 
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 beforeAll(async () => {
   tb = await startTestBackend();
-  const rnd = random(11);
-  for (let i = 0; i < 8; i++) {
-    const id = randomUUID();
-    await tb.sql(`insert into auth.users (id, email) values ($1, $2)`, [id, `kept${i}-${id.slice(0, 6)}@example.test`]);
-    await tb.sql(`insert into public.profiles (id, name) values ($1, $2) on conflict (id) do nothing`, [id, `Rider ${i}`]);
-    users.push(id);
-  }
+  const rnd = seededRandom(11);
+  users.push(...(await insertRiders(tb, 8, 'kept')));
   for (let i = 0; i < 3; i++) {
     const r = await tb.sql(`insert into public.rides (host_id, title, ride_visibility) values ($1, 'Ride', $2) returning id::text`, [
       users[i],
@@ -58,7 +46,7 @@ describe('checks over kept claim sets', () => {
     async (table) => {
       const core = tb.core();
       const t = core.catalog.table(table)!;
-      const rnd = random(table.length * 17);
+      const rnd = seededRandom(table.length * 17);
       const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
       const all: string[] = [];
       const sets = new ClaimSets(() => new Set(all));

@@ -5,22 +5,14 @@
 // itself, is asked per subscriber.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../test/backend';
+import { insertRiders, startTestBackend, type TestBackend } from '../test/backend';
+import { seededRandom } from '../test/seeded_random';
 import type { TableInfo } from './catalog';
 import { runSetBased } from './visibility';
 
 let tb: TestBackend;
 const users: string[] = [];
 const rides: string[] = [];
-
-// A small seeded generator, so a failure can be replayed.
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 const FIXTURES = `
 create table public.vis_teams (team text, member uuid);
@@ -61,13 +53,8 @@ create policy vis_setting_own on public.vis_setting for select to authenticated
 
 beforeAll(async () => {
   tb = await startTestBackend();
-  const rnd = random(7);
-  for (let i = 0; i < 10; i++) {
-    const id = randomUUID();
-    await tb.sql(`insert into auth.users (id, email) values ($1, $2)`, [id, `vis${i}-${id.slice(0, 6)}@example.test`]);
-    await tb.sql(`insert into public.profiles (id, name) values ($1, $2) on conflict (id) do nothing`, [id, `Rider ${i}`]);
-    users.push(id);
-  }
+  const rnd = seededRandom(7);
+  users.push(...(await insertRiders(tb, 10, 'vis')));
   for (let i = 0; i < 4; i++) {
     const host = users[Math.floor(rnd() * users.length)];
     const visibility = ['private', 'public', 'Private '][i % 3];
@@ -164,7 +151,7 @@ describe('set-based visibility', () => {
     ['vis_setting', 'authenticated', 'none'],
   ])('%s as %s answers as the policies do (runs: %s)', async (table, role, runs) => {
     const t = tb.core().catalog.table(table)!;
-    const rnd = random(table.length * 31 + role.length);
+    const rnd = seededRandom(table.length * 31 + role.length);
     let seen = 0;
     for (let k = 0; k < 40; k++) {
       const claims = claimsFor(rnd, role, 30);

@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,6 +126,18 @@ export function makeClient(url: string, key: string, opts: { flowType?: 'pkce' |
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType: opts.flowType },
     realtime: { transport: WebSocket as any },
   });
+}
+
+/** `n` bare riders (an account and a profile "Rider i"), written as the server; answers their ids. */
+export async function insertRiders(tb: Pick<TestBackend, 'sql'>, n: number, tag: string): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const id = randomUUID();
+    await tb.sql(`insert into auth.users (id, email) values ($1, $2)`, [id, `${tag}${i}-${id.slice(0, 6)}@example.test`]);
+    await tb.sql(`insert into public.profiles (id, name) values ($1, $2) on conflict (id) do nothing`, [id, `Rider ${i}`]);
+    ids.push(id);
+  }
+  return ids;
 }
 
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {

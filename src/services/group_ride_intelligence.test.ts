@@ -3,6 +3,7 @@ import { RiderLocation, type RiderLocationFields } from '../models/rider_locatio
 import { haversineM, vincentyM, type LatLng } from '../utils/geo';
 import { GroupRideIntelligence, groupSpread } from './group_ride_intelligence';
 import { RideEngineCore } from './ride_engine_core';
+import { seededRandom } from '../../test/seeded_random';
 
 const NOW = Date.UTC(2026, 11, 21, 10, 0, 0);
 const LEADER_POS: LatLng = { latitude: 48.137, longitude: 11.575 };
@@ -115,15 +116,6 @@ describe('groupSpread', () => {
     return max;
   }
 
-  // Deterministic so a failing group can be replayed.
-  function seeded(seed: number) {
-    let s = seed >>> 0;
-    return () => {
-      s = (s * 1664525 + 1013904223) >>> 0;
-      return s / 2 ** 32;
-    };
-  }
-
   type Shape = 'cloud' | 'road' | 'ring' | 'clusters' | 'stacked';
   function group(shape: Shape, centre: LatLng, acrossM: number, count: number, random: () => number): RiderLocation[] {
     const at = (i: number): LatLng => {
@@ -154,7 +146,7 @@ describe('groupSpread', () => {
   const shapes: Shape[] = ['cloud', 'road', 'ring', 'clusters', 'stacked'];
 
   it.each(centres)('equals the all-pairs answer on randomised groups up to 50 km across (%s)', (_name, centre) => {
-    const random = seeded(centre.latitude * 1000 + centre.longitude);
+    const random = seededRandom(centre.latitude * 1000 + centre.longitude);
     for (let trial = 0; trial < 60; trial++) {
       const shape = shapes[trial % shapes.length];
       const acrossM = [5, 300, 4000, 50000][trial % 4] * (0.5 + random() / 2);
