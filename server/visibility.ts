@@ -637,8 +637,7 @@ export class SetVisibility {
       }
     }
     const privilege = `has_table_privilege('${role.replace(/'/g, "''")}', ${lit}, 'select')`;
-    const policy = `exists (select 1 from jsonb_populate_record(null::${fqn}, rec) as ${q(t.name)} where ${text})`;
-    const visible = `${privilege} and ${policy}`;
+    const visible = `${privilege} and exists (select 1 from jsonb_populate_record(null::${fqn}, rec) as ${q(t.name)} where ${text})`;
     // rec the row as jsonb, claims those of every subscriber; answers the positions of those who may see it
     const query =
       `select array_agg(kestova_vis_c.i::int) from (select c as kestova_vis_claims, nullif(c, '')::jsonb as kestova_vis_j, i ` +
@@ -709,21 +708,20 @@ export function textArrayElement(text: string): string {
  */
 export async function runSetBasedMany(db: Db, st: Statement, rowJsons: string[], claims: string[], literal?: string): Promise<boolean[][]> {
   const rows = (await db.query(st.manySql, [rowJsons, literal ?? claims])).rows;
-  return rows.map((r) => {
-    const flags = claims.map(() => false);
-    for (const i of (r.v as number[] | null) ?? []) flags[i - 1] = true;
-    return flags;
-  });
+  return rows.map((r) => flagsAt(r.v, claims.length));
+}
+
+/** The 1-based positions a statement answers, as one flag per claim set. */
+function flagsAt(at: number[] | null, n: number): boolean[] {
+  const flags = new Array<boolean>(n).fill(false);
+  for (const i of at ?? []) flags[i - 1] = true;
+  return flags;
 }
 
 /** As runSetBasedMany, over claim sets kept by `sets`: `ids` their ids there, in order. */
 export async function runSetBasedStored(db: Db, st: Statement, rowJsons: string[], sets: ClaimSets, ids: number[]): Promise<boolean[][]> {
   const rows = (await db.query(st.storedSql, [rowJsons, sets.owner, `{${ids.join(',')}}`])).rows;
-  return rows.map((r) => {
-    const flags = ids.map(() => false);
-    for (const i of (r.v as number[] | null) ?? []) flags[i - 1] = true;
-    return flags;
-  });
+  return rows.map((r) => flagsAt(r.v, ids.length));
 }
 
 /**
@@ -799,8 +797,5 @@ export class ClaimSets {
 
 /** Runs a set-based statement for claim sets; answers one flag per claim set, in their order. */
 export async function runSetBased(db: Db, st: Statement, rowJson: string, claims: string[], literal?: string): Promise<boolean[]> {
-  const at = ((await db.query(st.sql, [rowJson, literal ?? claims])).rows[0].v as number[] | null) ?? [];
-  const flags = claims.map(() => false);
-  for (const i of at) flags[i - 1] = true;
-  return flags;
+  return flagsAt((await db.query(st.sql, [rowJson, literal ?? claims])).rows[0].v, claims.length);
 }
