@@ -136,7 +136,7 @@ export class Core {
     const run = async (db: Db, drain?: AfterCommit) =>
       inTransaction(
         db,
-        (tx) => fn(tx),
+        fn,
         opts.readOnly,
         {
           withFirstUse: true,

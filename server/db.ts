@@ -156,7 +156,7 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   worker.on('error', (e) => stop(e));
   worker.on('exit', (code) => stop(new Error(`The database stopped (exit ${code})`)));
   const call = (msg: {
-    op: 'query' | 'batch' | 'each' | 'groups' | 'exec' | 'close';
+    op: 'query' | 'batch' | 'groups' | 'exec' | 'close';
     /** groups: the request ends its transaction, and whatever it leaves open is rolled back */
     end?: boolean;
     sql?: string;
@@ -199,7 +199,8 @@ export async function openPglite(dataDir?: string): Promise<Db> {
       return ((await call({ op: 'batch', list })).results ?? []).map((r) => ({ rows: r.rows ?? [], affectedRows: r.affectedRows ?? 0 }));
     },
     async batchEach(list) {
-      return ((await call({ op: 'each', list })).results ?? []).map(answer);
+      // each statement a group of its own
+      return (await db.batchGroups!(list.map((q) => [q]))).map(([r]) => r);
     },
     async batchGroups(groups, opts) {
       return ((await call({ op: 'groups', groups, end: opts?.end })).groups ?? []).map((g) => g.map(answer));

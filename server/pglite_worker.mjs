@@ -1,6 +1,6 @@
 // The PGlite database on a thread of its own, so queries do not hold up the server's HTTP and sockets.
 // Plain JavaScript: a worker starts without the TypeScript loader the server runs under.
-// Requests { id, op: 'query' | 'batch' | 'each' | 'groups' | 'exec' | 'close', sql?, params?, list?, groups? } come on workerData.port, each followed by
+// Requests { id, op: 'query' | 'batch' | 'groups' | 'exec' | 'close', sql?, params?, list?, groups? } come on workerData.port, each followed by
 // a ring of workerData.bell; replies { id, rows, affectedRows } or { id, error } go to parentPort, and
 // { id: 0 } (or { id: 0, error }) once the database is open.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
@@ -243,9 +243,6 @@ for (;;) {
       const results = inOne ? (await run([m.list]))[0] : (await oneByOne([m.list]))[0];
       const failed = results.find((r) => r.error);
       parentPort.postMessage(failed ? { id: m.id, error: failed.error } : { id: m.id, results });
-    } else if (m.op === 'each') {
-      // every statement runs, each with its own result or failure
-      parentPort.postMessage({ id: m.id, results: (await run(m.list.map((q) => [q]))).map(([r]) => r) });
     } else if (m.op === 'groups') {
       const groups = await run(m.groups);
       if (m.end && inTransaction) await run([[{ sql: 'rollback' }]]);
