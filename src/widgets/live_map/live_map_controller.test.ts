@@ -244,7 +244,7 @@ describe('trail lines given again', () => {
     { given: 'a point moved', next: (p: LatLng[]) => [p[0], north(CENTER, 25)], redrawn: true },
   ])('$given: redrawn $redrawn', ({ next, redrawn }) => {
     const line = (points: LatLng[]) => [{ key: 'a', points, width: 3, color: 0xff0000ff, border: null, round: true }];
-    const first = [north(CENTER, -20), CENTER, north(CENTER, 20)].slice(0, 2);
+    const first = [north(CENTER, -20), CENTER];
     c.setLines('trail', line(first));
     const path = container.querySelector('.leaflet-kvTrail-pane path')!;
     const writes = vi.spyOn(path, 'setAttribute');
