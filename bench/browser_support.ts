@@ -107,6 +107,8 @@ export interface FrameFigures {
   longTaskMs: number;
   /** Main-thread busy time (every task the renderer ran: script, style, layout, paint, layers), ms per second. */
   busyPerS: number;
+  /** The same for each measured stretch (a round), in the order measured. */
+  busyByRound: number[];
 }
 
 export interface MeasureOptions {
@@ -198,6 +200,7 @@ export function frameFigures(label: string, samples: readonly FrameSamples[]): F
           samples.reduce((x, s) => x + s.wallMs, 0),
         )) *
       1000,
+    busyByRound: samples.map((s) => (s.busyMs / Math.max(1, s.wallMs)) * 1000),
   };
 }
 
@@ -219,6 +222,14 @@ export function printFrameTable(title: string, rows: readonly FrameFigures[]): v
     console.log(
       `${r.label.padEnd(20)} ${String(r.frames).padStart(6)}  ${`${f(r.intervalP50)} / ${f(r.intervalP95)} / ${f(r.intervalP99)}`.padEnd(26)} ${vs.padStart(11)}  ${busy.padEnd(18)}  ${`${f(r.loopP50, 3)} / ${f(r.loopP95, 3)}`.padEnd(15)}  ${r.longTasks} (${f(r.longTaskMs, 0)} ms in all)`,
     );
+  }
+  // Each round measures every case in turn, so a case's ratio to the baseline of its own round
+  // shows how far the machine's pace moved the figure above.
+  if (!base || base.busyByRound.length < 2 || rows.some((r) => r.busyByRound.length !== base.busyByRound.length)) return;
+  console.log('\nbusy time x base, round by round (median; lowest to highest)');
+  for (const r of rows.slice(1)) {
+    const ratios = r.busyByRound.map((b, i) => b / base.busyByRound[i]).sort((a, b) => a - b);
+    console.log(`${r.label.padEnd(20)} ${f(percentile(ratios, 50))} (${f(ratios[0])} to ${f(ratios[ratios.length - 1])})`);
   }
 }
 
