@@ -20,6 +20,26 @@ const north = (p: LatLng, m: number): LatLng => ({ latitude: p.latitude + m / 11
 
 type Controller = InstanceType<typeof LiveMapController>;
 
+/** A controller in a fresh container; `sized` gives it a phone's size, which jsdom never lays out. */
+function mount(sized: boolean): { container: HTMLDivElement; c: Controller } {
+  const container = document.createElement('div');
+  if (sized) {
+    Object.defineProperty(container, 'clientWidth', { value: 390 });
+    Object.defineProperty(container, 'clientHeight', { value: 844 });
+  }
+  document.body.appendChild(container);
+  return {
+    container,
+    c: new LiveMapController(container, CENTER, { onUserGesture: () => undefined }, 'http://127.0.0.1:9/{z}/{x}/{y}.png'),
+  };
+}
+
+function unmount(container: HTMLDivElement, c: Controller): void {
+  c.dispose();
+  container.remove();
+  frames.subscribers.clear();
+}
+
 describe('rider marker writes', () => {
   let container: HTMLDivElement;
   let c: Controller;
@@ -32,17 +52,11 @@ describe('rider marker writes', () => {
   };
 
   beforeEach(() => {
-    container = document.createElement('div');
-    Object.defineProperty(container, 'clientWidth', { value: 390 });
-    Object.defineProperty(container, 'clientHeight', { value: 844 });
-    document.body.appendChild(container);
-    c = new LiveMapController(container, CENTER, { onUserGesture: () => undefined }, 'http://127.0.0.1:9/{z}/{x}/{y}.png');
+    ({ container, c } = mount(true));
     t0 = performance.now();
   });
   afterEach(() => {
-    c.dispose();
-    container.remove();
-    frames.subscribers.clear();
+    unmount(container, c);
   });
 
   // A rider creeping a fraction of a pixel while the camera makes its moves: every move ends with a
@@ -78,14 +92,10 @@ describe('a gliding marker keeps up with its glide', () => {
 
   beforeEach(() => {
     vi.spyOn(performance, 'now').mockImplementation(() => clock);
-    container = document.createElement('div');
-    document.body.appendChild(container);
-    c = new LiveMapController(container, CENTER, { onUserGesture: () => undefined }, 'http://127.0.0.1:9/{z}/{x}/{y}.png');
+    ({ container, c } = mount(false));
   });
   afterEach(() => {
-    c.dispose();
-    container.remove();
-    frames.subscribers.clear();
+    unmount(container, c);
     vi.restoreAllMocks();
   });
 
@@ -157,16 +167,10 @@ describe('trail lines across camera moves', () => {
   };
 
   beforeEach(() => {
-    container = document.createElement('div');
-    Object.defineProperty(container, 'clientWidth', { value: 390 });
-    Object.defineProperty(container, 'clientHeight', { value: 844 });
-    document.body.appendChild(container);
-    c = new LiveMapController(container, CENTER, { onUserGesture: () => undefined }, 'http://127.0.0.1:9/{z}/{x}/{y}.png');
+    ({ container, c } = mount(true));
   });
   afterEach(() => {
-    c.dispose();
-    container.remove();
-    frames.subscribers.clear();
+    unmount(container, c);
   });
 
   // The drawn area of the trail pane's svg in layer pixels, and the path's outline.
@@ -227,13 +231,10 @@ describe('trail lines given again', () => {
   let c: Controller;
 
   beforeEach(() => {
-    container = document.createElement('div');
-    document.body.appendChild(container);
-    c = new LiveMapController(container, CENTER, { onUserGesture: () => undefined }, 'http://127.0.0.1:9/{z}/{x}/{y}.png');
+    ({ container, c } = mount(false));
   });
   afterEach(() => {
-    c.dispose();
-    container.remove();
+    unmount(container, c);
   });
 
   // A trail comes as a new list each second; only new points redraw it.
