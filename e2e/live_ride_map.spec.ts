@@ -200,6 +200,8 @@ test('removing the map right after a turn and a position update raises no error'
 test('name pills too long for the marker end in an ellipsis drawn as the browser itself would cut them', async ({ page, appUrl }) => {
   await openLiveMap(page, appUrl, { simulate: false, modes: { autoFollow: false, followMe: false, followHost: false, fitAll: true } });
   await page.clock.runFor(1200);
+  // The leader's glow reaches under its pill and plays by itself, outside the test's clock.
+  await page.addStyleTag({ content: '[data-part="glow"] { visibility: hidden; }' });
   const pills = page.locator('[data-marker-key^="rider_"] [data-part="name"]');
   const count = await pills.count();
   expect(count).toBeGreaterThan(5);
@@ -298,55 +300,122 @@ const glowAt = (t: number) => {
   return 0.5 + 0.5 * Curves.easeInOut(c <= 1200 ? c / 1200 : 2 - c / 1200);
 };
 
-test("the leader's glow pulses with the clock and is written only when what it draws changes", async ({ page, appUrl }) => {
-  await openLiveMap(page, appUrl, { simulate: false, modes: { autoFollow: false, followMe: false, followHost: false, fitAll: true } });
-  await page.clock.runFor(1000);
-  const leader = page.locator('[data-marker-key="rider_host"] [data-widget="LeaderMarker"]');
-  // The writes to the disc's size over one pulse, there and back.
-  await leader.evaluate((el) => {
-    const disc = el.querySelector<HTMLElement>('[data-part="glow"]')!;
-    const w = window as unknown as { glowSizes: string[] };
-    w.glowSizes = [];
-    new MutationObserver(() => {
-      if (w.glowSizes[w.glowSizes.length - 1] !== disc.style.transform) w.glowSizes.push(disc.style.transform);
-    }).observe(disc, { attributes: true, attributeFilter: ['style'] });
-  });
-  const drawn = () =>
-    leader.evaluate((el) => {
-      const disc = el.querySelector<HTMLElement>('[data-part="glow"]')!;
-      const shadow = el.querySelector<HTMLElement>('[data-part="ring"]')!.previousElementSibling as HTMLElement;
-      const alpha = (css: string) => Number(/rgba?\([^)]*?,\s*([\d.]+)\)/.exec(css)?.[1] ?? 1);
-      const m = new DOMMatrix(getComputedStyle(disc).transform);
-      return {
-        t: performance.now(),
-        dpr: devicePixelRatio,
-        diameter: disc.offsetWidth * Math.hypot(m.a, m.b),
-        disc: Number(getComputedStyle(disc).opacity) * alpha(getComputedStyle(disc).backgroundColor),
-        shadow: Number(getComputedStyle(shadow).opacity) * alpha(getComputedStyle(shadow).boxShadow),
-      };
-    });
-  let smallest = Infinity;
-  let largest = 0;
-  for (let i = 0; i < 24; i++) {
-    await page.clock.runFor(100);
-    const d = await drawn();
-    // The glow is drawn on 66 ms redraw steps: what is shown is g at some time since the step
-    // before the current one.
-    const g = Array.from({ length: d.t - (Math.floor(d.t / 66) - 1) * 66 + 1 }, (_, k) => glowAt(d.t - k));
-    const lo = Math.min(...g);
-    const hi = Math.max(...g);
-    const near = (v: number, a: number, b: number, slack: number) => v >= a - slack && v <= b + slack;
-    expect(near(d.diameter, 58 + 8 * lo, 58 + 8 * hi, 1 / d.dpr), `diameter at ${d.t}`).toBe(true);
-    expect(near(d.disc, 0.2 * lo, 0.2 * hi, 0.003), `disc opacity at ${d.t}`).toBe(true);
-    expect(near(d.shadow, 0.4 * lo, 0.4 * hi, 0.003), `shadow opacity at ${d.t}`).toBe(true);
-    smallest = Math.min(smallest, d.diameter);
-    largest = Math.max(largest, d.diameter);
+// The standard normal distribution function (Abramowitz and Stegun 7.1.26, error < 1.5e-7).
+const normal = (x: number) => {
+  const z = Math.abs(x) / Math.SQRT2;
+  const t = 1 / (1 + 0.3275911 * z);
+  const erf = 1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * Math.exp(-z * z);
+  return x >= 0 ? (1 + erf) / 2 : (1 - erf) / 2;
+};
+
+/**
+ * The glow as CSS draws it at (x, y) px from the ring's centre: the disc (58 + 8g across, alpha
+ * 0.2g) under the ring's box-shadow (0 0 12px 2px at alpha 0.4g around the 52 px ring: a circle of
+ * 28 px radius blurred with sigma 6 px), as one alpha.
+ */
+function cssGlowAlpha(g: number, x: number, y: number): number {
+  const disc = Math.hypot(x, y) < (58 + 8 * g) / 2 ? 0.2 * g : 0;
+  const radius = 28;
+  const sigma = 6;
+  // The blurred circle: a Gaussian across each chord of it, weighted by a Gaussian along the chords.
+  let cover = 0;
+  const dv = 0.05;
+  for (let v = -radius + dv / 2; v < radius; v += dv) {
+    const w = Math.sqrt(radius * radius - v * v);
+    const across = normal((w - x) / sigma) - normal((-w - x) / sigma);
+    cover += (Math.exp(-((v - y) ** 2) / (2 * sigma * sigma)) / (sigma * Math.sqrt(2 * Math.PI))) * across * dv;
   }
-  expect(smallest).toBeLessThan(62.5);
-  expect(largest).toBeGreaterThan(65.5);
-  // About 36 redraw steps a pulse; the disc's edge crosses 2 px of radius out and 2 back, one
-  // device pixel (0.5 px here) at a time.
-  const sizes = await page.evaluate(() => (window as unknown as { glowSizes: string[] }).glowSizes.length);
-  expect(sizes).toBeGreaterThanOrEqual(6);
-  expect(sizes).toBeLessThanOrEqual(9);
+  const shade = 0.4 * g * cover;
+  return disc + shade * (1 - disc);
+}
+
+test("the leader's glow is one looping picture of the pulse, drawn as the disc and the ring's shadow, that no script writes", async ({
+  page,
+  appUrl,
+}) => {
+  await openLiveMap(page, appUrl, { simulate: false, modes: { autoFollow: false, followMe: false, followHost: false, fitAll: true } });
+  const leader = page.locator('[data-marker-key="rider_host"] [data-widget="LeaderMarker"]');
+  const glow = leader.locator('img[data-part="glow"]');
+  await expect(glow).toHaveAttribute('src', /^blob:/);
+
+  // Nothing in the marker is written while it pulses.
+  await leader.evaluate((el) => {
+    const w = window as unknown as { glowWrites: number };
+    w.glowWrites = 0;
+    new MutationObserver((list) => (w.glowWrites += list.length)).observe(el, { attributes: true, subtree: true, childList: true });
+  });
+  await page.clock.runFor(1500);
+  expect(await page.evaluate(() => (window as unknown as { glowWrites: number }).glowWrites)).toBe(0);
+
+  const picture = await glow.evaluate(async (img: HTMLImageElement) => {
+    const ring = img.closest('[data-widget="LeaderMarker"]')!.querySelector<HTMLElement>('[data-part="ring"]')!;
+    const box = img.getBoundingClientRect();
+    const ringBox = ring.getBoundingClientRect();
+    const decoder = new ImageDecoder({ data: await (await fetch(img.src)).arrayBuffer(), type: 'image/png' });
+    await decoder.tracks.ready;
+    const track = decoder.tracks.selectedTrack!;
+    const frames: { duration: number; alphas: number[]; rgb: number[]; rgbAlpha: number }[] = [];
+    for (let k = 0; k < track.frameCount; k++) {
+      const { image } = await decoder.decode({ frameIndex: k });
+      const side = image.displayWidth;
+      const canvas = new OffscreenCanvas(side, side);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(image, 0, 0);
+      const row = Math.floor(side / 2);
+      const px = g.getImageData(0, row, side, 1).data;
+      const alphas: number[] = [];
+      for (let i = 0; i < side; i++) alphas.push(px[4 * i + 3]);
+      const inner = Math.floor(side / 2 + side / 9);
+      frames.push({
+        duration: image.duration ?? 0,
+        alphas,
+        rgb: [px[4 * inner], px[4 * inner + 1], px[4 * inner + 2]],
+        rgbAlpha: px[4 * inner + 3],
+      });
+      image.close();
+    }
+    return {
+      count: track.frameCount,
+      loops: track.repetitionCount,
+      side: img.naturalWidth,
+      dpr: devicePixelRatio,
+      css: [box.width, box.height],
+      offset: [box.x + box.width / 2 - (ringBox.x + ringBox.width / 2), box.y + box.height / 2 - (ringBox.y + ringBox.height / 2)],
+      ringColor: getComputedStyle(ring).borderTopColor,
+      frames,
+    };
+  });
+
+  // 36 pictures over 2.4 s, for ever; 92 px at the screen's density, on the ring's centre.
+  expect(picture.count).toBe(36);
+  expect(picture.loops).toBe(Infinity);
+  // Browsers time animated pictures to the millisecond: 66 or 67 ms each.
+  for (const f of picture.frames) expect(Math.abs(f.duration - 1e6 / 15)).toBeLessThan(1000);
+  expect(picture.frames.reduce((us, f) => us + f.duration, 0)).toBe(2_400_000);
+  for (const d of picture.css) expect(d).toBeCloseTo(92, 2);
+  expect(picture.side).toBe(Math.round(92 * picture.dpr));
+  for (const d of picture.offset) expect(Math.abs(d)).toBeLessThanOrEqual(0.5);
+
+  const color = /rgba?\((\d+), (\d+), (\d+)/.exec(picture.ringColor)!.slice(1).map(Number);
+  const half = picture.side / 2;
+  const y = (Math.floor(half) + 0.5) / picture.dpr - 46;
+  let worst = 0;
+  let start = 0;
+  picture.frames.forEach((f, k) => {
+    // Each picture shows the glow at its start.
+    const g = glowAt(start);
+    start += f.duration / 1000;
+    const edge = (58 + 8 * g) / 2;
+    f.alphas.forEach((a, i) => {
+      const x = (i + 0.5) / picture.dpr - 46;
+      const r = Math.hypot(x, y);
+      // The disc's edge pixels are shaded by how much of them it covers.
+      if (Math.abs(r - edge) < 1 / picture.dpr || x < 0) return;
+      worst = Math.max(worst, Math.abs(a / 255 - cssGlowAlpha(g, x, y)));
+    });
+    // The colour is stored against its alpha, so a faint pixel's colour is rounded more.
+    for (const [i, c] of f.rgb.entries())
+      expect(Math.abs(c - color[i]), `colour of picture ${k}`).toBeLessThanOrEqual(1 + 255 / f.rgbAlpha);
+  });
+  expect(worst).toBeLessThan(0.03);
 });

@@ -11,7 +11,6 @@ import {
   type CSSProperties,
   type ReactElement,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { AppPalette, FONT_STACK, RideMapColors as C, cssAt, shadowCss, shadow, toCss, withOpacity } from '../../theme';
 import type { RiderLocation } from '../../models/rider_location';
@@ -20,8 +19,7 @@ import { subscribeFrame } from '../motion/frame_loop';
 import { MARKER_REDRAW_STEP_MS } from './smooth_marker';
 import { Icon } from '../foundation/icons';
 import {
-  drawnLeaderGlow,
-  leaderGlowAt,
+  leaderGlow,
   avatarUrlOf,
   cornerDotColor,
   PillFitter,
@@ -38,6 +36,7 @@ import {
   statusColor,
 } from './rider_marker_rules';
 import { ensureWidgetStyles } from '../foundation/widget_styles';
+import { builtLeaderGlowPicture, LEADER_GLOW_SIZE, leaderGlowPicture } from './leader_glow_picture';
 
 const P = AppPalette;
 
@@ -499,65 +498,67 @@ function sameLook(a: RiderMarkerProps, b: RiderMarkerProps): boolean {
 export const RiderMarker = memo(RiderMarkerView, sameLook);
 
 /**
- * Pulses the glow disc and the ring's shadow from the shared frame loop, on the markers' redraw
- * step (the pulse is slow, and the frames between then have nothing to draw). Each part is written
- * only when what it draws changes (see `drawnLeaderGlow`). The opacities take the compositor's
- * fast path (own layers, values kept below 1); a change of the disc's size rebuilds the page's
- * layers, so it happens only when its edge moves by a device pixel.
+ * The glow's looping picture in `color`, or null while it is being built (or where it cannot be):
+ * the glow then stands still at the pulse's start, where the picture begins.
  */
-function useLeaderGlow(): { disc: RefObject<HTMLDivElement | null>; shadow: RefObject<HTMLDivElement | null> } {
-  const disc = useRef<HTMLDivElement>(null);
-  const shadowRef = useRef<HTMLDivElement>(null);
+function useLeaderGlowPicture(color: number): string | null {
+  const dpr = Math.max(1, window.devicePixelRatio || 1);
+  const key = `${color}:${dpr}`;
+  const [built, setBuilt] = useState<{ key: string; url: string | null } | null>(null);
+  const ready = builtLeaderGlowPicture(color, dpr);
   useEffect(() => {
-    let step = -1;
-    let drawn = { discDiameter: NaN, g: NaN };
-    return subscribeFrame((t) => {
-      const s = Math.floor(t / MARKER_REDRAW_STEP_MS);
-      if (s === step) return;
-      step = s;
-      const next = drawnLeaderGlow(leaderGlowAt(t), window.devicePixelRatio || 1);
-      if (next.g !== drawn.g) {
-        // The colours carry twice their alpha at g = 1, so the opacity (g / 2) never reaches 1.
-        const opacity = String(next.g / 2);
-        if (disc.current) disc.current.style.opacity = opacity;
-        if (shadowRef.current) shadowRef.current.style.opacity = opacity;
-      }
-      if (next.discDiameter !== drawn.discDiameter && disc.current) disc.current.style.transform = `scale(${next.discDiameter / 66})`;
-      drawn = next;
+    if (ready !== undefined) return;
+    let live = true;
+    void leaderGlowPicture(color, dpr).then((url) => {
+      if (live) setBuilt({ key, url });
     });
-  }, []);
-  return { disc, shadow: shadowRef };
+    return () => {
+      live = false;
+    };
+  }, [color, dpr, key, ready]);
+  if (ready !== undefined) return ready;
+  return built?.key === key ? built.url : null;
 }
+
+const GLOW_AT_REST = leaderGlow(0.5);
+const glowPicture: CSSProperties = {
+  position: 'absolute',
+  left: '50%',
+  top: '50%',
+  width: LEADER_GLOW_SIZE,
+  height: LEADER_GLOW_SIZE,
+  margin: -LEADER_GLOW_SIZE / 2,
+  pointerEvents: 'none',
+};
 
 function LeaderMarkerView({ location, isCurrentUser, status, label, width = 100 }: RiderMarkerProps): ReactElement {
   ensureMarkerStyles();
-  const glow = useLeaderGlow();
   const color = statusColor(status, C.leader);
+  const glow = useLeaderGlowPicture(color);
   const stackSize = location.heading != null ? 68 : 66;
   return (
     <div data-widget="LeaderMarker" data-status={status} style={column}>
       <div style={{ position: 'relative', width: stackSize, height: stackSize, flex: 'none' }}>
         {location.heading != null && <HeadingArrow heading={location.heading} size={68} color={color} place={ARROW_FILLS} />}
-        <div style={centred(66)}>
-          <div
-            ref={glow.disc}
-            data-part="glow"
-            style={{ width: 66, height: 66, borderRadius: '50%', background: cssAt(color, 0.4), opacity: 0.5, willChange: 'opacity' }}
-          />
-        </div>
+        {glow ? (
+          <img data-part="glow" src={glow} alt="" draggable={false} style={glowPicture} />
+        ) : (
+          <div data-part="glow" data-still="" style={centred(GLOW_AT_REST.discDiameter)}>
+            <div style={{ width: '100%', height: '100%', borderRadius: '50%', background: cssAt(color, GLOW_AT_REST.discOpacity) }} />
+          </div>
+        )}
         <div style={centred(52)}>
-          {/* The pulsing shadow is its own element so only its opacity changes. */}
-          <div
-            ref={glow.shadow}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              borderRadius: '50%',
-              boxShadow: shadowCss([shadow(withOpacity(color, 0.8), 0, 12, 0, 2)]),
-              opacity: 0.5,
-              willChange: 'opacity',
-            }}
-          />
+          {!glow && (
+            <div
+              data-part="glow-shadow"
+              style={{
+                position: 'absolute',
+                inset: 0,
+                borderRadius: '50%',
+                boxShadow: shadowCss([shadow(withOpacity(color, GLOW_AT_REST.shadowOpacity), 0, 12, 0, 2)]),
+              }}
+            />
+          )}
           <div
             data-part="ring"
             style={{

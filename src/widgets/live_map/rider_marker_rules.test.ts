@@ -9,7 +9,6 @@ import {
   initialHeadingTurns,
   initialOf,
   isStaleAt,
-  drawnLeaderGlow,
   leaderGlow,
   leaderGlowAt,
   leaderPillText,
@@ -236,41 +235,5 @@ describe('leader glow', () => {
   it('g 0.5..1 grows the disc from 62 to 66 and fades the colours with it', () => {
     expect(leaderGlow(0.5)).toEqual({ discDiameter: 62, discOpacity: 0.1, shadowOpacity: 0.2 });
     expect(leaderGlow(1)).toEqual({ discDiameter: 66, discOpacity: 0.2, shadowOpacity: 0.4 });
-  });
-
-  it.each([
-    // g, device pixels per px, drawn disc diameter (edge on whole device pixels), drawn g
-    [0.5, 1, 62, 0.5],
-    [1, 1, 66, 1],
-    [0.5, 2.75, 62, 0.5],
-    [1, 2.75, 66, 1],
-    [1, 3, 66, 1],
-    [0.6, 1, 62, 0.598],
-    [0.7, 1, 64, 0.696],
-    [0.8, 2, 64, 0.804],
-    [0.82, 2, 65, 0.824],
-    [0.82, 3, 64 + 2 / 3, 0.824],
-  ])('g %s at %s device px per px is drawn as a %s px disc and g %s', (g, dpr, diameter, drawnG) => {
-    const drawn = drawnLeaderGlow(g, dpr);
-    expect(drawn.discDiameter).toBeCloseTo(diameter, 9);
-    expect(drawn.g).toBeCloseTo(drawnG, 3);
-  });
-
-  it('the drawn glow is within half a device pixel and half a shadow alpha step of the exact one, and changes size only a few times a pulse', () => {
-    for (const dpr of [1, 2, 2.625, 3]) {
-      let sizes = 0;
-      let last = NaN;
-      for (let t = 0; t < 2400; t += 5) {
-        const g = leaderGlowAt(t);
-        const drawn = drawnLeaderGlow(g, dpr);
-        expect(Math.abs(drawn.discDiameter - leaderGlow(g).discDiameter) * dpr).toBeLessThanOrEqual(1 + 1e-9);
-        expect(drawn.discDiameter >= 62 && drawn.discDiameter <= 66).toBe(true);
-        expect(Math.abs(drawn.g - g) * 0.4 * 255).toBeLessThanOrEqual(0.5 + 1e-9);
-        if (drawn.discDiameter !== last) sizes++;
-        last = drawn.discDiameter;
-      }
-      // The edge moves by whole device pixels, 2 px of radius out and back.
-      expect(sizes).toBe(1 + 2 * (Math.round(33 * dpr) - Math.round(31 * dpr)));
-    }
   });
 });

@@ -207,19 +207,3 @@ export function leaderGlowAt(t: number): number {
 export function leaderGlow(g: number): { discDiameter: number; discOpacity: number; shadowOpacity: number } {
   return { discDiameter: 58 + 8 * g, discOpacity: 0.2 * g, shadowOpacity: 0.4 * g };
 }
-
-/**
- * The glow as it is drawn at g on a screen of `dpr` device pixels per px: the disc's radius in whole
- * device pixels, and g on the steps of the ring shadow's 8-bit alpha (the glow's brighter part).
- * Between two steps nothing drawn would change, so the glow is written only when one of these does.
- */
-export function drawnLeaderGlow(g: number, dpr: number): { discDiameter: number; g: number } {
-  const d = Math.max(1, dpr);
-  const shadowSteps = 0.4 * 255;
-  const snapped = (2 * Math.round((leaderGlow(g).discDiameter * d) / 2)) / d;
-  return {
-    // Kept within the pulse's own sizes, which a fractional density would overshoot.
-    discDiameter: Math.min(leaderGlow(1).discDiameter, Math.max(leaderGlow(0.5).discDiameter, snapped)),
-    g: Math.round(g * shadowSteps) / shadowSteps,
-  };
-}
