@@ -158,6 +158,77 @@ describe('a gliding marker keeps up with its glide', () => {
   });
 });
 
+describe('a creeping group moves together', () => {
+  let container: HTMLDivElement;
+  let c: Controller;
+  let clock = 1000;
+  const wallStart = Date.now();
+
+  beforeEach(() => {
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    vi.spyOn(Date, 'now').mockImplementation(() => wallStart + clock);
+    ({ container, c } = mount(false));
+  });
+  afterEach(() => {
+    unmount(container, c);
+    vi.restoreAllMocks();
+  });
+
+  it('ten riders creeping at ten speeds are redrawn in few frames, and none is a pixel behind after a redraw step', () => {
+    const speeds = Array.from({ length: 10 }, (_, i) => 0.5 * (i + 1));
+    const points = speeds.map((_, i) => ({ latitude: CENTER.latitude, longitude: CENTER.longitude + i * 0.002 }));
+    const els = speeds.map((speed, i) => {
+      const el = c.addMarker(`rider_${i}`, { width: 80, height: 100, point: points[i], zOrder: 3000 });
+      // Heading north: dead reckoning carries each on for 5 s from its fix.
+      c.glideMarker(`rider_${i}`, String(i), { position: points[i], heading: 0, speed, updatedAt: new Date(Date.now()) });
+      return el;
+    });
+    const pxPerM = c.map.project([CENTER.latitude, CENTER.longitude]).y - c.map.project([north(CENTER, 1).latitude, CENTER.longitude]).y;
+    const drawnAt = (el: HTMLElement) => {
+      const [, x, y] = /translate\(([-\d.e]+)px,\s*([-\d.e]+)px\)/.exec(el.style.transform)!.map(Number);
+      return { x: x + 40, y: y + 50 };
+    };
+    const written = els.map((el) => el.style.transform);
+    let redrawn = 0;
+    let worst = 0;
+    const start = clock;
+    for (let f = 1; f * (1000 / 60) <= 6000; f++) {
+      const previous = clock;
+      clock = start + f * (1000 / 60);
+      for (const cb of [...frames.subscribers]) cb(clock);
+      let any = false;
+      els.forEach((el, i) => {
+        if (el.style.transform === written[i]) return;
+        written[i] = el.style.transform;
+        any = true;
+      });
+      if (any) redrawn++;
+      if (Math.floor(clock / 66) === Math.floor(previous / 66)) continue;
+      els.forEach((el, i) => {
+        const at = c.renderedPoint(String(i))!;
+        const p = c.map.project([at.latitude, at.longitude]).subtract(c.map.getPixelOrigin());
+        const d = drawnAt(el);
+        worst = Math.max(worst, Math.abs(d.x - p.x), Math.abs(d.y - p.y));
+      });
+    }
+    expect(worst).toBeLessThan(1);
+    // Each then rests exactly where it is drawn, 5 s of creep from its fix.
+    els.forEach((el, i) => {
+      const at = c.renderedPoint(String(i))!;
+      const p = c.map.project([at.latitude, at.longitude]).subtract(c.map.getPixelOrigin());
+      expect(Math.max(Math.abs(drawnAt(el).x - p.x), Math.abs(drawnAt(el).y - p.y))).toBeLessThan(1e-6);
+      const end = c.map.project([north(points[i], speeds[i] * 5).latitude, points[i].longitude]).subtract(c.map.getPixelOrigin());
+      expect(Math.abs(p.y - end.y)).toBeLessThan(0.01);
+    });
+    // Moved one by one, as each reaches a pixel, they would take about 25 frames. Whenever one is
+    // due, every marker half a pixel behind goes too, so the next redraw waits until the fastest
+    // (5 m/s) has crept half a pixel more; and one last frame puts them all at rest.
+    const fastestPx = speeds[speeds.length - 1] * 5 * pxPerM;
+    expect(fastestPx).toBeGreaterThan(4);
+    expect(redrawn).toBeLessThanOrEqual(Math.floor(2 * fastestPx) + 2);
+  });
+});
+
 describe('trail lines across camera moves', () => {
   let container: HTMLDivElement;
   let c: Controller;

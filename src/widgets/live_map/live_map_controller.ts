@@ -5,7 +5,7 @@ import { toCss } from '../../theme';
 import { getTileSettings, MAP_ATTRIBUTION } from './map_tiles';
 import { L, type RotatingMap, type RotatingMapOptions } from './leaflet_rotate';
 import { subscribeFrame } from '../motion/frame_loop';
-import { MARKER_REDRAW_STEP_MS, markerMoveDue, SmoothMarker, type SmoothMarkerParams } from './smooth_marker';
+import { MARKER_JOIN_PX, MARKER_REDRAW_STEP_MS, markerMoveDue, SmoothMarker, type SmoothMarkerParams } from './smooth_marker';
 import { CAMERA_ANIMATION_MS, CAMERA_HOLD_MS, cameraAt, fitCamera, planCameraMove, type CameraMove, type CameraState } from './live_camera';
 import type { LineSpec } from './live_map_rules';
 import type { LatLng } from '../../utils/geo';
@@ -41,6 +41,9 @@ interface MarkerSlot {
   /** Where the glide was at the last redraw step. */
   stepX: number;
   stepY: number;
+  /** Where this frame found the marker; written when any marker moves this frame. */
+  nextX: number;
+  nextY: number;
 }
 
 export interface MarkerOptions {
@@ -70,6 +73,8 @@ export class LiveMapController {
   private readonly unsubscribeFrame: () => void;
   private programmatic = false;
   private creepBucket = -1;
+  private fixArrived = false;
+  private readonly pending: MarkerSlot[] = [];
   /** The zoom and pixel origin markers were last placed for ('' after an animated zoom's placing). */
   private placedView = '';
   private holdUntilMs = 0;
@@ -167,6 +172,8 @@ export class LiveMapController {
       lagPx: Infinity,
       stepX: NaN,
       stepY: NaN,
+      nextX: NaN,
+      nextY: NaN,
     };
     this.slots.set(key, slot);
     this.place(slot);
@@ -196,42 +203,25 @@ export class LiveMapController {
     this.place(slot);
   }
 
-  /**
-   * Writes a marker's position; with `redrawStep` given, only when the move is due (see
-   * `markerMoveDue`). Returns whether it was written.
-   */
-  private place(slot: MarkerSlot, anim?: L.ZoomAnimEvent, redrawStep?: boolean): boolean {
-    const ll = L.latLng(slot.lat, slot.lng);
-    // Unrounded layer point, so a glide moves by fractions of a pixel.
+  /** Writes a marker's position (at an animated zoom's end, given one) if it changed. */
+  private place(slot: MarkerSlot, anim?: L.ZoomAnimEvent): void {
     let x: number;
     let y: number;
     if (anim) {
       const p = (this.map as unknown as { _latLngToNewLayerPoint(l: L.LatLng, z: number, c: L.LatLng): L.Point })._latLngToNewLayerPoint(
-        ll,
+        L.latLng(slot.lat, slot.lng),
         anim.zoom,
         anim.center,
       );
       x = p.x;
       y = p.y;
     } else {
-      const p = this.map.project(ll);
-      const o = this.map.getPixelOrigin();
-      x = p.x - o.x;
-      y = p.y - o.y;
+      ({ x, y } = this.layerPoint(slot));
     }
-    if (redrawStep) {
-      slot.stepPx = Number.isFinite(slot.stepX) ? Math.max(Math.abs(x - slot.stepX), Math.abs(y - slot.stepY)) : Infinity;
-      slot.stepX = x;
-      slot.stepY = y;
-      slot.lagPx = Number.isFinite(slot.x) ? Math.max(Math.abs(x - slot.x), Math.abs(y - slot.y)) : Infinity;
-    }
-    if (redrawStep !== undefined && Number.isFinite(slot.x) && !markerMoveDue(x - slot.x, y - slot.y, redrawStep)) return false;
-    if (x === slot.x && y === slot.y) return false;
-    if (redrawStep) slot.lagPx = 0;
+    if (x === slot.x && y === slot.y) return;
     slot.x = x;
     slot.y = y;
     slot.element.style.transform = `translate(${x - slot.halfW}px,${y - slot.halfH}px)`;
-    return true;
   }
 
   private view(): string {
@@ -269,6 +259,7 @@ export class LiveMapController {
     } else {
       glide.update(params, now(), Date.now());
     }
+    this.fixArrived = true;
     if (slot) {
       slot.glide = glide;
       slot.resting = false;
@@ -288,13 +279,17 @@ export class LiveMapController {
     if (this.disposed) return;
     const start = now();
     const wall = Date.now();
-    let moved = 0;
     // Markers creeping ahead by dead reckoning move about a pixel a second and glides mostly a few
-    // pixels in all; they are moved together on the shared redraw step, so the frames between have
-    // nothing to redraw. A glide that runs ahead by 2 px between steps is moved at once.
+    // pixels in all; they are moved on the shared redraw step, so the frames between have nothing to
+    // redraw. A glide that runs ahead by 2 px between steps is moved at once.
     const bucket = Math.floor(t / MARKER_REDRAW_STEP_MS);
     const stepFrame = bucket !== this.creepBucket;
     this.creepBucket = bucket;
+    // A new fix redraws its rider's pill and trail in this frame anyway.
+    const fixFrame = this.fixArrived;
+    this.fixArrived = false;
+    const pending = this.pending;
+    let due = fixFrame;
     for (const slot of this.slots.values()) {
       const glide = slot.glide;
       if (!glide || slot.resting) continue;
@@ -302,18 +297,54 @@ export class LiveMapController {
         if (glide.progress(t) >= 1) continue;
         // An eased glide only slows down: a marker that cannot reach 2 px from where it is written
         // even at twice its speed over the last step (steps vary with frame timing) waits for the next.
+        // A new fix's marker is always looked at (its step is not known yet).
         if (slot.lagPx + 2 * slot.stepPx < 2) continue;
       }
       const p = glide.displayedPoint(t, wall);
       slot.lat = p.latitude;
       slot.lng = p.longitude;
+      const { x, y } = this.layerPoint(slot);
+      slot.nextX = x;
+      slot.nextY = y;
+      if (stepFrame) {
+        slot.stepPx = Number.isFinite(slot.stepX) ? Math.max(Math.abs(x - slot.stepX), Math.abs(y - slot.stepY)) : Infinity;
+        slot.stepX = x;
+        slot.stepY = y;
+        slot.lagPx = Number.isFinite(slot.x) ? Math.max(Math.abs(x - slot.x), Math.abs(y - slot.y)) : Infinity;
+      }
       // The final point is drawn exactly on the step it is reached; nothing moves until the next fix.
       const atRest = stepFrame && glide.isAtRest(t, wall);
-      if (this.place(slot, undefined, atRest ? undefined : stepFrame)) moved++;
       if (atRest) slot.resting = true;
+      const dx = x - slot.x;
+      const dy = y - slot.y;
+      if (dx === 0 && dy === 0) continue;
+      const must = atRest || !Number.isFinite(slot.x) || markerMoveDue(dx, dy, stepFrame);
+      if (must || Math.max(Math.abs(dx), Math.abs(dy)) >= MARKER_JOIN_PX) pending.push(slot);
+      if (must) due = true;
     }
+    // Every frame that moves a marker rebuilds the browser's list of layers however many move, and
+    // each marker's own write costs little: once one marker is due, those half a pixel behind or
+    // more join it, and the frames before they would be due have nothing to redraw.
+    let moved = 0;
+    if (due) {
+      for (const slot of pending) {
+        slot.x = slot.nextX;
+        slot.y = slot.nextY;
+        slot.element.style.transform = `translate(${slot.x - slot.halfW}px,${slot.y - slot.halfH}px)`;
+        if (stepFrame) slot.lagPx = 0;
+      }
+      moved = pending.length;
+    }
+    pending.length = 0;
     this.cameraFrame(t);
     if (markerLoopProbe) markerLoopProbe(now() - start, moved);
+  }
+
+  /** Where a marker's point is in layer pixels, unrounded, so a glide moves by fractions of a pixel. */
+  private layerPoint(slot: MarkerSlot): { x: number; y: number } {
+    const p = this.map.project(L.latLng(slot.lat, slot.lng));
+    const o = this.map.getPixelOrigin();
+    return { x: p.x - o.x, y: p.y - o.y };
   }
 
   // ---- lines ----

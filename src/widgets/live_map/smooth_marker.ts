@@ -26,6 +26,9 @@ export function markerMoveDue(dxPx: number, dyPx: number, redrawStep: boolean): 
   return redrawStep ? d >= 1 : d >= 2;
 }
 
+/** A marker this far (px) from where it is written moves with any marker that is due the same frame. */
+export const MARKER_JOIN_PX = 0.5;
+
 /** Slower riders are not carried forward. */
 export const DEAD_RECKONING_MIN_SPEED = 0.2;
 
