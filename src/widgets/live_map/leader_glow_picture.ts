@@ -25,8 +25,8 @@ const CRC_TABLE = (() => {
 })();
 
 /** The CRC-32 a PNG chunk carries over its type and data. */
-export function crc32(bytes: Uint8Array, crc = 0): number {
-  let c = ~crc >>> 0;
+export function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
   for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
@@ -86,9 +86,9 @@ export function animatedPng(frames: readonly Uint8Array[], delaysMs: readonly nu
   const parsed = frames.map(pngChunks);
   const header = parsed[0].find((c) => c.type === 'IHDR');
   if (!header || header.data.length !== 13) throw new Error('PNG without a header');
-  const size = (h: Uint8Array) => new DataView(h.buffer, h.byteOffset, 8);
-  const width = size(header.data).getUint32(0);
-  const height = size(header.data).getUint32(4);
+  const dims = new DataView(header.data.buffer, header.data.byteOffset, 8);
+  const width = dims.getUint32(0);
+  const height = dims.getUint32(4);
   const out: Uint8Array[] = [new Uint8Array(SIGNATURE), chunkBytes('IHDR', header.data), chunkBytes('acTL', u32(frames.length, 0))];
   let sequence = 0;
   parsed.forEach((chunks, index) => {

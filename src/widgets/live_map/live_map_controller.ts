@@ -218,7 +218,10 @@ export class LiveMapController {
     } else {
       ({ x, y } = this.layerPoint(slot));
     }
-    if (x === slot.x && y === slot.y) return;
+    if (x !== slot.x || y !== slot.y) this.write(slot, x, y);
+  }
+
+  private write(slot: MarkerSlot, x: number, y: number): void {
     slot.x = x;
     slot.y = y;
     slot.element.style.transform = `translate(${x - slot.halfW}px,${y - slot.halfH}px)`;
@@ -328,9 +331,7 @@ export class LiveMapController {
     let moved = 0;
     if (due) {
       for (const slot of pending) {
-        slot.x = slot.nextX;
-        slot.y = slot.nextY;
-        slot.element.style.transform = `translate(${slot.x - slot.halfW}px,${slot.y - slot.halfH}px)`;
+        this.write(slot, slot.nextX, slot.nextY);
         if (stepFrame) slot.lagPx = 0;
       }
       moved = pending.length;

@@ -520,7 +520,8 @@ function useLeaderGlowPicture(color: number): string | null {
   return built?.key === key ? built.url : null;
 }
 
-const GLOW_AT_REST = leaderGlow(0.5);
+// The glow at the pulse's start, where its picture begins.
+const GLOW_START = leaderGlow(0.5);
 const glowPicture: CSSProperties = {
   position: 'absolute',
   left: '50%',
@@ -543,8 +544,8 @@ function LeaderMarkerView({ location, isCurrentUser, status, label, width = 100 
         {glow ? (
           <img data-part="glow" src={glow} alt="" draggable={false} style={glowPicture} />
         ) : (
-          <div data-part="glow" data-still="" style={centred(GLOW_AT_REST.discDiameter)}>
-            <div style={{ width: '100%', height: '100%', borderRadius: '50%', background: cssAt(color, GLOW_AT_REST.discOpacity) }} />
+          <div data-part="glow" data-still="" style={centred(GLOW_START.discDiameter)}>
+            <div style={{ width: '100%', height: '100%', borderRadius: '50%', background: cssAt(color, GLOW_START.discOpacity) }} />
           </div>
         )}
         <div style={centred(52)}>
@@ -555,7 +556,7 @@ function LeaderMarkerView({ location, isCurrentUser, status, label, width = 100 
                 position: 'absolute',
                 inset: 0,
                 borderRadius: '50%',
-                boxShadow: shadowCss([shadow(withOpacity(color, GLOW_AT_REST.shadowOpacity), 0, 12, 0, 2)]),
+                boxShadow: shadowCss([shadow(withOpacity(color, GLOW_START.shadowOpacity), 0, 12, 0, 2)]),
               }}
             />
           )}

@@ -10,8 +10,8 @@ export const GLIDE_JUMP_M = 120;
 /** Dead reckoning carries a marker at most this long after its fix. */
 export const DEAD_RECKONING_MAX_S = 5;
 /**
- * Slow marker movement (dead-reckoning creep, the leader's glow) is redrawn on frames of this
- * shared step only, so the frames between have nothing to draw.
+ * Slow marker movement (dead-reckoning creep, a turning heading arrow) is redrawn on frames of
+ * this shared step only, so the frames between have nothing to draw.
  */
 export const MARKER_REDRAW_STEP_MS = 66;
 
