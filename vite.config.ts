@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firstPageFont } from './scripts/first_page_font';
 
 // Built-in settings baked in at build time (`SUPABASE_URL=... npm run build`); only these
 // names are read, so no other variable of the build machine ends up in the bundle.
@@ -99,7 +100,13 @@ function eagerCompileFirstPage(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadFirstPageChunks(), inlineEntryStylesheet(), eagerCompileFirstPage()],
+  plugins: [
+    react(),
+    firstPageFont({ stylesheet: /\/@fontsource-variable\/outfit\/wght\.css$/, faceFile: 'outfit-latin-wght-normal.woff2' }),
+    preloadFirstPageChunks(),
+    inlineEntryStylesheet(),
+    eagerCompileFirstPage(),
+  ],
   define: { __KESTOVA_BUILD__: JSON.stringify(buildSettings) },
   server: { host: '127.0.0.1', port: Number(process.env.KESTOVA_APP_PORT ?? 5173), strictPort: false },
   preview: { host: '127.0.0.1' },

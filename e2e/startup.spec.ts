@@ -1,4 +1,5 @@
 import type { Page, Request } from '@playwright/test';
+import { charactersOf, FIRST_PAGE_RANGES } from '../scripts/first_page_font';
 import { appearances, envFor, expect, freePort, recordAppearances, serveEnv, test, type E2eBackend } from './fixtures';
 
 // Start-up as a rider sees it: the splash, then the first page or the set-up error.
@@ -79,6 +80,55 @@ test.describe('start-up', () => {
     expect(at['login-screen'] - at['kestova-app']).toBeLessThan(1400);
     expect(await page.evaluate(() => (window as unknown as { __introAtMount?: string }).__introAtMount)).toBe('1');
     await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+  });
+
+  test('the first page loads only the small face of the font, which draws every one of its characters as the Latin face does', async ({
+    page,
+    appUrl,
+  }) => {
+    const url = `http://127.0.0.1:${await freePort()}`;
+    await stubBackend(page, url);
+    await serveEnv(page, envFor({ url, anonKey: 'test-anon-key' }));
+    await page.goto(appUrl);
+    await expect(page.getByTestId('welcome-screen').getByRole('heading', { name: 'Your crew, synced in real time.' })).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const faces = await page.evaluate(() =>
+      [...document.fonts]
+        .filter((f) => f.family.replace(/"/g, '') === 'Outfit Variable')
+        .map((f) => ({ range: f.unicodeRange, status: f.status })),
+    );
+    const small = faces.filter((f) => f.range.startsWith('U+20-7E'));
+    expect(small.map((f) => f.status)).toEqual(['loaded']);
+    expect(faces.filter((f) => !small.includes(f)).map((f) => f.status)).toEqual(['unloaded', 'unloaded']);
+
+    // Each character of the small face, at the weights the app uses, set in lines as text is.
+    const text = charactersOf(FIRST_PAGE_RANGES);
+    const differing = await page.evaluate(async (text) => {
+      const rules = [...document.styleSheets]
+        .flatMap((sheet) => [...sheet.cssRules])
+        .filter((r): r is CSSFontFaceRule => r instanceof CSSFontFaceRule && /outfit-latin-wght/.test(r.style.getPropertyValue('src')));
+      const srcOf = (small: boolean) =>
+        rules.find((r) => /first-page/.test(r.style.getPropertyValue('src')) === small)!.style.getPropertyValue('src');
+      const drawn: Record<string, Uint8ClampedArray[]> = {};
+      for (const [name, src] of [
+        ['SmallFace', srcOf(true)],
+        ['LatinFace', srcOf(false)],
+      ]) {
+        const face = new FontFace(name, src, { weight: '100 900' });
+        document.fonts.add(await face.load());
+        drawn[name] = [400, 500, 600, 700, 800].map((weight) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = 900;
+          canvas.height = 400;
+          const ctx = canvas.getContext('2d')!;
+          ctx.font = `${weight} 30px ${name}`;
+          for (let i = 0; i * 24 < text.length; i++) ctx.fillText(text.slice(i * 24, i * 24 + 24), 4, 34 + i * 40);
+          return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+        });
+      }
+      return drawn.SmallFace.map((px, w) => px.filter((v, i) => v !== drawn.LatinFace[w][i]).length);
+    }, text);
+    expect(differing).toEqual([0, 0, 0, 0, 0]);
   });
 
   test('a backend that does not answer within 20 s leads to the set-up error page with the reason', async ({ page, appUrl }, testInfo) => {

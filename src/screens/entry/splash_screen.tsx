@@ -175,7 +175,9 @@ export function SplashScreen({ servicesFuture, collaborators }: { servicesFuture
       const f = introFrame(t);
       if (introRef.current) introRef.current.style.opacity = String(f.introOpacity);
       if (routesRef.current) routesRef.current.style.opacity = String(f.routeOpacity);
-      if (canvasRef.current && f.routeProgress !== lastProgress) {
+      // Routes that have faded out are not drawn: taken over late, the splash would size and fill
+      // a canvas nobody sees while the first page is waiting for the main thread.
+      if (canvasRef.current && f.routeOpacity > 0 && f.routeProgress !== lastProgress) {
         lastProgress = f.routeProgress;
         drawRoutes(canvasRef.current, f.routeProgress);
       }
