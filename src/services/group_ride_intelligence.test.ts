@@ -178,6 +178,26 @@ describe('GroupRideIntelligence.update: per rider', () => {
     expect(s.riderFor('L')?.distanceToLeaderM).toBe(0);
   });
 
+  // One engine sees the group twice; between the two, one thing changes.
+  it.each([
+    ['the leader turns', { heading: 270 }, {}, 'L', 200, 'behind'],
+    ['the rider crosses to the west', {}, { at: away(200, 270) }, 'L', 200, 'behind'],
+    ['the leader moves 100 m east', { at: away(100, 90) }, {}, 'L', 100, 'nearby'],
+    ['the rider turns back', { at: away(300, 180) }, { at: away(0, 0), heading: 270 }, 'L', 300, 'off-route'],
+    ['another rider leads', {}, {}, 'M', 50, 'behind'],
+  ] as const)('across updates, %s', (_n, leaderChange, riderChange, leaderId, distanceM, relation) => {
+    const { gi } = engine();
+    const group = (l: Partial<RiderLocationFields> & { at?: LatLng }, r: Partial<RiderLocationFields> & { at?: LatLng }) => [
+      rider('L', { heading: 90, ...l }),
+      rider('M', { at: away(150, 90) }),
+      rider('r', { at: away(200, 90), heading: 90, ...r }),
+    ];
+    const first = gi.update('me', null, 'L', group({}, {}), null).riderFor('r');
+    expect([Math.round(first?.distanceToLeaderM ?? NaN), first?.leaderRelation]).toEqual([200, 'ahead']);
+    const next = gi.update('me', null, leaderId, group(leaderChange, riderChange), null).riderFor('r');
+    expect([Math.round(next?.distanceToLeaderM ?? NaN), next?.leaderRelation]).toEqual([distanceM, relation]);
+  });
+
   it.each([
     [14.9, 'excellent'],
     [15, 'good'],

@@ -72,16 +72,32 @@ interface Trail {
   /** Length of each segment (points[i] → points[i + 1]); kept so that trimming stays linear. */
   segments: number[];
   length: number;
+  /** The position the trail last saw, and the frozen copy of its points handed out since. */
+  seen: LatLng | null;
+  view: readonly LatLng[] | null;
 }
 
 const speedOf = (l: RiderLocation) => l.speed ?? 0;
 const pointOf = (l: RiderLocation): LatLng => ({ latitude: l.latitude, longitude: l.longitude });
 const distanceBetween = (a: RiderLocation, b: RiderLocation) => haversineM(a.latitude, a.longitude, b.latitude, b.longitude);
 
+interface LeaderMemo {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly heading: number | null;
+  readonly leaderId: string;
+  readonly leaderLatitude: number;
+  readonly leaderLongitude: number;
+  readonly leaderHeading: number | null;
+  readonly distanceM: number;
+  readonly relation: LeaderRelation;
+}
+
 export class GroupRideIntelligence {
   private readonly trails = new Map<string, Trail>();
   private readonly lastStatuses = new Map<string, RiderLiveStatus>();
   private readonly alertTimes = new Map<string, number>();
+  private readonly leaderMemos = new Map<string, LeaderMemo>();
 
   constructor(private readonly clock: () => number = Date.now) {}
 
@@ -99,7 +115,8 @@ export class GroupRideIntelligence {
       const isLeader = rider.userId === leaderId || rider.isLeader;
       const status = RideEngineCore.statusFor(rider, rider.userId === sosRiderId, isLeader, now);
       const isTheLeader = leader != null && rider.userId === leader.userId;
-      const distanceToLeaderM = !leader || isTheLeader ? 0 : distanceBetween(rider, leader);
+      const toLeader = !leader || isTheLeader ? null : this.toLeader(rider, leader);
+      const distanceToLeaderM = toLeader?.distanceM ?? 0;
       const ageMs = now - rider.updatedAt.getTime();
       return {
         location: rider,
@@ -107,7 +124,7 @@ export class GroupRideIntelligence {
         connectionQuality: connectionQuality(ageMs),
         gpsQuality: gpsQuality(rider, ageMs),
         distanceToLeaderM,
-        leaderRelation: leaderRelation(rider, leader ?? null, distanceToLeaderM),
+        leaderRelation: toLeader?.relation ?? leaderRelation(rider, leader ?? null, 0),
         batteryState: batteryState(rider.battery),
         trail: this.updateTrail(rider),
       };
@@ -171,6 +188,7 @@ export class GroupRideIntelligence {
 
   clear(): void {
     this.trails.clear();
+    this.leaderMemos.clear();
     this.lastStatuses.clear();
     this.alertTimes.clear();
   }
@@ -180,14 +198,51 @@ export class GroupRideIntelligence {
     return `${(roundHalfAwayFromZero((metres / 1000) * 10) / 10).toFixed(1)} km`;
   }
 
+  /** Distance and relation to the leader, worked out again only once the rider or the leader has moved or turned. */
+  private toLeader(rider: RiderLocation, leader: RiderLocation): LeaderMemo {
+    const m = this.leaderMemos.get(rider.userId);
+    if (
+      m &&
+      m.latitude === rider.latitude &&
+      m.longitude === rider.longitude &&
+      m.heading === rider.heading &&
+      m.leaderId === leader.userId &&
+      m.leaderLatitude === leader.latitude &&
+      m.leaderLongitude === leader.longitude &&
+      m.leaderHeading === leader.heading
+    ) {
+      return m;
+    }
+    const distanceM = distanceBetween(rider, leader);
+    const memo: LeaderMemo = {
+      latitude: rider.latitude,
+      longitude: rider.longitude,
+      heading: rider.heading,
+      leaderId: leader.userId,
+      leaderLatitude: leader.latitude,
+      leaderLongitude: leader.longitude,
+      leaderHeading: leader.heading,
+      distanceM,
+      relation: leaderRelation(rider, leader, distanceM),
+    };
+    this.leaderMemos.set(rider.userId, memo);
+    return memo;
+  }
+
   private updateTrail(rider: RiderLocation): readonly LatLng[] {
     let trail = this.trails.get(rider.userId);
     if (!trail) {
-      trail = { points: [], segments: [], length: 0 };
+      trail = { points: [], segments: [], length: 0, seen: null, view: null };
       this.trails.set(rider.userId, trail);
     }
     const point = pointOf(rider);
+    // Every update looks at every rider, and most have not moved since: their trail is as it was.
+    const seen = trail.seen;
+    if (trail.view && seen && seen.latitude === point.latitude && seen.longitude === point.longitude) return trail.view;
+    trail.seen = point;
     const last = trail.points[trail.points.length - 1];
+    const before = trail.points.length;
+    let trimmed = false;
     if (!last) {
       trail.points.push(point);
     } else {
@@ -201,8 +256,11 @@ export class GroupRideIntelligence {
     while (trail.length > 300 && trail.points.length > 2) {
       trail.points.shift();
       trail.length -= trail.segments.shift() ?? 0;
+      trimmed = true;
     }
-    return Object.freeze([...trail.points]);
+    if (trimmed || trail.points.length !== before) trail.view = null;
+    trail.view ??= Object.freeze([...trail.points]);
+    return trail.view;
   }
 }
 
@@ -218,8 +276,21 @@ function gpsQuality(rider: RiderLocation, ageMs: number): GpsQuality {
   return speedOf(rider) > 1.0 && rider.heading == null ? 'Medium' : 'Strong';
 }
 
+// Riders report a handful of distinct battery texts; each is read once.
+const batteryStates = new Map<string, BatteryState>();
+
 function batteryState(battery: string | null): BatteryState {
   if (battery == null) return 'Unknown';
+  let state = batteryStates.get(battery);
+  if (state === undefined) {
+    if (batteryStates.size >= 512) batteryStates.clear();
+    state = readBatteryState(battery);
+    batteryStates.set(battery, state);
+  }
+  return state;
+}
+
+function readBatteryState(battery: string): BatteryState {
   const text = battery.replace(/%/g, '').trim();
   if (!/^[+-]?\d+$/.test(text)) return 'Unknown';
   const n = Number.parseInt(text, 10);
