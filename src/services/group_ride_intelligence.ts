@@ -241,24 +241,24 @@ export class GroupRideIntelligence {
     if (trail.view && seen && seen.latitude === point.latitude && seen.longitude === point.longitude) return trail.view;
     trail.seen = point;
     const last = trail.points[trail.points.length - 1];
-    const before = trail.points.length;
-    let trimmed = false;
+    let changed = false;
     if (!last) {
       trail.points.push(point);
+      changed = true;
     } else {
       const step = vincentyM(last, point);
       if (step >= 4) {
         trail.points.push(point);
         trail.segments.push(step);
         trail.length += step;
+        changed = true;
       }
     }
     while (trail.length > 300 && trail.points.length > 2) {
       trail.points.shift();
       trail.length -= trail.segments.shift() ?? 0;
-      trimmed = true;
     }
-    if (trimmed || trail.points.length !== before) trail.view = null;
+    if (changed) trail.view = null;
     trail.view ??= Object.freeze([...trail.points]);
     return trail.view;
   }
