@@ -14,11 +14,20 @@ async function stubBackend(page: Page, url: string): Promise<Request[]> {
   return seen;
 }
 
+/** Points the page's runtime settings at a stubbed backend that answers every request. */
+async function serveStubbedBackend(page: Page): Promise<void> {
+  const url = `http://127.0.0.1:${await freePort()}`;
+  await stubBackend(page, url);
+  await serveEnv(page, envFor({ url, anonKey: 'test-anon-key' }));
+}
+
 test.describe('start-up', () => {
   async function expectSplashThenSignIn(page: Page, appUrl: string, env: string, shot: string) {
     await serveEnv(page, env);
     await recordAppearances(page, ['splash-screen', 'login-screen']);
-    await page.goto(appUrl);
+    // Looked for from the page's first answer: waiting for the page's load as well, a busy machine
+    // could leave the splash's 1,400 ms behind before the first look.
+    await page.goto(appUrl, { waitUntil: 'commit' });
     await expect(page.getByTestId('splash-screen')).toBeVisible();
     await expect(page.getByText('v1.3.0')).toBeVisible();
     await expect(page.getByTestId('welcome-screen').getByRole('heading', { name: 'Your crew, synced in real time.' })).toBeVisible();
@@ -43,9 +52,7 @@ test.describe('start-up', () => {
     page,
     appUrl,
   }, testInfo) => {
-    const url = `http://127.0.0.1:${await freePort()}`;
-    await stubBackend(page, url);
-    await serveEnv(page, envFor({ url, anonKey: 'test-anon-key' }));
+    await serveStubbedBackend(page);
     await recordAppearances(page, ['splash-screen', 'kestova-app', 'login-screen']);
     // How far the app's own intro is when it first draws.
     await page.addInitScript(() => {
@@ -86,9 +93,7 @@ test.describe('start-up', () => {
     page,
     appUrl,
   }) => {
-    const url = `http://127.0.0.1:${await freePort()}`;
-    await stubBackend(page, url);
-    await serveEnv(page, envFor({ url, anonKey: 'test-anon-key' }));
+    await serveStubbedBackend(page);
     await page.goto(appUrl);
     await expect(page.getByTestId('welcome-screen').getByRole('heading', { name: 'Your crew, synced in real time.' })).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
@@ -129,6 +134,41 @@ test.describe('start-up', () => {
       return drawn.SmallFace.map((px, w) => px.filter((v, i) => v !== drawn.LatinFace[w][i]).length);
     }, text);
     expect(differing).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  test("the welcome page's entrance and its page transition run from when the page is made, not from its first drawn frame", async ({
+    page,
+    appUrl,
+  }) => {
+    await serveStubbedBackend(page);
+    // Read as the page goes in, before anything of it has been drawn.
+    await page.addInitScript(() => {
+      new MutationObserver((_m, observer) => {
+        const content = document.querySelector('[data-testid="welcome-screen"] > div');
+        if (!content) return;
+        observer.disconnect();
+        const timing = (el: Element | null) => {
+          const [animation] = el?.getAnimations() ?? [];
+          return { start: animation?.startTime ?? null, duration: animation?.effect?.getComputedTiming().duration ?? null };
+        };
+        (window as unknown as { __entrance: object }).__entrance = {
+          inserted: performance.now(),
+          page: timing(content),
+          transition: timing(content.closest('[data-route-id]')),
+        };
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(appUrl);
+    await expect(page.getByTestId('welcome-screen').getByRole('heading', { name: 'Your crew, synced in real time.' })).toBeVisible();
+    type Timing = { start: number | null; duration: number | null };
+    const entrance = await page.evaluate(
+      () => (window as unknown as { __entrance: { inserted: number; page: Timing; transition: Timing } }).__entrance,
+    );
+    expect([entrance.page.duration, entrance.transition.duration]).toEqual([420, 320]);
+    for (const { start } of [entrance.page, entrance.transition]) {
+      expect(start).not.toBeNull();
+      expect(start!).toBeLessThanOrEqual(entrance.inserted);
+    }
   });
 
   test('a backend that does not answer within 20 s leads to the set-up error page with the reason', async ({ page, appUrl }, testInfo) => {

@@ -14,13 +14,21 @@ let outDir = '';
 
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(tmpdir(), 'kestova-build-'));
-  await build({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'silent',
-    mode: 'production',
-    build: { outDir, emptyOutDir: true, sourcemap: true, reportCompressedSize: false },
-  });
+  // Built as the release is: under the test runner's own NODE_ENV, the libraries' development
+  // builds and the development-only pages would be bundled in.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'silent',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true, sourcemap: true, reportCompressedSize: false },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }, 120_000);
 
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));

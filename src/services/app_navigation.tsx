@@ -53,10 +53,24 @@ export type LeaveGuard = () => boolean | Promise<boolean>;
 
 let nextRouteId = 1;
 
+/**
+ * Now on the document's animation clock, or null without one. It is the clock an entry's start is
+ * set on; within one task it stays at the time it was first read.
+ */
+export function animationClockNow(): number | null {
+  const time = typeof document !== 'undefined' ? document.timeline?.currentTime : null;
+  return typeof time === 'number' ? time : null;
+}
+
 export class AppRoute<T = unknown> {
   readonly id = nextRouteId++;
   readonly result: Promise<T | undefined>;
   phase: RoutePhase = 'entering';
+  /**
+   * When the page was put on a drawn stack (animation clock), where its entry counts from: as a
+   * controller started then would, and not from a first frame that a slow phone takes long to draw.
+   */
+  enteringSince: number | null = null;
   /** False for the first page of a stack, which appears without a transition. */
   animateEntry = true;
   leaveGuard: LeaveGuard | null = null;
@@ -272,6 +286,7 @@ export class AppNavigator extends ChangeNotifier {
     if (route.navigator) throw new Error('A route can be shown only once.');
     route.navigator = this;
     if (this.views === 0 || !route.animateEntry) route.phase = 'shown';
+    else route.enteringSince = animationClockNow();
   }
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -565,6 +580,7 @@ function RouteLayer({ route, navigator, covered }: { route: AppRoute; navigator:
         return;
       }
       const animation = el.animate([t.from, t.to], { duration: t.enterMs, easing: EASE_OUT_CUBIC, fill: 'backwards' });
+      if (route.enteringSince !== null) animation.startTime = route.enteringSince;
       let done = false;
       animation.finished.then(
         () => {

@@ -1,4 +1,4 @@
-import { Fragment, Suspense, lazy, useState, type ComponentType, type LazyExoticComponent, type ReactElement, type ReactNode } from 'react';
+import { Fragment, Suspense, useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { AppPalette, toCss } from '../theme';
 import { loadWithRetry } from './lazy_page';
 import { pushAppRoute, replaceAllWithAppRoute, replaceWithAppRoute, type NavigationContext } from './app_navigation';
@@ -46,12 +46,17 @@ export type AppPageFrame = ComponentType<{ name: string; onRetry: () => void; ch
 
 let loaders: AppPageLoaders | null = null;
 let PageFrame: AppPageFrame = ({ children }) => <Fragment>{children}</Fragment>;
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const lazyPages = new Map<AppPageName, LazyExoticComponent<ComponentType<any>>>();
+type AnyPage = ComponentType<any>;
 
 // Pages whose code came with start-up: drawn at once, without waiting a turn for their code.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-let readyPages: Partial<Record<AppPageName, ComponentType<any>>> = {};
+let readyPages: Partial<Record<AppPageName, AnyPage>> = {};
+// Pages whose code has arrived since: drawn at once too. The others show the loading page until
+// their code is there, and not a moment longer: behind a lazy component and its fallback, React
+// held every first opening on a blank page for a while after the code had come.
+const loadedPages = new Map<AppPageName, AnyPage>();
+const loadingPages = new Map<AppPageName, Promise<AnyPage>>();
 
 /**
  * The app wires its pages here at start (and tests wire theirs), so lower layers never import screens.
@@ -64,45 +69,70 @@ export function registerAppPages(
 ): void {
   loaders = pages;
   if (frame) PageFrame = frame;
-  lazyPages.clear();
+  loadedPages.clear();
+  loadingPages.clear();
   readyPages = ready;
 }
 
-/** Fetches a page's code ahead of its first opening (a failure is left for the opening to meet). */
-export function preloadAppPage(name: AppPageName): void {
-  loaders?.[name]().catch(() => undefined);
+function loadPage(name: AppPageName): Promise<AnyPage> {
+  const registered = loaders;
+  if (!registered) return Promise.reject(new Error(`No pages are registered, so "${name}" cannot open.`));
+  const underWay = loadingPages.get(name);
+  if (underWay) return underWay;
+  const loading: Promise<AnyPage> = loadWithRetry(registered[name] as () => Promise<AnyPage>).then(
+    (page) => {
+      if (loaders === registered) loadedPages.set(name, page);
+      return page;
+    },
+    (error: unknown) => {
+      // A later opening asks for the code again instead of reusing this failure.
+      if (loadingPages.get(name) === loading) loadingPages.delete(name);
+      throw error;
+    },
+  );
+  loadingPages.set(name, loading);
+  return loading;
 }
 
-function lazyPage<K extends AppPageName>(name: K): LazyExoticComponent<ComponentType<AppPageArgs[K]>> {
-  let page = lazyPages.get(name);
-  if (!page) {
-    if (!loaders) throw new Error(`No pages are registered, so "${name}" cannot open.`);
-    const load = loaders[name];
-    page = lazy(async () => {
-      try {
-        return { default: await loadWithRetry(load) };
-      } catch (error) {
-        // A later opening asks for the code again instead of reusing this failure.
-        lazyPages.delete(name);
-        throw error;
-      }
-    });
-    lazyPages.set(name, page);
-  }
-  return page as unknown as LazyExoticComponent<ComponentType<AppPageArgs[K]>>;
+/** Fetches a page's code ahead of its first opening (a failure is left for the opening to meet). */
+export function preloadAppPage(name: AppPageName): Promise<void> {
+  return loadPage(name).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 function PageLoading(): ReactElement {
   return <div data-page-loading="true" style={{ position: 'absolute', inset: 0, background: toCss(AppPalette.pageBackground) }} />;
 }
 
+/** The page once its code is there; a failure to load it goes to the page's frame. */
+function PageBody<K extends AppPageName>({ page, args }: { page: K; args: AppPageArgs[K] }): ReactElement {
+  const known = readyPages[page] ?? loadedPages.get(page) ?? null;
+  const [loaded, setLoaded] = useState<{ page: AnyPage } | { failure: unknown } | null>(null);
+  useEffect(() => {
+    if (known) return;
+    let live = true;
+    loadPage(page).then(
+      (code) => live && setLoaded({ page: code }),
+      (failure: unknown) => live && setLoaded({ failure }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [page, known]);
+  if (loaded && 'failure' in loaded) throw loaded.failure;
+  const Page = (known ?? loaded?.page) as ComponentType<AppPageArgs[K]> | undefined;
+  return Page ? <Page {...args} /> : <PageLoading />;
+}
+
 function AppPage<K extends AppPageName>({ page, args, screenName }: { page: K; args: AppPageArgs[K]; screenName: string }): ReactElement {
   const [attempt, setAttempt] = useState(0);
-  const Page = (readyPages[page] ?? lazyPage(page)) as unknown as ComponentType<AppPageArgs[K]>;
+  // The boundary is for what a page itself waits on; its code is waited for by the body.
   return (
     <PageFrame name={screenName} onRetry={() => setAttempt((n) => n + 1)}>
       <Suspense key={attempt} fallback={<PageLoading />}>
-        <Page {...args} />
+        <PageBody page={page} args={args} />
       </Suspense>
     </PageFrame>
   );

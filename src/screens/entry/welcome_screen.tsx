@@ -1,6 +1,6 @@
-import { useLayoutEffect, useRef, type ReactElement } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { AppPalette as P, AppTypography, copyStyle, cssAt, textCss, toCss } from '../../theme';
-import { usePageRoute } from '../../services/app_navigation';
+import { animationClockNow, usePageRoute } from '../../services/app_navigation';
 import { pushAppPage } from '../../services/app_pages';
 import { AppButton, AppButtonSize, AppButtonVariant } from '../../widgets/controls/app_button';
 import { CssCurves } from '../../widgets/motion/curves';
@@ -61,6 +61,9 @@ export function WelcomeScreen(): ReactElement {
   ensureWidgetStyles();
   const route = usePageRoute();
   const content = useRef<HTMLDivElement>(null);
+  // The entrance starts when the page is created. Left to start with the first frame, it would
+  // wait on top of that frame's work, which on a slow phone is a good part of the entrance.
+  const [createdAt] = useState(animationClockNow);
 
   useLayoutEffect(() => {
     const el = content.current;
@@ -72,8 +75,9 @@ export function WelcomeScreen(): ReactElement {
       ],
       { duration: ENTRANCE_MS, easing: CssCurves.easeOutCubic, fill: 'backwards' },
     );
+    if (createdAt !== null) animation.startTime = createdAt;
     return () => animation.cancel();
-  }, []);
+  }, [createdAt]);
 
   const openSignIn = () => void pushAppPage(route, 'signIn');
   const openCreateAccount = () => void pushAppPage(route, 'createAccount');
