@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { FakeGeoServer } from '../test/fake_geo_server';
 import { chooseGoogleAccount, expect, signInWithGoogle, test, tickPrivacyAgreement } from './fixtures';
 import { START, gps, live, northOf, openPhone, seesRiderAt, type Fix, type Phone } from './ride_mode_support';
+import { backToHome } from './riders';
 
 // One whole group ride on one backend, three riders each on a phone of their own: new accounts,
 // a ride made from home, found on the radar and joined by code, the lobby, the live ride with an
@@ -63,15 +64,7 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByTestId('settings-screen')).toBeVisible(LONG);
 }
 
-/** Back to home with the phone's back action, one page at a time. */
-async function toHome(page: Page): Promise<void> {
-  const home = page.getByTestId('home-screen');
-  for (let i = 0; i < 6 && !(await home.isVisible()); i++) {
-    await page.goBack();
-    await page.waitForTimeout(400);
-  }
-  await expect(home).toBeVisible(LONG);
-}
+const toHome = (page: Page) => backToHome(page, LONG.timeout);
 
 let geo: FakeGeoServer;
 test.beforeAll(async () => {

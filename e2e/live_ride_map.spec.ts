@@ -187,7 +187,8 @@ test('removing the map right after a turn and a position update raises no error'
   const turning = (await camera(page)).rotation;
   await page.clock.runFor(60);
   expect((await camera(page)).rotation).not.toBe(turning);
-  await page.getByRole('button', { name: 'Back' }).click();
+  // The gallery under the map has back buttons of its own while the map slides in.
+  await page.getByTestId('live-map-page').getByRole('button', { name: 'Back', exact: true }).click();
   await page.clock.runFor(50);
   await page.evaluate(() =>
     (window as unknown as Win).kestovaLiveMap.push('host', { latitude: 12.98, longitude: 77.6, heading: 90, speed: 8 }),
@@ -202,6 +203,10 @@ test('name pills too long for the marker end in an ellipsis drawn as the browser
   await page.clock.runFor(1200);
   // The leader's glow reaches under its pill and plays by itself, outside the test's clock.
   await page.addStyleTag({ content: '[data-part="glow"] { visibility: hidden; }' });
+  // Until its picture is built (off the test's clock), a still glow stands in, with a shadow that
+  // reaches the leader's pill; the picture must not arrive between two screenshots of that pill.
+  await expect(page.locator('img[data-part="glow"]')).toHaveCount(await page.locator('[data-widget="LeaderMarker"]').count());
+  await expect(page.locator('[data-part="glow-shadow"]')).toHaveCount(0);
   const pills = page.locator('[data-marker-key^="rider_"] [data-part="name"]');
   const count = await pills.count();
   expect(count).toBeGreaterThan(5);

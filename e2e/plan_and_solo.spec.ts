@@ -25,6 +25,8 @@ test('a plan for tomorrow creates a scheduled ride with its stops and descriptio
   const phone = await phoneOf(browser, appUrl, backend, geo, rider);
   const page = phone.page;
   await openPage(page, 'planTogether');
+  // Home's "Create Ride" card stays in reach while this page slides in over it.
+  const plan = page.getByTestId('plan-together-screen');
   const tomorrow = new Date(Date.now() + 24 * 3_600_000);
   await expect(page.getByTestId('picker-date').locator('[data-part="value"]')).toHaveText(
     `${tomorrow.getDate()}/${tomorrow.getMonth() + 1}/${tomorrow.getFullYear()}`,
@@ -32,7 +34,7 @@ test('a plan for tomorrow creates a scheduled ride with its stops and descriptio
   await expect(page.getByLabel('Date')).toHaveAttribute('min', iso(new Date()));
   await expect(page.getByText('Community ride')).toBeVisible();
 
-  await page.getByRole('button', { name: 'Create Ride Plan' }).click();
+  await plan.getByRole('button', { name: 'Create Ride Plan' }).click();
   await expect(page.getByText('Add ride name, meeting point, and destination.')).toBeVisible();
 
   await page.getByPlaceholder('Ride name').fill('Sunrise Coffee Run to the Old Lighthouse');
@@ -41,12 +43,12 @@ test('a plan for tomorrow creates a scheduled ride with its stops and descriptio
   await page.getByPlaceholder('Destination', { exact: true }).fill('Old Lighthouse');
   await page.getByPlaceholder('Optional stops').fill('Fuel at Km 12, Bakery');
   await page.getByPlaceholder('Ride description').fill('Slow pace, bring layers.');
-  await page.getByRole('switch').uncheck();
+  await plan.getByRole('switch').uncheck();
   await expect(page.getByText('Invite-only ride')).toBeVisible();
   await page.getByLabel('Rider limit').fill('9');
   await expect(page.locator('[data-widget="AppSlider"] [data-part="value"]')).toHaveText('9');
   await page.screenshot({ path: testInfo.outputPath('plan-together.png'), fullPage: true });
-  await page.getByRole('button', { name: 'Create Ride Plan' }).click();
+  await plan.getByRole('button', { name: 'Create Ride Plan' }).click();
 
   await expect(page.getByText('Ride plan created. Invite your crew from the lobby.')).toBeVisible();
   await expect(page.getByTestId('ride-lobby-screen')).toHaveAttribute('data-phase', 'ready');

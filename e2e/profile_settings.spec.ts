@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
 import { envFor, expect, serveEnv, test, type E2eBackend } from './fixtures';
 
 // The rider's own pages on the local backend: settings, the profile with its garage and badges,
@@ -78,15 +78,32 @@ const snapshot = (rideId: string, km: number, hours: number, maxKmh: number, sco
     memberCount: 1,
   });
 
-/** Holds every request matching `pattern` until the returned function is called. */
-async function holdRequests(page: Page, pattern: string): Promise<() => void> {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  await page.route(pattern, async (route: Route) => {
-    await gate;
-    await route.fallback();
+/**
+ * Watches the page's requests to `url` from now on; `hold` keeps every new one back until its
+ * release is called, and returns once those already sent have been answered.
+ */
+function requestGate(page: Page, url: RegExp): { hold(): Promise<() => void> } {
+  const open = new Set<Request>();
+  const held = new Set<Request>();
+  page.on('request', (r) => {
+    if (url.test(r.url())) open.add(r);
   });
-  return release;
+  const answered = (r: Request) => open.delete(r);
+  page.on('requestfinished', answered);
+  page.on('requestfailed', answered);
+  return {
+    async hold() {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      await page.route(url, async (route: Route) => {
+        held.add(route.request());
+        await gate;
+        await route.fallback();
+      });
+      await expect.poll(() => [...open].filter((r) => !held.has(r)).length).toBe(0);
+      return release;
+    },
+  };
 }
 
 test("the profile paints from the phone at once, then from the backend, with statistics of the rider's rides and their badges", async ({
@@ -110,11 +127,13 @@ test("the profile paints from the phone at once, then from the backend, with sta
     },
     [rideA, rideB, snapshot(rideA, 60, 2, 92, 80), snapshot(rideB, 55, 1.5, 101, 90)] as const,
   );
+  const profiles = requestGate(page, /\/rest\/v1\/profiles/);
   await openSettings(page, appUrl);
-  // Renamed elsewhere after this phone last loaded the profile.
+  // Renamed elsewhere after this phone last loaded the profile: after every answer home and
+  // settings asked for on their way in, and before any later one.
+  const release = await profiles.hold();
   await backend.sql("update public.profiles set name = 'Meera Renamed' where id = $1", [rider.userId]);
 
-  const release = await holdRequests(page, '**/rest/v1/profiles**');
   await page.getByRole('button', { name: 'Garage & Achievements' }).click();
   const profile = page.getByTestId('profile-screen');
   await expect(profile.locator('[data-part="rider-name"]')).toHaveText('Meera Backend');

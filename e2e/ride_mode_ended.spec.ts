@@ -1,22 +1,12 @@
-import type { Page } from '@playwright/test';
 import { FakeGeoServer } from '../test/fake_geo_server';
 import { expect, test } from './fixtures';
-import { APP_MODULES } from './riders';
+import { APP_MODULES, backToHome } from './riders';
 import { START, gps, live, northOf, openPhone, openRidePage, seedRide, seedRider, signIn, type Fix } from './ride_mode_support';
 
 // A ride that ends while a member is away from the live page never runs again on the member's
 // phone: what home offers leads to the summary, and no position goes up after the end.
 
 test.describe.configure({ timeout: 180_000 });
-
-async function toHome(page: Page): Promise<void> {
-  const home = page.getByTestId('home-screen');
-  for (let i = 0; i < 6 && !(await home.isVisible()); i++) {
-    await page.goBack();
-    await page.waitForTimeout(400);
-  }
-  await expect(home).toBeVisible({ timeout: 20_000 });
-}
 
 test('a member away from the live page when the host ends lands on the summary from home', async ({ browser, appUrl, backend }) => {
   const geo = await FakeGeoServer.start();
@@ -42,7 +32,7 @@ test('a member away from the live page when the host ends lands on the summary f
   await expect.poll(async () => (await priyaRows()).length, { timeout: 20_000 }).toBe(1);
 
   // Priya leaves the live page for the notification center; her uploads go on meanwhile.
-  await toHome(P.page);
+  await backToHome(P.page);
   await P.page
     .getByTestId('home-screen')
     .getByRole('button', { name: /^Notifications, \d+ unread$/ })
@@ -58,7 +48,7 @@ test('a member away from the live page when the host ends lands on the summary f
   expect(endedAt).not.toBeNull();
 
   // Back home, whatever home offers for the ride leads to its summary, never to a running ride.
-  await toHome(P.page);
+  await backToHome(P.page);
   const home = P.page.getByTestId('home-screen');
   const journey = home.locator('[data-part="journey"]', { hasText: 'Evening loop' });
   await expect(journey.locator('[data-part="status-chip"]')).toHaveText('Completed', { timeout: 20_000 });
@@ -69,7 +59,7 @@ test('a member away from the live page when the host ends lands on the summary f
   await expect(P.page.getByTestId('ride-mode-screen')).toHaveCount(0);
 
   // A list that still offers the ride opens its live page: the page sees the end and opens the summary.
-  await toHome(P.page);
+  await backToHome(P.page);
   const summariesBefore = await P.summaryOpenings();
   await openRidePage(P.page, rideId);
   await expect(P.page.getByTestId('ride-summary-screen')).toBeVisible({ timeout: 20_000 });

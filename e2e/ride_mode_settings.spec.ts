@@ -54,7 +54,8 @@ test('on the web home and the settings page show Ride Mode unavailable and a tap
   await expect(screen.getByText('Ride Mode unavailable')).toBeVisible();
   await expect(screen.getByRole('switch', { name: 'Ride Mode' })).toHaveCount(0);
   for (const label of ['Call rejection', 'Saved contacts', 'Automatic reply']) {
-    await expect(page.getByTestId(`check-${label}`).locator('[data-part="status"]')).toHaveText('Unavailable');
+    // The closing sheet holds rows of the same names for a moment.
+    await expect(screen.getByTestId(`check-${label}`).locator('[data-part="status"]')).toHaveText('Unavailable');
   }
   await expect(screen.getByRole('button', { name: 'Review Android access' })).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('settings-web.png'), fullPage: true });

@@ -100,3 +100,21 @@ export async function pushPage(page: Page, name: string, args: Record<string, un
 export async function stackDepth(page: Page): Promise<number> {
   return page.evaluate(async (path) => (await import(path)).appNavigatorKey.currentState.routes.length, APP_MODULES.navigation);
 }
+
+/** True when the page holding `testId` is the top of the stack, not one still showing under a page coming in. */
+export function isTopPage(page: Page, testId: string): Promise<boolean> {
+  return page.evaluate((id) => {
+    const layers = document.querySelectorAll('[data-route-phase="shown"], [data-route-phase="entering"]');
+    const top = layers[layers.length - 1];
+    return top !== undefined && top.querySelector(`[data-testid="${id}"]`) !== null;
+  }, testId);
+}
+
+/** Back to home with the phone's back action, one page at a time. */
+export async function backToHome(page: Page, timeout = 20_000): Promise<void> {
+  for (let i = 0; i < 6 && !(await isTopPage(page, 'home-screen')); i++) {
+    await page.goBack();
+    await page.waitForTimeout(400);
+  }
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout });
+}
