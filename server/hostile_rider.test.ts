@@ -244,7 +244,12 @@ describe("an SOS rider's phone, position and battery", () => {
     const leaked = JSON.stringify(seen);
     expect(leaked).not.toContain(PHONE.member);
     expect(leaked).not.toContain('41%');
-    expect(leaked).not.toContain('48.1');
+    // Any timestamp can hold the position's digits, so the position is looked for among the rows' values.
+    const values = seen.flatMap((e) => [e.new, e.old]).flatMap((row) => Object.values(row ?? {}));
+    for (const coordinate of [48.1, 11.5]) {
+      expect(values).not.toContain(coordinate);
+      expect(values).not.toContain(String(coordinate));
+    }
     // while the host's alert feed still brings both SOS rows
     expect(own.map((e) => e.new.profile_id)).toEqual([rider.member.userId, rider.member.userId]);
     for (const ch of channels) await ch.unsubscribe();
